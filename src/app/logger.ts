@@ -1,0 +1,127 @@
+import { BroadcastStream, setListenerFailureSink } from './stream.js';
+
+/** Log levels with their numeric values. */
+export const Level = {
+  ALL: { name: 'ALL', value: 0 },
+  FINE: { name: 'FINE', value: 500 },
+  INFO: { name: 'INFO', value: 800 },
+  WARNING: { name: 'WARNING', value: 900 },
+  SEVERE: { name: 'SEVERE', value: 1000 },
+  OFF: { name: 'OFF', value: 2000 },
+} as const;
+export type Level = (typeof Level)[keyof typeof Level];
+
+export interface LogRecord {
+  readonly level: Level;
+  readonly message: string;
+  readonly loggerName: string;
+  readonly time: Date;
+  readonly error?: unknown;
+  readonly stackTrace?: string;
+}
+
+/** The text of an error as log messages quote it: the message for Errors, else String(). */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+function pad(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
+}
+
+/** Local date-time text: 2026-01-31 14:05:09.123 (microseconds appended when not zero). */
+export function formatLocalTime(time: Date, micros = 0): string {
+  const base =
+    `${time.getFullYear()}-${pad(time.getMonth() + 1)}-${pad(time.getDate())} ` +
+    `${pad(time.getHours())}:${pad(time.getMinutes())}:${pad(time.getSeconds())}.${pad(time.getMilliseconds(), 3)}`;
+  return micros ? base + pad(micros, 3) : base;
+}
+
+/** The one line a record becomes: level name, ": ", local time, ": ", message. */
+export function formatRecord(record: LogRecord): string {
+  return `${record.level.name}: ${formatLocalTime(record.time)}: ${record.message}`;
+}
+
+/**
+ * The log facility: named loggers without levels of their own hand every record to the root,
+ * which filters by its level and publishes the record to its listeners synchronously (a log
+ * line must not wait for the event loop, or a crash would swallow the lines before it).
+ */
+export class LogFacility {
+  rootLevel: Level = Level.ALL;
+  private readonly loggers = new Map<string, Logger>();
+  private readonly listeners = new Set<(record: LogRecord) => void>();
+  /** Also published as a stream, for observers that may run late (the app UI). */
+  readonly records = new BroadcastStream<LogRecord>();
+
+  logger(name: string): Logger {
+    let logger = this.loggers.get(name);
+    if (!logger) {
+      logger = new Logger(name, this);
+      this.loggers.set(name, logger);
+    }
+    return logger;
+  }
+
+  onRecord(listener: (record: LogRecord) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  publish(record: LogRecord): void {
+    if (record.level.value < this.rootLevel.value) return;
+    for (const listener of this.listeners) {
+      try {
+        listener(record);
+      } catch {
+        // A broken log listener must not break the code that logs.
+      }
+    }
+    if (this.records.hasListeners) this.records.emit(record);
+  }
+}
+
+export class Logger {
+  constructor(
+    readonly name: string,
+    private readonly facility: LogFacility,
+  ) {}
+
+  fine(message: string): void {
+    this.log(Level.FINE, message);
+  }
+  info(message: string): void {
+    this.log(Level.INFO, message);
+  }
+  warning(message: string, error?: unknown): void {
+    this.log(Level.WARNING, message, error);
+  }
+  severe(message: string, error?: unknown, stackTrace?: string): void {
+    this.log(Level.SEVERE, message, error, stackTrace);
+  }
+
+  log(level: Level, message: string, error?: unknown, stackTrace?: string): void {
+    this.facility.publish({ level, message, loggerName: this.name, time: new Date(), error, stackTrace });
+  }
+}
+
+/** The process's log facility. Loggers are named after the service that owns them. */
+export const logging = new LogFacility();
+
+export function getLogger(name: string): Logger {
+  return logging.logger(name);
+}
+
+/** Attaches the console listener: one line per record on standard output. */
+export function attachConsoleListener(
+  facility: LogFacility = logging,
+  write: (line: string) => void = (line) => process.stdout.write(line + '\n'),
+): () => void {
+  facility.rootLevel = Level.ALL;
+  return facility.onRecord((record) => write(formatRecord(record)));
+}
+
+setListenerFailureSink((error) => {
+  logging.logger('Stream').severe(`Stream listener failed: ${errorText(error)}`, error);
+});
