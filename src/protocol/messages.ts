@@ -1,0 +1,689 @@
+/**
+ * The JSON envelope and the session messages that browsers and the server exchange over a
+ * WebSocket connection: admission by code, device announcement, disconnection, liveness,
+ * chat text and the background-mode notice. Every message is one JSON object in one text
+ * frame; its member "type" names it.
+ *
+ * Builders produce exactly the members each message carries; readers shape-check untrusted
+ * objects member by member and throw a TypeError naming the member when one has the wrong
+ * JSON type. This module is shared by the server and the web client, so it imports nothing
+ * from Node.
+ */
+
+import { formatTimestamp } from './timestamps.js';
+
+/** A decoded JSON object whose members are not yet checked. */
+export type JsonMap = { [key: string]: unknown };
+
+/** The protocol version the server writes into the messages it sends. */
+export const PROTOCOL_VERSION = '1.0';
+
+/** The sender id the server uses while its persistent device id is not loaded yet. */
+export const UNKNOWN_SERVER_DEVICE_ID = 'unknown_server_device';
+
+/** The device id of a browser that announces itself without "id" and "senderId". */
+export const DEFAULT_BROWSER_DEVICE_ID = 'web_device_browser';
+
+/** Every message type of the protocol, session and transfer messages alike. */
+export const MessageTypes = {
+  verificationRequired: 'verification_required',
+  verificationCode: 'verification_code',
+  verificationResponse: 'verification_response',
+  deviceInfo: 'device_info',
+  disconnect: 'disconnect',
+  ping: 'ping',
+  heartbeat: 'heartbeat',
+  heartbeatReply: 'heartbeat_reply',
+  text: 'text',
+  backgroundModeStatus: 'background_mode_status',
+  fileInfo: 'file_info',
+  fileInfoAck: 'file_info_ack',
+  fileChunkMeta: 'file_chunk_meta',
+  chunkReceived: 'chunk_received',
+  transferComplete: 'transfer_complete',
+  transferConfirmed: 'transfer_confirmed',
+  cancelTransfer: 'cancel_transfer',
+  webFileSend: 'web_file_send',
+  webFileReceived: 'web_file_received',
+} as const;
+export type MessageType = (typeof MessageTypes)[keyof typeof MessageTypes];
+
+const ALL_TYPES: ReadonlySet<string> = new Set(Object.values(MessageTypes));
+
+/** Whether `type` is one of the protocol's message types. */
+export function isKnownMessageType(type: unknown): type is MessageType {
+  return typeof type === 'string' && ALL_TYPES.has(type);
+}
+
+/** Why the server closes a connection; sent in "disconnect" and used as the close reason. */
+export const DisconnectReasons = {
+  serverDisconnect: 'server_disconnect',
+  verificationFailed: 'verification_failed',
+  verificationRejected: 'verification_rejected',
+  verificationTimeout: 'verification_timeout',
+} as const;
+export type DisconnectReason = (typeof DisconnectReasons)[keyof typeof DisconnectReasons];
+
+const DISCONNECT_REASONS: ReadonlySet<string> = new Set(Object.values(DisconnectReasons));
+
+/** The texts of "verification_required" and "verification_response". */
+export const VerificationTexts = {
+  prompt: '请输入验证码以连接到此设备',
+  success: '验证成功',
+  invalidRequest: '验证失败：无效的验证请求',
+  expired: '验证失败：验证码已过期',
+  mismatch: '验证失败：验证码不匹配',
+  processingError: 'Verification processing error',
+  serviceError: '验证服务出错，请重试',
+} as const;
+
+/** Length of the verification code and how long a code stays valid. */
+export const VERIFICATION_CODE_LENGTH = 6;
+export const VERIFICATION_TIMEOUT_MS = 60_000;
+
+/** The name and nickname the server announces itself with. */
+export const SERVER_DEVICE_NAME = '跨端传输服务器';
+export const SERVER_NICKNAME = 'Server';
+export const UNKNOWN_DEVICE_TYPE = 'Unknown Device';
+
+/** Timing numbers of "background_mode_status". */
+export const BackgroundTransferSettings = {
+  background: { transferTimeout: 60_000, maxConcurrentChunks: 2 },
+  foreground: { transferTimeout: 30_000, maxConcurrentChunks: 3 },
+} as const;
+
+type Time = Date | number;
+
+// ---------------------------------------------------------------------------------------------
+// Server → browser
+
+export interface VerificationRequiredMessage {
+  type: 'verification_required';
+  protocolVersion: string;
+  message: string;
+  verificationId: string;
+  codeLength: number;
+  timeout: number;
+  timestamp: string;
+}
+
+export interface VerificationResponseMessage {
+  type: 'verification_response';
+  /** Absent only on the error form sent when starting verification failed internally. */
+  protocolVersion?: string;
+  success: boolean;
+  message: string;
+  timestamp: string;
+}
+
+export interface ServerDeviceInfoMessage {
+  type: 'device_info';
+  id: string;
+  name: string;
+  deviceType: string;
+  nickname: string;
+  isConnected: boolean;
+  timestamp: string;
+  address: string | null;
+  port: number | null;
+  senderId: string;
+  isWebDevice: boolean;
+}
+
+export interface DisconnectMessage {
+  type: 'disconnect';
+  reason: DisconnectReason;
+  timestamp: string;
+  protocolVersion: string;
+  senderId?: string;
+}
+
+export interface PingMessage {
+  type: 'ping';
+}
+
+export interface HeartbeatReplyMessage {
+  type: 'heartbeat_reply';
+  protocolVersion: string;
+  senderId: string;
+  receiverId: string;
+  timestamp: string;
+}
+
+/** A chat line from the server. The record form adds "status"; the bare-text form has none. */
+export interface ServerTextMessage {
+  type: 'text';
+  id: string;
+  content: string;
+  senderId: string;
+  receiverId: string;
+  timestamp: string;
+  status?: string;
+}
+
+export interface BackgroundModeStatusMessage {
+  type: 'background_mode_status';
+  protocolVersion: string;
+  isBackground: boolean;
+  timestamp: string;
+  senderId: string;
+  transferTimeout: number;
+  maxConcurrentChunks: number;
+}
+
+/** Every session message the server sends. */
+export type ServerSessionMessage =
+  | VerificationRequiredMessage
+  | VerificationResponseMessage
+  | ServerDeviceInfoMessage
+  | DisconnectMessage
+  | PingMessage
+  | HeartbeatReplyMessage
+  | ServerTextMessage
+  | BackgroundModeStatusMessage;
+
+// ---------------------------------------------------------------------------------------------
+// Browser → server
+
+export interface VerificationCodeMessage {
+  type: 'verification_code';
+  code: string;
+  verificationId: string;
+}
+
+/** A browser's "device_info" as the server reads it, with the defaults already applied. */
+export interface DeviceAnnouncementMessage {
+  type: 'device_info';
+  id: string;
+  name: string;
+  deviceType: string;
+  nickname: string;
+  isWebDevice: boolean;
+}
+
+export interface HeartbeatMessage {
+  type: 'heartbeat';
+  senderId: string;
+  timestamp?: string;
+}
+
+export interface ClientTextMessage {
+  type: 'text';
+  id: string;
+  content: string;
+  senderId: string;
+  deviceId?: string;
+  timestamp?: string;
+}
+
+/** Every session message a browser sends. */
+export type ClientSessionMessage = VerificationCodeMessage | DeviceAnnouncementMessage | HeartbeatMessage | ClientTextMessage;
+
+// ---------------------------------------------------------------------------------------------
+// Framing
+
+/** What one text frame turned out to be. */
+export type ParsedFrame =
+  | { kind: 'object'; message: JsonMap }
+  | { kind: 'notObject'; value: unknown }
+  | { kind: 'notJson'; error: Error };
+
+/** Whether a decoded JSON value is an object (not an array, not null). */
+export function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Decodes one text frame. Never throws: bad JSON and non-objects are reported as such. */
+export function parseFrame(text: string): ParsedFrame {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    return { kind: 'notJson', error: error instanceof Error ? error : new Error(String(error)) };
+  }
+  return isJsonMap(value) ? { kind: 'object', message: value } : { kind: 'notObject', value };
+}
+
+/** Encodes a message for one text frame. */
+export function encodeMessage(message: object): string {
+  return JSON.stringify(message);
+}
+
+/**
+ * The text form of a map as log lines show it: {type: disconnect, reason: server_disconnect}.
+ * Strings appear bare, nested maps and lists in the same style.
+ */
+export function mapText(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (Array.isArray(value)) return `[${value.map(mapText).join(', ')}]`;
+  if (value instanceof Uint8Array) return `[${Array.from(value).join(', ')}]`;
+  if (typeof value === 'object') {
+    return `{${Object.entries(value as JsonMap)
+      .map(([k, v]) => `${k}: ${mapText(v)}`)
+      .join(', ')}}`;
+  }
+  return String(value);
+}
+
+/** Cuts a log text to its first `limit` characters followed by "..." when it is longer. */
+export function truncateForLog(text: string, limit = 500): string {
+  return text.length > limit ? text.slice(0, limit) + '...' : text;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Member readers
+
+/** The member's string value, undefined when missing or null; a TypeError for other types. */
+export function optionalString(message: JsonMap, key: string): string | undefined {
+  const v = message[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string') throw new TypeError(`Member "${key}" must be a string, got ${jsonTypeName(v)}`);
+  return v;
+}
+
+export function requiredString(message: JsonMap, key: string): string {
+  const v = optionalString(message, key);
+  if (v === undefined) throw new TypeError(`Member "${key}" is missing`);
+  return v;
+}
+
+export function optionalBoolean(message: JsonMap, key: string): boolean | undefined {
+  const v = message[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'boolean') throw new TypeError(`Member "${key}" must be a boolean, got ${jsonTypeName(v)}`);
+  return v;
+}
+
+export function requiredBoolean(message: JsonMap, key: string): boolean {
+  const v = optionalBoolean(message, key);
+  if (v === undefined) throw new TypeError(`Member "${key}" is missing`);
+  return v;
+}
+
+export function optionalNumber(message: JsonMap, key: string): number | undefined {
+  const v = message[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`Member "${key}" must be a number, got ${jsonTypeName(v)}`);
+  return v;
+}
+
+export function requiredNumber(message: JsonMap, key: string): number {
+  const v = optionalNumber(message, key);
+  if (v === undefined) throw new TypeError(`Member "${key}" is missing`);
+  return v;
+}
+
+export function optionalInteger(message: JsonMap, key: string): number | undefined {
+  const v = optionalNumber(message, key);
+  if (v !== undefined && !Number.isInteger(v)) throw new TypeError(`Member "${key}" must be an integer, got ${v}`);
+  return v;
+}
+
+function jsonTypeName(v: unknown): string {
+  if (v === null) return 'null';
+  if (Array.isArray(v)) return 'an array';
+  return `a ${typeof v}`;
+}
+
+/** The "type" member: undefined when missing or null, a TypeError when it is not text. */
+export function messageType(message: JsonMap): string | undefined {
+  return optionalString(message, 'type');
+}
+
+function expectType(message: JsonMap, type: string): void {
+  const t = message['type'];
+  if (t !== type) throw new TypeError(`Expected a "${type}" message, got ${mapText(t)}`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Builders, server → browser
+
+/** "verification_required", sent on a new connection while verification is on. */
+export function buildVerificationRequired(verificationId: string, now: Time = new Date()): VerificationRequiredMessage {
+  return {
+    type: 'verification_required',
+    protocolVersion: PROTOCOL_VERSION,
+    message: VerificationTexts.prompt,
+    verificationId,
+    codeLength: VERIFICATION_CODE_LENGTH,
+    timeout: VERIFICATION_TIMEOUT_MS,
+    timestamp: formatTimestamp(now),
+  };
+}
+
+/** "verification_response", once per received code. */
+export function buildVerificationResponse(success: boolean, message: string, now: Time = new Date()): VerificationResponseMessage {
+  return { type: 'verification_response', protocolVersion: PROTOCOL_VERSION, success, message, timestamp: formatTimestamp(now) };
+}
+
+/** The error form of "verification_response" (no "protocolVersion") when starting verification failed. */
+export function buildVerificationServiceError(now: Time = new Date()): VerificationResponseMessage {
+  return { type: 'verification_response', success: false, message: VerificationTexts.serviceError, timestamp: formatTimestamp(now) };
+}
+
+export interface ServerDeviceInfoOptions {
+  serverDeviceId: string;
+  /** The model text; "Unknown Device" when absent. */
+  deviceType?: string | null;
+  address?: string | null;
+  port?: number | null;
+  now?: Time;
+}
+
+/** The server's "device_info", sent once a connection is admitted. */
+export function buildServerDeviceInfo(options: ServerDeviceInfoOptions): ServerDeviceInfoMessage {
+  return {
+    type: 'device_info',
+    id: options.serverDeviceId,
+    name: SERVER_DEVICE_NAME,
+    deviceType: options.deviceType ?? UNKNOWN_DEVICE_TYPE,
+    nickname: SERVER_NICKNAME,
+    isConnected: true,
+    timestamp: formatTimestamp(options.now ?? new Date()),
+    address: options.address ?? null,
+    port: options.port ?? null,
+    senderId: options.serverDeviceId,
+    isWebDevice: false,
+  };
+}
+
+/** "disconnect": why the server is about to close the connection. */
+export function buildDisconnect(reason: DisconnectReason, now: Time = new Date(), senderId?: string): DisconnectMessage {
+  const message: DisconnectMessage = { type: 'disconnect', reason, timestamp: formatTimestamp(now), protocolVersion: PROTOCOL_VERSION };
+  if (senderId !== undefined) message.senderId = senderId;
+  return message;
+}
+
+/** "ping": the probe of a device's connections after a failed send. */
+export function buildPing(): PingMessage {
+  return { type: 'ping' };
+}
+
+/** "heartbeat_reply" to the device named by the heartbeat's "senderId". */
+export function buildHeartbeatReply(serverDeviceId: string, receiverId: string, now: Time = new Date()): HeartbeatReplyMessage {
+  return { type: 'heartbeat_reply', protocolVersion: PROTOCOL_VERSION, senderId: serverDeviceId, receiverId, timestamp: formatTimestamp(now) };
+}
+
+/** "text" from the server given bare text: id is the current milliseconds as decimal text. */
+export function buildServerText(options: { id: string; content: string; senderId: string; receiverId: string; now?: Time }): ServerTextMessage {
+  return {
+    type: 'text',
+    id: options.id,
+    content: options.content,
+    senderId: options.senderId,
+    receiverId: options.receiverId,
+    timestamp: formatTimestamp(options.now ?? new Date()),
+  };
+}
+
+/** "background_mode_status" to every connection. */
+export function buildBackgroundModeStatus(isBackground: boolean, serverDeviceId: string, now: Time = new Date()): BackgroundModeStatusMessage {
+  const numbers = isBackground ? BackgroundTransferSettings.background : BackgroundTransferSettings.foreground;
+  return {
+    type: 'background_mode_status',
+    protocolVersion: PROTOCOL_VERSION,
+    isBackground,
+    timestamp: formatTimestamp(now),
+    senderId: serverDeviceId,
+    transferTimeout: numbers.transferTimeout,
+    maxConcurrentChunks: numbers.maxConcurrentChunks,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Builders, browser → server
+
+export function buildVerificationCode(code: string, verificationId: string): VerificationCodeMessage {
+  return { type: 'verification_code', code, verificationId };
+}
+
+/** A browser's announcement of itself. */
+export function buildDeviceAnnouncement(options: {
+  id: string;
+  name: string;
+  deviceType: string;
+  nickname?: string;
+  isWebDevice?: boolean;
+}): DeviceAnnouncementMessage {
+  return {
+    type: 'device_info',
+    id: options.id,
+    name: options.name,
+    deviceType: options.deviceType,
+    nickname: options.nickname ?? options.name,
+    isWebDevice: options.isWebDevice ?? true,
+  };
+}
+
+export function buildHeartbeat(senderId: string, now: Time = new Date()): HeartbeatMessage {
+  return { type: 'heartbeat', senderId, timestamp: formatTimestamp(now) };
+}
+
+export function buildClientText(options: { id: string; content: string; senderId: string; deviceId?: string; now?: Time }): ClientTextMessage {
+  const message: ClientTextMessage = {
+    type: 'text',
+    id: options.id,
+    content: options.content,
+    senderId: options.senderId,
+    timestamp: formatTimestamp(options.now ?? new Date()),
+  };
+  if (options.deviceId !== undefined) message.deviceId = options.deviceId;
+  return message;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Readers, browser → server (untrusted input)
+
+/** "verification_code": missing "code" or "verificationId" count as the empty text. */
+export function readVerificationCode(message: JsonMap): VerificationCodeMessage {
+  expectType(message, 'verification_code');
+  return {
+    type: 'verification_code',
+    code: optionalString(message, 'code') ?? '',
+    verificationId: optionalString(message, 'verificationId') ?? '',
+  };
+}
+
+/**
+ * A browser's "device_info", with the defaults for missing or null members: id from "id",
+ * else "senderId", else "web_device_browser"; name "Unknown Device"; deviceType "Unknown";
+ * nickname the name; isWebDevice true. Other members are ignored.
+ */
+export function readDeviceAnnouncement(message: JsonMap): DeviceAnnouncementMessage {
+  expectType(message, 'device_info');
+  const id = optionalString(message, 'id') ?? optionalString(message, 'senderId') ?? DEFAULT_BROWSER_DEVICE_ID;
+  const name = optionalString(message, 'name') ?? 'Unknown Device';
+  return {
+    type: 'device_info',
+    id,
+    name,
+    deviceType: optionalString(message, 'deviceType') ?? 'Unknown',
+    nickname: optionalString(message, 'nickname') ?? name,
+    isWebDevice: optionalBoolean(message, 'isWebDevice') ?? true,
+  };
+}
+
+/** "heartbeat": a missing "senderId" reads as the empty text. */
+export function readHeartbeat(message: JsonMap): HeartbeatMessage {
+  expectType(message, 'heartbeat');
+  const result: HeartbeatMessage = { type: 'heartbeat', senderId: optionalString(message, 'senderId') ?? '' };
+  const timestamp = optionalString(message, 'timestamp');
+  if (timestamp !== undefined) result.timestamp = timestamp;
+  return result;
+}
+
+/** The members a browser's "text" must carry. */
+export const CLIENT_TEXT_REQUIRED_KEYS = ['content', 'senderId', 'id'] as const;
+
+/**
+ * A browser's "text". Undefined when one of "content", "senderId", "id" is missing (the
+ * caller logs the missing-fields warning); a TypeError when a member has the wrong type.
+ */
+export function readClientText(message: JsonMap): ClientTextMessage | undefined {
+  expectType(message, 'text');
+  if (!CLIENT_TEXT_REQUIRED_KEYS.every((k) => k in message)) return undefined;
+  const result: ClientTextMessage = {
+    type: 'text',
+    id: requiredString(message, 'id'),
+    content: requiredString(message, 'content'),
+    senderId: requiredString(message, 'senderId'),
+  };
+  const deviceId = optionalString(message, 'deviceId');
+  if (deviceId !== undefined) result.deviceId = deviceId;
+  const timestamp = optionalString(message, 'timestamp');
+  if (timestamp !== undefined) result.timestamp = timestamp;
+  return result;
+}
+
+/** Reads any browser session message; undefined for other types (transfer messages included). */
+export function readClientSessionMessage(message: JsonMap): ClientSessionMessage | undefined {
+  switch (message['type']) {
+    case 'verification_code':
+      return readVerificationCode(message);
+    case 'device_info':
+      return readDeviceAnnouncement(message);
+    case 'heartbeat':
+      return readHeartbeat(message);
+    case 'text':
+      return readClientText(message);
+    default:
+      return undefined;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Readers, server → browser (what the web client reads)
+
+export function readVerificationRequired(message: JsonMap): VerificationRequiredMessage {
+  expectType(message, 'verification_required');
+  return {
+    type: 'verification_required',
+    protocolVersion: optionalString(message, 'protocolVersion') ?? PROTOCOL_VERSION,
+    message: optionalString(message, 'message') ?? VerificationTexts.prompt,
+    verificationId: requiredString(message, 'verificationId'),
+    codeLength: optionalInteger(message, 'codeLength') ?? VERIFICATION_CODE_LENGTH,
+    timeout: optionalNumber(message, 'timeout') ?? VERIFICATION_TIMEOUT_MS,
+    timestamp: optionalString(message, 'timestamp') ?? '',
+  };
+}
+
+export function readVerificationResponse(message: JsonMap): VerificationResponseMessage {
+  expectType(message, 'verification_response');
+  const result: VerificationResponseMessage = {
+    type: 'verification_response',
+    success: requiredBoolean(message, 'success'),
+    message: optionalString(message, 'message') ?? '',
+    timestamp: optionalString(message, 'timestamp') ?? '',
+  };
+  const version = optionalString(message, 'protocolVersion');
+  if (version !== undefined) result.protocolVersion = version;
+  return result;
+}
+
+export function readServerDeviceInfo(message: JsonMap): ServerDeviceInfoMessage {
+  expectType(message, 'device_info');
+  const id = requiredString(message, 'id');
+  return {
+    type: 'device_info',
+    id,
+    name: optionalString(message, 'name') ?? SERVER_DEVICE_NAME,
+    deviceType: optionalString(message, 'deviceType') ?? UNKNOWN_DEVICE_TYPE,
+    nickname: optionalString(message, 'nickname') ?? SERVER_NICKNAME,
+    isConnected: optionalBoolean(message, 'isConnected') ?? true,
+    timestamp: optionalString(message, 'timestamp') ?? '',
+    address: optionalString(message, 'address') ?? null,
+    port: optionalInteger(message, 'port') ?? null,
+    senderId: optionalString(message, 'senderId') ?? id,
+    isWebDevice: optionalBoolean(message, 'isWebDevice') ?? false,
+  };
+}
+
+export function readDisconnect(message: JsonMap): DisconnectMessage {
+  expectType(message, 'disconnect');
+  const reason = requiredString(message, 'reason');
+  if (!DISCONNECT_REASONS.has(reason)) throw new TypeError(`Unknown disconnect reason: ${reason}`);
+  const result: DisconnectMessage = {
+    type: 'disconnect',
+    reason: reason as DisconnectReason,
+    timestamp: optionalString(message, 'timestamp') ?? '',
+    protocolVersion: optionalString(message, 'protocolVersion') ?? PROTOCOL_VERSION,
+  };
+  const senderId = optionalString(message, 'senderId');
+  if (senderId !== undefined) result.senderId = senderId;
+  return result;
+}
+
+export function readPing(message: JsonMap): PingMessage {
+  expectType(message, 'ping');
+  return { type: 'ping' };
+}
+
+export function readHeartbeatReply(message: JsonMap): HeartbeatReplyMessage {
+  expectType(message, 'heartbeat_reply');
+  return {
+    type: 'heartbeat_reply',
+    protocolVersion: optionalString(message, 'protocolVersion') ?? PROTOCOL_VERSION,
+    senderId: requiredString(message, 'senderId'),
+    receiverId: optionalString(message, 'receiverId') ?? '',
+    timestamp: optionalString(message, 'timestamp') ?? '',
+  };
+}
+
+export function readServerText(message: JsonMap): ServerTextMessage {
+  expectType(message, 'text');
+  const result: ServerTextMessage = {
+    type: 'text',
+    id: requiredString(message, 'id'),
+    content: requiredString(message, 'content'),
+    senderId: requiredString(message, 'senderId'),
+    receiverId: optionalString(message, 'receiverId') ?? '',
+    timestamp: optionalString(message, 'timestamp') ?? '',
+  };
+  const status = optionalString(message, 'status');
+  if (status !== undefined) result.status = status;
+  return result;
+}
+
+export function readBackgroundModeStatus(message: JsonMap): BackgroundModeStatusMessage {
+  expectType(message, 'background_mode_status');
+  const isBackground = requiredBoolean(message, 'isBackground');
+  const numbers = isBackground ? BackgroundTransferSettings.background : BackgroundTransferSettings.foreground;
+  return {
+    type: 'background_mode_status',
+    protocolVersion: optionalString(message, 'protocolVersion') ?? PROTOCOL_VERSION,
+    isBackground,
+    timestamp: optionalString(message, 'timestamp') ?? '',
+    senderId: optionalString(message, 'senderId') ?? '',
+    transferTimeout: optionalNumber(message, 'transferTimeout') ?? numbers.transferTimeout,
+    maxConcurrentChunks: optionalInteger(message, 'maxConcurrentChunks') ?? numbers.maxConcurrentChunks,
+  };
+}
+
+/** Reads any server session message; undefined for other types (transfer messages included). */
+export function readServerSessionMessage(message: JsonMap): ServerSessionMessage | undefined {
+  switch (message['type']) {
+    case 'verification_required':
+      return readVerificationRequired(message);
+    case 'verification_response':
+      return readVerificationResponse(message);
+    case 'device_info':
+      return readServerDeviceInfo(message);
+    case 'disconnect':
+      return readDisconnect(message);
+    case 'ping':
+      return readPing(message);
+    case 'heartbeat_reply':
+      return readHeartbeatReply(message);
+    case 'text':
+      return readServerText(message);
+    case 'background_mode_status':
+      return readBackgroundModeStatus(message);
+    default:
+      return undefined;
+  }
+}
+
+/** Compile-time guard for exhaustive switches over the unions above. */
+export function assertNever(value: never): never {
+  throw new TypeError(`Unexpected message: ${mapText(value)}`);
+}

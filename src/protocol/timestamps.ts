@@ -1,0 +1,68 @@
+/**
+ * Time texts of the wire: local ISO-8601 date-time without zone designator
+ * ("2026-01-31T14:05:09.123"), and the millisecond texts used in identifiers.
+ *
+ * This module is shared with the web client, so it uses nothing but the language itself.
+ */
+
+function pad(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
+}
+
+/**
+ * The local wall-clock time of `time` as ISO-8601 extended text without zone: year-month-day,
+ * "T", hours:minutes:seconds, a point and three fraction digits (six when `micros` is not zero).
+ */
+export function formatTimestamp(time: Date | number = new Date(), micros = 0): string {
+  const d = typeof time === 'number' ? new Date(time) : time;
+  if (Number.isNaN(d.getTime())) throw new RangeError('Cannot format an invalid date');
+  const base =
+    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` +
+    `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
+  const extra = Math.trunc(micros) % 1000;
+  return extra > 0 ? base + pad(extra, 3) : base;
+}
+
+const ISO_PATTERN =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/;
+
+/**
+ * Parses ISO-8601 date or date-time text. Text without zone is local time, as the peers send
+ * it; text with "Z" or an offset is honoured. Fractions beyond milliseconds are cut off.
+ * Throws a RangeError on anything else, so a bad member fails its handler instead of turning
+ * into a wrong date.
+ */
+export function parseTimestamp(text: string): Date {
+  const m = ISO_PATTERN.exec(text.trim());
+  if (!m) throw new RangeError(`Invalid date format: ${text}`);
+  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = Number(h);
+  const minute = Number(mi);
+  const second = Number(s);
+  const ms = frac ? Number(frac.slice(0, 3).padEnd(3, '0')) : 0;
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) {
+    throw new RangeError(`Invalid date format: ${text}`);
+  }
+  let result: Date;
+  if (zone) {
+    let offsetMinutes = 0;
+    if (zone !== 'Z') {
+      const sign = zone.startsWith('-') ? -1 : 1;
+      const digits = zone.slice(1).replace(':', '');
+      offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || '0'));
+    }
+    result = new Date(Date.UTC(year, month - 1, day, hour, minute, second, ms) - offsetMinutes * 60_000);
+  } else {
+    result = new Date(year, month - 1, day, hour, minute, second, ms);
+  }
+  if (Number.isNaN(result.getTime())) throw new RangeError(`Invalid date format: ${text}`);
+  return result;
+}
+
+/** Milliseconds since the Unix epoch as decimal text, the form identifiers built from time use. */
+export function millisecondsText(ms: number): string {
+  return String(Math.trunc(ms));
+}
