@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { ChatMessage, FileAttachment, FileMessageStatus, MessageStatus, isFinalFileStatus } from './chat-message.js';
-import { localIsoText, parseIsoTimestamp } from './timestamp-text.js';
 
 const NOW = new Date(2026, 0, 31, 14, 5, 9, 123).getTime();
 
@@ -78,7 +77,7 @@ describe('ChatMessage', () => {
   it.each([
     [{}, /expected|must be/],
     [{ id: 'x', senderId: 'a', receiverId: 'b', content: 'c', type: 'sticker', timestamp: '2026-01-31T14:05:09.123', status: 'sending' }, /MessageType/],
-    [{ id: 'x', senderId: 'a', receiverId: 'b', content: 'c', type: 'text', timestamp: 'yesterday', status: 'sending' }, /date-time/],
+    [{ id: 'x', senderId: 'a', receiverId: 'b', content: 'c', type: 'text', timestamp: 'yesterday', status: 'sending' }, /Invalid date/],
     [{ id: 'x', senderId: 'a', receiverId: 'b', content: 'c', type: 'text', timestamp: '2026-01-31T14:05:09.123', status: 'toString' }, /MessageStatus/],
     [{ id: 1, senderId: 'a', receiverId: 'b', content: 'c', type: 'text', timestamp: '2026-01-31T14:05:09.123', status: 'sending' }, /"id"/],
   ])('refuses a malformed JSON form %#', (json, error) => {
@@ -92,26 +91,5 @@ describe('ChatMessage', () => {
 
   it('knows the final file states', () => {
     expect(Object.values(FileMessageStatus).filter(isFinalFileStatus)).toEqual(['completed', 'failed', 'cancelled']);
-  });
-});
-
-describe('timestamp text', () => {
-  it('writes local time without a zone and reads it back', () => {
-    expect(localIsoText(NOW)).toBe('2026-01-31T14:05:09.123');
-    expect(parseIsoTimestamp('2026-01-31T14:05:09.123').getTime()).toBe(NOW);
-  });
-
-  it.each([
-    ['2026-01-31T14:05:09.123456', new Date(2026, 0, 31, 14, 5, 9, 123).getTime()],
-    ['2026-01-31T14:05:09', new Date(2026, 0, 31, 14, 5, 9).getTime()],
-    ['2026-01-31T14:05:09.5Z', Date.UTC(2026, 0, 31, 14, 5, 9, 500)],
-    ['2026-01-31T14:05:09+02:00', Date.UTC(2026, 0, 31, 12, 5, 9)],
-    ['2026-01-31', new Date(2026, 0, 31).getTime()],
-  ])('reads %s', (text, ms) => {
-    expect(parseIsoTimestamp(text).getTime()).toBe(ms);
-  });
-
-  it.each(['', 'now', '2026-13-01T00:00:00', '2026-02-30T00:00:00', '2026-01-31T25:00:00'])('refuses %j', (text) => {
-    expect(() => parseIsoTimestamp(text)).toThrow(RangeError);
   });
 });

@@ -1,4 +1,4 @@
-import { localIsoText, parseIsoTimestamp } from './timestamp-text.js';
+import { formatTimestamp as localIsoText, parseTimestamp as parseIsoTimestamp } from '../protocol/timestamps.js';
 
 /** What a conversation entry holds; written to JSON by member name. */
 export const MessageType = {
