@@ -1,0 +1,373 @@
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { errorText, getLogger } from '../app/logger.js';
+import type { NetworkConfig } from '../app/network-config.js';
+import type { NetworkConnectivityService } from '../app/network-connectivity-service.js';
+import type { SettingsStore } from '../app/settings-store.js';
+import { BroadcastStream, type Subscription } from '../app/stream.js';
+import type { AssetBundle } from '../platform/asset-bundle.js';
+import type { Clock } from '../platform/clock.js';
+import { runNetworkProbe } from './network-probe.js';
+import type { NetworkUtility } from './network-utility.js';
+import { prepareWebClientFiles } from './static-files.js';
+
+const log = getLogger('HttpServerManager');
+
+export type ServerState = 'stopped' | 'starting' | 'running' | 'stopping' | 'error';
+
+/** "ServerState.running" and so on. */
+export function serverStateText(state: ServerState): string {
+  return `ServerState.${state}`;
+}
+
+export const NO_ADDRESS_MESSAGE =
+  'Unable to get device IP address. Possible causes:\n1. Device not connected to Wi-Fi or Ethernet\n2. Network interface disabled\n3. Network configuration error\n\nSuggested solutions:\n- Check Wi-Fi connection status\n- Ensure device is connected to LAN\n- Restart network connection\n- Check network settings';
+
+export function noPortMessage(first: number, last: number): string {
+  return (
+    `Unable to find available port. Tried port range: ${first}-${last}. Possible causes:\n1. All ports are occupied\n2. Firewall blocking port binding\n3. Insufficient permissions\n\n` +
+    'Suggested solutions:\n- Close other applications occupying ports\n- Check firewall settings\n- Restart application'
+  );
+}
+
+/** Where every bound server's traffic goes: plain requests and upgrade requests. */
+export interface ServerRequestHandler {
+  request(req: http.IncomingMessage, res: http.ServerResponse): void;
+  upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void;
+}
+
+/** The server-started notice (the notification service shows it). */
+export interface ServerStartedNotifier {
+  showServerStartedNotification(address: string, port: number): Promise<void>;
+}
+
+export interface HttpServerManagerDeps {
+  readonly settings: SettingsStore;
+  /** The synchronous accessor: fails with the state error before the configuration is loaded. */
+  readonly networkConfig: () => NetworkConfig;
+  /** Resolves once the configuration is loaded; the port search waits for it. */
+  readonly networkConfigReady: () => Promise<unknown>;
+  readonly connectivity: NetworkConnectivityService;
+  readonly networkUtility: NetworkUtility;
+  readonly assets: AssetBundle;
+  /** The application's temporary directory; the web root goes below it. */
+  readonly temporaryDir: string;
+  readonly clock: Clock;
+  /** The captive-portal check address; undefined: no probe. */
+  readonly probeUrl: string | undefined;
+  readonly notifier: ServerStartedNotifier;
+  /** The address the server binds; every IPv4 interface unless a test says otherwise. */
+  readonly bindHost?: string;
+}
+
+/**
+ * Owns the one listening HTTP server: prepares the web root, picks the LAN address, walks the
+ * ports, publishes its state and restarts itself when the network changes.
+ */
+export class HttpServerManager {
+  /** State changes, without a current value. */
+  readonly states = new BroadcastStream<ServerState>();
+  private server: http.Server | undefined;
+  private boundPort: number | undefined;
+  private lanAddress: string | undefined;
+  private isRunning = false;
+  private root: string | undefined;
+  private networkSubscription: Subscription | undefined;
+  private networkRestartInProgress = false;
+  private initializing: Promise<void> | undefined;
+  private handler: ServerRequestHandler | undefined;
+  private readonly sockets = new Set<Socket>();
+
+  constructor(private readonly deps: HttpServerManagerDeps) {}
+
+  /** The owner's handler; every server bound from now on hands its traffic to it, once. */
+  setRequestHandler(handler: ServerRequestHandler): void {
+    this.handler = handler;
+  }
+
+  get running(): boolean {
+    return this.isRunning;
+  }
+
+  /** The bound port, else the configured initial port (a state error before it is loaded). */
+  get port(): number {
+    return this.boundPort ?? this.deps.networkConfig().initialPort;
+  }
+
+  get address(): string | undefined {
+    return this.lanAddress;
+  }
+
+  get webRoot(): string | undefined {
+    return this.root;
+  }
+
+  /** The bound server, for tests and diagnostics. */
+  get httpServer(): http.Server | undefined {
+    return this.server;
+  }
+
+  /**
+   * Brings the server up. A call while another is starting waits for that one instead of
+   * binding a second server.
+   */
+  initialize(): Promise<void> {
+    if (this.initializing) return this.initializing;
+    if (this.isRunning) {
+      log.info('HTTP server is already running, skipping initialization');
+      return Promise.resolve();
+    }
+    this.initializing = this.doInitialize().finally(() => {
+      this.initializing = undefined;
+    });
+    return this.initializing;
+  }
+
+  private async doInitialize(): Promise<void> {
+    log.info('Starting HTTP server initialization...');
+    this.publish('starting');
+    await runNetworkProbe(this.deps.probeUrl);
+    try {
+      await this.start();
+      this.watchNetwork();
+      this.isRunning = true;
+      log.info('HTTP server initialized successfully');
+      this.publish('running');
+    } catch (error) {
+      log.severe(`HTTP server initialization failed: ${errorText(error)}`, error);
+      this.isRunning = false;
+      this.publish('error');
+      throw error;
+    }
+  }
+
+  /** Web files, address, port. The inner part of initialize. */
+  async start(): Promise<void> {
+    if (this.isRunning) {
+      log.info('HTTP server is already running, skipping start');
+      return;
+    }
+    try {
+      this.root = await prepareWebClientFiles(this.deps.temporaryDir, this.deps.assets);
+      this.lanAddress = await this.refreshAddress();
+      if (this.lanAddress === undefined) {
+        log.severe('Unable to get device IP address');
+        throw new Error(NO_ADDRESS_MESSAGE);
+      }
+      log.info(`Retrieved device IP address: ${this.lanAddress}`);
+      await this.deps.networkConfigReady();
+      const config = this.deps.networkConfig();
+      const first = config.initialPort;
+      const last = first + config.maxPortAttempts - 1;
+      const saved = await this.deps.settings.readServerPort();
+      if (saved !== undefined) log.info(`Read last used port from settings: ${saved}`);
+      const candidates = [saved ?? first];
+      for (let p = first; p <= last; p++) candidates.push(p);
+      let bound: { server: http.Server; port: number } | undefined;
+      for (const port of candidates) {
+        const server = await this.tryBind(port);
+        if (server) {
+          bound = { server, port };
+          break;
+        }
+        log.warning(`Port ${port} is occupied, trying next port`);
+      }
+      if (!bound) {
+        log.warning('Unable to bind to any port');
+        throw new Error(noPortMessage(first, last));
+      }
+      this.server = bound.server;
+      this.boundPort = bound.port;
+      try {
+        await this.deps.settings.saveServerPort(bound.port);
+        log.info(`Saved available port ${bound.port} to settings`);
+      } catch (error) {
+        log.warning(`Failed to save port settings: ${errorText(error)}`, error);
+      }
+      log.info(`Found available port: ${bound.port}`);
+      log.info(`Currently using port: ${bound.port}`);
+      log.info('HTTP server started successfully');
+      log.info(`Listening address: http://${this.lanAddress}:${bound.port}`);
+      this.isRunning = true;
+    } catch (error) {
+      log.severe('Failed to start HTTP server', error, error instanceof Error ? error.stack : undefined);
+      log.severe(`Failed to start HTTP server: ${errorText(error)}`, error);
+      this.isRunning = false;
+      throw error;
+    }
+    try {
+      await this.deps.notifier.showServerStartedNotification(this.lanAddress ?? 'unknown', this.boundPort ?? this.deps.networkConfig().initialPort);
+    } catch (error) {
+      log.warning(`Failed to show server started notification: ${errorText(error)}`, error);
+    }
+  }
+
+  /** Brings the server down; nothing happens when it is not running. */
+  async stop(): Promise<void> {
+    if (!this.isRunning) {
+      log.info('HTTP server is not running, skipping stop operation');
+      return;
+    }
+    this.publish('stopping');
+    log.info('Shutting down HTTP server...');
+    this.networkSubscription?.cancel();
+    this.networkSubscription = undefined;
+    const server = this.server;
+    this.server = undefined;
+    this.boundPort = undefined;
+    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+    if (this.root) {
+      const root = this.root;
+      this.root = undefined;
+      await fs.rm(root, { recursive: true, force: true });
+    }
+    this.isRunning = false;
+    this.publish('stopped');
+    log.info('HTTP server has been shut down');
+  }
+
+  /**
+   * Ends every connection of the bound server at once. Used only when the process is going
+   * away and a slow client would otherwise keep the port busy.
+   */
+  closeAllConnections(): void {
+    for (const socket of this.sockets) socket.destroy();
+    this.sockets.clear();
+  }
+
+  /** True when the server answers 200 on its own address. */
+  async selfTest(): Promise<boolean> {
+    if (!this.isRunning || !this.server || this.lanAddress === undefined || this.boundPort === undefined) {
+      log.info('服务器未运行，连接测试失败');
+      return false;
+    }
+    const url = `http://${this.lanAddress}:${this.boundPort}/`;
+    try {
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = http.get(url, { agent: false }, (res) => {
+          clearTimeout(timer);
+          resolve(res.statusCode ?? 0);
+          res.destroy();
+          req.destroy();
+        });
+        const timer = setTimeout(() => req.destroy(new Error('Connection timed out')), 3000);
+        req.on('error', (error) => {
+          clearTimeout(timer);
+          reject(error);
+        });
+      });
+      const ok = status === 200;
+      log.info(`服务器连接测试${ok ? '成功' : '失败'}: ${status}`);
+      return ok;
+    } catch (error) {
+      log.warning(`服务器连接测试失败: ${errorText(error)}`, error);
+      return false;
+    }
+  }
+
+  private async refreshAddress(): Promise<string | undefined> {
+    log.info('Refreshing IP address...');
+    try {
+      const addresses = await this.deps.networkUtility.lanAddressesOrThrow();
+      if (addresses.length === 0) {
+        log.severe('No suitable IP address found');
+        return undefined;
+      }
+      log.info(`Found suitable LAN IP: ${addresses[0]}`);
+      return addresses[0];
+    } catch (error) {
+      log.severe(`Failed to get network interfaces: ${errorText(error)}`, error);
+      return undefined;
+    }
+  }
+
+  /** One bind attempt; any failure counts as a busy port. */
+  private tryBind(port: number): Promise<http.Server | undefined> {
+    return new Promise((resolve) => {
+      const server = http.createServer();
+      const onError = () => {
+        server.removeAllListeners();
+        resolve(undefined);
+      };
+      server.once('error', onError);
+      try {
+        server.listen({ port, host: this.deps.bindHost ?? '0.0.0.0', exclusive: true }, () => {
+          server.off('error', onError);
+          server.on('error', (error) => log.warning(`HTTP server error: ${errorText(error)}`, error));
+          this.attach(server);
+          resolve(server);
+        });
+      } catch {
+        onError();
+      }
+    });
+  }
+
+  /** Hands the server's traffic to the owner's handler; each server gets it exactly once. */
+  private attach(server: http.Server): void {
+    server.on('connection', (socket: Socket) => {
+      this.sockets.add(socket);
+      socket.once('close', () => this.sockets.delete(socket));
+    });
+    server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+      if (this.handler) this.handler.request(req, res);
+      else {
+        res.statusCode = 503;
+        res.end();
+      }
+    });
+    server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+      if (this.handler) this.handler.upgrade(req, socket, head);
+      else socket.destroy();
+    });
+  }
+
+  private watchNetwork(): void {
+    log.info('Setting up network change monitoring...');
+    this.networkSubscription?.cancel();
+    this.networkSubscription = this.deps.connectivity.changeStream.listen(
+      () => {
+        log.info('Network change detected by connectivity service');
+        void this.restartAfterNetworkChange().catch((error) =>
+          log.severe(`Failed to restart server after network change: ${errorText(error)}`, error),
+        );
+      },
+      (error) => log.warning(`Error in network change stream: ${errorText(error)}`, error),
+    );
+  }
+
+  /** Stop, wait for the network, start again on the new address. Overlapping calls collapse. */
+  async restartAfterNetworkChange(): Promise<void> {
+    if (this.networkRestartInProgress) {
+      log.info('Network restart already in progress, skipping');
+      return;
+    }
+    this.networkRestartInProgress = true;
+    log.info('Network change detected, restarting server...');
+    try {
+      await this.stop();
+      await this.deps.clock.sleep(1000);
+      if (!(await this.deps.connectivity.checkConnectivity())) {
+        log.warning('Network not available, waiting for connection...');
+        for (let i = 0; i < 10; i++) {
+          await this.deps.clock.sleep(500);
+          if (await this.deps.connectivity.checkConnectivity()) break;
+        }
+      }
+      this.lanAddress = undefined;
+      await this.initialize();
+      log.info('Server successfully restarted after network change');
+    } catch (error) {
+      log.severe(`Failed to restart server after network change: ${errorText(error)}`, error);
+      this.publish('error');
+    } finally {
+      this.networkRestartInProgress = false;
+    }
+  }
+
+  private publish(state: ServerState): void {
+    this.states.emit(state);
+  }
+}
