@@ -1,3 +1,15 @@
+/** What background execution is set up with: the notification the platform keeps up. */
+export interface BackgroundExecutionSettings {
+  readonly title: string;
+  readonly text: string;
+  /** Notification importance as the facility numbers it (0 is normal). */
+  readonly importance?: number;
+  readonly icon?: { readonly name: string; readonly defType: string };
+  readonly enableWifiLock?: boolean;
+  readonly showBadge?: boolean;
+  readonly shouldRequestBatteryOptimizationsOff?: boolean;
+}
+
 /**
  * Background execution and the battery-optimisation channel. The process is never suspended
  * on this platform, so the layer records what was asked and answers true.
@@ -8,11 +20,19 @@ export class BackgroundExecutionLayer {
   exemptionRequests = 0;
   notificationTitle = '';
   notificationText = '';
+  settings: BackgroundExecutionSettings | undefined;
   /** Set by tests to make the channel refuse. */
   channelFailure: Error | null = null;
+  /** Set by tests: the answer of initialize (a platform that refuses background execution). */
+  initializeAnswer = true;
+  /** Set by tests to make initialize fail. */
+  initializeFailure: Error | null = null;
 
-  async initialize(settings: { title: string; text: string }): Promise<boolean> {
+  async initialize(settings: BackgroundExecutionSettings): Promise<boolean> {
+    if (this.initializeFailure) throw this.initializeFailure;
+    if (!this.initializeAnswer) return false;
     this.initialized = true;
+    this.settings = settings;
     this.notificationTitle = settings.title;
     this.notificationText = settings.text;
     return true;

@@ -3,30 +3,74 @@ import { BroadcastStream } from '../app/stream.js';
 /** The application's lifecycle states, as the platform reports them. */
 export type AppLifecycleState = 'detached' | 'resumed' | 'inactive' | 'hidden' | 'paused';
 
+export const APP_LIFECYCLE_STATES: readonly AppLifecycleState[] = ['detached', 'resumed', 'inactive', 'hidden', 'paused'];
+
+/** Something that reacts to lifecycle changes; its reaction may take time. */
+export interface LifecycleObserver {
+  didChangeAppLifecycleState(state: AppLifecycleState): void | Promise<void>;
+}
+
 /**
  * Lifecycle notifications. The application starts in the foreground. The app UI bridge and
  * tests report page visibility through report(); SIGINT/SIGTERM report detached.
+ *
+ * Observers are called in registration order; report() resolves once every observer's
+ * reaction to that change has finished (or failed), which is what lets the process wait
+ * for the server to stop before it exits. Reactions to successive reports are not
+ * serialised: a report that arrives while an earlier reaction waits starts its own at once.
  */
 export class LifecycleLayer {
   readonly states = new BroadcastStream<AppLifecycleState>();
   private current: AppLifecycleState = 'resumed';
+  private readonly observers: LifecycleObserver[] = [];
+  private failureSink: (error: unknown) => void = () => {};
 
   get state(): AppLifecycleState {
     return this.current;
   }
 
+  get observerCount(): number {
+    return this.observers.length;
+  }
+
+  addObserver(observer: LifecycleObserver): void {
+    if (!this.observers.includes(observer)) this.observers.push(observer);
+  }
+
+  /** true when the observer was registered. */
+  removeObserver(observer: LifecycleObserver): boolean {
+    const index = this.observers.indexOf(observer);
+    if (index < 0) return false;
+    this.observers.splice(index, 1);
+    return true;
+  }
+
+  /** Where an observer's failure goes (observers are expected to catch their own). */
+  onObserverFailure(sink: (error: unknown) => void): void {
+    this.failureSink = sink;
+  }
+
   /** The one entry point for lifecycle changes. */
-  report(state: AppLifecycleState): void {
+  report(state: AppLifecycleState): Promise<void> {
     this.current = state;
     this.states.emit(state);
+    const reactions = [...this.observers].map((observer) => {
+      try {
+        return Promise.resolve(observer.didChangeAppLifecycleState(state)).catch((error) => this.failureSink(error));
+      } catch (error) {
+        this.failureSink(error);
+        return Promise.resolve();
+      }
+    });
+    return Promise.all(reactions).then(() => undefined);
   }
 
   /** The page-visibility sequence the phone goes through when it leaves the foreground. */
-  reportBackground(): void {
-    for (const s of ['inactive', 'hidden', 'paused'] as const) this.report(s);
+  reportBackground(): Promise<void> {
+    return Promise.all((['inactive', 'hidden', 'paused'] as const).map((s) => this.report(s))).then(() => undefined);
   }
 
-  reportForeground(): void {
-    this.report('resumed');
+  reportForeground(): Promise<void> {
+    return this.report('resumed');
   }
 }
