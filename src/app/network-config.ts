@@ -19,38 +19,35 @@ export class StateError extends Error {
  * (ports P to P+N−1). One instance per process, created by getInstance().
  */
 export class NetworkConfig {
-  private static current: NetworkConfig | undefined;
-  private static creating: Promise<NetworkConfig> | undefined;
+  /** The holder the static accessors use: the running application's. */
+  private static shared: NetworkConfigHolder | undefined;
 
   initialPort = 5151;
   maxPortAttempts = 10;
 
-  private constructor(private readonly store: KeyValueStore) {}
+  /** Created by a NetworkConfigHolder; use its getInstance(). */
+  constructor(private readonly store: KeyValueStore) {}
+
+  /** Makes the static accessors answer from this holder (the application does this once). */
+  static useHolder(holder: NetworkConfigHolder): void {
+    NetworkConfig.shared = holder;
+  }
 
   /** The one instance, created and loaded on the first call. */
   static getInstance(store: KeyValueStore): Promise<NetworkConfig> {
-    if (NetworkConfig.current) return Promise.resolve(NetworkConfig.current);
-    NetworkConfig.creating ??= (async () => {
-      const config = new NetworkConfig(store);
-      await config.initialize();
-      NetworkConfig.current = config;
-      return config;
-    })().finally(() => {
-      NetworkConfig.creating = undefined;
-    });
-    return NetworkConfig.creating;
+    NetworkConfig.shared ??= new NetworkConfigHolder(store);
+    return NetworkConfig.shared.getInstance();
   }
 
   /** The loaded instance; a state error before getInstance() has completed. */
   static get instance(): NetworkConfig {
-    if (!NetworkConfig.current) throw new StateError(NETWORK_CONFIG_NOT_INITIALIZED);
-    return NetworkConfig.current;
+    if (!NetworkConfig.shared) throw new StateError(NETWORK_CONFIG_NOT_INITIALIZED);
+    return NetworkConfig.shared.instance;
   }
 
-  /** Forgets the instance so that a test can start from scratch. */
+  /** Forgets the shared holder so that a test can start from scratch. */
   static resetForTests(): void {
-    NetworkConfig.current = undefined;
-    NetworkConfig.creating = undefined;
+    NetworkConfig.shared = undefined;
   }
 
   get lastPort(): number {
@@ -82,5 +79,40 @@ export class NetworkConfig {
 
   private saveLogged(): Promise<void> {
     return this.save().catch((error) => log.warning(`Failed to save network settings: ${String(error)}`));
+  }
+}
+
+/**
+ * Holds one application's NetworkConfig: created and loaded by the first getInstance(), kept
+ * afterwards. The composition root makes one holder per application, so that two applications
+ * in one test process never share their configuration.
+ */
+export class NetworkConfigHolder {
+  private current: NetworkConfig | undefined;
+  private creating: Promise<NetworkConfig> | undefined;
+
+  constructor(private readonly store: KeyValueStore) {}
+
+  getInstance(): Promise<NetworkConfig> {
+    if (this.current) return Promise.resolve(this.current);
+    this.creating ??= (async () => {
+      const config = new NetworkConfig(this.store);
+      await config.initialize();
+      this.current = config;
+      return config;
+    })().finally(() => {
+      this.creating = undefined;
+    });
+    return this.creating;
+  }
+
+  /** The loaded instance; the state error before getInstance() has completed. */
+  get instance(): NetworkConfig {
+    if (!this.current) throw new StateError(NETWORK_CONFIG_NOT_INITIALIZED);
+    return this.current;
+  }
+
+  get initialized(): boolean {
+    return this.current !== undefined;
   }
 }

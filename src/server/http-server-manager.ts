@@ -40,7 +40,7 @@ export interface ServerRequestHandler {
 
 /** The server-started notice (the notification service shows it). */
 export interface ServerStartedNotifier {
-  showServerStartedNotification(address: string, port: number): Promise<void>;
+  showServerStarted(address: string, port: number): Promise<void>;
 }
 
 export interface HttpServerManagerDeps {
@@ -77,6 +77,7 @@ export class HttpServerManager {
   private networkSubscription: Subscription | undefined;
   private networkRestartInProgress = false;
   private initializing: Promise<void> | undefined;
+  private stopping: Promise<void> | undefined;
   private handler: ServerRequestHandler | undefined;
   private readonly sockets = new Set<Socket>();
 
@@ -198,18 +199,27 @@ export class HttpServerManager {
       throw error;
     }
     try {
-      await this.deps.notifier.showServerStartedNotification(this.lanAddress ?? 'unknown', this.boundPort ?? this.deps.networkConfig().initialPort);
+      await this.deps.notifier.showServerStarted(this.lanAddress ?? 'unknown', this.boundPort ?? this.deps.networkConfig().initialPort);
     } catch (error) {
       log.warning(`Failed to show server started notification: ${errorText(error)}`, error);
     }
   }
 
   /** Brings the server down; nothing happens when it is not running. */
-  async stop(): Promise<void> {
+  stop(): Promise<void> {
+    // Two callers stopping at once (the lifecycle handling and the shutdown) share one stop.
+    if (this.stopping) return this.stopping;
     if (!this.isRunning) {
       log.info('HTTP server is not running, skipping stop operation');
-      return;
+      return Promise.resolve();
     }
+    this.stopping = this.doStop().finally(() => {
+      this.stopping = undefined;
+    });
+    return this.stopping;
+  }
+
+  private async doStop(): Promise<void> {
     this.publish('stopping');
     log.info('Shutting down HTTP server...');
     this.networkSubscription?.cancel();

@@ -1,0 +1,205 @@
+import { AppLifecycleObserver } from './app-lifecycle-observer.js';
+import { attachConsoleListener, logging } from './logger.js';
+import { NetworkConfig, NetworkConfigHolder } from './network-config.js';
+import { NetworkConnectivityService } from './network-connectivity-service.js';
+import { SettingsStore } from './settings-store.js';
+import { StorageDirectories } from './storage-directories.js';
+import type { AssetBundle } from '../platform/asset-bundle.js';
+import type { BackgroundExecutionLayer } from '../platform/background.js';
+import type { Clock } from '../platform/clock.js';
+import type { Connectivity } from '../platform/connectivity.js';
+import type { DeviceInfoProvider } from '../platform/device-info.js';
+import type { Directories } from '../platform/directories.js';
+import type { KeyValueStore } from '../platform/key-value-store.js';
+import type { LifecycleLayer, LifecycleObserver } from '../platform/lifecycle.js';
+import type { NetworkInterfaces } from '../platform/network-interfaces.js';
+import type { NotificationLayer } from '../platform/notifications.js';
+import type { UuidGenerator } from '../platform/uuid.js';
+import type { WakeLock } from '../platform/wake-lock.js';
+import { WebServerService } from '../protocol/web-server-service.js';
+import { HttpServerManager } from '../server/http-server-manager.js';
+import { NetworkUtility } from '../server/network-utility.js';
+import type { DownloadHandler } from '../server/request-handler.js';
+import { ServerErrorHandler } from '../server/server-error-handler.js';
+import { LayerServerStartedNotifier } from '../server/server-started-notice.js';
+
+/** Every platform layer the application stands on; main.ts builds the Node ones, tests fakes. */
+export interface PlatformLayers {
+  readonly directories: Directories;
+  /** The settings store; load(), when present, reads it and fails on a broken file. */
+  readonly keyValueStore: KeyValueStore & { load?(): Promise<void> };
+  readonly networkInterfaces: NetworkInterfaces;
+  /** Connectivity reports; start()/stop(), when present, switch its polling on and off. */
+  readonly connectivity: Connectivity & { start?(): void; stop?(): void };
+  readonly clock: Clock;
+  readonly uuid: UuidGenerator;
+  readonly deviceInfo: DeviceInfoProvider;
+  readonly assets: AssetBundle;
+  readonly lifecycle: LifecycleLayer;
+  readonly notifications: NotificationLayer;
+  readonly background: BackgroundExecutionLayer;
+  readonly wakeLock: WakeLock;
+  /** The captive-portal check address; undefined turns the probe off. */
+  readonly probeUrl: string | undefined;
+  /** Where log lines go (one call per line, without the line break). */
+  readonly stdout: (line: string) => void;
+  readonly env: NodeJS.ProcessEnv;
+}
+
+export interface ApplicationOptions extends PlatformLayers {
+  /** The address the LAN server binds (every IPv4 interface unless a test narrows it). */
+  readonly bindHost?: string;
+  /** Answers "/files/…" links (the download endpoint). */
+  readonly downloadHandler?: DownloadHandler;
+}
+
+/** The running application: its services, and shutdown(). */
+export interface Application {
+  readonly layers: PlatformLayers;
+  readonly lifecycleObserver: AppLifecycleObserver;
+  readonly storage: StorageDirectories;
+  readonly settings: SettingsStore;
+  readonly networkConfig: NetworkConfigHolder;
+  readonly errorHandler: ServerErrorHandler;
+  readonly networkUtility: NetworkUtility;
+  readonly connectivity: NetworkConnectivityService;
+  readonly httpServerManager: HttpServerManager;
+  readonly webServer: WebServerService;
+  /** Resolves when the connectivity monitor and the auto-start have run (neither raises). */
+  readonly startup: Promise<void>;
+  /** Reports detached, waits for the global clean-up, then shuts down. */
+  terminate(): Promise<void>;
+  /** Stops the server (port freed) and every timer and subscription of the application. */
+  shutdown(): Promise<void>;
+}
+
+/** How long shutdown lets open requests finish before it ends their connections. */
+const SHUTDOWN_GRACE_MS = 3000;
+
+function realDelay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}
+
+/**
+ * The composition root: builds every service once, in start-up order, and hands each its
+ * collaborators. Returns after the NetworkConfig is loaded (the server's auto-start runs on).
+ * A settings file that cannot be read ends start-up with its error.
+ */
+export async function createApplication(options: ApplicationOptions): Promise<Application> {
+  const layers = options;
+
+  // 2. Root level ALL and the one listener that prints log lines.
+  const detachConsole = attachConsoleListener(logging, layers.stdout);
+
+  try {
+    // 3. The application-wide lifecycle observer.
+    // The background managers are created at steps 9 and 10; the observer looks them up then.
+    const background: {
+      serviceManager?: { dispose(): Promise<boolean> };
+      transferManager?: { dispose(): Promise<void> };
+    } = {};
+    const lifecycleObserver = new AppLifecycleObserver({
+      backgroundServiceManager: () => background.serviceManager,
+      backgroundTransferManager: () => background.transferManager,
+    });
+    layers.lifecycle.addObserver(lifecycleObserver);
+
+    // 4. Started, not awaited: the storage directories.
+    const storage = new StorageDirectories(layers.directories);
+    void storage.prepare();
+
+    // 5. Awaited: the key-value settings store. A broken settings file stops start-up here.
+    await layers.keyValueStore.load?.();
+    const settings = new SettingsStore(layers.keyValueStore, layers.deviceInfo, layers.clock);
+    const networkConfig = new NetworkConfigHolder(layers.keyValueStore);
+    NetworkConfig.useHolder(networkConfig);
+
+    // 6. The WebServerService and the server side it owns, in this order.
+    const errorHandler = new ServerErrorHandler();
+    // (DeviceManagerService, ConnectionVerificationService)
+    const networkUtility = new NetworkUtility(layers.networkInterfaces);
+    const connectivity = new NetworkConnectivityService(layers.connectivity);
+    const httpServerManager = new HttpServerManager({
+      settings,
+      networkConfig: () => networkConfig.instance,
+      networkConfigReady: () => networkConfig.getInstance(),
+      connectivity,
+      networkUtility,
+      assets: layers.assets,
+      temporaryDir: layers.directories.temporary,
+      clock: layers.clock,
+      probeUrl: layers.probeUrl,
+      notifier: new LayerServerStartedNotifier(layers.notifications),
+      bindHost: options.bindHost,
+    });
+    // (WebSocketConnectionManager, FileTransferCoordinator, MessageHandlerService, LifecycleManagerService)
+    const webServer = new WebServerService({
+      errorHandler,
+      httpServerManager,
+      connectivity,
+      downloadHandler: options.downloadHandler,
+    });
+    layers.connectivity.start?.();
+    // 6a and 6b run at the next wait (step 8): connectivity monitor, then auto-start.
+    const startup = webServer.scheduleStartup();
+
+    // 7. (DiscoveryService, MessageStore, FileService)
+
+    // 8. Awaited: the NetworkConfig.
+    await networkConfig.getInstance();
+
+    // 9.–12. (BackgroundServiceManager, BackgroundTransferManager, WindowsFirewallService,
+    //         the background-transfer callback)
+
+    // 13. (the app UI)
+
+    let shuttingDown: Promise<void> | undefined;
+    const shutdown = (): Promise<void> => {
+      shuttingDown ??= (async () => {
+        // A start still in flight is let finish, so that its port is released below.
+        await Promise.race([startup, realDelay(SHUTDOWN_GRACE_MS)]);
+        const stopped = webServer.stop().catch(() => undefined);
+        await Promise.race([stopped, realDelay(SHUTDOWN_GRACE_MS)]);
+        httpServerManager.closeAllConnections();
+        await stopped;
+        connectivity.dispose();
+        layers.connectivity.stop?.();
+        layers.lifecycle.removeObserver(lifecycleObserver);
+        layers.lifecycle.removeObserver(shutdownOnDetach);
+        detachConsole();
+      })();
+      return shuttingDown;
+    };
+
+    // Registered last: when the application is detached, the server goes down and the port is
+    // freed once the other observers have had their turn.
+    const shutdownOnDetach: LifecycleObserver = {
+      didChangeAppLifecycleState: (state) => (state === 'detached' ? shutdown() : undefined),
+    };
+    layers.lifecycle.addObserver(shutdownOnDetach);
+
+    const terminate = async (): Promise<void> => {
+      await layers.lifecycle.report('detached');
+      await shutdown();
+    };
+
+    return {
+      layers,
+      lifecycleObserver,
+      storage,
+      settings,
+      networkConfig,
+      errorHandler,
+      networkUtility,
+      connectivity,
+      httpServerManager,
+      webServer,
+      startup,
+      terminate,
+      shutdown,
+    };
+  } catch (error) {
+    detachConsole();
+    throw error;
+  }
+}

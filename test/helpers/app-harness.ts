@@ -1,0 +1,207 @@
+/**
+ * Boots the whole application in-process for integration tests: temporary home directories,
+ * a memory (or JSON file) settings store, a loopback-only interface listing, fake connectivity,
+ * the built asset bundle (or a given one), no network probe.
+ *
+ *   const h = await bootApp({ seed: { connection_verification: false } });
+ *   await fetch(h.baseUrl + '/');
+ *   await h.stop();
+ */
+import { existsSync } from 'node:fs';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { createApplication, type Application, type ApplicationOptions } from '../../src/app/application.js';
+import { ASSET_MANIFEST, DirectoryAssetBundle, projectRoot, type AssetBundle } from '../../src/platform/asset-bundle.js';
+import { BackgroundExecutionLayer } from '../../src/platform/background.js';
+import { systemClock, type Clock } from '../../src/platform/clock.js';
+import { FakeConnectivity } from '../../src/platform/connectivity.js';
+import { fakeDeviceInfo, type DeviceInfoProvider } from '../../src/platform/device-info.js';
+import { directoriesUnder, type Directories } from '../../src/platform/directories.js';
+import { JsonFileKeyValueStore, MemoryKeyValueStore, type KeyValueStore } from '../../src/platform/key-value-store.js';
+import { LifecycleLayer } from '../../src/platform/lifecycle.js';
+import { FakeNetworkInterfaces, type NetInterface } from '../../src/platform/network-interfaces.js';
+import { NotificationLayer } from '../../src/platform/notifications.js';
+import { SequentialUuid } from '../../src/platform/uuid.js';
+import { WakeLock } from '../../src/platform/wake-lock.js';
+
+export interface HarnessOptions {
+  /** Raw settings to start from (wrong types allowed), e.g. { connection_verification: false }. */
+  readonly seed?: Record<string, unknown>;
+  /** 'memory' (default) or 'file': settings.json under the home directory, seed written first. */
+  readonly store?: 'memory' | 'file';
+  /** The asset bundle; default: the built assets (npm run build). */
+  readonly assets?: AssetBundle;
+  /** The interface listing; default: lo with 127.0.0.1. */
+  readonly interfaces?: NetInterface[];
+  /** The connectivity facility's first report; default: [ethernet]. */
+  readonly connectivity?: FakeConnectivity;
+  readonly clock?: Clock;
+  readonly deviceInfo?: DeviceInfoProvider;
+  /** An existing home directory (a second launch); default: a new temporary one. */
+  readonly home?: string;
+  /** Keep the home directory after stop() (default: removed unless it was given). */
+  readonly keepHome?: boolean;
+  /** Wait for the auto-start and fail when the server did not come up (default true). */
+  readonly waitForServer?: boolean;
+  /** Also print the log lines (default: only collected; VELNARA_TEST_LOG=1 prints them). */
+  readonly print?: boolean;
+  /** Any other layer or option of the composition root. */
+  readonly overrides?: Partial<ApplicationOptions>;
+}
+
+export interface Harness {
+  readonly app: Application;
+  readonly home: string;
+  readonly directories: Directories;
+  readonly store: KeyValueStore;
+  readonly interfaces: FakeNetworkInterfaces;
+  readonly connectivity: FakeConnectivity;
+  readonly lifecycle: LifecycleLayer;
+  readonly notifications: NotificationLayer;
+  readonly wakeLock: WakeLock;
+  /** Every log line printed since boot, in order. */
+  readonly lines: string[];
+  /** The bound port (after the server came up). */
+  readonly port: number;
+  /** The chosen LAN address, 127.0.0.1 with the default listing. */
+  readonly address: string;
+  /** "http://127.0.0.1:<port>". */
+  readonly baseUrl: string;
+  /** "ws://127.0.0.1:<port>". */
+  readonly wsUrl: string;
+  /** Resolves with the first log line that contains the text (already printed ones count). */
+  waitForLine(text: string, timeoutMs?: number): Promise<string>;
+  /** Shuts the application down (port freed) and removes the temporary home. */
+  stop(): Promise<void>;
+}
+
+/** A random port base per boot, so that parallel test files never walk the same ports. */
+function randomPortBase(): number {
+  return 20000 + Math.floor(Math.random() * 400) * 100;
+}
+
+/** The built assets; a clear error when the build has not run. */
+export function builtAssets(): AssetBundle {
+  const root = projectRoot();
+  if (!existsSync(path.join(root, 'assets', ASSET_MANIFEST))) {
+    throw new Error(`No built assets: ${path.join(root, 'assets', ASSET_MANIFEST)} is missing. Run npm run build first.`);
+  }
+  return new DirectoryAssetBundle(root);
+}
+
+export async function bootApp(options: HarnessOptions = {}): Promise<Harness> {
+  const home = options.home ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'velnara-test-')));
+  const removeHome = options.home === undefined && !options.keepHome;
+  const directories = directoriesUnder(home);
+  // Each app walks its own port range unless the test fixes one.
+  const seed: Record<string, unknown> = {
+    network_initial_port: randomPortBase(),
+    network_max_port_attempts: 100,
+    ...options.seed,
+  };
+  let store: KeyValueStore & { load?(): Promise<void> };
+  if (options.store === 'file') {
+    const file = path.join(directories.config, 'settings.json');
+    if (!existsSync(file)) {
+      await fs.mkdir(directories.config, { recursive: true });
+      await fs.writeFile(file, JSON.stringify(seed, null, 2) + '\n');
+    }
+    store = new JsonFileKeyValueStore(file);
+  } else {
+    store = new MemoryKeyValueStore(seed);
+  }
+  const interfaces = new FakeNetworkInterfaces(options.interfaces ?? [{ name: 'lo', addresses: ['127.0.0.1'] }]);
+  const connectivity = options.connectivity ?? new FakeConnectivity(['ethernet']);
+  const lifecycle = new LifecycleLayer();
+  const notifications = new NotificationLayer();
+  const wakeLock = new WakeLock();
+  const lines: string[] = [];
+  const waiters: Array<{ text: string; resolve: (line: string) => void }> = [];
+  const print = options.print ?? process.env.VELNARA_TEST_LOG === '1';
+  const stdout = (line: string) => {
+    lines.push(line);
+    if (print) process.stdout.write(line + '\n');
+    for (const w of [...waiters]) {
+      if (line.includes(w.text)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(line);
+      }
+    }
+  };
+
+  const app = await createApplication({
+    directories,
+    keyValueStore: store,
+    networkInterfaces: interfaces,
+    connectivity,
+    clock: options.clock ?? systemClock,
+    uuid: new SequentialUuid(),
+    deviceInfo: options.deviceInfo ?? fakeDeviceInfo(),
+    assets: options.assets ?? builtAssets(),
+    lifecycle,
+    notifications,
+    background: new BackgroundExecutionLayer(),
+    wakeLock,
+    probeUrl: undefined,
+    stdout,
+    env: { VELNARA_HOME: home, VELNARA_INTERFACES: 'lo', VELNARA_PROBE_URL: '', VELNARA_APP_UI: '0' },
+    ...options.overrides,
+  });
+
+  const stop = async () => {
+    await app.shutdown();
+    if (removeHome) await fs.rm(home, { recursive: true, force: true });
+  };
+
+  if (options.waitForServer ?? true) {
+    await app.startup;
+    if (!app.httpServerManager.running) {
+      const reason = app.errorHandler.lastErrorMessage ?? 'unknown reason';
+      await stop();
+      throw new Error(`The server did not start: ${reason}`);
+    }
+  }
+
+  const harness: Harness = {
+    app,
+    home,
+    directories,
+    store,
+    interfaces,
+    connectivity,
+    lifecycle,
+    notifications,
+    wakeLock,
+    lines,
+    get port() {
+      return app.httpServerManager.port;
+    },
+    get address() {
+      return app.httpServerManager.address ?? '127.0.0.1';
+    },
+    get baseUrl() {
+      return `http://${harness.address}:${harness.port}`;
+    },
+    get wsUrl() {
+      return `ws://${harness.address}:${harness.port}`;
+    },
+    waitForLine(text: string, timeoutMs = 5000) {
+      const found = lines.find((l) => l.includes(text));
+      if (found) return Promise.resolve(found);
+      return new Promise<string>((resolve, reject) => {
+        const waiter = { text, resolve };
+        waiters.push(waiter);
+        setTimeout(() => {
+          const i = waiters.indexOf(waiter);
+          if (i >= 0) {
+            waiters.splice(i, 1);
+            reject(new Error(`No log line containing ${JSON.stringify(text)} within ${timeoutMs} ms`));
+          }
+        }, timeoutMs).unref();
+      });
+    },
+    stop,
+  };
+  return harness;
+}
