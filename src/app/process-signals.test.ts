@@ -1,0 +1,146 @@
+import { EventEmitter } from 'node:events';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock, settle } from '../platform/clock.js';
+import { LifecycleLayer, type AppLifecycleState } from '../platform/lifecycle.js';
+import { LogCapture } from '../../test/helpers/log-capture.js';
+import { AppLifecycleObserver } from './app-lifecycle-observer.js';
+import { installProcessSignals } from './process-signals.js';
+import { WindowsFirewallService } from './windows-firewall-service.js';
+
+class FakeProcess extends EventEmitter {
+  readonly exits: number[] = [];
+  exit(code: number): void {
+    this.exits.push(code);
+  }
+}
+
+let clock: FakeClock;
+let proc: FakeProcess;
+let layer: LifecycleLayer;
+let logs: LogCapture;
+
+beforeEach(() => {
+  clock = new FakeClock();
+  proc = new FakeProcess();
+  layer = new LifecycleLayer();
+  logs = new LogCapture('AppLifecycle', 'WindowsFirewallService');
+});
+
+afterEach(() => logs.stop());
+
+describe('termination signals', () => {
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    it(`${signal} reports detached, waits for the reactions, then exits with 0`, async () => {
+      const seen: AppLifecycleState[] = [];
+      let release!: () => void;
+      layer.addObserver({
+        didChangeAppLifecycleState: (state) => {
+          seen.push(state);
+          return new Promise<void>((resolve) => (release = resolve)); // the server stopping
+        },
+      });
+      installProcessSignals(layer, { process: proc, clock });
+      proc.emit(signal);
+      await settle();
+      expect(seen).toEqual(['detached']);
+      expect(proc.exits).toEqual([]);
+      release();
+      await settle();
+      expect(proc.exits).toEqual([0]);
+      expect(clock.pending).toBe(0);
+    });
+  }
+
+  it('exits with 1 on a second signal or when the reactions hang', async () => {
+    layer.addObserver({ didChangeAppLifecycleState: () => new Promise<void>(() => {}) });
+    const remove = installProcessSignals(layer, { process: proc, clock, shutdownTimeoutMs: 10_000 });
+    proc.emit('SIGINT');
+    await clock.advance(9_999);
+    expect(proc.exits).toEqual([]);
+    await clock.advance(1);
+    expect(proc.exits).toEqual([1]);
+    proc.emit('SIGINT');
+    expect(proc.exits).toEqual([1, 1]);
+    remove();
+    expect(proc.listenerCount('SIGINT')).toBe(0);
+    expect(proc.listenerCount('SIGTERM')).toBe(0);
+  });
+
+  it('still exits when an observer fails', async () => {
+    layer.addObserver({
+      didChangeAppLifecycleState: async () => {
+        throw new Error('boom');
+      },
+    });
+    installProcessSignals(layer, { process: proc, clock });
+    proc.emit('SIGTERM');
+    await settle();
+    expect(proc.exits).toEqual([0]);
+  });
+});
+
+describe('AppLifecycleObserver', () => {
+  it('logs every change and releases the background machinery on detached', async () => {
+    const released: string[] = [];
+    const observer = new AppLifecycleObserver({
+      backgroundServiceManager: () => ({ dispose: async () => (released.push('service'), true) }),
+      backgroundTransferManager: () => ({ dispose: async () => void released.push('transfer') }),
+    });
+    layer.addObserver(observer);
+    await layer.report('paused');
+    expect(released).toEqual([]);
+    await layer.report('detached');
+    expect(released).toEqual(['service', 'transfer']);
+    expect(logs.messages).toEqual([
+      '应用生命周期状态变化（全局监视）: AppLifecycleState.paused',
+      '应用生命周期状态变化（全局监视）: AppLifecycleState.detached',
+      '应用即将终止，执行全局资源清理',
+    ]);
+  });
+
+  it('logs a failed clean-up', async () => {
+    const observer = new AppLifecycleObserver({
+      backgroundServiceManager: () => undefined,
+      backgroundTransferManager: () => ({
+        dispose: async () => {
+          throw new Error('timer gone');
+        },
+      }),
+    });
+    await observer.didChangeAppLifecycleState('detached');
+    expect(logs.lines).toContain('WARNING 应用退出时清理资源失败: timer gone');
+  });
+});
+
+describe('WindowsFirewallService', () => {
+  it('skips the firewall off Windows and reports false', async () => {
+    expect(await new WindowsFirewallService('linux').initialize()).toBe(false);
+    expect(logs.messages).toEqual(['非 Windows 平台，跳过防火墙服务初始化']);
+  });
+});
+
+describe('LifecycleLayer', () => {
+  it('does not serialise reactions: a report during a waiting reaction starts its own at once', async () => {
+    const started: AppLifecycleState[] = [];
+    layer.addObserver({
+      didChangeAppLifecycleState: (state) => {
+        started.push(state);
+        return state === 'resumed' ? new Promise<void>(() => {}) : undefined;
+      },
+    });
+    void layer.report('resumed');
+    void layer.report('paused');
+    await settle();
+    expect(started).toEqual(['resumed', 'paused']);
+    expect(layer.state).toBe('paused');
+  });
+
+  it('registers an observer once and removes it', () => {
+    const o = { didChangeAppLifecycleState: () => {} };
+    layer.addObserver(o);
+    layer.addObserver(o);
+    expect(layer.observerCount).toBe(1);
+    expect(layer.removeObserver(o)).toBe(true);
+    expect(layer.removeObserver(o)).toBe(false);
+  });
+});

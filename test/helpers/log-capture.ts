@@ -1,0 +1,38 @@
+import { logging, type LogRecord } from '../../src/app/logger.js';
+
+/** Collects the log records of the named loggers (all loggers when none is named). */
+export class LogCapture {
+  readonly records: LogRecord[] = [];
+  private readonly detach: () => void;
+
+  constructor(...loggerNames: string[]) {
+    this.detach = logging.onRecord((record) => {
+      if (loggerNames.length === 0 || loggerNames.includes(record.loggerName)) this.records.push(record);
+    });
+  }
+
+  get messages(): string[] {
+    return this.records.map((r) => r.message);
+  }
+
+  /** "LEVEL message" lines, for exact comparisons that include the level. */
+  get lines(): string[] {
+    return this.records.map((r) => `${r.level.name} ${r.message}`);
+  }
+
+  has(message: string): boolean {
+    return this.messages.includes(message);
+  }
+
+  count(message: string): number {
+    return this.messages.filter((m) => m === message).length;
+  }
+
+  clear(): void {
+    this.records.length = 0;
+  }
+
+  stop(): void {
+    this.detach();
+  }
+}
