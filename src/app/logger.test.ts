@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { attachConsoleListener, formatLocalTime, formatRecord, Level, LogFacility } from './logger.js';
+
+/** level, ": ", local date-time with milliseconds, ": ", message */
+export const LOG_LINE = /^(FINE|INFO|WARNING|SEVERE): \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?: /;
+
+describe('log lines', () => {
+  it.each([
+    [Level.FINE, 'FINE'],
+    [Level.INFO, 'INFO'],
+    [Level.WARNING, 'WARNING'],
+    [Level.SEVERE, 'SEVERE'],
+  ])('a %s record becomes "LEVEL: local time: message"', (level, name) => {
+    const time = new Date(2026, 0, 31, 14, 5, 9, 123);
+    const line = formatRecord({ level, message: 'HTTP server started successfully', loggerName: 'HttpServerManager', time });
+    expect(line).toBe(`${name}: 2026-01-31 14:05:09.123: HTTP server started successfully`);
+    expect(line).toMatch(LOG_LINE);
+  });
+
+  it('pads every field and appends microseconds only when they are not zero', () => {
+    const time = new Date(2026, 1, 3, 4, 5, 6, 7);
+    expect(formatLocalTime(time)).toBe('2026-02-03 04:05:06.007');
+    expect(formatLocalTime(time, 456)).toBe('2026-02-03 04:05:06.007456');
+  });
+
+  it('prints every level with the root level ALL, and leaves out the logger name and the error', () => {
+    const facility = new LogFacility();
+    const lines: string[] = [];
+    facility.rootLevel = Level.OFF;
+    attachConsoleListener(facility, (l) => lines.push(l));
+    expect(facility.rootLevel).toBe(Level.ALL);
+    const log = facility.logger('FileTransferJob');
+    log.fine('progress 10%');
+    log.info('started');
+    log.warning('slow', new Error('hidden'));
+    log.severe('failed: boom', new Error('boom'), 'stack trace text');
+    expect(lines).toHaveLength(4);
+    for (const line of lines) expect(line).toMatch(LOG_LINE);
+    expect(lines.map((l) => l.replace(LOG_LINE, ''))).toEqual(['progress 10%', 'started', 'slow', 'failed: boom']);
+    expect(lines.join('\n')).not.toContain('FileTransferJob');
+    expect(lines.join('\n')).not.toContain('stack trace text');
+  });
+});
