@@ -17,6 +17,8 @@ import type { NotificationLayer } from '../platform/notifications.js';
 import type { UuidGenerator } from '../platform/uuid.js';
 import type { WakeLock } from '../platform/wake-lock.js';
 import { WebServerService } from '../protocol/web-server-service.js';
+import { UnreadMessageService } from '../devices/unread-message-service.js';
+import { FileManagerService } from '../library/file-manager-service.js';
 import { HttpServerManager } from '../server/http-server-manager.js';
 import { NetworkUtility } from '../server/network-utility.js';
 import type { DownloadHandler } from '../server/request-handler.js';
@@ -65,6 +67,10 @@ export interface Application {
   readonly connectivity: NetworkConnectivityService;
   readonly httpServerManager: HttpServerManager;
   readonly webServer: WebServerService;
+  /** Unread messages per device (the device list's badges). */
+  readonly unreadMessages: UnreadMessageService;
+  /** The library of sent and received files; the first screen that needs it initialises it. */
+  readonly fileManager: FileManagerService;
   /** Resolves when the connectivity monitor and the auto-start have run (neither raises). */
   readonly startup: Promise<void>;
   /** Reports detached, waits for the global clean-up, then shuts down. */
@@ -144,6 +150,9 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
     const startup = webServer.scheduleStartup();
 
     // 7. (DiscoveryService, MessageStore, FileService)
+    // Reached by name from the screens: the unread tracking and the file library (initialised lazily).
+    const unreadMessages = new UnreadMessageService();
+    const fileManager = new FileManagerService(layers.directories.documents, layers.uuid);
 
     // 8. Awaited: the NetworkConfig.
     await networkConfig.getInstance();
@@ -194,6 +203,8 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
       connectivity,
       httpServerManager,
       webServer,
+      unreadMessages,
+      fileManager,
       startup,
       terminate,
       shutdown,
