@@ -166,7 +166,7 @@ export class MessageHandlerService<C extends TextSink = TextSink> {
       this.log.warning(`文本消息声明的设备与连接的设备不符: ${deviceId}，按 ${origin.deviceId} 处理`);
       deviceId = origin.deviceId;
     }
-    if (this.store.getAllMessages().some((m) => m.id === text.id)) {
+    if (this.store.hasMessage(text.id)) {
       this.log.fine('消息已存在，跳过: ID=' + text.id);
       return;
     }

@@ -143,6 +143,13 @@ describe('MessageStore', () => {
     expect(store.findByTransferId('c'.repeat(32))).toBeUndefined();
   });
 
+  it('knows the ids it holds', async () => {
+    const { store } = makeStore();
+    await store.addMessage(ChatMessage.text(BROWSER, SERVER, 'one', 1));
+    expect(store.hasMessage('1')).toBe(true);
+    expect(store.hasMessage('2')).toBe(false);
+  });
+
   it('lists all messages across conversations by timestamp', async () => {
     const { store } = makeStore();
     await store.addMessage(ChatMessage.text(BROWSER, SERVER, 'third', 30));

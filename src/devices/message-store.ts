@@ -10,6 +10,8 @@ import { consoleDebugOutput, type DebugOutput } from './debug-output.js';
 export class MessageStore {
   private readonly conversations = new Map<string, ChatMessage[]>();
   private readonly deviceStreams = new Map<string, BroadcastStream<ChatMessage>>();
+  /** Ids of every stored message, so the duplicate check of incoming lines stays cheap. */
+  private readonly ids = new Set<string>();
   /** Every added or updated message. */
   readonly messages = new BroadcastStream<ChatMessage>();
 
@@ -35,6 +37,7 @@ export class MessageStore {
       this.conversations.set(key, list);
     }
     list.push(message);
+    this.ids.add(message.id);
     this.messages.emit(message);
     const deviceStream = this.deviceStreams.get(key);
     if (deviceStream) {
@@ -93,6 +96,11 @@ export class MessageStore {
       for (const m of list) if (m.file?.transferId === transferId) return m;
     }
     return undefined;
+  }
+
+  /** Whether any conversation holds a message with this id. */
+  hasMessage(id: string): boolean {
+    return this.ids.has(id);
   }
 
   /** Every stored message, oldest first. */
