@@ -267,6 +267,17 @@ describe('sendMessage and broadcast', () => {
     expect(c.sent[0]).not.toHaveProperty('protocolVersion');
   });
 
+  it('stores a chat line from the phone and sends it with the record id', async () => {
+    const { handler, connections, store, clock } = setup();
+    const c = new FakeConnection('c1');
+    connections.add('web_a', c);
+    const m = await handler.sendChatLine('web_a', 'hello browser');
+    expect(store.getMessages('web_a')).toEqual([m]);
+    expect(c.sent).toEqual([
+      { id: String(clock.now()), senderId: SERVER, receiverId: 'web_a', content: 'hello browser', type: 'text', timestamp: '2026-01-31T14:05:09.123', status: 'sending' },
+    ]);
+  });
+
   it('goes on past a failing connection and probes the device when every connection failed', () => {
     const { handler, connections, lines } = setup();
     const bad = new FakeConnection('c1', true);

@@ -259,6 +259,17 @@ export class MessageHandlerService<C extends TextSink = TextSink> {
     }
   }
 
+  /**
+   * A chat line from the phone's user: stored in the device's conversation, then sent in the
+   * record's JSON form, so the browser sees the record's id. Resolves with the stored record.
+   */
+  async sendChatLine(deviceId: string, content: string): Promise<ChatMessage> {
+    const message = ChatMessage.text(this.serverDeviceId(), deviceId, content, this.clock.now());
+    await this.store.addMessage(message);
+    this.sendMessage(deviceId, message.toJson());
+    return message;
+  }
+
   /** Sends one map to every registered connection, verified or not. Never throws. */
   broadcast(message: object): void {
     try {
