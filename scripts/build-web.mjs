@@ -1,26 +1,50 @@
 // Builds the web client from web/ into assets/web/: the scripts with esbuild, the static files
 // (index.html, styles, icons) copied from web/public/.
+//
+// Two entry points: js/connection.js (the session with the serving machine) and main.js (the
+// page). main.js loads the session from js/connection.js at run time instead of carrying a
+// second copy of it.
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
+
+/** Safari 15.4 is the oldest iOS browser the client supports; the others follow its features. */
+export const WEB_TARGETS = ['es2020', 'safari15.4', 'ios15.4', 'firefox100', 'chrome100', 'edge100'];
+
+const sessionAsExternal = {
+  name: 'session-module',
+  setup(b) {
+    b.onResolve({ filter: /^\.\/connection$/ }, (args) => {
+      if (path.basename(args.importer) !== 'main.ts') return undefined;
+      return { path: './js/connection.js', external: true };
+    });
+  },
+};
 
 export default async function buildWeb(root) {
   const out = path.join(root, 'assets', 'web');
   fs.rmSync(out, { recursive: true, force: true });
   fs.mkdirSync(out, { recursive: true });
   fs.cpSync(path.join(root, 'web', 'public'), out, { recursive: true });
-  await build({
-    entryPoints: {
-      main: path.join(root, 'web', 'main.ts'),
-      'js/connection': path.join(root, 'web', 'connection.ts'),
-    },
-    outdir: out,
+  const common = {
     bundle: true,
     format: 'esm',
     platform: 'browser',
-    target: ['es2020', 'safari15', 'firefox100', 'chrome100'],
+    target: WEB_TARGETS,
     minify: true,
     sourcemap: false,
+    legalComments: 'none',
     logLevel: 'warning',
+  };
+  await build({
+    ...common,
+    entryPoints: { main: path.join(root, 'web', 'main.ts') },
+    outdir: out,
+    plugins: [sessionAsExternal],
+  });
+  await build({
+    ...common,
+    entryPoints: { 'js/connection': path.join(root, 'web', 'connection.ts') },
+    outdir: out,
   });
 }

@@ -1,17 +1,434 @@
 /**
- * The WebSocket link to the serving machine: one socket to the same host and port as the page.
+ * The session with the serving machine: one WebSocket to the same host and port as the page,
+ * the device announcement, admission by verification code, heartbeats, and reconnection with
+ * back-off. Everything the rest of the client sends or receives goes through here.
+ *
+ * Built on its own into js/connection.js; main.js loads it from there.
  */
-export type LinkState = 'connecting' | 'open' | 'closed';
+import {
+  buildClientText,
+  buildDeviceAnnouncement,
+  buildHeartbeat,
+  buildVerificationCode,
+  BackgroundTransferSettings,
+  encodeMessage,
+  parseFrame,
+  readBackgroundModeStatus,
+  readDisconnect,
+  readServerDeviceInfo,
+  readVerificationRequired,
+  readVerificationResponse,
+  VERIFICATION_CODE_LENGTH,
+  VERIFICATION_TIMEOUT_MS,
+  type JsonMap,
+} from '../src/protocol/messages';
+import { Emitter } from './emitter';
 
-export function socketUrl(loc: Location): string {
-  const scheme = loc.protocol === 'https:' ? 'wss:' : 'ws:';
-  return `${scheme}//${loc.host}/`;
+/** Why a session ended without an automatic reconnection. */
+export type EndReason = 'verification_failed' | 'verification_timeout' | 'verification_rejected' | 'server_disconnect' | 'replaced';
+
+/** The other side as its "device_info" describes it. */
+export interface PeerInfo {
+  id: string;
+  name: string;
+  nickname: string;
+  deviceType: string;
 }
 
-export function openLink(onState: (state: LinkState) => void): WebSocket {
-  const ws = new WebSocket(socketUrl(window.location));
-  onState('connecting');
-  ws.addEventListener('open', () => onState('open'));
-  ws.addEventListener('close', () => onState('closed'));
-  return ws;
+export type SessionPhase =
+  | { kind: 'connecting'; attempt: number }
+  | {
+      kind: 'verifying';
+      verificationId: string;
+      codeLength: number;
+      /** Epoch milliseconds at which the code stops being accepted. */
+      deadline: number;
+      checking: boolean;
+      /** The latest "verification_response" text, as the server sent it. */
+      lastMessage: string | null;
+      attemptsLeft: number;
+    }
+  | { kind: 'connected'; peer: PeerInfo | null; background: boolean }
+  | { kind: 'waiting'; retryAt: number; offline: boolean; lastReason: string | null }
+  | { kind: 'ended'; reason: EndReason };
+
+/** How a sender paces its chunks, from the latest "background_mode_status". */
+export interface TransferLimits {
+  transferTimeout: number;
+  maxConcurrentChunks: number;
+}
+
+export interface Identity {
+  id: string;
+  name: string;
+  deviceType: string;
+}
+
+type SessionEvents = {
+  phase: SessionPhase;
+  /** Every message that is not about the session itself (chat and transfer messages). */
+  message: JsonMap;
+  /** The socket closed or was replaced: anything in flight on it is lost. */
+  linkLost: void;
+  /** The session was admitted (after a code, or at once when the other side asks for none). */
+  admitted: PeerInfo | null;
+};
+
+export interface SocketLike {
+  readonly readyState: number;
+  readonly bufferedAmount: number;
+  binaryType: string;
+  send(data: string | ArrayBufferLike | ArrayBufferView | Blob): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: { code: number; reason: string }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+}
+
+export interface SessionOptions {
+  url: string;
+  identity: Identity;
+  createSocket?: (url: string) => SocketLike;
+  now?: () => number;
+  /** Back-off steps in milliseconds; the last one repeats. */
+  backoff?: number[];
+  heartbeatInterval?: number;
+  /** A connection that hears nothing for this long is treated as dead. */
+  silenceLimit?: number;
+  openTimeout?: number;
+  isOnline?: () => boolean;
+}
+
+/** The WebSocket address of the page's own host and port. */
+export function socketUrl(loc: { protocol: string; host: string }): string {
+  return `${loc.protocol === 'https:' ? 'wss:' : 'ws:'}//${loc.host}/`;
+}
+
+const OPEN = 1;
+const END_REASONS: ReadonlySet<string> = new Set(['verification_failed', 'verification_timeout', 'verification_rejected']);
+
+/** A unique id for a chat text: milliseconds and random digits. */
+export function newTextId(now = Date.now()): string {
+  const r = new Uint32Array(1);
+  crypto.getRandomValues(r);
+  return `${now}${String(r[0]! % 1_000_000).padStart(6, '0')}`;
+}
+
+export class Session extends Emitter<SessionEvents> {
+  private socket: SocketLike | null = null;
+  private phaseValue: SessionPhase = { kind: 'connecting', attempt: 0 };
+  private attempt = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  private openTimer: ReturnType<typeof setTimeout> | null = null;
+  private lastHeard = 0;
+  private pendingDisconnect: string | null = null;
+  private consecutiveServerDisconnects = 0;
+  private peer: PeerInfo | null = null;
+  private limitsValue: TransferLimits = { ...BackgroundTransferSettings.foreground };
+  private started = false;
+
+  private readonly createSocket: (url: string) => SocketLike;
+  private readonly now: () => number;
+  private readonly backoff: number[];
+  private readonly heartbeatInterval: number;
+  private readonly silenceLimit: number;
+  private readonly openTimeout: number;
+  private readonly isOnline: () => boolean;
+
+  constructor(private readonly options: SessionOptions) {
+    super();
+    this.createSocket = options.createSocket ?? ((url) => new WebSocket(url) as unknown as SocketLike);
+    this.now = options.now ?? (() => Date.now());
+    this.backoff = options.backoff ?? [1000, 2000, 4000, 8000, 15000];
+    this.heartbeatInterval = options.heartbeatInterval ?? 15_000;
+    this.silenceLimit = options.silenceLimit ?? 50_000;
+    this.openTimeout = options.openTimeout ?? 10_000;
+    this.isOnline = options.isOnline ?? (() => (typeof navigator === 'undefined' ? true : navigator.onLine !== false));
+  }
+
+  get phase(): SessionPhase {
+    return this.phaseValue;
+  }
+
+  get identity(): Identity {
+    return this.options.identity;
+  }
+
+  /** The other side's device id once known, for "receiverId". */
+  get peerId(): string | null {
+    return this.peer?.id ?? null;
+  }
+
+  get peerInfo(): PeerInfo | null {
+    return this.peer;
+  }
+
+  get limits(): TransferLimits {
+    return this.limitsValue;
+  }
+
+  get isAdmitted(): boolean {
+    return this.phaseValue.kind === 'connected' && this.socket?.readyState === OPEN;
+  }
+
+  /** Bytes queued in the socket but not yet handed to the network. */
+  get bufferedAmount(): number {
+    return this.socket?.bufferedAmount ?? 0;
+  }
+
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.connect();
+  }
+
+  /** Connect now: the user's "try again", a returning network, a page that became visible. */
+  reconnectNow(): void {
+    const kind = this.phaseValue.kind;
+    if (kind === 'waiting' || kind === 'ended') {
+      if (kind === 'ended') this.consecutiveServerDisconnects = 0;
+      this.connect();
+    }
+  }
+
+  /** Sends a code for the pending verification; false when there is none to answer. */
+  submitCode(code: string): boolean {
+    const phase = this.phaseValue;
+    if (phase.kind !== 'verifying' || !this.socket || this.socket.readyState !== OPEN) return false;
+    this.rawSend(encodeMessage(buildVerificationCode(code, phase.verificationId)));
+    this.setPhase({ ...phase, checking: true });
+    return true;
+  }
+
+  /** Sends a message of an admitted session; false when the session is not admitted. */
+  send(message: object): boolean {
+    if (!this.isAdmitted) return false;
+    return this.rawSend(encodeMessage(message));
+  }
+
+  sendBinary(data: ArrayBufferView | ArrayBuffer): boolean {
+    if (!this.isAdmitted || !this.socket) return false;
+    try {
+      this.socket.send(data as ArrayBuffer);
+      return true;
+    } catch (error) {
+      console.warn('Velnara: sending a binary frame failed', error);
+      return false;
+    }
+  }
+
+  /** Sends a chat text; returns the message as sent, or null when not admitted. */
+  sendText(content: string): { id: string; timestamp: string } | null {
+    const message = buildClientText({ id: newTextId(this.now()), content, senderId: this.options.identity.id });
+    return this.send(message) ? { id: message.id, timestamp: message.timestamp ?? '' } : null;
+  }
+
+  private rawSend(text: string): boolean {
+    try {
+      if (!this.socket || this.socket.readyState !== OPEN) return false;
+      this.socket.send(text);
+      return true;
+    } catch (error) {
+      console.warn('Velnara: sending a message failed', error);
+      return false;
+    }
+  }
+
+  private setPhase(phase: SessionPhase): void {
+    this.phaseValue = phase;
+    this.emit('phase', phase);
+  }
+
+  private clearTimers(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    if (this.openTimer) clearTimeout(this.openTimer);
+    this.retryTimer = this.heartbeatTimer = this.openTimer = null;
+  }
+
+  private dropSocket(): void {
+    const old = this.socket;
+    this.socket = null;
+    if (!old) return;
+    old.onopen = old.onclose = old.onerror = old.onmessage = null;
+    try {
+      old.close();
+    } catch {
+      // Already closed.
+    }
+  }
+
+  private connect(): void {
+    this.clearTimers();
+    const hadSocket = this.socket !== null;
+    this.dropSocket();
+    if (hadSocket) this.emit('linkLost', undefined);
+    this.pendingDisconnect = null;
+    this.attempt++;
+    this.setPhase({ kind: 'connecting', attempt: this.attempt });
+    let socket: SocketLike;
+    try {
+      socket = this.createSocket(this.options.url);
+    } catch (error) {
+      console.warn('Velnara: could not open the WebSocket', error);
+      this.scheduleReconnect(null);
+      return;
+    }
+    this.socket = socket;
+    socket.binaryType = 'arraybuffer';
+    this.openTimer = setTimeout(() => {
+      if (this.socket === socket && socket.readyState !== OPEN) this.onSocketClosed(socket, null);
+    }, this.openTimeout);
+    socket.onopen = () => {
+      if (this.socket !== socket) return;
+      if (this.openTimer) clearTimeout(this.openTimer);
+      this.openTimer = null;
+      this.lastHeard = this.now();
+      const id = this.options.identity;
+      // The announcement is accepted before admission, so it goes out at once.
+      this.rawSend(encodeMessage(buildDeviceAnnouncement({ id: id.id, name: id.name, deviceType: id.deviceType, isWebDevice: true })));
+      this.heartbeatTimer = setInterval(() => this.tick(socket), this.heartbeatInterval);
+    };
+    socket.onmessage = (ev) => {
+      if (this.socket !== socket) return;
+      this.lastHeard = this.now();
+      if (typeof ev.data !== 'string') return; // Files reach this client as download links, never as frames.
+      try {
+        this.handleText(ev.data);
+      } catch (error) {
+        console.warn('Velnara: a message from the server could not be handled', error);
+      }
+    };
+    socket.onclose = (ev) => this.onSocketClosed(socket, ev.reason || null);
+    socket.onerror = () => {
+      // A close event always follows; the reconnection starts there.
+    };
+  }
+
+  private tick(socket: SocketLike): void {
+    if (this.socket !== socket) return;
+    if (this.now() - this.lastHeard > this.silenceLimit) {
+      // Nothing heard for too long, not even a heartbeat reply: the link is dead even if the
+      // socket has not noticed (a phone that left the network, a sleeping laptop).
+      this.onSocketClosed(socket, null);
+      return;
+    }
+    // Before admission the other side refuses anything but the code and the announcement.
+    if (this.phaseValue.kind === 'connected') {
+      this.rawSend(encodeMessage(buildHeartbeat(this.options.identity.id)));
+    }
+  }
+
+  private handleText(text: string): void {
+    const frame = parseFrame(text);
+    if (frame.kind !== 'object') return;
+    const message = frame.message;
+    switch (message['type']) {
+      case 'verification_required': {
+        const m = readVerificationRequired(message);
+        this.attempt = 0;
+        this.setPhase({
+          kind: 'verifying',
+          verificationId: m.verificationId,
+          codeLength: m.codeLength > 0 && m.codeLength <= 12 ? m.codeLength : VERIFICATION_CODE_LENGTH,
+          deadline: this.now() + (m.timeout > 0 ? m.timeout : VERIFICATION_TIMEOUT_MS),
+          checking: false,
+          lastMessage: null,
+          attemptsLeft: 3,
+        });
+        return;
+      }
+      case 'verification_response': {
+        const m = readVerificationResponse(message);
+        const phase = this.phaseValue;
+        if (m.success) {
+          this.admit();
+        } else if (phase.kind === 'verifying') {
+          this.setPhase({ ...phase, checking: false, lastMessage: m.message, attemptsLeft: Math.max(0, phase.attemptsLeft - 1) });
+        }
+        return;
+      }
+      case 'device_info': {
+        const m = readServerDeviceInfo(message);
+        this.peer = { id: m.id, name: m.name, nickname: m.nickname, deviceType: m.deviceType };
+        if (this.phaseValue.kind === 'connected') this.setPhase({ ...this.phaseValue, peer: this.peer });
+        // Without verification the other side admits at once and only sends its device_info.
+        else this.admit();
+        return;
+      }
+      case 'disconnect': {
+        let reason = 'server_disconnect';
+        try {
+          reason = readDisconnect(message).reason;
+        } catch {
+          // An unknown reason is still a disconnect.
+        }
+        this.pendingDisconnect = reason;
+        return;
+      }
+      case 'background_mode_status': {
+        const m = readBackgroundModeStatus(message);
+        this.limitsValue = {
+          transferTimeout: m.transferTimeout > 0 ? m.transferTimeout : BackgroundTransferSettings.foreground.transferTimeout,
+          maxConcurrentChunks: m.maxConcurrentChunks >= 1 ? Math.floor(m.maxConcurrentChunks) : 1,
+        };
+        if (this.phaseValue.kind === 'connected') this.setPhase({ ...this.phaseValue, background: m.isBackground });
+        this.backgroundFlag = m.isBackground;
+        return;
+      }
+      case 'ping':
+      case 'heartbeat_reply':
+        return;
+      default:
+        this.emit('message', message);
+    }
+  }
+
+  private backgroundFlag = false;
+
+  private admit(): void {
+    this.attempt = 0;
+    this.consecutiveServerDisconnects = 0;
+    const wasConnected = this.phaseValue.kind === 'connected';
+    this.setPhase({ kind: 'connected', peer: this.peer, background: this.backgroundFlag });
+    if (!wasConnected) this.emit('admitted', this.peer);
+  }
+
+  private onSocketClosed(socket: SocketLike, closeReason: string | null): void {
+    if (this.socket !== socket) return;
+    const reason = this.pendingDisconnect ?? closeReason;
+    this.clearTimers();
+    this.dropSocket();
+    this.emit('linkLost', undefined);
+    this.backgroundFlag = false;
+    this.limitsValue = { ...BackgroundTransferSettings.foreground };
+    if (reason && END_REASONS.has(reason)) {
+      this.setPhase({ kind: 'ended', reason: reason as EndReason });
+      return;
+    }
+    if (reason === 'server_disconnect') {
+      // Also what a second window from this address causes: each would push the other out
+      // for ever, so after a few in a row the client stops and lets its user decide.
+      this.consecutiveServerDisconnects++;
+      if (this.consecutiveServerDisconnects >= 3) {
+        this.setPhase({ kind: 'ended', reason: 'replaced' });
+        return;
+      }
+    }
+    this.scheduleReconnect(reason);
+  }
+
+  private scheduleReconnect(reason: string | null): void {
+    const base = this.backoff[Math.min(this.attempt, this.backoff.length) - 1] ?? this.backoff[0] ?? 1000;
+    const extra = reason === 'server_disconnect' ? 4000 * this.consecutiveServerDisconnects : 0;
+    const delay = Math.round((base + extra) * (0.85 + Math.random() * 0.3));
+    const offline = !this.isOnline();
+    this.setPhase({ kind: 'waiting', retryAt: this.now() + delay, offline, lastReason: reason });
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.connect();
+    }, delay);
+  }
 }

@@ -1,0 +1,228 @@
+/**
+ * The code entry: six cells over one real input (numeric keyboard on phones, the whole code
+ * pasted at once, one-time-code autofill), the countdown of the code's lifetime, the answer
+ * of the other side, and the plain statement of why a session ended with its retry.
+ */
+import { VerificationTexts } from '../../src/protocol/messages';
+import type { EndReason, SessionPhase } from '../connection';
+import type { TextKey, Translator } from '../i18n';
+import { h, icon, setText } from './dom';
+
+export interface VerificationActions {
+  submit(code: string): void;
+  retry(): void;
+}
+
+const RESPONSE_TEXTS: Record<string, TextKey> = {
+  [VerificationTexts.success]: 'verifyOk',
+  [VerificationTexts.mismatch]: 'verifyWrong',
+  [VerificationTexts.expired]: 'verifyExpiredServer',
+  [VerificationTexts.invalidRequest]: 'verifyInvalid',
+  [VerificationTexts.serviceError]: 'verifyServiceError',
+  [VerificationTexts.processingError]: 'verifyProcessingError',
+};
+
+/** The other side's answer in the page's language; a text the client does not know stays as sent. */
+export function responseText(message: string, tr: Translator): string {
+  const key = RESPONSE_TEXTS[message];
+  return key ? tr.t(key) : message;
+}
+
+export const END_TEXTS: Record<EndReason, TextKey> = {
+  verification_failed: 'reasonVerificationFailed',
+  verification_timeout: 'reasonVerificationTimeout',
+  verification_rejected: 'reasonVerificationRejected',
+  server_disconnect: 'reasonServerDisconnect',
+  replaced: 'reasonReplaced',
+};
+
+export class VerificationView {
+  readonly root: HTMLElement;
+  private readonly sheet: HTMLElement;
+  private readonly codePanel: HTMLElement;
+  private readonly endPanel: HTMLElement;
+  private readonly input: HTMLInputElement;
+  private readonly cells: HTMLElement[] = [];
+  private readonly cellRow: HTMLElement;
+  private readonly countdown: HTMLElement;
+  private readonly feedback: HTMLElement;
+  private readonly submitButton: HTMLButtonElement;
+  private readonly endText: HTMLElement;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private phase: SessionPhase | null = null;
+  private shownFor: string | null = null;
+  private lastMessageShown: string | null = null;
+
+  constructor(private readonly tr: Translator, private readonly actions: VerificationActions) {
+    const t = (k: TextKey) => tr.t(k);
+    this.input = h('input', {
+      id: 'code-input',
+      class: 'code-input',
+      type: 'text',
+      inputmode: 'numeric',
+      autocomplete: 'one-time-code',
+      pattern: '[0-9]*',
+      maxlength: 6,
+      spellcheck: 'false',
+      autocapitalize: 'off',
+      enterkeyhint: 'go',
+      'aria-describedby': 'verify-hint verify-countdown verify-feedback',
+    });
+    this.cellRow = h('div', { class: 'code-cells', 'aria-hidden': 'true' });
+    for (let i = 0; i < 6; i++) {
+      const cell = h('span', { class: 'code-cell' });
+      this.cells.push(cell);
+      this.cellRow.appendChild(cell);
+    }
+    this.countdown = h('p', { id: 'verify-countdown', class: 'countdown' });
+    this.feedback = h('p', { id: 'verify-feedback', class: 'feedback', role: 'alert' });
+    this.submitButton = h('button', { type: 'submit', class: 'button primary wide' }, t('verifySubmit'));
+    const form = h(
+      'form',
+      { class: 'code-form', novalidate: true, autocomplete: 'off' },
+      h('label', { for: 'code-input', class: 'visually-hidden' }, t('verifyLabel')),
+      h('div', { class: 'code-box' }, this.cellRow, this.input),
+      this.countdown,
+      this.feedback,
+      this.submitButton,
+    );
+    form.addEventListener('submit', (e) => {
+      e.preventDefault();
+      this.trySubmit();
+    });
+    this.input.addEventListener('input', () => this.onInput());
+    this.input.addEventListener('focus', () => this.renderCells());
+    this.input.addEventListener('blur', () => this.renderCells());
+    this.codePanel = h(
+      'section',
+      { class: 'panel code-panel', 'aria-labelledby': 'verify-title' },
+      h('div', { class: 'panel-icon' }, icon('lock')),
+      h('h2', { id: 'verify-title' }, t('verifyTitle')),
+      h('p', { id: 'verify-hint', class: 'hint' }, t('verifyHint')),
+      form,
+    );
+    this.endText = h('p', { class: 'hint', role: 'alert' });
+    this.endPanel = h(
+      'section',
+      { class: 'panel end-panel', 'aria-labelledby': 'end-title' },
+      h('div', { class: 'panel-icon warn' }, icon('warn')),
+      h('h2', { id: 'end-title' }, t('endTitle')),
+      this.endText,
+      h('button', { type: 'button', class: 'button primary wide', onclick: () => this.actions.retry() }, t('tryAgain')),
+    );
+    this.sheet = h('div', { class: 'sheet', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'verify-title' }, this.codePanel, this.endPanel);
+    this.root = h('div', { class: 'overlay', hidden: true }, this.sheet);
+  }
+
+  update(phase: SessionPhase): void {
+    this.phase = phase;
+    if (phase.kind === 'verifying') {
+      this.root.hidden = false;
+      this.codePanel.hidden = false;
+      this.endPanel.hidden = true;
+      this.sheet.setAttribute('aria-labelledby', 'verify-title');
+      if (this.shownFor !== phase.verificationId) {
+        // A new request (first, or after a reconnection): start from an empty entry.
+        this.shownFor = phase.verificationId;
+        this.lastMessageShown = null;
+        this.input.value = '';
+        setText(this.feedback, '');
+        this.focusSoon();
+      }
+      this.input.maxLength = phase.codeLength;
+      this.input.disabled = phase.checking;
+      this.submitButton.disabled = phase.checking;
+      this.submitButton.classList.toggle('busy', phase.checking);
+      if (!phase.checking && phase.lastMessage !== null && phase.lastMessage !== this.lastMessageShown) {
+        this.lastMessageShown = phase.lastMessage;
+        let text = responseText(phase.lastMessage, this.tr);
+        if (phase.lastMessage === VerificationTexts.mismatch && phase.attemptsLeft > 0) {
+          text += ' ' + (phase.attemptsLeft === 1 ? this.tr.t('verifyAttemptLeft') : this.tr.t('verifyAttemptsLeft', { count: phase.attemptsLeft }));
+        }
+        setText(this.feedback, text);
+        this.feedback.classList.add('error');
+        this.input.value = '';
+        this.focusSoon();
+      }
+      this.renderCells();
+      this.startCountdown();
+    } else if (phase.kind === 'ended') {
+      this.stopCountdown();
+      this.root.hidden = false;
+      this.codePanel.hidden = true;
+      this.endPanel.hidden = false;
+      this.sheet.setAttribute('aria-labelledby', 'end-title');
+      setText(this.endText, this.tr.t(END_TEXTS[phase.reason]));
+      this.shownFor = null;
+    } else {
+      this.stopCountdown();
+      this.root.hidden = true;
+      if (phase.kind === 'connected') this.shownFor = null;
+    }
+  }
+
+  private focusSoon(): void {
+    setTimeout(() => {
+      if (!this.root.hidden && !this.input.disabled) this.input.focus({ preventScroll: true });
+    }, 50);
+  }
+
+  private onInput(): void {
+    const length = this.input.maxLength > 0 ? this.input.maxLength : 6;
+    // Pasted codes may carry blanks, dashes or full-width digits.
+    const digits = this.input.value
+      .replace(/[\uFF10-\uFF19]/g, (d) => String.fromCharCode(d.charCodeAt(0) - 0xfee0))
+      .replace(/\D/g, '')
+      .slice(0, length);
+    if (digits !== this.input.value) this.input.value = digits;
+    if (digits.length > 0) {
+      setText(this.feedback, '');
+      this.feedback.classList.remove('error');
+    }
+    this.renderCells();
+    if (digits.length === length) this.trySubmit();
+  }
+
+  private trySubmit(): void {
+    const phase = this.phase;
+    if (!phase || phase.kind !== 'verifying' || phase.checking) return;
+    const code = this.input.value;
+    if (code.length !== phase.codeLength) {
+      setText(this.feedback, this.tr.t('verifyIncomplete'));
+      this.feedback.classList.add('error');
+      this.input.focus();
+      return;
+    }
+    this.actions.submit(code);
+  }
+
+  private renderCells(): void {
+    const length = this.input.maxLength > 0 ? this.input.maxLength : 6;
+    const value = this.input.value;
+    const focused = document.activeElement === this.input;
+    this.cells.forEach((cell, i) => {
+      cell.hidden = i >= length;
+      setText(cell, value[i] ?? '');
+      cell.classList.toggle('filled', i < value.length);
+      cell.classList.toggle('active', focused && i === Math.min(value.length, length - 1));
+    });
+  }
+
+  private startCountdown(): void {
+    this.renderCountdown();
+    if (!this.timer) this.timer = setInterval(() => this.renderCountdown(), 250);
+  }
+
+  private stopCountdown(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  private renderCountdown(): void {
+    const phase = this.phase;
+    if (!phase || phase.kind !== 'verifying') return;
+    const seconds = Math.max(0, Math.ceil((phase.deadline - Date.now()) / 1000));
+    setText(this.countdown, seconds > 0 ? this.tr.t('verifyCountdown', { seconds }) : this.tr.t('verifyExpired'));
+    this.countdown.classList.toggle('urgent', seconds <= 10);
+  }
+}

@@ -1,0 +1,423 @@
+/**
+ * Sending files to the other device: a queue that sends one file after another. Each file is
+ * announced with file_info, and after file_info_ack its chunks go out as file_chunk_meta plus
+ * the chunk's binary frame, with a window of unacknowledged chunks and a re-send of a chunk
+ * that is refused or not acknowledged in time. The file is read slice by slice, never whole.
+ */
+import { type JsonMap, optionalString } from '../src/protocol/messages';
+import { adler32Hex } from '../src/transfer/adler32';
+import { FRAME_HEADER_SIZE, writeFrameHeader } from '../src/transfer/frame';
+import {
+  buildBrowserChunkMeta,
+  buildFileInfo,
+  buildUserCancelTransfer,
+  readCancelTransfer,
+  readChunkReceived,
+  readFileInfoAck,
+  readTransferConfirmed,
+  SUPPORTED_CHUNK_SIZE,
+} from '../src/transfer/transfer-messages';
+import type { TransferLimits } from './connection';
+import { newTransferId } from './device-identity';
+import { Emitter } from './emitter';
+import { SpeedMeter } from './speed-meter';
+
+/** What the uploader needs of the session. */
+export interface UploadLink {
+  readonly isAdmitted: boolean;
+  readonly identity: { id: string };
+  readonly peerId: string | null;
+  readonly limits: TransferLimits;
+  send(message: object): boolean;
+  sendBinary(data: ArrayBufferView): boolean;
+  on(event: 'message', listener: (m: JsonMap) => void): () => void;
+  on(event: 'linkLost', listener: (v: void) => void): () => void;
+  on(event: 'admitted', listener: (v: unknown) => void): () => void;
+}
+
+export type UploadStatus = 'queued' | 'announcing' | 'sending' | 'finishing' | 'done' | 'unconfirmed' | 'failed' | 'cancelled';
+export type UploadError = 'noAck' | 'connection' | 'retries' | 'read' | 'remote' | 'cancelledRemote';
+
+export interface UploadItem {
+  readonly key: number;
+  readonly file: Blob;
+  readonly name: string;
+  readonly size: number;
+  transferId: string;
+  status: UploadStatus;
+  /** Bytes of acknowledged chunks. */
+  sentBytes: number;
+  bytesPerSecond: number;
+  secondsLeft: number | null;
+  error: UploadError | null;
+  /** The other side's own error text, when it gave one. */
+  remoteMessage: string | null;
+  /** When the queue took the file up, for the chat's order. */
+  readonly addedAt: number;
+}
+
+export interface UploaderOptions {
+  chunkSize?: number;
+  maxRetries?: number;
+  /** How often an item that failed because the link broke is queued again by itself. */
+  autoRequeue?: number;
+}
+
+type UploaderEvents = { added: UploadItem; change: UploadItem };
+
+const FINAL: ReadonlySet<UploadStatus> = new Set(['done', 'unconfirmed', 'failed', 'cancelled']);
+
+export function isFinalUpload(status: UploadStatus): boolean {
+  return FINAL.has(status);
+}
+
+export class Uploader extends Emitter<UploaderEvents> {
+  private readonly items: UploadItem[] = [];
+  private active: ActiveUpload | null = null;
+  private nextKey = 1;
+  private readonly chunkSize: number;
+  private readonly maxRetries: number;
+  private readonly autoRequeue: number;
+  private readonly requeued = new Map<number, number>();
+
+  constructor(private readonly link: UploadLink, options: UploaderOptions = {}) {
+    super();
+    this.chunkSize = options.chunkSize ?? SUPPORTED_CHUNK_SIZE;
+    this.maxRetries = options.maxRetries ?? 5;
+    this.autoRequeue = options.autoRequeue ?? 2;
+    link.on('message', (m) => this.active?.onMessage(m));
+    link.on('linkLost', () => this.active?.onLinkLost());
+    link.on('admitted', () => this.pump());
+  }
+
+  get all(): readonly UploadItem[] {
+    return this.items;
+  }
+
+  /** Queues files; the first starts as soon as the session is admitted. */
+  add(files: Iterable<File | { blob: Blob; name: string }>): UploadItem[] {
+    const added: UploadItem[] = [];
+    for (const f of files) {
+      const blob = f instanceof Blob ? f : f.blob;
+      const name = f instanceof Blob ? (f as File).name || 'file' : f.name;
+      const item: UploadItem = {
+        key: this.nextKey++,
+        file: blob,
+        name,
+        size: blob.size,
+        transferId: newTransferId(),
+        status: 'queued',
+        sentBytes: 0,
+        bytesPerSecond: 0,
+        secondsLeft: null,
+        error: null,
+        remoteMessage: null,
+        addedAt: Date.now(),
+      };
+      this.items.push(item);
+      added.push(item);
+      this.emit('added', item);
+    }
+    this.pump();
+    return added;
+  }
+
+  cancel(item: UploadItem): void {
+    if (isFinalUpload(item.status)) return;
+    if (this.active?.item === item) {
+      this.active.cancel();
+      return;
+    }
+    item.status = 'cancelled';
+    this.emit('change', item);
+  }
+
+  /** Sends a failed or cancelled file again, under a new transfer id. */
+  retry(item: UploadItem): void {
+    if (item.status !== 'failed' && item.status !== 'cancelled' && item.status !== 'unconfirmed') return;
+    this.resetForQueue(item);
+    this.emit('change', item);
+    this.pump();
+  }
+
+  private resetForQueue(item: UploadItem): void {
+    item.transferId = newTransferId();
+    item.status = 'queued';
+    item.sentBytes = 0;
+    item.bytesPerSecond = 0;
+    item.secondsLeft = null;
+    item.error = null;
+    item.remoteMessage = null;
+  }
+
+  private pump(): void {
+    if (this.active || !this.link.isAdmitted) return;
+    const next = this.items.find((i) => i.status === 'queued');
+    if (!next) return;
+    this.active = new ActiveUpload(next, this.link, this.chunkSize, this.maxRetries, (item) => this.emit('change', item), () => {
+      this.active = null;
+      if (next.status === 'failed' && next.error === 'connection') {
+        const count = this.requeued.get(next.key) ?? 0;
+        if (count < this.autoRequeue) {
+          // The other side drops a transfer whose connection broke; start it again from the
+          // beginning once the session is back.
+          this.requeued.set(next.key, count + 1);
+          this.resetForQueue(next);
+          this.emit('change', next);
+        }
+      }
+      // Let the finished item's listeners run before the next file starts.
+      setTimeout(() => this.pump(), 0);
+    });
+    this.active.start();
+  }
+}
+
+interface InFlight {
+  attempts: number;
+  length: number;
+  timer: ReturnType<typeof setTimeout> | null;
+  /** A send of this chunk is being prepared (reading the slice). */
+  preparing: boolean;
+}
+
+/** One file on its way out. */
+class ActiveUpload {
+  private readonly total: number;
+  private nextIndex = 0;
+  private readonly inFlight = new Map<number, InFlight>();
+  private acked = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private finished = false;
+  private pumping = false;
+  private readonly meter = new SpeedMeter();
+  private lastEmit = 0;
+
+  constructor(
+    readonly item: UploadItem,
+    private readonly link: UploadLink,
+    private readonly chunkSize: number,
+    private readonly maxRetries: number,
+    private readonly changed: (item: UploadItem) => void,
+    private readonly done: () => void,
+  ) {
+    // An empty file still travels as one empty chunk, so the other side stores and confirms it
+    // at once instead of waiting for a chunk that never comes.
+    this.total = item.size === 0 ? 1 : Math.ceil(item.size / chunkSize);
+  }
+
+  start(): void {
+    const item = this.item;
+    item.status = 'announcing';
+    this.changed(item);
+    const sent = this.link.send(
+      buildFileInfo({
+        transferId: item.transferId,
+        filename: item.name,
+        size: item.size,
+        chunkSize: this.chunkSize,
+        totalChunks: this.total,
+        senderId: this.link.identity.id,
+      }),
+    );
+    if (!sent) {
+      this.fail('connection');
+      return;
+    }
+    this.timer = setTimeout(() => this.fail('noAck'), this.link.limits.transferTimeout);
+  }
+
+  onMessage(m: JsonMap): void {
+    if (this.finished) return;
+    let transferId: string | undefined;
+    try {
+      transferId = optionalString(m, 'transferId');
+    } catch {
+      return;
+    }
+    if (transferId?.toLowerCase() !== this.item.transferId) return;
+    try {
+      switch (m['type']) {
+        case 'file_info_ack':
+          readFileInfoAck(m);
+          this.onAck();
+          return;
+        case 'chunk_received': {
+          const r = readChunkReceived(m);
+          this.onChunkReceived(r.chunkIndex, r.checksumMatch);
+          return;
+        }
+        case 'transfer_confirmed': {
+          const r = readTransferConfirmed(m);
+          if (r.success) this.finish('done');
+          else {
+            this.item.remoteMessage = r.errorMessage || null;
+            this.fail('remote', false);
+          }
+          return;
+        }
+        case 'cancel_transfer':
+          readCancelTransfer(m);
+          this.fail('cancelledRemote', false);
+          return;
+        default:
+          return;
+      }
+    } catch (error) {
+      console.warn('Velnara: a transfer message could not be read', error);
+    }
+  }
+
+  onLinkLost(): void {
+    if (!this.finished) this.fail('connection', false);
+  }
+
+  cancel(): void {
+    if (this.finished) return;
+    this.sendCancel();
+    this.finish('cancelled');
+  }
+
+  private onAck(): void {
+    if (this.item.status !== 'announcing') return;
+    this.clearTimer();
+    this.item.status = 'sending';
+    this.meter.reset(0);
+    this.changed(this.item);
+    void this.pump();
+  }
+
+  private onChunkReceived(index: number, ok: boolean): void {
+    const entry = this.inFlight.get(index);
+    if (!entry || entry.preparing) return;
+    if (entry.timer) clearTimeout(entry.timer);
+    entry.timer = null;
+    if (!ok) {
+      void this.resend(index);
+      return;
+    }
+    this.inFlight.delete(index);
+    this.acked++;
+    this.item.sentBytes += entry.length;
+    this.meter.add(this.item.sentBytes);
+    if (this.acked >= this.total) {
+      this.item.status = 'finishing';
+      this.item.secondsLeft = 0;
+      this.changed(this.item);
+      // The confirmation follows the last acknowledgement; should it not come, the bytes are
+      // still all acknowledged, and the file is reported as sent but unconfirmed.
+      this.timer = setTimeout(() => this.finish('unconfirmed'), this.link.limits.transferTimeout);
+      return;
+    }
+    this.report();
+    void this.pump();
+  }
+
+  private report(force = false): void {
+    const now = performance.now();
+    if (!force && now - this.lastEmit < 100) return;
+    this.lastEmit = now;
+    this.item.bytesPerSecond = this.meter.bytesPerSecond;
+    this.item.secondsLeft = this.meter.secondsLeft(this.item.size - this.item.sentBytes);
+    this.changed(this.item);
+  }
+
+  private async pump(): Promise<void> {
+    if (this.pumping) return;
+    this.pumping = true;
+    try {
+      while (!this.finished && this.item.status === 'sending' && this.nextIndex < this.total && this.inFlight.size < this.link.limits.maxConcurrentChunks) {
+        const index = this.nextIndex++;
+        const entry: InFlight = { attempts: 0, length: 0, timer: null, preparing: true };
+        this.inFlight.set(index, entry);
+        await this.sendChunk(index, entry);
+      }
+    } finally {
+      this.pumping = false;
+    }
+  }
+
+  private async resend(index: number): Promise<void> {
+    const entry = this.inFlight.get(index);
+    if (!entry || this.finished) return;
+    entry.attempts++;
+    if (entry.attempts > this.maxRetries) {
+      this.fail('retries');
+      return;
+    }
+    await this.sendChunk(index, entry);
+  }
+
+  private async sendChunk(index: number, entry: InFlight): Promise<void> {
+    entry.preparing = true;
+    const start = index * this.chunkSize;
+    const end = Math.min(start + this.chunkSize, this.item.size);
+    let data: Uint8Array;
+    try {
+      data = new Uint8Array(await this.item.file.slice(start, end).arrayBuffer());
+    } catch (error) {
+      console.warn('Velnara: reading the file failed', error);
+      if (!this.finished) {
+        this.sendCancel();
+        this.fail('read', false);
+      }
+      return;
+    }
+    if (this.finished) return;
+    const frame = new Uint8Array(FRAME_HEADER_SIZE + data.length);
+    writeFrameHeader(frame, this.item.transferId, index, data.length);
+    frame.set(data, FRAME_HEADER_SIZE);
+    entry.length = data.length;
+    const meta = buildBrowserChunkMeta({
+      transferId: this.item.transferId,
+      chunkIndex: index,
+      checksum: adler32Hex(data),
+      isLast: index === this.total - 1,
+      senderId: this.link.identity.id,
+    });
+    if (!this.link.send(meta) || !this.link.sendBinary(frame)) {
+      this.fail('connection', false);
+      return;
+    }
+    entry.preparing = false;
+    entry.timer = setTimeout(() => {
+      entry.timer = null;
+      void this.resend(index);
+    }, this.link.limits.transferTimeout);
+  }
+
+  private sendCancel(): void {
+    this.link.send({
+      ...buildUserCancelTransfer({ transferId: this.item.transferId, senderId: this.link.identity.id, receiverId: this.link.peerId ?? '' }),
+      reason: 'cancelled',
+    });
+  }
+
+  private fail(error: UploadError, tellPeer = true): void {
+    if (this.finished) return;
+    // The other side keeps a transfer open until it hears otherwise; when the link still
+    // works, tell it that this one is over.
+    if (tellPeer && error !== 'connection') this.sendCancel();
+    this.item.error = error;
+    this.finish(error === 'cancelledRemote' ? 'cancelled' : 'failed');
+  }
+
+  private finish(status: UploadStatus): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.clearTimer();
+    for (const entry of this.inFlight.values()) if (entry.timer) clearTimeout(entry.timer);
+    this.inFlight.clear();
+    this.item.status = status;
+    if (status === 'done' || status === 'unconfirmed') this.item.sentBytes = this.item.size;
+    this.item.bytesPerSecond = 0;
+    this.item.secondsLeft = null;
+    this.changed(this.item);
+    this.done();
+  }
+
+  private clearTimer(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
