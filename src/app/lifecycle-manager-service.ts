@@ -22,6 +22,32 @@ export interface LifecycleServerOperations {
   selfTest(): Promise<boolean>;
 }
 
+/** What the WebServerService gives its lifecycle manager, structurally. */
+export interface LifecycleServerContext {
+  readonly server: {
+    stop(): Promise<void>;
+    restart(): Promise<void>;
+    readonly httpServerManager: { readonly running: boolean; selfTest(): Promise<boolean> };
+  };
+  readonly serverDeviceId: () => string;
+  readonly messageHandler: { broadcast(message: object): void } | undefined;
+}
+
+/** The six operations, taken from the WebServerService's context. */
+export function lifecycleServerOperations(context: LifecycleServerContext): LifecycleServerOperations {
+  return {
+    stop: () => context.server.stop(),
+    restart: () => context.server.restart(),
+    isRunning: () => context.server.httpServerManager.running,
+    serverDeviceId: () => context.serverDeviceId(),
+    broadcast: (message) => {
+      if (!context.messageHandler) throw new Error('No message handler to broadcast with');
+      context.messageHandler.broadcast(message);
+    },
+    selfTest: () => context.server.httpServerManager.selfTest(),
+  };
+}
+
 /** A stream as this service listens to it. */
 export interface Listenable<T> {
   listen(onData: (value: T) => void | Promise<void>, onError?: (error: unknown) => void): Subscription;
