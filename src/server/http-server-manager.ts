@@ -222,8 +222,14 @@ export class HttpServerManager {
   private async doStop(): Promise<void> {
     this.publish('stopping');
     log.info('Shutting down HTTP server...');
-    this.networkSubscription?.cancel();
+    const subscription = this.networkSubscription;
     this.networkSubscription = undefined;
+    if (subscription) {
+      // Changes already on their way are still heard (a restart in progress logs and skips
+      // them); nothing published after this point reaches the old subscription.
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      subscription.cancel();
+    }
     const server = this.server;
     this.server = undefined;
     this.boundPort = undefined;
@@ -337,8 +343,10 @@ export class HttpServerManager {
   private watchNetwork(): void {
     log.info('Setting up network change monitoring...');
     this.networkSubscription?.cancel();
-    this.networkSubscription = this.deps.connectivity.changeStream.listen(
+    const subscription: Subscription = this.deps.connectivity.changeStream.listen(
       () => {
+        // A change that arrives while someone else stops the server does not start it again.
+        if (this.networkSubscription !== subscription && !this.networkRestartInProgress) return;
         log.info('Network change detected by connectivity service');
         void this.restartAfterNetworkChange().catch((error) =>
           log.severe(`Failed to restart server after network change: ${errorText(error)}`, error),
@@ -346,6 +354,7 @@ export class HttpServerManager {
       },
       (error) => log.warning(`Error in network change stream: ${errorText(error)}`, error),
     );
+    this.networkSubscription = subscription;
   }
 
   /** Stop, wait for the network, start again on the new address. Overlapping calls collapse. */

@@ -1,0 +1,177 @@
+import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { errorText, getLogger, type Logger } from '../app/logger.js';
+import type { WakeLock } from '../platform/wake-lock.js';
+import { contentTypeOf, extensionOf } from './content-types.js';
+import { sendRangeResponse } from './range-response.js';
+import { requestPath } from './static-files.js';
+import type { DownloadHandler } from './request-handler.js';
+
+/** Read buffer of a download body: the file goes out in pieces of at most 1 MiB. */
+export const DOWNLOAD_READ_BUFFER = 1024 * 1024;
+
+const IMAGE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp', 'svg', 'tiff', 'tif']);
+const VIDEO_EXTENSIONS = new Set(['mp4', 'webm', 'avi', 'mov', 'mkv', 'flv', '3gp', 'wmv']);
+
+/** What the endpoint asks of the sessions: the device's connections, their state and address, its record. */
+export interface DownloadAccess<C = unknown> {
+  /** The device's open connections, or undefined. */
+  getDeviceConnections(deviceId: string): readonly C[] | undefined;
+  isVerified(connection: C): boolean;
+  getRemoteIp(connection: C): string | undefined;
+  /** The device's record; its ip is the address it is known by. */
+  getDevice(deviceId: string): { readonly ip: string } | undefined;
+}
+
+export interface DownloadEndpointDeps<C = unknown> {
+  access: DownloadAccess<C>;
+  wakeLock: WakeLock;
+  /** The send-files directory ("send_files" in the documents directory). */
+  sendFilesDirectory: () => string;
+  log?: Logger;
+}
+
+/** "inline" for pictures and videos, "attachment" for everything else. */
+export function contentDisposition(fileName: string): string {
+  const ext = extensionOf(fileName);
+  const kind = IMAGE_EXTENSIONS.has(ext) || VIDEO_EXTENSIONS.has(ext) ? 'inline' : 'attachment';
+  return `${kind}; filename="${encodeURIComponent(fileName)}"`;
+}
+
+/** The address of a request's peer, in the form the connection registry keeps (IPv4 text). */
+export function clientAddressOf(req: IncomingMessage): string | undefined {
+  const address = req.socket?.remoteAddress;
+  if (!address) return undefined;
+  if (address === '::1') return '127.0.0.1';
+  if (address.startsWith('::ffff:')) return address.slice(7);
+  return address;
+}
+
+class InvalidPathError extends Error {}
+
+/** A path segment that could leave the directory it is joined to. */
+function unsafeSegment(segment: string): boolean {
+  return segment === '' || segment === '.' || segment === '..' || /[\\/\u0000]/.test(segment);
+}
+
+/** The decoded segments of "/files/<device>/<transfer>/<name…>", or an InvalidPathError. */
+function parseDownloadPath(p: string): { deviceId: string; transferId: string; fileName: string } {
+  let segments: string[];
+  try {
+    segments = p
+      .split('/')
+      .filter((s) => s !== '')
+      .map((s) => decodeURIComponent(s));
+  } catch {
+    throw new InvalidPathError();
+  }
+  if (segments.length < 4) throw new InvalidPathError();
+  const [, deviceId, transferId, ...nameParts] = segments as [string, string, string, ...string[]];
+  if (unsafeSegment(deviceId) || unsafeSegment(transferId) || nameParts.some(unsafeSegment)) throw new InvalidPathError();
+  return { deviceId, transferId, fileName: nameParts.join('/') };
+}
+
+function plain(res: ServerResponse, status: number, body: string): void {
+  res.statusCode = status;
+  res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+  res.end(body);
+}
+
+/**
+ * The download endpoint of "/files/<device id>/<transfer id>/<file name>": only an address
+ * that holds a verified connection of the device gets the file, streamed from the transfer's
+ * directory under the send-files directory, whole or as one byte range. The wake lock is held
+ * while a download runs.
+ */
+export function createDownloadHandler<C>(deps: DownloadEndpointDeps<C>): DownloadHandler {
+  const log = deps.log ?? getLogger('HttpServerManager');
+  return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    await deps.wakeLock.enable();
+    log.info('Wakelock enabled to prevent screen sleep during file download');
+    let ended = false;
+    try {
+      let target: { deviceId: string; transferId: string; fileName: string };
+      try {
+        target = parseDownloadPath(requestPath(req));
+      } catch (error) {
+        if (!(error instanceof InvalidPathError)) throw error;
+        plain(res, 400, 'Invalid file path');
+        return;
+      }
+      const { deviceId, transferId, fileName } = target;
+      const clientIp = clientAddressOf(req);
+      log.info(`文件下载请求: deviceId=${deviceId}, transferId=${transferId}, fileName=${fileName}, clientIp=${clientIp}`);
+
+      const connections = deps.access.getDeviceConnections(deviceId);
+      const device = deps.access.getDevice(deviceId);
+      log.info(
+        `设备连接检查: deviceConnections=${connections ? connections.length : null}, deviceInfo=${device ? JSON.stringify(device) : null}, expectedIp=${device ? device.ip : null}`,
+      );
+      const ipMatches = device !== undefined && clientIp !== undefined && device.ip === clientIp;
+      // The record alone can be rewritten by any connection that announces the device id, so
+      // the asking address must also hold a verified connection of the device.
+      const verifiedFromClient =
+        clientIp !== undefined &&
+        (connections ?? []).some((c) => deps.access.isVerified(c) && deps.access.getRemoteIp(c) === clientIp);
+      if (!connections || connections.length === 0 || !device || !ipMatches || !verifiedFromClient) {
+        log.warning(
+          `权限验证失败: deviceConnections=${connections ? connections.length : null}, deviceInfo存在=${device !== undefined}, IP匹配=${ipMatches}`,
+        );
+        plain(res, 403, 'Unauthorized: Device not connected or IP mismatch');
+        return;
+      }
+
+      const sendFileDir = path.join(deps.sendFilesDirectory(), transferId);
+      await fs.promises.mkdir(sendFileDir, { recursive: true });
+      const fullPath = path.join(sendFileDir, fileName);
+      if (!fullPath.startsWith(sendFileDir + path.sep)) {
+        plain(res, 400, 'Invalid file path');
+        return;
+      }
+      log.info(`构建文件路径: sendFileDir=${sendFileDir}, fileName=${fileName}, fullPath=${fullPath}`);
+      const stat = await fs.promises.stat(fullPath).catch(() => undefined);
+      const found = stat !== undefined && stat.isFile();
+      log.info(`文件是否存在: ${found}`);
+      if (!found) {
+        try {
+          const entries = await fs.promises.readdir(sendFileDir);
+          log.info(`发送目录内容 (${sendFileDir}): ${entries.join(', ')}`);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code === 'ENOENT') log.warning(`发送目录不存在: ${sendFileDir}`);
+          else log.warning(`无法列出目录内容: ${errorText(error)}`, error);
+        }
+        plain(res, 404, 'File not found or deleted');
+        log.warning(`File not found: ${fullPath}`);
+        return;
+      }
+
+      res.setHeader('Content-Type', contentTypeOf(fileName));
+      res.setHeader('Content-Disposition', contentDisposition(fileName));
+      res.setHeader('Content-Length', stat.size);
+      if (req.headers.range !== undefined) {
+        await sendRangeResponse(req, res, fullPath, log);
+        return;
+      }
+      res.statusCode = 200;
+      await pipeline(fs.createReadStream(fullPath, { highWaterMark: DOWNLOAD_READ_BUFFER }), res);
+      log.info(`File download completed: ${fileName}`);
+      ended = true;
+    } catch (error) {
+      log.severe(`File download request failed: ${errorText(error)}`, error);
+      if (!res.headersSent) {
+        res.removeHeader('Content-Disposition');
+        res.removeHeader('Content-Length');
+        plain(res, 500, 'Server error');
+      } else if (!res.writableEnded) {
+        res.destroy();
+      }
+      await deps.wakeLock.disable();
+      log.info('Download error occurred, screen auto-sleep restored');
+      return;
+    }
+    await deps.wakeLock.disable();
+    if (ended) log.info('File download ended, screen auto-sleep restored');
+  };
+}

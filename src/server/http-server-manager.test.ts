@@ -1,0 +1,346 @@
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import type net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HttpServerManager, NO_ADDRESS_MESSAGE, noPortMessage, type ServerState, type ServerStartedNotifier } from './http-server-manager.js';
+import { NetworkUtility } from './network-utility.js';
+import { LayerServerStartedNotifier } from './server-started-notice.js';
+import { NETWORK_CONFIG_NOT_INITIALIZED, NetworkConfigHolder } from '../app/network-config.js';
+import { NetworkConnectivityService } from '../app/network-connectivity-service.js';
+import { SettingsStore } from '../app/settings-store.js';
+import { MemoryAssetBundle } from '../platform/asset-bundle.js';
+import { FakeClock, settle, systemClock, type Clock } from '../platform/clock.js';
+import { FakeConnectivity } from '../platform/connectivity.js';
+import { MemoryKeyValueStore } from '../platform/key-value-store.js';
+import { FakeNetworkInterfaces, type NetInterface } from '../platform/network-interfaces.js';
+import { NotificationLayer } from '../platform/notifications.js';
+import { LogCapture } from '../../test/helpers/log-capture.js';
+import { freePortRange, occupy, release } from '../../test/helpers/ports.js';
+
+const webBundle = () =>
+  new MemoryAssetBundle(
+    new Map([
+      ['assets/web/index.html', Buffer.from('<!doctype html><title>Velnara</title>')],
+      ['assets/web/js/connection.js', Buffer.from('export {};')],
+      ['assets/web/main.js', Buffer.from('console.log("main");')],
+    ]),
+  );
+
+interface Rig {
+  manager: HttpServerManager;
+  kv: MemoryKeyValueStore;
+  holder: NetworkConfigHolder;
+  platform: FakeConnectivity;
+  connectivity: NetworkConnectivityService;
+  interfaces: FakeNetworkInterfaces;
+  states: ServerState[];
+  requests: () => number;
+  tmp: string;
+}
+
+const cleanups: Array<() => Promise<void>> = [];
+let logs: LogCapture;
+beforeEach(() => (logs = new LogCapture('HttpServerManager')));
+afterEach(async () => {
+  logs.stop();
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function rig(options: {
+  first: number;
+  attempts?: number;
+  seed?: Record<string, unknown>;
+  interfaces?: NetInterface[];
+  clock?: Clock;
+  notifier?: ServerStartedNotifier;
+  loadConfig?: boolean;
+  status?: number;
+}): Promise<Rig> {
+  const tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'velnara-hsm-'));
+  const kv = new MemoryKeyValueStore({
+    network_initial_port: options.first,
+    network_max_port_attempts: options.attempts ?? 3,
+    language_initialized: true,
+    device_name: 'Test',
+    ...options.seed,
+  });
+  const clock = options.clock ?? systemClock;
+  const settings = new SettingsStore(kv, { platformName: () => 'linux', localeName: () => 'en_US' }, clock);
+  const holder = new NetworkConfigHolder(kv);
+  if (options.loadConfig ?? true) await holder.getInstance();
+  const platform = new FakeConnectivity(['ethernet']);
+  const connectivity = new NetworkConnectivityService(platform);
+  await connectivity.initialize();
+  const interfaces = new FakeNetworkInterfaces(options.interfaces ?? [{ name: 'lo', addresses: ['127.0.0.1'] }]);
+  const manager = new HttpServerManager({
+    settings,
+    networkConfig: () => holder.instance,
+    networkConfigReady: () => holder.getInstance(),
+    connectivity,
+    networkUtility: new NetworkUtility(interfaces),
+    assets: webBundle(),
+    temporaryDir: tmp,
+    clock,
+    probeUrl: undefined,
+    notifier: options.notifier ?? new LayerServerStartedNotifier(new NotificationLayer()),
+  });
+  let requests = 0;
+  manager.setRequestHandler({
+    request: (_req, res) => {
+      requests++;
+      res.statusCode = options.status ?? 200;
+      res.end('ok');
+    },
+    upgrade: (_req, socket) => socket.destroy(),
+  });
+  const states: ServerState[] = [];
+  manager.states.listen((s) => void states.push(s));
+  cleanups.push(async () => {
+    await manager.stop();
+    connectivity.dispose();
+    await fs.rm(tmp, { recursive: true, force: true });
+  });
+  return { manager, kv, holder, platform, connectivity, interfaces, states, requests: () => requests, tmp };
+}
+
+async function hold(...ports: number[]): Promise<net.Server[]> {
+  const servers = await Promise.all(ports.map(occupy));
+  cleanups.push(async () => void (await Promise.all(servers.map(release))));
+  return servers;
+}
+
+function get(port: number, host = '127.0.0.1'): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http.get({ host, port, path: '/', agent: false }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    }).on('error', reject);
+  });
+}
+
+describe('HttpServerManager port walk', () => {
+  it('first port busy: its warning appears twice and the next free port is bound and saved', async () => {
+    const P = await freePortRange(3);
+    await hold(P);
+    const r = await rig({ first: P });
+    await r.manager.initialize();
+    expect(r.manager.port).toBe(P + 1);
+    expect(r.kv.data.get('server_port')).toBe(P + 1);
+    expect(logs.count(`Port ${P} is occupied, trying next port`)).toBe(2);
+    const tail = logs.messages.slice(logs.messages.indexOf(`Saved available port ${P + 1} to settings`));
+    expect(tail.slice(0, 5)).toEqual([
+      `Saved available port ${P + 1} to settings`,
+      `Found available port: ${P + 1}`,
+      `Currently using port: ${P + 1}`,
+      'HTTP server started successfully',
+      `Listening address: http://127.0.0.1:${P + 1}`,
+    ]);
+    expect(await get(P + 1)).toBe(200);
+    expect(r.states).toEqual(['starting', 'running']);
+  });
+
+  it('a saved "server_port" is preferred even though the initial port is free', async () => {
+    const P = await freePortRange(6);
+    const r = await rig({ first: P, seed: { server_port: P + 4 } });
+    await r.manager.initialize();
+    expect(r.manager.port).toBe(P + 4);
+    expect(logs.has(`Read last used port from settings: ${P + 4}`)).toBe(true);
+    expect(logs.messages.some((m) => m.includes('is occupied'))).toBe(false);
+  });
+
+  it('a busy saved port falls back to the walk from the initial port', async () => {
+    const P = await freePortRange(4);
+    await hold(P + 3);
+    const r = await rig({ first: P, attempts: 3, seed: { server_port: P + 3 } });
+    await r.manager.initialize();
+    expect(r.manager.port).toBe(P);
+    expect(logs.count(`Port ${P + 3} is occupied, trying next port`)).toBe(1);
+    expect(r.kv.data.get('server_port')).toBe(P);
+  });
+
+  it('a busy range fails with the exact text naming P-(P+N-1) and publishes error', async () => {
+    const P = await freePortRange(3);
+    await hold(P, P + 1, P + 2);
+    const r = await rig({ first: P, attempts: 3 });
+    await expect(r.manager.initialize()).rejects.toThrow(noPortMessage(P, P + 2));
+    expect(r.manager.running).toBe(false);
+    expect(logs.lines).toContain('WARNING Unable to bind to any port');
+    expect(logs.count(`Port ${P} is occupied, trying next port`)).toBe(2);
+    expect(logs.lines).toContain(`SEVERE Failed to start HTTP server: ${noPortMessage(P, P + 2)}`);
+    expect(logs.lines).toContain(`SEVERE HTTP server initialization failed: ${noPortMessage(P, P + 2)}`);
+    await settle();
+    expect(r.states).toEqual(['starting', 'error']);
+    expect(r.kv.data.has('server_port')).toBe(false);
+  });
+
+  it('the failure text for the defaults reads 5151-5160 with its causes and solutions', () => {
+    expect(noPortMessage(5151, 5160)).toBe(
+      'Unable to find available port. Tried port range: 5151-5160. Possible causes:\n1. All ports are occupied\n2. Firewall blocking port binding\n3. Insufficient permissions\n\nSuggested solutions:\n- Close other applications occupying ports\n- Check firewall settings\n- Restart application',
+    );
+  });
+
+  it('a failing save of the port is a warning and the start goes on', async () => {
+    const P = await freePortRange(3);
+    const r = await rig({ first: P });
+    r.kv.failWrites = new Error('disk full');
+    await r.manager.initialize();
+    expect(r.manager.running).toBe(true);
+    expect(logs.lines).toContain('WARNING Failed to save port settings: disk full');
+  });
+
+  it('a failing notice is a warning and the start goes on; a working one shows the address', async () => {
+    const P = await freePortRange(3);
+    const r = await rig({ first: P, notifier: { showServerStarted: async () => Promise.reject(new Error('no permission')) } });
+    await r.manager.initialize();
+    expect(r.manager.running).toBe(true);
+    expect(logs.lines).toContain('WARNING Failed to show server started notification: no permission');
+
+    const layer = new NotificationLayer();
+    await new LayerServerStartedNotifier(layer).showServerStarted('192.168.1.5', 5151);
+    expect(layer.get(1)).toMatchObject({ channelId: 'server_status_channel', title: 'Velnara server has started', body: 'Server address: http://192.168.1.5:5151' });
+  });
+});
+
+describe('HttpServerManager address', () => {
+  it('no usable address: the start fails with the documented message', async () => {
+    const P = await freePortRange(3);
+    const r = await rig({ first: P, interfaces: [{ name: 'eth0', addresses: ['169.254.3.3'] }] });
+    await expect(r.manager.initialize()).rejects.toThrow(NO_ADDRESS_MESSAGE);
+    expect(logs.lines).toEqual(expect.arrayContaining(['SEVERE No suitable IP address found', 'SEVERE Unable to get device IP address']));
+    expect(NO_ADDRESS_MESSAGE).toBe(
+      'Unable to get device IP address. Possible causes:\n1. Device not connected to Wi-Fi or Ethernet\n2. Network interface disabled\n3. Network configuration error\n\nSuggested solutions:\n- Check Wi-Fi connection status\n- Ensure device is connected to LAN\n- Restart network connection\n- Check network settings',
+    );
+  });
+
+  it('a failing interface listing is logged and also ends without an address', async () => {
+    const P = await freePortRange(3);
+    const r = await rig({ first: P });
+    r.interfaces.failure = new Error('EPERM');
+    await expect(r.manager.initialize()).rejects.toThrow(NO_ADDRESS_MESSAGE);
+    expect(logs.lines).toContain('SEVERE Failed to get network interfaces: EPERM');
+  });
+
+  it('the port read-out before the configuration is loaded is the state error', async () => {
+    const P = await freePortRange(3);
+    const r = await rig({ first: P, loadConfig: false });
+    expect(() => r.manager.port).toThrow(NETWORK_CONFIG_NOT_INITIALIZED);
+    await r.holder.getInstance();
+    expect(r.manager.port).toBe(P);
+  });
+});
+
+describe('HttpServerManager lifecycle', () => {
+  it('initialise while starting binds once, and each server hands every request to the handler once', async () => {
+    const P = await freePortRange(3);
+    const r = await rig({ first: P });
+    await Promise.all([r.manager.initialize(), r.manager.initialize(), r.manager.initialize()]);
+    expect(logs.count('HTTP server started successfully')).toBe(1);
+    expect(logs.count('Copied resource file: assets/web/main.js -> ' + path.join(r.tmp, 'web_assets', 'main.js'))).toBe(1);
+    await settle();
+    expect(r.states).toEqual(['starting', 'running']);
+    await get(P);
+    expect(r.requests()).toBe(1);
+    await r.manager.initialize();
+    expect(logs.has('HTTP server is already running, skipping initialization')).toBe(true);
+    await get(P);
+    expect(r.requests()).toBe(2);
+  });
+
+  it('stop publishes stopping then stopped, deletes the web root and frees the port', async () => {
+    const P = await freePortRange(3);
+    const r = await rig({ first: P });
+    await r.manager.initialize();
+    const root = r.manager.webRoot!;
+    await fs.access(path.join(root, 'index.html'));
+    await Promise.all([r.manager.stop(), r.manager.stop()]);
+    await settle();
+    expect(r.states).toEqual(['starting', 'running', 'stopping', 'stopped']);
+    expect(logs.count('HTTP server has been shut down')).toBe(1);
+    await expect(fs.access(root)).rejects.toThrow();
+    await release(await occupy(P));
+  });
+
+  it('stop while not running: only the log line, no state', async () => {
+    const P = await freePortRange(3);
+    const r = await rig({ first: P });
+    await r.manager.stop();
+    await settle();
+    expect(logs.messages).toEqual(['HTTP server is not running, skipping stop operation']);
+    expect(r.states).toEqual([]);
+  });
+
+  it('self-test: false without a request while stopped, true on 200, false on another status', async () => {
+    const P = await freePortRange(3);
+    const r = await rig({ first: P });
+    expect(await r.manager.selfTest()).toBe(false);
+    expect(logs.messages).toEqual(['服务器未运行，连接测试失败']);
+    expect(r.requests()).toBe(0);
+    await r.manager.initialize();
+    expect(await r.manager.selfTest()).toBe(true);
+    expect(logs.has('服务器连接测试成功: 200')).toBe(true);
+
+    const P2 = await freePortRange(3);
+    const r2 = await rig({ first: P2, status: 404 });
+    await r2.manager.initialize();
+    expect(await r2.manager.selfTest()).toBe(false);
+    expect(logs.has('服务器连接测试失败: 404')).toBe(true);
+  });
+});
+
+describe('HttpServerManager network-change restart', () => {
+  it('two significant changes in quick succession run one restart on the new address', async () => {
+    const P = await freePortRange(3);
+    const clock = new FakeClock();
+    const r = await rig({ first: P, clock });
+    await r.manager.initialize();
+    r.interfaces.interfaces = [{ name: 'lo', addresses: ['127.0.0.2'] }];
+    r.platform.push(['ethernet', 'wifi']);
+    r.platform.push(['wifi']);
+    await vi.waitFor(() => expect(clock.pending).toBeGreaterThan(0));
+    expect(logs.count('Network change detected by connectivity service')).toBe(2);
+    expect(logs.count('Network change detected, restarting server...')).toBe(1);
+    expect(logs.count('Network restart already in progress, skipping')).toBe(1);
+    await clock.advance(1000);
+    await vi.waitFor(() => expect(logs.has('Server successfully restarted after network change')).toBe(true));
+    expect(r.manager.address).toBe('127.0.0.2');
+    expect(r.manager.port).toBe(P);
+    expect(r.states).toEqual(['starting', 'running', 'stopping', 'stopped', 'starting', 'running']);
+    // The new server reaches the same handler.
+    await get(P, '127.0.0.2');
+    expect(r.requests()).toBe(1);
+    // The new subscription reacts to the next change again.
+    r.platform.push(['ethernet']);
+    await vi.waitFor(() => expect(logs.count('Network change detected, restarting server...')).toBe(2));
+  });
+
+  it('without a network it checks ten more times, half a second apart, then starts anyway', async () => {
+    const P = await freePortRange(3);
+    const clock = new FakeClock();
+    const r = await rig({ first: P, clock });
+    await r.manager.initialize();
+    r.platform.push(['none']);
+    await vi.waitFor(() => expect(clock.pending).toBeGreaterThan(0));
+    await clock.advance(1000);
+    await vi.waitFor(() => expect(logs.has('Network not available, waiting for connection...')).toBe(true));
+    for (let i = 0; i < 10; i++) await clock.advance(500);
+    await vi.waitFor(() => expect(logs.has('Server successfully restarted after network change')).toBe(true));
+    expect(r.manager.running).toBe(true);
+  });
+
+  it('a failed restart publishes error and leaves the server stopped', async () => {
+    const P = await freePortRange(3);
+    const clock = new FakeClock();
+    const r = await rig({ first: P, clock });
+    await r.manager.initialize();
+    r.interfaces.interfaces = [];
+    r.platform.push(['wifi']);
+    await vi.waitFor(() => expect(clock.pending).toBeGreaterThan(0));
+    await clock.advance(1000);
+    await vi.waitFor(() => expect(logs.messages.some((m) => m.startsWith('Failed to restart server after network change: Unable to get device IP address'))).toBe(true));
+    await settle();
+    expect(r.states.slice(-2)).toEqual(['error', 'error']);
+    expect(r.manager.running).toBe(false);
+  });
+});
