@@ -1,0 +1,299 @@
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonList,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonAlert,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { desktopOutline, globeOutline, phonePortraitOutline, trashOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { TransferScreen } from '../transfer/TransferScreen';
+import { isMessageView } from '../transfer/message-view';
+import { deviceTexts as T } from './device-texts';
+import { deviceState, isDeviceView, shownName, type DeviceView } from './device-view';
+import { errorMessage, useScreenEnv, useText } from './screen-env';
+import { TopToast } from './top-toast';
+import './devices.css';
+
+type Counts = Record<string, number>;
+
+function isCounts(value: unknown): value is Counts {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
+  return Object.values(value as Record<string, unknown>).every((n) => typeof n === 'number');
+}
+
+/** The devices tab: every known device with its state and unread count. */
+export function DeviceListScreen() {
+  const env = useScreenEnv();
+  const { bridge } = env;
+  const t = useText();
+  const [presentAlert] = useIonAlert();
+  const [devices, setDevices] = useState<DeviceView[]>([]);
+  const [counts, setCounts] = useState<Counts>({});
+  const [refreshing, setRefreshing] = useState(false);
+  const [leaving, setLeaving] = useState<Set<string>>(new Set());
+  const [toast, setToast] = useState<string | null>(null);
+  const mounted = useRef(true);
+  const deviceSub = useRef<(() => void) | null>(null);
+  const serverDeviceId = useRef<string | null>(null);
+
+  const onDevice = useCallback((data: unknown) => {
+    if (!mounted.current || !isDeviceView(data)) return;
+    const d = data;
+    console.debug(`Received device: ${d.name} (${d.id}), isValidated: ${d.isValidated}`);
+    setDevices((list) => {
+      const index = list.findIndex((x) => x.id === d.id);
+      if (index < 0) {
+        console.debug(`New device added: ${d.name} (${d.id}), isValidated: ${d.isValidated}`);
+        return [...list, d];
+      }
+      console.debug(`Updating existing device: ${d.name} (${d.id}), isValidated: ${d.isValidated}`);
+      const next = list.slice();
+      next[index] = d;
+      return next;
+    });
+  }, []);
+
+  /** Subscribes to the device updates again; rows are never removed by it. */
+  const refresh = useCallback(async () => {
+    if (!mounted.current) return;
+    setRefreshing(true);
+    deviceSub.current?.();
+    deviceSub.current = null;
+    deviceSub.current = bridge.on('discovery.devices', onDevice);
+    // The spinner stays for a moment so a pull is seen to have done something.
+    await new Promise((r) => setTimeout(r, 300));
+    if (!mounted.current) return;
+    setRefreshing(false);
+  }, [bridge, onDevice]);
+
+  useEffect(() => {
+    mounted.current = true;
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    let stopCounts: (() => void) | null = null;
+    let stopMessages: (() => void) | null = null;
+
+    const startUnread = async () => {
+      try {
+        await bridge.call('unread.initialize');
+      } catch (error) {
+        console.debug(`Unread counts could not be initialised: ${errorMessage(error)}`);
+      }
+      if (!mounted.current) return;
+      stopCounts = bridge.on('unread.counts', (data) => {
+        if (mounted.current && isCounts(data)) setCounts(data);
+      });
+      const now = await bridge.call('unread.counts');
+      if (mounted.current && isCounts(now)) setCounts(now);
+    };
+
+    const startDevices = async () => {
+      await refresh();
+      const connected = await bridge.call<unknown[]>('discovery.connectedDevices');
+      if (mounted.current && Array.isArray(connected)) setDevices(connected.filter(isDeviceView));
+    };
+
+    const startMessages = async () => {
+      const id = await bridge.call<string>('devices.serverDeviceId');
+      if (!mounted.current) return;
+      serverDeviceId.current = id;
+      stopMessages = bridge.on('messages.changes', (data) => {
+        if (!mounted.current || !isMessageView(data)) return;
+        if (data.receiverId !== serverDeviceId.current) return;
+        void bridge
+          .call('unread.addUnread', { deviceId: data.senderId, messageId: data.id })
+          .catch((error) => console.debug(`Unread mark failed: ${errorMessage(error)}`));
+      });
+    };
+
+    // After the first frame, as the list is drawn empty first.
+    const frame = requestAnimationFrame(() => {
+      void startUnread().catch((error) => console.debug(`Unread counts failed: ${errorMessage(error)}`));
+      void startDevices().catch((error) => console.debug(`Loading devices failed: ${errorMessage(error)}`));
+      void startMessages().catch((error) => console.debug(`Message stream failed: ${errorMessage(error)}`));
+    });
+    return () => {
+      mounted.current = false;
+      cancelAnimationFrame(frame);
+      deviceSub.current?.();
+      deviceSub.current = null;
+      stopCounts?.();
+      stopMessages?.();
+    };
+  }, [bridge, refresh]);
+
+  const onPull = (event: CustomEvent<RefresherEventDetail>) => {
+    void refresh()
+      .catch((error) => console.debug(`Refresh failed: ${errorMessage(error)}`))
+      .finally(() => event.detail.complete());
+  };
+
+  const openChat = (device: DeviceView) => {
+    if (!device.isConnected) return;
+    console.debug(`Opening chat window with device: ${device.name} (${device.id})`);
+    env.push(<TransferScreen devices={[device]} deviceId={device.id} />);
+  };
+
+  const confirmDisconnect = (device: DeviceView): Promise<boolean> => {
+    if (!device.isConnected) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      let answered = false;
+      const answer = (yes: boolean) => {
+        if (!answered) {
+          answered = true;
+          resolve(yes);
+        }
+      };
+      void presentAlert({
+        header: t(T.disconnect),
+        message: t(T.confirmDisconnect, { name: shownName(device) }),
+        buttons: [
+          { text: t(T.disconnect), role: 'destructive', handler: () => answer(true) },
+          { text: t(T.cancel), role: 'cancel', handler: () => answer(false) },
+        ],
+        onDidDismiss: () => answer(false),
+      });
+    });
+  };
+
+  const slidingRefs = useRef(new Map<string, HTMLIonItemSlidingElement>());
+  const asking = useRef(new Set<string>());
+
+  const swiped = async (device: DeviceView) => {
+    // The swipe and the tap on the revealed button can both fire; one question is enough.
+    if (asking.current.has(device.id)) return;
+    asking.current.add(device.id);
+    try {
+      const yes = await confirmDisconnect(device);
+      if (!yes) {
+        await slidingRefs.current.get(device.id)?.close();
+        return;
+      }
+      setLeaving((s) => new Set(s).add(device.id));
+      await new Promise((r) => setTimeout(r, 500));
+      if (!mounted.current) return;
+      setDevices((list) => list.filter((d) => d.id !== device.id));
+      setLeaving((s) => {
+        const next = new Set(s);
+        next.delete(device.id);
+        return next;
+      });
+      try {
+        await bridge.call('devices.disconnect', { deviceId: device.id });
+        await bridge.call('unread.clearDevice', { deviceId: device.id });
+      } catch (error) {
+        console.debug(`Disconnecting ${device.id} failed: ${errorMessage(error)}`);
+      }
+      if (mounted.current) setToast(t(T.disconnected));
+    } finally {
+      asking.current.delete(device.id);
+    }
+  };
+
+  const stateChip = (device: DeviceView) => {
+    const state = deviceState(device);
+    const label = state === 'online' ? t(T.online) : state === 'unverified' ? t(T.unverified) : t(T.offline);
+    return <span className={`vl-chip vl-chip-${state}`}>{label}</span>;
+  };
+
+  return (
+    <IonPage>
+      <IonHeader translucent>
+        <IonToolbar>
+          <IonTitle>{t(T.title)}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="vl-devices-content">
+        <IonRefresher slot="fixed" pullMin={100} pullMax={160} onIonRefresh={onPull}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="vl-devices-heading" role="heading" aria-level={2}>
+          {t(T.heading)}
+        </div>
+        {devices.length === 0 ? (
+          <div className="vl-empty">
+            <IonIcon icon={globeOutline} aria-hidden="true" />
+            <div className="vl-empty-title">{t(T.emptyTitle)}</div>
+            <div className="vl-empty-hint">{t(T.emptyHint)}</div>
+            {refreshing ? (
+              <IonSpinner name="lines" />
+            ) : (
+              <IonButton fill="outline" onClick={() => void refresh().catch(() => undefined)}>
+                {t(T.refresh)}
+              </IonButton>
+            )}
+          </div>
+        ) : (
+          <IonList className="vl-device-list" lines="none" aria-label={t(T.heading)}>
+            {devices.map((device) => {
+              const unread = counts[device.id] ?? 0;
+              const name = shownName(device);
+              return (
+                <IonItemSliding
+                  key={device.id}
+                  className={`vl-device-sliding${leaving.has(device.id) ? ' vl-leaving' : ''}`}
+                  disabled={!device.isConnected}
+                  ref={(el) => {
+                    if (el) slidingRefs.current.set(device.id, el as unknown as HTMLIonItemSlidingElement);
+                    else slidingRefs.current.delete(device.id);
+                  }}
+                  data-device-id={device.id}
+                >
+                  <IonItem
+                    className={`vl-device-item${device.isConnected ? '' : ' vl-offline'}`}
+                    button={device.isConnected}
+                    detail={false}
+                    onClick={() => openChat(device)}
+                    aria-label={name}
+                  >
+                    <IonIcon
+                      className="vl-device-icon"
+                      icon={device.isWebDevice ? desktopOutline : phonePortraitOutline}
+                      slot="start"
+                      aria-hidden="true"
+                    />
+                    <div className="vl-device-text">
+                      <div className="vl-device-title">
+                        <span className="vl-device-name">{name}</span>
+                        {stateChip(device)}
+                      </div>
+                      <div className="vl-device-subtitle">{`${device.deviceType} · ${device.ip}`}</div>
+                    </div>
+                    {unread > 0 && (
+                      <span className="vl-unread-badge" slot="end" aria-label={t(T.unreadLabel, { n: unread })}>
+                        {unread}
+                      </span>
+                    )}
+                  </IonItem>
+                  <IonItemOptions side="end" onIonSwipe={() => void swiped(device)}>
+                    <IonItemOption
+                      className="vl-device-option"
+                      expandable
+                      onClick={() => void swiped(device)}
+                      aria-label={t(T.disconnect)}
+                    >
+                      <IonIcon slot="icon-only" icon={trashOutline} />
+                    </IonItemOption>
+                  </IonItemOptions>
+                </IonItemSliding>
+              );
+            })}
+          </IonList>
+        )}
+        {toast && <TopToast message={toast} durationMs={2000} onDone={() => setToast(null)} />}
+      </IonContent>
+    </IonPage>
+  );
+}
