@@ -1,0 +1,216 @@
+import { errorText, getLogger } from '../app/logger.js';
+import { ChatMessage, FileMessageStatus, MessageStatus } from '../devices/chat-message.js';
+import type { MessageStore } from '../devices/message-store.js';
+import type { Clock } from '../platform/clock.js';
+import { computeChecksum } from './file-chunk.js';
+import type { FileService } from './file-service.js';
+import type { FileTransferManager } from './file-transfer-manager.js';
+import { decodeFrame, isValidFrame } from './frame.js';
+import {
+  buildChunkReceived,
+  buildChunkReceivedFailure,
+  buildFileInfoAck,
+  buildTransferConfirmed,
+  buildTransferConfirmedFailure,
+  defaultTotalChunks,
+  normalizeTransferId,
+  readCancelTransfer,
+  readChunkMeta,
+  readFileInfo,
+  safeFileName,
+  timestampText,
+  type JsonMap,
+} from './transfer-messages.js';
+
+const log = getLogger('FileTransferCoordinator');
+
+export interface FileTransferCoordinatorDeps {
+  fileService: FileService;
+  manager: FileTransferManager;
+  store: MessageStore;
+  /** sendMessage of the server: to every open connection of the device; never throws. */
+  send: (deviceId: string, message: JsonMap) => void;
+  serverDeviceId: () => string;
+  clock: Clock;
+}
+
+function preview(data: unknown): string {
+  let text: string;
+  if (data instanceof Uint8Array) text = `[${data.subarray(0, 64).join(', ')}${data.length > 64 ? ', ...' : ''}] (${data.length} bytes)`;
+  else text = String(data);
+  return text.length > 500 ? `${text.slice(0, 500)}...` : text;
+}
+
+/**
+ * Reacts to what a browser sends while it uploads: file_info, file_chunk_meta, the binary
+ * chunk frames and cancel_transfer. It answers them and keeps the conversation's file
+ * message up to date. Every handler catches and logs its own failure.
+ */
+export class FileTransferCoordinator {
+  /** Transfer ids whose preparation is under way. */
+  readonly preparing = new Set<string>();
+
+  constructor(private readonly deps: FileTransferCoordinatorDeps) {}
+
+  private send(deviceId: string, message: JsonMap): void {
+    try {
+      this.deps.send(deviceId, message);
+    } catch (error) {
+      log.warning(`发送消息失败: ${errorText(error)}`, error);
+    }
+  }
+
+  async handleFileInfo(message: JsonMap): Promise<void> {
+    try {
+      const info = readFileInfo(message);
+      log.info(
+        `收到文件传输请求: ${info.filename} (${info.size}字节, 总块数: ${info.totalChunks}), 发送者: ${info.senderId}`,
+      );
+      // The id and the name become paths; both are checked before anything is created.
+      const transferId = normalizeTransferId(info.transferId);
+      const fileName = safeFileName(info.filename);
+      this.preparing.add(transferId);
+      const totalChunks = info.totalChunks ?? defaultTotalChunks(info.size);
+      await this.deps.fileService.prepareReceive(fileName, info.size, info.chunkSize, info.hash, totalChunks, transferId, info.senderId);
+      this.preparing.delete(transferId);
+      const serverId = this.deps.serverDeviceId();
+      await this.deps.store.addMessage(
+        ChatMessage.file({
+          transferId,
+          senderId: info.senderId,
+          receiverId: serverId,
+          fileName,
+          fileSize: info.size,
+          filePath: await this.deps.manager.finalPath(transferId, fileName),
+          now: this.deps.clock.now(),
+        }),
+      );
+      log.info(`已为开始接收的文件创建消息: ${fileName}`);
+      log.info(`发送文件信息确认: ${transferId}`);
+      this.send(info.senderId, buildFileInfoAck({ transferId, senderId: serverId, receiverId: info.senderId }));
+    } catch (error) {
+      log.severe(`处理文件信息失败: ${errorText(error)}`, error);
+    }
+  }
+
+  async handleChunkMeta(message: JsonMap): Promise<void> {
+    try {
+      const meta = readChunkMeta(message);
+      // Frames carry the id in lower case; an id in capitals still finds its chunk.
+      const transferId = meta.transferId.toLowerCase();
+      this.deps.manager.storeChunkMetadata(transferId, meta.chunkIndex, {
+        checksum: meta.checksum,
+        isLast: meta.isLast,
+        timestamp: timestampText(new Date(this.deps.clock.now())),
+        senderId: meta.senderId,
+      });
+    } catch (error) {
+      log.severe(`处理文件块元数据失败: ${errorText(error)}`, error);
+    }
+  }
+
+  /** A binary frame from an admitted device; the caller does not wait for it. */
+  async handleBinaryChunk(data: unknown): Promise<void> {
+    try {
+      await this.receiveFrame(data);
+    } catch (error) {
+      log.severe(`处理文件块数据失败: ${errorText(error)}`, error);
+    }
+  }
+
+  private async receiveFrame(data: unknown): Promise<void> {
+    if (!(data instanceof Uint8Array) || !isValidFrame(data)) throw new Error(`无效的数据格式: ${preview(data)}`);
+    const chunk = decodeFrame(data);
+    const { transferId, chunkIndex } = chunk;
+    const job = this.deps.manager.job(transferId);
+    if (!job) throw new Error(`找不到对应的文件传输任务: ${transferId}`);
+    const entry = this.deps.manager.chunkMetadata(transferId, chunkIndex);
+    if (!entry) throw new Error(`找不到对应的文件传输元数据: ${transferId}`);
+    const checksum = typeof entry.checksum === 'string' ? entry.checksum : '';
+    const replyTo = typeof entry.senderId === 'string' ? entry.senderId : '';
+    if (checksum !== '' && checksum !== computeChecksum(chunk.data)) {
+      log.warning(`校验和不匹配: ${job.fileName}, transferId=${transferId}, 索引=${chunkIndex}，校验和=${checksum}`);
+      throw new Error(`校验和不匹配: ${job.fileName}`);
+    }
+    const serverId = this.deps.serverDeviceId();
+    try {
+      await this.deps.fileService.receiveChunk(chunk);
+    } catch (error) {
+      log.warning(`发送块确认失败消息: transferId=${transferId}, chunkIndex=${chunkIndex}`);
+      this.send(
+        replyTo,
+        buildChunkReceivedFailure({ transferId, chunkIndex, errorMessage: errorText(error), senderId: serverId, receiverId: replyTo }),
+      );
+      throw error;
+    }
+    this.send(replyTo, buildChunkReceived({ transferId, chunkIndex, senderId: serverId, receiverId: replyTo }));
+
+    const message = this.deps.store.findByTransferId(transferId);
+    if (!message) {
+      log.warning(`找不到对应的文件消息: transferId=${transferId}`);
+      return;
+    }
+    if (job.receivedChunks.size < job.totalChunks || this.deps.manager.isCompleting(transferId)) return;
+    if (this.deps.manager.job(transferId) !== job) return;
+    log.info(`文件传输即将完成: ${job.fileName}`);
+    try {
+      const target = await this.deps.fileService.completeTransfer(transferId);
+      log.info(`文件传输完成，保存到: ${target}`);
+      const current = this.deps.store.findByTransferId(transferId) ?? message;
+      await this.deps.store.updateMessage(
+        current.withFile(current.file!.withStatus(FileMessageStatus.completed, 1.0), {
+          status: MessageStatus.received,
+          content: `已完成接收: ${job.fileName}`,
+        }),
+      );
+      log.info(`文件接收完成并更新消息状态: ${job.fileName}, 路径: ${target}`);
+      this.send(replyTo, buildTransferConfirmed({ transferId, filePath: target, senderId: serverId, receiverId: replyTo }));
+    } catch (error) {
+      log.severe(`完成文件传输失败: ${errorText(error)}`, error);
+      const current = this.deps.store.findByTransferId(transferId) ?? message;
+      if (current.file) {
+        await this.deps.store.updateMessage(
+          current.withFile(current.file.withStatus(FileMessageStatus.failed), {
+            status: MessageStatus.failed,
+            content: `文件接收失败: ${job.fileName}`,
+          }),
+        );
+      }
+      this.send(replyTo, buildTransferConfirmedFailure({ transferId, fileName: job.fileName, senderId: serverId, receiverId: replyTo }));
+    }
+  }
+
+  async handleCancelTransfer(message: JsonMap): Promise<void> {
+    try {
+      const { transferId: rawId, reason } = readCancelTransfer(message);
+      const transferId = rawId.toLowerCase();
+      log.info(`收到传输取消请求: transferId=${transferId}, 原因=${reason}`);
+      const stored = this.deps.store.findByTransferId(transferId);
+      if (!stored) {
+        log.warning(`找不到对应的文件消息: transferId=${transferId}`);
+        return;
+      }
+      const name = stored.file?.name ?? stored.content;
+      log.warning(`文件传输${reason === 'timeout' ? '超时' : '取消'}: ${name}`);
+      if (stored.file) {
+        await this.deps.store.updateMessage(
+          stored.withFile(stored.file.withStatus(FileMessageStatus.cancelled, 0.0), { content: name }),
+        );
+      }
+      void this.deps.manager.cancelTransfer(transferId);
+      log.info(`文件传输已取消: transferId=${transferId}`);
+    } catch (error) {
+      log.severe(`处理传输取消消息失败: ${errorText(error)}`, error);
+    }
+  }
+
+  /** Cancels the transfers of a device whose connection closed. */
+  cancelTransfersForDevice(deviceId: string): void {
+    try {
+      const count = this.deps.manager.cancelTransfersForDevice(deviceId);
+      if (count > 0) log.info(`已取消设备 ${deviceId} 的 ${count} 个传输任务`);
+    } catch (error) {
+      log.severe(`取消设备传输任务时出错: ${errorText(error)}`, error);
+    }
+  }
+}

@@ -1,0 +1,293 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { logging } from '../../src/app/logger.js';
+import { FakeClock, settle } from '../../src/platform/clock.js';
+import { adler32Hex } from '../../src/transfer/adler32.js';
+import { encodeFrame } from '../../src/transfer/frame.js';
+import { buildBrowserChunkMeta, buildFileInfo, type JsonMap } from '../../src/transfer/transfer-messages.js';
+import { startRig, TestDevice, type Rig } from './rig.js';
+
+let rig: Rig | undefined;
+const devices: TestDevice[] = [];
+const detach: Array<() => void> = [];
+afterEach(async () => {
+  for (const d of devices.splice(0)) await d.close();
+  await rig?.stop();
+  rig = undefined;
+  for (const f of detach.splice(0)) f();
+});
+
+let ids = 0;
+function newTransferId(): string {
+  ids++;
+  return (Date.now().toString(16) + ids.toString(16).padStart(4, '0')).padStart(32, 'a').slice(-32);
+}
+
+function pattern(size: number, seed = 1): Uint8Array {
+  const data = new Uint8Array(size);
+  for (let i = 0; i < size; i++) data[i] = (i * 31 + seed * 7) & 0xff;
+  return data;
+}
+
+function captureLogs(): string[] {
+  const lines: string[] = [];
+  detach.push(logging.onRecord((r) => lines.push(`${r.level.name} ${r.loggerName}: ${r.message}`)));
+  return lines;
+}
+
+async function connect(r: Rig, id: string, address: string): Promise<TestDevice> {
+  const d = await TestDevice.connect(r.wsUrl, id, address);
+  devices.push(d);
+  return d;
+}
+
+async function announce(d: TestDevice, m: { transferId: string; filename: string; size: number; chunkSize: number; totalChunks?: number }): Promise<JsonMap> {
+  d.send(buildFileInfo({ totalChunks: Math.ceil(m.size / m.chunkSize), ...m, senderId: d.deviceId }));
+  return d.next((x) => x.type === 'file_info_ack' && x.transferId === m.transferId);
+}
+
+function sendChunk(d: TestDevice, transferId: string, index: number, data: Uint8Array, opts: { checksum?: string; meta?: boolean; isLast?: boolean } = {}): void {
+  if (opts.meta !== false) {
+    d.send(buildBrowserChunkMeta({ transferId, chunkIndex: index, checksum: opts.checksum ?? adler32Hex(data), isLast: opts.isLast ?? false, senderId: d.deviceId }));
+  }
+  d.sendBinary(encodeFrame({ transferId, chunkIndex: index, data }));
+}
+
+const ackOf = (transferId: string, index: number) => (m: JsonMap) => m.type === 'chunk_received' && m.transferId === transferId && m.chunkIndex === index;
+
+describe('receiving an upload over a real WebSocket', () => {
+  it('stores chunks sent out of order, with a short last chunk, at the exact size and bytes', async () => {
+    rig = await startRig();
+    const d = await connect(rig, 'browser_one', '127.0.0.2');
+    const tid = newTransferId();
+    const data = pattern(2500);
+    const ack = await announce(d, { transferId: tid, filename: 'report.bin', size: 2500, chunkSize: 1000, totalChunks: 3 });
+    expect(ack).toMatchObject({ accepted: true, readyForTransfer: true, supportedChunkSize: 1048576, senderId: expect.any(String), receiverId: 'browser_one', protocolVersion: '1.0' });
+    for (const i of [2, 0, 1]) {
+      sendChunk(d, tid, i, data.subarray(i * 1000, Math.min((i + 1) * 1000, 2500)));
+      expect(await d.next(ackOf(tid, i))).toMatchObject({ checksumMatch: true, receiverId: 'browser_one' });
+    }
+    const confirmed = await d.next((m) => m.type === 'transfer_confirmed');
+    const finalPath = path.join(rig.directories.downloads, tid, 'report.bin');
+    expect(confirmed).toMatchObject({ transferId: tid, success: true, filePath: finalPath, receiverId: 'browser_one' });
+    expect(new Uint8Array(await fs.readFile(finalPath))).toEqual(data);
+    const message = rig.store.findByTransferId(tid)!;
+    expect(message.file).toMatchObject({ status: 'completed', transferProgress: 1, path: finalPath });
+    expect(message.status).toBe('received');
+    expect(message.content).toBe('已完成接收: report.bin');
+    // the temporary files are gone, and the wake lock is released
+    expect(await fs.readdir(path.join(rig.directories.temporary, 'transfers'))).toEqual([]);
+    expect(rig.wakeLock.enabled).toBe(false);
+  });
+
+  it('acknowledges a duplicate chunk again without writing it twice', async () => {
+    rig = await startRig();
+    const lines = captureLogs();
+    const d = await connect(rig, 'browser_dup', '127.0.0.3');
+    const tid = newTransferId();
+    const data = pattern(2000, 3);
+    await announce(d, { transferId: tid, filename: 'dup.bin', size: 2000, chunkSize: 1000 , totalChunks: 2 });
+    sendChunk(d, tid, 0, data.subarray(0, 1000));
+    await d.next(ackOf(tid, 0));
+    sendChunk(d, tid, 0, data.subarray(0, 1000));
+    expect(await d.next(ackOf(tid, 0))).toMatchObject({ checksumMatch: true });
+    expect(lines.filter((l) => l.includes(`块已接收，跳过: dup.bin, 块索引: 0`))).toHaveLength(1);
+    expect(lines.filter((l) => l.includes('成功接收文件块: dup.bin, 块索引: 0/1'))).toHaveLength(1);
+    const meta = JSON.parse(await fs.readFile(rig.manager.metadataPath(tid), 'utf8'));
+    expect(meta.receivedChunks).toEqual([0]);
+    sendChunk(d, tid, 1, data.subarray(1000));
+    await d.next((m) => m.type === 'transfer_confirmed' && m.success === true);
+    expect(new Uint8Array(await fs.readFile(path.join(rig.directories.downloads, tid, 'dup.bin')))).toEqual(data);
+  });
+
+  it('answers nothing to a wrong checksum or a frame without its metadata, and stores both once corrected', async () => {
+    rig = await startRig();
+    const lines = captureLogs();
+    const d = await connect(rig, 'browser_sum', '127.0.0.4');
+    const tid = newTransferId();
+    const data = pattern(1500, 5);
+    await announce(d, { transferId: tid, filename: 'sum.bin', size: 1500, chunkSize: 1000 });
+    sendChunk(d, tid, 0, data.subarray(0, 1000), { checksum: 'deadbeef' });
+    expect(await d.arrives(ackOf(tid, 0), 400)).toBe(false);
+    expect(lines.some((l) => l.startsWith('SEVERE FileTransferCoordinator: 处理文件块数据失败: 校验和不匹配: sum.bin'))).toBe(true);
+    sendChunk(d, tid, 1, data.subarray(1000), { meta: false });
+    expect(await d.arrives(ackOf(tid, 1), 400)).toBe(false);
+    expect(lines.some((l) => l.includes(`找不到对应的文件传输元数据: ${tid}`))).toBe(true);
+    sendChunk(d, tid, 0, data.subarray(0, 1000));
+    sendChunk(d, tid, 1, data.subarray(1000));
+    await d.next(ackOf(tid, 0));
+    await d.next(ackOf(tid, 1));
+    await d.next((m) => m.type === 'transfer_confirmed' && m.success === true);
+    expect(new Uint8Array(await fs.readFile(path.join(rig.directories.downloads, tid, 'sum.bin')))).toEqual(data);
+  });
+
+  it('reports a completion that cannot place the file as a failure, never as a finished file', async () => {
+    rig = await startRig();
+    const d = await connect(rig, 'browser_fail', '127.0.0.13');
+    const tid = newTransferId();
+    await announce(d, { transferId: tid, filename: 'blocked.bin', size: 4, chunkSize: 1000 });
+    // a non-empty directory where the file should go: it cannot be replaced by a file
+    await fs.mkdir(path.join(rig.directories.downloads, tid, 'blocked.bin', 'inner'), { recursive: true });
+    sendChunk(d, tid, 0, new Uint8Array([1, 2, 3, 4]));
+    expect(await d.next((m) => m.type === 'transfer_confirmed')).toMatchObject({
+      transferId: tid,
+      success: false,
+      errorMessage: '文件接收失败: blocked.bin',
+    });
+    const message = rig.store.findByTransferId(tid)!;
+    expect(message.file!.status).toBe('failed');
+    expect(message.status).toBe('failed');
+    expect(message.content).toBe('文件接收失败: blocked.bin');
+    expect(rig.manager.job(tid)).toBeUndefined();
+  });
+
+  it('refuses an index equal to totalChunks and a chunk past the file size with checksumMatch false', async () => {
+    rig = await startRig();
+    const d = await connect(rig, 'browser_range', '127.0.0.5');
+    const tid = newTransferId();
+    await announce(d, { transferId: tid, filename: 'r.bin', size: 1500, chunkSize: 1000 });
+    sendChunk(d, tid, 2, pattern(10));
+    expect(await d.next(ackOf(tid, 2))).toMatchObject({ checksumMatch: false, errorMessage: '无效的块索引: 2, 总块数: 2' });
+    sendChunk(d, tid, 1, pattern(600));
+    expect(await d.next(ackOf(tid, 1))).toMatchObject({
+      checksumMatch: false,
+      errorMessage: '块数据大小 (600) 超出文件预期大小 (1500) 的限制，无法写入。请检查数据完整性或文件大小设置。',
+    });
+    expect((await fs.stat(rig.manager.partialPath(tid))).size).toBe(1500);
+    expect(rig.manager.job(tid)!.failedChunks.has(1)).toBe(true);
+  });
+
+  it('reduces "../../x" to a base name and refuses transfer ids that are not 32 hexadecimal characters', async () => {
+    rig = await startRig();
+    const lines = captureLogs();
+    const d = await connect(rig, 'browser_path', '127.0.0.6');
+    const tid = newTransferId();
+    await announce(d, { transferId: tid, filename: '../../x', size: 3, chunkSize: 1000 });
+    sendChunk(d, tid, 0, new Uint8Array([1, 2, 3]));
+    const confirmed = await d.next((m) => m.type === 'transfer_confirmed');
+    expect(confirmed.filePath).toBe(path.join(rig.directories.downloads, tid, 'x'));
+    expect(await fs.readFile(path.join(rig.directories.downloads, tid, 'x'))).toEqual(Buffer.from([1, 2, 3]));
+    expect((await fs.readdir(rig.home)).sort()).toEqual(['downloads', 'tmp']);
+    expect(await fs.readdir(rig.directories.downloads)).toEqual([tid]);
+
+    for (const [transferId, filename] of [
+      ['../../../../tmp/evil00000000000000000000', 'a.txt'],
+      [tid.slice(1), 'a.txt'],
+      [newTransferId(), '..'],
+      [newTransferId(), 'a/'],
+      [newTransferId(), 'nul\u0000.txt'],
+    ] as const) {
+      d.send(buildFileInfo({ transferId, filename, size: 3, chunkSize: 1000, senderId: d.deviceId }));
+      expect(await d.arrives((m) => m.type === 'file_info_ack', 300)).toBe(false);
+    }
+    expect(lines.filter((l) => l.startsWith('SEVERE FileTransferCoordinator: 处理文件信息失败: '))).toHaveLength(5);
+    expect(rig.manager.activeTransferIds()).toEqual([]);
+  });
+
+  it('normalises an uppercase transfer id to lower case', async () => {
+    rig = await startRig();
+    const d = await connect(rig, 'browser_case', '127.0.0.7');
+    const tid = newTransferId().toUpperCase().replace(/A/g, 'B');
+    d.send(buildFileInfo({ transferId: tid, filename: 'c.txt', size: 2, chunkSize: 1000, senderId: d.deviceId }));
+    const ack = await d.next((m) => m.type === 'file_info_ack');
+    expect(ack.transferId).toBe(tid.toLowerCase());
+    sendChunk(d, tid.toLowerCase(), 0, new Uint8Array([7, 8]));
+    await d.next((m) => m.type === 'transfer_confirmed' && m.success === true);
+  });
+
+  it('cancels the upload and its file message when the sending browser disconnects', async () => {
+    rig = await startRig();
+    const d = await connect(rig, 'browser_own_id_42', '127.0.0.8');
+    const tid = newTransferId();
+    await announce(d, { transferId: tid, filename: 'gone.bin', size: 2000, chunkSize: 1000 });
+    sendChunk(d, tid, 0, pattern(1000));
+    await d.next(ackOf(tid, 0));
+    await d.close();
+    for (let i = 0; i < 50 && rig.manager.job(tid); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(rig.manager.job(tid)).toBeUndefined();
+    expect(rig.store.findByTransferId(tid)!.file!.status).toBe('cancelled');
+    for (let i = 0; i < 50 && rig.wakeLock.enabled; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(rig.wakeLock.enabled).toBe(false);
+  });
+
+  it('marks a message cancelled on cancel_transfer from the browser', async () => {
+    rig = await startRig();
+    const d = await connect(rig, 'browser_cancel', '127.0.0.9');
+    const tid = newTransferId();
+    await announce(d, { transferId: tid, filename: 'c.bin', size: 2000, chunkSize: 1000 });
+    d.send({ type: 'cancel_transfer', transferId: tid, reason: 'user' });
+    for (let i = 0; i < 50 && rig.manager.job(tid); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(rig.manager.job(tid)).toBeUndefined();
+    expect(rig.store.findByTransferId(tid)!.file).toMatchObject({ status: 'cancelled', transferProgress: 0 });
+  });
+});
+
+describe('the inactivity watchdog (fake clock)', () => {
+  async function waitFor(check: () => boolean): Promise<void> {
+    for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  }
+
+  it('completes an empty file at the first tick without transfer_confirmed', async () => {
+    const clock = new FakeClock(Date.now());
+    rig = await startRig({ clock });
+    const d = await connect(rig, 'browser_empty', '127.0.0.10');
+    const tid = newTransferId();
+    d.send({ type: 'file_info', transferId: tid, filename: 'empty.txt', size: 0, chunkSize: 1048576, senderId: d.deviceId });
+    await d.next((m) => m.type === 'file_info_ack');
+    expect(rig.manager.job(tid)!.totalChunks).toBe(0);
+    await clock.advance(9_999);
+    expect(rig.manager.job(tid)).toBeDefined();
+    await clock.advance(1);
+    // completion waits 100 ms (on the fake clock) before its last check
+    for (let i = 0; i < 100 && rig.manager.job(tid); i++) {
+      await new Promise((r) => setTimeout(r, 10));
+      await clock.advance(20);
+    }
+    const finalPath = path.join(rig.directories.downloads, tid, 'empty.txt');
+    expect((await fs.stat(finalPath)).size).toBe(0);
+    expect(rig.store.findByTransferId(tid)!.file!.status).toBe('completed');
+    expect(await d.arrives((m) => m.type === 'transfer_confirmed', 200)).toBe(false);
+  });
+
+  it('fails a stalled upload at the next tick, and never in background mode', async () => {
+    const clock = new FakeClock(Date.now());
+    rig = await startRig({ clock });
+    const lines = captureLogs();
+    const d = await connect(rig, 'browser_stall', '127.0.0.11');
+    const tid = newTransferId();
+    await announce(d, { transferId: tid, filename: 'stall.bin', size: 2000, chunkSize: 1000 });
+    rig.manager.setBackgroundMode(true);
+    await clock.advance(60_000);
+    expect(rig.manager.job(tid)).toBeDefined();
+    rig.manager.setBackgroundMode(false);
+    sendChunk(d, tid, 0, pattern(1000));
+    await d.next(ackOf(tid, 0));
+    await clock.advance(4_000);
+    expect(rig.manager.job(tid)).toBeDefined();
+    await clock.advance(6_000);
+    await settle();
+    await waitFor(() => rig!.manager.job(tid) === undefined);
+    expect(rig.manager.job(tid)).toBeUndefined();
+    expect(rig.store.findByTransferId(tid)!.file!.status).toBe('failed');
+    expect(lines.some((l) => l.startsWith('WARNING FileTransferManager: 222文件传输超时: stall.bin, 超过 '))).toBe(true);
+    expect(lines).toContain('SEVERE FileTransferJob: 传输错误: 传输超时: 超过5秒未活动');
+    // the browser is not told: a receiving job names no remote device
+    expect(await d.arrives((m) => m.type === 'cancel_transfer', 100)).toBe(false);
+  });
+
+  it('removes temporary files of ended transfers at the hourly clean-up and keeps those of active ones', async () => {
+    const clock = new FakeClock(Date.now());
+    rig = await startRig({ clock });
+    const d = await connect(rig, 'browser_clean', '127.0.0.12');
+    const tid = newTransferId();
+    await announce(d, { transferId: tid, filename: 'keep.bin', size: 2000, chunkSize: 1000 });
+    rig.manager.setBackgroundMode(true);
+    const dir = path.join(rig.directories.temporary, 'transfers');
+    await fs.writeFile(path.join(dir, 'ffffffffffffffffffffffffffffffff.partial'), 'old');
+    await fs.writeFile(path.join(dir, 'ffffffffffffffffffffffffffffffff.metadata'), '{}');
+    await clock.advance(60 * 60 * 1000);
+    await waitFor(() => false);
+    expect((await fs.readdir(dir)).sort()).toEqual([`${tid}.metadata`, `${tid}.partial`]);
+  });
+});
