@@ -16,7 +16,12 @@ import type { NetworkInterfaces } from '../platform/network-interfaces.js';
 import type { NotificationLayer } from '../platform/notifications.js';
 import type { UuidGenerator } from '../platform/uuid.js';
 import type { WakeLock } from '../platform/wake-lock.js';
-import { WebServerService } from '../protocol/web-server-service.js';
+import { WebServerService, type SessionComponentFactories } from '../protocol/web-server-service.js';
+import { ConnectionVerificationService } from '../protocol/connection-verification-service.js';
+import { VerificationDialogService } from '../protocol/verification-dialog-service.js';
+import { DeviceManagerService } from '../devices/device-manager-service.js';
+import { DiscoveryService } from '../devices/discovery-service.js';
+import { TerminalVerificationPresenter, type TerminalInput, type TerminalOutput } from './terminal-verification-presenter.js';
 import { UnreadMessageService } from '../devices/unread-message-service.js';
 import { FileManagerService } from '../library/file-manager-service.js';
 import { HttpServerManager } from '../server/http-server-manager.js';
@@ -46,6 +51,8 @@ export interface PlatformLayers {
   /** Where log lines go (one call per line, without the line break). */
   readonly stdout: (line: string) => void;
   readonly env: NodeJS.ProcessEnv;
+  /** The interactive terminal, when there is one: it shows the verification dialog while no app UI page is open. */
+  readonly terminal?: { readonly output: TerminalOutput; readonly input?: TerminalInput };
 }
 
 export interface ApplicationOptions extends PlatformLayers {
@@ -53,6 +60,8 @@ export interface ApplicationOptions extends PlatformLayers {
   readonly bindHost?: string;
   /** Answers "/files/…" links (the download endpoint). */
   readonly downloadHandler?: DownloadHandler;
+  /** The server-side components built on the connection manager (transfer, messages, lifecycle). */
+  readonly sessionComponents?: SessionComponentFactories;
 }
 
 /** The running application: its services, and shutdown(). */
@@ -67,6 +76,10 @@ export interface Application {
   readonly connectivity: NetworkConnectivityService;
   readonly httpServerManager: HttpServerManager;
   readonly webServer: WebServerService;
+  readonly devices: DeviceManagerService;
+  readonly discovery: DiscoveryService;
+  readonly verification: ConnectionVerificationService;
+  readonly verificationDialog: VerificationDialogService;
   /** Unread messages per device (the device list's badges). */
   readonly unreadMessages: UnreadMessageService;
   /** The library of sent and received files; the first screen that needs it initialises it. */
@@ -122,7 +135,42 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
 
     // 6. The WebServerService and the server side it owns, in this order.
     const errorHandler = new ServerErrorHandler();
-    // (DeviceManagerService, ConnectionVerificationService)
+    // The device list (step 7) is created below; the registry publishes to it from then on.
+    let discovery: DiscoveryService | undefined;
+    const devices = new DeviceManagerService({
+      store: layers.keyValueStore,
+      deviceInfo: layers.deviceInfo,
+      uuid: layers.uuid,
+      clock: layers.clock,
+      deviceList: { addOrUpdateWebDevice: (map) => discovery?.addOrUpdateWebDevice(map) },
+    });
+    const verificationDialog = new VerificationDialogService();
+    const verification = new ConnectionVerificationService({
+      isVerificationEnabled: () => settings.isConnectionVerificationEnabled(),
+      dialog: verificationDialog,
+      clock: layers.clock,
+      markValidated: (deviceId) => devices.markValidated(deviceId),
+      serverDeviceId: () => devices.serverDeviceIdOrUnknown(),
+    });
+    let terminalLanguage: 'zh' | 'en' = /^zh/i.test(layers.deviceInfo.localeName()) ? 'zh' : 'en';
+    const terminalPresenter = layers.terminal
+      ? new TerminalVerificationPresenter({
+          output: layers.terminal.output,
+          input: layers.terminal.input,
+          language: () => terminalLanguage,
+          onReject: () => verificationDialog.reject(),
+        })
+      : undefined;
+    const refreshTerminalLanguage = () =>
+      void settings
+        .readLanguageCode()
+        .then((code) => {
+          if (code === 'zh' || code === 'en') terminalLanguage = code;
+        })
+        .catch(() => undefined);
+    refreshTerminalLanguage();
+    const detachLanguageListener = settings.addListener(refreshTerminalLanguage);
+    const detachTerminal = terminalPresenter ? verificationDialog.addPresenter(terminalPresenter) : () => undefined;
     const networkUtility = new NetworkUtility(layers.networkInterfaces);
     const connectivity = new NetworkConnectivityService(layers.connectivity);
     const httpServerManager = new HttpServerManager({
@@ -144,12 +192,24 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
       httpServerManager,
       connectivity,
       downloadHandler: options.downloadHandler,
+      devices,
+      verification,
+      clock: layers.clock,
+      components: options.sessionComponents,
     });
     layers.connectivity.start?.();
     // 6a and 6b run at the next wait (step 8): connectivity monitor, then auto-start.
     const startup = webServer.scheduleStartup();
 
-    // 7. (DiscoveryService, MessageStore, FileService)
+    // 7. The device list, then (MessageStore, FileService).
+    discovery = new DiscoveryService({
+      interfaces: layers.networkInterfaces,
+      deviceInfo: layers.deviceInfo,
+      store: layers.keyValueStore,
+      initialPort: () => networkConfig.getInstance().then((config) => config.initialPort),
+      clock: layers.clock,
+    });
+    discovery.deviceDisconnector = (deviceId) => webServer.disconnectDevice(deviceId);
     // Reached by name from the screens: the unread tracking and the file library (initialised lazily).
     const unreadMessages = new UnreadMessageService();
     const fileManager = new FileManagerService(layers.directories.documents, layers.uuid);
@@ -172,6 +232,11 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
         httpServerManager.closeAllConnections();
         await stopped;
         connectivity.dispose();
+        verification.dispose();
+        verificationDialog.close();
+        detachTerminal();
+        detachLanguageListener();
+        webServer.dispose();
         layers.connectivity.stop?.();
         layers.lifecycle.removeObserver(lifecycleObserver);
         layers.lifecycle.removeObserver(shutdownOnDetach);
@@ -203,6 +268,10 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
       connectivity,
       httpServerManager,
       webServer,
+      devices,
+      discovery,
+      verification,
+      verificationDialog,
       unreadMessages,
       fileManager,
       startup,

@@ -36,6 +36,7 @@ export function nodePlatformLayers(env: NodeJS.ProcessEnv): PlatformLayers {
     probeUrl: probeUrl(env),
     stdout: (line) => process.stdout.write(line + '\n'),
     env,
+    terminal: { output: process.stdout, input: process.stdin },
   };
 }
 

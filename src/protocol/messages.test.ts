@@ -48,7 +48,7 @@ describe('timestamps', () => {
     expect(parseTimestamp(text).getTime()).toBe(expected);
   });
 
-  it.each(['', 'yesterday', '2026-13-01T00:00:00', '2026-01-31T25:99'])('refuses %j', (text) => {
+  it.each(['', 'yesterday', '2026-13-01T00:00:00', '2026-01-31T25:99', '2026-02-30T10:00:00'])('refuses %j', (text) => {
     expect(() => parseTimestamp(text)).toThrow(RangeError);
   });
 });

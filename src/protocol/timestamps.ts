@@ -55,8 +55,11 @@ export function parseTimestamp(text: string): Date {
       offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || '0'));
     }
     result = new Date(Date.UTC(year, month - 1, day, hour, minute, second, ms) - offsetMinutes * 60_000);
+    if (new Date(Date.UTC(year, month - 1, day)).getUTCDate() !== day) throw new RangeError(`Invalid date format: ${text}`);
   } else {
     result = new Date(year, month - 1, day, hour, minute, second, ms);
+    // A day that does not exist in its month (Feb 30) rolls over in Date; refuse it instead.
+    if (new Date(year, month - 1, day).getDate() !== day) throw new RangeError(`Invalid date format: ${text}`);
   }
   if (Number.isNaN(result.getTime())) throw new RangeError(`Invalid date format: ${text}`);
   return result;

@@ -1,0 +1,165 @@
+import type { VerificationDialogPresenter, VerificationDialogView } from '../protocol/verification-dialog-service.js';
+
+/** The language the terminal dialog speaks. */
+export type TerminalLanguage = 'zh' | 'en';
+
+/** The terminal's output as the presenter uses it. */
+export interface TerminalOutput {
+  readonly isTTY?: boolean;
+  write(text: string): unknown;
+}
+
+/** The terminal's keyboard as the presenter uses it. */
+export interface TerminalInput {
+  readonly isTTY?: boolean;
+  setRawMode?(mode: boolean): unknown;
+  on(event: 'data', listener: (chunk: Buffer | string) => void): unknown;
+  off(event: 'data', listener: (chunk: Buffer | string) => void): unknown;
+  resume(): unknown;
+  pause(): unknown;
+}
+
+export interface TerminalVerificationPresenterOptions {
+  output: TerminalOutput;
+  input?: TerminalInput;
+  /** True while an app UI page is open; the page shows the dialog then, not the terminal. */
+  appUiPageOpen?: () => boolean;
+  language?: () => TerminalLanguage;
+  /** The dialog's reject button (the dialog service's reject). */
+  onReject: () => void;
+  /** What Ctrl+C does while keys are read one by one (raw mode swallows the signal). */
+  onInterrupt?: () => void;
+}
+
+const TEXTS = {
+  en: {
+    title: 'Connection Verification',
+    single: 'A new device is trying to connect, please confirm the verification code:',
+    plural: (n: number) => `${n} devices are trying to connect, please confirm the verification code:`,
+    hint: 'Please enter this verification code on the web client to complete the connection',
+    rejectOne: 'Reject connection',
+    rejectMany: (n: number) => `Reject remaining ${n} connections`,
+    press: (action: string) => `Press r: ${action}`,
+    closed: 'Verification dialog closed',
+  },
+  zh: {
+    title: '连接验证',
+    single: '新设备正在尝试连接，请确认验证码：',
+    plural: (n: number) => `有 ${n} 个设备正在尝试连接，请确认验证码：`,
+    hint: '请在Web端输入此验证码以完成连接',
+    rejectOne: '拒绝连接',
+    rejectMany: (n: number) => `拒绝剩余 ${n} 个连接`,
+    press: (action: string) => `按 r：${action}`,
+    closed: '验证码对话框已关闭',
+  },
+} as const;
+
+/** The dialog's lines for a pending count, without terminal styling. */
+export function terminalDialogLines(view: VerificationDialogView, language: TerminalLanguage): { title: string; message: string; code: string; hint: string; action: string } {
+  const t = TEXTS[language];
+  const many = view.pendingCount >= 2;
+  return {
+    title: t.title,
+    message: many ? t.plural(view.pendingCount) : t.single,
+    code: view.code.split('').join(' '),
+    hint: t.hint,
+    action: t.press(many ? t.rejectMany(view.pendingCount) : t.rejectOne),
+  };
+}
+
+const BOLD = '\u001b[1m';
+const RED = '\u001b[31m';
+const RESET = '\u001b[0m';
+
+/**
+ * Shows the verification dialog in the interactive terminal the server runs in, when no app
+ * UI page is open: the code in large spaced type, the number of waiting devices, and the key
+ * that rejects them all. It writes to the terminal directly, never through the log.
+ */
+export class TerminalVerificationPresenter implements VerificationDialogPresenter {
+  private reading = false;
+  private readonly onData = (chunk: Buffer | string) => this.handleKeys(String(chunk));
+
+  constructor(private readonly options: TerminalVerificationPresenterOptions) {}
+
+  isAvailable(): boolean {
+    return this.options.output.isTTY === true && !(this.options.appUiPageOpen?.() ?? false);
+  }
+
+  open(view: VerificationDialogView): void {
+    this.render(view);
+    this.startReading();
+  }
+
+  update(view: VerificationDialogView): void {
+    this.render(view);
+  }
+
+  close(): void {
+    this.stopReading();
+    this.options.output.write(`${TEXTS[this.language()].closed}\n`);
+  }
+
+  private language(): TerminalLanguage {
+    return this.options.language?.() ?? 'en';
+  }
+
+  private render(view: VerificationDialogView): void {
+    const lines = terminalDialogLines(view, this.language());
+    const bar = '─'.repeat(60);
+    this.options.output.write(
+      [
+        '',
+        `┌${bar}`,
+        `│ ${BOLD}${lines.title}${RESET}`,
+        `│ ${lines.message}`,
+        '│',
+        `│        ${BOLD}${lines.code}${RESET}`,
+        '│',
+        `│ ${lines.hint}`,
+        `│ ${RED}${lines.action}${RESET}`,
+        `└${bar}`,
+        '',
+      ].join('\n'),
+    );
+  }
+
+  private startReading(): void {
+    const input = this.options.input;
+    if (!input || this.reading) return;
+    this.reading = true;
+    try {
+      if (input.isTTY) input.setRawMode?.(true);
+      input.on('data', this.onData);
+      input.resume();
+    } catch {
+      this.reading = false;
+    }
+  }
+
+  private stopReading(): void {
+    const input = this.options.input;
+    if (!input || !this.reading) return;
+    this.reading = false;
+    try {
+      input.off('data', this.onData);
+      if (input.isTTY) input.setRawMode?.(false);
+      // A paused standard input no longer keeps the process alive.
+      input.pause();
+    } catch {
+      // The terminal went away; nothing left to restore.
+    }
+  }
+
+  private handleKeys(keys: string): void {
+    if (keys.includes('\u0003')) {
+      this.stopReading();
+      (this.options.onInterrupt ?? (() => process.kill(process.pid, 'SIGINT')))();
+      return;
+    }
+    if (/[rR]/.test(keys)) {
+      this.stopReading();
+      this.options.onReject();
+    }
+  }
+}

@@ -1,0 +1,84 @@
+import type { IncomingMessage } from 'node:http';
+import WebSocket from 'ws';
+import type { Connection, ConnectionListener, Frame } from './websocket-connection-manager.js';
+
+type Pending = { kind: 'frame'; frame: Frame } | { kind: 'error'; error: unknown } | { kind: 'done' };
+
+/**
+ * A `ws` socket as a Connection. Frames that arrive before anyone listens (the verification
+ * start reads settings first) are kept and handed over in order when listen() is called, so
+ * a browser that announces itself right after the handshake loses nothing.
+ */
+export class WsConnection implements Connection {
+  private listener: ConnectionListener | undefined;
+  private readonly backlog: Pending[] = [];
+
+  constructor(
+    readonly socket: WebSocket,
+    readonly request?: IncomingMessage,
+  ) {
+    socket.on('message', (data, isBinary) => this.deliver({ kind: 'frame', frame: toFrame(data, isBinary) }));
+    socket.on('error', (error) => this.deliver({ kind: 'error', error }));
+    socket.on('close', () => this.deliver({ kind: 'done' }));
+  }
+
+  sendText(text: string): void {
+    this.ensureOpen();
+    this.socket.send(text, (error) => {
+      // A frame that could not be written surfaces as a socket error or close; nothing to do here.
+      void error;
+    });
+  }
+
+  sendBinary(data: Uint8Array): void {
+    this.ensureOpen();
+    this.socket.send(data, { binary: true }, (error) => void error);
+  }
+
+  close(code?: number, reason?: string): void {
+    const state = this.socket.readyState;
+    if (state === WebSocket.CLOSING || state === WebSocket.CLOSED) return;
+    if (code === undefined) this.socket.close();
+    else this.socket.close(code, reason);
+  }
+
+  /** Ends the connection without a closing handshake. */
+  terminate(): void {
+    this.socket.terminate();
+  }
+
+  listen(listener: ConnectionListener): void {
+    this.listener = listener;
+    for (const item of this.backlog.splice(0)) this.dispatch(item);
+  }
+
+  private deliver(item: Pending): void {
+    if (this.listener) this.dispatch(item);
+    else this.backlog.push(item);
+  }
+
+  private dispatch(item: Pending): void {
+    const listener = this.listener!;
+    switch (item.kind) {
+      case 'frame':
+        listener.onFrame(item.frame);
+        return;
+      case 'error':
+        listener.onError(item.error);
+        return;
+      case 'done':
+        listener.onDone();
+        return;
+    }
+  }
+
+  private ensureOpen(): void {
+    if (this.socket.readyState !== WebSocket.OPEN) throw new Error('WebSocket is not open');
+  }
+}
+
+function toFrame(data: WebSocket.RawData, isBinary: boolean): Frame {
+  const buffer = Array.isArray(data) ? Buffer.concat(data) : data instanceof ArrayBuffer ? Buffer.from(data) : data;
+  if (isBinary) return { kind: 'binary', data: new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength) };
+  return { kind: 'text', text: buffer.toString('utf8') };
+}
