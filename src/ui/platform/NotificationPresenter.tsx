@@ -1,0 +1,115 @@
+import { IonIcon } from '@ionic/react';
+import { closeOutline, notificationsOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import type { NotificationJson } from '../../app/ui-bridge/api/platform-api';
+import { useBridge, useTexts } from '../shell/app-context';
+
+const BANNER_MS = 6000;
+
+function webNotificationsAllowed(): boolean {
+  return typeof Notification !== 'undefined' && Notification.permission === 'granted';
+}
+
+/**
+ * Shows the notification layer's live notifications: as system notifications when the browser
+ * allows them, else as banners at the top of the page. Ongoing ones (transfer progress) stay
+ * until the core cancels them; the others fade after a few seconds.
+ */
+export function NotificationPresenter() {
+  const bridge = useBridge();
+  const texts = useTexts();
+  const [banners, setBanners] = useState<NotificationJson[]>([]);
+  const system = useRef(new Map<number, Notification>());
+
+  useEffect(() => {
+    let mounted = true;
+    const timers = new Map<number, number>();
+    const systemNotes = system.current;
+    const hide = (id: number) => {
+      setBanners((list) => list.filter((n) => n.id !== id));
+      window.clearTimeout(timers.get(id));
+      timers.delete(id);
+    };
+    const show = (n: NotificationJson) => {
+      if (!mounted) return;
+      if (webNotificationsAllowed()) {
+        try {
+          systemNotes.get(n.id)?.close();
+          const note = new Notification(n.title, { body: n.body, tag: `velnara-${n.id}`, silent: n.ongoing });
+          note.onclick = () => void bridge.call('notifications.tap', { id: n.id }).catch(() => undefined);
+          systemNotes.set(n.id, note);
+          return;
+        } catch {
+          // Some browsers allow notifications only from a service worker: fall back to a banner.
+        }
+      }
+      setBanners((list) => (list.some((b) => b.id === n.id) ? list.map((b) => (b.id === n.id ? n : b)) : [...list, n]));
+      window.clearTimeout(timers.get(n.id));
+      if (!n.ongoing) timers.set(n.id, window.setTimeout(() => hide(n.id), BANNER_MS));
+    };
+    const cancel = bridge.subscribe('notifications.events', (event) => {
+      if (event.kind === 'shown') show(event.notification);
+      else {
+        systemNotes.get(event.id)?.close();
+        systemNotes.delete(event.id);
+        hide(event.id);
+      }
+    });
+    const loadLive = () =>
+      bridge
+        .call('notifications.live')
+        .then((live) => live.forEach(show))
+        .catch(() => undefined);
+    const stopStatus = bridge.onStatus((connected) => {
+      if (connected) void loadLive();
+    });
+    void loadLive();
+    // Browsers ask for notification permission only in answer to a user's action.
+    const askOnce = () => {
+      document.removeEventListener('pointerdown', askOnce);
+      if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
+        void Notification.requestPermission().catch(() => undefined);
+      }
+    };
+    document.addEventListener('pointerdown', askOnce);
+    return () => {
+      mounted = false;
+      cancel();
+      stopStatus();
+      document.removeEventListener('pointerdown', askOnce);
+      for (const t of timers.values()) window.clearTimeout(t);
+    };
+  }, [bridge]);
+
+  if (banners.length === 0) return null;
+  return (
+    <div className="notification-banners" aria-live="polite">
+      {banners.map((n) => (
+        <div key={n.id} className="notification-banner" role="status">
+          <button
+            type="button"
+            className="notification-banner-main"
+            onClick={() => void bridge.call('notifications.tap', { id: n.id }).catch(() => undefined)}
+          >
+            <IonIcon icon={notificationsOutline} aria-hidden="true" />
+            <span className="notification-banner-texts">
+              <strong>{n.title}</strong>
+              <span>{n.body}</span>
+              {n.progress && n.progress.max > 0 && (
+                <progress max={n.progress.max} value={n.progress.current} aria-label={n.title} />
+              )}
+            </span>
+          </button>
+          <button
+            type="button"
+            className="notification-banner-close"
+            aria-label={texts.close}
+            onClick={() => setBanners((list) => list.filter((b) => b.id !== n.id))}
+          >
+            <IonIcon icon={closeOutline} aria-hidden="true" />
+          </button>
+        </div>
+      ))}
+    </div>
+  );
+}

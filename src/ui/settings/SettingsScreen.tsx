@@ -1,0 +1,211 @@
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonNote,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { checkmarkCircle, pauseCircle } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import type { ServerStateName } from '../../app/ui-bridge/api/connection-api';
+import type { AppInfo } from '../../app/ui-bridge/api/settings-api';
+import { errorMessage } from '../components/clipboard';
+import { chooseLanguage } from '../i18n/language-choice';
+import { languageName } from '../i18n/language-names';
+import { useBridge, useLocaleChange, useLocalizations, useTexts } from '../shell/app-context';
+import { pushPage } from '../shell/root-navigator';
+import { useMounted } from '../shell/use-mounted';
+import { ContactPage } from './ContactPage';
+import { LanguageSheet } from './LanguageSheet';
+import { NicknameDialog } from './NicknameDialog';
+import { PortDialog } from './PortDialog';
+
+/** The server status row: a badge that follows the state stream and the Restart button. */
+function ServerStatusRow() {
+  const bridge = useBridge();
+  const texts = useTexts();
+  const mounted = useMounted();
+  const [state, setState] = useState<ServerStateName | null>(null);
+  const [running, setRunning] = useState(false);
+
+  useEffect(() => {
+    bridge
+      .call('server.status')
+      .then((s) => {
+        if (!mounted.current) return;
+        setRunning(s.running);
+        setState((current) => current ?? (s.running ? 'running' : 'stopped'));
+      })
+      .catch((error) => console.log(`Error reading the server state: ${errorMessage(error)}`));
+    return bridge.subscribe('server.state', (next) => {
+      if (!mounted.current) return;
+      setState(next);
+      if (next === 'running') setRunning(true);
+      else if (next === 'stopped' || next === 'error') setRunning(false);
+    });
+  }, [bridge, mounted]);
+
+  const busy = state === 'starting' || state === 'stopping';
+  const badge =
+    state === 'starting' ? texts.serverStarting : state === 'stopping' ? texts.serverStopping : running ? texts.running : texts.stopped;
+  const restart = () => {
+    bridge.call('server.restart').catch((error) => console.log(`Restart failed: ${errorMessage(error)}`));
+  };
+  return (
+    <IonItem>
+      <IonLabel>{texts.serverStatus}</IonLabel>
+      <span className={`status-badge ${running && !busy ? 'on' : 'off'}`} role="status" aria-label={texts.serverStatus}>
+        <IonIcon icon={running && !busy ? checkmarkCircle : pauseCircle} aria-hidden="true" />
+        {badge}
+      </span>
+      <IonButton slot="end" size="small" fill="outline" disabled={busy || state === null} onClick={restart}>
+        {texts.restart}
+      </IonButton>
+    </IonItem>
+  );
+}
+
+/** The settings tab: network, app and device sections with their dialogs, sheet and page. */
+export function SettingsScreen() {
+  const bridge = useBridge();
+  const texts = useTexts();
+  const { isChinese } = useLocalizations();
+  const changeLocale = useLocaleChange();
+  const mounted = useMounted();
+  const [portText, setPortText] = useState<string>();
+  const [nickname, setNickname] = useState<string>();
+  const [storedLanguage, setStoredLanguage] = useState<string>();
+  const [choice, setChoice] = useState<string>();
+  const [info, setInfo] = useState<AppInfo>();
+  const [version, setVersion] = useState<string>();
+  const [portOpen, setPortOpen] = useState(false);
+  const [nicknameOpen, setNicknameOpen] = useState(false);
+  const [languageOpen, setLanguageOpen] = useState(false);
+
+  useEffect(() => {
+    const stored = bridge.call('settings.load');
+    stored
+      .then((s) => {
+        if (!mounted.current) return;
+        setPortText(String(s.serverPort));
+        setNickname(s.deviceName);
+        setStoredLanguage(s.languageCode);
+      })
+      .catch((error) => console.log(`Failed to read the settings: ${errorMessage(error)}`));
+    bridge
+      .call('app.info')
+      .then((i) => {
+        if (!mounted.current) return;
+        setInfo(i);
+        setVersion(i.version);
+      })
+      .catch((error) => {
+        console.log(`获取应用版本信息失败: ${errorMessage(error)}`);
+        if (mounted.current) setVersion('Unknown');
+      });
+  }, [bridge, mounted]);
+
+  const currentChoice = choice ?? storedLanguage ?? 'system';
+
+  const onChoose = (code: string) => {
+    chooseLanguage(code, {
+      saveLanguageCode: (c) => bridge.call('settings.saveLanguageCode', { code: c }),
+      changeLocale,
+      recordChoice: (c) => {
+        if (mounted.current) setChoice(c);
+      },
+    }).catch((error) => console.log(`Failed to change the language: ${errorMessage(error)}`));
+  };
+
+  const saveNickname = (name: string) => {
+    bridge
+      .call('settings.saveDeviceName', { name })
+      .then(() => {
+        if (mounted.current) setNickname(name);
+      })
+      .catch((error) => console.log(`Failed to save the nickname: ${errorMessage(error)}`));
+  };
+
+  const openPrivacyPolicy = () => {
+    if (!info) return;
+    const url = isChinese ? info.privacyPolicyUrlZh : info.privacyPolicyUrlEn;
+    try {
+      // The page's referrer policy keeps the UI's address (and its token) from the opened site.
+      const opened = url ? window.open(url, '_blank') : null;
+      if (opened) opened.opener = null;
+      else console.log(`Could not launch ${url}`);
+    } catch (error) {
+      console.log(`Error launching URL: ${errorMessage(error)}`);
+    }
+  };
+
+  const openContact = () => {
+    pushPage(() => <ContactPage />).catch((error) => console.log(`Failed to open the contact page: ${errorMessage(error)}`));
+  };
+
+  return (
+    <IonPage>
+      <IonHeader translucent>
+        <IonToolbar>
+          <IonTitle>{texts.settingsTitle}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="grouped-background">
+        <IonList inset>
+          <IonListHeader>
+            <IonLabel>{texts.networkSettings}</IonLabel>
+          </IonListHeader>
+          <IonItem button detail onClick={() => setPortOpen(true)}>
+            <IonLabel>{texts.portSettings}</IonLabel>
+            <IonNote slot="end">{portText ?? texts.loading}</IonNote>
+          </IonItem>
+          <ServerStatusRow />
+        </IonList>
+        <IonList inset>
+          <IonListHeader>
+            <IonLabel>{texts.appSettings}</IonLabel>
+          </IonListHeader>
+          <IonItem button detail onClick={() => setLanguageOpen(true)}>
+            <IonLabel>{texts.languageSettings}</IonLabel>
+            <IonNote slot="end">{languageName(currentChoice).native}</IonNote>
+          </IonItem>
+          <IonItem button detail onClick={openPrivacyPolicy}>
+            <IonLabel>{texts.privacyPolicy}</IonLabel>
+          </IonItem>
+          <IonItem button detail onClick={openContact}>
+            <IonLabel>{texts.contactUs}</IonLabel>
+          </IonItem>
+        </IonList>
+        <IonList inset>
+          <IonListHeader>
+            <IonLabel>{texts.deviceInfo}</IonLabel>
+          </IonListHeader>
+          <IonItem button detail onClick={() => setNicknameOpen(true)}>
+            <IonLabel>{texts.nickname}</IonLabel>
+            <IonNote slot="end">{nickname ?? texts.loading}</IonNote>
+          </IonItem>
+          <IonItem>
+            <IonLabel>{texts.version}</IonLabel>
+            <IonNote slot="end">{version ?? texts.loading}</IonNote>
+          </IonItem>
+        </IonList>
+        <PortDialog isOpen={portOpen} onClose={() => setPortOpen(false)} />
+        <NicknameDialog
+          isOpen={nicknameOpen}
+          nickname={nickname ?? ''}
+          platformName={info?.platformName ?? ''}
+          onClose={() => setNicknameOpen(false)}
+          onSave={saveNickname}
+        />
+        <LanguageSheet isOpen={languageOpen} current={currentChoice} onClose={() => setLanguageOpen(false)} onChoose={onChoose} />
+      </IonContent>
+    </IonPage>
+  );
+}
