@@ -29,9 +29,9 @@ function setHeader(res: ServerResponse, name: string, value: string | number): v
 
 function unsatisfiable(res: ServerResponse, length: number): void {
   setStatus(res, 416);
-  // A Content-Length set earlier for the whole file must not describe this empty body.
-  res.removeHeader('Content-Length');
   setHeader(res, 'Content-Range', `bytes */${length}`);
+  // A Content-Length set earlier for the whole file must not describe this empty body.
+  setHeader(res, 'Content-Length', 0);
   res.end();
 }
 

@@ -1,0 +1,67 @@
+import fsp from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { sendRangeResponse } from './range-response.js';
+import { LogCapture } from '../../test/helpers/log-capture.js';
+
+const servers: http.Server[] = [];
+afterEach(async () => {
+  for (const s of servers.splice(0)) await new Promise((r) => s.close(r));
+});
+
+async function serveWith(handler: http.RequestListener): Promise<number> {
+  const server = http.createServer(handler);
+  servers.push(server);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return (server.address() as AddressInfo).port;
+}
+
+function get(port: number, range: string): Promise<{ status: number; body: string } | { error: string }> {
+  return new Promise((resolve) => {
+    http
+      .get({ host: '127.0.0.1', port, path: '/', headers: { Range: range }, agent: false }, (res) => {
+        let body = '';
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        res.on('error', (e) => resolve({ error: e.message }));
+      })
+      .on('error', (e) => resolve({ error: e.message }));
+  });
+}
+
+describe('range response failures', () => {
+  it('a file that cannot be read: 500 with the documented body and a SEVERE line', async () => {
+    const logs = new LogCapture('HttpServerManager');
+    const missing = path.join(os.tmpdir(), 'velnara-no-such-file-' + Date.now());
+    const port = await serveWith((req, res) => void sendRangeResponse(req, res, missing));
+    expect(await get(port, 'bytes=0-1')).toEqual({ status: 500, body: 'Error occurred while processing range request' });
+    expect(logs.lines.some((l) => l.startsWith('SEVERE Failed to handle range request: ENOENT'))).toBe(true);
+    logs.stop();
+  });
+
+  it('with a content type already set the response is closed, never turned into a success', async () => {
+    const missing = path.join(os.tmpdir(), 'velnara-no-such-file-' + Date.now());
+    const port = await serveWith((req, res) => {
+      res.setHeader('content-type', 'video/mp4');
+      void sendRangeResponse(req, res, missing);
+    });
+    const r = await get(port, 'bytes=0-1');
+    expect('error' in r).toBe(true);
+  });
+
+  it('logs each completed partial answer', async () => {
+    const logs = new LogCapture('HttpServerManager');
+    const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'velnara-range-'));
+    const file = path.join(dir, 'f.bin');
+    await fsp.writeFile(file, 'abcdefghij');
+    const port = await serveWith((req, res) => void sendRangeResponse(req, res, file));
+    expect(await get(port, 'bytes=2-4')).toEqual({ status: 206, body: 'cde' });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(logs.messages).toContain('Partial content download completed: byte range 2-4/10');
+    logs.stop();
+    await fsp.rm(dir, { recursive: true, force: true });
+  });
+});
