@@ -91,6 +91,7 @@ export function createDownloadHandler<C>(deps: DownloadEndpointDeps<C>): Downloa
     await deps.wakeLock.enable();
     log.info('Wakelock enabled to prevent screen sleep during file download');
     let ended = false;
+    let failed = false;
     try {
       let target: { deviceId: string; transferId: string; fileName: string };
       try {
@@ -167,11 +168,12 @@ export function createDownloadHandler<C>(deps: DownloadEndpointDeps<C>): Downloa
       } else if (!res.writableEnded) {
         res.destroy();
       }
+      failed = true;
+    } finally {
+      // Every way out of the download releases the wake lock, and waits for it.
       await deps.wakeLock.disable();
-      log.info('Download error occurred, screen auto-sleep restored');
-      return;
+      if (failed) log.info('Download error occurred, screen auto-sleep restored');
+      else if (ended) log.info('File download ended, screen auto-sleep restored');
     }
-    await deps.wakeLock.disable();
-    if (ended) log.info('File download ended, screen auto-sleep restored');
   };
 }
