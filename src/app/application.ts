@@ -1,5 +1,5 @@
 import { AppLifecycleObserver } from './app-lifecycle-observer.js';
-import { attachConsoleListener, logging } from './logger.js';
+import { attachConsoleListener, errorText, getLogger, logging } from './logger.js';
 import { NetworkConfig, NetworkConfigHolder } from './network-config.js';
 import { NetworkConnectivityService } from './network-connectivity-service.js';
 import { SettingsStore } from './settings-store.js';
@@ -29,6 +29,8 @@ import { NetworkUtility } from '../server/network-utility.js';
 import type { DownloadHandler } from '../server/request-handler.js';
 import { ServerErrorHandler } from '../server/server-error-handler.js';
 import { LayerServerStartedNotifier } from '../server/server-started-notice.js';
+import { startAppUiFor, type AppUiHandle } from './ui-bridge/app-ui-wiring.js';
+import type { AppUi } from './ui-bridge/app-ui.js';
 
 /** Every platform layer the application stands on; main.ts builds the Node ones, tests fakes. */
 export interface PlatformLayers {
@@ -80,6 +82,8 @@ export interface Application {
   readonly discovery: DiscoveryService;
   readonly verification: ConnectionVerificationService;
   readonly verificationDialog: VerificationDialogService;
+  /** The app UI (loopback server and bridge); undefined when it could not start. */
+  readonly appUi: AppUi | undefined;
   /** Unread messages per device (the device list's badges). */
   readonly unreadMessages: UnreadMessageService;
   /** The library of sent and received files; the first screen that needs it initialises it. */
@@ -152,12 +156,15 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
       markValidated: (deviceId) => devices.markValidated(deviceId),
       serverDeviceId: () => devices.serverDeviceIdOrUnknown(),
     });
+    let appUi: AppUiHandle | undefined;
     let terminalLanguage: 'zh' | 'en' = /^zh/i.test(layers.deviceInfo.localeName()) ? 'zh' : 'en';
     const terminalPresenter = layers.terminal
       ? new TerminalVerificationPresenter({
           output: layers.terminal.output,
           input: layers.terminal.input,
           language: () => terminalLanguage,
+          // An open app UI page shows the dialog; the terminal stays quiet then.
+          appUiPageOpen: () => (appUi?.ui.visibility.openPages ?? 0) > 0,
           onReject: () => verificationDialog.reject(),
         })
       : undefined;
@@ -220,7 +227,12 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
     // 9.–12. (BackgroundServiceManager, BackgroundTransferManager, WindowsFirewallService,
     //         the background-transfer callback)
 
-    // 13. (the app UI)
+    // 13. The app UI on loopback; without it the application runs on, headless.
+    try {
+      appUi = await startAppUiFor({ layers, settings, networkConfig, httpServerManager, webServer, networkUtility, discovery, verificationDialog });
+    } catch (error) {
+      getLogger('AppUiBridge').severe(`App UI failed to start: ${errorText(error)}`, error);
+    }
 
     let shuttingDown: Promise<void> | undefined;
     const shutdown = (): Promise<void> => {
@@ -235,6 +247,7 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
         verification.dispose();
         verificationDialog.close();
         detachTerminal();
+        await appUi?.stop().catch(() => undefined);
         detachLanguageListener();
         webServer.dispose();
         layers.connectivity.stop?.();
@@ -272,6 +285,9 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
       discovery,
       verification,
       verificationDialog,
+      get appUi() {
+        return appUi?.ui;
+      },
       unreadMessages,
       fileManager,
       startup,

@@ -57,11 +57,16 @@ function mapStream<A, B>(source: BroadcastStream<A>, map: (a: A) => B): StreamSo
  * Starts the app UI for the application: its bridge operations over the application's
  * services, the verification presenter of the pages, and the loopback server.
  */
-export async function startAppUiFor(host: AppUiHost, extra: { assetsDir?: string; openBrowser?: (url: string) => void } = {}): Promise<{
-  ui: AppUi;
+export interface AppUiHandle {
+  readonly ui: AppUi;
   /** Stops the server and unregisters the presenter. */
   stop(): Promise<void>;
-}> {
+}
+
+export async function startAppUiFor(
+  host: AppUiHost,
+  extra: { assetsDir?: string; openBrowser?: (url: string) => void } = {},
+): Promise<AppUiHandle> {
   const toJson = (d: DeviceInfo): DeviceInfoJson => d.toJson() as DeviceInfoJson;
   const ui = await AppUi.start({
     server: {
