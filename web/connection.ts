@@ -421,7 +421,7 @@ export class Session extends Emitter<SessionEvents> {
   }
 
   private scheduleReconnect(reason: string | null): void {
-    const base = this.backoff[Math.min(this.attempt, this.backoff.length) - 1] ?? this.backoff[0] ?? 1000;
+    const base = this.backoff[Math.min(this.attempt, this.backoff.length - 1)] ?? 1000;
     const extra = reason === 'server_disconnect' ? 4000 * this.consecutiveServerDisconnects : 0;
     const delay = Math.round((base + extra) * (0.85 + Math.random() * 0.3));
     const offline = !this.isOnline();

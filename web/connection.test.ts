@@ -1,0 +1,206 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Session, socketUrl, type SocketLike, type SessionPhase } from './connection';
+
+class FakeSocket implements SocketLike {
+  readyState = 0;
+  bufferedAmount = 0;
+  binaryType = 'blob';
+  sent: unknown[] = [];
+  closed = false;
+  onopen: ((ev: unknown) => void) | null = null;
+  onclose: ((ev: { code: number; reason: string }) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  constructor(readonly url: string) {}
+  send(data: unknown): void {
+    if (this.readyState !== 1) throw new Error('not open');
+    this.sent.push(typeof data === 'string' ? JSON.parse(data) : data);
+  }
+  close(): void {
+    this.closed = true;
+  }
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  receive(m: object | string): void {
+    this.onmessage?.({ data: typeof m === 'string' ? m : JSON.stringify(m) });
+  }
+  drop(reason = ''): void {
+    this.readyState = 3;
+    this.onclose?.({ code: reason ? 1000 : 1006, reason });
+  }
+  ofType(type: string) {
+    return this.sent.filter((m) => (m as { type?: string }).type === type) as Record<string, unknown>[];
+  }
+}
+
+let sockets: FakeSocket[];
+let phases: SessionPhase[];
+
+function makeSession(extra: Partial<ConstructorParameters<typeof Session>[0]> = {}) {
+  const s = new Session({
+    url: 'ws://127.0.0.1:5151/',
+    identity: { id: 'web_00112233445566778899aabbccddeeff', name: 'Chrome on Linux', deviceType: 'Linux computer' },
+    createSocket: (url) => {
+      const sock = new FakeSocket(url);
+      sockets.push(sock);
+      return sock;
+    },
+    backoff: [1000, 2000, 4000],
+    isOnline: () => true,
+    ...extra,
+  });
+  s.on('phase', (p) => phases.push(p));
+  return s;
+}
+
+const required = (id = 'web_127_0_0_1_1') => ({ type: 'verification_required', verificationId: id, codeLength: 6, timeout: 60000, message: '请输入验证码以连接到此设备' });
+const serverInfo = { type: 'device_info', id: 'server_1', name: '跨端传输服务器', nickname: 'Server', deviceType: 'Unknown Device', senderId: 'server_1', isWebDevice: false };
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  sockets = [];
+  phases = [];
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('Session', () => {
+  it('derives the socket address from the page', () => {
+    expect(socketUrl({ protocol: 'http:', host: '192.168.1.5:5151' })).toBe('ws://192.168.1.5:5151/');
+    expect(socketUrl({ protocol: 'https:', host: 'box.local' })).toBe('wss://box.local/');
+  });
+
+  it('announces itself at once, answers the code with the verificationId, heartbeats only once admitted', () => {
+    const s = makeSession();
+    s.start();
+    sockets[0]!.open();
+    expect(sockets[0]!.ofType('device_info')).toEqual([
+      { type: 'device_info', id: 'web_00112233445566778899aabbccddeeff', name: 'Chrome on Linux', deviceType: 'Linux computer', nickname: 'Chrome on Linux', isWebDevice: true },
+    ]);
+    sockets[0]!.receive(required('web_127_0_0_1_42'));
+    expect(s.phase.kind).toBe('verifying');
+    vi.advanceTimersByTime(20_000);
+    expect(sockets[0]!.ofType('heartbeat')).toHaveLength(0);
+    expect(s.send({ type: 'text' })).toBe(false);
+    expect(s.submitCode('123456')).toBe(true);
+    expect(sockets[0]!.ofType('verification_code')).toEqual([{ type: 'verification_code', code: '123456', verificationId: 'web_127_0_0_1_42' }]);
+    sockets[0]!.receive({ type: 'verification_response', success: false, message: '验证失败：验证码不匹配' });
+    expect(s.phase).toMatchObject({ kind: 'verifying', checking: false, lastMessage: '验证失败：验证码不匹配', attemptsLeft: 2 });
+    sockets[0]!.receive({ type: 'verification_response', success: true, message: '验证成功' });
+    sockets[0]!.receive(serverInfo);
+    expect(s.phase).toMatchObject({ kind: 'connected', peer: { id: 'server_1', nickname: 'Server' } });
+    expect(s.peerId).toBe('server_1');
+    vi.advanceTimersByTime(15_000);
+    expect(sockets[0]!.ofType('heartbeat')).toMatchObject([{ type: 'heartbeat', senderId: 'web_00112233445566778899aabbccddeeff' }]);
+    const text = s.sendText('hello');
+    expect(text).not.toBeNull();
+    expect(sockets[0]!.ofType('text')[0]).toMatchObject({ type: 'text', id: text!.id, content: 'hello', senderId: 'web_00112233445566778899aabbccddeeff' });
+  });
+
+  it('is admitted by the device_info alone when the other side asks for no code', () => {
+    const s = makeSession();
+    const admitted: unknown[] = [];
+    s.on('admitted', (p) => admitted.push(p));
+    s.start();
+    sockets[0]!.open();
+    sockets[0]!.receive({ ...serverInfo, address: '127.0.0.1', port: 5151, deviceType: 'Acme Phone' });
+    expect(s.phase).toMatchObject({ kind: 'connected', peer: { deviceType: 'Acme Phone' } });
+    expect(admitted).toHaveLength(1);
+  });
+
+  it.each(['verification_failed', 'verification_timeout', 'verification_rejected'])('stops after "%s" and connects again only when asked', (reason) => {
+    const s = makeSession();
+    s.start();
+    sockets[0]!.open();
+    sockets[0]!.receive(required());
+    sockets[0]!.receive({ type: 'disconnect', reason, protocolVersion: '1.0', timestamp: '' });
+    sockets[0]!.drop(reason);
+    expect(s.phase).toEqual({ kind: 'ended', reason });
+    vi.advanceTimersByTime(60_000);
+    expect(sockets).toHaveLength(1);
+    s.reconnectNow();
+    expect(sockets).toHaveLength(2);
+    expect(s.phase.kind).toBe('connecting');
+  });
+
+  it('reconnects with growing back-off after a lost link and asks for the code again', () => {
+    const s = makeSession();
+    const lost: number[] = [];
+    s.on('linkLost', () => lost.push(1));
+    s.start();
+    sockets[0]!.open();
+    sockets[0]!.receive(required());
+    s.submitCode('111111');
+    sockets[0]!.receive({ type: 'verification_response', success: true, message: '验证成功' });
+    sockets[0]!.drop();
+    expect(lost).toHaveLength(1);
+    expect(s.phase.kind).toBe('waiting');
+    vi.advanceTimersByTime(1200);
+    expect(sockets).toHaveLength(2);
+    sockets[1]!.drop(); // the server is still down
+    vi.advanceTimersByTime(1200);
+    expect(sockets).toHaveLength(2);
+    vi.advanceTimersByTime(1200);
+    expect(sockets).toHaveLength(3);
+    sockets[2]!.open();
+    sockets[2]!.receive(required('web_127_0_0_1_99'));
+    expect(s.phase).toMatchObject({ kind: 'verifying', verificationId: 'web_127_0_0_1_99' });
+  });
+
+  it('treats a silent connection as dead', () => {
+    const s = makeSession({ heartbeatInterval: 1000, silenceLimit: 5000 });
+    s.start();
+    sockets[0]!.open();
+    sockets[0]!.receive(serverInfo);
+    vi.advanceTimersByTime(6500);
+    expect(sockets[0]!.closed).toBe(true);
+    expect(s.phase.kind).toBe('waiting');
+  });
+
+  it('takes the pacing of transfers from background_mode_status, and resets it on a new link', () => {
+    const s = makeSession();
+    s.start();
+    sockets[0]!.open();
+    sockets[0]!.receive(serverInfo);
+    expect(s.limits).toEqual({ transferTimeout: 30000, maxConcurrentChunks: 3 });
+    sockets[0]!.receive({ type: 'background_mode_status', isBackground: true, transferTimeout: 60000, maxConcurrentChunks: 2, senderId: 'server_1' });
+    expect(s.limits).toEqual({ transferTimeout: 60000, maxConcurrentChunks: 2 });
+    expect(s.phase).toMatchObject({ kind: 'connected', background: true });
+    sockets[0]!.drop();
+    expect(s.limits).toEqual({ transferTimeout: 30000, maxConcurrentChunks: 3 });
+  });
+
+  it('survives malformed frames and passes chat and transfer messages on', () => {
+    const s = makeSession();
+    const got: unknown[] = [];
+    s.on('message', (m) => got.push(m));
+    s.start();
+    sockets[0]!.open();
+    for (const bad of ['not json', '[1,2]', 'null', '{"type":"verification_required"}', '{"type":"device_info","id":5}', '{"type":"disconnect","reason":"odd"}']) {
+      expect(() => sockets[0]!.receive(bad)).not.toThrow();
+    }
+    sockets[0]!.receive({ type: 'text', id: '1', content: '<b>hi</b>', senderId: 'server_1' });
+    expect(got).toEqual([{ type: 'text', id: '1', content: '<b>hi</b>', senderId: 'server_1' }]);
+  });
+
+  it('stops after three server disconnects in a row, as when two windows push each other out', () => {
+    const s = makeSession();
+    s.start();
+    for (let i = 0; i < 3; i++) {
+      const sock = sockets[sockets.length - 1]!;
+      sock.open();
+      sock.receive(required());
+      sock.receive({ type: 'disconnect', reason: 'server_disconnect' });
+      sock.drop('server_disconnect');
+      if (i < 2) {
+        expect(s.phase.kind).toBe('waiting');
+        const before = sockets.length;
+        while (sockets.length === before) vi.advanceTimersByTime(100);
+      }
+    }
+    expect(s.phase).toEqual({ kind: 'ended', reason: 'replaced' });
+  });
+});
