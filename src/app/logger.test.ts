@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { LOG_LINE } from '../../test/helpers/log-line.js';
 import { attachConsoleListener, formatLocalTime, formatRecord, Level, LogFacility } from './logger.js';
 
-/** level, ": ", local date-time with milliseconds, ": ", message */
-export const LOG_LINE = /^(FINE|INFO|WARNING|SEVERE): \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?: /;
 
 describe('log lines', () => {
   it.each([

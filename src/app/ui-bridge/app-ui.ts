@@ -4,7 +4,7 @@ import type { Clock } from '../../platform/clock.js';
 import type { LifecycleLayer } from '../../platform/lifecycle.js';
 import type { NotificationLayer } from '../../platform/notifications.js';
 import type { WakeLock } from '../../platform/wake-lock.js';
-import { errorText, getLogger } from '../logger.js';
+import { errorText, formatRecord, getLogger, Level } from '../logger.js';
 import { AppUiVerificationPresenter } from './app-ui-verification-presenter.js';
 import { BridgeRegistry } from './bridge-registry.js';
 import { hasDisplay, openInBrowser } from './browser-opener.js';
@@ -93,7 +93,8 @@ export class AppUi {
       await ui.server.start();
     }
     const print = deps.print ?? ((line: string) => process.stdout.write(line + '\n'));
-    print(`App UI: ${ui.url}`);
+    // Printed in the log-line shape, but not through the logger, so the token stays off the log stream.
+    print(formatRecord({ level: Level.INFO, message: `App UI: ${ui.url}`, loggerName: 'AppUiBridge', time: new Date() }));
     if (env.VELNARA_APP_UI !== '0' && hasDisplay(env)) (deps.openBrowser ?? openInBrowser)(ui.url);
     return ui;
   }
