@@ -1,23 +1,360 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { folderOpenOutline } from 'ionicons/icons';
-import { EmptyState } from '../components/EmptyState';
-import { useTexts } from '../shell/app-context';
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonList,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSegment,
+  IonSegmentButton,
+  IonLabel,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonActionSheet,
+  useIonAlert,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { documentOutline, ellipsisHorizontal, searchOutline, swapVerticalOutline, trashOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { errorMessage, useScreenEnv, useText } from '../devices/screen-env';
+import { FilePreviewScreen } from './FilePreviewScreen';
+import { fileManagerTexts as T } from './file-manager-texts';
+import { fileTypeIcon } from './file-type-icon';
+import { dateText, nextSort, recordList, type FileTypeName, type RecordView, type SortKey } from './record-view';
+import { SearchDialog } from './SearchDialog';
+import './file-manager.css';
 
-/**
- * The file manager tab. The library (browse, search, sort, preview, delete) replaces the empty
- * state below.
- */
+const sortLabels = { name: T.name, date: T.date, size: T.size, type: T.type } as const;
+const longPressMs = 500;
+
+/** The list area: it keeps its sort, search text and type filter when the direction changes. */
+function RecordList(props: { isSent: boolean }) {
+  const env = useScreenEnv();
+  const { bridge } = env;
+  const t = useText();
+  const [presentAlert] = useIonAlert();
+  const [presentSheet] = useIonActionSheet();
+  const [records, setRecords] = useState<RecordView[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [sort, setSort] = useState<{ key: SortKey; ascending: boolean }>({ key: 'date', ascending: false });
+  const sortRef = useRef(sort);
+  sortRef.current = sort;
+  const searchText = useRef('');
+  const [typeFilter, setTypeFilter] = useState<FileTypeName | null>(null);
+  const [searching, setSearching] = useState(false);
+  const mounted = useRef(true);
+  const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const longPressed = useRef(false);
+  const directionWord = t(props.isSent ? T.directionSent : T.directionReceived);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const load = useCallback(async () => {
+    if (!mounted.current) return;
+    setLoading(true);
+    try {
+      const list = await bridge.call('library.load', { isSent: props.isSent, ...sortRef.current });
+      if (!mounted.current) return;
+      setRecords(recordList(list));
+      setLoading(false);
+    } catch (error) {
+      if (!mounted.current) return;
+      void presentAlert({
+        header: t(T.error),
+        message: `${t(T.errorOccurred)}: ${errorMessage(error)}`,
+        buttons: [{ text: t(T.ok), role: 'cancel' }],
+        onDidDismiss: () => mounted.current && setLoading(false),
+      });
+    }
+  }, [bridge, props.isSent, presentAlert, t]);
+
+  // After the list area's first frame, and again on every change of direction.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => void load());
+    return () => cancelAnimationFrame(frame);
+    // The text chooser changes with the language; the list does not reload for that.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [props.isSent]);
+
+  const resort = async (next: { key: SortKey; ascending: boolean }, list: RecordView[]) => {
+    setSort(next);
+    sortRef.current = next;
+    try {
+      const sorted = await bridge.call('library.sort', { ids: list.map((r) => r.id), ...next });
+      if (mounted.current) setRecords(recordList(sorted));
+    } catch (error) {
+      console.debug(`Sorting failed: ${errorMessage(error)}`);
+    }
+  };
+
+  const openSortDialog = () => {
+    const keys: SortKey[] = ['name', 'date', 'size', 'type'];
+    void presentAlert({
+      header: t(T.sortMethod),
+      cssClass: 'vl-sort-alert',
+      buttons: keys.map((key) => ({
+        text: t(sortLabels[key]),
+        cssClass: key === sort.key ? 'vl-alert-current' : undefined,
+        handler: () => void resort(nextSort(sortRef.current, key), records),
+      })),
+    });
+  };
+
+  const runSearch = async () => {
+    setSearching(false);
+    const query = searchText.current === '' ? null : searchText.current;
+    try {
+      const list = await bridge.call('library.filter', {
+        isSent: props.isSent,
+        type: typeFilter,
+        query,
+        ...sortRef.current,
+      });
+      if (mounted.current) setRecords(recordList(list));
+    } catch (error) {
+      console.debug(`Search failed: ${errorMessage(error)}`);
+    }
+  };
+
+  const openPreview = (record: RecordView) => env.push(<FilePreviewScreen record={record} />);
+
+  const confirmDelete = (record: RecordView) => {
+    void presentAlert({
+      header: t(T.confirmDelete),
+      message: t(T.deleteOne, { name: record.name }),
+      buttons: [
+        { text: t(T.cancel), role: 'cancel' },
+        {
+          text: t(T.delete),
+          role: 'destructive',
+          handler: () => {
+            void bridge
+              .call<boolean>('library.delete', { id: record.id })
+              .then((ok) => {
+                if (ok && mounted.current) setRecords((list) => list.filter((r) => r.id !== record.id));
+              })
+              .catch((error) => console.debug(`删除文件失败: ${errorMessage(error)}`));
+          },
+        },
+      ],
+    });
+  };
+
+  const confirmClear = () => {
+    void presentAlert({
+      header: t(T.confirmDelete),
+      message: t(T.deleteAll, { direction: directionWord }),
+      buttons: [
+        { text: t(T.cancel), role: 'cancel' },
+        {
+          text: t(T.clear),
+          role: 'destructive',
+          handler: () => {
+            void bridge
+              .call<boolean>('library.deleteAll', { isSent: props.isSent })
+              .then((ok) => {
+                if (ok && mounted.current) setRecords([]);
+              })
+              .catch((error) => console.debug(`删除所有文件失败: ${errorMessage(error)}`));
+          },
+        },
+      ],
+    });
+  };
+
+  const openActions = (record: RecordView) => {
+    void presentSheet({
+      header: record.name,
+      subHeader: `${t(T.size)}: ${record.sizeText} | ${t(T.date)}: ${dateText(record.timestamp)}`,
+      buttons: [
+        { text: t(T.preview), handler: () => openPreview(record) },
+        { text: t(T.delete), role: 'destructive', handler: () => confirmDelete(record) },
+        { text: t(T.cancel), role: 'cancel' },
+      ],
+    });
+  };
+
+  const pressStart = (record: RecordView) => {
+    longPressed.current = false;
+    if (pressTimer.current) clearTimeout(pressTimer.current);
+    pressTimer.current = setTimeout(() => {
+      longPressed.current = true;
+      openActions(record);
+    }, longPressMs);
+  };
+  const pressEnd = () => {
+    if (pressTimer.current) clearTimeout(pressTimer.current);
+    pressTimer.current = null;
+  };
+
+  const onPull = (event: CustomEvent<RefresherEventDetail>) => {
+    void load().finally(() => event.detail.complete());
+  };
+
+  if (loading) {
+    return (
+      <div className="vl-fm-center">
+        <IonSpinner name="crescent" />
+      </div>
+    );
+  }
+
+  if (records.length === 0) {
+    return (
+      <div className="vl-fm-empty">
+        <IonIcon icon={documentOutline} aria-hidden="true" />
+        <div className="vl-fm-empty-text">{t(T.empty, { direction: directionWord })}</div>
+        <IonButton fill="outline" onClick={() => void load()}>
+          {t(T.refresh)}
+        </IonButton>
+      </div>
+    );
+  }
+
+  return (
+    <div className="vl-fm-list-area">
+      <div className="vl-fm-toolbar">
+        <button type="button" className="vl-fm-tool" onClick={() => setSearching(true)}>
+          <IonIcon icon={searchOutline} />
+          {t(T.search)}
+        </button>
+        <button type="button" className="vl-fm-tool" onClick={openSortDialog}>
+          <IonIcon icon={swapVerticalOutline} />
+          {`${t(T.sort)}: ${t(sortLabels[sort.key])}${sort.ascending ? '↑' : '↓'}`}
+        </button>
+        <span className="vl-fm-spacer" />
+        <button type="button" className="vl-fm-tool vl-fm-clear" onClick={confirmClear}>
+          <IonIcon icon={trashOutline} />
+          {t(T.clear)}
+        </button>
+      </div>
+      <IonContent className="vl-fm-scroll">
+        <IonRefresher slot="fixed" pullMin={100} pullMax={160} onIonRefresh={onPull}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <IonList className="vl-fm-list" aria-label={t(T.title)}>
+          {records.map((record) => {
+            const { icon, color } = fileTypeIcon(record.type);
+            return (
+              <IonItem
+                key={record.id}
+                button
+                detail={false}
+                className="vl-fm-row"
+                data-record-id={record.id}
+                onClick={() => {
+                  if (longPressed.current) {
+                    longPressed.current = false;
+                    return;
+                  }
+                  openPreview(record);
+                }}
+                onPointerDown={() => pressStart(record)}
+                onPointerUp={pressEnd}
+                onPointerLeave={pressEnd}
+                onPointerCancel={pressEnd}
+                onContextMenu={(e) => {
+                  e.preventDefault();
+                  pressEnd();
+                  openActions(record);
+                }}
+              >
+                <IonIcon slot="start" icon={icon} style={{ color }} className="vl-fm-type-icon" aria-hidden="true" />
+                <div className="vl-fm-row-text">
+                  <div className="vl-fm-name">{record.name}</div>
+                  <div className="vl-fm-meta">{`${record.sizeText} · ${dateText(record.timestamp)}`}</div>
+                </div>
+                <button
+                  type="button"
+                  slot="end"
+                  className="vl-fm-more"
+                  aria-label={`${t(T.more)}: ${record.name}`}
+                  onPointerDown={(e) => e.stopPropagation()}
+                  onClick={(e) => {
+                    e.stopPropagation();
+                    openActions(record);
+                  }}
+                >
+                  <IonIcon icon={ellipsisHorizontal} />
+                </button>
+              </IonItem>
+            );
+          })}
+        </IonList>
+      </IonContent>
+      {searching && (
+        <SearchDialog
+          typeFilter={typeFilter}
+          onTextChange={(text) => {
+            searchText.current = text;
+          }}
+          onTypeChange={setTypeFilter}
+          onCancel={() => setSearching(false)}
+          onSearch={() => void runSearch()}
+        />
+      )}
+    </div>
+  );
+}
+
+/** The file manager tab: the sent or the received files of the library. */
 export function FileManagerScreen() {
-  const texts = useTexts();
+  const { bridge } = useScreenEnv();
+  const t = useText();
+  const [loading, setLoading] = useState(true);
+  const [direction, setDirection] = useState<0 | 1>(0);
+
+  useEffect(() => {
+    let mounted = true;
+    bridge
+      .call('library.initialise')
+      .catch((error) => console.debug(`FileManagerService初始化失败: ${errorMessage(error)}`))
+      .finally(() => mounted && setLoading(false));
+    return () => {
+      mounted = false;
+    };
+  }, [bridge]);
+
   return (
     <IonPage>
       <IonHeader translucent>
         <IonToolbar>
-          <IonTitle>{texts.fileManagerTitle}</IonTitle>
+          <IonTitle>{t(T.title)}</IonTitle>
         </IonToolbar>
+        {!loading && (
+          <IonToolbar className="vl-fm-segment-bar">
+            <IonSegment
+              value={String(direction)}
+              onIonChange={(e) => setDirection(e.detail.value === '1' ? 1 : 0)}
+              aria-label={t(T.title)}
+            >
+              <IonSegmentButton value="0">
+                <IonLabel>{t(T.sent)}</IonLabel>
+              </IonSegmentButton>
+              <IonSegmentButton value="1">
+                <IonLabel>{t(T.received)}</IonLabel>
+              </IonSegmentButton>
+            </IonSegment>
+          </IonToolbar>
+        )}
       </IonHeader>
-      <IonContent className="grouped-background">
-        <EmptyState icon={folderOpenOutline} title={texts.filesEmptyTitle} hint={texts.filesEmptyHint} />
+      <IonContent scrollY={false} className="vl-fm-content">
+        {loading ? (
+          <div className="vl-fm-center">
+            <IonSpinner name="crescent" />
+          </div>
+        ) : (
+          <RecordList isSent={direction === 0} />
+        )}
       </IonContent>
     </IonPage>
   );
