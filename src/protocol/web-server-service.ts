@@ -288,14 +288,17 @@ export class WebServerService {
       },
       onError: (error) => {
         log.warning(`WebSocket error: ${errorText(error)}`);
-        manager.handleConnectionClosed(connection);
-        this.verification.discardPending(id);
+        this.connectionEnded(connection, id);
       },
-      onDone: () => {
-        manager.handleConnectionClosed(connection);
-        this.verification.discardPending(id);
-      },
+      onDone: () => this.connectionEnded(connection, id),
     });
+  }
+
+  /** The connection's stream ended or failed: unregister it and drop its waiting record. */
+  private connectionEnded(connection: Connection, id: string): void {
+    this.connectionManager.handleConnectionClosed(connection);
+    // A newer connection may carry the same identifier (same address, same millisecond).
+    if (this.connectionManager.findConnection(id) === undefined) this.verification.discardPending(id);
   }
 
   private upgradeFailed(error: unknown, connection?: WsConnection): void {
