@@ -21,8 +21,8 @@ const sessionAsExternal = {
   },
 };
 
-export default async function buildWeb(root) {
-  const out = path.join(root, 'assets', 'web');
+/** Builds into `out` (default: assets/web under the root); tests build into a folder of their own. */
+export default async function buildWeb(root, out = path.join(root, 'assets', 'web')) {
   fs.rmSync(out, { recursive: true, force: true });
   fs.mkdirSync(out, { recursive: true });
   fs.cpSync(path.join(root, 'web', 'public'), out, { recursive: true });

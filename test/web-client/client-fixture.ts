@@ -1,0 +1,126 @@
+/**
+ * The whole application on loopback with a freshly built web client, a verification
+ * presenter that "shows" the code to the test as the dialog shows it to a person, and a
+ * headless browser page on the client.
+ */
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { DirectoryAssetBundle, projectRoot } from '../../src/platform/asset-bundle.js';
+import type { VerificationDialogView } from '../../src/protocol/verification-dialog-service.js';
+import { bootApp, type Harness, type HarnessOptions } from '../helpers/app-harness.js';
+import { openPage, type PageOptions } from './browser.js';
+
+let built: Promise<string> | undefined;
+
+/** Builds the web client once per test file into a temporary assets folder with its manifest. */
+export function buildClientAssets(): Promise<string> {
+  built ??= (async () => {
+    const root = await fs.mkdtemp(path.join(os.tmpdir(), 'velnara-web-'));
+    const out = path.join(root, 'assets', 'web');
+    const mod = (await import(path.join(projectRoot(), 'scripts', 'build-web.mjs'))) as { default: (root: string, out: string) => Promise<void> };
+    await mod.default(projectRoot(), out);
+    const names: string[] = [];
+    const walk = async (dir: string, prefix: string) => {
+      for (const e of (await fs.readdir(dir, { withFileTypes: true })).sort((a, b) => a.name.localeCompare(b.name))) {
+        if (e.isDirectory()) await walk(path.join(dir, e.name), `${prefix}/${e.name}`);
+        else names.push(`${prefix}/${e.name}`);
+      }
+    };
+    await walk(path.join(root, 'assets'), 'assets');
+    await fs.writeFile(path.join(root, 'assets', 'AssetManifest.json'), JSON.stringify(names));
+    return root;
+  })();
+  return built;
+}
+
+/** What the phone's dialog would show, as the test sees it. */
+export class DialogWatcher {
+  current: VerificationDialogView | null = null;
+  opened = 0;
+  private waiters: Array<() => void> = [];
+
+  readonly presenter = {
+    isAvailable: () => true,
+    open: (view: VerificationDialogView) => {
+      this.opened++;
+      this.set(view);
+    },
+    update: (view: VerificationDialogView) => this.set(view),
+    close: () => this.set(null),
+  };
+
+  private set(view: VerificationDialogView | null): void {
+    this.current = view;
+    for (const w of this.waiters.splice(0)) w();
+  }
+
+  /** The code on show, waiting for the dialog to open. */
+  async code(timeoutMs = 10_000): Promise<string> {
+    const end = Date.now() + timeoutMs;
+    while (!this.current) {
+      if (Date.now() > end) throw new Error('The verification dialog did not open');
+      await new Promise<void>((resolve) => {
+        this.waiters.push(resolve);
+        setTimeout(resolve, 100);
+      });
+    }
+    return this.current.code;
+  }
+}
+
+export interface ClientWorld {
+  h: Harness;
+  dialog: DialogWatcher;
+  detachDialog: () => void;
+}
+
+export async function bootWithClient(options: HarnessOptions = {}): Promise<ClientWorld> {
+  const root = await buildClientAssets();
+  const h = await bootApp({ assets: new DirectoryAssetBundle(root), ...options });
+  const dialog = new DialogWatcher();
+  const detachDialog = h.app.verificationDialog.addPresenter(dialog.presenter);
+  return { h, dialog, detachDialog };
+}
+
+/** A page on the client, verified with the code the dialog shows. */
+export async function openVerified(browser: Browser, world: ClientWorld, options: PageOptions = {}): Promise<Page> {
+  const { page } = await openPage(browser, world.h.baseUrl + '/', options);
+  await enterCode(page, await world.dialog.code());
+  await page.getByRole('status').filter({ hasText: /Connected to|已连接到/ }).waitFor();
+  return page;
+}
+
+/** Types a code into the entry as a person would. */
+export async function enterCode(page: Page, code: string): Promise<void> {
+  const input = page.getByLabel(/Verification code|验证码/).first();
+  await input.waitFor();
+  await input.fill('');
+  await input.pressSequentially(code, { delay: 20 });
+}
+
+/** Deterministic bytes. */
+export function patternBytes(n: number, seed = 1): Buffer {
+  const out = Buffer.alloc(n);
+  let x = seed >>> 0 || 1;
+  for (let i = 0; i < n; i++) {
+    x ^= x << 13;
+    x >>>= 0;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    x >>>= 0;
+    out[i] = x & 0xff;
+  }
+  return out;
+}
+
+export async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, what: string, timeoutMs = 20_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await probe();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
