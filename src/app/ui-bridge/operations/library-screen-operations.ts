@@ -23,8 +23,9 @@ export interface LibraryScreenServices {
   fileService: {
     sendFile(sourcePath: string, deviceId: string): Promise<unknown>;
     cancelFromPhone(message: ChatMessage, deviceId: string): Promise<void>;
-    receiveDirectory(): Promise<string>;
   };
+  /** Where received uploads land (one directory per transfer id below it). */
+  receiveDirectory(): Promise<string>;
   fileManager: FileLibraryPorts;
   /** The send folder, the receive folder and the temporary "Temp" directory. */
   storage: { sendFilesDir: string; receiveFilesDir: string; tempDir: string };
@@ -43,7 +44,7 @@ export function registerLibraryScreenOperations(registry: BridgeRegistry, servic
   const access = new LibraryFileAccess(async () => [
     services.storage.sendFilesDir,
     services.storage.receiveFilesDir,
-    await services.fileService.receiveDirectory(),
+    await services.receiveDirectory(),
   ]);
   const uploads = new UploadStore(() => services.storage.tempDir);
   registerDeviceListOperations(registry, {
