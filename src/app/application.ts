@@ -23,6 +23,11 @@ import { DeviceManagerService } from '../devices/device-manager-service.js';
 import { DiscoveryService } from '../devices/discovery-service.js';
 import { TerminalVerificationPresenter, type TerminalInput, type TerminalOutput } from './terminal-verification-presenter.js';
 import { UnreadMessageService } from '../devices/unread-message-service.js';
+import { MessageHandlerService } from '../devices/message-handler-service.js';
+import { MessageStore } from '../devices/message-store.js';
+import { FileService } from '../transfer/file-service.js';
+import { FileTransferCoordinator } from '../transfer/file-transfer-coordinator.js';
+import { FileTransferManager, type TransferLink } from '../transfer/file-transfer-manager.js';
 import { FileManagerService } from '../library/file-manager-service.js';
 import { HttpServerManager } from '../server/http-server-manager.js';
 import { NetworkUtility } from '../server/network-utility.js';
@@ -84,6 +89,12 @@ export interface Application {
   readonly verificationDialog: VerificationDialogService;
   /** The app UI (loopback server and bridge); undefined when it could not start. */
   readonly appUi: AppUi | undefined;
+  /** The conversations of this run. */
+  readonly messageStore: MessageStore;
+  /** Receives admitted messages; sends to one device or to every connection. */
+  readonly messageHandler: MessageHandlerService | undefined;
+  readonly fileTransferManager: FileTransferManager;
+  readonly fileService: FileService;
   /** Unread messages per device (the device list's badges). */
   readonly unreadMessages: UnreadMessageService;
   /** The library of sent and received files; the first screen that needs it initialises it. */
@@ -193,6 +204,54 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
       notifier: new LayerServerStartedNotifier(layers.notifications),
       bindHost: options.bindHost,
     });
+    // The conversations and the transfer engine, which the message handler hands file messages
+    // to. They reach the devices through the server built just below (bound late, used later).
+    const serverDeviceId = () => devices.serverDeviceIdOrUnknown();
+    const messageStore = new MessageStore(serverDeviceId);
+    const transferLink: TransferLink = {
+      sendMessage: (deviceId, message) => webServer.sendMessage(deviceId, message),
+      sendBinary: (deviceId, bytes) => webServer.sendBinary(deviceId, bytes),
+      listenMessages: (listener) => webServer.messageStream.listen(listener),
+    };
+    const fileTransferManager = new FileTransferManager({
+      directories: layers.directories,
+      clock: layers.clock,
+      wakeLock: layers.wakeLock,
+      store: messageStore,
+      link: transferLink,
+      serverDeviceId,
+      uuid: layers.uuid,
+    });
+    const fileService = new FileService({
+      manager: fileTransferManager,
+      store: messageStore,
+      link: transferLink,
+      devices: { isWebDevice: (deviceId) => devices.getDevice(deviceId)?.isWebDevice },
+      serverDeviceId,
+      clock: layers.clock,
+    });
+    const transferCoordinator = new FileTransferCoordinator({
+      fileService,
+      manager: fileTransferManager,
+      store: messageStore,
+      send: transferLink.sendMessage,
+      serverDeviceId,
+      clock: layers.clock,
+    });
+    const sessionComponents: SessionComponentFactories = {
+      transferCoordinator: () => transferCoordinator,
+      messageHandler: (context) =>
+        new MessageHandlerService({
+          messageStream: context.messageStream,
+          connections: context.connections,
+          receiving: transferCoordinator,
+          sending: fileTransferManager,
+          store: messageStore,
+          serverDeviceId: context.serverDeviceId,
+          clock: layers.clock,
+        }),
+      ...options.sessionComponents,
+    };
     // (WebSocketConnectionManager, FileTransferCoordinator, MessageHandlerService, LifecycleManagerService)
     const webServer = new WebServerService({
       errorHandler,
@@ -202,7 +261,7 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
       devices,
       verification,
       clock: layers.clock,
-      components: options.sessionComponents,
+      components: sessionComponents,
     });
     layers.connectivity.start?.();
     // 6a and 6b run at the next wait (step 8): connectivity monitor, then auto-start.
@@ -220,6 +279,8 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
     // Reached by name from the screens: the unread tracking and the file library (initialised lazily).
     const unreadMessages = new UnreadMessageService();
     const fileManager = new FileManagerService(layers.directories.documents, layers.uuid);
+    // Started, not awaited: the transfers directory and the hourly clean-up.
+    void fileService.initialize().catch((error) => getLogger('FileService').severe(`FileService初始化失败: ${errorText(error)}`, error));
 
     // 8. Awaited: the NetworkConfig.
     await networkConfig.getInstance();
@@ -250,6 +311,7 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
         await appUi?.stop().catch(() => undefined);
         detachLanguageListener();
         webServer.dispose();
+        fileTransferManager.dispose();
         layers.connectivity.stop?.();
         layers.lifecycle.removeObserver(lifecycleObserver);
         layers.lifecycle.removeObserver(shutdownOnDetach);
@@ -288,6 +350,12 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
       get appUi() {
         return appUi?.ui;
       },
+      messageStore,
+      get messageHandler() {
+        return webServer.messageHandler instanceof MessageHandlerService ? webServer.messageHandler : undefined;
+      },
+      fileTransferManager,
+      fileService,
       unreadMessages,
       fileManager,
       startup,
