@@ -6,8 +6,10 @@ import path from 'node:path';
 export default async function buildUi(root) {
   const { build } = await import('vite');
   const { default: react } = await import('@vitejs/plugin-react');
-  const outDir = path.join(root, 'assets', 'ui');
-  fs.rmSync(outDir, { recursive: true, force: true });
+  const finalDir = path.join(root, 'assets', 'ui');
+  // Built beside the old build and swapped in at the end, so that a test serving the UI while
+  // another build runs never finds the folder empty.
+  const outDir = path.join(root, 'assets', `.ui-build-${process.pid}-${Date.now()}`);
   await build({
     root: path.join(root, 'src', 'ui'),
     base: './',
@@ -26,6 +28,10 @@ export default async function buildUi(root) {
       modulePreload: { polyfill: false },
     },
   });
+  const oldDir = `${outDir}-old`;
+  if (fs.existsSync(finalDir)) fs.renameSync(finalDir, oldDir);
+  fs.renameSync(outDir, finalDir);
+  fs.rmSync(oldDir, { recursive: true, force: true });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

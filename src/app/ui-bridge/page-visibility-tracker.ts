@@ -22,6 +22,8 @@ export class PageVisibilityTracker implements PageObserver {
   private readonly visible = new Set<string>();
   private readonly open = new Set<string>();
   private inBackground = false;
+  /** Whether any page has been visible yet: before that there is no "last visible page". */
+  private seenVisible = false;
   private pending: TimerHandle | undefined;
 
   constructor(
@@ -49,7 +51,10 @@ export class PageVisibilityTracker implements PageObserver {
 
   report(pageId: string, visible: boolean): void {
     if (!this.open.has(pageId)) return;
-    if (visible) this.visible.add(pageId);
+    if (visible) {
+      this.visible.add(pageId);
+      this.seenVisible = true;
+    }
     else this.visible.delete(pageId);
     this.evaluate();
   }
@@ -65,7 +70,7 @@ export class PageVisibilityTracker implements PageObserver {
       }
       return;
     }
-    if (this.inBackground || this.pending) return;
+    if (this.inBackground || this.pending || !this.seenVisible) return;
     this.pending = this.clock.setTimeout(() => {
       this.pending = undefined;
       if (this.visible.size > 0 || this.inBackground) return;

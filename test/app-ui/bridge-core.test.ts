@@ -1,0 +1,149 @@
+import { describe, expect, it } from 'vitest';
+import { AppUiVerificationPresenter } from '../../src/app/ui-bridge/app-ui-verification-presenter.js';
+import { BridgeInputError, BridgeRegistry } from '../../src/app/ui-bridge/bridge-registry.js';
+import { parseClientFrame } from '../../src/app/ui-bridge/bridge-protocol.js';
+import { PageVisibilityTracker } from '../../src/app/ui-bridge/page-visibility-tracker.js';
+import { uiPortFromEnv } from '../../src/app/ui-bridge/app-ui.js';
+import { hasDisplay } from '../../src/app/ui-bridge/browser-opener.js';
+import { registerSettingsOperations } from '../../src/app/ui-bridge/operations/settings-operations.js';
+import { FakeClock } from '../../src/platform/clock.js';
+import { LifecycleLayer, type AppLifecycleState } from '../../src/platform/lifecycle.js';
+import { MemoryKeyValueStore } from '../../src/platform/key-value-store.js';
+import { NetworkConfigHolder } from '../../src/app/network-config.js';
+import { SettingsStore } from '../../src/app/settings-store.js';
+
+function recordLifecycle(): { layer: LifecycleLayer; states: AppLifecycleState[] } {
+  const layer = new LifecycleLayer();
+  const states: AppLifecycleState[] = [];
+  layer.addObserver({ didChangeAppLifecycleState: (s) => void states.push(s) });
+  return { layer, states };
+}
+
+describe('page visibility → lifecycle', () => {
+  it('the last visible page hidden pauses; a page visible again resumes', async () => {
+    const clock = new FakeClock();
+    const { layer, states } = recordLifecycle();
+    const tracker = new PageVisibilityTracker(layer, clock, 750);
+    tracker.pageOpened('a');
+    tracker.pageOpened('b');
+    tracker.report('a', true);
+    tracker.report('b', true);
+    tracker.report('a', false);
+    await clock.advance(1000);
+    expect(states).toEqual([]);
+    tracker.report('b', false);
+    await clock.advance(749);
+    expect(states).toEqual([]);
+    await clock.advance(1);
+    expect(states).toEqual(['inactive', 'hidden', 'paused']);
+    tracker.report('b', true);
+    expect(states).toEqual(['inactive', 'hidden', 'paused', 'resumed']);
+  });
+
+  it('a reload (closed and open again within the settle time) reports nothing', async () => {
+    const clock = new FakeClock();
+    const { layer, states } = recordLifecycle();
+    const tracker = new PageVisibilityTracker(layer, clock, 750);
+    tracker.pageOpened('a');
+    tracker.report('a', true);
+    tracker.pageClosed('a');
+    await clock.advance(300);
+    tracker.pageOpened('a2');
+    tracker.report('a2', true);
+    await clock.advance(2000);
+    expect(states).toEqual([]);
+  });
+
+  it('stays in the foreground while no page has been visible; reports of unknown pages count for nothing', async () => {
+    const clock = new FakeClock();
+    const { layer, states } = recordLifecycle();
+    const tracker = new PageVisibilityTracker(layer, clock, 750);
+    tracker.report('ghost', true);
+    tracker.pageOpened('a');
+    tracker.report('a', false);
+    await clock.advance(5000);
+    expect(states).toEqual([]);
+    expect(tracker.visiblePages).toBe(0);
+  });
+});
+
+describe('verification presenter of the pages', () => {
+  it('shows, updates in place, closes, and rejects only the dialog on show', () => {
+    const presenter = new AppUiVerificationPresenter(() => true);
+    let rejected = 0;
+    presenter.show('123456', 1, () => rejected++);
+    const first = presenter.current!;
+    expect(first).toMatchObject({ code: '123456', pendingCount: 1 });
+    presenter.update(2);
+    expect(presenter.current).toEqual({ ...first, pendingCount: 2 });
+    presenter.reject(first.dialogId + 99);
+    expect(rejected).toBe(0);
+    presenter.reject(first.dialogId);
+    expect(rejected).toBe(1);
+    expect(presenter.current).toBeNull();
+    presenter.reject(first.dialogId);
+    expect(rejected).toBe(1);
+  });
+});
+
+describe('bridge registry and frames', () => {
+  it.each([
+    ['not json', undefined],
+    ['[]', undefined],
+    ['{"kind":"call","id":"1","op":"x"}', undefined],
+    ['{"kind":"call","id":1.5,"op":"x"}', undefined],
+    ['{"kind":"subscribe"}', undefined],
+    ['{"kind":"other"}', undefined],
+    ['{"kind":"call","id":3,"op":"server.status"}', { kind: 'call', id: 3, op: 'server.status', params: undefined }],
+    ['{"kind":"unsubscribe","stream":"server.state"}', { kind: 'unsubscribe', stream: 'server.state' }],
+  ])('frame %s', (text, frame) => {
+    expect(parseClientFrame(text)).toEqual(frame);
+  });
+
+  it('refuses a second registration of a name, unknown names and parameters of the wrong shape', async () => {
+    const registry = new BridgeRegistry();
+    const store = new MemoryKeyValueStore({});
+    const config = await new NetworkConfigHolder(store).getInstance();
+    const settings = new SettingsStore(store, { platformName: () => 'linux', localeName: () => 'en_US' }, new FakeClock());
+    registerSettingsOperations(registry, {
+      settings,
+      networkConfig: () => config,
+      setLocalNickname: () => undefined,
+      appInfo: () => ({ version: '1', platformName: 'Linux', osVersion: '6', supportEmail: 'a@b', privacyPolicyUrlZh: '', privacyPolicyUrlEn: '' }),
+    });
+    expect(() => registry.operation('app.info', () => ({}) as never)).toThrow(/already registered/);
+    const ctx = { pageId: 'p' };
+    await expect(registry.call('nope', undefined, ctx)).rejects.toBeInstanceOf(BridgeInputError);
+    for (const bad of [undefined, null, [], { initialPort: 0, maxPortAttempts: 10 }, { initialPort: 5151, maxPortAttempts: 101 }, { initialPort: '6000', maxPortAttempts: 5 }]) {
+      await expect(registry.call('network.savePortSettings', bad, ctx)).rejects.toBeInstanceOf(BridgeInputError);
+    }
+    await expect(registry.call('settings.saveLanguageCode', { code: '../../x' }, ctx)).rejects.toBeInstanceOf(BridgeInputError);
+    await registry.call('network.savePortSettings', { initialPort: 6000, maxPortAttempts: 5 }, ctx);
+    expect(await store.getInt('network_initial_port')).toBe(6000);
+    expect(await store.getInt('network_max_port_attempts')).toBe(5);
+    await registry.call('settings.saveDeviceName', { name: '  Kitchen  ' }, ctx);
+    expect(await store.getString('device_name')).toBe('Kitchen');
+  });
+});
+
+describe('start-up options', () => {
+  it.each([
+    [{}, 0],
+    [{ VELNARA_UI_PORT: '' }, 0],
+    [{ VELNARA_UI_PORT: '8123' }, 8123],
+    [{ VELNARA_UI_PORT: 'abc' }, 0],
+    [{ VELNARA_UI_PORT: '70000' }, 0],
+  ])('VELNARA_UI_PORT %j → %i', (env, port) => {
+    expect(uiPortFromEnv(env)).toBe(port);
+  });
+
+  it.each([
+    [{}, 'linux', false],
+    [{ DISPLAY: ':0' }, 'linux', true],
+    [{ WAYLAND_DISPLAY: 'wayland-0' }, 'linux', true],
+    [{}, 'darwin', true],
+    [{}, 'win32', true],
+  ] as const)('display %j on %s: %s', (env, platform, display) => {
+    expect(hasDisplay(env, platform)).toBe(display);
+  });
+});

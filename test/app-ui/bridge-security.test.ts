@@ -1,0 +1,150 @@
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { bootApp, type Harness } from '../helpers/app-harness.js';
+import { ensureUiBuilt, printedUiUrl } from './helpers.js';
+
+let h: Harness;
+let url: string;
+let origin: string;
+let token: string;
+
+beforeAll(async () => {
+  await ensureUiBuilt();
+  h = await bootApp();
+  url = await printedUiUrl(h);
+  const parsed = new URL(url);
+  origin = parsed.origin;
+  token = parsed.pathname.split('/')[1]!;
+});
+
+afterAll(async () => {
+  await h?.stop();
+});
+
+/** A raw GET with a free choice of Host header. */
+function get(path: string, host?: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  const u = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: '127.0.0.1', port: u.port, path, headers: host ? { Host: host } : {} }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+  });
+}
+
+/** Opens the bridge socket; resolves with the handshake's status (101 when accepted). */
+function openSocket(path: string, headers: Record<string, string>): Promise<{ status: number; socket?: WebSocket }> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${new URL(origin).port}${path}`, { headers });
+    ws.on('unexpected-response', (_req, res) => {
+      resolve({ status: res.statusCode ?? 0 });
+      ws.terminate();
+    });
+    ws.on('open', () => resolve({ status: 101, socket: ws }));
+    ws.on('error', () => resolve({ status: 0 }));
+  });
+}
+
+function call(ws: WebSocket, id: number, op: string, params?: unknown): Promise<Record<string, unknown>> {
+  return new Promise((resolve) => {
+    const onMessage = (data: WebSocket.RawData) => {
+      const frame = JSON.parse(data.toString()) as Record<string, unknown>;
+      if (frame.kind === 'result' && frame.id === id) {
+        ws.off('message', onMessage);
+        resolve(frame);
+      }
+    };
+    ws.on('message', onMessage);
+    ws.send(JSON.stringify({ kind: 'call', id, op, params }));
+  });
+}
+
+describe('the app UI on loopback', () => {
+  it('serves the UI at the printed address, bound to 127.0.0.1 only', async () => {
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[A-Za-z0-9_-]{24}\/$/);
+    const res = await fetch(url);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    expect(await res.text()).toContain('<div id="root">');
+    expect(h.app.appUi!.server.port).toBe(Number(new URL(url).port));
+  });
+
+  it.each([
+    ['no token', '/'],
+    ['no token, an asset path', '/assets/index.js'],
+    ['a wrong token', '/AAAAAAAAAAAAAAAAAAAAAAAA/'],
+    ['a shorter token', '/abc/'],
+    ['the token as a query', '/?token=TOKEN'],
+  ])('refuses a request with %s (403)', async (_name, path) => {
+    const res = await get(path.replace('TOKEN', token));
+    expect(res.status).toBe(403);
+    expect(res.body).toBe('Forbidden');
+  });
+
+  it.each([
+    ['another site name (DNS rebinding)', 'evil.example:PORT'],
+    ['the LAN address', '192.168.1.5:PORT'],
+    ['another port', '127.0.0.1:1'],
+  ])('refuses the right token sent to %s (403)', async (_name, host) => {
+    const res = await get(`/${token}/`, host.replace('PORT', new URL(origin).port));
+    expect(res.status).toBe(403);
+  });
+
+  it('accepts localhost as the host name', async () => {
+    const res = await get(`/${token}/`, `localhost:${new URL(origin).port}`);
+    expect(res.status).toBe(200);
+  });
+
+  it('answers the token without its slash with a redirect, and files outside the UI with 404', async () => {
+    const redirect = await get(`/${token}`);
+    expect(redirect.status).toBe(308);
+    expect(redirect.headers.location).toBe(`/${token}/`);
+    // Dot segments leave the token directory, so the request has no token any more.
+    const cases: Array<[string, number]> = [
+      [`/${token}/../package.json`, 403],
+      [`/${token}/%2e%2e/%2e%2e/package.json`, 403],
+      [`/${token}/..%2f..%2fpackage.json`, 404],
+      [`/${token}/nothing.js`, 404],
+    ];
+    for (const [path, status] of cases) {
+      const res = await get(path);
+      expect(res.status, path).toBe(status);
+      expect(res.body).not.toContain('"velnara"');
+    }
+  });
+
+  it.each([
+    ['a foreign origin', () => `/${token}/bridge`, () => ({ Origin: 'http://evil.example' })],
+    ['the LAN web client origin', () => `/${token}/bridge`, () => ({ Origin: h.baseUrl })],
+    ['no origin', () => `/${token}/bridge`, () => ({})],
+    ['no token', () => '/bridge', () => ({ Origin: origin })],
+    ['a wrong token', () => '/AAAAAAAAAAAAAAAAAAAAAAAA/bridge', () => ({ Origin: origin })],
+  ])('refuses the bridge socket with %s (403)', async (_name, path, headers) => {
+    const result = await openSocket(path(), headers());
+    expect(result.status).toBe(403);
+  });
+
+  it('runs operations for a page of its own origin and survives malformed frames', async () => {
+    const { status, socket } = await openSocket(`/${token}/bridge`, { Origin: origin });
+    expect(status).toBe(101);
+    const ws = socket!;
+    ws.send('not json');
+    ws.send(JSON.stringify({ kind: 'call', id: 'x' }));
+    ws.send(Buffer.from([1, 2, 3]));
+    const state = await call(ws, 1, 'server.status');
+    expect(state).toMatchObject({ ok: true, value: { running: true, port: h.port, address: '127.0.0.1', lastError: null } });
+    expect(await call(ws, 2, 'no.such.operation')).toMatchObject({ ok: false, error: 'Unknown operation: no.such.operation' });
+    expect(await call(ws, 3, 'network.savePortSettings', { initialPort: 0, maxPortAttempts: 10 })).toMatchObject({
+      ok: false,
+      error: 'Please enter a valid port (1-65535) and attempts (1-100)',
+    });
+    expect(await call(ws, 4, 'network.addresses')).toMatchObject({ ok: true, value: ['127.0.0.1'] });
+    ws.close();
+  });
+});
