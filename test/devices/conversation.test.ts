@@ -1,0 +1,119 @@
+/**
+ * The conversation road over the real application on loopback: a browser announces itself,
+ * chats and sends heartbeats; the phone answers and writes back.
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+import { ChatMessage } from '../../src/devices/chat-message.js';
+import { MemoryAssetBundle } from '../../src/platform/asset-bundle.js';
+import { bootApp, type Harness } from '../helpers/app-harness.js';
+import { Browser } from '../protocol/session-fixture.js';
+
+let h: Harness | undefined;
+const browsers: Browser[] = [];
+
+afterEach(async () => {
+  for (const b of browsers.splice(0)) b.ws.terminate();
+  await h?.stop();
+  h = undefined;
+});
+
+async function start(): Promise<Harness> {
+  h = await bootApp({
+    seed: { connection_verification: false },
+    assets: new MemoryAssetBundle(
+      new Map([
+        ['assets/web/index.html', Buffer.from('<html></html>')],
+        ['assets/web/main.js', Buffer.from('')],
+        ['assets/web/js/connection.js', Buffer.from('')],
+      ]),
+    ),
+  });
+  return h;
+}
+
+async function admittedBrowser(app: Harness, host: number, id: string): Promise<Browser> {
+  const b = await Browser.connect(app.wsUrl, host);
+  browsers.push(b);
+  b.announce(id);
+  // With verification off the server's own device_info may come before the announcement is
+  // handled; the device is known once it is in the registry.
+  await b.next('device_info');
+  await until(() => app.app.devices.getDevice(id) !== undefined);
+  return b;
+}
+
+async function until(check: () => boolean, timeoutMs = 3000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe('conversations over loopback', () => {
+  it('answers a heartbeat with heartbeat_reply from the server device id', async () => {
+    const app = await start();
+    const b = await admittedBrowser(app, 2, 'web_a');
+    b.send({ type: 'heartbeat', senderId: 'web_a' });
+    const reply = await b.next('heartbeat_reply');
+    const serverId = app.app.devices.serverDeviceIdOrUnknown();
+    expect(serverId).toMatch(/^server_[0-9a-f-]{36}$/);
+    expect(reply).toMatchObject({ type: 'heartbeat_reply', protocolVersion: '1.0', senderId: serverId, receiverId: 'web_a' });
+    expect(reply['timestamp']).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
+  });
+
+  it('stores a browser line once when it arrives twice, and publishes it on the device stream', async () => {
+    const app = await start();
+    const store = app.app.messageStore;
+    const seen: ChatMessage[] = [];
+    store.deviceStream('web_a').listen((m) => void seen.push(m));
+    const b = await admittedBrowser(app, 3, 'web_a');
+    const line = { type: 'text', id: 'line-1', content: '你好', senderId: 'web_a', timestamp: '2026-01-31T14:05:09.123' };
+    b.send(line);
+    b.send(line);
+    b.send({ type: 'heartbeat', senderId: 'web_a' });
+    await b.next('heartbeat_reply');
+    await until(() => app.lines.some((l) => l.includes('消息已存在，跳过: ID=line-1')));
+    expect(store.getMessages('web_a').map((m) => [m.id, m.content, m.senderId, m.receiverId])).toEqual([
+      ['line-1', '你好', 'web_a', app.app.devices.serverDeviceIdOrUnknown()],
+    ]);
+    expect(seen.map((m) => m.id)).toEqual(['line-1']);
+  });
+
+  it('delivers a line from the phone with the record id, and counts only incoming lines as unread', async () => {
+    const app = await start();
+    const serverId = app.app.devices.serverDeviceIdOrUnknown();
+    const unread = app.app.unreadMessages;
+    app.app.messageStore.messages.listen((m) => {
+      if (m.receiverId === serverId) unread.addUnread(m.senderId, m.id);
+    });
+    const b = await admittedBrowser(app, 4, 'web_b');
+    const handler = app.app.messageHandler!;
+    const sent = await handler.sendChatLine('web_b', 'from the phone');
+    const got = await b.next('text');
+    expect(got).toMatchObject({ id: sent.id, type: 'text', content: 'from the phone', senderId: serverId, receiverId: 'web_b', status: 'sending' });
+    expect(got).not.toHaveProperty('protocolVersion');
+
+    b.send({ type: 'text', id: 'reply-1', content: 'back', senderId: 'web_b' });
+    await until(() => unread.counts().get('web_b') === 1);
+    expect(app.app.messageStore.getMessages('web_b').map((m) => m.content)).toEqual(['from the phone', 'back']);
+  });
+
+  it('files a line under the device of its connection when it claims another sender', async () => {
+    const app = await start();
+    const b = await admittedBrowser(app, 5, 'web_c');
+    b.send({ type: 'text', id: 'spoof-1', content: 'hi', senderId: 'web_someone_else' });
+    await until(() => app.app.messageStore.hasMessage('spoof-1'));
+    expect(app.app.messageStore.getMessages('web_someone_else')).toEqual([]);
+    expect(app.app.messageStore.getMessages('web_c').map((m) => m.senderId)).toEqual(['web_c']);
+  });
+
+  it('broadcasts to every connection', async () => {
+    const app = await start();
+    const one = await admittedBrowser(app, 6, 'web_d');
+    const two = await admittedBrowser(app, 7, 'web_e');
+    app.app.messageHandler!.broadcast({ type: 'background_mode_status', isBackground: true });
+    expect((await one.next('background_mode_status'))['isBackground']).toBe(true);
+    expect((await two.next('background_mode_status'))['isBackground']).toBe(true);
+  });
+});
