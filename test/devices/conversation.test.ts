@@ -3,7 +3,11 @@
  * chats and sends heartbeats; the phone answers and writes back.
  */
 import { afterEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs/promises';
 import { ChatMessage } from '../../src/devices/chat-message.js';
+import { computeChecksum } from '../../src/transfer/file-chunk.js';
+import { encodeFrame } from '../../src/transfer/frame.js';
+import { buildBrowserChunkMeta, buildFileInfo } from '../../src/transfer/transfer-messages.js';
 import { MemoryAssetBundle } from '../../src/platform/asset-bundle.js';
 import { bootApp, type Harness } from '../helpers/app-harness.js';
 import { Browser } from '../protocol/session-fixture.js';
@@ -115,5 +119,31 @@ describe('conversations over loopback', () => {
     app.app.messageHandler!.broadcast({ type: 'background_mode_status', isBackground: true });
     expect((await one.next('background_mode_status'))['isBackground']).toBe(true);
     expect((await two.next('background_mode_status'))['isBackground']).toBe(true);
+  });
+
+  it('hands an upload to the transfer side and ends with a completed file message', async () => {
+    const app = await start();
+    const b = await admittedBrowser(app, 8, 'web_f');
+    const store = app.app.messageStore;
+    const transferId = '0123456789abcdef0123456789abcdef';
+    const data = new Uint8Array(3000).map((_, i) => i % 251);
+    const chunkSize = 2048;
+    b.send(buildFileInfo({ transferId, filename: 'photo.jpg', size: data.length, chunkSize, totalChunks: 2, senderId: 'web_f' }));
+    await b.next('file_info_ack');
+    for (let index = 0; index * chunkSize < data.length; index++) {
+      const part = data.subarray(index * chunkSize, (index + 1) * chunkSize);
+      b.send(buildBrowserChunkMeta({ transferId, chunkIndex: index, checksum: computeChecksum(part), isLast: (index + 1) * chunkSize >= data.length, senderId: 'web_f' }));
+      b.sendBinary(encodeFrame({ transferId, chunkIndex: index, data: part }));
+      await b.next('chunk_received');
+    }
+    const confirmed = await b.next('transfer_confirmed');
+    expect(confirmed['success']).toBe(true);
+    const written = await fs.readFile(String(confirmed['filePath']));
+    expect(written.length).toBe(data.length);
+    expect(written.equals(Buffer.from(data))).toBe(true);
+    await until(() => store.findByTransferId(transferId)?.file?.status === 'completed');
+    const message = store.findByTransferId(transferId)!;
+    expect(store.getMessages('web_f')).toEqual([message]);
+    expect(message.file?.transferProgress).toBe(1);
   });
 });
