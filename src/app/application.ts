@@ -32,6 +32,8 @@ import { FileManagerService } from '../library/file-manager-service.js';
 import { HttpServerManager } from '../server/http-server-manager.js';
 import { NetworkUtility } from '../server/network-utility.js';
 import type { DownloadHandler } from '../server/request-handler.js';
+import { createDownloadHandler } from '../server/download-endpoint.js';
+import type { Connection } from '../protocol/websocket-connection-manager.js';
 import { ServerErrorHandler } from '../server/server-error-handler.js';
 import { LayerServerStartedNotifier } from '../server/server-started-notice.js';
 import { startAppUiFor, type AppUiHandle } from './ui-bridge/app-ui-wiring.js';
@@ -252,12 +254,25 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
         }),
       ...options.sessionComponents,
     };
+    // "/files/…" links: served only to an address that holds a verified connection of the device.
+    const downloadHandler: DownloadHandler =
+      options.downloadHandler ??
+      createDownloadHandler<Connection>({
+        access: {
+          getDeviceConnections: (deviceId): Connection[] | undefined => webServer.connectionManager.getDeviceConnections(deviceId),
+          isVerified: (connection): boolean => webServer.connectionManager.isVerified(connection),
+          getRemoteIp: (connection): string | undefined => webServer.connectionManager.getRemoteIp(connection),
+          getDevice: (deviceId) => devices.getDevice(deviceId),
+        },
+        wakeLock: layers.wakeLock,
+        sendFilesDirectory: () => fileTransferManager.sendDirectory,
+      });
     // (WebSocketConnectionManager, FileTransferCoordinator, MessageHandlerService, LifecycleManagerService)
     const webServer = new WebServerService({
       errorHandler,
       httpServerManager,
       connectivity,
-      downloadHandler: options.downloadHandler,
+      downloadHandler,
       devices,
       verification,
       clock: layers.clock,
