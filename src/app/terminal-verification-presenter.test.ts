@@ -1,0 +1,106 @@
+import { EventEmitter } from 'node:events';
+import { describe, expect, it } from 'vitest';
+import { LogCapture } from '../../test/helpers/log-capture.js';
+import { VerificationDialogService } from '../protocol/verification-dialog-service.js';
+import { terminalDialogLines, TerminalVerificationPresenter, type TerminalInput } from './terminal-verification-presenter.js';
+
+class FakeTerminalInput extends EventEmitter implements TerminalInput {
+  isTTY = true;
+  raw = false;
+  paused = true;
+  setRawMode(mode: boolean) {
+    this.raw = mode;
+  }
+  resume() {
+    this.paused = false;
+  }
+  pause() {
+    this.paused = true;
+  }
+  type(keys: string) {
+    this.emit('data', Buffer.from(keys));
+  }
+}
+
+function terminal(options: { tty?: boolean; pageOpen?: boolean; language?: 'zh' | 'en' } = {}) {
+  let text = '';
+  const output = { isTTY: options.tty ?? true, write: (s: string) => void (text += s) };
+  const input = new FakeTerminalInput();
+  const dialog = new VerificationDialogService((fn) => fn());
+  let interrupted = 0;
+  const presenter = new TerminalVerificationPresenter({
+    output,
+    input,
+    appUiPageOpen: () => options.pageOpen ?? false,
+    language: () => options.language ?? 'en',
+    onReject: () => dialog.reject(),
+    onInterrupt: () => void interrupted++,
+  });
+  dialog.addPresenter(presenter);
+  return { dialog, input, presenter, text: () => text, interrupted: () => interrupted };
+}
+
+describe('terminal dialog texts', () => {
+  it.each([
+    ['en', 1, 'A new device is trying to connect, please confirm the verification code:', 'Press r: Reject connection'],
+    ['en', 2, '2 devices are trying to connect, please confirm the verification code:', 'Press r: Reject remaining 2 connections'],
+    ['zh', 1, '新设备正在尝试连接，请确认验证码：', '按 r：拒绝连接'],
+    ['zh', 3, '有 3 个设备正在尝试连接，请确认验证码：', '按 r：拒绝剩余 3 个连接'],
+  ] as const)('%s with %i waiting', (language, n, message, action) => {
+    const lines = terminalDialogLines({ code: '123456', pendingCount: n }, language);
+    expect(lines.message).toBe(message);
+    expect(lines.action).toBe(action);
+    expect(lines.code).toBe('1 2 3 4 5 6');
+  });
+});
+
+describe('TerminalVerificationPresenter', () => {
+  it('shows code, count and the reject key on the terminal, never in the log', () => {
+    const logs = new LogCapture();
+    const t = terminal();
+    t.dialog.show('482915', 1, () => undefined);
+    expect(t.text()).toContain('Connection Verification');
+    expect(t.text()).toContain('4 8 2 9 1 5');
+    expect(t.text()).toContain('Press r: Reject connection');
+    t.dialog.update(2);
+    expect(t.text()).toContain('2 devices are trying to connect');
+    expect(t.input.raw).toBe(true);
+    t.dialog.close();
+    expect(t.input.raw).toBe(false);
+    expect(t.input.paused).toBe(true);
+    expect(t.input.listenerCount('data')).toBe(0);
+    expect(logs.messages.filter((m) => m.includes('482915'))).toEqual([]);
+    logs.stop();
+  });
+
+  it('pressing r rejects every waiting connection once', () => {
+    const t = terminal({ language: 'zh' });
+    let rejected = 0;
+    t.dialog.show('482915', 2, () => rejected++);
+    expect(t.text()).toContain('按 r：拒绝剩余 2 个连接');
+    t.input.type('x');
+    expect(rejected).toBe(0);
+    t.input.type('r');
+    t.input.type('r');
+    expect(rejected).toBe(1);
+    expect(t.text()).toContain('验证码对话框已关闭');
+  });
+
+  it('Ctrl+C still interrupts while keys are read one by one', () => {
+    const t = terminal();
+    t.dialog.show('482915', 1, () => undefined);
+    t.input.type('\u0003');
+    expect(t.interrupted()).toBe(1);
+    expect(t.input.raw).toBe(false);
+  });
+
+  it.each([
+    ['standard output is not a terminal', { tty: false }],
+    ['an app UI page is open', { pageOpen: true }],
+  ])('stays quiet when %s', (_name, options) => {
+    const t = terminal(options);
+    t.dialog.show('482915', 1, () => undefined);
+    expect(t.text()).toBe('');
+    expect(t.input.raw).toBe(false);
+  });
+});
