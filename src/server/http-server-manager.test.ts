@@ -262,6 +262,24 @@ describe('HttpServerManager lifecycle', () => {
     await release(await occupy(P));
   });
 
+  it('a stop asked for during a start comes after it; a start asked for during a stop comes after that', async () => {
+    const P = await freePortRange(3);
+    const r = await rig({ first: P });
+    const starting = r.manager.initialize();
+    await r.manager.stop();
+    await starting;
+    expect(r.manager.running).toBe(false);
+    await release(await occupy(P));
+    await r.manager.initialize();
+    const stopping = r.manager.stop();
+    await r.manager.initialize();
+    await stopping;
+    expect(r.manager.running).toBe(true);
+    expect(await get(P)).toBe(200);
+    await settle();
+    expect(r.states).toEqual(['starting', 'running', 'stopping', 'stopped', 'starting', 'running', 'stopping', 'stopped', 'starting', 'running']);
+  });
+
   it('stop while not running: only the log line, no state', async () => {
     const P = await freePortRange(3);
     const r = await rig({ first: P });

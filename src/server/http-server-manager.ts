@@ -116,6 +116,9 @@ export class HttpServerManager {
    */
   initialize(): Promise<void> {
     if (this.initializing) return this.initializing;
+    // A start asked for while a stop is under way comes after it, instead of being skipped
+    // as "already running" and then finding the server gone.
+    if (this.stopping) return this.stopping.then(() => this.initialize());
     if (this.isRunning) {
       log.info('HTTP server is already running, skipping initialization');
       return Promise.resolve();
@@ -209,6 +212,9 @@ export class HttpServerManager {
   stop(): Promise<void> {
     // Two callers stopping at once (the lifecycle handling and the shutdown) share one stop.
     if (this.stopping) return this.stopping;
+    // A stop asked for while a start is under way comes after it, so the server does not
+    // stay up against the caller's wish.
+    if (this.initializing) return this.initializing.catch(() => undefined).then(() => this.stop());
     if (!this.isRunning) {
       log.info('HTTP server is not running, skipping stop operation');
       return Promise.resolve();
