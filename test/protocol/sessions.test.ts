@@ -242,7 +242,7 @@ describe('verification on a fake clock', () => {
   it('a correct third code succeeds', async () => {
     await boot();
     const { b, id } = await waiting(21);
-    const code = app.presenter.code;
+    const code = app!.presenter.code;
     b.announce('dev-third');
     b.send({ type: 'verification_code', code: wrong(code), verificationId: id });
     b.send({ type: 'verification_code', verificationId: id });
@@ -255,13 +255,13 @@ describe('verification on a fake clock', () => {
     ]);
     await b.next('device_info');
     await waitFor(() => app!.presenter.view === undefined, 2000, 'the dialog to close');
-    expect(app.h.app.devices.getDevice('dev-third')?.isValidated).toBe(true);
+    expect(app!.h.app!.devices.getDevice('dev-third')?.isValidated).toBe(true);
   });
 
   it('a code for another connection is an invalid request', async () => {
     await boot();
     const { b } = await waiting(22);
-    b.send({ type: 'verification_code', code: app.presenter.code, verificationId: 'web_127_0_0_99_1' });
+    b.send({ type: 'verification_code', code: app!.presenter.code, verificationId: 'web_127_0_0_99_1' });
     expect(await b.next('verification_response')).toMatchObject({ success: false, message: '验证失败：无效的验证请求' });
     expect(b.isOpen).toBe(true);
   });
@@ -269,7 +269,7 @@ describe('verification on a fake clock', () => {
   it('an expired code before the sweep is answered "验证失败：验证码已过期" without disconnect', async () => {
     await boot();
     const { b, id } = await waiting(23);
-    const code = app.presenter.code;
+    const code = app!.presenter.code;
     clock.set(clock.now() + 60_001); // the wall clock moves, no timer fires
     b.send({ type: 'verification_code', code, verificationId: id });
     expect(await b.next('verification_response')).toMatchObject({ success: false, message: '验证失败：验证码已过期' });
@@ -296,17 +296,17 @@ describe('verification on a fake clock', () => {
   it('two browsers arriving 10 s apart share one code; reject-all sends "verification_rejected" to both', async () => {
     await boot();
     const first = await waiting(25);
-    const code = app.presenter.code;
+    const code = app!.presenter.code;
     await clock.advance(10_000);
     const second = await waiting(26);
     await waitFor(() => app!.presenter.view?.pendingCount === 2, 2000, 'count 2');
-    expect(app.presenter.code).toBe(code);
-    app.h.app.verificationDialog.reject();
+    expect(app!.presenter.code).toBe(code);
+    app!.h.app!.verificationDialog.reject();
     for (const { b } of [first, second]) expect(await b.next('disconnect')).toMatchObject({ reason: 'verification_rejected' });
     await clock.advance(100);
     for (const { b } of [first, second]) expect(await b.closed).toMatchObject({ code: 1000, reason: 'verification_rejected' });
-    expect(app.presenter.view).toBeUndefined();
-    expect(app.h.app.verification.pendingCount).toBe(0);
+    expect(app!.presenter.view).toBeUndefined();
+    expect(app!.h.app!.verification.pendingCount).toBe(0);
   });
 
   it('after three wrong codes from an address its next code is refused for 60 s, even the right one; other addresses are unaffected', async () => {
@@ -322,7 +322,7 @@ describe('verification on a fake clock', () => {
 
     // Reconnecting from the same address buys no fresh attempts.
     const again = await waiting(30);
-    again.b.send({ type: 'verification_code', code: app.presenter.code, verificationId: again.id });
+    again.b.send({ type: 'verification_code', code: app!.presenter.code, verificationId: again.id });
     expect(await again.b.next('verification_response')).toMatchObject({ success: false, message: '验证失败：验证码不匹配' });
     expect(await again.b.next('disconnect')).toMatchObject({ reason: 'verification_failed' });
     await clock.advance(100);
@@ -330,29 +330,29 @@ describe('verification on a fake clock', () => {
 
     // Another address is not affected.
     const other = await waiting(31);
-    other.b.send({ type: 'verification_code', code: app.presenter.code, verificationId: other.id });
+    other.b.send({ type: 'verification_code', code: app!.presenter.code, verificationId: other.id });
     expect(await other.b.next('verification_response')).toMatchObject({ success: true });
 
     // 60 s after the third wrong code the address may try again.
     await clock.advance(60_000);
     const later = await waiting(30);
-    later.b.send({ type: 'verification_code', code: app.presenter.code, verificationId: later.id });
+    later.b.send({ type: 'verification_code', code: app!.presenter.code, verificationId: later.id });
     expect(await later.b.next('verification_response')).toMatchObject({ success: true, message: '验证成功' });
   });
 
   it('wrong codes spread over several connections of one address count together', async () => {
     await boot();
     const a = await waiting(32);
-    a.b.send({ type: 'verification_code', code: wrong(app.presenter.code), verificationId: a.id });
-    a.b.send({ type: 'verification_code', code: wrong(app.presenter.code), verificationId: a.id });
+    a.b.send({ type: 'verification_code', code: wrong(app!.presenter.code), verificationId: a.id });
+    a.b.send({ type: 'verification_code', code: wrong(app!.presenter.code), verificationId: a.id });
     await a.b.next('verification_response');
     await a.b.next('verification_response');
     // A second tab of the same machine replaces the first one (one connection per address).
     const b = await waiting(32);
     await clock.advance(100);
-    b.b.send({ type: 'verification_code', code: wrong(app.presenter.code), verificationId: b.id });
+    b.b.send({ type: 'verification_code', code: wrong(app!.presenter.code), verificationId: b.id });
     expect(await b.b.next('verification_response')).toMatchObject({ success: false });
-    b.b.send({ type: 'verification_code', code: app.presenter.code, verificationId: b.id });
+    b.b.send({ type: 'verification_code', code: app!.presenter.code, verificationId: b.id });
     expect(await b.b.next('verification_response')).toMatchObject({ success: false, message: '验证失败：验证码不匹配' });
     expect(await b.b.next('disconnect')).toMatchObject({ reason: 'verification_failed' });
   });
@@ -361,7 +361,7 @@ describe('verification on a fake clock', () => {
     logs = new LogCapture();
     await boot();
     const { b, id } = await waiting(33);
-    const code = app.presenter.code;
+    const code = app!.presenter.code;
     b.announce('dev-log');
     b.send({ type: 'verification_code', code: wrong(code), verificationId: id });
     b.send({ type: 'verification_code', code, verificationId: id });
@@ -371,6 +371,6 @@ describe('verification on a fake clock', () => {
     // Six digits standing alone (not part of a longer number such as a millisecond time).
     const standalone = new RegExp(`(?<!\\d)${code}(?!\\d)`);
     expect(logs.messages.filter((m) => standalone.test(m))).toEqual([]);
-    expect(app.h.lines.filter((l) => standalone.test(l))).toEqual([]);
+    expect(app!.h.lines.filter((l) => standalone.test(l))).toEqual([]);
   });
 });
