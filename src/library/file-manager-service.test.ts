@@ -224,6 +224,19 @@ describe('FileManagerService', () => {
     expect(lines[0]).toMatch(/^删除文件失败: /);
   });
 
+  it('drops records of the record file that name a place outside the library, and never deletes them', async () => {
+    const outside = path.join(docs, 'precious.txt');
+    await fs.writeFile(outside, 'keep me');
+    const inside = await put('send_files/t/a.txt');
+    const forged = { id: 'x', name: 'precious.txt', path: outside, size: 7, timestamp: 0, isSent: true };
+    await fs.writeFile(path.join(docs, 'file_metadata.json'), JSON.stringify([forged]));
+    const s = service();
+    await s.initialise();
+    expect(s.allFiles().map((r) => r.path)).toEqual([inside]);
+    expect(await s.deleteAllFiles(true)).toBe(true);
+    expect(await fs.readFile(outside, 'utf8')).toBe('keep me');
+  });
+
   it('deletes all files of one direction and leaves the directories and the other direction', async () => {
     const a = await put('send_files/t1/a.txt');
     const b = await put('send_files/t2/b.txt');

@@ -205,12 +205,14 @@ export class FileManagerService {
     });
   }
 
+  private inLibrary(filePath: string): boolean {
+    const resolved = path.resolve(filePath);
+    return isInside(this.sendDir, resolved) || isInside(this.receiveDir, resolved);
+  }
+
   private checkDeletable(filePath: string): void {
     if (!this.sendDir) throw new Error('FileManagerService is not initialised');
-    const resolved = path.resolve(filePath);
-    if (!isInside(this.sendDir, resolved) && !isInside(this.receiveDir, resolved)) {
-      throw new Error(`路径不在文件库目录中: ${filePath}`);
-    }
+    if (!this.inLibrary(filePath)) throw new Error(`路径不在文件库目录中: ${filePath}`);
   }
 
   private async removeIfPresent(filePath: string): Promise<void> {
@@ -268,7 +270,11 @@ export class FileManagerService {
     await this.scanDirectory(this.sendDir, true, scanned);
     await this.scanDirectory(this.receiveDir, false, scanned);
     const kept: FileRecord[] = [];
-    for (const record of this.records) if (await isPlainFile(record.path)) kept.push(record);
+    // The library is what lies in its two directories: a record that names any other place
+    // (a hand-edited record file) is dropped like a record whose file is gone.
+    for (const record of this.records) {
+      if (this.inLibrary(record.path) && (await isPlainFile(record.path))) kept.push(record);
+    }
     const known = new Set(kept.map((r) => r.path));
     for (const record of scanned) {
       if (known.has(record.path)) continue;
