@@ -47,6 +47,8 @@ export type SessionPhase =
       /** The latest "verification_response" text, as the server sent it. */
       lastMessage: string | null;
       attemptsLeft: number;
+      /** How many answers arrived for this request, so that the same answer twice is shown twice. */
+      responses: number;
     }
   | { kind: 'connected'; peer: PeerInfo | null; background: boolean }
   | { kind: 'waiting'; retryAt: number; offline: boolean; lastReason: string | null }
@@ -337,6 +339,7 @@ export class Session extends Emitter<SessionEvents> {
           checking: false,
           lastMessage: null,
           attemptsLeft: 3,
+          responses: 0,
         });
         return;
       }
@@ -346,7 +349,7 @@ export class Session extends Emitter<SessionEvents> {
         if (m.success) {
           this.admit();
         } else if (phase.kind === 'verifying') {
-          this.setPhase({ ...phase, checking: false, lastMessage: m.message, attemptsLeft: Math.max(0, phase.attemptsLeft - 1) });
+          this.setPhase({ ...phase, checking: false, lastMessage: m.message, attemptsLeft: Math.max(0, phase.attemptsLeft - 1), responses: phase.responses + 1 });
         }
         return;
       }

@@ -94,7 +94,7 @@ export async function openVerified(browser: Browser, world: ClientWorld, options
 
 /** Types a code into the entry as a person would. */
 export async function enterCode(page: Page, code: string): Promise<void> {
-  const input = page.getByLabel(/Verification code|验证码/).first();
+  const input = page.getByRole('textbox', { name: /^(Verification code|验证码)$/ });
   await input.waitFor();
   await input.fill('');
   await input.pressSequentially(code, { delay: 20 });

@@ -104,6 +104,7 @@ export class ConversationView {
     }
     const tr = this.tr;
     setText(card.name, item.name);
+    card.name.title = item.name;
     card.root.classList.toggle('final', isFinalUpload(item.status));
     card.root.setAttribute('data-status', item.status);
     const fraction = item.size > 0 ? item.sentBytes / item.size : item.status === 'done' || item.status === 'unconfirmed' ? 1 : 0;
@@ -170,6 +171,7 @@ export class ConversationView {
     }
     const tr = this.tr;
     setText(card.name, item.fileName);
+    card.name.title = item.fileName;
     card.root.setAttribute('data-status', item.status);
     card.root.classList.toggle('final', item.status !== 'receiving' && item.status !== 'resuming');
     const size = item.fileSize ?? item.received;

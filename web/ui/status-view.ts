@@ -71,8 +71,10 @@ export class StatusView {
     document.documentElement.setAttribute('data-state', state);
     this.line.setAttribute('data-state', state);
     setText(this.lineText, text);
-    setText(this.peerLabel, phase.kind === 'connected' ? name : tr.t('appName'));
-    setText(this.peerType, phase.kind === 'connected' ? (peer && peer.deviceType !== 'Unknown Device' ? peer.deviceType : '') : tr.t('tagline'));
+    // Before the first admission there is nobody to name yet; afterwards the last known
+    // peer stays in the header and the dot tells whether it is reachable.
+    setText(this.peerLabel, peer ? name : '');
+    setText(this.peerType, peer ? (peer.deviceType && peer.deviceType !== 'Unknown Device' ? peer.deviceType : '') : tr.t('tagline'));
     this.dot.setAttribute('data-state', state);
     if (phase.kind === 'waiting' && !this.timer) {
       this.timer = setInterval(() => {

@@ -51,7 +51,7 @@ export class VerificationView {
   private timer: ReturnType<typeof setInterval> | null = null;
   private phase: SessionPhase | null = null;
   private shownFor: string | null = null;
-  private lastMessageShown: string | null = null;
+  private responsesShown = 0;
 
   constructor(private readonly tr: Translator, private readonly actions: VerificationActions) {
     const t = (k: TextKey) => tr.t(k);
@@ -124,7 +124,7 @@ export class VerificationView {
       if (this.shownFor !== phase.verificationId) {
         // A new request (first, or after a reconnection): start from an empty entry.
         this.shownFor = phase.verificationId;
-        this.lastMessageShown = null;
+        this.responsesShown = 0;
         this.input.value = '';
         setText(this.feedback, '');
         this.focusSoon();
@@ -133,8 +133,8 @@ export class VerificationView {
       this.input.disabled = phase.checking;
       this.submitButton.disabled = phase.checking;
       this.submitButton.classList.toggle('busy', phase.checking);
-      if (!phase.checking && phase.lastMessage !== null && phase.lastMessage !== this.lastMessageShown) {
-        this.lastMessageShown = phase.lastMessage;
+      if (!phase.checking && phase.lastMessage !== null && phase.responses !== this.responsesShown) {
+        this.responsesShown = phase.responses;
         let text = responseText(phase.lastMessage, this.tr);
         if (phase.lastMessage === VerificationTexts.mismatch && phase.attemptsLeft > 0) {
           text += ' ' + (phase.attemptsLeft === 1 ? this.tr.t('verifyAttemptLeft') : this.tr.t('verifyAttemptsLeft', { count: phase.attemptsLeft }));
