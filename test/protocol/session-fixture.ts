@@ -6,7 +6,7 @@
 import WebSocket from 'ws';
 import { MessageHandlerService } from '../../src/devices/message-handler-service.js';
 import { MessageStore } from '../../src/devices/message-store.js';
-import { MemoryAssetBundle } from '../../src/platform/asset-bundle.js';
+import { MemoryAssetBundle, type AssetBundle } from '../../src/platform/asset-bundle.js';
 import type { Clock } from '../../src/platform/clock.js';
 import type { JsonMap } from '../../src/protocol/messages.js';
 import type { VerificationDialogPresenter, VerificationDialogView } from '../../src/protocol/verification-dialog-service.js';
@@ -146,7 +146,7 @@ export interface SessionApp {
   stop(): Promise<void>;
 }
 
-export async function bootSessions(options: { clock?: Clock; seed?: Record<string, unknown> } = {}): Promise<SessionApp> {
+export async function bootSessions(options: { clock?: Clock; seed?: Record<string, unknown>; assets?: AssetBundle } = {}): Promise<SessionApp> {
   const dispatched: SessionApp['dispatched'] = [];
   const chunks: Uint8Array[] = [];
   const ignore = async () => undefined;
@@ -179,7 +179,7 @@ export async function bootSessions(options: { clock?: Clock; seed?: Record<strin
   const h = await bootApp({
     clock: options.clock,
     seed: options.seed,
-    assets: new MemoryAssetBundle(
+    assets: options.assets ?? new MemoryAssetBundle(
       new Map([
         ['assets/web/index.html', Buffer.from('<html></html>')],
         ['assets/web/js/connection.js', Buffer.from('export {}')],
