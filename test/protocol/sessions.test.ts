@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../src/platform/clock.js';
 import { LogCapture } from '../helpers/log-capture.js';
@@ -74,6 +75,28 @@ describe('sessions on the real clock', () => {
     app = await bootSessions();
     const res = await fetch(app.h.baseUrl + '/');
     expect(res.status).toBe(200);
+  });
+
+  it.each([
+    ['an upgrade to another protocol', { Connection: 'Upgrade', Upgrade: 'h2c' }],
+    ['a WebSocket upgrade without a key', { Connection: 'keep-alive, Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13' }],
+    ['a WebSocket upgrade of another version', { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '8', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==' }],
+  ])('serves %s as an ordinary request', async (_name, headers) => {
+    app = await bootSessions();
+    const { status, body } = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = http.request(app!.h.baseUrl + '/', { headers, agent: false }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (d) => (body += d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      req.on('upgrade', () => reject(new Error('upgraded')));
+      req.on('error', reject);
+      req.end();
+    });
+    expect(status).toBe(200);
+    expect(body).toBe('<html></html>');
+    expect(app.h.app.webServer.connectionManager.getAllConnections()).toHaveLength(0);
   });
 
   it.each([
