@@ -22,6 +22,10 @@ export interface AnnouncementRegistry<C> {
   getRemoteIp(connection: C): string | undefined;
   bindConnection(connectionId: string, deviceId: string): void;
   addDeviceConnection(deviceId: string, connection: C): void;
+  /** Whether the connection passed verification (or verification is off). */
+  isVerified?(connection: C): boolean;
+  /** The device's verified connections, undefined when there are none. */
+  getDeviceConnections?(deviceId: string): readonly C[] | undefined;
 }
 
 export interface DeviceManagerServiceOptions {
@@ -135,6 +139,16 @@ export class DeviceManagerService {
       const announced = readDeviceAnnouncement(message);
       const ip = registry.getRemoteIp(connection);
       const existing = this.registry.get(announced.id);
+      if (existing && registry.isVerified && registry.getDeviceConnections && !registry.isVerified(connection) && (registry.getDeviceConnections(announced.id)?.length ?? 0) > 0) {
+        // Any connection can claim any id. While the device has verified connections, a
+        // connection that has not passed verification must not rewrite its record (its
+        // address decides who may download the device's files); it is only bound, so that it
+        // can be admitted once it gives the code.
+        log.warning(`未验证的连接声明了已验证设备的ID，保留现有设备信息: ${announced.id}`);
+        registry.bindConnection(connectionId, announced.id);
+        registry.addDeviceConnection(announced.id, connection);
+        return;
+      }
       let record: DeviceInfo;
       if (!existing) {
         record = new DeviceInfo({

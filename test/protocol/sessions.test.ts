@@ -200,8 +200,10 @@ describe('sessions on the real clock', () => {
     const owner = await admitted(11, 'dev-owner');
     const impostor = await connect(12);
     await impostor.next('verification_required');
-    impostor.announce('dev-owner');
+    impostor.announce('dev-owner', { name: 'Impostor' });
     await waitFor(() => app!.h.app.webServer.connectionManager.getAllDeviceConnections('dev-owner')?.length === 2, 2000, 'the claim');
+    // The claim does not rewrite the record: its address decides who may download the files.
+    expect(app.h.app.devices.getDevice('dev-owner')).toMatchObject({ ip: '127.0.0.11', name: 'Browser dev-owner', isValidated: true });
     app.h.app.webServer.sendMessage('dev-owner', { type: 'text', content: 'secret line', senderId: 's', receiverId: 'dev-owner' });
     app.h.app.webServer.sendBinary('dev-owner', new Uint8Array([9, 9, 9]));
     expect((await owner.next('text'))['content']).toBe('secret line');
