@@ -35,7 +35,11 @@ import type { DownloadHandler } from '../server/request-handler.js';
 import { createDownloadHandler } from '../server/download-endpoint.js';
 import type { Connection } from '../protocol/websocket-connection-manager.js';
 import { ServerErrorHandler } from '../server/server-error-handler.js';
-import { LayerServerStartedNotifier } from '../server/server-started-notice.js';
+import { LifecycleManagerService, lifecycleServerOperations } from './lifecycle-manager-service.js';
+import { WindowsFirewallService } from './windows-firewall-service.js';
+import { BackgroundServiceManager } from '../transfer/background-service-manager.js';
+import { BackgroundTransferManager } from '../transfer/background-transfer-manager.js';
+import { NotificationService } from '../transfer/notification-service.js';
 import { startAppUiFor, type AppUiHandle } from './ui-bridge/app-ui-wiring.js';
 import type { AppUi } from './ui-bridge/app-ui.js';
 
@@ -97,6 +101,12 @@ export interface Application {
   readonly messageHandler: MessageHandlerService | undefined;
   readonly fileTransferManager: FileTransferManager;
   readonly fileService: FileService;
+  /** What the server does as the app moves between foreground and background (built by the WebServerService). */
+  readonly lifecycleManager: LifecycleManagerService | undefined;
+  readonly notificationService: NotificationService;
+  readonly backgroundServiceManager: BackgroundServiceManager;
+  /** Keeps transfers alive while the app is in the background. */
+  readonly backgroundTransferManager: BackgroundTransferManager;
   /** Unread messages per device (the device list's badges). */
   readonly unreadMessages: UnreadMessageService;
   /** The library of sent and received files; the first screen that needs it initialises it. */
@@ -193,6 +203,8 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
     const detachTerminal = terminalPresenter ? verificationDialog.addPresenter(terminalPresenter) : () => undefined;
     const networkUtility = new NetworkUtility(layers.networkInterfaces);
     const connectivity = new NetworkConnectivityService(layers.connectivity);
+    // Stands on its own; the HTTP server shows its started notice through it.
+    const notificationService = new NotificationService(layers.notifications, layers.clock);
     const httpServerManager = new HttpServerManager({
       settings,
       networkConfig: () => networkConfig.instance,
@@ -203,7 +215,7 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
       temporaryDir: layers.directories.temporary,
       clock: layers.clock,
       probeUrl: layers.probeUrl,
-      notifier: new LayerServerStartedNotifier(layers.notifications),
+      notifier: notificationService,
       bindHost: options.bindHost,
     });
     // The conversations and the transfer engine, which the message handler hands file messages
@@ -240,6 +252,7 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
       serverDeviceId,
       clock: layers.clock,
     });
+    let lifecycleManager: LifecycleManagerService | undefined;
     const sessionComponents: SessionComponentFactories = {
       transferCoordinator: () => transferCoordinator,
       messageHandler: (context) =>
@@ -252,6 +265,15 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
           serverDeviceId: context.serverDeviceId,
           clock: layers.clock,
         }),
+      // The lifecycle manager registers itself with the lifecycle and the network streams.
+      lifecycleManager: (context) =>
+        (lifecycleManager = new LifecycleManagerService(lifecycleServerOperations(context), {
+          lifecycle: layers.lifecycle,
+          connectivity,
+          transfers: fileTransferManager,
+          notifications: notificationService,
+          clock: layers.clock,
+        })),
       ...options.sessionComponents,
     };
     // "/files/…" links: served only to an address that holds a verified connection of the device.
@@ -300,8 +322,30 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
     // 8. Awaited: the NetworkConfig.
     await networkConfig.getInstance();
 
-    // 9.–12. (BackgroundServiceManager, BackgroundTransferManager, WindowsFirewallService,
-    //         the background-transfer callback)
+    // 9. Awaited: the battery-optimisation request (never raises).
+    const backgroundServiceManager = new BackgroundServiceManager(layers.background);
+    background.serviceManager = backgroundServiceManager;
+    await backgroundServiceManager.initialize();
+
+    // 10. Awaited: the background transfer task, with its callback on the lifecycle manager.
+    // (A test that builds its own lifecycle manager through sessionComponents registers none.)
+    const callbacks = lifecycleManager ?? { addBackgroundTransferCallback: () => undefined };
+    const backgroundTransferManager = new BackgroundTransferManager(
+      fileTransferManager,
+      layers.background,
+      layers.wakeLock,
+      notificationService,
+      callbacks,
+      layers.clock,
+    );
+    background.transferManager = backgroundTransferManager;
+    await backgroundTransferManager.initialize();
+
+    // 11. Awaited: the firewall step.
+    await new WindowsFirewallService().initialize();
+
+    // 12. A second, distinct callback with the same effect; the task still starts only once.
+    callbacks.addBackgroundTransferCallback((needed) => backgroundTransferManager.onBackgroundChange(needed));
 
     // 13. The app UI on loopback; without it the application runs on, headless.
     try {
@@ -313,6 +357,8 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
     let shuttingDown: Promise<void> | undefined;
     const shutdown = (): Promise<void> => {
       shuttingDown ??= (async () => {
+        // No lifecycle or network reaction may start the server again while it goes down.
+        lifecycleManager?.dispose();
         // A start still in flight is let finish, so that its port is released below.
         await Promise.race([startup, realDelay(SHUTDOWN_GRACE_MS)]);
         const stopped = webServer.stop().catch(() => undefined);
@@ -327,6 +373,7 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
         detachLanguageListener();
         webServer.dispose();
         fileTransferManager.dispose();
+        await backgroundTransferManager.dispose();
         layers.connectivity.stop?.();
         layers.lifecycle.removeObserver(lifecycleObserver);
         layers.lifecycle.removeObserver(shutdownOnDetach);
@@ -371,6 +418,12 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
       },
       fileTransferManager,
       fileService,
+      get lifecycleManager() {
+        return lifecycleManager;
+      },
+      notificationService,
+      backgroundServiceManager,
+      backgroundTransferManager,
       unreadMessages,
       fileManager,
       startup,

@@ -25,6 +25,7 @@ export interface LifecycleServerOperations {
 /** What the WebServerService gives its lifecycle manager, structurally. */
 export interface LifecycleServerContext {
   readonly server: {
+    initialize(): Promise<void>;
     stop(): Promise<void>;
     restart(): Promise<void>;
     readonly httpServerManager: { readonly running: boolean; selfTest(): Promise<boolean> };
@@ -33,11 +34,16 @@ export interface LifecycleServerContext {
   readonly messageHandler: { broadcast(message: object): void } | undefined;
 }
 
-/** The six operations, taken from the WebServerService's context. */
+/**
+ * The six operations, taken from the WebServerService's context. Restarting a server that is
+ * not running is starting it: that joins a start already under way (the auto-start at launch,
+ * when the first connectivity report says connected) instead of queueing a stop behind it,
+ * which would take the fresh server down and bring it up a second time.
+ */
 export function lifecycleServerOperations(context: LifecycleServerContext): LifecycleServerOperations {
   return {
     stop: () => context.server.stop(),
-    restart: () => context.server.restart(),
+    restart: () => (context.server.httpServerManager.running ? context.server.restart() : context.server.initialize()),
     isRunning: () => context.server.httpServerManager.running,
     serverDeviceId: () => context.serverDeviceId(),
     broadcast: (message) => {

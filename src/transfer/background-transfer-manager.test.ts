@@ -85,10 +85,14 @@ describe('BackgroundTransferManager', () => {
     expect(logs.messages).toContain('活跃传输数量: 1');
   });
 
-  it('stops on a callback with false and releases what it holds', async () => {
+  it('stops once when two callbacks say false at the same moment, and releases what it holds', async () => {
     transfers.add(ID_A, new FakeJob('a.bin', 4));
-    await manager.onBackgroundChange(true);
-    await manager.onBackgroundChange(false);
+    await manager.initialize();
+    callbacks.addBackgroundTransferCallback((needed) => manager.onBackgroundChange(needed));
+    await callbacks.notify(true);
+    await callbacks.notify(false);
+    expect(logs.count('正在停止后台传输任务...')).toBe(1);
+    expect(logs.count('后台传输任务已停止')).toBe(1);
     expect(manager.isRunning).toBe(false);
     expect(wakeLock.enabled).toBe(false);
     expect(background.enabled).toBe(false);

@@ -57,6 +57,7 @@ function percent(progress: number, digits: number): string {
 export class BackgroundTransferManager {
   private running = false;
   private starting = false;
+  private stopping: Promise<void> | undefined;
   private stopAfterStart = false;
   private holdsWakeLock = false;
   private monitor: TimerHandle | undefined;
@@ -132,12 +133,21 @@ export class BackgroundTransferManager {
     }
   }
 
-  async stop(): Promise<void> {
+  /** Two callers stopping at the same moment (both callbacks with false) share one stop. */
+  stop(): Promise<void> {
     if (this.starting) {
       this.stopAfterStart = true;
-      return;
+      return Promise.resolve();
     }
-    if (!this.running) return;
+    if (this.stopping) return this.stopping;
+    if (!this.running) return Promise.resolve();
+    this.stopping = this.doStop().finally(() => {
+      this.stopping = undefined;
+    });
+    return this.stopping;
+  }
+
+  private async doStop(): Promise<void> {
     this.log.info('正在停止后台传输任务...');
     try {
       this.stopMonitor();

@@ -1,0 +1,195 @@
+/**
+ * The lifecycle over real WebSockets on loopback: a browser that uploads while the app goes
+ * to the background is told to slow down and finishes its upload; an app that goes to the
+ * background without transfers stops its server and starts it again on return.
+ */
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { computeChecksum } from '../src/transfer/file-chunk.js';
+import { encodeFrame } from '../src/transfer/frame.js';
+import { buildBrowserChunkMeta, buildFileInfo } from '../src/transfer/transfer-messages.js';
+import { buildDeviceAnnouncement, buildVerificationCode } from '../src/protocol/messages.js';
+import type { VerificationDialogPresenter, VerificationDialogView } from '../src/protocol/verification-dialog-service.js';
+import { bootApp, type Harness } from './helpers/app-harness.js';
+
+type Json = Record<string, unknown>;
+
+/** A browser over ws from its own loopback address, collecting every JSON message. */
+class TestBrowser {
+  readonly messages: Json[] = [];
+  private readonly waiters: { pred: (m: Json) => boolean; resolve: (m: Json) => void }[] = [];
+  readonly closed: Promise<number>;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      let m: Json;
+      try {
+        m = JSON.parse(data.toString()) as Json;
+      } catch {
+        return;
+      }
+      this.messages.push(m);
+      for (const w of [...this.waiters]) {
+        if (w.pred(m)) {
+          this.waiters.splice(this.waiters.indexOf(w), 1);
+          w.resolve(m);
+        }
+      }
+    });
+    this.closed = new Promise((resolve) => ws.once('close', (code) => resolve(code)));
+  }
+
+  static open(url: string, localAddress: string): Promise<TestBrowser> {
+    const ws = new WebSocket(url, { localAddress });
+    const browser = new TestBrowser(ws);
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(browser));
+      ws.once('error', reject);
+    });
+  }
+
+  waitFor(type: string, pred: (m: Json) => boolean = () => true, timeoutMs = 5000): Promise<Json> {
+    const match = (m: Json) => m.type === type && pred(m);
+    const found = this.messages.find(match);
+    if (found) return Promise.resolve(found);
+    return new Promise((resolve, reject) => {
+      const w = { pred: match, resolve };
+      this.waiters.push(w);
+      setTimeout(() => {
+        const i = this.waiters.indexOf(w);
+        if (i >= 0) {
+          this.waiters.splice(i, 1);
+          reject(new Error(`No ${type} within ${timeoutMs} ms; got ${this.messages.map((m) => m.type).join(', ')}`));
+        }
+      }, timeoutMs).unref();
+    });
+  }
+
+  send(m: object): void {
+    this.ws.send(JSON.stringify(m));
+  }
+
+  sendBinary(bytes: Uint8Array): void {
+    this.ws.send(bytes, { binary: true });
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+/** Remembers the code the verification dialog shows, as the user reading it would. */
+class CodeReader implements VerificationDialogPresenter {
+  code: string | undefined;
+  isAvailable(): boolean {
+    return true;
+  }
+  open(view: VerificationDialogView): void {
+    this.code = view.code;
+  }
+  update(view: VerificationDialogView): void {
+    this.code = view.code;
+  }
+  close(): void {}
+}
+
+let harness: Harness | undefined;
+const browsers: TestBrowser[] = [];
+
+afterEach(async () => {
+  for (const b of browsers.splice(0)) b.close();
+  await harness?.stop();
+  harness = undefined;
+});
+
+const CHUNK = 64 * 1024;
+
+async function uploadChunk(browser: TestBrowser, transferId: string, data: Buffer, index: number, total: number, senderId: string) {
+  const chunk = data.subarray(index * CHUNK, Math.min(data.length, (index + 1) * CHUNK));
+  browser.send(buildBrowserChunkMeta({ transferId, chunkIndex: index, checksum: computeChecksum(chunk), isLast: index === total - 1, senderId }));
+  browser.sendBinary(encodeFrame({ transferId, chunkIndex: index, data: chunk }));
+  await browser.waitFor('chunk_received', (m) => m.transferId === transferId && m.chunkIndex === index);
+}
+
+describe('lifecycle over WebSockets', () => {
+  it('binds one server at launch although the first network report asks for a restart during the auto-start', async () => {
+    harness = await bootApp();
+    await harness.waitForLine('服务器重启成功');
+    const count = (text: string) => harness!.lines.filter((l) => l.endsWith(text)).length;
+    expect(count('网络恢复，尝试重启服务器')).toBe(1);
+    expect(count('HTTP server started successfully')).toBe(1);
+    expect(count('Shutting down HTTP server...')).toBe(0);
+    const browser = await TestBrowser.open(harness.wsUrl, '127.0.0.4');
+    browsers.push(browser);
+    await browser.waitFor('verification_required');
+  });
+
+  it('tells an uploading browser about the background, lets the upload finish, and tells it about the return', async () => {
+    harness = await bootApp({ seed: { connection_verification: false } });
+    const browser = await TestBrowser.open(harness.wsUrl, '127.0.0.2');
+    browsers.push(browser);
+    const senderId = 'web_browser_lifecycle_1';
+    browser.send(buildDeviceAnnouncement({ id: senderId, name: 'Test Browser', deviceType: 'Chrome' }));
+    await browser.waitFor('device_info');
+
+    const data = randomBytes(CHUNK * 6 + 1234);
+    const total = Math.ceil(data.length / CHUNK);
+    const transferId = randomBytes(16).toString('hex');
+    browser.send(buildFileInfo({ transferId, filename: 'holiday.bin', size: data.length, chunkSize: CHUNK, totalChunks: total, senderId }));
+    await browser.waitFor('file_info_ack', (m) => m.transferId === transferId);
+    for (let i = 0; i < 2; i++) await uploadChunk(browser, transferId, data, i, total, senderId);
+
+    await harness.lifecycle.reportBackground();
+    const toBackground = await browser.waitFor('background_mode_status', (m) => m.isBackground === true);
+    expect(toBackground).toMatchObject({ protocolVersion: '1.0', isBackground: true, transferTimeout: 60000, maxConcurrentChunks: 2 });
+    expect(harness.app.httpServerManager.running).toBe(true);
+    await harness.waitForLine('后台传输任务启动成功');
+    expect(harness.wakeLock.enabled).toBe(true);
+
+    // The rest of the upload goes on in the background.
+    for (let i = 2; i < total; i++) await uploadChunk(browser, transferId, data, i, total, senderId);
+    const confirmed = await browser.waitFor('transfer_confirmed', (m) => m.transferId === transferId, 10_000);
+    expect(confirmed.success).toBe(true);
+    expect(Buffer.compare(await fs.readFile(String(confirmed.filePath)), data)).toBe(0);
+
+    await harness.lifecycle.reportForeground();
+    const toForeground = await browser.waitFor('background_mode_status', (m) => m.isBackground === false);
+    expect(toForeground).toMatchObject({ isBackground: false, transferTimeout: 30000, maxConcurrentChunks: 3 });
+    expect(harness.lines.some((l) => l.endsWith('从后台传输状态恢复，检查传输完成情况'))).toBe(true);
+    // The background task goes with the last transfer.
+    await harness.waitForLine('后台传输任务已停止', 8000);
+  });
+
+  it('stops the server when paused without transfers and lets browsers connect and verify again on return', async () => {
+    harness = await bootApp();
+    const reader = new CodeReader();
+    harness.app.verificationDialog.addPresenter(reader);
+    const first = await TestBrowser.open(harness.wsUrl, '127.0.0.3');
+    browsers.push(first);
+    await first.waitFor('verification_required');
+    const url = harness.wsUrl;
+
+    await harness.lifecycle.reportBackground();
+    expect(harness.app.httpServerManager.running).toBe(false);
+    await first.closed;
+    expect(first.messages.some((m) => m.type === 'disconnect')).toBe(false);
+
+    await harness.lifecycle.reportForeground();
+    expect(harness.lines.some((l) => l.endsWith('服务器未运行但应该运行，启动服务器'))).toBe(true);
+    expect(harness.app.httpServerManager.running).toBe(true);
+    expect(harness.wsUrl).toBe(url); // the saved port is taken again
+
+    const again = await TestBrowser.open(harness.wsUrl, '127.0.0.3');
+    browsers.push(again);
+    const required = await again.waitFor('verification_required');
+    again.send(buildDeviceAnnouncement({ id: 'web_browser_lifecycle_2', name: 'Test Browser', deviceType: 'Firefox' }));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(reader.code).toMatch(/^\d{6}$/);
+    again.send(buildVerificationCode(reader.code!, String(required.verificationId)));
+    const response = await again.waitFor('verification_response');
+    expect(response.success).toBe(true);
+  });
+});
