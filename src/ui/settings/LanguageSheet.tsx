@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonModal, IonTitle, IonToolbar } from '@ionic/react';
 import { checkmark, globeOutline } from 'ionicons/icons';
 import { languageList } from '../i18n/locale';
 import { useLocalizations, useTexts } from '../shell/app-context';
@@ -17,36 +17,42 @@ export function LanguageSheet(props: { isOpen: boolean; current: string; onClose
       handle
       onDidDismiss={props.onClose}
     >
-      <div className="sheet-header">
-        <h2>{texts.chooseLanguage}</h2>
-        <IonButton fill="clear" onClick={props.onClose}>
-          {texts.done}
-        </IonButton>
-      </div>
-      <IonList inset className="language-list">
-        {entries.map((entry) => {
-          const selected = entry.code === props.current;
-          return (
-            <IonItem
-              key={entry.code}
-              button
-              detail={false}
-              onClick={() => props.onChoose(entry.code)}
-              aria-current={selected ? 'true' : undefined}
-              className={selected ? 'selected' : ''}
-            >
-              <div slot="start" className="language-badge" aria-hidden="true">
-                {entry.hasIcon ? <IonIcon icon={globeOutline} /> : entry.code.toUpperCase()}
-              </div>
-              <IonLabel>
-                <div className={`language-native ${selected ? 'bold' : ''}`}>{entry.nativeName}</div>
-                {entry.englishName !== entry.nativeName && <p>{entry.englishName}</p>}
-              </IonLabel>
-              {selected && <IonIcon slot="end" icon={checkmark} color="primary" aria-hidden="true" />}
-            </IonItem>
-          );
-        })}
-      </IonList>
+      <IonHeader className="sheet-header">
+        <IonToolbar>
+          <IonTitle>{texts.chooseLanguage}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton onClick={props.onClose} strong>
+              {texts.done}
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="grouped-background">
+        <IonList inset className="language-list">
+          {entries.map((entry) => {
+            const selected = entry.code === props.current;
+            return (
+              <IonItem
+                key={entry.code}
+                button
+                detail={false}
+                onClick={() => props.onChoose(entry.code)}
+                aria-current={selected ? 'true' : undefined}
+                className={selected ? 'selected' : ''}
+              >
+                <div slot="start" className="language-badge" aria-hidden="true">
+                  {entry.hasIcon ? <IonIcon icon={globeOutline} /> : entry.code.toUpperCase()}
+                </div>
+                <IonLabel>
+                  <div className={`language-native ${selected ? 'bold' : ''}`}>{entry.nativeName}</div>
+                  {entry.englishName !== entry.nativeName && <p>{entry.englishName}</p>}
+                </IonLabel>
+                {selected && <IonIcon slot="end" icon={checkmark} color="primary" aria-hidden="true" />}
+              </IonItem>
+            );
+          })}
+        </IonList>
+      </IonContent>
     </IonModal>
   );
 }

@@ -6,7 +6,6 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonListHeader,
   IonNote,
   IonPage,
   IonTitle,
@@ -158,20 +157,16 @@ export function SettingsScreen() {
         </IonToolbar>
       </IonHeader>
       <IonContent className="grouped-background">
-        <IonList inset>
-          <IonListHeader>
-            <IonLabel>{texts.networkSettings}</IonLabel>
-          </IonListHeader>
+        <h3 className="section-heading inset">{texts.networkSettings}</h3>
+        <IonList inset className="settings-list">
           <IonItem button detail onClick={() => setPortOpen(true)}>
             <IonLabel>{texts.portSettings}</IonLabel>
             <IonNote slot="end">{portText ?? texts.loading}</IonNote>
           </IonItem>
           <ServerStatusRow />
         </IonList>
-        <IonList inset>
-          <IonListHeader>
-            <IonLabel>{texts.appSettings}</IonLabel>
-          </IonListHeader>
+        <h3 className="section-heading inset">{texts.appSettings}</h3>
+        <IonList inset className="settings-list">
           <IonItem button detail onClick={() => setLanguageOpen(true)}>
             <IonLabel>{texts.languageSettings}</IonLabel>
             <IonNote slot="end">{languageName(currentChoice).native}</IonNote>
@@ -183,10 +178,8 @@ export function SettingsScreen() {
             <IonLabel>{texts.contactUs}</IonLabel>
           </IonItem>
         </IonList>
-        <IonList inset>
-          <IonListHeader>
-            <IonLabel>{texts.deviceInfo}</IonLabel>
-          </IonListHeader>
+        <h3 className="section-heading inset">{texts.deviceInfo}</h3>
+        <IonList inset className="settings-list">
           <IonItem button detail onClick={() => setNicknameOpen(true)}>
             <IonLabel>{texts.nickname}</IonLabel>
             <IonNote slot="end">{nickname ?? texts.loading}</IonNote>

@@ -1,0 +1,257 @@
+import type { Browser as Chromium, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { bootApp, type Harness } from '../helpers/app-harness.js';
+import { Browser as TestBrowser } from '../protocol/session-fixture.js';
+import { launchBrowser, openUi, phoneContext } from './browser.js';
+import { ensureUiBuilt, printedUiUrl } from './helpers.js';
+
+let chromium: Chromium;
+let h: Harness;
+let url: string;
+const contexts: BrowserContext[] = [];
+const lanBrowsers: TestBrowser[] = [];
+
+beforeAll(async () => {
+  await ensureUiBuilt();
+  chromium = await launchBrowser();
+  h = await bootApp();
+  url = await printedUiUrl(h);
+});
+
+afterEach(async () => {
+  for (const b of lanBrowsers.splice(0)) b.ws.terminate();
+  for (const c of contexts.splice(0)) await c.close();
+});
+
+afterAll(async () => {
+  await chromium?.close();
+  await h?.stop();
+});
+
+async function page(locale = 'en-US'): Promise<Page> {
+  const context = await phoneContext(chromium, locale);
+  contexts.push(context);
+  const p = await openUi(context, url);
+  await p.getByRole('tab', { name: 'Connection' }).or(p.getByRole('tab', { name: '连接' })).waitFor();
+  return p;
+}
+
+async function lanBrowser(host: number): Promise<TestBrowser> {
+  const b = await TestBrowser.connect(h.wsUrl, host);
+  lanBrowsers.push(b);
+  return b;
+}
+
+const dialog = (p: Page) => p.locator('ion-modal.verification-dialog');
+const selectedTab = (p: Page) => p.locator('[role="tab"][aria-selected="true"]');
+
+async function settle(p: Page, ms = 300): Promise<void> {
+  await p.waitForTimeout(ms);
+}
+
+describe('app UI in the local browser', () => {
+  it('opens from the printed address on the connection tab, with the address, a local QR code and copy', async () => {
+    const requests: string[] = [];
+    const p = await page();
+    p.on('request', (r) => requests.push(r.url()));
+    expect(await p.title()).toBe('Velnara');
+    await expect.poll(() => selectedTab(p).textContent()).toBe('Connection');
+    const address = `http://127.0.0.1:${h.port}`;
+    await p.getByText(address, { exact: true }).waitFor();
+    const qr = p.getByRole('img', { name: 'QR code of the primary address' });
+    await qr.waitFor();
+    expect(await qr.getAttribute('data-address')).toBe(address);
+    expect(await qr.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    expect(await p.getByText('Connection Instructions').count()).toBe(1);
+    expect(await p.getByText('Other Available Addresses').count()).toBe(0);
+
+    await p.getByRole('button', { name: `Copy address ${address}` }).click();
+    await p.getByText('Address copied').waitFor();
+    expect(await p.evaluate(() => navigator.clipboard.readText())).toBe(address);
+    // The confirmation closes by itself after a second.
+    await p.getByText('Address copied').waitFor({ state: 'detached', timeout: 3000 });
+    // Nothing was fetched from anywhere but the app UI itself.
+    const origin = new URL(url).origin;
+    expect(requests.filter((r) => !r.startsWith(origin) && !r.startsWith('data:'))).toEqual([]);
+  });
+
+  it('shows the verification dialog with the shared code, plural for a second browser, closed when the last verifies; the tabs follow the devices', async () => {
+    const p = await page();
+    const first = await lanBrowser(2);
+    const firstRequired = await first.next('verification_required');
+    await dialog(p).getByText('A new device is trying to connect, please confirm the verification code:').waitFor();
+    await dialog(p).getByRole('button', { name: 'Reject connection' }).waitFor();
+    const code = (await dialog(p).locator('.verification-code').textContent())!;
+    expect(code).toMatch(/^\d{6}$/);
+
+    const second = await lanBrowser(3);
+    const secondRequired = await second.next('verification_required');
+    await dialog(p).getByText('2 devices are trying to connect, please confirm the verification code:').waitFor();
+    await dialog(p).getByRole('button', { name: 'Reject remaining 2 connections' }).waitFor();
+    expect(await dialog(p).locator('.verification-code').textContent()).toBe(code);
+
+    // Tapping outside does not close it.
+    await p.mouse.click(10, 10);
+    await settle(p);
+    expect(await dialog(p).isVisible()).toBe(true);
+
+    first.announce('browser-one');
+    first.send({ type: 'verification_code', code, verificationId: firstRequired['verificationId'] });
+    expect((await first.next('verification_response'))['success']).toBe(true);
+    await dialog(p).getByText('A new device is trying to connect, please confirm the verification code:').waitFor();
+    await expect.poll(() => selectedTab(p).textContent()).toBe('Device');
+
+    second.announce('browser-two');
+    second.send({ type: 'verification_code', code, verificationId: secondRequired['verificationId'] });
+    expect((await second.next('verification_response'))['success']).toBe(true);
+    await dialog(p).waitFor({ state: 'hidden' });
+    // The screen beneath stays.
+    expect(await selectedTab(p).textContent()).toBe('Device');
+
+    await p.getByRole('tab', { name: 'Settings' }).click();
+    first.close();
+    await settle(p, 500);
+    expect(await selectedTab(p).textContent()).toBe('Settings');
+    second.close();
+    await expect.poll(() => selectedTab(p).textContent(), { timeout: 5000 }).toBe('Connection');
+  });
+
+  it('"Reject connection" closes the dialog and sends "verification_rejected"', async () => {
+    const p = await page();
+    const b = await lanBrowser(4);
+    await b.next('verification_required');
+    await dialog(p).getByRole('button', { name: 'Reject connection' }).click();
+    const disconnect = await b.next('disconnect');
+    expect(disconnect['reason']).toBe('verification_rejected');
+    await dialog(p).waitFor({ state: 'hidden' });
+    await b.closed;
+  });
+
+  it('a page that opens while the dialog is up shows it too, and both close together', async () => {
+    const p1 = await page();
+    const b = await lanBrowser(5);
+    await b.next('verification_required');
+    await dialog(p1).waitFor();
+    const p2 = await page();
+    await dialog(p2).getByText('Connection Verification').waitFor();
+    await dialog(p2).getByRole('button', { name: 'Reject connection' }).click();
+    expect((await b.next('disconnect'))['reason']).toBe('verification_rejected');
+    await dialog(p1).waitFor({ state: 'hidden' });
+    await dialog(p2).waitFor({ state: 'hidden' });
+  });
+
+  it('the port dialog refuses bad values with "Input Error" and saves 6000 and 5', async () => {
+    const p = await page();
+    await p.getByRole('tab', { name: 'Settings' }).click();
+    await p.getByText('Port Settings').click();
+    const portDialog = p.locator('ion-modal.alert-dialog', { hasText: 'Initial Port' });
+    await portDialog.waitFor();
+    const port = portDialog.getByLabel('Initial Port');
+    const attempts = portDialog.getByLabel('Max Port Attempts');
+    expect(await port.inputValue()).toBe(String(h.app.networkConfig.instance.initialPort));
+    expect(await attempts.inputValue()).toBe(String(h.app.networkConfig.instance.maxPortAttempts));
+    await portDialog.getByText('Note: Changing port settings requires restarting the app to take effect.').waitFor();
+    for (const [portText, attemptsText] of [
+      ['0', '10'],
+      ['65536', '10'],
+      ['5151', '101'],
+      ['abc', '10'],
+    ]) {
+      await port.fill(portText!);
+      await attempts.fill(attemptsText!);
+      await portDialog.getByRole('button', { name: 'Save' }).click();
+      const alert = p.locator('ion-alert', { hasText: 'Input Error' });
+      await alert.getByText('Please enter a valid port (1-65535) and attempts (1-100)').waitFor();
+      await alert.getByRole('button', { name: 'Confirm' }).click();
+      await alert.waitFor({ state: 'detached' });
+      expect(await portDialog.isVisible()).toBe(true);
+    }
+    await port.fill('6000');
+    await attempts.fill('5');
+    await portDialog.getByRole('button', { name: 'Save' }).click();
+    const saved = p.locator('ion-alert', { hasText: 'Settings saved. Please restart the app to take effect.' });
+    await saved.waitFor();
+    await portDialog.waitFor({ state: 'hidden' });
+    await saved.getByRole('button', { name: 'Confirm' }).click();
+    expect(await h.store.getInt('network_initial_port')).toBe(6000);
+    expect(await h.store.getInt('network_max_port_attempts')).toBe(5);
+    expect(h.app.networkConfig.instance.initialPort).toBe(6000);
+    // The row still shows the port in use.
+    await p.locator('ion-item', { hasText: 'Port Settings' }).getByText(String(h.port)).waitFor();
+  });
+
+  it('the language sheet switches every text at once, and "system" stays stored', async () => {
+    const p = await page('en-US');
+    await p.getByRole('tab', { name: 'Settings' }).click();
+    await p.getByText('Language Settings').click();
+    const sheet = p.locator('ion-modal.language-sheet');
+    await sheet.getByText('Choose Language').waitFor();
+    const entries = await sheet.locator('ion-item').allInnerTexts();
+    expect(entries.map((e) => e.replace(/\s+/g, ' ').trim())).toEqual(['System Default System', 'EN English', 'ZH 中文 Chinese']);
+    await sheet.getByText('中文').click();
+    await sheet.getByText('选择语言').waitFor();
+    await expect.poll(() => p.getByRole('tab').allTextContents()).toEqual(['设备', '连接', '文件管理', '设置']);
+    for (const text of ['网络设置', '端口设置', '服务器状态', '应用设置', '语言设置', '隐私政策', '联系我们', '设备信息', '昵称', '版本', '完成', '跟随系统']) {
+      expect(await p.getByText(text, { exact: true }).count(), text).toBeGreaterThan(0);
+    }
+    expect(await p.getByText('Settings', { exact: true }).count()).toBe(0);
+    await expect.poll(() => h.store.getString('language_code')).toBe('zh');
+
+    await sheet.getByText('跟随系统').click();
+    await sheet.getByText('Choose Language').waitFor();
+    await expect.poll(() => p.getByRole('tab').allTextContents()).toEqual(['Device', 'Connection', 'File Manager', 'Settings']);
+    await expect.poll(() => h.store.getString('language_code')).toBe('system');
+    await p.waitForTimeout(300);
+    expect(await h.store.getString('language_code')).toBe('system');
+    await sheet.getByRole('button', { name: 'Done' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    await p.locator('ion-item', { hasText: 'Language Settings' }).getByText('SYSTEM').waitFor();
+  });
+
+  it('a Restart moves the badge through "Server Starting..." back to "Running"', async () => {
+    const p = await page();
+    await p.getByRole('tab', { name: 'Settings' }).click();
+    const badge = p.getByRole('status', { name: 'Server Status' });
+    await expect.poll(() => badge.textContent()).toBe('Running');
+    await p.evaluate(() => {
+      const el = document.querySelector('.status-badge')!;
+      const seen: string[] = [];
+      (window as unknown as { badgeTexts: string[] }).badgeTexts = seen;
+      new MutationObserver(() => {
+        const text = el.textContent ?? '';
+        if (seen[seen.length - 1] !== text) seen.push(text);
+      }).observe(el, { subtree: true, childList: true, characterData: true });
+    });
+    await p.getByRole('button', { name: 'Restart' }).click();
+    await expect.poll(() => p.evaluate(() => (window as unknown as { badgeTexts: string[] }).badgeTexts.at(-1))).toBe('Running');
+    const seen = await p.evaluate(() => (window as unknown as { badgeTexts: string[] }).badgeTexts);
+    expect(seen).toContain('Server Starting...');
+    expect(h.app.httpServerManager.running).toBe(true);
+  });
+
+  it('hiding every app UI page pauses the application; showing one resumes it', async () => {
+    const p1 = await page();
+    const p2 = await page();
+    const hide = (p: Page, hidden: boolean) =>
+      p.evaluate((isHidden) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (isHidden ? 'hidden' : 'visible') });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+    await settle(p1, 300);
+    await hide(p1, true);
+    await settle(p1, 1200);
+    expect(h.lifecycle.state).toBe('resumed');
+    await hide(p2, true);
+    await expect.poll(() => h.lifecycle.state, { timeout: 5000 }).toBe('paused');
+    await expect.poll(() => h.app.httpServerManager.running, { timeout: 5000 }).toBe(false);
+    await hide(p2, false);
+    await expect.poll(() => h.lifecycle.state, { timeout: 5000 }).toBe('resumed');
+    await expect.poll(() => h.app.httpServerManager.running, { timeout: 10000 }).toBe(true);
+    // Closing the last visible page counts as hiding it.
+    await p2.close();
+    await expect.poll(() => h.lifecycle.state, { timeout: 5000 }).toBe('paused');
+    await hide(p1, false);
+    await expect.poll(() => h.lifecycle.state, { timeout: 5000 }).toBe('resumed');
+    await expect.poll(() => h.app.httpServerManager.running, { timeout: 10000 }).toBe(true);
+  });
+});
