@@ -1,0 +1,303 @@
+// Shared pieces of the bench figures: the Velnara process under test (dist/main.js, its own
+// temporary home), test files on the work disk, a protocol client that speaks as the web client
+// does, peak-RSS readings and small statistics.
+import { spawn, spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { importSources, root } from '../lib/bundle.mjs';
+
+export { root };
+export const MiB = 1 << 20;
+export const GiB = 1 << 30;
+export const now = () => performance.now();
+export const mbps = (bytes, ms) => bytes / 1e6 / (ms / 1000);
+
+let sources;
+/** Frame and message builders and the checksum, bundled from src/ once per process. */
+export async function protocol() {
+  sources ??= await importSources([
+    'src/transfer/frame.ts',
+    'src/transfer/adler32.ts',
+    'src/transfer/transfer-messages.ts',
+    'src/transfer/wasm/adler32-wasm.ts',
+  ]);
+  return sources;
+}
+
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** A temporary directory on the work disk (the same file system as the homes and nginx's root). */
+export function tempDir(prefix) {
+  return fs.mkdtempSync(path.join(os.tmpdir(), `velnara-bench-${prefix}-`));
+}
+
+/** Random content: one random MiB repeated, each MiB stamped with its index (no two equal chunks). */
+export function writeTestFile(file, size) {
+  const block = crypto.randomBytes(MiB);
+  const fd = fs.openSync(file, 'w');
+  try {
+    for (let off = 0, i = 0; off < size; off += MiB, i++) {
+      const n = Math.min(MiB, size - off);
+      block.writeUInt32BE(i, 0);
+      fs.writeSync(fd, block, 0, n, off);
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  return file;
+}
+
+export function sha256File(file) {
+  const r = spawnSync('sha256sum', [file], { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`sha256sum failed: ${r.stderr}`);
+  return r.stdout.split(' ')[0];
+}
+
+/** VmHWM (peak resident set) and VmRSS of a process, in MB (10^6 bytes). */
+export function memoryOf(pid) {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (key) => Number(new RegExp(`${key}:\\s+(\\d+) kB`).exec(status)?.[1] ?? NaN);
+  return { hwm: (kb('VmHWM') * 1024) / 1e6, rss: (kb('VmRSS') * 1024) / 1e6 };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The process under test
+
+/**
+ * Starts `node dist/main.js` with its own home: loopback only, no probe, no app UI, connection
+ * verification off (settings.json). `onLine` sees every log line (stdout and stderr).
+ */
+export async function startVelnara({ onLine, settings = {} } = {}) {
+  const home = tempDir('home');
+  const port = await freePort();
+  fs.writeFileSync(
+    path.join(home, 'settings.json'),
+    JSON.stringify({ connection_verification: false, network_initial_port: port, network_max_port_attempts: 50, ...settings }),
+  );
+  const child = spawn(process.execPath, [path.join(root, 'dist', 'main.js')], {
+    cwd: root,
+    env: { ...process.env, VELNARA_HOME: home, VELNARA_INTERFACES: 'lo', VELNARA_PROBE_URL: '', VELNARA_APP_UI: '0' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let head = '';
+  let started = false;
+  let pending = '';
+  const feed = (d) => {
+    if (!started && head.length < MiB) head += d;
+    if (onLine) {
+      pending += d;
+      let nl;
+      while ((nl = pending.indexOf('\n')) >= 0) {
+        onLine(pending.slice(0, nl));
+        pending = pending.slice(nl + 1);
+      }
+    }
+  };
+  child.stdout.on('data', feed);
+  child.stderr.on('data', feed);
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  await new Promise((resolve, reject) => {
+    const timer = setInterval(() => {
+      if (head.includes('HTTP server initialized successfully')) {
+        clearInterval(timer);
+        started = true;
+        resolve();
+      }
+    }, 20);
+    exited.then((code) => {
+      clearInterval(timer);
+      reject(new Error(`Velnara exited with ${code}:\n${head}`));
+    });
+    setTimeout(() => {
+      clearInterval(timer);
+      reject(new Error(`Velnara did not start:\n${head}`));
+    }, 20_000).unref();
+  });
+  const actual = Number(/Currently using port: (\d+)/.exec(head)?.[1] ?? port);
+  return {
+    home,
+    port: actual,
+    pid: child.pid,
+    url: `http://127.0.0.1:${actual}`,
+    wsUrl: `ws://127.0.0.1:${actual}/`,
+    memory: () => memoryOf(child.pid),
+    alive: () => child.exitCode === null && child.signalCode === null,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      }
+      fs.rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// A protocol client: one device on its own loopback address
+
+/** Connects from `localAddress`, announces `deviceId` and waits for the server's device_info. */
+export function connectDevice(wsUrl, { localAddress, deviceId }) {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(wsUrl, { localAddress, maxPayload: 64 * MiB, perMessageDeflate: false });
+    const listeners = new Set();
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      let m;
+      try {
+        m = JSON.parse(String(data));
+      } catch {
+        return;
+      }
+      for (const l of [...listeners]) l(m);
+    });
+    const on = (l) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    };
+    const timer = setTimeout(() => reject(new Error(`${deviceId}: no device_info from the server`)), 20_000);
+    ws.once('error', (e) => {
+      clearTimeout(timer);
+      reject(e);
+    });
+    ws.once('open', () => {
+      const off = on((m) => {
+        if (m.type === 'device_info') {
+          off();
+          clearTimeout(timer);
+          resolve({ ws, on, deviceId, localAddress, send: (m) => ws.send(JSON.stringify(m)) });
+        }
+      });
+      ws.send(JSON.stringify({ type: 'device_info', id: deviceId, name: 'Bench device', deviceType: 'bench', isWebDevice: true }));
+    });
+  });
+}
+
+/**
+ * Uploads a file as the web client does: file_info, then per 1 MiB chunk a file_chunk_meta and
+ * the binary frame, `inFlight` chunks unacknowledged at most. The chunks are read from disk.
+ * Resolves with { ms, filePath } at transfer_confirmed.
+ */
+export async function uploadFile(device, file, { name = path.basename(file), chunkSize = MiB, inFlight = 3 } = {}) {
+  const { encodeFrame, buildFileInfo, buildBrowserChunkMeta, createWasmAdler32, adler32 } = await protocol();
+  const sum = createWasmAdler32() ?? adler32;
+  const hex = (data) => sum(data).toString(16).padStart(8, '0');
+  const size = fs.statSync(file).size;
+  const total = Math.ceil(size / chunkSize);
+  const transferId = crypto.randomUUID().replace(/-/g, '');
+  const fd = fs.openSync(file, 'r');
+  const { ws, on, deviceId } = device;
+  const t = now();
+  try {
+    const acked = new Promise((resolve, reject) => {
+      const off = on((m) => {
+        if (m.type === 'file_info_ack' && m.transferId === transferId) {
+          off();
+          resolve();
+        }
+      });
+      setTimeout(() => reject(new Error('no file_info_ack')), 20_000).unref();
+    });
+    ws.send(JSON.stringify(buildFileInfo({ transferId, filename: name, size, chunkSize, totalChunks: total, senderId: deviceId })));
+    await acked;
+    return await new Promise((resolve, reject) => {
+      let next = 0;
+      let open = 0;
+      const stall = setInterval(() => {
+        if (now() - last > 30_000) {
+          clearInterval(stall);
+          off();
+          reject(new Error(`upload of ${name} stalled at chunk ${next}`));
+        }
+      }, 1000);
+      let last = now();
+      const sendChunk = (i) => {
+        const length = Math.min(chunkSize, size - i * chunkSize);
+        const data = Buffer.allocUnsafe(length);
+        fs.readSync(fd, data, 0, length, i * chunkSize);
+        ws.send(JSON.stringify(buildBrowserChunkMeta({ transferId, chunkIndex: i, checksum: hex(data), isLast: i === total - 1, senderId: deviceId })));
+        ws.send(encodeFrame({ transferId, chunkIndex: i, data }), { binary: true });
+      };
+      const fill = () => {
+        while (open < inFlight && next < total) {
+          sendChunk(next++);
+          open++;
+        }
+      };
+      const off = on((m) => {
+        if (m.transferId !== transferId) return;
+        last = now();
+        if (m.type === 'chunk_received') {
+          if (m.checksumMatch !== true) {
+            sendChunk(m.chunkIndex); // as the web client does: the refused chunk goes again
+            return;
+          }
+          open--;
+          fill();
+        } else if (m.type === 'transfer_confirmed') {
+          off();
+          clearInterval(stall);
+          if (m.success !== true) reject(new Error(`transfer of ${name} failed: ${m.errorMessage}`));
+          else resolve({ ms: now() - t, filePath: m.filePath, size });
+        }
+      });
+      fill();
+    });
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Commands and statistics
+
+/** Runs a command, resolves with { ms, stdout, code }. */
+export function run(cmd, args, options = {}) {
+  return new Promise((resolve, reject) => {
+    const t = now();
+    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], ...options });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => (stdout += d));
+    child.stderr.on('data', (d) => (stderr += d));
+    child.once('error', reject);
+    child.once('exit', (code) => resolve({ ms: now() - t, stdout, stderr, code }));
+  });
+}
+
+export function percentile(sorted, p) {
+  if (sorted.length === 0) return NaN;
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[i];
+}
+
+/** The pids of a process's children (nginx's workers). */
+export function childPids(pid) {
+  try {
+    return fs
+      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+export function dropFile(file) {
+  fs.rmSync(file, { force: true, recursive: true });
+}
