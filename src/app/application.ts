@@ -359,8 +359,10 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
       shuttingDown ??= (async () => {
         // No lifecycle or network reaction may start the server again while it goes down.
         lifecycleManager?.dispose();
-        // A start still in flight is let finish, so that its port is released below.
-        await Promise.race([startup, realDelay(SHUTDOWN_GRACE_MS)]);
+        // A start still in flight (the auto-start or a restart) is let finish, so that its port
+        // is released below; no later start binds again.
+        httpServerManager.refuseStarts();
+        await Promise.race([httpServerManager.settled(), realDelay(SHUTDOWN_GRACE_MS)]);
         const stopped = webServer.stop().catch(() => undefined);
         await Promise.race([stopped, realDelay(SHUTDOWN_GRACE_MS)]);
         httpServerManager.closeAllConnections();

@@ -262,14 +262,22 @@ describe('HttpServerManager lifecycle', () => {
     await release(await occupy(P));
   });
 
-  it('a stop asked for during a start comes after it; a start asked for during a stop comes after that', async () => {
+  it('a stop during a start is skipped and a start asked for then joins the running one (the launch-time restart)', async () => {
     const P = await freePortRange(3);
     const r = await rig({ first: P });
     const starting = r.manager.initialize();
     await r.manager.stop();
-    await starting;
-    expect(r.manager.running).toBe(false);
-    await release(await occupy(P));
+    expect(logs.has('HTTP server is not running, skipping stop operation')).toBe(true);
+    await Promise.all([starting, r.manager.initialize()]);
+    expect(logs.count('HTTP server started successfully')).toBe(1);
+    expect(r.manager.running).toBe(true);
+    await settle();
+    expect(r.states).toEqual(['starting', 'running']);
+  });
+
+  it('a start asked for during a stop comes after it', async () => {
+    const P = await freePortRange(3);
+    const r = await rig({ first: P });
     await r.manager.initialize();
     const stopping = r.manager.stop();
     await r.manager.initialize();
@@ -277,7 +285,22 @@ describe('HttpServerManager lifecycle', () => {
     expect(r.manager.running).toBe(true);
     expect(await get(P)).toBe(200);
     await settle();
-    expect(r.states).toEqual(['starting', 'running', 'stopping', 'stopped', 'starting', 'running', 'stopping', 'stopped', 'starting', 'running']);
+    expect(r.states).toEqual(['starting', 'running', 'stopping', 'stopped', 'starting', 'running']);
+  });
+
+  it('after refuseStarts no start binds, and settled waits for the one under way', async () => {
+    const P = await freePortRange(3);
+    const r = await rig({ first: P });
+    const starting = r.manager.initialize();
+    r.manager.refuseStarts();
+    await r.manager.settled();
+    await starting;
+    expect(r.manager.running).toBe(true);
+    await r.manager.stop();
+    await r.manager.initialize();
+    expect(r.manager.running).toBe(false);
+    expect(logs.has('HTTP server is shutting down, skipping initialization')).toBe(true);
+    await release(await occupy(P));
   });
 
   it('stop while not running: only the log line, no state', async () => {

@@ -78,6 +78,7 @@ export class HttpServerManager {
   private networkRestartInProgress = false;
   private initializing: Promise<void> | undefined;
   private stopping: Promise<void> | undefined;
+  private closing = false;
   private handler: ServerRequestHandler | undefined;
   private readonly sockets = new Set<Socket>();
 
@@ -115,6 +116,10 @@ export class HttpServerManager {
    * binding a second server.
    */
   initialize(): Promise<void> {
+    if (this.closing) {
+      log.info('HTTP server is shutting down, skipping initialization');
+      return Promise.resolve();
+    }
     if (this.initializing) return this.initializing;
     // A start asked for while a stop is under way comes after it, instead of being skipped
     // as "already running" and then finding the server gone.
@@ -212,9 +217,6 @@ export class HttpServerManager {
   stop(): Promise<void> {
     // Two callers stopping at once (the lifecycle handling and the shutdown) share one stop.
     if (this.stopping) return this.stopping;
-    // A stop asked for while a start is under way comes after it, so the server does not
-    // stay up against the caller's wish.
-    if (this.initializing) return this.initializing.catch(() => undefined).then(() => this.stop());
     if (!this.isRunning) {
       log.info('HTTP server is not running, skipping stop operation');
       return Promise.resolve();
@@ -248,6 +250,23 @@ export class HttpServerManager {
     this.isRunning = false;
     this.publish('stopped');
     log.info('HTTP server has been shut down');
+  }
+
+  /**
+   * The application is going away: no start asked for from now on binds a server (a restart
+   * half-way through must not bring the server back after its last stop).
+   */
+  refuseStarts(): void {
+    this.closing = true;
+  }
+
+  /** Resolves once no start and no stop is under way. */
+  async settled(): Promise<void> {
+    for (;;) {
+      const busy = this.initializing ?? this.stopping;
+      if (!busy) return;
+      await busy.catch(() => undefined);
+    }
   }
 
   /**
