@@ -50,6 +50,7 @@ export class FileTransferJob {
   private preallocated = false;
   private holdsWakeLock = false;
   private writeLock: Promise<void> = Promise.resolve();
+  private readonly pendingFlushes = new Set<Promise<void>>();
   private readonly clock: Clock;
   private readonly wakeLock: WakeLock;
   private resolveDone!: () => void;
@@ -132,8 +133,10 @@ export class FileTransferJob {
   }
 
   /**
-   * Writes a chunk at index × chunkSize and flushes it to the disk. Writes of one job are
-   * serialised; the data is written straight from the frame it arrived in.
+   * Writes a chunk at index × chunkSize and flushes it to the disk before it counts as
+   * received. The writes of one job are serialised by the write lock; the flush of a chunk
+   * runs after the lock is released, so the next chunk is already written while the disk
+   * flushes this one. The data is written straight from the frame it arrived in.
    */
   async writeChunk(chunk: FileChunk): Promise<void> {
     if (this.closed) throw new Error('文件已关闭');
@@ -142,39 +145,43 @@ export class FileTransferJob {
       throw new RangeError(`无效的块索引: ${index}, 总块数: ${this.totalChunks}`);
     }
     const offset = index * this.chunkSize;
-    const run = this.writeLock.then(async () => {
-      try {
-        if (this.closed) throw new Error('文件已关闭');
-        const handle = this.requireHandle();
-        if (offset + chunk.data.length > this.fileSize) {
-          throw new RangeError(
-            `块数据大小 (${chunk.data.length}) 超出文件预期大小 (${this.fileSize}) 的限制，无法写入。请检查数据完整性或文件大小设置。`,
-          );
-        }
-        let written = 0;
-        while (written < chunk.data.length) {
-          const { bytesWritten } = await handle.write(chunk.data, written, chunk.data.length - written, offset + written);
-          if (bytesWritten <= 0) throw new Error(`写入失败: 0 字节 (偏移 ${offset + written})`);
-          written += bytesWritten;
-        }
-        await handle.datasync();
-        this.touch();
-        this.receivedChunks.add(index);
-        this.failedChunks.delete(index);
-        this.touch();
-      } catch (error) {
-        this.failedChunks.add(index);
-        log.severe(`写入文件块时发生错误: ${errorText(error)}`, error);
-        throw error;
+    const written = this.writeLock.then(async () => {
+      if (this.closed) throw new Error('文件已关闭');
+      const handle = this.requireHandle();
+      if (offset + chunk.data.length > this.fileSize) {
+        throw new RangeError(
+          `块数据大小 (${chunk.data.length}) 超出文件预期大小 (${this.fileSize}) 的限制，无法写入。请检查数据完整性或文件大小设置。`,
+        );
       }
+      let done = 0;
+      while (done < chunk.data.length) {
+        const { bytesWritten } = await handle.write(chunk.data, done, chunk.data.length - done, offset + done);
+        if (bytesWritten <= 0) throw new Error(`写入失败: 0 字节 (偏移 ${offset + done})`);
+        done += bytesWritten;
+      }
+      return handle;
     });
     // The lock chain itself never rejects, so one failed write does not fail the next.
-    this.writeLock = run.catch(() => undefined);
+    this.writeLock = written.then(
+      () => undefined,
+      () => undefined,
+    );
+    const flushed = written.then((handle) => handle.datasync());
+    const tracked = flushed.catch(() => undefined);
+    this.pendingFlushes.add(tracked);
     try {
-      await run;
+      await flushed;
+      this.touch();
+      this.receivedChunks.add(index);
+      this.failedChunks.delete(index);
+      this.touch();
     } catch (error) {
+      this.failedChunks.add(index);
+      log.severe(`写入文件块时发生错误: ${errorText(error)}`, error);
       log.severe(`写入文件块失败: 索引=${index}, 错误=${errorText(error)}`, error);
       throw error;
+    } finally {
+      this.pendingFlushes.delete(tracked);
     }
   }
 
@@ -196,6 +203,7 @@ export class FileTransferJob {
     if (this.closed) return;
     this.closed = true;
     await this.writeLock;
+    await Promise.all([...this.pendingFlushes]);
     const handle = this.handle;
     this.handle = undefined;
     try {

@@ -288,9 +288,11 @@ export class FileTransferManager {
     sourceDeviceId: string | null = null,
   ): Promise<FileTransferJob> {
     let id = transferId;
+    let registered = false;
     try {
       id = normalizeTransferId(transferId);
       const name = safeFileName(fileName);
+      // A repeated announcement must not disturb the transfer that already runs under the id.
       if (this.jobs.has(id)) throw new Error(`传输已存在: ${id}`);
       await this.ensureTransfersDirectory();
       log.info(`开始接收文件: ${name} (${fileSize} 字节)`);
@@ -324,6 +326,7 @@ export class FileTransferManager {
         throw error;
       }
       this.jobs.set(id, job);
+      registered = true;
       const record: JsonMap = {
         fileName: name,
         fileSize,
@@ -341,7 +344,7 @@ export class FileTransferManager {
       return job;
     } catch (error) {
       log.severe(`初始化文件接收失败: ${errorText(error)}`, error);
-      await this.cancelTransfer(id);
+      if (registered) await this.cancelTransfer(id);
       throw error;
     }
   }
@@ -357,7 +360,10 @@ export class FileTransferManager {
         return;
       }
       await job.writeChunk(chunk);
-      await this.updateMetadata(chunk.transferId, chunk.chunkIndex);
+      // The metadata file is bookkeeping that nothing reads back during the transfer: its
+      // update runs on (serialised per transfer) while the chunk is acknowledged, and
+      // completion waits for it before it removes the file.
+      void this.updateMetadata(chunk.transferId, chunk.chunkIndex);
       const progress = job.totalChunks === 0 ? 1 : job.receivedChunks.size / job.totalChunks;
       try {
         const message = this.deps.store.findByTransferId(chunk.transferId);

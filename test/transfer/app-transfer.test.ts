@@ -64,7 +64,7 @@ describe('transfers through the whole application', () => {
     const finalPath = path.join(app.directories.downloads, tid, 'scan.pdf');
     expect(confirmed).toMatchObject({ success: true, filePath: finalPath });
     expect((await fs.readFile(finalPath)).equals(Buffer.from(data))).toBe(true);
-    expect(b.ofType('chunk_received').map((m) => m.chunkIndex)).toEqual([1, 2, 0]);
+    expect(b.ofType('chunk_received').map((m) => m.chunkIndex).sort()).toEqual([0, 1, 2]);
 
     // a second upload whose browser disconnects after one chunk
     const tid2 = 'abcdefabcdefabcdefabcdefabcdef02';

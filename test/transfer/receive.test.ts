@@ -94,8 +94,14 @@ describe('receiving an upload over a real WebSocket', () => {
     expect(await d.next(ackOf(tid, 0))).toMatchObject({ checksumMatch: true });
     expect(lines.filter((l) => l.includes(`块已接收，跳过: dup.bin, 块索引: 0`))).toHaveLength(1);
     expect(lines.filter((l) => l.includes('成功接收文件块: dup.bin, 块索引: 0/1'))).toHaveLength(1);
-    const meta = JSON.parse(await fs.readFile(rig.manager.metadataPath(tid), 'utf8'));
+    // the metadata file is updated beside the acknowledgement
+    let meta: { receivedChunks: number[] } = { receivedChunks: [] };
+    for (let i = 0; i < 50 && meta.receivedChunks.length === 0; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+      meta = JSON.parse(await fs.readFile(rig.manager.metadataPath(tid), 'utf8'));
+    }
     expect(meta.receivedChunks).toEqual([0]);
+    expect(meta).toMatchObject({ fileName: 'dup.bin', fileSize: 2000, chunkSize: 1000, totalChunks: 2, fileHash: null, lastUpdated: expect.any(Number), startTime: expect.any(Number) });
     sendChunk(d, tid, 1, data.subarray(1000));
     await d.next((m) => m.type === 'transfer_confirmed' && m.success === true);
     expect(new Uint8Array(await fs.readFile(path.join(rig.directories.downloads, tid, 'dup.bin')))).toEqual(data);
@@ -140,6 +146,20 @@ describe('receiving an upload over a real WebSocket', () => {
     expect(message.status).toBe('failed');
     expect(message.content).toBe('文件接收失败: blocked.bin');
     expect(rig.manager.job(tid)).toBeUndefined();
+  });
+
+  it('keeps a running transfer when its file_info arrives again', async () => {
+    rig = await startRig();
+    const d = await connect(rig, 'browser_again', '127.0.0.14');
+    const tid = newTransferId();
+    await announce(d, { transferId: tid, filename: 'again.bin', size: 2000, chunkSize: 1000 });
+    sendChunk(d, tid, 0, pattern(1000));
+    await d.next(ackOf(tid, 0));
+    d.send(buildFileInfo({ transferId: tid, filename: 'again.bin', size: 2000, chunkSize: 1000, totalChunks: 2, senderId: d.deviceId }));
+    expect(await d.arrives((m) => m.type === 'file_info_ack', 300)).toBe(false);
+    expect(rig.manager.job(tid)!.receivedChunks.has(0)).toBe(true);
+    sendChunk(d, tid, 1, pattern(1000, 2));
+    await d.next((m) => m.type === 'transfer_confirmed' && m.success === true);
   });
 
   it('refuses an index equal to totalChunks and a chunk past the file size with checksumMatch false', async () => {
