@@ -1,0 +1,109 @@
+// Upload 1 GiB from headless Chromium through the web client to a fresh Velnara process,
+// against the same browser's plain fetch PUT of the same file to nginx's WebDAV PUT (the page
+// that sends it is served by nginx itself, so the PUT is same-origin). The Velnara process's
+// peak RSS over the upload is the RSS figure; the received file is compared with its source.
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { startNginx } from '../references/nginx.mjs';
+import { GiB, MiB, mbps, sha256File, startVelnara, tempDir, writeTestFile } from './lib.mjs';
+
+export const name = 'upload-browser';
+const SIZE = Number(process.env.BENCH_UPLOAD_MB ?? 1024) * MiB;
+const sizeText = SIZE === GiB ? '1 GiB' : `${SIZE / MiB} MiB`;
+const FLAGS = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+
+const PUT_PAGE = `<!doctype html><meta charset="utf-8"><input type="file" id="f">
+<script>
+window.put = async (name) => {
+  const file = document.getElementById('f').files[0];
+  const t0 = performance.now();
+  const r = await fetch('/upload/' + name, { method: 'PUT', body: file });
+  await r.text();
+  return { ms: performance.now() - t0, status: r.status };
+};
+</script>`;
+
+function chromiumPath() {
+  for (const p of [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser']) if (p && fs.existsSync(p)) return p;
+  throw new Error('No Chromium found: install Debian chromium or set CHROMIUM_PATH');
+}
+
+export async function setup() {
+  const dir = tempDir('browser');
+  const file = writeTestFile(path.join(dir, 'browser-upload.bin'), SIZE);
+  const hash = sha256File(file);
+  const nginxRoot = path.join(dir, 'nginx');
+  fs.mkdirSync(nginxRoot);
+  fs.writeFileSync(path.join(nginxRoot, 'put.html'), PUT_PAGE);
+  const nginx = await startNginx({ root: nginxRoot });
+  const args = [...FLAGS];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  return { dir, file, hash, nginx, nginxRoot, browser };
+}
+
+async function webClientUpload(state) {
+  const { browser, file, hash } = state;
+  const velnara = await startVelnara();
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(velnara.url + '/');
+    await page.locator('#state-line[data-state="connected"]').waitFor({ timeout: 15000 });
+    await page.evaluate(() => {
+      window.__bench = {};
+      window.velnara.uploader.on('change', (item) => {
+        if (item.status === 'announcing' && window.__bench.t0 === undefined) window.__bench.t0 = performance.now();
+        if (item.status === 'done' || item.status === 'failed' || item.status === 'unconfirmed') {
+          window.__bench.t1 = performance.now();
+          window.__bench.status = item.status;
+          window.__bench.transferId = item.transferId;
+        }
+      });
+    });
+    await page.locator('#file-input').setInputFiles(file);
+    await page.waitForFunction(() => window.__bench.t1 !== undefined, null, { timeout: 600_000, polling: 100 });
+    const result = await page.evaluate(() => window.__bench);
+    const peak = velnara.memory().hwm;
+    if (result.status !== 'done') throw new Error(`web client upload ended ${result.status}`);
+    const received = path.join(velnara.home, 'downloads', result.transferId, path.basename(file));
+    if (fs.statSync(received).size !== SIZE || sha256File(received) !== hash) throw new Error('the browser upload differs from its source');
+    return { speed: mbps(SIZE, result.t1 - result.t0), peak };
+  } finally {
+    await context.close();
+    await velnara.stop();
+  }
+}
+
+async function fetchPut(state) {
+  const { browser, file, nginx, nginxRoot } = state;
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(`${nginx.url}/put.html`);
+    await page.locator('#f').setInputFiles(file);
+    const r = await page.evaluate(() => window.put('browser.bin'));
+    const stored = path.join(nginxRoot, 'upload', 'browser.bin');
+    if (![201, 204].includes(r.status) || fs.statSync(stored).size !== SIZE) throw new Error(`fetch PUT to nginx: status ${r.status}`);
+    fs.rmSync(stored);
+    return mbps(SIZE, r.ms);
+  } finally {
+    await context.close();
+  }
+}
+
+export async function run(state) {
+  const web = await webClientUpload(state);
+  const put = await fetchPut(state);
+  return [
+    { figure: `upload ${sizeText}, Chromium web client`, unit: 'MB/s', velnara: web.speed, reference: put, referenceName: 'same Chromium, fetch PUT → nginx', target: { ratio: 0.6 } },
+    { figure: `peak RSS, browser upload ${sizeText}`, unit: 'MB', velnara: web.peak, reference: 150, referenceName: 'target limit', target: { max: 150 } },
+  ];
+}
+
+export async function teardown(state) {
+  await state.browser?.close();
+  await state.nginx?.stop();
+  fs.rmSync(state.dir, { recursive: true, force: true });
+}
