@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -160,6 +161,26 @@ describe('receiving an upload over a real WebSocket', () => {
     expect(rig.manager.job(tid)!.receivedChunks.has(0)).toBe(true);
     sendChunk(d, tid, 1, pattern(1000, 2));
     await d.next((m) => m.type === 'transfer_confirmed' && m.success === true);
+  });
+
+  it.runIf(existsSync('/dev/shm'))('places the file atomically when the downloads directory is on another file system', async () => {
+    const downloads = await fs.mkdtemp('/dev/shm/velnara-downloads-');
+    try {
+      rig = await startRig({ downloads });
+      const d = await connect(rig, 'browser_xdev', '127.0.0.15');
+      const tid = newTransferId();
+      const data = pattern(3000, 9);
+      await announce(d, { transferId: tid, filename: 'far.bin', size: 3000, chunkSize: 1000 });
+      for (const i of [0, 1, 2]) sendChunk(d, tid, i, data.subarray(i * 1000, (i + 1) * 1000));
+      const confirmed = await d.next((m) => m.type === 'transfer_confirmed');
+      expect(confirmed.filePath).toBe(path.join(downloads, tid, 'far.bin'));
+      expect(new Uint8Array(await fs.readFile(path.join(downloads, tid, 'far.bin')))).toEqual(data);
+      // no temporary name is left beside the file, and the partial file is gone
+      expect(await fs.readdir(path.join(downloads, tid))).toEqual(['far.bin']);
+      expect(await fs.readdir(path.join(rig.directories.temporary, 'transfers'))).toEqual([]);
+    } finally {
+      await fs.rm(downloads, { recursive: true, force: true });
+    }
   });
 
   it('refuses an index equal to totalChunks and a chunk past the file size with checksumMatch false', async () => {

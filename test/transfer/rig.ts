@@ -35,6 +35,8 @@ export interface RigOptions {
   clock?: Clock;
   /** Whether an announced connection counts as verified (default true). */
   verify?: boolean;
+  /** Another downloads directory (for example on another file system). */
+  downloads?: string;
 }
 
 export interface Rig {
@@ -57,7 +59,7 @@ export interface Rig {
 export async function startRig(options: RigOptions = {}): Promise<Rig> {
   const clock = options.clock ?? systemClock;
   const home = await fs.mkdtemp(path.join(os.tmpdir(), 'velnara-transfer-'));
-  const directories = directoriesUnder(home);
+  const directories: Directories = { ...directoriesUnder(home), ...(options.downloads ? { downloads: options.downloads } : {}) };
   const store = new MessageStore(() => SERVER_ID, () => undefined);
   const wakeLock = new WakeLock();
   const messages = new BroadcastStream<JsonMap>();
