@@ -61,6 +61,8 @@ export interface UploaderOptions {
   maxRetries?: number;
   /** How often an item that failed because the link broke is queued again by itself. */
   autoRequeue?: number;
+  /** Chunks read ahead of the sender (default 8). */
+  readAhead?: number;
 }
 
 type UploaderEvents = { added: UploadItem; change: UploadItem };
@@ -79,12 +81,15 @@ export class Uploader extends Emitter<UploaderEvents> {
   private readonly maxRetries: number;
   private readonly autoRequeue: number;
   private readonly requeued = new Map<number, number>();
+  /** How many chunks are read ahead of the sender. */
+  readAhead: number;
 
   constructor(private readonly link: UploadLink, options: UploaderOptions = {}) {
     super();
     this.chunkSize = options.chunkSize ?? SUPPORTED_CHUNK_SIZE;
     this.maxRetries = options.maxRetries ?? 5;
     this.autoRequeue = options.autoRequeue ?? 2;
+    this.readAhead = options.readAhead ?? 8;
     link.on('message', (m) => this.active?.onMessage(m));
     link.on('linkLost', () => this.active?.onLinkLost());
     link.on('admitted', () => this.pump());
@@ -154,7 +159,7 @@ export class Uploader extends Emitter<UploaderEvents> {
     if (this.active || !this.link.isAdmitted) return;
     const next = this.items.find((i) => i.status === 'queued');
     if (!next) return;
-    this.active = new ActiveUpload(next, this.link, this.chunkSize, this.maxRetries, (item) => this.emit('change', item), () => {
+    this.active = new ActiveUpload(next, this.link, this.chunkSize, this.maxRetries, this.readAhead, (item) => this.emit('change', item), () => {
       this.active = null;
       if (next.status === 'failed' && next.error === 'connection') {
         const count = this.requeued.get(next.key) ?? 0;
@@ -170,6 +175,62 @@ export class Uploader extends Emitter<UploaderEvents> {
       setTimeout(() => this.pump(), 0);
     });
     this.active.start();
+  }
+}
+
+/**
+ * Reads a file's chunks ahead of the sender: several slice reads run at once, which browsers
+ * serve much faster than one after another, while no more than `depth` chunks are held.
+ */
+export class SliceReader {
+  private readonly ahead = new Map<number, Promise<Uint8Array>>();
+  private next = 0;
+
+  constructor(
+    private readonly file: Blob,
+    private readonly chunkSize: number,
+    private readonly total: number,
+    private readonly depth = 8,
+  ) {}
+
+  /** The bytes of chunk `index`; a chunk read before (a re-send) is read again. */
+  read(index: number): Promise<Uint8Array> {
+    const pending = this.ahead.get(index);
+    if (pending) {
+      this.ahead.delete(index);
+      this.fill();
+      return pending;
+    }
+    const direct = this.slice(index);
+    if (index >= this.next) {
+      // Reading jumped forward: restart the read-ahead from here.
+      this.ahead.clear();
+      this.next = index + 1;
+      this.fill();
+    }
+    return direct;
+  }
+
+  /** Drops whatever was read ahead. */
+  close(): void {
+    this.ahead.clear();
+    this.next = this.total;
+  }
+
+  private fill(): void {
+    while (this.ahead.size < this.depth && this.next < this.total) {
+      const index = this.next++;
+      const p = this.slice(index);
+      // A failed read-ahead is reported when the chunk is asked for, not before.
+      p.catch(() => undefined);
+      this.ahead.set(index, p);
+    }
+  }
+
+  private async slice(index: number): Promise<Uint8Array> {
+    const start = index * this.chunkSize;
+    const end = Math.min(start + this.chunkSize, this.file.size);
+    return new Uint8Array(await this.file.slice(start, end).arrayBuffer());
   }
 }
 
@@ -192,18 +253,21 @@ class ActiveUpload {
   private pumping = false;
   private readonly meter = new SpeedMeter();
   private lastEmit = 0;
+  private readonly reader: SliceReader;
 
   constructor(
     readonly item: UploadItem,
     private readonly link: UploadLink,
     private readonly chunkSize: number,
     private readonly maxRetries: number,
+    readAhead: number,
     private readonly changed: (item: UploadItem) => void,
     private readonly done: () => void,
   ) {
     // An empty file still travels as one empty chunk, so the other side stores and confirms it
     // at once instead of waiting for a chunk that never comes.
     this.total = item.size === 0 ? 1 : Math.ceil(item.size / chunkSize);
+    this.reader = new SliceReader(item.file, chunkSize, this.total, readAhead);
   }
 
   start(): void {
@@ -350,11 +414,9 @@ class ActiveUpload {
 
   private async sendChunk(index: number, entry: InFlight): Promise<void> {
     entry.preparing = true;
-    const start = index * this.chunkSize;
-    const end = Math.min(start + this.chunkSize, this.item.size);
     let data: Uint8Array;
     try {
-      data = new Uint8Array(await this.item.file.slice(start, end).arrayBuffer());
+      data = await this.reader.read(index);
     } catch (error) {
       console.warn('Velnara: reading the file failed', error);
       if (!this.finished) {
@@ -405,6 +467,7 @@ class ActiveUpload {
   private finish(status: UploadStatus): void {
     if (this.finished) return;
     this.finished = true;
+    this.reader.close();
     this.clearTimer();
     for (const entry of this.inFlight.values()) if (entry.timer) clearTimeout(entry.timer);
     this.inFlight.clear();
