@@ -229,6 +229,34 @@ describe('app UI in the local browser', () => {
     expect(h.app.httpServerManager.running).toBe(true);
   });
 
+  it('the connection screen follows the server: other addresses within 5 s, an error with its details, running again', async () => {
+    const p = await page();
+    const address = `http://127.0.0.1:${h.port}`;
+    await p.getByText(address, { exact: true }).waitFor();
+    h.interfaces.interfaces = [{ name: 'lo', addresses: ['127.0.0.1', '127.0.0.5', '127.0.0.6'] }];
+    await p.getByText('Other Available Addresses').waitFor({ timeout: 7000 });
+    expect(await p.locator('.address-other').allTextContents()).toEqual([`http://127.0.0.5:${h.port}`, `http://127.0.0.6:${h.port}`]);
+
+    h.interfaces.interfaces = [];
+    void h.app.webServer.restart().catch(() => undefined);
+    await p.getByText('Server Error', { exact: true }).waitFor({ timeout: 10000 });
+    expect(await p.getByText('Connection Instructions').count()).toBe(0);
+    await p.getByRole('button', { name: 'Show Details' }).click();
+    await p.getByText('Error Details').waitFor();
+    expect(await p.locator('.error-details-text').textContent()).toContain('Unable to get device IP address. Possible causes:');
+    await p.getByRole('button', { name: 'Hide Details' }).click();
+    await p.getByText('Error Details').waitFor({ state: 'detached' });
+
+    h.interfaces.interfaces = [{ name: 'lo', addresses: ['127.0.0.1'] }];
+    await p.getByRole('tab', { name: 'Settings' }).click();
+    const badge = p.getByRole('status', { name: 'Server Status' });
+    await expect.poll(() => badge.textContent()).toBe('Stopped');
+    await p.getByRole('button', { name: 'Restart' }).click();
+    await expect.poll(() => badge.textContent(), { timeout: 10000 }).toBe('Running');
+    await p.getByRole('tab', { name: 'Connection' }).click();
+    await p.getByText(`http://127.0.0.1:${h.app.httpServerManager.port}`, { exact: true }).waitFor();
+  });
+
   it('hiding every app UI page pauses the application; showing one resumes it', async () => {
     const p1 = await page();
     const p2 = await page();

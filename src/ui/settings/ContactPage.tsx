@@ -1,9 +1,10 @@
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToast, IonToolbar, useIonAlert } from '@ionic/react';
-import { copyOutline, mailOutline } from 'ionicons/icons';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToast, IonToolbar, useIonAlert } from '@ionic/react';
+import { chevronBack, copyOutline, mailOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { AppInfo } from '../../app/ui-bridge/api/settings-api';
 import { copyText, errorMessage } from '../components/clipboard';
 import { useBridge, useTexts } from '../shell/app-context';
+import { popPage } from '../shell/root-navigator';
 import { useMounted } from '../shell/use-mounted';
 
 /** The feedback mail link: subject and body form-encoded (a blank becomes +). */
@@ -63,7 +64,10 @@ export function ContactPage() {
       <IonHeader translucent>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton text={texts.back} />
+            <IonButton className="back-button" onClick={() => void popPage().catch(() => undefined)}>
+              <IonIcon slot="start" icon={chevronBack} />
+              {texts.back}
+            </IonButton>
           </IonButtons>
           <IonTitle>{texts.contactUs}</IonTitle>
         </IonToolbar>
@@ -84,7 +88,14 @@ export function ContactPage() {
             {texts.sendEmail}
           </IonButton>
         </div>
-        <IonToast isOpen={copied} message={texts.emailCopied} duration={2000} position="middle" onDidDismiss={() => setCopied(false)} />
+        <IonToast
+          className="center-notice"
+          isOpen={copied}
+          message={texts.emailCopied}
+          duration={2000}
+          position="middle"
+          onDidDismiss={() => setCopied(false)}
+        />
       </IonContent>
     </IonPage>
   );

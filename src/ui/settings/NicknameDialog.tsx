@@ -40,14 +40,16 @@ export function NicknameDialog(props: {
         },
       ]}
     >
-      <IonInput
-        className="dialog-input"
-        aria-label={texts.nickname}
-        placeholder={texts.enterNickname}
-        value={value}
-        maxlength={200}
-        onIonInput={(e) => setValue(String(e.detail.value ?? ''))}
-      />
+      <div className="dialog-field">
+        <IonInput
+          className="dialog-input"
+          aria-label={texts.nickname}
+          placeholder={texts.enterNickname}
+          value={value}
+          maxlength={200}
+          onIonInput={(e) => setValue(String(e.detail.value ?? ''))}
+        />
+      </div>
     </AlertDialog>
   );
 }

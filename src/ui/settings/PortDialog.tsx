@@ -50,22 +50,26 @@ export function PortDialog(props: { isOpen: boolean; onClose(): void }) {
         { text: texts.save, isDefault: true, onPress: () => void save() },
       ]}
     >
-      <IonInput
-        className="dialog-input"
-        label={texts.initialPort}
-        labelPlacement="stacked"
-        inputmode="numeric"
-        value={port}
-        onIonInput={(e) => setPort(String(e.detail.value ?? ''))}
-      />
-      <IonInput
-        className="dialog-input"
-        label={texts.maxPortAttempts}
-        labelPlacement="stacked"
-        inputmode="numeric"
-        value={attempts}
-        onIonInput={(e) => setAttempts(String(e.detail.value ?? ''))}
-      />
+      <div className="dialog-field">
+        <IonInput
+          className="dialog-input"
+          label={texts.initialPort}
+          labelPlacement="stacked"
+          inputmode="numeric"
+          value={port}
+          onIonInput={(e) => setPort(String(e.detail.value ?? ''))}
+        />
+      </div>
+      <div className="dialog-field">
+        <IonInput
+          className="dialog-input"
+          label={texts.maxPortAttempts}
+          labelPlacement="stacked"
+          inputmode="numeric"
+          value={attempts}
+          onIonInput={(e) => setAttempts(String(e.detail.value ?? ''))}
+        />
+      </div>
       <p className="dialog-note">{texts.portNote}</p>
     </AlertDialog>
   );
