@@ -151,6 +151,17 @@ describe('DeviceManagerService', () => {
     expect(logs.messages).toContain('Device b1 is already validated, no need to update');
   });
 
+  it('tells the device list that a device lost its last connection: not connected, not validated, seen now', async () => {
+    const { service, published, clock } = manager();
+    service.handleDeviceAnnouncement('c1', { type: 'device_info', id: 'b1' }, registry('127.0.0.2').reg);
+    service.markValidated('b1');
+    await clock.advance(5000);
+    published.length = 0;
+    service.publishDisconnected(service.getDevice('b1')!);
+    expect(published).toEqual([expect.objectContaining({ id: 'b1', isConnected: false, isValidated: false, lastSeen: '2026-01-31T14:05:14.000' })]);
+    expect(service.getDevice('b1')?.isValidated).toBe(true);
+  });
+
   it.each([
     [1, 'Web Client'],
     [2, 'Web Client (2 connections)'],

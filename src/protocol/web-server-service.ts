@@ -7,6 +7,7 @@ import type { NetworkConnectivityService } from '../app/network-connectivity-ser
 import { BroadcastStream, type Subscription } from '../app/stream.js';
 import type { DeviceManagerService } from '../devices/device-manager-service.js';
 import type { Clock } from '../platform/clock.js';
+import type { AppLifecycleState } from '../platform/lifecycle.js';
 import type { HttpServerManager } from '../server/http-server-manager.js';
 import { handleHttpRequest, noDownloads, type DownloadHandler } from '../server/request-handler.js';
 import type { ServerErrorHandler } from '../server/server-error-handler.js';
@@ -82,10 +83,15 @@ export interface SessionContext {
   readonly server: WebServerService;
 }
 
+/** The lifecycle manager as the server sees it. */
+export interface LifecycleHooks {
+  didChangeAppLifecycleState?(state: AppLifecycleState): unknown;
+}
+
 export interface SessionComponentFactories {
   transferCoordinator?: (context: SessionContext) => TransferCoordinatorHooks;
   messageHandler?: (context: SessionContext & { transferCoordinator: TransferCoordinatorHooks | undefined }) => AdmittedMessageHandler;
-  lifecycleManager?: (context: SessionContext & { messageHandler: AdmittedMessageHandler | undefined }) => unknown;
+  lifecycleManager?: (context: SessionContext & { messageHandler: AdmittedMessageHandler | undefined }) => LifecycleHooks;
 }
 
 /**
@@ -123,7 +129,7 @@ export class WebServerService {
   readonly connectionManager: WebSocketConnectionManager;
   readonly transferCoordinator: TransferCoordinatorHooks | undefined;
   readonly messageHandler: AdmittedMessageHandler | undefined;
-  readonly lifecycleManager: unknown;
+  readonly lifecycleManager: LifecycleHooks | undefined;
   /** Every admitted JSON message, before dispatch. */
   readonly messageStream = new BroadcastStream<JsonMap>();
   private readonly clock: Clock;
@@ -525,6 +531,15 @@ export class WebServerService {
 
   get lastError(): string | undefined {
     return this.errorHandler.lastErrorMessage;
+  }
+
+  /** Hands an application lifecycle state to the lifecycle manager. Never raises. */
+  lifecycleChange(state: AppLifecycleState): void {
+    const manager = this.lifecycleManager;
+    if (!manager?.didChangeAppLifecycleState) return;
+    void Promise.resolve()
+      .then(() => manager.didChangeAppLifecycleState!(state))
+      .catch((error) => log.warning(`处理应用生命周期变化失败: ${errorText(error)}`));
   }
 
   /** Releases what construction set up (the state listener, the WebSocket endpoint). */
