@@ -8,9 +8,15 @@ import fs from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { build } from 'esbuild';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { projectRoot } from '../src/platform/asset-bundle.js';
+import { buildDeviceAnnouncement } from '../src/protocol/messages.js';
+import { computeChecksum } from '../src/transfer/file-chunk.js';
+import { encodeFrame } from '../src/transfer/frame.js';
+import { buildBrowserChunkMeta, buildFileInfo } from '../src/transfer/transfer-messages.js';
 
 const root = projectRoot();
 // Bundled below the project so that the entry finds package.json, the built assets and ws.
@@ -59,10 +65,10 @@ function portIsFree(port: number): Promise<boolean> {
   });
 }
 
-async function launch(): Promise<{ lines: string[]; port: number; exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }> }> {
+async function launch(extraSettings: Record<string, unknown> = {}): Promise<{ lines: string[]; port: number; exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }> }> {
   home = await fs.mkdtemp(path.join(os.tmpdir(), 'velnara-term-'));
   const base = 20000 + Math.floor(Math.random() * 400) * 100;
-  await fs.writeFile(path.join(home, 'settings.json'), JSON.stringify({ network_initial_port: base, network_max_port_attempts: 100 }));
+  await fs.writeFile(path.join(home, 'settings.json'), JSON.stringify({ network_initial_port: base, network_max_port_attempts: 100, ...extraSettings }));
   child = spawn(process.execPath, [entry], {
     cwd: root,
     env: { ...process.env, VELNARA_HOME: home, VELNARA_INTERFACES: 'lo', VELNARA_PROBE_URL: '', VELNARA_APP_UI: '0' },
@@ -112,4 +118,58 @@ describe('termination by signal', () => {
       expect(await portIsFree(port)).toBe(true);
     });
   }
+
+  it('a Ctrl-C that arrives twice (terminal and npm) still stops cleanly with 0', async () => {
+    const { lines, port, exited } = await launch();
+    child!.kill('SIGINT');
+    child!.kill('SIGINT');
+    expect(await exited).toEqual({ code: 0, signal: null });
+    expect(lines.filter((l) => l.endsWith('应用被终止，停止服务器'))).toHaveLength(1);
+    expect(await portIsFree(port)).toBe(true);
+  });
+
+  it('leaves no partial or metadata file of a finished upload behind', async () => {
+    const { lines, port, exited } = await launch({ connection_verification: false });
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/`, { localAddress: '127.0.0.5' });
+    const received: Record<string, unknown>[] = [];
+    const waitFor = (type: string) =>
+      new Promise<Record<string, unknown>>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`No ${type}; got ${received.map((m) => m.type).join(', ')}`)), 5000);
+        const check = () => {
+          const m = received.find((x) => x.type === type);
+          if (m) {
+            clearTimeout(timer);
+            resolve(m);
+          } else setTimeout(check, 10);
+        };
+        check();
+      });
+    ws.on('message', (data, isBinary) => {
+      if (!isBinary) received.push(JSON.parse(String(data)) as Record<string, unknown>);
+    });
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const senderId = 'web_termination_1';
+    ws.send(JSON.stringify(buildDeviceAnnouncement({ id: senderId, name: 'Browser', deviceType: 'Chrome' })));
+    await waitFor('device_info');
+    const transferId = randomBytes(16).toString('hex');
+    const data = randomBytes(3 * 1000);
+    ws.send(JSON.stringify(buildFileInfo({ transferId, filename: 'notes.txt', size: data.length, chunkSize: 1000, totalChunks: 3, senderId })));
+    await waitFor('file_info_ack');
+    for (let i = 0; i < 3; i++) {
+      const part = data.subarray(i * 1000, (i + 1) * 1000);
+      ws.send(JSON.stringify(buildBrowserChunkMeta({ transferId, chunkIndex: i, checksum: computeChecksum(part), isLast: i === 2, senderId })));
+      ws.send(encodeFrame({ transferId, chunkIndex: i, data: part }), { binary: true });
+    }
+    const confirmed = await waitFor('transfer_confirmed');
+    expect(confirmed.success).toBe(true);
+    child!.kill('SIGINT');
+    expect(await exited).toEqual({ code: 0, signal: null });
+    ws.terminate();
+    const transfers = path.join(home!, 'tmp', 'transfers');
+    expect(existsSync(transfers)).toBe(true);
+    const left = await fs.readdir(transfers);
+    expect(left.filter((name) => name.startsWith(transferId))).toEqual([]);
+    expect(Buffer.compare(await fs.readFile(String(confirmed.filePath)), data)).toBe(0);
+    expect(lines.some((l) => l.endsWith('应用被终止，停止服务器'))).toBe(true);
+  });
 });

@@ -51,7 +51,27 @@ describe('termination signals', () => {
     });
   }
 
-  it('exits with 1 on a second signal or when the reactions hang', async () => {
+  it('reports detached once when the signal comes twice (terminal and npm), and still exits with 0', async () => {
+    const seen: AppLifecycleState[] = [];
+    let release!: () => void;
+    layer.addObserver({
+      didChangeAppLifecycleState: (state) => {
+        seen.push(state);
+        return new Promise<void>((resolve) => (release = resolve));
+      },
+    });
+    installProcessSignals(layer, { process: proc, clock });
+    proc.emit('SIGINT');
+    proc.emit('SIGINT');
+    proc.emit('SIGTERM');
+    await settle();
+    expect(seen).toEqual(['detached']);
+    release();
+    await settle();
+    expect(proc.exits).toEqual([0]);
+  });
+
+  it('exits with 1 when the reactions hang past the time-out', async () => {
     layer.addObserver({ didChangeAppLifecycleState: () => new Promise<void>(() => {}) });
     const remove = installProcessSignals(layer, { process: proc, clock, shutdownTimeoutMs: 10_000 });
     proc.emit('SIGINT');
@@ -59,8 +79,7 @@ describe('termination signals', () => {
     expect(proc.exits).toEqual([]);
     await clock.advance(1);
     expect(proc.exits).toEqual([1]);
-    proc.emit('SIGINT');
-    expect(proc.exits).toEqual([1, 1]);
+    expect(logs.lines).toContain('WARNING 应用终止处理超过 10 秒未完成，强制退出');
     remove();
     expect(proc.listenerCount('SIGINT')).toBe(0);
     expect(proc.listenerCount('SIGTERM')).toBe(0);

@@ -21,8 +21,11 @@ const TERMINATION_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM'];
 
 /**
  * Turns SIGINT and SIGTERM into the lifecycle's detached: every observer reacts (the server
- * stops, the background task ends), then the process exits with status 0. A second signal
- * during that, or reactions that hang past the time-out, end the process at once with 1.
+ * stops, the background task ends), then the process exits with status 0. Reactions that hang
+ * past the time-out end the process with 1.
+ *
+ * A signal that arrives while the process is already ending is ignored: one Ctrl-C under
+ * `npm start` reaches the process twice (from the terminal and forwarded by npm).
  * Returns a function that removes the handlers.
  */
 export function installProcessSignals(
@@ -37,11 +40,7 @@ export function installProcessSignals(
   let timer: TimerHandle | undefined;
 
   const onSignal = (): void => {
-    if (shuttingDown) {
-      log.warning('再次收到终止信号，立即退出');
-      proc.exit(1);
-      return;
-    }
+    if (shuttingDown) return;
     shuttingDown = true;
     timer = clock.setTimeout(() => {
       log.warning(`应用终止处理超过 ${timeoutMs / 1000} 秒未完成，强制退出`);
