@@ -122,6 +122,13 @@ describe('lifecycle over WebSockets', () => {
     expect(count('网络恢复，尝试重启服务器')).toBe(1);
     expect(count('HTTP server started successfully')).toBe(1);
     expect(count('Shutting down HTTP server...')).toBe(0);
+    // The server-started notice comes through the notification service.
+    expect(harness.notifications.get(1)).toMatchObject({
+      channelId: 'server_status_channel',
+      title: 'Velnara server has started',
+      body: `Server address: http://127.0.0.1:${harness.port}`,
+      presentation: { autoCancel: true, category: 'service' },
+    });
     const browser = await TestBrowser.open(harness.wsUrl, '127.0.0.4');
     browsers.push(browser);
     await browser.waitFor('verification_required');
@@ -148,6 +155,7 @@ describe('lifecycle over WebSockets', () => {
     expect(harness.app.httpServerManager.running).toBe(true);
     await harness.waitForLine('后台传输任务启动成功');
     expect(harness.wakeLock.enabled).toBe(true);
+    expect(harness.notifications.get(2)).toMatchObject({ channelId: 'velnara_channel', ongoing: true });
 
     // The rest of the upload goes on in the background.
     for (let i = 2; i < total; i++) await uploadChunk(browser, transferId, data, i, total, senderId);
@@ -161,6 +169,7 @@ describe('lifecycle over WebSockets', () => {
     expect(harness.lines.some((l) => l.endsWith('从后台传输状态恢复，检查传输完成情况'))).toBe(true);
     // The background task goes with the last transfer.
     await harness.waitForLine('后台传输任务已停止', 8000);
+    expect(harness.notifications.get(2)).toBeUndefined();
   });
 
   it('stops the server when paused without transfers and lets browsers connect and verify again on return', async () => {
