@@ -257,8 +257,11 @@ export class WebServerService {
         this.serveUpgradeAsHttp(req, socket);
         return;
       }
-      socket.on('error', (error) => log.warning(`WebSocket error: ${errorText(error)}`));
+      // Guards the handshake; once upgraded, the WebSocket reports its socket's errors itself.
+      const onHandshakeError = (error: Error) => log.warning(`WebSocket error: ${errorText(error)}`);
+      socket.on('error', onHandshakeError);
       this.wss.handleUpgrade(req, socket, head, (ws) => {
+        socket.off('error', onHandshakeError);
         const connection = new WsConnection(ws, req);
         void this.acceptConnection(connection, req).catch((error) => this.upgradeFailed(error, connection));
       });
@@ -275,6 +278,7 @@ export class WebServerService {
     const id = manager.getConnectionId(connection);
     if (id === undefined) {
       log.severe('Failed to get connection ID after handling new connection');
+      connection.terminate();
       return;
     }
     log.info(`New WebSocket connection: ${id}`);

@@ -216,9 +216,9 @@ describe('WebSocketConnectionManager', () => {
     expect(a.closes).toEqual([{ code: 1000, reason: 'verification_failed' }]);
   });
 
-  it('closeAll closes every sink without a message and clears the registry; on an empty one it logs nothing', async () => {
+  it('closeAll closes every sink without a message, clears the registry and reports the devices offline; on an empty one it logs nothing', async () => {
     logs = new LogCapture('WebSocketConnectionManager');
-    const { manager } = setup();
+    const { manager, registry } = setup();
     manager.closeAll();
     expect(logs.messages).toEqual([]);
     const a = new FakeConnection();
@@ -229,7 +229,11 @@ describe('WebSocketConnectionManager', () => {
     await manager.handleNewConnection(a, req('127.0.0.2'));
     await manager.handleNewConnection(b, req('127.0.0.3'));
     manager.markVerified(a);
+    registry.records.set('d9', new DeviceInfo({ id: 'd9', name: 'n', deviceType: 't', address: 'a', port: 0, ip: 'i' }));
+    manager.bindConnection(manager.getConnectionId(a)!, 'd9');
+    manager.addDeviceConnection('d9', a);
     manager.closeAll();
+    expect(registry.events).toEqual(['disconnected d9']);
     expect(a.closes).toEqual([{ code: undefined, reason: undefined }]);
     expect(a.sent).toEqual([]);
     expect(manager.getAllConnections()).toEqual([]);

@@ -307,8 +307,13 @@ export class WebSocketConnectionManager {
     }
   }
 
-  /** Closes every connection's sink without "disconnect" and clears the registry. */
+  /**
+   * Closes every connection's sink without "disconnect" and clears the registry. The devices
+   * that had connections are reported to the device list as disconnected, since nothing
+   * else will tell it once the registry is empty.
+   */
   closeAll(): void {
+    const boundDevices = [...this.deviceConnections.keys()];
     for (const connection of [...this.connections]) {
       try {
         connection.close();
@@ -323,6 +328,10 @@ export class WebSocketConnectionManager {
     this.ipConnections.clear();
     this.connectionIps.clear();
     this.verified.clear();
+    for (const deviceId of boundDevices) {
+      const device = this.devices.getDevice(deviceId);
+      if (device) this.devices.publishDisconnected(device);
+    }
   }
 
   /** One connection per remote IP: the newest stays, the others get "server_disconnect". */
