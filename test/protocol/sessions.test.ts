@@ -193,6 +193,8 @@ describe('sessions on the real clock', () => {
     await Promise.all([a.closed, waiting.closed]);
     expect([...a.ofType('disconnect'), ...waiting.ofType('disconnect')]).toHaveLength(0);
     expect(app.h.app.webServer.connectionManager.getAllConnections()).toHaveLength(0);
+    // The device list no longer shows the admitted browser as online.
+    await waitFor(() => !app!.h.app.discovery.connectedDevices().some((d) => d.id === 'dev-a'), 2000, 'the device to go offline');
   });
 
   it('a second connection that claims a verified device id receives none of its messages or data', async () => {
