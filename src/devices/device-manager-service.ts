@@ -181,6 +181,9 @@ export class DeviceManagerService {
       registry.addDeviceConnection(announced.id, connection);
       this.publish(record, { isConnected: true, isValidated: record.isValidated });
       log.info('Notified discovery service about device update');
+      // A connection that gave its code before announcing itself is admitted all the same;
+      // its device is validated now, as it would have been in the other order.
+      if (!record.isValidated && registry.isVerified?.(connection)) this.markValidated(announced.id);
     } catch (error) {
       log.warning(`Failed to handle device info update: ${errorText(error)}`);
     }

@@ -160,7 +160,7 @@ describe('sessions on the real clock', () => {
     await waitFor(() => app!.chunks.length === 1, 2000, 'the chunk');
     expect(Array.from(app.chunks[0]!)).toEqual([1, 2, 3]);
     expect(app.dispatched.map((d) => [d.message['type'], d.deviceId])).toEqual([['heartbeat', 'dev-' + order]]);
-    expect(app.h.app.devices.getDevice('dev-' + order)?.isValidated).toBe(order === 'announce-first');
+    expect(app.h.app.devices.getDevice('dev-' + order)?.isValidated).toBe(true);
     await waitFor(() => app!.h.app.discovery.connectedDevices().some((d) => d.id === 'dev-' + order), 2000, 'the device list');
   });
 
