@@ -13,6 +13,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { WebSocketServer } from 'ws';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const entry = path.join(root, 'dist', 'main.js');
@@ -166,6 +167,49 @@ async function runBaseline(browser, file, expected, dir) {
   }
 }
 
+/**
+ * What this browser's WebSocket can carry at all: 1 MiB binary messages to a server that
+ * drops them, with at most 3 MiB queued (the unacknowledged window of the transfer), and no
+ * checksums, reading or acknowledgements. The web client cannot be faster than this.
+ */
+async function runRawWebSocket(browser) {
+  const total = Math.min(size, 256 * 1048576);
+  const server = http.createServer((req, res) => res.end('<!doctype html><title>raw</title>'));
+  const wss = new WebSocketServer({ server });
+  wss.on('connection', (ws) => {
+    let n = 0;
+    ws.on('message', (d) => {
+      n += d.length;
+      if (n >= total) ws.send('done');
+    });
+  });
+  await new Promise((r) => server.listen(0, '127.0.0.1', r));
+  try {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`http://127.0.0.1:${server.address().port}/`);
+    const ms = await page.evaluate(async (total) => {
+      const ws = new WebSocket(`ws://${location.host}/`);
+      ws.binaryType = 'arraybuffer';
+      await new Promise((r) => (ws.onopen = r));
+      const done = new Promise((r) => (ws.onmessage = r));
+      const buf = new Uint8Array(1048576);
+      const t0 = performance.now();
+      for (let sent = 0; sent < total; sent += buf.length) {
+        while (ws.bufferedAmount > 2 * 1048576) await new Promise((r) => setTimeout(r, 1));
+        ws.send(buf);
+      }
+      await done;
+      return performance.now() - t0;
+    }, total);
+    await context.close();
+    return mbps(total, ms);
+  } finally {
+    wss.close();
+    server.close();
+  }
+}
+
 if (!fs.existsSync(entry) || !fs.existsSync(path.join(root, 'assets', 'web', 'main.js'))) {
   console.error('dist/main.js or assets/web is missing: run npm run build first');
   process.exit(1);
@@ -185,6 +229,7 @@ try {
     base.push(await runBaseline(browser, file, expected, dir));
     web.push(await runWebClient(browser, file, expected));
   }
+  const ceiling = await runRawWebSocket(browser);
   const best = (xs) => xs.reduce((a, b) => (a.ms <= b.ms ? a : b));
   const w = best(web);
   const b = best(base);
@@ -192,7 +237,8 @@ try {
   console.log(
     `browser upload of ${mib} MiB on loopback (best of ${runs}): web client ${mbps(size, w.ms).toFixed(0)} MB/s (${(w.ms / 1000).toFixed(2)} s, bytes ${w.ok ? 'exact' : 'WRONG'}), ` +
       `plain fetch PUT to bare Node ${mbps(size, b.ms).toFixed(0)} MB/s (${(b.ms / 1000).toFixed(2)} s, bytes ${b.ok ? 'exact' : 'WRONG'}), ` +
-      `ratio ${ratio.toFixed(2)} (target >= 0.50) [chromium ${browser.version()}, node ${process.version}, ${os.cpus()[0]?.model ?? 'cpu'} x${os.cpus().length}]`,
+      `ratio ${ratio.toFixed(2)} (target >= 0.50); ` +
+      `this browser's bare WebSocket with the same window: ${ceiling.toFixed(0)} MB/s [chromium ${browser.version()}, node ${process.version}, ${os.cpus()[0]?.model ?? 'cpu'} x${os.cpus().length}]`,
   );
   if (!w.ok || !b.ok) process.exitCode = 1;
 } finally {

@@ -195,6 +195,21 @@ export class Session extends Emitter<SessionEvents> {
     }
   }
 
+  /**
+   * Checks that an admitted link still carries: a page that comes back from the background
+   * (a phone that slept) may hold a socket that died without a close. Without an answer
+   * within a few seconds the link is given up and a new one is made.
+   */
+  probe(waitMs = 5000): void {
+    const socket = this.socket;
+    if (!socket || this.phaseValue.kind !== 'connected') return;
+    const asked = this.now();
+    this.rawSend(encodeMessage(buildHeartbeat(this.options.identity.id)));
+    setTimeout(() => {
+      if (this.socket === socket && this.lastHeard < asked) this.onSocketClosed(socket, null);
+    }, waitMs);
+  }
+
   /** Sends a code for the pending verification; false when there is none to answer. */
   submitCode(code: string): boolean {
     const phase = this.phaseValue;

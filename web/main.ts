@@ -191,9 +191,20 @@ document.addEventListener('visibilitychange', () => {
     unread = 0;
     document.title = tr.t('appName');
     session.reconnectNow();
+    session.probe();
   }
 });
 window.addEventListener('online', () => session.reconnectNow());
+// Leaving the page ends running transfers: the browser asks first.
+window.addEventListener('beforeunload', (e) => {
+  const busy =
+    uploader.all.some((u) => u.status === 'announcing' || u.status === 'sending' || u.status === 'finishing') ||
+    downloader.all.some((d) => d.status === 'receiving' || d.status === 'resuming');
+  if (busy) {
+    e.preventDefault();
+    e.returnValue = '';
+  }
+});
 window.addEventListener('pageshow', (e) => {
   if ((e as PageTransitionEvent).persisted) session.reconnectNow();
 });

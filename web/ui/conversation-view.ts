@@ -179,9 +179,14 @@ export class ConversationView {
     let status: string;
     switch (item.status) {
       case 'receiving':
-        status = item.fileSize
-          ? tr.t('downloadReceiving', { percent: formatPercent(fraction), speed: formatSpeed(item.bytesPerSecond, tr) })
-          : tr.t('downloadReceivingPlain', { received: formatSize(item.received, tr) });
+        if (!item.fileSize) status = tr.t('downloadReceivingPlain', { received: formatSize(item.received, tr) });
+        else if (item.bytesPerSecond > 0)
+          status = tr.t('downloadReceivingEta', {
+            percent: formatPercent(fraction),
+            speed: formatSpeed(item.bytesPerSecond, tr),
+            left: formatDuration((item.fileSize - item.received) / item.bytesPerSecond, tr),
+          });
+        else status = tr.t('downloadReceiving', { percent: formatPercent(fraction), speed: formatSpeed(0, tr) });
         break;
       case 'resuming':
         status = tr.t('downloadResuming');

@@ -89,6 +89,8 @@ export class StatusView {
   private waitingText(phase: Extract<SessionPhase, { kind: 'waiting' }>): string {
     if (phase.offline) return this.tr.t('stateOffline');
     const seconds = Math.ceil((phase.retryAt - Date.now()) / 1000);
-    return seconds > 0 ? this.tr.t('stateReconnecting', { seconds }) : this.tr.t('stateReconnectingNow');
+    const text = seconds > 0 ? this.tr.t('stateReconnecting', { seconds }) : this.tr.t('stateReconnectingNow');
+    // The other side said why it closed the connection: say so before the countdown.
+    return phase.lastReason === 'server_disconnect' ? `${this.tr.t('reasonServerDisconnect')} ${text}` : text;
   }
 }
