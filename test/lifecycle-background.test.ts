@@ -201,4 +201,29 @@ describe('lifecycle over WebSockets', () => {
     const response = await again.waitFor('verification_response');
     expect(response.success).toBe(true);
   });
+
+  it('changes that arrive while earlier reactions still wait never leave a second server bound', async () => {
+    harness = await bootApp();
+    const h = harness;
+    const pending: Promise<void>[] = [];
+    for (let i = 0; i < 4; i++) {
+      pending.push(h.lifecycle.reportBackground());
+      await new Promise((r) => setTimeout(r, i * 3));
+      pending.push(h.lifecycle.reportForeground());
+    }
+    await Promise.all(pending);
+    await h.app.httpServerManager.settled();
+    await h.lifecycle.reportForeground(); // whatever the interleaving left, the return settles it
+    await h.app.httpServerManager.settled();
+    const count = (text: string) => h.lines.filter((l) => l.endsWith(text)).length;
+    const started = count('HTTP server started successfully');
+    const stopped = count('HTTP server has been shut down');
+    expect(started - stopped).toBe(h.app.httpServerManager.running ? 1 : 0);
+    expect(started - stopped).toBeLessThanOrEqual(1);
+    if (h.app.httpServerManager.running) {
+      const browser = await TestBrowser.open(h.wsUrl, '127.0.0.6');
+      browsers.push(browser);
+      await browser.waitFor('verification_required');
+    }
+  });
 });
