@@ -137,6 +137,8 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
   // 2. Root level ALL and the one listener that prints log lines.
   const detachConsole = attachConsoleListener(logging, layers.stdout);
 
+  // Work started but not awaited; a failed start-up lets it settle before it reports.
+  const started: Promise<unknown>[] = [];
   try {
     // 3. The application-wide lifecycle observer.
     // The background managers are created at steps 9 and 10; the observer looks them up then.
@@ -152,7 +154,7 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
 
     // 4. Started, not awaited: the storage directories.
     const storage = new StorageDirectories(layers.directories);
-    void storage.prepare();
+    started.push(storage.prepare());
 
     // 5. Awaited: the key-value settings store. A broken settings file stops start-up here.
     await layers.keyValueStore.load?.();
@@ -303,6 +305,7 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
     layers.connectivity.start?.();
     // 6a and 6b run at the next wait (step 8): connectivity monitor, then auto-start.
     const startup = webServer.scheduleStartup();
+    started.push(startup);
 
     // 7. The device list, then (MessageStore, FileService).
     discovery = new DiscoveryService({
@@ -433,6 +436,8 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
       shutdown,
     };
   } catch (error) {
+    // Nothing the failed start-up began may still be writing when the caller sees the error.
+    await Promise.allSettled(started);
     detachConsole();
     throw error;
   }

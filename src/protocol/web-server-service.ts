@@ -112,8 +112,7 @@ export function isWebSocketUpgradeRequest(req: Pick<IncomingMessage, 'method' | 
 export function binaryLogText(data: Uint8Array): string {
   // Each byte takes at least three characters in the list, so 500 bytes always suffice.
   const shown = data.length > 500 ? data.subarray(0, 500) : data;
-  const text = `[${Array.from(shown).join(', ')}${shown.length < data.length ? ', ' : ''}]`;
-  return truncateForLog(text);
+  return truncateForLog(`[${Array.from(shown).join(', ')}]`);
 }
 
 /**
