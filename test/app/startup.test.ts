@@ -8,7 +8,7 @@ import { bootApp, type Harness } from '../helpers/app-harness.js';
 import { occupy, release } from '../helpers/ports.js';
 import { MemoryAssetBundle } from '../../src/platform/asset-bundle.js';
 import { fakeDeviceInfo } from '../../src/platform/device-info.js';
-import { SettingsFileError } from '../../src/platform/key-value-store.js';
+import { SettingsFileError, SettingTypeError } from '../../src/platform/key-value-store.js';
 import { LOG_LINE } from '../helpers/log-line.js';
 
 const webBundle = () =>
@@ -106,6 +106,10 @@ describe('start-up', () => {
     await fs.writeFile(file, text);
     await expect(bootApp({ home, store: 'file', assets: webBundle() })).rejects.toThrow(file);
     expect(await fs.readFile(file, 'utf8')).toBe(text);
+  });
+
+  it('a wrong-typed port setting ends start-up with the type error (the NetworkConfig cannot be created)', async () => {
+    await expect(bootApp({ seed: { network_initial_port: '5151' }, assets: webBundle() })).rejects.toBeInstanceOf(SettingTypeError);
   });
 
   it('without a network the application still comes up; the server is in error with "Auto-start failed: …"', async () => {
