@@ -72,6 +72,16 @@ describe('start-up', () => {
     expect(saved.device_name).toMatch(/^Linux #1\d{3}$/);
   });
 
+  it('the launch-time network-recovery restart joins the auto-start: one start, one bind', async () => {
+    const h = await boot();
+    await new Promise((r) => setTimeout(r, 100));
+    const messages = h.lines.map((l) => l.replace(LOG_LINE, ''));
+    expect(messages.filter((m) => m === 'HTTP server started successfully')).toHaveLength(1);
+    expect(messages.filter((m) => m.startsWith('Copied resource file: assets/web/main.js'))).toHaveLength(1);
+    expect(h.app.httpServerManager.running).toBe(true);
+    expect(await status(h.baseUrl + '/')).toBe(200);
+  });
+
   it('prepares send_files, receive_files and Temp, and makes Temp again when it was removed', async () => {
     const home = await tempHome();
     const first = await boot({ home, store: 'file' });
