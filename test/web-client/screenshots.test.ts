@@ -4,6 +4,8 @@
  * Without the variable the file does nothing.
  */
 import fs from 'node:fs/promises';
+import os from 'node:os';
+import zlib from 'node:zlib';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Browser } from 'playwright-core';
@@ -11,6 +13,49 @@ import { launchBrowser, openPage } from './browser.js';
 import { bootWithClient, enterCode, patternBytes, until, type ClientWorld } from './client-fixture.js';
 
 const out = process.env.VELNARA_SCREENSHOTS;
+
+/** A small real PNG (a colour gradient), so that the received image has something to show. */
+function gradientPng(width: number, height: number): Buffer {
+  const rows: Buffer[] = [];
+  for (let y = 0; y < height; y++) {
+    const row = Buffer.alloc(1 + width * 3);
+    for (let x = 0; x < width; x++) {
+      row[1 + x * 3] = 20 + Math.round((200 * x) / width);
+      row[2 + x * 3] = 120 + Math.round((100 * y) / height);
+      row[3 + x * 3] = 160;
+    }
+    rows.push(row);
+  }
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (b: Buffer) => {
+    let c = 0xffffffff;
+    for (const byte of b) c = crcTable[(c ^ byte) & 0xff]! ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(body));
+    return Buffer.concat([len, body, sum]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', zlib.deflateSync(Buffer.concat(rows))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
 let browser: Browser;
 
 const sizes = [
@@ -36,7 +81,18 @@ describe.skipIf(!out)('screenshots', () => {
       it(`${size.name} ${lang.name}`, async () => {
         const world: ClientWorld = await bootWithClient();
         try {
-          const { page } = await openPage(browser, world.h.baseUrl + '/', { locale: lang.locale, viewport: size.viewport, isMobile: size.isMobile, hasTouch: size.hasTouch });
+          const { page } = await openPage(browser, 'about:blank', { locale: lang.locale, viewport: size.viewport, isMobile: size.isMobile, hasTouch: size.hasTouch });
+          // Acknowledgements are held back a little, so that a transfer is caught under way.
+          let slow = false;
+          await page.routeWebSocket(/.*/, (ws) => {
+            const server = ws.connectToServer();
+            ws.onMessage((m) => server.send(m));
+            server.onMessage((m) => {
+              if (slow && typeof m === 'string' && m.includes('"chunk_received"')) setTimeout(() => ws.send(m), 400);
+              else ws.send(m);
+            });
+          });
+          await page.goto(world.h.baseUrl + '/');
           const code = await world.dialog.code();
           await page.getByRole('heading').first().waitFor();
           await page.waitForTimeout(300);
@@ -61,6 +117,21 @@ describe.skipIf(!out)('screenshots', () => {
           await page.waitForTimeout(700);
           await page.screenshot({ path: path.join(out!, `${size.name}-${lang.name}-4-chat.png`) });
           await until(async () => (await page.locator('[data-kind="upload"][data-status="done"]').count()) === 2, 'uploads', 30_000);
+          const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'velnara-shot-'));
+          await fs.writeFile(path.join(dir, 'sunset.png'), gradientPng(640, 400));
+          await world.h.app.fileService.sendFile(path.join(dir, 'sunset.png'), deviceId);
+          await page.locator('[data-kind="download"][data-status="done"] img').waitFor();
+          await page.waitForTimeout(300);
+          slow = true;
+          await page.locator('#file-input').setInputFiles([
+            { name: 'archive.zip', mimeType: 'application/zip', buffer: patternBytes(12 * 1048576, 3) },
+            { name: 'report.pdf', mimeType: 'application/pdf', buffer: patternBytes(2 * 1048576, 4) },
+          ]);
+          await page.locator('[data-kind="upload"][data-status="sending"]').waitFor();
+          await page.waitForTimeout(1500);
+          await page.screenshot({ path: path.join(out!, `${size.name}-${lang.name}-4b-progress.png`) });
+          slow = false;
+          await until(async () => (await page.locator('[data-kind="upload"][data-status="done"]').count()) === 4, 'uploads', 60_000);
           await page.screenshot({ path: path.join(out!, `${size.name}-${lang.name}-5-sent.png`) });
           await world.h.stop();
           await page.locator('#state-line[data-state="waiting"]').waitFor();
