@@ -229,6 +229,114 @@ describe('app UI in the local browser', () => {
     expect(h.app.httpServerManager.running).toBe(true);
   });
 
+  it('the nickname dialog saves a trimmed name and updates the local device; blanks give a generated default next time', async () => {
+    const p = await page();
+    await p.getByRole('tab', { name: 'Settings' }).click();
+    const row = p.locator('ion-item', { hasText: 'Nickname' });
+    await row.click();
+    const nickDialog = p.locator('ion-modal.alert-dialog', { hasText: 'Edit Nickname' });
+    const field = nickDialog.getByRole('textbox', { name: 'Nickname' });
+    expect(await field.inputValue()).toBe(await h.store.getString('device_name'));
+    await field.fill('  Kitchen laptop  ');
+    await nickDialog.getByRole('button', { name: 'Save' }).click();
+    await row.getByText('Kitchen laptop', { exact: true }).waitFor();
+    expect(await h.store.getString('device_name')).toBe('Kitchen laptop');
+    expect(h.app.discovery.localDevice.nickname).toBe('Kitchen laptop');
+
+    await row.click();
+    await field.fill('   ');
+    await nickDialog.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => h.store.getString('device_name')).toBe('');
+    await row.click();
+    expect(await field.inputValue()).toMatch(/^Linux #1\d{3}$/);
+    await nickDialog.getByRole('button', { name: 'Cancel' }).click();
+    await nickDialog.waitFor({ state: 'hidden' });
+    expect(await h.store.getString('device_name')).toBe('');
+  });
+
+  it('shows the notifications of the notification layer as banners (a page that opens later sees the live ones) and reports taps', async () => {
+    await h.notifications.show({ id: 9001, channelId: 'test_channel', title: 'Receiving photo.jpg', body: '42%', ongoing: true, progress: { current: 42, max: 100 } });
+    const p = await page();
+    const banner = p.getByRole('status').filter({ hasText: 'Receiving photo.jpg' });
+    await banner.waitFor();
+    expect(await banner.locator('progress').getAttribute('value')).toBe('42');
+    await h.notifications.show({ id: 9001, channelId: 'test_channel', title: 'Receiving photo.jpg', body: '80%', ongoing: true, progress: { current: 80, max: 100 } });
+    await banner.getByText('80%').waitFor();
+    const tapped = h.notifications.taps.next((t) => t.id === 9001);
+    await banner.getByRole('button').first().click();
+    expect((await tapped).id).toBe(9001);
+    await h.notifications.cancel(9001);
+    await banner.waitFor({ state: 'detached' });
+  });
+
+  it('holds the screen wake lock of the browser while the wake-lock layer is on', async () => {
+    // Headless Chromium has no screen to keep on and refuses every request, so the page gets a
+    // stand-in for navigator.wakeLock that records what the page asks of it.
+    const context = await phoneContext(chromium);
+    contexts.push(context);
+    await context.addInitScript(() => {
+      const log: string[] = [];
+      (window as unknown as { wakeLockLog: string[] }).wakeLockLog = log;
+      Object.defineProperty(navigator, 'wakeLock', {
+        configurable: true,
+        value: {
+          request: async (type: string) => {
+            log.push(`request ${type}`);
+            const sentinel = new EventTarget() as EventTarget & { released: boolean; release(): Promise<void> };
+            sentinel.released = false;
+            sentinel.release = async () => {
+              sentinel.released = true;
+              log.push('release');
+              sentinel.dispatchEvent(new Event('release'));
+            };
+            return sentinel;
+          },
+        },
+      });
+    });
+    const p = await openUi(context, url);
+    const state = () => p.evaluate(() => document.documentElement.dataset.wakeLock);
+    const log = () => p.evaluate(() => (window as unknown as { wakeLockLog: string[] }).wakeLockLog);
+    await expect.poll(state).toBe('off');
+    expect(await log()).toEqual([]);
+    await h.wakeLock.enable();
+    await h.wakeLock.enable();
+    await expect.poll(log).toEqual(['request screen']);
+    expect(await state()).toBe('on');
+    // One holder letting go does not switch it off under the other.
+    await h.wakeLock.disable();
+    await p.waitForTimeout(300);
+    expect(await log()).toEqual(['request screen']);
+    await h.wakeLock.disable();
+    await expect.poll(log).toEqual(['request screen', 'release']);
+    expect(await state()).toBe('off');
+  });
+
+  it('asks the real browser for the screen wake lock (headless Chromium refuses it)', async () => {
+    const p = await page();
+    await h.wakeLock.enable();
+    await expect.poll(() => p.evaluate(() => document.documentElement.dataset.screenWakeLock)).toMatch(/^(held|refused)$/);
+    await h.wakeLock.disable();
+  });
+
+  it('opens the privacy policy of the active language in a new page, without handing on the app UI address', async () => {
+    const p = await page();
+    // Nothing may leave the machine: the policy page's request is stopped here.
+    const referers: Array<string | undefined> = [];
+    const asked: string[] = [];
+    await p.context().route(/^https:\/\//, (route) => {
+      asked.push(route.request().url());
+      referers.push(route.request().headers()['referer']);
+      return route.abort();
+    });
+    await p.getByRole('tab', { name: 'Settings' }).click();
+    const popup = p.waitForEvent('popup');
+    await p.getByText('Privacy Policy', { exact: true }).click();
+    await popup;
+    await expect.poll(() => asked).toEqual(['https://velnara.app/privacy/en']);
+    expect(referers).toEqual([undefined]);
+  });
+
   it('the connection screen follows the server: other addresses within 5 s, an error with its details, running again', async () => {
     const p = await page();
     const address = `http://127.0.0.1:${h.port}`;

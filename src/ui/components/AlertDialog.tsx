@@ -31,7 +31,8 @@ export function AlertDialog(props: {
       isOpen={props.isOpen}
       className={`alert-dialog ${props.className ?? ''}`}
       backdropDismiss={props.backdropDismiss ?? false}
-      canDismiss={true}
+      // Escape counts as a tap outside: refused unless a tap outside may close the dialog.
+      canDismiss={async (_data, role) => (props.backdropDismiss ?? false) || role !== 'backdrop'}
       onDidDismiss={() => props.onDismiss?.()}
       aria-labelledby={props.title ? titleId : undefined}
     >

@@ -20,9 +20,16 @@ export function startWakeLockHolder(bridge: BridgeClient): () => void {
     if (wanted && document.visibilityState === 'visible' && (!sentinel || sentinel.released) && !requesting) {
       requesting = true;
       try {
-        sentinel = await api.request('screen');
-        if (!wanted) await sentinel.release();
+        const acquired = await api.request('screen');
+        sentinel = acquired;
+        document.documentElement.dataset.screenWakeLock = 'held';
+        (acquired as unknown as EventTarget).addEventListener?.('release', () => {
+          document.documentElement.dataset.screenWakeLock = 'released';
+        });
+        if (!wanted) await acquired.release();
       } catch (error) {
+        // Browsers without a screen (headless) or a user's refusal; asked again on the next change.
+        document.documentElement.dataset.screenWakeLock = 'refused';
         console.log(`Screen wake lock refused: ${String(error)}`);
       } finally {
         requesting = false;

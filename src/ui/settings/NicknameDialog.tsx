@@ -46,7 +46,6 @@ export function NicknameDialog(props: {
           aria-label={texts.nickname}
           placeholder={texts.enterNickname}
           value={value}
-          maxlength={200}
           onIonInput={(e) => setValue(String(e.detail.value ?? ''))}
         />
       </div>

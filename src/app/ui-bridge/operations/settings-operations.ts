@@ -48,7 +48,7 @@ export function registerSettingsOperations(registry: BridgeRegistry, ports: Sett
       await ports.settings.saveDeviceName(name);
       ports.setLocalNickname(name);
     },
-    (raw) => ({ name: read.string(read.object(raw), 'name', 200).trim() }),
+    (raw) => ({ name: read.string(read.object(raw), 'name').trim() }),
   );
   registry.operation('network.portSettings', () => {
     const config = ports.networkConfig();
