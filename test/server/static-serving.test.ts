@@ -155,6 +155,8 @@ describe('static serving over HTTP', () => {
     ['/%2e%2e/%2e%2e/etc/passwd', '%2e%2e/%2e%2e/etc/passwd'],
     ['/..%2f..%2fsecret', '..%2f..%2fsecret'],
     ['/%00index.html', '%00index.html'],
+    ['//etc/passwd', '/etc/passwd'],
+    ['/%2Fetc%2Fpasswd', '%2Fetc%2Fpasswd'],
     ['/%E0%A4%A', '%E0%A4%A'],
   ])('GET %s: 404 JSON naming %s', async (p, name) => {
     const r = await request(port, p);
