@@ -203,4 +203,15 @@ describe('Session', () => {
     }
     expect(s.phase).toEqual({ kind: 'ended', reason: 'replaced' });
   });
+
+  it('tries a new connection when the other side cannot start asking for a code', () => {
+    const s = makeSession();
+    s.start();
+    sockets[0]!.open();
+    sockets[0]!.receive({ type: 'verification_response', success: false, message: '验证服务出错，请重试' });
+    expect(sockets[0]!.closed).toBe(true);
+    expect(s.phase).toMatchObject({ kind: 'waiting', lastReason: 'verification_error' });
+    vi.advanceTimersByTime(2500);
+    expect(sockets).toHaveLength(2);
+  });
 });

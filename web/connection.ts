@@ -363,6 +363,12 @@ export class Session extends Emitter<SessionEvents> {
         const phase = this.phaseValue;
         if (m.success) {
           this.admit();
+        } else if (phase.kind === 'connecting' && this.socket) {
+          // The other side could not even start asking for a code ("验证服务出错，请重试"):
+          // nothing can be answered on this connection, so a new one is tried after a pause.
+          const socket = this.socket;
+          this.pendingDisconnect = 'verification_error';
+          this.onSocketClosed(socket, null);
         } else if (phase.kind === 'verifying') {
           this.setPhase({ ...phase, checking: false, lastMessage: m.message, attemptsLeft: Math.max(0, phase.attemptsLeft - 1), responses: phase.responses + 1 });
         }

@@ -91,6 +91,8 @@ export class StatusView {
     const seconds = Math.ceil((phase.retryAt - Date.now()) / 1000);
     const text = seconds > 0 ? this.tr.t('stateReconnecting', { seconds }) : this.tr.t('stateReconnectingNow');
     // The other side said why it closed the connection: say so before the countdown.
-    return phase.lastReason === 'server_disconnect' ? `${this.tr.t('reasonServerDisconnect')} ${text}` : text;
+    if (phase.lastReason === 'server_disconnect') return `${this.tr.t('reasonServerDisconnect')} ${text}`;
+    if (phase.lastReason === 'verification_error') return `${this.tr.t('verifyServiceError')} ${text}`;
+    return text;
   }
 }

@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import type { JsonMap } from '../src/protocol/messages';
+import { Downloader, type DownloadItem } from './downloader';
+import { Emitter } from './emitter';
+
+class FakeLink extends Emitter<{ message: JsonMap; admitted: unknown }> {
+  isAdmitted = true;
+  readonly identity = { id: 'web_aa' };
+  readonly sent: JsonMap[] = [];
+  send(m: object): boolean {
+    this.sent.push(m as JsonMap);
+    return true;
+  }
+}
+
+const ORIGIN = 'http://192.168.1.5:5151';
+const offer = (over: Partial<JsonMap> = {}): JsonMap => ({
+  type: 'web_file_send',
+  transferId: 't1',
+  fileName: 'a.bin',
+  fileSize: 10,
+  url: '/files/web_aa/t1/a.bin',
+  senderId: 'server_1',
+  ...over,
+});
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  const end = Date.now() + 3000;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+function setup(fetchImpl: (url: string, init: RequestInit) => Promise<Response>) {
+  const link = new FakeLink();
+  const calls: { url: string; range: string | null }[] = [];
+  const d = new Downloader(link, {
+    origin: ORIGIN,
+    retryDelays: [5],
+    fetch: ((url: string, init: RequestInit) => {
+      calls.push({ url, range: (init.headers as Record<string, string>)['Range'] ?? null });
+      return fetchImpl(url, init);
+    }) as typeof fetch,
+  });
+  const items: DownloadItem[] = [];
+  d.on('added', (i) => items.push(i));
+  return { link, d, calls, items };
+}
+
+describe('Downloader', () => {
+  it('fetches the offered link and reports web_file_received with the exact bytes', async () => {
+    const { link, calls, items } = setup(async () => new Response(new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])));
+    link.emit('message', offer());
+    await until(() => items[0]?.status === 'done', 'done');
+    expect(calls).toEqual([{ url: `${ORIGIN}/files/web_aa/t1/a.bin`, range: null }]);
+    expect(new Uint8Array(await items[0]!.blob!.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]));
+    expect(link.sent).toMatchObject([{ type: 'web_file_received', transferId: 't1', fileName: 'a.bin', senderId: 'web_aa' }]);
+  });
+
+  it('goes on with a ranged request where a short body stopped', async () => {
+    let n = 0;
+    const { link, calls, items } = setup(async () =>
+      ++n === 1
+        ? new Response(new Uint8Array([1, 2, 3, 4]))
+        : new Response(new Uint8Array([5, 6, 7, 8, 9, 10]), { status: 206, headers: { 'Content-Range': 'bytes 4-9/10' } }),
+    );
+    link.emit('message', offer());
+    await until(() => items[0]?.status === 'done', 'done');
+    expect(calls.map((c) => c.range)).toEqual([null, 'bytes=4-']);
+    expect(new Uint8Array(await items[0]!.blob!.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]));
+  });
+
+  it('waits for the session before asking again after a 403', async () => {
+    let n = 0;
+    const { link, calls, items } = setup(async () => (++n === 1 ? new Response('no', { status: 403 }) : new Response(new Uint8Array(10))));
+    link.isAdmitted = false;
+    link.emit('message', offer());
+    await new Promise((r) => setTimeout(r, 50));
+    expect(calls).toHaveLength(1);
+    link.isAdmitted = true;
+    link.emit('admitted', null);
+    await until(() => items[0]?.status === 'done', 'done');
+    expect(calls).toHaveLength(2);
+  });
+
+  it.each([
+    ['a link to another machine', offer({ url: 'http://evil.example/files/x/y/z' }), 'address'],
+    ['a 404', offer(), 'http'],
+  ])('fails on %s without sending web_file_received', async (_what, message, error) => {
+    const { link, calls, items } = setup(async () => new Response('File not found or deleted', { status: 404 }));
+    link.emit('message', message);
+    await until(() => items[0]?.status === 'failed', 'failed');
+    expect(items[0]!.error).toBe(error);
+    if (error === 'address') expect(calls).toHaveLength(0);
+    expect(link.sent).toEqual([]);
+  });
+
+  it('stops when the other side cancels the offer', async () => {
+    const { link, items } = setup(
+      (_url, init) =>
+        new Promise((_resolve, reject) => {
+          init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+        }),
+    );
+    link.emit('message', offer());
+    await until(() => items.length === 1, 'added');
+    link.emit('message', { type: 'cancel_transfer', transferId: 't1', senderId: 'server_1', receiverId: 'web_aa' });
+    await until(() => items[0]!.status === 'cancelled', 'cancelled');
+    await new Promise((r) => setTimeout(r, 30));
+    expect(items[0]!.status).toBe('cancelled');
+    expect(link.sent).toEqual([]);
+  });
+
+  it('ignores an offer without the members it needs', async () => {
+    const { link, items } = setup(async () => new Response(''));
+    link.emit('message', { type: 'web_file_send', fileName: 'x' });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(items).toEqual([]);
+  });
+});
