@@ -31,8 +31,17 @@ async function nativeDevice(r: Rig, address: string, verdict: (index: number, at
   const attempts = new Map<number, number>();
   const accepted = new Map<number, Buffer>();
   let fileInfo: JsonMap | undefined;
-  d.ws.on('message', (data: Buffer, isBinary: boolean) => {
+  const parts = { count: 0 };
+  let pending: Buffer[] = [];
+  d.ws.on('message', (piece: Buffer, isBinary: boolean) => {
     if (isBinary) {
+      // In background mode a long frame arrives in parts: they are joined in order.
+      parts.count++;
+      pending.push(piece);
+      const joined = Buffer.concat(pending);
+      if (joined.length < 24 || joined.length < 24 + joined.readUInt32BE(20)) return;
+      pending = [];
+      const data = joined;
       const chunk = decodeFrame(data);
       const meta = metas.get(chunk.chunkIndex)!;
       const n = (attempts.get(chunk.chunkIndex) ?? 0) + 1;
@@ -42,7 +51,7 @@ async function nativeDevice(r: Rig, address: string, verdict: (index: number, at
       d.send({ type: 'chunk_received', transferId: chunk.transferId, chunkIndex: chunk.chunkIndex, checksumMatch: ok });
       return;
     }
-    const m = JSON.parse(data.toString()) as JsonMap;
+    const m = JSON.parse(piece.toString()) as JsonMap;
     if (m.type === 'file_info') {
       fileInfo = m;
       d.send({ type: 'file_info_ack', transferId: m.transferId, accepted: true });
@@ -52,7 +61,7 @@ async function nativeDevice(r: Rig, address: string, verdict: (index: number, at
       d.send({ type: 'transfer_confirmed', transferId: m.transferId, success: true });
     }
   });
-  return { d, metas, attempts, accepted, fileInfo: () => fileInfo };
+  return { d, metas, attempts, accepted, parts, fileInfo: () => fileInfo };
 }
 
 async function until(check: () => boolean, ms = 10_000): Promise<void> {
@@ -152,6 +161,26 @@ describe('a chunked send to a device that is not a browser', () => {
     await clock.advance(9_999);
     await clock.advance(1);
     expect(await outcome).toBe('Waiting for file info confirmation timeout');
+  });
+
+  it('sends a long frame in parts in background mode, which the device joins', async () => {
+    rig = await startRig();
+    const lines: string[] = [];
+    detach.push(logging.onRecord((r) => lines.push(r.message)));
+    const { d, accepted, parts } = await nativeDevice(rig, '127.0.0.27');
+    rig.manager.setBackgroundMode(true);
+    expect(rig.manager.limits).toMatchObject({ maxConcurrentChunks: 2, chunkAckTimeout: 30000 });
+    const source = path.join(rig.home, 'bg.bin');
+    const data = Buffer.alloc(1_100_000, 7);
+    await fs.writeFile(source, data);
+    const transferId = await rig.fileService.sendFile(source, d.deviceId);
+    await until(() => rig!.store.findByTransferId(transferId)?.file?.status === 'completed');
+    expect(accepted.get(0)!.equals(data)).toBe(true);
+    // 1,100,024 bytes leave as three parts
+    expect(parts.count).toBe(3);
+    expect(lines).toContain('后台模式大块数据分段发送: 1100024 字节');
+    rig.manager.setBackgroundMode(false);
+    expect(rig.manager.limits).toMatchObject({ maxConcurrentChunks: 3, chunkAckTimeout: 30 });
   });
 
   it('splits a full 5 MiB frame into eleven parts in background mode', () => {
