@@ -110,6 +110,18 @@ describe.each(languages)('screenshots in %s', (lang, browserLocale, t) => {
     await first.next('disconnect');
     first.ws.terminate();
     second.ws.terminate();
+    await dialog.waitFor({ state: 'hidden' });
+
+    // A server that cannot start: the status card with the recorded error.
+    h.interfaces.interfaces = [];
+    await h.app.webServer.restart().catch(() => undefined);
+    await p.getByText(t.serverError, { exact: true }).waitFor();
+    await p.getByRole('button', { name: t.showDetails }).click();
+    await p.getByText(t.errorDetails).waitFor();
+    await shot(p, `${lang}-connection-error`);
+    h.interfaces.interfaces = [{ name: 'lo', addresses: ['127.0.0.1'] }];
+    await h.app.webServer.restart();
+    await p.getByText(t.connectionInstructions).waitFor();
     await context.close();
   });
 });
