@@ -14,8 +14,11 @@ export const WEB_TARGETS = ['es2020', 'safari15.4', 'ios15.4', 'firefox100', 'ch
 const sessionAsExternal = {
   name: 'session-module',
   setup(b) {
-    b.onResolve({ filter: /^\.\/connection$/ }, (args) => {
-      if (path.basename(args.importer) !== 'main.ts') return undefined;
+    // The session module itself, and the shared protocol modules it re-exports, as imported
+    // from any page module: all of them come from js/connection.js at run time.
+    b.onResolve({ filter: /(^\.\.?\/connection|\/src\/protocol\/(messages|timestamps))(\.js)?$/ }, (args) => {
+      if (path.basename(args.importer) === 'connection.ts') return undefined;
+      if (/\/src\/protocol\//.test(args.importer)) return undefined;
       return { path: './js/connection.js', external: true };
     });
   },

@@ -24,6 +24,11 @@ import {
 } from '../src/protocol/messages';
 import { Emitter } from './emitter';
 
+// The page (main.js) takes the shared message builders and readers from this module, so that
+// the browser loads them once.
+export * from '../src/protocol/messages';
+export { formatTimestamp, parseTimestamp } from '../src/protocol/timestamps';
+
 /** Why a session ended without an automatic reconnection. */
 export type EndReason = 'verification_failed' | 'verification_timeout' | 'verification_rejected' | 'server_disconnect' | 'replaced';
 
