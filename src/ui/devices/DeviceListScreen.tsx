@@ -24,7 +24,7 @@ import { isMessageView } from '../transfer/message-view';
 import { deviceTexts as T } from './device-texts';
 import { deviceState, isDeviceView, shownName, type DeviceView } from './device-view';
 import { errorMessage, useScreenEnv, useText } from './screen-env';
-import { TopToast } from './top-toast';
+import { showTopToast } from './top-toast';
 import './devices.css';
 
 type Counts = Record<string, number>;
@@ -44,7 +44,6 @@ export function DeviceListScreen() {
   const [counts, setCounts] = useState<Counts>({});
   const [refreshing, setRefreshing] = useState(false);
   const [leaving, setLeaving] = useState<Set<string>>(new Set());
-  const [toast, setToast] = useState<string | null>(null);
   const mounted = useRef(true);
   const deviceSub = useRef<(() => void) | null>(null);
   const serverDeviceId = useRef<string | null>(null);
@@ -196,7 +195,7 @@ export function DeviceListScreen() {
       } catch (error) {
         console.debug(`Disconnecting ${device.id} failed: ${errorMessage(error)}`);
       }
-      if (mounted.current) setToast(t(T.disconnected));
+      showTopToast(t(T.disconnected), 2000);
     } finally {
       asking.current.delete(device.id);
     }
@@ -292,7 +291,6 @@ export function DeviceListScreen() {
             })}
           </IonList>
         )}
-        {toast && <TopToast message={toast} durationMs={2000} onDone={() => setToast(null)} />}
       </IonContent>
     </IonPage>
   );

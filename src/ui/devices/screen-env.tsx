@@ -118,3 +118,11 @@ export interface MountedRef {
 }
 
 export type { ReactNode };
+
+/**
+ * Where the screens' own overlays go: into the app root, so that they share one stacking order
+ * with the toolkit's alerts and sheets (which then show above a viewer that opened them).
+ */
+export function overlayRoot(): HTMLElement {
+  return document.querySelector<HTMLElement>('ion-app') ?? document.body;
+}

@@ -1,24 +1,16 @@
-import { useEffect, useRef, useState } from 'react';
-import { createPortal } from 'react-dom';
+import { overlayRoot } from './screen-env';
 
-/** A short note near the top of the screen, above every screen, gone after its duration. */
-export function TopToast({ message, durationMs, onDone }: { message: string; durationMs: number; onDone: () => void }) {
-  const [shown, setShown] = useState(true);
-  const done = useRef(onDone);
-  done.current = onDone;
-  useEffect(() => {
-    setShown(true);
-    const timer = setTimeout(() => {
-      setShown(false);
-      done.current();
-    }, durationMs);
-    return () => clearTimeout(timer);
-  }, [durationMs, message]);
-  if (!shown) return null;
-  return createPortal(
-    <div className="vl-top-toast" role="status" aria-live="polite">
-      {message}
-    </div>,
-    document.body,
-  );
+/**
+ * A short note near the top of the screen, above every screen, gone after its duration. It is
+ * not part of any screen: the tab that showed it may be replaced meanwhile (the last device
+ * going away switches to the connection tab), and the note stays for its full time.
+ */
+export function showTopToast(message: string, durationMs: number): void {
+  const note = document.createElement('div');
+  note.className = 'vl-top-toast';
+  note.setAttribute('role', 'status');
+  note.setAttribute('aria-live', 'polite');
+  note.textContent = message;
+  overlayRoot().appendChild(note);
+  setTimeout(() => note.remove(), durationMs);
 }

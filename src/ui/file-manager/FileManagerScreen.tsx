@@ -250,6 +250,7 @@ function RecordList(props: { isSent: boolean }) {
                 button
                 detail={false}
                 className="vl-fm-row"
+                aria-label={record.name}
                 data-record-id={record.id}
                 onClick={() => {
                   if (longPressed.current) {

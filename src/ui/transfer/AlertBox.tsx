@@ -1,5 +1,6 @@
 import { useEffect, useId, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { overlayRoot } from '../devices/screen-env';
 
 /** One button of an alert box; the default one is drawn bold. */
 export interface AlertBoxButton {
@@ -53,6 +54,6 @@ export function AlertBox(props: { title: string; children?: ReactNode; buttons: 
         </div>
       </div>
     </div>,
-    document.body,
+    overlayRoot(),
   );
 }

@@ -2,6 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { downloadOutline, shareOutline } from 'ionicons/icons';
 import { useRef, useState, type PointerEvent as ReactPointerEvent, type WheelEvent } from 'react';
 import { createPortal } from 'react-dom';
+import { overlayRoot } from '../devices/screen-env';
 
 const minScale = 0.5;
 const maxScale = 3;
@@ -96,6 +97,6 @@ export function ImageViewer(props: {
         </button>
       </div>
     </div>,
-    document.body,
+    overlayRoot(),
   );
 }

@@ -1,0 +1,232 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from '../web-client/browser.js';
+import { until } from '../web-client/client-fixture.js';
+import { bootWithUi, drawPng, ensureFreshUi, openClient, verifyClient, type ScreensWorld } from './fixture.js';
+
+let browser: Browser;
+let world: ScreensWorld;
+let client: { page: Page; deviceId: string };
+let files: string;
+
+const row = () => world.ui.locator(`ion-item-sliding[data-device-id="${client.deviceId}"]`);
+const chat = () => world.ui.locator('.vl-transfer-page');
+
+async function openConversation(): Promise<void> {
+  await row().locator('ion-item').click();
+  await chat().locator('.vl-input-field').waitFor();
+}
+
+async function closeConversation(): Promise<void> {
+  await chat().getByRole('button', { name: 'Back' }).click();
+  await chat().waitFor({ state: 'detached' });
+}
+
+/** Picks files through the conversation's own picker button, as a person would. */
+async function pickThrough(buttonName: string, paths: string[]): Promise<void> {
+  const chooser = world.ui.waitForEvent('filechooser');
+  await chat().getByRole('button', { name: buttonName }).click();
+  await (await chooser).setFiles(paths);
+}
+
+/** Opens the sort dialog and presses one of its keys; waits until the dialog has gone. */
+async function chooseSort(key: string): Promise<void> {
+  await world.ui.getByRole('button', { name: /^Sort:/ }).click();
+  const dialog = world.ui.locator('ion-alert', { hasText: 'Sort Method' });
+  await dialog.waitFor();
+  await dialog.getByRole('button', { name: key }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+describe('device list, conversation and file manager in the app UI', () => {
+  beforeAll(async () => {
+    await ensureFreshUi();
+    browser = await launchBrowser();
+    world = await bootWithUi(browser, 'en');
+    files = await fs.mkdtemp(path.join(os.tmpdir(), 'velnara-picks-'));
+  }, 120_000);
+  afterAll(async () => {
+    await browser?.close();
+    await world?.h.stop();
+    if (files) await fs.rm(files, { recursive: true, force: true });
+  });
+
+  it('lists the browser as unverified, then online once it entered the code', async () => {
+    client = await openClient(browser, world, false);
+    await row().locator('.vl-chip-unverified', { hasText: 'unverified' }).waitFor({ timeout: 15_000 });
+    await expect(row().locator('.vl-device-subtitle').textContent()).resolves.toMatch(/ · 127\.0\.0\.1$/);
+    await verifyClient(client.page, world);
+    await row().locator('.vl-chip-online', { hasText: 'Online' }).waitFor({ timeout: 15_000 });
+  }, 60_000);
+
+  it('raises the badge for a text from the browser and clears it when the conversation opens', async () => {
+    await client.page.getByLabel(/Message|消息/).first().fill('Hello from the browser');
+    await client.page.getByRole('button', { name: 'Send', exact: true }).click();
+    await row().locator('.vl-unread-badge', { hasText: '1' }).waitFor({ timeout: 10_000 });
+    await openConversation();
+    // The history shows after its wait, with the browser's text on the incoming side.
+    await chat().locator('.vl-message.vl-in', { hasText: 'Hello from the browser' }).waitFor();
+    await until(() => world.h.app.unreadMessages.counts().size === 0, 'the unread mark to clear');
+    await closeConversation();
+    await expect(row().locator('.vl-unread-badge').count()).resolves.toBe(0);
+  }, 30_000);
+
+  it('sends a trimmed text from the app UI to the browser, and nothing for blanks', async () => {
+    await openConversation();
+    const field = chat().locator('.vl-input-field');
+    await field.fill('   ');
+    await expect(chat().getByRole('button', { name: 'Send', exact: true }).isDisabled()).resolves.toBe(false);
+    await chat().getByRole('button', { name: 'Send', exact: true }).click();
+    await expect(field.inputValue()).resolves.toBe('   ');
+    await field.fill('  Hi from the app  ');
+    await field.press('Enter');
+    await expect(field.inputValue()).resolves.toBe('');
+    await chat().locator('.vl-message.vl-out', { hasText: 'Hi from the app' }).waitFor();
+    await client.page.locator('[data-kind="text"]', { hasText: 'Hi from the app' }).waitFor({ timeout: 10_000 });
+    const texts = await client.page.locator('[data-kind="text"]').allTextContents();
+    expect(texts.some((t) => t.includes('Hi from the app') && !t.includes('  Hi'))).toBe(true);
+  }, 30_000);
+
+  it('sends a picture picked in the app UI; the browser receives it and the app shows it as a picture', async () => {
+    const sunset = path.join(files, 'sunset.png');
+    await fs.writeFile(sunset, await drawPng(world.ui, 640, 420, 20));
+    await pickThrough('Send pictures or videos', [sunset]);
+    await client.page.locator('[data-kind="download"][data-status="done"]', { hasText: 'sunset.png' }).waitFor({ timeout: 20_000 });
+    const bubble = chat().locator('.vl-message.vl-out[data-file-status="completed"]').filter({ has: world.ui.locator('img[alt="sunset.png"]') });
+    await bubble.waitFor({ timeout: 20_000 });
+    await until(
+      () => bubble.locator('img').evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth === 640),
+      'the picture to load',
+    );
+    // The Temp copy of the pick is gone once the send folder holds its own copy.
+    const temp = path.join(world.h.directories.temporary, 'Temp');
+    await until(async () => (await fs.readdir(temp)).length === 0, 'the upload to be discarded');
+    const notes = path.join(files, 'Notes.txt');
+    await fs.writeFile(notes, 'shopping list\n'.repeat(100));
+    await pickThrough('Send files', [notes]);
+    await client.page.locator('[data-kind="download"][data-status="done"]', { hasText: 'Notes.txt' }).waitFor({ timeout: 20_000 });
+    await chat().locator('.vl-message.vl-out[data-file-status="completed"]', { hasText: 'Notes.txt' }).waitFor({ timeout: 20_000 });
+  }, 60_000);
+
+  it('follows an upload from the browser with its progress and opens the finished picture in the viewer', async () => {
+    // A picture with 96 MiB of padding after its end: it still decodes, and takes a while to send.
+    const beach = path.join(files, 'beach.png');
+    await fs.writeFile(beach, await drawPng(world.ui, 800, 500, 190));
+    await fs.appendFile(beach, Buffer.alloc(96 * 1024 * 1024, 7));
+    await client.page.locator('#file-input').setInputFiles(beach);
+    const seen = new Set<number>();
+    const progress = chat().locator('.vl-message.vl-in .vl-progress-bar');
+    await until(async () => {
+      for (const value of await progress.evaluateAll((bars) => bars.map((b) => Number(b.getAttribute('aria-valuenow'))))) {
+        seen.add(value);
+      }
+      return [...seen].some((v) => v > 0 && v < 100) || (await chat().locator('img[alt="beach.png"]').count()) > 0;
+    }, 'progress of the upload', 60_000);
+    const picture = chat().locator('img[alt="beach.png"]');
+    await picture.waitFor({ timeout: 60_000 });
+    expect([...seen].some((v) => v > 0 && v < 100)).toBe(true);
+    await picture.click();
+    const viewer = world.ui.getByRole('dialog', { name: 'Image viewer' });
+    await viewer.waitFor();
+    for (let i = 0; i < 20; i++) await viewer.dispatchEvent('wheel', { deltaY: -100 });
+    await expect(viewer.getAttribute('data-scale')).resolves.toBe('3.00');
+    for (let i = 0; i < 30; i++) await viewer.dispatchEvent('wheel', { deltaY: 100 });
+    await expect(viewer.getAttribute('data-scale')).resolves.toBe('0.50');
+    // Save keeps the viewer open and puts the picture into the Pictures folder.
+    await viewer.getByRole('button', { name: 'Save to gallery' }).click();
+    await world.ui.locator('ion-alert', { hasText: 'Image saved to gallery' }).waitFor();
+    await world.ui.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    await expect(fs.readdir(path.join(world.h.home, 'Pictures'))).resolves.toEqual(['beach.png']);
+    await viewer.click({ position: { x: 20, y: 20 } });
+    await viewer.waitFor({ state: 'detached' });
+  }, 120_000);
+
+  it('cancels a running upload from the app UI on both sides', async () => {
+    const big = path.join(files, 'archive.zip');
+    const handle = await fs.open(big, 'w');
+    await handle.truncate(1536 * 1024 * 1024);
+    await handle.close();
+    await client.page.locator('#file-input').setInputFiles(big);
+    const cancel = chat().locator('.vl-message', { hasText: 'archive.zip' }).getByRole('button', { name: 'Cancel transfer' });
+    await cancel.waitFor({ timeout: 30_000 });
+    await cancel.click();
+    await chat().locator('.vl-message[data-file-status="cancelled"]', { hasText: 'archive.zip' }).waitFor();
+    await client.page.locator('[data-kind="upload"][data-status="cancelled"]', { hasText: 'archive.zip' }).waitFor({ timeout: 20_000 });
+    const stored = world.h.app.messageStore.getMessages(client.deviceId).find((m) => m.file?.name === 'archive.zip');
+    expect(stored?.file?.status).toBe('cancelled');
+    await closeConversation();
+  }, 120_000);
+
+  it('lists the sent files, sorts them by name both ways, finds one by an upper-case search and deletes it', async () => {
+    const ui = world.ui;
+    await ui.getByRole('tab', { name: 'File Manager', exact: true }).click();
+    const names = () => ui.locator('.vl-fm-name').allTextContents();
+    await until(async () => (await names()).length === 2, 'the sent files');
+    await expect(ui.getByRole('button', { name: /^Sort: Date↓$/ }).count()).resolves.toBe(1);
+    await chooseSort('Name');
+    await until(async () => JSON.stringify(await names()) === JSON.stringify(['Notes.txt', 'sunset.png']), 'A to Z');
+    await expect(ui.getByRole('button', { name: /^Sort: Name↑$/ }).count()).resolves.toBe(1);
+    await chooseSort('Name');
+    await until(async () => JSON.stringify(await names()) === JSON.stringify(['sunset.png', 'Notes.txt']), 'Z to A');
+    await expect(ui.getByRole('button', { name: /^Sort: Name↓$/ }).count()).resolves.toBe(1);
+
+    await ui.getByRole('button', { name: 'Search', exact: true }).click();
+    await ui.getByRole('alertdialog').getByPlaceholder('Enter file name').fill('SUNSET');
+    await ui.getByRole('alertdialog').getByRole('button', { name: 'Search' }).click();
+    await until(async () => JSON.stringify(await names()) === JSON.stringify(['sunset.png']), 'the search result');
+
+    const sent = world.h.app.fileManager.sentFiles().find((r) => r.name === 'sunset.png')!;
+    await ui.getByRole('button', { name: 'More actions: sunset.png' }).click();
+    await ui.locator('ion-action-sheet').getByRole('button', { name: 'Delete' }).click();
+    const confirm = ui.locator('ion-alert', { hasText: 'Are you sure you want to delete file "sunset.png"?' });
+    await confirm.waitFor();
+    await confirm.getByRole('button', { name: 'Delete' }).click();
+    await ui.getByText('No File sent files.').waitFor();
+    await expect(fs.stat(sent.path)).rejects.toThrow();
+  }, 60_000);
+
+  it('refuses to read anything outside the library through the bridge', async () => {
+    const sendDir = world.h.app.storage.sendFilesDir;
+    const statuses = await world.ui.evaluate(
+      async (paths) => {
+        const base = location.pathname.endsWith('/') ? location.pathname : location.pathname.replace(/[^/]*$/, '');
+        const out: number[] = [];
+        for (const p of paths) out.push((await fetch(`${base}files/content?path=${encodeURIComponent(p)}`)).status);
+        return out;
+      },
+      ['/etc/passwd', `${sendDir}/../../settings.json`, path.join(world.h.home, 'settings.json'), 'relative/file.txt'],
+    );
+    expect(statuses).toEqual([403, 403, 403, 403]);
+    const notes = { path: '' };
+    for (const dir of await fs.readdir(sendDir)) {
+      if ((await fs.readdir(path.join(sendDir, dir))).includes('Notes.txt')) notes.path = path.join(sendDir, dir, 'Notes.txt');
+    }
+    const ok = await world.ui.evaluate(async (p) => {
+      const base = location.pathname.replace(/[^/]*$/, '');
+      const r = await fetch(`${base}files/content?path=${encodeURIComponent(p)}`);
+      return [r.status, (await r.text()).slice(0, 13)] as const;
+    }, notes.path);
+    expect(ok).toEqual([200, 'shopping list']);
+  }, 30_000);
+
+  it('disconnects the browser when its row is swiped away and confirmed', async () => {
+    const ui = world.ui;
+    await ui.getByRole('tab', { name: 'Device', exact: true }).click();
+    await row().waitFor();
+    const box = (await row().boundingBox())!;
+    await ui.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+    await ui.mouse.down();
+    for (let i = 1; i <= 20; i++) await ui.mouse.move(box.x + box.width - 20 - i * 16, box.y + box.height / 2);
+    await ui.mouse.up();
+    const confirm = ui.locator('ion-alert', { hasText: 'Are you sure you want to disconnect from device' });
+    await confirm.waitFor();
+    await confirm.getByRole('button', { name: 'Disconnect' }).click();
+    await ui.getByRole('status').filter({ hasText: 'Device disconnected' }).waitFor();
+    await row().waitFor({ state: 'detached' });
+    await client.page.waitForFunction(() => document.documentElement.getAttribute('data-state') !== 'connected', undefined, { timeout: 15_000 });
+    expect(world.h.app.discovery.connectedDevices()).toEqual([]);
+  }, 30_000);
+});
