@@ -71,6 +71,12 @@ export class FileTransferCoordinator {
       const fileName = safeFileName(info.filename);
       this.preparing.add(transferId);
       const totalChunks = info.totalChunks ?? defaultTotalChunks(info.size);
+      // Chunk i covers the bytes from i × chunkSize: a count that does not cover the file
+      // exactly would complete it with missing or surplus ranges.
+      const needed = Math.ceil(info.size / info.chunkSize);
+      if (info.size === 0 ? totalChunks > 1 : totalChunks !== needed) {
+        throw new RangeError(`总块数 (${totalChunks}) 与文件大小 (${info.size}) 和块大小 (${info.chunkSize}) 不符`);
+      }
       await this.deps.fileService.prepareReceive(fileName, info.size, info.chunkSize, info.hash, totalChunks, transferId, info.senderId);
       this.preparing.delete(transferId);
       const serverId = this.deps.serverDeviceId();

@@ -153,6 +153,12 @@ export class FileTransferJob {
           `块数据大小 (${chunk.data.length}) 超出文件预期大小 (${this.fileSize}) 的限制，无法写入。请检查数据完整性或文件大小设置。`,
         );
       }
+      // The partial file is preallocated, so a short chunk would leave a hole of zeros that
+      // no later size check can see: every chunk must fill its whole range.
+      const expected = Math.min(this.chunkSize, this.fileSize - offset);
+      if (chunk.data.length !== expected) {
+        throw new RangeError(`块数据大小 (${chunk.data.length}) 与预期大小 (${expected}) 不符: 索引=${index}`);
+      }
       let done = 0;
       while (done < chunk.data.length) {
         const { bytesWritten } = await handle.write(chunk.data, done, chunk.data.length - done, offset + done);

@@ -183,6 +183,25 @@ describe('receiving an upload over a real WebSocket', () => {
     }
   });
 
+  it('refuses a short chunk that would leave a hole, and a chunk count that does not cover the file', async () => {
+    rig = await startRig();
+    const lines = captureLogs();
+    const d = await connect(rig, 'browser_short', '127.0.0.16');
+    const tid = newTransferId();
+    await announce(d, { transferId: tid, filename: 'hole.bin', size: 2500, chunkSize: 1000 });
+    sendChunk(d, tid, 0, pattern(600));
+    expect(await d.next(ackOf(tid, 0))).toMatchObject({ checksumMatch: false, errorMessage: '块数据大小 (600) 与预期大小 (1000) 不符: 索引=0' });
+    sendChunk(d, tid, 2, pattern(400));
+    expect(await d.next(ackOf(tid, 2))).toMatchObject({ checksumMatch: false, errorMessage: '块数据大小 (400) 与预期大小 (500) 不符: 索引=2' });
+    expect(rig.manager.job(tid)!.receivedChunks.size).toBe(0);
+
+    // 2,048-byte chunks without totalChunks: one chunk by the default count, which cannot hold 5,000 bytes
+    d.send({ type: 'file_info', transferId: newTransferId(), filename: 'a.bin', size: 5000, chunkSize: 2048, senderId: d.deviceId });
+    d.send(buildFileInfo({ transferId: newTransferId(), filename: 'b.bin', size: 5000, chunkSize: 1000, totalChunks: 4, senderId: d.deviceId }));
+    expect(await d.arrives((m) => m.type === 'file_info_ack', 300)).toBe(false);
+    expect(lines.filter((l) => l.startsWith('SEVERE FileTransferCoordinator: 处理文件信息失败: 总块数 ('))).toHaveLength(2);
+  });
+
   it('refuses an index equal to totalChunks and a chunk past the file size with checksumMatch false', async () => {
     rig = await startRig();
     const d = await connect(rig, 'browser_range', '127.0.0.5');
