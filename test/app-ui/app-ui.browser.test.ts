@@ -116,6 +116,21 @@ describe('app UI in the local browser', () => {
     await expect.poll(() => selectedTab(p).textContent(), { timeout: 5000 }).toBe('Connection');
   });
 
+  it('a page opened while a browser is admitted starts on the devices tab', async () => {
+    const p1 = await page();
+    const b = await lanBrowser(6);
+    const required = await b.next('verification_required');
+    const code = (await dialog(p1).locator('.verification-code').textContent())!;
+    b.announce('browser-six');
+    b.send({ type: 'verification_code', code, verificationId: required['verificationId'] });
+    expect((await b.next('verification_response'))['success']).toBe(true);
+    const p2 = await page();
+    await expect.poll(() => selectedTab(p2).textContent()).toBe('Device');
+    b.close();
+    await expect.poll(() => selectedTab(p1).textContent(), { timeout: 5000 }).toBe('Connection');
+    await expect.poll(() => selectedTab(p2).textContent(), { timeout: 5000 }).toBe('Connection');
+  });
+
   it('"Reject connection" closes the dialog and sends "verification_rejected"', async () => {
     const p = await page();
     const b = await lanBrowser(4);

@@ -146,9 +146,7 @@ export class BridgeClient {
         this.retryDelay = 500;
         const socket = this.socket!;
         for (const stream of this.streams.keys()) socket.send(JSON.stringify({ kind: 'subscribe', stream } satisfies ClientFrame));
-        this.connectedNow = true;
         for (const f of this.queued.splice(0)) socket.send(JSON.stringify(f));
-        this.connectedNow = false;
         this.setStatus(true);
         return;
       }
