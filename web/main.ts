@@ -209,6 +209,24 @@ window.addEventListener('pageshow', (e) => {
   if ((e as PageTransitionEvent).persisted) session.reconnectNow();
 });
 
+// A soft keyboard shrinks the visual viewport but not the layout one on some phones (iOS
+// Safari): the page follows the visible height, so the composer stays above the keyboard.
+const viewport = window.visualViewport;
+if (viewport) {
+  const follow = () => {
+    const covered = window.innerHeight - viewport.height > 80;
+    if (covered) document.documentElement.style.setProperty('--viewport-height', `${Math.round(viewport.height)}px`);
+    else document.documentElement.style.removeProperty('--viewport-height');
+    if (covered) window.scrollTo(0, 0);
+  };
+  viewport.addEventListener('resize', follow);
+  viewport.addEventListener('scroll', follow);
+}
+textArea.addEventListener('focus', () => {
+  // Keep the newest messages in sight while the keyboard opens.
+  setTimeout(() => conversation.scrollToEnd(), 300);
+});
+
 const app = document.getElementById('app') ?? document.body;
 app.replaceChildren(status.header, status.line, conversation.root, composer, verification.root, dropOverlay);
 app.classList.add('ready');

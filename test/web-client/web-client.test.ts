@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { buildBackgroundModeStatus } from '../../src/protocol/messages.js';
 import { launchBrowser, openPage } from './browser.js';
 import { bootWithClient, enterCode, openVerified, patternBytes, until, type ClientWorld } from './client-fixture.js';
 
@@ -259,5 +260,40 @@ describe('web client against the real server', () => {
     // No English text of the client anywhere on the page.
     const visible = await page.locator('body').innerText();
     expect(visible).not.toMatch(/\b(Connected|Message|Send|Waiting|Verification)\b/);
+  });
+
+  it('takes a pasted code with blanks in it and connects', async () => {
+    const world = await boot();
+    const { page, context } = await openPage(browser, world.h.baseUrl + '/');
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const code = await world.dialog.code();
+    await page.evaluate((text) => navigator.clipboard.writeText(text), ` ${code.slice(0, 3)} ${code.slice(3)} `);
+    await page.getByRole('textbox', { name: 'Verification code' }).focus();
+    await page.keyboard.press('Control+V');
+    await page.getByRole('status').filter({ hasText: 'Connected to Server' }).waitFor();
+  });
+
+  it('says so when the phone rejects the connection', async () => {
+    const world = await boot();
+    const { page } = await openPage(browser, world.h.baseUrl + '/');
+    await world.dialog.code();
+    await page.getByRole('heading', { name: 'Enter the verification code' }).waitFor();
+    world.h.app.verificationDialog.reject();
+    await page.getByRole('alert').filter({ hasText: 'The other device refused the connection.' }).waitFor();
+    await page.getByRole('button', { name: 'Try again' }).waitFor();
+  });
+
+  it('shows when the phone goes to the background and back', async () => {
+    const world = await boot();
+    const page = await openVerified(browser, world);
+    const serverId = world.h.app.devices.serverDeviceId!;
+    world.h.app.webServer.broadcast(buildBackgroundModeStatus(true, serverId));
+    await page.getByRole('status').filter({ hasText: 'Server is in the background: transfers continue, more slowly' }).waitFor();
+    expect(await page.evaluate(() => (window as unknown as { velnara: { session: { limits: unknown } } }).velnara.session.limits)).toEqual({
+      transferTimeout: 60000,
+      maxConcurrentChunks: 2,
+    });
+    world.h.app.webServer.broadcast(buildBackgroundModeStatus(false, serverId));
+    await page.getByRole('status').filter({ hasText: 'Connected to Server' }).waitFor();
   });
 });

@@ -285,6 +285,10 @@ export class ConversationView {
     }
   }
 
+  scrollToEnd(): void {
+    this.root.scrollTop = this.root.scrollHeight;
+  }
+
   private refreshTimes(): void {
     for (const { el, time } of this.times) setText(el, formatClock(time, this.tr));
   }

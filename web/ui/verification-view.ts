@@ -52,6 +52,8 @@ export class VerificationView {
   private phase: SessionPhase | null = null;
   private shownFor: string | null = null;
   private responsesShown = 0;
+  /** Digits of the code; no maxlength on the input, so that a pasted "123 456" is not cut short. */
+  private codeLength = 6;
 
   constructor(private readonly tr: Translator, private readonly actions: VerificationActions) {
     const t = (k: TextKey) => tr.t(k);
@@ -62,7 +64,6 @@ export class VerificationView {
       inputmode: 'numeric',
       autocomplete: 'one-time-code',
       pattern: '[0-9]*',
-      maxlength: 6,
       spellcheck: 'false',
       autocapitalize: 'off',
       enterkeyhint: 'go',
@@ -129,7 +130,7 @@ export class VerificationView {
         setText(this.feedback, '');
         this.focusSoon();
       }
-      this.input.maxLength = phase.codeLength;
+      this.codeLength = phase.codeLength;
       this.input.disabled = phase.checking;
       this.submitButton.disabled = phase.checking;
       this.submitButton.classList.toggle('busy', phase.checking);
@@ -168,7 +169,7 @@ export class VerificationView {
   }
 
   private onInput(): void {
-    const length = this.input.maxLength > 0 ? this.input.maxLength : 6;
+    const length = this.codeLength;
     // Pasted codes may carry blanks, dashes or full-width digits.
     const digits = this.input.value
       .replace(/[\uFF10-\uFF19]/g, (d) => String.fromCharCode(d.charCodeAt(0) - 0xfee0))
@@ -197,7 +198,7 @@ export class VerificationView {
   }
 
   private renderCells(): void {
-    const length = this.input.maxLength > 0 ? this.input.maxLength : 6;
+    const length = this.codeLength;
     const value = this.input.value;
     const focused = document.activeElement === this.input;
     this.cells.forEach((cell, i) => {
