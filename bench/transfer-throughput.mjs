@@ -21,6 +21,7 @@ const SIZE = Number(process.env.BENCH_SIZE_MB ?? 1024) * MiB;
 const CHUNK = MiB;
 const IN_FLIGHT = 3;
 const RANGE = 64 * MiB;
+const ROUNDS = 3;
 const CLIENT_IP = '127.0.0.2';
 const DEVICE_ID = 'bench_browser';
 const TARGETS = { upload: 0.5, download: 0.7, rssMB: 200 };
@@ -321,18 +322,30 @@ try {
 
   const bare = await bareServer(offered);
   const bareUrl = `http://127.0.0.1:${bare.port}/big.bin`;
-  // one untimed pass so that both servers read the file from the same warm page cache
+  // One untimed pass so that both servers read the file from the same warm page cache; then
+  // the two servers take turns, three rounds, and the median of each series counts (the
+  // machine is shared, so single figures drift).
   await downloadWhole(bareUrl);
-  const rawDown = await downloadWhole(bareUrl);
-  const rawRange = await downloadRanges(bareUrl);
+  const series = { rawDown: [], down: [], rawRange: [], range: [] };
+  let downRss = 0;
+  let rangeRss = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    series.rawDown.push(await downloadWhole(bareUrl));
+    rss.start();
+    series.down.push(await downloadWhole(url));
+    downRss = Math.max(downRss, rss.stop());
+    series.rawRange.push(await downloadRanges(bareUrl));
+    rss.start();
+    series.range.push(await downloadRanges(url));
+    rangeRss = Math.max(rangeRss, rss.stop());
+  }
   bare.child.kill();
-
-  rss.start();
-  const down = await downloadWhole(url);
-  const downRss = rss.stop();
-  rss.start();
-  const range = await downloadRanges(url);
-  const rangeRss = rss.stop();
+  const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  const [rawDown, down, rawRange, range] = [series.rawDown, series.down, series.rawRange, series.range].map(median);
+  console.log(
+    `download rounds (MB/s): whole ${series.down.map((v) => v.toFixed(0)).join('/')} vs raw ${series.rawDown.map((v) => v.toFixed(0)).join('/')}; ` +
+      `ranges ${series.range.map((v) => v.toFixed(0)).join('/')} vs raw ${series.rawRange.map((v) => v.toFixed(0)).join('/')}`,
+  );
   const hwm = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${server.child.pid}/status`, 'utf8'));
   device.ws.close();
 
