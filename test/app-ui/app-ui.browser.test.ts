@@ -8,6 +8,8 @@ import { ensureUiBuilt, printedUiUrl } from './helpers.js';
 let chromium: Chromium;
 let h: Harness;
 let url: string;
+/** A page that stays open across tests, so closing a test's pages never sends the app to the background. */
+let anchor: Page;
 const contexts: BrowserContext[] = [];
 const lanBrowsers: TestBrowser[] = [];
 
@@ -16,6 +18,8 @@ beforeAll(async () => {
   chromium = await launchBrowser();
   h = await bootApp();
   url = await printedUiUrl(h);
+  anchor = await openUi(await phoneContext(chromium), url);
+  await anchor.getByRole('tab', { name: 'Connection' }).waitFor();
 });
 
 afterEach(async () => {
@@ -33,6 +37,7 @@ async function page(locale = 'en-US'): Promise<Page> {
   contexts.push(context);
   const p = await openUi(context, url);
   await p.getByRole('tab', { name: 'Connection' }).or(p.getByRole('tab', { name: '连接' })).waitFor();
+  await expect.poll(() => h.lifecycle.state === 'resumed' && h.app.httpServerManager.running, { timeout: 10000 }).toBe(true);
   return p;
 }
 
@@ -389,6 +394,7 @@ describe('app UI in the local browser', () => {
         document.dispatchEvent(new Event('visibilitychange'));
       }, hidden);
     await settle(p1, 300);
+    await hide(anchor, true);
     await hide(p1, true);
     await settle(p1, 1200);
     expect(h.lifecycle.state).toBe('resumed');
@@ -404,5 +410,6 @@ describe('app UI in the local browser', () => {
     await hide(p1, false);
     await expect.poll(() => h.lifecycle.state, { timeout: 5000 }).toBe('resumed');
     await expect.poll(() => h.app.httpServerManager.running, { timeout: 10000 }).toBe(true);
+    await hide(anchor, false);
   });
 });

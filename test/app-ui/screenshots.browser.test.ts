@@ -48,6 +48,8 @@ describe.each(languages)('screenshots in %s', (lang, browserLocale, t) => {
     const context = await phoneContext(chromium, browserLocale);
     const p = await openUi(context, url);
     await p.getByRole('tab', { name: t.tabConnection }).waitFor();
+    // The previous run's page closed, which sent the application to the background for a moment.
+    await expect.poll(() => h.lifecycle.state === 'resumed' && h.app.httpServerManager.running, { timeout: 10000 }).toBe(true);
     // The server-started notice of the start-up would cover the titles.
     const close = p.getByRole('button', { name: t.close });
     if (await close.count()) await close.first().click();
