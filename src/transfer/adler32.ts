@@ -5,6 +5,8 @@
  * client bundles this file too.
  */
 
+import { createWasmAdler32 } from './wasm/adler32-wasm.js';
+
 const MOD = 65521;
 
 /**
@@ -14,8 +16,8 @@ const MOD = 65521;
  */
 const BLOCK = 3792;
 
-/** The Adler-32 value of `data` as an unsigned 32-bit integer. */
-export function adler32(data: Uint8Array): number {
+/** The Adler-32 value of `data` in plain JavaScript, for engines without WebAssembly SIMD. */
+export function adler32Plain(data: Uint8Array): number {
   let a = 1;
   let b = 0;
   const len = data.length | 0;
@@ -52,6 +54,15 @@ export function adler32(data: Uint8Array): number {
   }
   return (b * 65536 + a) >>> 0;
 }
+
+const simd = createWasmAdler32();
+
+/**
+ * The Adler-32 value of `data` as an unsigned 32-bit integer: the WebAssembly SIMD version
+ * where the engine has it (several times faster, and it leaves the event loop free sooner),
+ * else the plain one. Both give the same value for every input.
+ */
+export const adler32: (data: Uint8Array) => number = simd ? (data) => simd(data) : adler32Plain;
 
 /** The Adler-32 value as 8 lowercase hexadecimal characters. */
 export function adler32Hex(data: Uint8Array): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { adler32, adler32Hex } from './adler32.js';
+import { adler32, adler32Hex, adler32Plain } from './adler32.js';
 import { computeChecksum } from './file-chunk.js';
 import { decodeFrame, encodeFrame, isValidFrame } from './frame.js';
 
@@ -89,6 +89,7 @@ describe('chunk frame and checksum', () => {
       const part = data.subarray(start, end);
       expect(adler32Hex(part)).toBe(referenceAdler(part));
       expect(adler32(part)).toBe(parseInt(referenceAdler(part), 16));
+      expect(adler32Plain(part)).toBe(parseInt(referenceAdler(part), 16));
     }
   });
 });
