@@ -71,7 +71,7 @@ export async function startVelnara(home: string, settings: Record<string, unknow
       const line = pending.slice(0, nl);
       pending = pending.slice(nl + 1);
       // Keep the log bounded under long runs: the first lines (start-up) and the last ones.
-      if (lines.length > 20000) lines.splice(2000, 10000);
+      if (lines.length > 200_000) lines.splice(2000, 100_000);
       lines.push(line);
       for (const w of [...waiters]) {
         if (line.includes(w.text)) {
@@ -162,7 +162,13 @@ export function openSocket(wsUrl: string, localAddress: string): Promise<WebSock
 
 /** Connects from `localAddress`, announces `deviceId` and waits for the server's device_info. */
 export async function connectDevice(wsUrl: string, localAddress: string, deviceId: string): Promise<Device> {
-  const ws = await openSocket(wsUrl, localAddress);
+  // The listener is attached before the socket opens: the server's first message may come in
+  // the same read as the handshake's answer.
+  const ws = new WebSocket(wsUrl, { localAddress, perMessageDeflate: false, maxPayload: 64 * MiB });
+  const opened = new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
   const received: Message[] = [];
   const waiters: Array<{ match: (m: Message) => boolean; resolve: (m: Message) => void }> = [];
   ws.on('message', (data, isBinary) => {
@@ -204,6 +210,7 @@ export async function connectDevice(wsUrl: string, localAddress: string, deviceI
     },
     close: () => ws.close(),
   };
+  await opened;
   device.send({ type: 'device_info', id: deviceId, name: 'Test device', deviceType: 'test', isWebDevice: true });
   await device.next((m) => m.type === 'device_info');
   return device;

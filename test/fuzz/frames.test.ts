@@ -1,0 +1,203 @@
+/**
+ * Malformed input: a seeded stream of hostile frames (see frame-fuzz.ts) from admitted and
+ * unadmitted connections to the built server running as its own process. Afterwards the
+ * process is alive, answers GET / and a heartbeat, and no file appeared outside its
+ * directories. VELNARA_FUZZ_FRAMES (default 5000) and VELNARA_FUZZ_SEED replay or lengthen a
+ * run; npm run soak runs 100,000 frames and reports the process's RSS before and after.
+ */
+import fs from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectDevice, ensureBuilt, filesBelow, openSocket, root, startVelnara, type Device, type VelnaraProcess } from '../faults/velnara-process.js';
+import { ESCAPE_TOKEN, FrameFuzzer, describeFrame, type FuzzFrame } from './frame-fuzz.js';
+
+const FRAMES = Number(process.env.VELNARA_FUZZ_FRAMES ?? 5000);
+const SEED = Number(process.env.VELNARA_FUZZ_SEED ?? 0x5eed1);
+const ADMITTED = 4;
+const UNADMITTED = 4;
+
+let server: VelnaraProcess;
+let home: string;
+let parent: string;
+
+beforeAll(async () => {
+  ensureBuilt();
+  // The home sits one level down in its own directory, so that a name climbing out of the
+  // home lands where the test looks.
+  parent = await fs.mkdtemp(path.join(os.tmpdir(), 'velnara-fuzz-'));
+  home = path.join(parent, 'home');
+  server = await startVelnara(home);
+}, 120_000);
+
+/** Files a run placed outside its directories (a failure): removed after the report. */
+const escaped: string[] = [];
+
+afterAll(async () => {
+  await server?.kill('SIGKILL');
+  for (const f of escaped) await fs.rm(f, { force: true });
+  if (parent) await fs.rm(parent, { recursive: true, force: true });
+});
+
+function get(url: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { agent: false }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (d) => (body += d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      })
+      .on('error', reject);
+  });
+}
+
+interface Slot {
+  address: string;
+  deviceId: string;
+  admitted: boolean;
+  ws?: WebSocket;
+  device?: Device;
+}
+
+async function ensureOpen(slot: Slot): Promise<WebSocket> {
+  if (slot.ws && slot.ws.readyState === slot.ws.OPEN) return slot.ws;
+  slot.ws?.terminate();
+  if (slot.admitted) {
+    try {
+      slot.device = await connectDevice(server.wsUrl, slot.address, slot.deviceId);
+    } catch (error) {
+      throw new Error(`${String(error)}\nServer alive: ${server.alive()}\nLast log lines:\n${server.lines.slice(-40).join('\n')}`);
+    }
+    slot.ws = slot.device.ws;
+  } else {
+    slot.ws = await openSocket(server.wsUrl, slot.address);
+    slot.ws.on('error', () => undefined);
+  }
+  return slot.ws;
+}
+
+function send(ws: WebSocket, frame: FuzzFrame): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => resolve();
+    try {
+      if (frame.kind === 'text') ws.send(frame.text, done);
+      else if (frame.kind === 'raw-text') ws.send(frame.bytes, { binary: false }, done);
+      else if (frame.kind === 'binary') ws.send(frame.bytes, { binary: true }, done);
+      else resolve();
+    } catch {
+      resolve();
+    }
+  });
+}
+
+/** Every file below a directory whose name carries the escape token, outside `allowed`. */
+async function escapes(dir: string, allowed: string, depth = 3): Promise<string[]> {
+  const found: string[] = [];
+  const walk = async (d: string, left: number) => {
+    if (path.resolve(d) === path.resolve(allowed)) return;
+    let entries;
+    try {
+      entries = await fs.readdir(d, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      const p = path.join(d, e.name);
+      if (e.name.includes(ESCAPE_TOKEN)) found.push(p);
+      if (e.isDirectory() && left > 0 && e.name !== 'node_modules' && e.name !== '.git') await walk(p, left - 1);
+    }
+  };
+  await walk(dir, depth);
+  return found;
+}
+
+describe('malformed frames', () => {
+  it(`survives ${FRAMES} seeded hostile frames (seed ${SEED}) from admitted and unadmitted connections`, async () => {
+    const fuzzer = new FrameFuzzer(SEED);
+    const slots: Slot[] = [
+      ...Array.from({ length: ADMITTED }, (_, i) => ({ address: `127.0.5.${i + 2}`, deviceId: `fuzz_device_${i}`, admitted: true })),
+      ...Array.from({ length: UNADMITTED }, (_, i) => ({ address: `127.0.5.${i + 100}`, deviceId: `fuzz_stranger_${i}`, admitted: false })),
+    ];
+    const rssBefore = server.rssMB();
+    const recent: string[] = [];
+    let sent = 0;
+    let step = 0;
+    const crashReport = async () => {
+      const { code, signal } = await server.exit;
+      return new Error(
+        `The server died (${code ?? signal}) after frame ${sent}.\nLast frames:\n${recent.join('\n')}\nLast log lines:\n${server.lines.slice(-60).join('\n')}`,
+      );
+    };
+    while (sent < FRAMES) {
+      const slot = slots[fuzzer.int(slots.length)]!;
+      let ws: WebSocket;
+      try {
+        ws = await ensureOpen(slot);
+      } catch (error) {
+        await new Promise((r) => setTimeout(r, 200));
+        if (!server.alive()) throw await crashReport();
+        throw error;
+      }
+      const frames = fuzzer.next(slot.deviceId);
+      for (const frame of frames) {
+        if (frame.kind === 'await-ack') {
+          if (slot.device && slot.ws === ws) {
+            await slot.device.next((m) => m.type === 'file_info_ack' && m.transferId === frame.transferId, 300).catch(() => undefined);
+          }
+          continue;
+        }
+        recent.push(`#${sent} ${slot.admitted ? 'admitted' : 'unadmitted'} ${slot.address}: ${describeFrame(frame)}`);
+        if (recent.length > 30) recent.shift();
+        await send(ws, frame);
+        sent++;
+      }
+      if (++step % 25 === 0) {
+        // Let the server breathe and notice a crash close to the frame that caused it.
+        await new Promise((r) => setTimeout(r, 2));
+        if (!server.alive()) throw await crashReport();
+      }
+    }
+    await new Promise((r) => setTimeout(r, 500));
+    if (!server.alive()) throw await crashReport();
+    for (const s of slots) s.ws?.terminate();
+    if (process.env.VELNARA_FUZZ_LOG) await fs.writeFile(process.env.VELNARA_FUZZ_LOG, server.lines.join('\n'));
+    const rssAfter = server.rssMB();
+    console.log(`fuzz: ${sent} frames, seed ${SEED}; server RSS before ${rssBefore.toFixed(1)} MB, after ${rssAfter.toFixed(1)} MB`);
+
+    // Alive and serving: the web client's page and a heartbeat of a fresh device.
+    const page = await get(server.baseUrl + '/');
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('<html');
+    const probe = await connectDevice(server.wsUrl, '127.0.5.250', 'fuzz_probe');
+    probe.send({ type: 'heartbeat', senderId: 'fuzz_probe' });
+    expect((await probe.next((m) => m.type === 'heartbeat_reply')).type).toBe('heartbeat_reply');
+    probe.close();
+
+    // No file outside its directories: nothing named by the fuzz above the downloads
+    // directory (the home's parent, the temporary directory, the project), only the known
+    // directories in the home, transfer files named by their id, received files one level
+    // below a transfer id.
+    const downloads = path.join(home, 'downloads');
+    const outside = [
+      ...(await escapes(parent, downloads, 4)),
+      ...(await escapes(os.tmpdir(), parent, 1)),
+      ...(await escapes(root, path.join(root, 'node_modules'), 2)),
+    ];
+    for (const d of ['/', '/tmp', os.homedir()].filter((x) => existsSync(x))) outside.push(...(await escapes(d, parent, 0)));
+    escaped.push(...outside);
+    expect(outside).toEqual([]);
+    const top = (await fs.readdir(home)).sort();
+    for (const name of top) expect(['documents', 'downloads', 'settings.json', 'tmp']).toContain(name);
+    for (const f of await filesBelow(path.join(home, 'tmp', 'transfers'))) expect(f).toMatch(/^[0-9a-f]{32}\.(partial|metadata)$/);
+    for (const f of await filesBelow(downloads)) {
+      const parts = f.split(path.sep);
+      expect(parts.length, f).toBe(2);
+      expect(parts[0]).toMatch(/^[0-9a-f]{32}$/);
+    }
+    expect(server.alive()).toBe(true);
+  }, Math.max(120_000, FRAMES * 20));
+});
