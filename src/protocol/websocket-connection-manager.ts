@@ -1,5 +1,5 @@
 import { errorText, getLogger } from '../app/logger.js';
-import type { Clock } from '../platform/clock.js';
+import type { Clock, TimerHandle } from '../platform/clock.js';
 import type { DeviceInfo } from '../devices/device-info.js';
 import { buildDisconnect, buildPing, encodeMessage, mapText, type DisconnectReason } from './messages.js';
 
@@ -28,6 +28,33 @@ export interface Connection {
   close(code?: number, reason?: string): void;
   listen(listener: ConnectionListener): void;
 }
+
+/**
+ * What a connection offers so that a peer that vanished without closing (a phone that left
+ * the Wi-Fi) is noticed. Connections without it are never probed.
+ */
+export interface ProbedConnection {
+  /** Grows with every sign of life from the peer: received bytes, frames, pings and pongs. */
+  readonly activity: number;
+  /** Sends a WebSocket ping control frame (browsers answer it by themselves); throws when closed. */
+  sendPing(): void;
+  /** Ends the connection at once, without a closing handshake. */
+  terminate(): void;
+}
+
+function isProbed(connection: Connection): connection is Connection & ProbedConnection {
+  const c = connection as Partial<ProbedConnection>;
+  return typeof c.sendPing === 'function' && typeof c.terminate === 'function' && typeof c.activity === 'number';
+}
+
+/** How often every probed connection gets a ping control frame. */
+export const LIVENESS_INTERVAL_MS = 20_000;
+
+/**
+ * Silence after which a connection counts as dead: two missed pings. Measured from the sweep
+ * that last saw activity, so a dead peer is terminated at most 60 s after its last frame.
+ */
+export const LIVENESS_TIMEOUT_MS = 2 * LIVENESS_INTERVAL_MS;
 
 /** What the manager reads of the upgraded HTTP request: its socket's remote address. */
 export interface UpgradeRequestInfo {
@@ -91,6 +118,10 @@ export class WebSocketConnectionManager {
   private readonly ipConnections = new Map<string, Connection[]>();
   private readonly connectionIps = new Map<Connection, string>();
   private readonly verified = new Set<string>();
+  /** Per probed connection: the activity count seen at the last sweep and since when it holds. */
+  private readonly liveness = new Map<Connection & ProbedConnection, { activity: number; since: number }>();
+  private livenessTimer: TimerHandle | undefined;
+  private lastSweep = 0;
 
   /** The transfer side, set by the server once it exists. */
   transferCoordinator: TransferCancellation | undefined;
@@ -119,6 +150,7 @@ export class WebSocketConnectionManager {
     }
     if (!list.includes(connection)) list.push(connection);
     this.clock.setTimeout(() => this.checkSameIp(ip), CLOSE_DELAY_MS);
+    if (isProbed(connection)) this.watchLiveness(connection, nowMs);
   }
 
   getConnectionId(connection: Connection): string | undefined {
@@ -213,6 +245,7 @@ export class WebSocketConnectionManager {
       }
     }
     removeFrom(this.connections, connection);
+    this.forgetLiveness(connection);
     const ip = this.connectionIps.get(connection);
     this.connectionIps.delete(connection);
     if (ip !== undefined) {
@@ -328,10 +361,77 @@ export class WebSocketConnectionManager {
     this.ipConnections.clear();
     this.connectionIps.clear();
     this.verified.clear();
+    this.liveness.clear();
+    this.stopLivenessSweep();
     for (const deviceId of boundDevices) {
       const device = this.devices.getDevice(deviceId);
       if (device) this.devices.publishDisconnected(device);
     }
+  }
+
+  private watchLiveness(connection: Connection & ProbedConnection, nowMs: number): void {
+    this.liveness.set(connection, { activity: connection.activity, since: nowMs });
+    if (this.livenessTimer !== undefined) return;
+    // One sweep for all connections: a few hundred of them cost one timer, not one each.
+    this.lastSweep = nowMs;
+    this.livenessTimer = this.clock.setInterval(() => {
+      try {
+        this.sweepLiveness();
+      } catch (error) {
+        log.severe(`连接存活检查失败: ${errorText(error)}`, error);
+      }
+    }, LIVENESS_INTERVAL_MS);
+  }
+
+  private forgetLiveness(connection: Connection): void {
+    if (!this.liveness.delete(connection as Connection & ProbedConnection)) return;
+    if (this.liveness.size === 0) this.stopLivenessSweep();
+  }
+
+  private stopLivenessSweep(): void {
+    this.clock.clearInterval(this.livenessTimer);
+    this.livenessTimer = undefined;
+  }
+
+  /**
+   * Terminates the connections that stayed silent for the whole timeout and pings the others.
+   * Any incoming byte counts as life, so a browser busy uploading chunks is never cut off
+   * because its pong waits behind them.
+   */
+  private sweepLiveness(): void {
+    const now = this.clock.now();
+    // A sweep far behind its time means this process did not run (a suspended machine, a
+    // blocked loop): the peers had no chance to answer, so their silence is counted from now.
+    const late = now - this.lastSweep > LIVENESS_TIMEOUT_MS;
+    this.lastSweep = now;
+    for (const [connection, state] of [...this.liveness]) {
+      if (!this.liveness.has(connection)) continue;
+      const activity = connection.activity;
+      if (activity !== state.activity || late) {
+        state.activity = activity;
+        state.since = now;
+      } else if (now - state.since >= LIVENESS_TIMEOUT_MS) {
+        log.warning(`WebSocket连接无响应，终止连接: connectionId=${this.connectionIds.get(connection) ?? 'null'}, ${Math.floor((now - state.since) / 1000)}秒无活动`);
+        this.endDeadConnection(connection);
+        continue;
+      }
+      try {
+        connection.sendPing();
+      } catch (error) {
+        log.info(`清理无效连接: ${this.connectionIds.get(connection) ?? 'null'} (${errorText(error)})`);
+        this.endDeadConnection(connection);
+      }
+    }
+  }
+
+  /** A dead peer sends no close frame, so none is waited for: the socket goes, the cleanup runs now. */
+  private endDeadConnection(connection: Connection & ProbedConnection): void {
+    try {
+      connection.terminate();
+    } catch (error) {
+      log.warning(`断开连接时出错: ${errorText(error)}`);
+    }
+    this.handleConnectionClosed(connection);
   }
 
   /** One connection per remote IP: the newest stays, the others get "server_disconnect". */

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import WebSocket from 'ws';
-import type { Connection, ConnectionListener, Frame } from './websocket-connection-manager.js';
+import type { Connection, ConnectionListener, Frame, ProbedConnection } from './websocket-connection-manager.js';
 
 type Pending = { kind: 'frame'; frame: Frame } | { kind: 'error'; error: unknown } | { kind: 'done' };
 
@@ -8,10 +8,17 @@ type Pending = { kind: 'frame'; frame: Frame } | { kind: 'error'; error: unknown
  * A `ws` socket as a Connection. Frames that arrive before anyone listens (the verification
  * start reads settings first) are kept and handed over in order when listen() is called, so
  * a browser that announces itself right after the handshake loses nothing.
+ *
+ * Every sign of life from the peer (bytes on the socket, whole frames, pings, pongs) is
+ * counted, so that the connection manager can tell a silent peer from a busy one.
  */
-export class WsConnection implements Connection {
+export class WsConnection implements Connection, ProbedConnection {
   private listener: ConnectionListener | undefined;
   private readonly backlog: Pending[] = [];
+  private received = 0;
+  private readonly countActivity = () => {
+    this.received++;
+  };
 
   constructor(
     readonly socket: WebSocket,
@@ -20,6 +27,21 @@ export class WsConnection implements Connection {
     socket.on('message', (data, isBinary) => this.deliver({ kind: 'frame', frame: toFrame(data, isBinary) }));
     socket.on('error', (error) => this.deliver({ kind: 'error', error }));
     socket.on('close', () => this.deliver({ kind: 'done' }));
+    socket.on('ping', this.countActivity);
+    socket.on('pong', this.countActivity);
+    socket.on('message', this.countActivity);
+    // The raw bytes count too: a 1 MiB chunk on a slow link takes seconds to arrive whole, and
+    // the browser's pong waits behind the chunks it has queued.
+    request?.socket?.on('data', this.countActivity);
+  }
+
+  get activity(): number {
+    return this.received;
+  }
+
+  sendPing(): void {
+    this.ensureOpen();
+    this.socket.ping(undefined, undefined, (error) => void error);
   }
 
   sendText(text: string): void {

@@ -12,7 +12,7 @@ import type { Socket } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { FakeClock } from '../../src/platform/clock.js';
+import { FakeClock, type Clock, type TimerHandle } from '../../src/platform/clock.js';
 import {
   LIVENESS_INTERVAL_MS,
   LIVENESS_TIMEOUT_MS,
@@ -234,7 +234,11 @@ describe('a device that vanishes while the phone sends it a file in chunks', () 
     const sending = h.app.fileService.sendFile(source, 'leaving_tablet').catch((error: unknown) => error);
     await vi.waitFor(() => expect(h.app.fileTransferManager.activeTransferIds()).toHaveLength(1));
     const [id] = h.app.fileTransferManager.activeTransferIds();
-    await device.next((m) => m.type === 'file_chunk_meta' && m.transferId === id);
+    // The sending passes pause on the server's clock between chunks.
+    while (!device.received.some((m) => m.type === 'file_chunk_meta' && m.transferId === id)) {
+      await clock.advance(100);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     device.pause();
 
     for (let i = 0; i < 3; i++) await nextSweep(clock, []);
@@ -312,20 +316,47 @@ describe('the liveness sweep', () => {
   });
 
   it('a sweep that comes late (the machine slept) counts the silence from then on', async () => {
-    const clock = new FakeClock();
+    const clock = new SteppedClock();
     const manager = new WebSocketConnectionManager(registry, clock);
     const c = new ProbedFake();
     await manager.handleNewConnection(c, request('10.0.0.5'));
-    clock.set(clock.now() + 10 * 60_000);
-    await clock.advance(LIVENESS_INTERVAL_MS);
+    // The interval fires once, ten minutes late, as timers do after a suspend.
+    clock.fireIntervalAt(clock.now() + 10 * 60_000);
     expect(c.terminated).toBe(0);
     expect(c.pings).toBe(1);
-    await clock.advance(LIVENESS_INTERVAL_MS);
+    clock.fireIntervalAt(clock.now() + LIVENESS_INTERVAL_MS);
     expect(c.terminated).toBe(0);
-    await clock.advance(LIVENESS_INTERVAL_MS);
+    clock.fireIntervalAt(clock.now() + LIVENESS_INTERVAL_MS);
     expect(c.terminated).toBe(1);
   });
 });
 
 /** The same-IP check after a registration. */
 const CLOSE_CHECK = 100;
+
+/** A clock whose single interval timer fires only when told, at the time it is told. */
+class SteppedClock implements Clock {
+  private time = Date.UTC(2026, 0, 31, 9, 0, 0);
+  private interval: (() => void) | undefined;
+  now(): number {
+    return this.time;
+  }
+  setTimeout(): TimerHandle {
+    return { id: 0 };
+  }
+  clearTimeout(): void {}
+  setInterval(fn: () => void): TimerHandle {
+    this.interval = fn;
+    return { id: 1 };
+  }
+  clearInterval(): void {
+    this.interval = undefined;
+  }
+  sleep(): Promise<void> {
+    return new Promise(() => undefined);
+  }
+  fireIntervalAt(time: number): void {
+    this.time = time;
+    this.interval?.();
+  }
+}
