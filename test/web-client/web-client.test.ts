@@ -296,4 +296,47 @@ describe('web client against the real server', () => {
     world.h.app.webServer.broadcast(buildBackgroundModeStatus(false, serverId));
     await page.getByRole('status').filter({ hasText: 'Connected to Server' }).waitFor();
   });
+
+  it('cancels an upload under way: the server hears cancel_transfer and drops the transfer', async () => {
+    const world = await boot();
+    const { page } = await openPage(browser, 'about:blank');
+    // Acknowledgements are held back so that the upload is still running when Cancel is pressed.
+    await page.routeWebSocket(/.*/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((m) => server.send(m));
+      server.onMessage((m) => {
+        if (typeof m === 'string' && m.includes('"chunk_received"')) setTimeout(() => ws.send(m), 300);
+        else ws.send(m);
+      });
+    });
+    await page.goto(world.h.baseUrl + '/');
+    await enterCode(page, await world.dialog.code());
+    await page.getByRole('status').filter({ hasText: 'Connected to Server' }).waitFor();
+    await page.getByLabel('Send files').setInputFiles([{ name: 'long.bin', mimeType: 'application/octet-stream', buffer: patternBytes(40 * 1048576, 2) }]);
+    await page.locator('[data-kind="upload"][data-status="sending"]').waitFor();
+    const [u] = await uploads(page);
+    await page.getByRole('button', { name: 'Cancel: long.bin' }).click();
+    await page.locator('[data-kind="upload"][data-status="cancelled"]').filter({ hasText: 'Cancelled' }).waitFor();
+    await until(() => world.h.app.messageStore.findByTransferId(u!.transferId)?.file?.status === 'cancelled', 'the cancelled message');
+    await page.getByRole('button', { name: 'Retry: long.bin' }).waitFor();
+  });
+
+  it('sends files dropped onto the page', async () => {
+    const world = await boot();
+    const page = await openVerified(browser, world);
+    await page.evaluate(() => {
+      const dt = new DataTransfer();
+      dt.items.add(new File(['dropped bytes'], 'dropped.txt', { type: 'text/plain' }));
+      for (const type of ['dragenter', 'dragover', 'drop']) {
+        window.dispatchEvent(new DragEvent(type, { dataTransfer: dt, bubbles: true, cancelable: true }));
+      }
+    });
+    const [u] = await until(async () => {
+      const l = await uploads(page);
+      return l.length === 1 && l[0]!.status === 'done' ? l : undefined;
+    }, 'the dropped file');
+    const onDisk = await fs.readFile(await world.h.app.fileTransferManager.finalPath(u!.transferId, 'dropped.txt'));
+    expect(onDisk.toString()).toBe('dropped bytes');
+    expect(await page.locator('.drop-overlay').isHidden()).toBe(true);
+  });
 });
