@@ -95,8 +95,15 @@ export async function startVelnara({ onLine, settings = {} } = {}) {
   let head = '';
   let started = false;
   let pending = '';
+  let onStarted = () => undefined;
   const feed = (d) => {
-    if (!started && head.length < MiB) head += d;
+    if (!started && head.length < MiB) {
+      head += d;
+      if (head.includes('HTTP server initialized successfully')) {
+        started = true;
+        onStarted();
+      }
+    }
     if (onLine) {
       pending += d;
       let nl;
@@ -110,21 +117,10 @@ export async function startVelnara({ onLine, settings = {} } = {}) {
   child.stderr.on('data', feed);
   const exited = new Promise((resolve) => child.once('exit', resolve));
   await new Promise((resolve, reject) => {
-    const timer = setInterval(() => {
-      if (head.includes('HTTP server initialized successfully')) {
-        clearInterval(timer);
-        started = true;
-        resolve();
-      }
-    }, 20);
-    exited.then((code) => {
-      clearInterval(timer);
-      reject(new Error(`Velnara exited with ${code}:\n${head}`));
-    });
-    setTimeout(() => {
-      clearInterval(timer);
-      reject(new Error(`Velnara did not start:\n${head}`));
-    }, 20_000).unref();
+    if (started) resolve();
+    onStarted = resolve;
+    exited.then((code) => reject(new Error(`Velnara exited with ${code}:\n${head}`)));
+    setTimeout(() => reject(new Error(`Velnara did not start:\n${head}`)), 20_000).unref();
   });
   const actual = Number(/Currently using port: (\d+)/.exec(head)?.[1] ?? port);
   return {
