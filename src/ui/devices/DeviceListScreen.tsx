@@ -101,7 +101,10 @@ export function DeviceListScreen() {
     const startDevices = async () => {
       await refresh();
       const connected = await bridge.call<unknown[]>('discovery.connectedDevices');
-      if (mounted.current && Array.isArray(connected)) setDevices(connected.filter(isDeviceView));
+      if (!mounted.current || !Array.isArray(connected)) return;
+      // Records the stream brought meanwhile (a device that went offline) stay in the list.
+      const loaded = connected.filter(isDeviceView);
+      setDevices((list) => [...loaded, ...list.filter((d) => !loaded.some((c) => c.id === d.id))]);
     };
 
     const startMessages = async () => {

@@ -211,12 +211,12 @@ function FileBubble({
   let line: React.ReactNode;
   switch (file.status) {
     case 'preparing':
-      icon = <IonSpinner name="crescent" className="vl-status-spinner" />;
+      icon = <IonSpinner name="lines-small" className="vl-status-spinner" />;
       kind = incoming ? t(T.received) : t(T.send);
       line = <span className="vl-file-sub">{t(T.loadingShort)}</span>;
       break;
     case 'transferring':
-      icon = <IonSpinner name="crescent" className="vl-status-spinner" />;
+      icon = <IonSpinner name="lines-small" className="vl-status-spinner" />;
       kind = t(T.inTransfer);
       line = (
         <span className="vl-progress-row">
