@@ -10,6 +10,7 @@ import type { Clock } from '../platform/clock.js';
 import type { Connectivity } from '../platform/connectivity.js';
 import type { DeviceInfoProvider } from '../platform/device-info.js';
 import type { Directories } from '../platform/directories.js';
+import type { FileSystem } from '../platform/file-system.js';
 import type { KeyValueStore } from '../platform/key-value-store.js';
 import type { LifecycleLayer, LifecycleObserver } from '../platform/lifecycle.js';
 import type { NetworkInterfaces } from '../platform/network-interfaces.js';
@@ -59,6 +60,8 @@ export interface PlatformLayers {
   readonly notifications: NotificationLayer;
   readonly background: BackgroundExecutionLayer;
   readonly wakeLock: WakeLock;
+  /** The file operations of the transfers; the real file system unless a test injects faults. */
+  readonly fileSystem?: FileSystem;
   /** The captive-portal check address; undefined turns the probe off. */
   readonly probeUrl: string | undefined;
   /** Where log lines go (one call per line, without the line break). */
@@ -237,6 +240,7 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
       link: transferLink,
       serverDeviceId,
       uuid: layers.uuid,
+      fileSystem: layers.fileSystem,
     });
     const fileService = new FileService({
       manager: fileTransferManager,

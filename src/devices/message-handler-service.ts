@@ -35,7 +35,8 @@ export interface HandlerConnections<C extends TextSink = TextSink> {
 
 /** The receiving side's handlers (the transfer coordinator). Each catches and logs its own failures. */
 export interface ReceivingTransferHandlers {
-  handleFileInfo(message: JsonMap): void | Promise<void>;
+  /** origin: the device the carrying connection is bound to, when known. */
+  handleFileInfo(message: JsonMap, origin?: MessageOrigin): void | Promise<void>;
   handleChunkMeta(message: JsonMap): void | Promise<void>;
   handleCancelTransfer(message: JsonMap): void | Promise<void>;
 }
@@ -113,7 +114,7 @@ export class MessageHandlerService<C extends TextSink = TextSink> {
     if (typeof rawType !== 'string') throw new TypeError(`Member "type" must be a string, got ${mapText(rawType)}`);
     switch (rawType) {
       case 'file_info':
-        await this.receiving.handleFileInfo(message);
+        await this.receiving.handleFileInfo(message, origin);
         return;
       case 'file_chunk_meta':
         await this.receiving.handleChunkMeta(message);

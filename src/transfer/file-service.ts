@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { errorText, getLogger } from '../app/logger.js';
 import { BroadcastStream } from '../app/stream.js';
@@ -105,14 +104,11 @@ export class FileService {
 
   /** Offers a copy of the file as a "/files/" link; the message completes on web_file_received. */
   async sendFileAsLink(sourcePath: string, deviceId: string): Promise<string> {
-    const exists = await fs.promises.access(sourcePath).then(
-      () => true,
-      () => false,
-    );
+    const exists = await this.deps.manager.fileSystem.exists(sourcePath);
     if (!exists) throw new FileSystemError('文件不存在', sourcePath);
     const { transferId, copy } = await this.deps.manager.copyToSendDirectory(sourcePath, '文件拷贝失败');
     const name = path.basename(copy);
-    const size = (await fs.promises.stat(copy)).size;
+    const size = (await this.deps.manager.fileSystem.stat(copy)).size;
     const url = downloadUrl(deviceId, transferId, name);
     log.info(`文件传输链接: ${url}`);
     const serverId = this.deps.serverDeviceId();

@@ -34,6 +34,11 @@ export interface FileTransferCoordinatorDeps {
   clock: Clock;
 }
 
+/** The device whose connection carried a message. */
+export interface TransferMessageOrigin {
+  readonly deviceId: string;
+}
+
 function preview(data: unknown): string {
   let text: string;
   if (data instanceof Uint8Array) text = `[${data.subarray(0, 64).join(', ')}${data.length > 64 ? ', ...' : ''}] (${data.length} bytes)`;
@@ -60,12 +65,22 @@ export class FileTransferCoordinator {
     }
   }
 
-  async handleFileInfo(message: JsonMap): Promise<void> {
+  /**
+   * A browser announces an upload. The device that sends it is the one its connection is bound
+   * to (origin); the "senderId" of the message only stands in where no connection device is
+   * known. That device's disconnect cancels the transfer, the file message is filed in its
+   * conversation and the acknowledgement goes back to it.
+   */
+  async handleFileInfo(message: JsonMap, origin?: TransferMessageOrigin): Promise<void> {
     try {
       const info = readFileInfo(message);
       log.info(
         `收到文件传输请求: ${info.filename} (${info.size}字节, 总块数: ${info.totalChunks}), 发送者: ${info.senderId}`,
       );
+      const senderId = origin?.deviceId ?? info.senderId;
+      if (senderId !== info.senderId) {
+        log.warning(`文件信息声明的发送者与连接的设备不符: ${info.senderId}，按 ${senderId} 处理`);
+      }
       // The id and the name become paths; both are checked before anything is created.
       const transferId = normalizeTransferId(info.transferId);
       const fileName = safeFileName(info.filename);
@@ -77,13 +92,13 @@ export class FileTransferCoordinator {
       if (info.size === 0 ? totalChunks > 1 : totalChunks !== needed) {
         throw new RangeError(`总块数 (${totalChunks}) 与文件大小 (${info.size}) 和块大小 (${info.chunkSize}) 不符`);
       }
-      await this.deps.fileService.prepareReceive(fileName, info.size, info.chunkSize, info.hash, totalChunks, transferId, info.senderId);
+      await this.deps.fileService.prepareReceive(fileName, info.size, info.chunkSize, info.hash, totalChunks, transferId, senderId);
       this.preparing.delete(transferId);
       const serverId = this.deps.serverDeviceId();
       await this.deps.store.addMessage(
         ChatMessage.file({
           transferId,
-          senderId: info.senderId,
+          senderId,
           receiverId: serverId,
           fileName,
           fileSize: info.size,
@@ -93,7 +108,7 @@ export class FileTransferCoordinator {
       );
       log.info(`已为开始接收的文件创建消息: ${fileName}`);
       log.info(`发送文件信息确认: ${transferId}`);
-      this.send(info.senderId, buildFileInfoAck({ transferId, senderId: serverId, receiverId: info.senderId }));
+      this.send(senderId, buildFileInfoAck({ transferId, senderId: serverId, receiverId: senderId }));
     } catch (error) {
       log.severe(`处理文件信息失败: ${errorText(error)}`, error);
     }

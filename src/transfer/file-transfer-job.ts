@@ -1,7 +1,7 @@
-import fs from 'node:fs';
 import { errorText, getLogger } from '../app/logger.js';
 import { FileMessageStatus } from '../devices/chat-message.js';
 import type { Clock } from '../platform/clock.js';
+import { nodeFileSystem, type FileSystem, type RandomAccessFile } from '../platform/file-system.js';
 import type { WakeLock } from '../platform/wake-lock.js';
 import type { FileChunk } from './frame.js';
 
@@ -22,6 +22,8 @@ export interface FileTransferJobOptions {
   sourceDeviceId?: string | null;
   clock: Clock;
   wakeLock: WakeLock;
+  /** The file system the job's file lives on (the real one by default). */
+  fileSystem?: FileSystem;
 }
 
 /**
@@ -45,7 +47,7 @@ export class FileTransferJob {
   readonly pendingChunks: number[] = [];
   readonly inFlightChunks = new Set<number>();
   readonly confirmedChunks = new Set<number>();
-  private handle: fs.promises.FileHandle | undefined;
+  private handle: RandomAccessFile | undefined;
   private closed = false;
   private preallocated = false;
   private holdsWakeLock = false;
@@ -53,6 +55,7 @@ export class FileTransferJob {
   private readonly pendingFlushes = new Set<Promise<void>>();
   private readonly clock: Clock;
   private readonly wakeLock: WakeLock;
+  private readonly fileSystem: FileSystem;
   private resolveDone!: () => void;
   /** Resolves when the job is disposed. */
   readonly done: Promise<void> = new Promise((resolve) => (this.resolveDone = resolve));
@@ -69,6 +72,7 @@ export class FileTransferJob {
     this.sourceDeviceId = options.sourceDeviceId ?? null;
     this.clock = options.clock;
     this.wakeLock = options.wakeLock;
+    this.fileSystem = options.fileSystem ?? nodeFileSystem;
     this.lastActivity = this.clock.now();
   }
 
@@ -99,7 +103,7 @@ export class FileTransferJob {
         this.holdsWakeLock = true;
         await this.wakeLock.enable();
       }
-      this.handle = await fs.promises.open(this.file, this.isReceiving ? 'w' : 'r');
+      this.handle = await this.fileSystem.open(this.file, this.isReceiving ? 'w' : 'r');
       this.touch();
     } catch (error) {
       log.severe(`初始化文件传输作业失败: ${errorText(error)}`, error);
@@ -247,7 +251,7 @@ export class FileTransferJob {
     log.severe(`传输错误: ${text}`);
   }
 
-  private requireHandle(): fs.promises.FileHandle {
+  private requireHandle(): RandomAccessFile {
     if (!this.handle) throw new Error(this.closed ? '文件已关闭' : '文件未打开');
     return this.handle;
   }

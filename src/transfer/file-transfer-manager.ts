@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { errorText, getLogger } from '../app/logger.js';
 import { BroadcastStream, type Subscription } from '../app/stream.js';
@@ -7,6 +6,7 @@ import type { MessageStore } from '../devices/message-store.js';
 import { sizeText } from '../library/size-text.js';
 import type { Clock, TimerHandle } from '../platform/clock.js';
 import type { Directories } from '../platform/directories.js';
+import { nodeFileSystem, type FileSystem } from '../platform/file-system.js';
 import type { UuidGenerator } from '../platform/uuid.js';
 import type { WakeLock } from '../platform/wake-lock.js';
 import { computeChecksum } from './file-chunk.js';
@@ -69,6 +69,8 @@ export interface FileTransferManagerDeps {
   link: TransferLink;
   serverDeviceId: () => string;
   uuid: UuidGenerator;
+  /** The file system of the transfer files (the real one by default; tests inject faults). */
+  fileSystem?: FileSystem;
 }
 
 export type ChunkMetadataEntry = Record<string, unknown>;
@@ -81,13 +83,6 @@ export function splitFrame(frame: Uint8Array, limit = SPLIT_FRAME_LIMIT): Uint8A
   const parts: Uint8Array[] = [];
   for (let i = 0; i < count; i++) parts.push(frame.subarray(i * partSize, Math.min((i + 1) * partSize, frame.length)));
   return parts;
-}
-
-function exists(p: string): Promise<boolean> {
-  return fs.promises.access(p).then(
-    () => true,
-    () => false,
-  );
 }
 
 /** A file-system error that names the path it concerns. */
@@ -129,7 +124,16 @@ export class FileTransferManager {
   /** For the chat screen; the engine reports progress through the file messages instead. */
   readonly progressStream = new BroadcastStream<Record<string, number>>();
 
-  constructor(private readonly deps: FileTransferManagerDeps) {}
+  private readonly fs: FileSystem;
+
+  constructor(private readonly deps: FileTransferManagerDeps) {
+    this.fs = deps.fileSystem ?? nodeFileSystem;
+  }
+
+  /** The file system the transfer files live on. */
+  get fileSystem(): FileSystem {
+    return this.fs;
+  }
 
   // ------------------------------------------------------------------------------------------
   // Set-up and queries
@@ -211,12 +215,12 @@ export class FileTransferManager {
   async receiveDirectory(): Promise<string> {
     try {
       const dir = this.deps.directories.downloads;
-      await fs.promises.mkdir(dir, { recursive: true });
+      await this.fs.mkdir(dir, { recursive: true });
       return dir;
     } catch (error) {
       log.warning(`获取下载目录失败，将使用应用文档目录: ${errorText(error)}`, error);
       const dir = path.join(this.deps.directories.documents, 'Documents');
-      await fs.promises.mkdir(dir, { recursive: true });
+      await this.fs.mkdir(dir, { recursive: true });
       return dir;
     }
   }
@@ -245,8 +249,8 @@ export class FileTransferManager {
 
   private async ensureTransfersDirectory(): Promise<string> {
     const dir = path.join(this.deps.directories.temporary, 'transfers');
-    const existed = await exists(dir);
-    await fs.promises.mkdir(dir, { recursive: true });
+    const existed = await this.fs.exists(dir);
+    await this.fs.mkdir(dir, { recursive: true });
     if (!this.transfersDirectory) {
       this.transfersDirectory = dir;
       if (!existed || !this.initialized) log.info(`临时传输目录初始化: ${dir}`);
@@ -308,6 +312,7 @@ export class FileTransferManager {
         sourceDeviceId,
         clock: this.deps.clock,
         wakeLock: this.deps.wakeLock,
+        fileSystem: this.fs,
       });
       try {
         await job.initialize();
@@ -337,7 +342,7 @@ export class FileTransferManager {
         receivedChunks: [],
       };
       this.transferMetadata.set(id, record);
-      await fs.promises.writeFile(this.metadataPath(id), JSON.stringify(record));
+      await this.fs.writeFile(this.metadataPath(id), JSON.stringify(record));
       this.startWatchdog(id);
       this.notify();
       log.info(`文件接收初始化完成: ${name}, 总块数: ${totalChunks}`);
@@ -395,14 +400,14 @@ export class FileTransferManager {
     const next = previous.then(async () => {
       try {
         const file = this.metadataPath(transferId);
-        if (!(await exists(file))) return;
-        const record = JSON.parse(await fs.promises.readFile(file, 'utf8')) as JsonMap;
+        if (!(await this.fs.exists(file))) return;
+        const record = JSON.parse(await this.fs.readFile(file, 'utf8')) as JsonMap;
         const received = Array.isArray(record.receivedChunks) ? (record.receivedChunks as unknown[]) : [];
         record.receivedChunks = received;
         if (!received.includes(index)) {
           received.push(index);
           record.lastUpdated = this.deps.clock.now();
-          await fs.promises.writeFile(file, JSON.stringify(record));
+          await this.fs.writeFile(file, JSON.stringify(record));
         }
         if (this.jobs.has(transferId)) this.transferMetadata.set(transferId, record);
       } catch (error) {
@@ -439,7 +444,7 @@ export class FileTransferManager {
       const partial = job.file;
       let partialSize: number;
       try {
-        partialSize = (await fs.promises.stat(partial)).size;
+        partialSize = (await this.fs.stat(partial)).size;
       } catch {
         throw new Error(`临时文件不存在: ${partial}`);
       }
@@ -448,11 +453,11 @@ export class FileTransferManager {
         throw new Error('File size mismatch');
       }
       const target = await this.finalPath(transferId, job.fileName);
-      await fs.promises.mkdir(path.dirname(target), { recursive: true });
+      await this.fs.mkdir(path.dirname(target), { recursive: true });
       await this.placeAtomically(partial, target);
       let targetSize: number;
       try {
-        targetSize = (await fs.promises.stat(target)).size;
+        targetSize = (await this.fs.stat(target)).size;
       } catch {
         throw new Error(`最终文件创建失败: ${target}`);
       }
@@ -461,8 +466,8 @@ export class FileTransferManager {
         throw new Error('Final file size verification failed');
       }
       await this.deps.clock.sleep(100);
-      if (!(await exists(target))) throw new Error(`Android 文件系统同步失败: ${target}`);
-      await fs.promises.rm(this.metadataPath(transferId), { force: true });
+      if (!(await this.fs.exists(target))) throw new Error(`Android 文件系统同步失败: ${target}`);
+      await this.fs.rm(this.metadataPath(transferId), { force: true });
       log.info(`文件传输完成: ${job.fileName}\n大小: ${sizeText(job.fileSize)}\n保存位置: ${target}`);
       try {
         const message = this.deps.store.findByTransferId(transferId);
@@ -498,26 +503,27 @@ export class FileTransferManager {
    */
   private async placeAtomically(source: string, target: string): Promise<void> {
     try {
-      await fs.promises.rename(source, target);
+      await this.fs.rename(source, target);
       return;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
     }
     const temporary = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${Date.now()}.part`);
     try {
-      await fs.promises.copyFile(source, temporary);
-      const handle = await fs.promises.open(temporary, 'r+');
+      await this.fs.copyFile(source, temporary);
+      const handle = await this.fs.open(temporary, 'r+');
       try {
         await handle.datasync();
       } finally {
         await handle.close();
       }
-      await fs.promises.rename(temporary, target);
+      await this.fs.rename(temporary, target);
     } catch (error) {
-      await fs.promises.rm(temporary, { force: true });
+      // The copy's own failure is what the caller must hear, not a failed removal after it.
+      await this.fs.rm(temporary, { force: true }).catch((removal) => log.warning(`删除临时文件失败: ${temporary} - ${errorText(removal)}`));
       throw error;
     }
-    await fs.promises.rm(source, { force: true });
+    await this.fs.rm(source, { force: true });
   }
 
   private startWatchdog(transferId: string): void {
@@ -635,11 +641,11 @@ export class FileTransferManager {
         keep.add(`${id}.partial`);
         keep.add(`${id}.metadata`);
       }
-      for (const entry of await fs.promises.readdir(dir, { withFileTypes: true })) {
+      for (const entry of await this.fs.readdir(dir)) {
         if (!entry.isFile() || keep.has(entry.name)) continue;
         const file = path.join(dir, entry.name);
         try {
-          await fs.promises.rm(file);
+          await this.fs.rm(file);
           log.fine(`删除临时文件: ${file}`);
         } catch (error) {
           log.warning(`删除临时文件失败: ${file} - ${errorText(error)}`, error);
@@ -657,9 +663,9 @@ export class FileTransferManager {
   async copyToSendDirectory(source: string, missingText: string): Promise<{ transferId: string; copy: string }> {
     const transferId = transferIdFromUuid(this.deps.uuid.v4());
     const copy = path.join(this.sendDirectory, transferId, path.basename(source));
-    await fs.promises.mkdir(path.dirname(copy), { recursive: true });
-    await fs.promises.copyFile(source, copy);
-    if (!(await exists(copy))) throw new FileSystemError(missingText, copy);
+    await this.fs.mkdir(path.dirname(copy), { recursive: true });
+    await this.fs.copyFile(source, copy);
+    if (!(await this.fs.exists(copy))) throw new FileSystemError(missingText, copy);
     log.info(`文件已成功拷贝到接收目录: ${copy}`);
     return { transferId, copy };
   }
@@ -669,13 +675,13 @@ export class FileTransferManager {
     let job: FileTransferJob | undefined;
     let timer: TimerHandle | undefined;
     try {
-      if (!(await exists(source))) throw new FileSystemError('File does not exist', source);
+      if (!(await this.fs.exists(source))) throw new FileSystemError('File does not exist', source);
       const { transferId, copy } = await this.copyToSendDirectory(source, 'File copy failed');
       const name = copy.split('/').pop() ?? path.basename(copy);
-      const size = (await fs.promises.stat(copy)).size;
+      const size = (await this.fs.stat(copy)).size;
       log.info(`开始发送文件: ${name} (${size} 字节) 到设备: ${deviceId}`);
       if (size <= 0) throw new RangeError('文件大小必须大于0');
-      if (!(await exists(copy))) throw new FileSystemError('文件不存在', copy);
+      if (!(await this.fs.exists(copy))) throw new FileSystemError('文件不存在', copy);
       const totalChunks = Math.ceil(size / SEND_CHUNK_SIZE);
       job = new FileTransferJob({
         transferId,
@@ -688,6 +694,7 @@ export class FileTransferManager {
         remoteDeviceId: deviceId,
         clock: this.deps.clock,
         wakeLock: this.deps.wakeLock,
+        fileSystem: this.fs,
       });
       await job.initialize();
       this.jobs.set(transferId, job);
