@@ -136,6 +136,19 @@ describe.skipIf(!out)('screenshots', () => {
           await world.h.stop();
           await page.locator('#state-line[data-state="waiting"]').waitFor();
           await page.screenshot({ path: path.join(out!, `${size.name}-${lang.name}-6-lost.png`) });
+          const again: ClientWorld = await bootWithClient();
+          try {
+            const { page: second } = await openPage(browser, again.h.baseUrl + '/', { locale: lang.locale, viewport: size.viewport, isMobile: size.isMobile, hasTouch: size.hasTouch });
+            await again.dialog.code();
+            await second.locator('#code-input').waitFor();
+            again.h.app.verificationDialog.reject();
+            await second.locator('.end-panel').waitFor();
+            await second.waitForTimeout(300);
+            await second.screenshot({ path: path.join(out!, `${size.name}-${lang.name}-7-rejected.png`) });
+          } finally {
+            again.detachDialog();
+            await again.h.stop();
+          }
         } finally {
           world.detachDialog();
           await world.h.stop();

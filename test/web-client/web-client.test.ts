@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { FakeClock } from '../../src/platform/clock.js';
 import { buildBackgroundModeStatus } from '../../src/protocol/messages.js';
 import { launchBrowser, openPage } from './browser.js';
 import { bootWithClient, enterCode, openVerified, patternBytes, until, type ClientWorld } from './client-fixture.js';
@@ -338,5 +339,18 @@ describe('web client against the real server', () => {
     const onDisk = await fs.readFile(await world.h.app.fileTransferManager.finalPath(u!.transferId, 'dropped.txt'));
     expect(onDisk.toString()).toBe('dropped bytes');
     expect(await page.locator('.drop-overlay').isHidden()).toBe(true);
+  });
+
+  it('says plainly that the code expired when nobody typed it in time', async () => {
+    const clock = new FakeClock(Date.now());
+    const world = await boot({ clock });
+    const { page } = await openPage(browser, world.h.baseUrl + '/');
+    await world.dialog.code();
+    await page.getByRole('heading', { name: 'Enter the verification code' }).waitFor();
+    // The server's clock moves past the code's lifetime; its sweep then ends the connection.
+    for (let i = 0; i < 14; i++) await clock.advance(5000);
+    await clock.advance(200);
+    await page.getByRole('alert').filter({ hasText: 'The code expired before it was entered.' }).waitFor();
+    await page.getByRole('button', { name: 'Try again' }).waitFor();
   });
 });

@@ -57,7 +57,7 @@ export class ConversationView {
       h('p', {}, tr.t('chatEmptyBody')),
       h('p', { class: 'device-line' }, deviceLine),
     );
-    this.list = h('ol', { class: 'messages', 'aria-label': tr.t('appName') });
+    this.list = h('ol', { class: 'messages', 'aria-label': tr.t('conversationLabel') });
     this.root = h('main', { class: 'conversation', id: 'conversation', tabindex: '-1' }, this.empty, this.list);
     // Times like "yesterday" move on while the page stays open.
     setInterval(() => this.refreshTimes(), 60_000);
