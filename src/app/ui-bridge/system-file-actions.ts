@@ -8,7 +8,7 @@ import type { OpenResultJson } from './api/transfer-api.js';
 /** Opens a file with the system's default application. */
 export type FileOpener = (filePath: string) => Promise<OpenResultJson>;
 
-function openerCommand(platform: NodeJS.Platform, filePath: string): [string, string[]] {
+export function openerCommand(platform: NodeJS.Platform, filePath: string): [string, string[]] {
   switch (platform) {
     case 'darwin':
       return ['open', [filePath]];
@@ -25,7 +25,11 @@ function openerCommand(platform: NodeJS.Platform, filePath: string): [string, st
  * shell ever sees the path). It reports done, no application, file not found, permission denied
  * or error with a message text.
  */
-export function systemFileOpener(platform: NodeJS.Platform = process.platform, waitMs = 8000): FileOpener {
+export function systemFileOpener(
+  platform: NodeJS.Platform = process.platform,
+  waitMs = 8000,
+  command: (platform: NodeJS.Platform, filePath: string) => [string, string[]] = openerCommand,
+): FileOpener {
   return async (filePath) => {
     try {
       await fs.access(filePath, constants.R_OK);
@@ -35,7 +39,7 @@ export function systemFileOpener(platform: NodeJS.Platform = process.platform, w
       if (code === 'EACCES' || code === 'EPERM') return { result: 'permissionDenied', message: `Permission denied: ${filePath}` };
       return { result: 'error', message: String((error as Error).message ?? error) };
     }
-    const [command, args] = openerCommand(platform, filePath);
+    const [program, args] = command(platform, filePath);
     return await new Promise<OpenResultJson>((resolve) => {
       let settled = false;
       const finish = (outcome: OpenResultJson) => {
@@ -46,19 +50,19 @@ export function systemFileOpener(platform: NodeJS.Platform = process.platform, w
       };
       let child;
       try {
-        child = spawn(command, args, { stdio: 'ignore', detached: true, shell: false });
+        child = spawn(program, args, { stdio: 'ignore', detached: true, shell: false });
       } catch (error) {
         finish({ result: 'error', message: String((error as Error).message ?? error) });
         return;
       }
       child.on('error', (error: NodeJS.ErrnoException) => {
-        if (error.code === 'ENOENT') finish({ result: 'noAppToOpen', message: `${command} is not available` });
+        if (error.code === 'ENOENT') finish({ result: 'noAppToOpen', message: `${program} is not available` });
         else finish({ result: 'error', message: error.message });
       });
       child.on('exit', (code) => {
         if (code === 0 || (platform === 'win32' && code === 1)) finish({ result: 'done', message: 'done' });
         else if (code === 3) finish({ result: 'noAppToOpen', message: 'No application found to open this file' });
-        else finish({ result: 'error', message: `${command} exited with code ${code}` });
+        else finish({ result: 'error', message: `${program} exited with code ${code}` });
       });
       // Openers that stay with the application they started count as done once it runs.
       const timer = setTimeout(() => finish({ result: 'done', message: 'done' }), waitMs);
