@@ -54,10 +54,14 @@ const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 describe('web client against the real server', () => {
   it('connects, is refused a wrong code, then admitted with the code the dialog shows', async () => {
     const world = await boot();
-    const { page, errors } = await openPage(browser, world.h.baseUrl + '/');
+    const { page, errors, requests } = await openPage(browser, world.h.baseUrl + '/');
     const code = await world.dialog.code();
     const wrong = code === '000000' ? '111111' : '000000';
     await page.getByRole('heading', { name: 'Enter the verification code' }).waitFor();
+    // Everything the page needs comes from the serving machine.
+    const origin = new URL(world.h.baseUrl).origin;
+    expect(requests.length).toBeGreaterThanOrEqual(4);
+    expect(requests.filter((u) => new URL(u).origin !== origin)).toEqual([]);
     await page.getByRole('status').filter({ hasText: 'Waiting for the verification code' }).waitFor();
     await enterCode(page, wrong);
     await page.getByRole('alert').filter({ hasText: 'Wrong code. Check the digits and try again. 2 attempts left' }).waitFor();
