@@ -231,9 +231,16 @@ describe('a device that vanishes while the phone sends it a file in chunks', () 
     });
     const source = path.join(h.home, 'report.bin');
     await fs.writeFile(source, bytes(6 * MiB, 9));
+    let acknowledged = false;
+    const acks = h.app.webServer.messageStream.listen((m) => {
+      if (m.type === 'file_info_ack') acknowledged = true;
+    });
     const sending = h.app.fileService.sendFile(source, 'leaving_tablet').catch((error: unknown) => error);
     await vi.waitFor(() => expect(h.app.fileTransferManager.activeTransferIds()).toHaveLength(1));
     const [id] = h.app.fileTransferManager.activeTransferIds();
+    // The wait for the acknowledgement runs on the server's clock: no time passes until it is in.
+    await vi.waitFor(() => expect(acknowledged).toBe(true));
+    acks.cancel();
     // The sending passes pause on the server's clock between chunks.
     while (!device.received.some((m) => m.type === 'file_chunk_meta' && m.transferId === id)) {
       await clock.advance(100);
@@ -247,7 +254,7 @@ describe('a device that vanishes while the phone sends it a file in chunks', () 
     await vi.waitFor(() => expect(isOnline(h, 'leaving_tablet')).toBe(false));
     expect(h.app.fileTransferManager.activeTransferIds()).not.toContain(id);
     await clock.advance(60_000);
-    await sending;
+    expect(await sending).toBe(id);
   }, 30_000);
 });
 
