@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { describeUserAgent, deviceId, newTransferId, announcedIdentity } from './device-identity';
-import { resolveOfferUrl, previewKind, readWebFileSend } from './downloader';
+import { mediaTypeOf, resolveOfferUrl, previewKind, readWebFileSend } from './downloader';
 import { formatDuration, formatPercent, formatSize } from './format';
 import { pickLanguage, TEXT_TABLES, Translator } from './i18n';
 import { responseText } from './ui/verification-view';
@@ -102,6 +102,16 @@ describe('offers', () => {
     ['noext', 'none'],
   ])('previews %s as %s', (name, kind) => {
     expect(previewKind(name)).toBe(kind);
+  });
+
+  it.each([
+    ['drawing.svg', 'application/octet-stream'],
+    ['page.html', 'application/octet-stream'],
+    ['script.js', 'application/octet-stream'],
+    ['photo.JPG', 'image/jpeg'],
+    ['clip.webm', 'video/webm'],
+  ])('keeps %s as %s, so that a received page or drawing can never run in this origin', (name, type) => {
+    expect(mediaTypeOf(name)).toBe(type);
   });
 });
 
