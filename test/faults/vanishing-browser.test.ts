@@ -190,6 +190,23 @@ describe('a browser that vanishes in the middle of an upload', () => {
     30_000,
   );
 
+  it('in the foreground the stalled upload fails by inactivity first, and the device still turns offline within a minute', async () => {
+    const clock = new FakeClock(Date.now());
+    const h = await boot(clock);
+    const phone = await connect(h, '127.0.4.6', 'leaving_phone');
+    const id = transferId(0xf09e);
+    await startUpload(phone, id, bytes(2 * MiB + 100, 5));
+    phone.pause();
+    await nextSweep(clock, []);
+    await vi.waitFor(() => expect(h.app.messageStore.findByTransferId(id)?.file?.status).toBe('failed'));
+    expect(isOnline(h, 'leaving_phone')).toBe(true);
+    await nextSweep(clock, []);
+    await nextSweep(clock, []);
+    expect(registered(h)).toBe(0);
+    await vi.waitFor(() => expect(isOnline(h, 'leaving_phone')).toBe(false));
+    expect(h.app.messageStore.findByTransferId(id)?.file?.status).toBe('failed');
+  }, 30_000);
+
   it('a browser still uploading without answering pings is never cut off: any frame counts as life', async () => {
     const clock = new FakeClock(Date.now());
     const h = await boot(clock);
