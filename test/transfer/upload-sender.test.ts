@@ -1,0 +1,110 @@
+/**
+ * The device that sends an upload is the one its connection is bound to, whatever "senderId"
+ * its file_info names: that device's disconnect cancels the upload, and the transfer is filed
+ * and acknowledged under it. Where no connection device is known, "senderId" (by default
+ * "web_device_browser") stands in.
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+import { MemoryAssetBundle } from '../../src/platform/asset-bundle.js';
+import { computeChecksum } from '../../src/transfer/file-chunk.js';
+import { encodeFrame } from '../../src/transfer/frame.js';
+import { buildBrowserChunkMeta, buildFileInfo } from '../../src/transfer/transfer-messages.js';
+import { bootApp, type Harness } from '../helpers/app-harness.js';
+import { Browser } from '../protocol/session-fixture.js';
+import { startRig, type Rig } from './rig.js';
+
+let h: Harness | undefined;
+let rig: Rig | undefined;
+const browsers: Browser[] = [];
+afterEach(async () => {
+  for (const b of browsers.splice(0)) b.ws.terminate();
+  await h?.stop();
+  h = undefined;
+  await rig?.stop();
+  rig = undefined;
+});
+
+const assets = () =>
+  new MemoryAssetBundle(
+    new Map([
+      ['assets/web/index.html', Buffer.from('<html></html>')],
+      ['assets/web/main.js', Buffer.from('')],
+      ['assets/web/js/connection.js', Buffer.from('')],
+    ]),
+  );
+
+async function until(check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+async function admitted(app: Harness, host: number, id: string): Promise<Browser> {
+  const b = await Browser.connect(app.wsUrl, host);
+  browsers.push(b);
+  b.announce(id);
+  await b.next('device_info');
+  await until(() => app.app.devices.getDevice(id) !== undefined);
+  return b;
+}
+
+describe('the sender of an upload', () => {
+  it('is the device of the connection: a browser that names another sender has its upload cancelled when it leaves', async () => {
+    const app = (h = await bootApp({ seed: { connection_verification: false }, assets: assets() }));
+    const a = await admitted(app, 40, 'web_sender_a');
+    const b = await admitted(app, 41, 'web_sender_b');
+    const tid = 'a0b0c0d0a0b0c0d0a0b0c0d0a0b0c0d0';
+    const data = new Uint8Array(4000).map((_, i) => i % 256);
+    a.send(buildFileInfo({ transferId: tid, filename: 'claimed.bin', size: 4000, chunkSize: 2000, totalChunks: 2, senderId: 'web_sender_b' }));
+    await a.next('file_info_ack');
+    const job = app.app.fileTransferManager.job(tid)!;
+    expect(job.sourceDeviceId).toBe('web_sender_a');
+    expect(job.remoteDeviceId).toBeNull();
+    // Filed in A's conversation; B hears nothing of a transfer it never started.
+    expect(app.app.messageStore.findByTransferId(tid)!.senderId).toBe('web_sender_a');
+    expect(b.ofType('file_info_ack')).toEqual([]);
+
+    const part = data.subarray(0, 2000);
+    a.send(buildBrowserChunkMeta({ transferId: tid, chunkIndex: 0, checksum: computeChecksum(part), isLast: false, senderId: 'web_sender_a' }));
+    a.sendBinary(encodeFrame({ transferId: tid, chunkIndex: 0, data: part }));
+    await a.next('chunk_received');
+
+    a.close();
+    await until(() => app.app.fileTransferManager.job(tid) === undefined);
+    expect(app.app.messageStore.findByTransferId(tid)!.file!.status).toBe('cancelled');
+    expect(b.isOpen).toBe(true);
+  });
+
+  it('leaves the upload of a browser alone when the device it only names disconnects', async () => {
+    const app = (h = await bootApp({ seed: { connection_verification: false }, assets: assets() }));
+    const a = await admitted(app, 42, 'web_sender_c');
+    const b = await admitted(app, 43, 'web_sender_d');
+    const tid = 'a0b0c0d0a0b0c0d0a0b0c0d0a0b0c0d1';
+    a.send(buildFileInfo({ transferId: tid, filename: 'mine.bin', size: 4000, chunkSize: 2000, totalChunks: 2, senderId: 'web_sender_d' }));
+    await a.next('file_info_ack');
+    b.close();
+    await until(() => app.app.devices.getDevice('web_sender_d')?.isConnected === false);
+    // The disconnect has been handled; the upload of the browser that is still here runs on.
+    await new Promise((r) => setTimeout(r, 100));
+    expect(app.app.fileTransferManager.job(tid)).toBeDefined();
+  });
+
+  it('falls back to senderId, and to "web_device_browser" without one, where no connection device is known', async () => {
+    rig = await startRig();
+    const cases = [
+      { tid: 'f0f0f0f0f0f0f0f0f0f0f0f0f0f0f0f1', senderId: 'web_named' as string | undefined, expected: 'web_named' },
+      { tid: 'f0f0f0f0f0f0f0f0f0f0f0f0f0f0f0f2', senderId: undefined, expected: 'web_device_browser' },
+    ];
+    for (const c of cases) {
+      const info = buildFileInfo({ transferId: c.tid, filename: 'x.bin', size: 10, chunkSize: 10, totalChunks: 1, senderId: c.senderId ?? '' });
+      if (c.senderId === undefined) delete info.senderId;
+      await rig.coordinator.handleFileInfo(info);
+      expect(rig.manager.job(c.tid)?.sourceDeviceId).toBe(c.expected);
+    }
+    rig.coordinator.cancelTransfersForDevice('web_device_browser');
+    await until(() => rig!.manager.job(cases[1]!.tid) === undefined);
+    expect(rig.manager.job(cases[0]!.tid)).toBeDefined();
+  });
+});
