@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChatMessage } from '../../src/devices/chat-message.js';
 import { launchBrowser } from '../web-client/browser.js';
 import { until } from '../web-client/client-fixture.js';
 import { bootWithUi, drawPng, ensureFreshUi, openClient, verifyClient, type ScreensWorld } from './fixture.js';
@@ -66,7 +67,9 @@ describe('device list, conversation and file manager in the app UI', () => {
     await client.page.getByLabel(/Message|消息/).first().fill('Hello from the browser');
     await client.page.getByRole('button', { name: 'Send', exact: true }).click();
     await row().locator('.vl-unread-badge', { hasText: '1' }).waitFor({ timeout: 10_000 });
-    await openConversation();
+    await row().locator('ion-item').click();
+    await chat().getByText('Loading messages...').waitFor();
+    await chat().locator('.vl-input-field').waitFor();
     // The history shows after its wait, with the browser's text on the incoming side.
     await chat().locator('.vl-message.vl-in', { hasText: 'Hello from the browser' }).waitFor();
     await until(() => world.h.app.unreadMessages.counts().size === 0, 'the unread mark to clear');
@@ -110,6 +113,50 @@ describe('device list, conversation and file manager in the app UI', () => {
     await client.page.locator('[data-kind="download"][data-status="done"]', { hasText: 'Notes.txt' }).waitFor({ timeout: 20_000 });
     await chat().locator('.vl-message.vl-out[data-file-status="completed"]', { hasText: 'Notes.txt' }).waitFor({ timeout: 20_000 });
   }, 60_000);
+
+  it('waits for a late picture, gives up on a missing one, and shares a file as a download', async () => {
+    const app = world.h.app;
+    const receive = await app.fileTransferManager.receiveDirectory();
+    const late = path.join(receive, 'f'.repeat(32), 'late.png');
+    const missing = path.join(receive, 'e'.repeat(32), 'missing.png');
+    const picture = (name: string, file: string, transferId: string) =>
+      ChatMessage.file({ transferId, senderId: client.deviceId, receiverId: app.devices.serverDeviceIdOrUnknown(), fileName: name, fileSize: 10, filePath: file, status: 'completed' });
+    await app.messageStore.addMessage(picture('late.png', late, 'f'.repeat(32)));
+    await app.messageStore.addMessage(picture('missing.png', missing, 'e'.repeat(32)));
+    await new Promise((r) => setTimeout(r, 600));
+    await fs.mkdir(path.dirname(late), { recursive: true });
+    await fs.writeFile(late, await drawPng(world.ui, 200, 120, 90));
+    await chat().locator('img[alt="late.png"]').waitFor({ timeout: 5000 });
+    const note = chat().locator('.vl-picture-note', { hasText: 'File does not exist' });
+    await note.waitFor({ timeout: 5000 });
+    await expect(note.textContent()).resolves.toContain('missing.png');
+
+    await chat().locator('.vl-file-bubble', { hasText: 'Notes.txt' }).click();
+    const dialog = world.ui.getByRole('alertdialog', { name: 'File Type' });
+    await dialog.waitFor();
+    await expect(dialog.textContent()).resolves.toMatch(/Notes\.txt.*1\.4 KB.*File Type: TXT/);
+    const download = world.ui.waitForEvent('download');
+    await dialog.getByRole('button', { name: 'Share' }).click();
+    expect((await download).suggestedFilename()).toBe('Notes.txt');
+    await dialog.waitFor({ state: 'detached' });
+  }, 30_000);
+
+  it('shows the new-message pill while scrolled up and hides it at the bottom', async () => {
+    const app = world.h.app;
+    const server = app.devices.serverDeviceIdOrUnknown();
+    for (let i = 0; i < 25; i++) {
+      await app.messageStore.addMessage(ChatMessage.text(client.deviceId, server, `filler ${i}`, Date.now() + i));
+    }
+    const list = chat().locator('.vl-message-list');
+    await chat().locator('.vl-message', { hasText: 'filler 24' }).waitFor();
+    await list.evaluate((el) => el.scrollTo({ top: -600 }));
+    await world.ui.waitForTimeout(200);
+    await app.messageStore.addMessage(ChatMessage.text(client.deviceId, server, 'while you were away', Date.now() + 100));
+    const pill = chat().getByRole('button', { name: '1 条新消息' });
+    await pill.waitFor();
+    await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    await pill.waitFor({ state: 'detached' });
+  }, 30_000);
 
   it('follows an upload from the browser with its progress and opens the finished picture in the viewer', async () => {
     // A picture with 96 MiB of padding after its end: it still decodes, and takes a while to send.
