@@ -43,6 +43,7 @@ import { BackgroundTransferManager } from '../transfer/background-transfer-manag
 import { NotificationService } from '../transfer/notification-service.js';
 import { startAppUiFor, type AppUiHandle } from './ui-bridge/app-ui-wiring.js';
 import type { AppUi } from './ui-bridge/app-ui.js';
+import { registerLibraryScreenOperations } from './ui-bridge/operations/library-screen-operations.js';
 
 /** Every platform layer the application stands on; main.ts builds the Node ones, tests fakes. */
 export interface PlatformLayers {
@@ -357,6 +358,19 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
     // 13. The app UI on loopback; without it the application runs on, headless.
     try {
       appUi = await startAppUiFor({ layers, settings, networkConfig, httpServerManager, webServer, networkUtility, discovery, verificationDialog });
+      // The device list, the conversation and the file manager register their own group.
+      registerLibraryScreenOperations(appUi.ui.registry, {
+        serverDeviceId,
+        discovery: { disconnectWebDevice: (deviceId) => discovery?.disconnectWebDevice(deviceId) },
+        store: messageStore,
+        unread: unreadMessages,
+        sendMessage: (deviceId, message) => webServer.sendMessage(deviceId, message),
+        fileService,
+        receiveDirectory: () => fileTransferManager.receiveDirectory(),
+        fileManager,
+        storage,
+        env: layers.env,
+      });
     } catch (error) {
       getLogger('AppUiBridge').severe(`App UI failed to start: ${errorText(error)}`, error);
     }
