@@ -10,7 +10,7 @@ import { existsSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import type WebSocket from 'ws';
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectDevice, ensureBuilt, filesBelow, openSocket, root, startVelnara, type Device, type VelnaraProcess } from '../faults/velnara-process.js';
 import { ESCAPE_TOKEN, FrameFuzzer, describeFrame, type FuzzFrame } from './frame-fuzz.js';
@@ -20,24 +20,27 @@ const SEED = Number(process.env.VELNARA_FUZZ_SEED ?? 0x5eed1);
 const ADMITTED = 4;
 const UNADMITTED = 4;
 
-let server: VelnaraProcess;
-let home: string;
 let parent: string;
+const servers: VelnaraProcess[] = [];
 
 beforeAll(async () => {
   ensureBuilt();
-  // The home sits one level down in its own directory, so that a name climbing out of the
+  // The homes sit one level down in their own directory, so that a name climbing out of a
   // home lands where the test looks.
   parent = await fs.mkdtemp(path.join(os.tmpdir(), 'velnara-fuzz-'));
-  home = path.join(parent, 'home');
-  server = await startVelnara(home);
 }, 120_000);
+
+async function launch(name: string, settings: Record<string, unknown> = {}): Promise<VelnaraProcess> {
+  const server = await startVelnara(path.join(parent, name), settings);
+  servers.push(server);
+  return server;
+}
 
 /** Files a run placed outside its directories (a failure): removed after the report. */
 const escaped: string[] = [];
 
 afterAll(async () => {
-  await server?.kill('SIGKILL');
+  for (const server of servers) await server.kill('SIGKILL');
   for (const f of escaped) await fs.rm(f, { force: true });
   if (parent) await fs.rm(parent, { recursive: true, force: true });
 });
@@ -63,7 +66,7 @@ interface Slot {
   device?: Device;
 }
 
-async function ensureOpen(slot: Slot): Promise<WebSocket> {
+async function ensureOpen(server: VelnaraProcess, slot: Slot): Promise<WebSocket> {
   if (slot.ws && slot.ws.readyState === slot.ws.OPEN) return slot.ws;
   slot.ws?.terminate();
   if (slot.admitted) {
@@ -95,10 +98,11 @@ function send(ws: WebSocket, frame: FuzzFrame): Promise<void> {
 }
 
 /** Every file below a directory whose name carries the escape token, outside `allowed`. */
-async function escapes(dir: string, allowed: string, depth = 3): Promise<string[]> {
+async function escapes(dir: string, allowed: string[], depth = 3): Promise<string[]> {
   const found: string[] = [];
+  const skip = new Set(allowed.map((a) => path.resolve(a)));
   const walk = async (d: string, left: number) => {
-    if (path.resolve(d) === path.resolve(allowed)) return;
+    if (skip.has(path.resolve(d))) return;
     let entries;
     try {
       entries = await fs.readdir(d, { withFileTypes: true });
@@ -115,58 +119,91 @@ async function escapes(dir: string, allowed: string, depth = 3): Promise<string[
   return found;
 }
 
+/** Sends `frames` fuzz frames over the slots' connections; fails with the last frames and log lines if the server dies. */
+async function fuzz(server: VelnaraProcess, slots: Slot[], frames: number, seed: number, label: string): Promise<void> {
+  const fuzzer = new FrameFuzzer(seed);
+  const rssBefore = server.rssMB();
+  const recent: string[] = [];
+  let sent = 0;
+  let step = 0;
+  const crashReport = async () => {
+    const { code, signal } = await server.exit;
+    return new Error(
+      `The server died (${code ?? signal}) after frame ${sent}.\nLast frames:\n${recent.join('\n')}\nLast log lines:\n${server.lines.slice(-60).join('\n')}`,
+    );
+  };
+  while (sent < frames) {
+    const slot = slots[fuzzer.int(slots.length)]!;
+    let ws: WebSocket;
+    try {
+      ws = await ensureOpen(server, slot);
+    } catch (error) {
+      await new Promise((r) => setTimeout(r, 200));
+      if (!server.alive()) throw await crashReport();
+      throw error;
+    }
+    const step_frames = fuzzer.next(slot.deviceId);
+    for (const frame of step_frames) {
+      if (frame.kind === 'await-ack') {
+        if (slot.device && slot.ws === ws) {
+          await slot.device.next((m) => m.type === 'file_info_ack' && m.transferId === frame.transferId, 300).catch(() => undefined);
+        }
+        continue;
+      }
+      recent.push(`#${sent} ${slot.admitted ? 'admitted' : 'unadmitted'} ${slot.address}: ${describeFrame(frame)}`);
+      if (recent.length > 30) recent.shift();
+      await send(ws, frame);
+      sent++;
+    }
+    if (++step % 25 === 0) {
+      // Let the server breathe and notice a crash close to the frame that caused it.
+      await new Promise((r) => setTimeout(r, 2));
+      if (!server.alive()) throw await crashReport();
+    }
+  }
+  await new Promise((r) => setTimeout(r, 500));
+  if (!server.alive()) throw await crashReport();
+  for (const s of slots) s.ws?.terminate();
+  if (process.env.VELNARA_FUZZ_LOG) await fs.writeFile(`${process.env.VELNARA_FUZZ_LOG}.${label}`, server.lines.join('\n'));
+  const rssAfter = server.rssMB();
+  console.log(`fuzz (${label}): ${sent} frames, seed ${seed}; server RSS before ${rssBefore.toFixed(1)} MB, after ${rssAfter.toFixed(1)} MB`);
+}
+
+/**
+ * No file outside its directories: nothing named by the fuzz outside a downloads directory
+ * (the homes' parent, the temporary directory, the project, /, the user's home), only the
+ * known entries in the home, transfer files named by their id, received files one level below
+ * a transfer id.
+ */
+async function expectFilesInPlace(home: string): Promise<void> {
+  const downloads = servers.map((s) => path.join(s.home, 'downloads'));
+  const outside = [
+    ...(await escapes(parent, downloads, 4)),
+    ...(await escapes(os.tmpdir(), [parent], 1)),
+    ...(await escapes(root, [path.join(root, 'node_modules')], 2)),
+  ];
+  for (const d of ['/', '/tmp', os.homedir()].filter((x) => existsSync(x))) outside.push(...(await escapes(d, [parent], 0)));
+  escaped.push(...outside);
+  expect(outside).toEqual([]);
+  const top = (await fs.readdir(home)).sort();
+  for (const name of top) expect(['documents', 'downloads', 'settings.json', 'tmp']).toContain(name);
+  for (const f of await filesBelow(path.join(home, 'tmp', 'transfers'))) expect(f).toMatch(/^[0-9a-f]{32}\.(partial|metadata)$/);
+  for (const f of await filesBelow(path.join(home, 'downloads'))) {
+    const parts = f.split(path.sep);
+    expect(parts.length, f).toBe(2);
+    expect(parts[0]).toMatch(/^[0-9a-f]{32}$/);
+  }
+}
+
 describe('malformed frames', () => {
   it(`survives ${FRAMES} seeded hostile frames (seed ${SEED}) from admitted and unadmitted connections`, async () => {
-    const fuzzer = new FrameFuzzer(SEED);
+    const server = await launch('home');
+    const home = server.home;
     const slots: Slot[] = [
       ...Array.from({ length: ADMITTED }, (_, i) => ({ address: `127.0.5.${i + 2}`, deviceId: `fuzz_device_${i}`, admitted: true })),
       ...Array.from({ length: UNADMITTED }, (_, i) => ({ address: `127.0.5.${i + 100}`, deviceId: `fuzz_stranger_${i}`, admitted: false })),
     ];
-    const rssBefore = server.rssMB();
-    const recent: string[] = [];
-    let sent = 0;
-    let step = 0;
-    const crashReport = async () => {
-      const { code, signal } = await server.exit;
-      return new Error(
-        `The server died (${code ?? signal}) after frame ${sent}.\nLast frames:\n${recent.join('\n')}\nLast log lines:\n${server.lines.slice(-60).join('\n')}`,
-      );
-    };
-    while (sent < FRAMES) {
-      const slot = slots[fuzzer.int(slots.length)]!;
-      let ws: WebSocket;
-      try {
-        ws = await ensureOpen(slot);
-      } catch (error) {
-        await new Promise((r) => setTimeout(r, 200));
-        if (!server.alive()) throw await crashReport();
-        throw error;
-      }
-      const frames = fuzzer.next(slot.deviceId);
-      for (const frame of frames) {
-        if (frame.kind === 'await-ack') {
-          if (slot.device && slot.ws === ws) {
-            await slot.device.next((m) => m.type === 'file_info_ack' && m.transferId === frame.transferId, 300).catch(() => undefined);
-          }
-          continue;
-        }
-        recent.push(`#${sent} ${slot.admitted ? 'admitted' : 'unadmitted'} ${slot.address}: ${describeFrame(frame)}`);
-        if (recent.length > 30) recent.shift();
-        await send(ws, frame);
-        sent++;
-      }
-      if (++step % 25 === 0) {
-        // Let the server breathe and notice a crash close to the frame that caused it.
-        await new Promise((r) => setTimeout(r, 2));
-        if (!server.alive()) throw await crashReport();
-      }
-    }
-    await new Promise((r) => setTimeout(r, 500));
-    if (!server.alive()) throw await crashReport();
-    for (const s of slots) s.ws?.terminate();
-    if (process.env.VELNARA_FUZZ_LOG) await fs.writeFile(process.env.VELNARA_FUZZ_LOG, server.lines.join('\n'));
-    const rssAfter = server.rssMB();
-    console.log(`fuzz: ${sent} frames, seed ${SEED}; server RSS before ${rssBefore.toFixed(1)} MB, after ${rssAfter.toFixed(1)} MB`);
+    await fuzz(server, slots, FRAMES, SEED, 'admission by announcement');
 
     // Alive and serving: the web client's page and a heartbeat of a fresh device.
     const page = await get(server.baseUrl + '/');
@@ -177,27 +214,27 @@ describe('malformed frames', () => {
     expect((await probe.next((m) => m.type === 'heartbeat_reply')).type).toBe('heartbeat_reply');
     probe.close();
 
-    // No file outside its directories: nothing named by the fuzz above the downloads
-    // directory (the home's parent, the temporary directory, the project), only the known
-    // directories in the home, transfer files named by their id, received files one level
-    // below a transfer id.
-    const downloads = path.join(home, 'downloads');
-    const outside = [
-      ...(await escapes(parent, downloads, 4)),
-      ...(await escapes(os.tmpdir(), parent, 1)),
-      ...(await escapes(root, path.join(root, 'node_modules'), 2)),
-    ];
-    for (const d of ['/', '/tmp', os.homedir()].filter((x) => existsSync(x))) outside.push(...(await escapes(d, parent, 0)));
-    escaped.push(...outside);
-    expect(outside).toEqual([]);
-    const top = (await fs.readdir(home)).sort();
-    for (const name of top) expect(['documents', 'downloads', 'settings.json', 'tmp']).toContain(name);
-    for (const f of await filesBelow(path.join(home, 'tmp', 'transfers'))) expect(f).toMatch(/^[0-9a-f]{32}\.(partial|metadata)$/);
-    for (const f of await filesBelow(downloads)) {
-      const parts = f.split(path.sep);
-      expect(parts.length, f).toBe(2);
-      expect(parts[0]).toMatch(/^[0-9a-f]{32}$/);
-    }
+    await expectFilesInPlace(home);
     expect(server.alive()).toBe(true);
   }, Math.max(120_000, FRAMES * 20));
+
+  it(`survives ${Math.ceil(FRAMES / 5)} seeded hostile frames (seed ${SEED + 1}) at the code gate, with verification on`, async () => {
+    const server = await launch('gated', { connection_verification: true });
+    const slots: Slot[] = Array.from({ length: 6 }, (_, i) => ({ address: `127.0.7.${i + 2}`, deviceId: `gate_stranger_${i}`, admitted: false }));
+    await fuzz(server, slots, Math.ceil(FRAMES / 5), SEED + 1, 'code gate');
+
+    const page = await get(server.baseUrl + '/');
+    expect(page.status).toBe(200);
+    // The gate still works: a new connection is asked for its code, and nothing was received.
+    const ws = new WebSocket(server.wsUrl, { localAddress: '127.0.7.250' });
+    const first = await new Promise<Record<string, unknown>>((resolve, reject) => {
+      ws.once('message', (d) => resolve(JSON.parse(String(d)) as Record<string, unknown>));
+      ws.once('error', reject);
+    });
+    expect(first).toMatchObject({ type: 'verification_required', codeLength: 6 });
+    ws.terminate();
+    expect(await filesBelow(path.join(server.home, 'downloads'))).toEqual([]);
+    await expectFilesInPlace(server.home);
+    expect(server.alive()).toBe(true);
+  }, Math.max(60_000, FRAMES * 10));
 });
