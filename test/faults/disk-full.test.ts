@@ -208,3 +208,26 @@ describe('a full disk when the finished file is put in place', () => {
     await uploadCompletes(app, b, id, 'e0d0f011e0d0f011e0d0f011e0d0f012', 'report.pdf');
   });
 });
+
+describe('a full disk when an upload is announced', () => {
+  it.each([{ operation: 'truncate' as const }, { operation: 'datasync' as const }])(
+    'the preallocation ($operation) fails: no acknowledgement, no transfer, the wake lock released, the next announcement works',
+    async ({ operation }) => {
+      const fileSystem = new FaultInjectingFileSystem();
+      const app = await boot(fileSystem);
+      const id = 'web_full_at_start';
+      const b = await admitted(app, 63, id);
+      const tid = 'a110ca7ea110ca7ea110ca7ea110ca7e';
+      fileSystem.inject({ operation, path: isPartial, times: 1 });
+      b.send(buildFileInfo({ transferId: tid, filename: 'big.iso', size: SIZE, chunkSize: CHUNK, totalChunks: 3, senderId: id }));
+      await until(() => fileSystem.raised.length === 1);
+      await until(() => app.lines.some((l) => l.includes('处理文件信息失败')));
+      expect(app.app.fileTransferManager.job(tid)).toBeUndefined();
+      expect(app.wakeLock.enabled).toBe(false);
+      expect(b.ofType('file_info_ack')).toEqual([]);
+      expect(await filesBelow(app.directories.downloads)).toEqual([]);
+      await expectServing(app, b, id);
+      await uploadCompletes(app, b, id, tid, 'big.iso');
+    },
+  );
+});
