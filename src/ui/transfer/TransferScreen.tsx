@@ -38,7 +38,13 @@ export function TransferScreen(props: { devices: DeviceView[]; deviceId: string 
   const openedAt = useRef(Date.now());
   const mounted = useRef(true);
   const serverId = useRef<string | null>(null);
-  const [messages, setMessages] = useState<MessageView[]>([]);
+  const [messages, setMessagesState] = useState<MessageView[]>([]);
+  // The list as last set, so that stream events apply to it one after another.
+  const messagesRef = useRef<MessageView[]>([]);
+  const setMessages = useCallback((next: MessageView[]) => {
+    messagesRef.current = next;
+    setMessagesState(next);
+  }, []);
   const [loading, setLoading] = useState(true);
   const historyLoaded = useRef(false);
   const [atBottom, setAtBottom] = useState(true);
@@ -109,11 +115,11 @@ export function TransferScreen(props: { devices: DeviceView[]; deviceId: string 
           .catch((error) => console.debug(`消息监听器错误: ${errorMessage(error)}`));
       }
       if (!historyLoaded.current) arrivedDuringLoad.push(message);
-      setMessages((list) => {
-        const outcome = applyStreamMessage(list, message, openedAt.current);
-        if (outcome.kind === 'appended' && !atBottomRef.current) setNewCount((n) => n + 1);
-        return outcome.kind === 'merged' || outcome.kind === 'appended' ? outcome.messages : list;
-      });
+      const outcome = applyStreamMessage(messagesRef.current, message, openedAt.current);
+      if (outcome.kind !== 'merged' && outcome.kind !== 'appended') return;
+      messagesRef.current = outcome.messages;
+      setMessages(outcome.messages);
+      if (outcome.kind === 'appended' && !atBottomRef.current) setNewCount((n) => n + 1);
     };
 
     const start = async () => {
@@ -279,8 +285,8 @@ export function TransferScreen(props: { devices: DeviceView[]; deviceId: string 
       console.debug('无法取消传输：没有有效的传输ID');
       return;
     }
-    setMessages((list) =>
-      list.map((m) => (m.id === message.id && m.file ? { ...m, file: { ...m.file, status: 'cancelled' } } : m)),
+    setMessages(
+      messagesRef.current.map((m) => (m.id === message.id && m.file ? { ...m, file: { ...m.file, status: 'cancelled' } } : m)),
     );
     void bridge
       .call('transfer.cancel', { deviceId: props.deviceId, messageId: message.id })
