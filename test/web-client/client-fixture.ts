@@ -35,6 +35,13 @@ export function buildClientAssets(): Promise<string> {
   return built;
 }
 
+/** Removes the assets built by buildClientAssets (call once per file, after its tests). */
+export async function removeClientAssets(): Promise<void> {
+  const pending = built;
+  built = undefined;
+  if (pending) await fs.rm(await pending, { recursive: true, force: true });
+}
+
 /** What the phone's dialog would show, as the test sees it. */
 export class DialogWatcher {
   current: VerificationDialogView | null = null;

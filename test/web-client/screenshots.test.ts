@@ -10,7 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openPage } from './browser.js';
-import { bootWithClient, enterCode, patternBytes, until, type ClientWorld } from './client-fixture.js';
+import { bootWithClient, removeClientAssets, enterCode, patternBytes, until, type ClientWorld } from './client-fixture.js';
 
 const out = process.env.VELNARA_SCREENSHOTS;
 
@@ -74,6 +74,7 @@ describe.skipIf(!out)('screenshots', () => {
   }, 60_000);
   afterAll(async () => {
     await browser?.close();
+    await removeClientAssets();
   });
 
   for (const size of sizes) {

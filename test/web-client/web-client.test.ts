@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { FakeClock } from '../../src/platform/clock.js';
 import { buildBackgroundModeStatus } from '../../src/protocol/messages.js';
 import { launchBrowser, openPage } from './browser.js';
-import { bootWithClient, enterCode, openVerified, patternBytes, until, type ClientWorld } from './client-fixture.js';
+import { bootWithClient, removeClientAssets, enterCode, openVerified, patternBytes, until, type ClientWorld } from './client-fixture.js';
 
 let browser: Browser;
 const worlds: ClientWorld[] = [];
@@ -18,6 +18,7 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(async () => {
   await browser?.close();
+  await removeClientAssets();
 });
 afterEach(async () => {
   for (const w of worlds.splice(0)) {
