@@ -6,6 +6,8 @@ import { inputHint, transferTexts as T } from './texts';
 
 /** The input row of a conversation: media, files, the text field and the send button. */
 export function ChatInputBar(props: {
+  /** The keyboard's height: the bar sits on top of it. */
+  raisedBy: number;
   inputRef: RefObject<HTMLTextAreaElement | null>;
   onSendText: (text: string) => void;
   onPickMedia: () => void;
@@ -33,7 +35,7 @@ export function ChatInputBar(props: {
   const rows = Math.min(4, Math.max(1, text.split('\n').length));
 
   return (
-    <div className="vl-input-bar">
+    <div className="vl-input-bar" style={{ transform: `translateY(${-props.raisedBy}px)` }}>
       <button type="button" className="vl-input-icon" aria-label={t(T.pickMedia)} onClick={props.onPickMedia}>
         <IonIcon icon={imageOutline} />
       </button>

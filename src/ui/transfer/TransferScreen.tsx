@@ -18,6 +18,7 @@ import { AlertBox } from './AlertBox';
 import { ChatInputBar } from './ChatInputBar';
 import { applyStreamMessage } from './conversation-rules';
 import { useFileActions } from './file-actions';
+import { useKeyboardHeight } from './keyboard-height';
 import { ImageViewer } from './ImageViewer';
 import { MessageItem, previewIcon, type FileTap } from './MessageItem';
 import { conversationKey, extensionOf, isMessageView, previewIconGroup, type MessageView } from './message-view';
@@ -62,6 +63,13 @@ export function TransferScreen(props: { devices: DeviceView[]; deviceId: string 
   const [videoDialog, setVideoDialog] = useState<MessageView | null>(null);
   const [fileDialog, setFileDialog] = useState<{ message: MessageView; sizeText: string } | null>(null);
   const [now, setNow] = useState(() => new Date());
+  const keyboardHeight = useKeyboardHeight();
+  const keyboardVisible = keyboardHeight > 0;
+  const keyboardRef = useRef({ height: 0, visible: false });
+  if (keyboardRef.current.visible !== keyboardVisible) {
+    console.debug(`[SCROLL_DEBUG] 键盘状态变化 - 之前: ${keyboardRef.current.visible}, 现在: ${keyboardVisible}, 高度: ${keyboardHeight}`);
+  }
+  keyboardRef.current = { height: keyboardHeight, visible: keyboardVisible };
 
   const device = props.devices.find((d) => d.id === props.deviceId);
   const title = device ? device.nickname || device.name || t(T.connection) : t(T.connection);
@@ -197,7 +205,7 @@ export function TransferScreen(props: { devices: DeviceView[]; deviceId: string 
 
   const onPointerDown = (e: React.PointerEvent) => {
     const screenHeight = window.innerHeight;
-    const inputAreaHeight = 0 + inputStrip;
+    const inputAreaHeight = keyboardRef.current.height + inputStrip;
     console.debug(
       `[SCROLL_DEBUG] onPointerDown - position: ${e.clientY}, screenHeight: ${screenHeight}, inputAreaHeight: ${inputAreaHeight}`,
     );
@@ -212,7 +220,7 @@ export function TransferScreen(props: { devices: DeviceView[]; deviceId: string 
     const dy = e.movementY;
     if (hasFocus() && Math.abs(dy) > 2 && !focusSettling.current) {
       console.debug(
-        `[SCROLL_DEBUG] onPointerMove - delta: ${dy}, keyboardVisible: false, inputHasFocus: true, _isRequestingFocus: ${focusSettling.current}`,
+        `[SCROLL_DEBUG] onPointerMove - delta: ${dy}, keyboardVisible: ${keyboardRef.current.visible}, inputHasFocus: true, _isRequestingFocus: ${focusSettling.current}`,
       );
       console.debug(`[SCROLL_DEBUG] 触发收起键盘 - delta.dy: ${dy}`);
       inputRef.current?.blur();
@@ -324,7 +332,7 @@ export function TransferScreen(props: { devices: DeviceView[]; deviceId: string 
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false} className="vl-transfer-content">
-        <div className="vl-chat-area" style={{ bottom: inputStrip }}>
+        <div className="vl-chat-area" style={{ bottom: keyboardVisible ? 0 : inputStrip }}>
           {loading ? (
             <div className="vl-chat-center">
               <IonSpinner name="crescent" />
@@ -345,6 +353,7 @@ export function TransferScreen(props: { devices: DeviceView[]; deviceId: string 
               onPointerMove={onPointerMove}
               role="log"
               aria-label={title}
+              style={keyboardVisible ? { paddingTop: 12, paddingBottom: keyboardHeight + inputStrip } : undefined}
             >
               {reversed.map((m) => (
                 <MessageItem
@@ -363,7 +372,7 @@ export function TransferScreen(props: { devices: DeviceView[]; deviceId: string 
           <button
             type="button"
             className="vl-new-pill"
-            style={{ bottom: inputStrip + 100 }}
+            style={{ bottom: keyboardHeight + inputStrip + 100 }}
             onClick={() => {
               scrollToBottom();
               setNewCount(0);
@@ -374,6 +383,7 @@ export function TransferScreen(props: { devices: DeviceView[]; deviceId: string 
           </button>
         )}
         <ChatInputBar
+          raisedBy={keyboardHeight}
           inputRef={inputRef}
           onSendText={sendText}
           onPickMedia={() => pick(mediaInput.current)}
