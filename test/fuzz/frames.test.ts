@@ -13,6 +13,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectDevice, ensureBuilt, filesBelow, openSocket, root, startVelnara, type Device, type VelnaraProcess } from '../faults/velnara-process.js';
+import { writeFrameHeader } from '../../src/transfer/frame.js';
 import { ESCAPE_TOKEN, FrameFuzzer, describeFrame, type FuzzFrame } from './frame-fuzz.js';
 
 const FRAMES = Number(process.env.VELNARA_FUZZ_FRAMES ?? 5000);
@@ -232,8 +233,31 @@ describe('malformed frames', () => {
       ws.once('error', reject);
     });
     expect(first).toMatchObject({ type: 'verification_required', codeLength: 6 });
-    ws.terminate();
+    // And a stranger that announces itself and tries a whole upload without the code is
+    // sent away: nothing is received.
+    const upload = [
+      { type: 'device_info', id: 'gate_probe', name: 'Probe' },
+      { type: 'file_info', transferId: 'ab'.repeat(16), filename: 'sneaked.bin', size: 3, chunkSize: 1048576, totalChunks: 1, senderId: 'gate_probe' },
+      { type: 'file_chunk_meta', transferId: 'ab'.repeat(16), chunkIndex: 0, checksum: '', isLast: true, senderId: 'gate_probe' },
+    ];
+    const answers: Record<string, unknown>[] = [];
+    ws.on('message', (d, binary) => {
+      if (!binary) answers.push(JSON.parse(String(d)) as Record<string, unknown>);
+    });
+    const closed = new Promise<void>((resolve) => ws.once('close', () => resolve()));
+    for (const m of upload) {
+      ws.send(JSON.stringify(m));
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const frame = new Uint8Array(27);
+    writeFrameHeader(frame, 'ab'.repeat(16), 0, 3);
+    if (ws.readyState === ws.OPEN) ws.send(frame, { binary: true });
+    await Promise.race([closed, new Promise((r) => setTimeout(r, 3000))]);
+    expect(answers.find((a) => a.type === 'disconnect')).toMatchObject({ reason: 'server_disconnect' });
+    expect(answers.find((a) => a.type === 'file_info_ack')).toBeUndefined();
+    await new Promise((r) => setTimeout(r, 200));
     expect(await filesBelow(path.join(server.home, 'downloads'))).toEqual([]);
+    expect(await filesBelow(path.join(server.home, 'tmp', 'transfers'))).toEqual([]);
     await expectFilesInPlace(server.home);
     expect(server.alive()).toBe(true);
   }, Math.max(60_000, FRAMES * 10));
