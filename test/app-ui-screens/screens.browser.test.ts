@@ -73,6 +73,13 @@ describe('device list, conversation and file manager in the app UI', () => {
     // The history shows after its wait, with the browser's text on the incoming side.
     await chat().locator('.vl-message.vl-in', { hasText: 'Hello from the browser' }).waitFor();
     await until(() => world.h.app.unreadMessages.counts().size === 0, 'the unread mark to clear');
+    // The copy button of an incoming text puts it on the clipboard and shows a check mark for a while.
+    await world.ui.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(world.uiUrl).origin });
+    const bubble = chat().locator('.vl-message.vl-in', { hasText: 'Hello from the browser' });
+    await bubble.getByRole('button', { name: 'Copy' }).click();
+    await bubble.getByRole('button', { name: 'Copied' }).waitFor();
+    await expect(world.ui.evaluate(() => navigator.clipboard.readText())).resolves.toBe('Hello from the browser');
+    await bubble.getByRole('button', { name: 'Copy' }).waitFor({ timeout: 4000 });
     await closeConversation();
     await expect(row().locator('.vl-unread-badge').count()).resolves.toBe(0);
   }, 30_000);
@@ -233,6 +240,40 @@ describe('device list, conversation and file manager in the app UI', () => {
     await confirm.getByRole('button', { name: 'Delete' }).click();
     await ui.getByText('No File sent files.').waitFor();
     await expect(fs.stat(sent.path)).rejects.toThrow();
+  }, 60_000);
+
+  it('filters the received files by type, shows the empty view, and clears the direction after confirmation', async () => {
+    const ui = world.ui;
+    const received = world.h.app.storage.receiveFilesDir;
+    await fs.writeFile(path.join(received, 'map.png'), await drawPng(ui, 80, 60, 120));
+    await fs.writeFile(path.join(received, 'minutes.pdf'), Buffer.alloc(1536, 1));
+    await ui.locator('ion-segment-button', { hasText: 'Received' }).click();
+    const names = () => ui.locator('.vl-fm-name').allTextContents();
+    await until(async () => (await names()).length === 2, 'the received files');
+    await expect(ui.locator('.vl-fm-row', { hasText: 'minutes.pdf' }).locator('.vl-fm-meta').textContent()).resolves.toMatch(/^1\.50 KB · \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    // The sort chosen under Sent carries over to this direction.
+    await expect(ui.getByRole('button', { name: /^Sort: Name↓$/ }).count()).resolves.toBe(1);
+
+    await ui.getByRole('button', { name: 'Search', exact: true }).click();
+    const search = ui.getByRole('alertdialog');
+    // The field starts empty, but the text of the last search stays stored until the field changes.
+    const field = search.getByPlaceholder('Enter file name');
+    await expect(field.inputValue()).resolves.toBe('');
+    await field.fill('x');
+    await field.fill('');
+    await search.getByRole('button', { name: /^File Type: All/ }).click();
+    await ui.locator('ion-action-sheet').getByRole('button', { name: 'Image' }).click();
+    await search.getByRole('button', { name: /^File Type: Image/ }).waitFor();
+    await search.getByRole('button', { name: 'Search', exact: true }).click();
+    await until(async () => JSON.stringify(await names()) === JSON.stringify(['map.png']), 'only the picture');
+
+    await ui.getByRole('button', { name: 'Clear' }).click();
+    const confirm = ui.locator('ion-alert', { hasText: 'Are you sure you want to delete all File received files? This action cannot be undone.' });
+    await confirm.waitFor();
+    await confirm.getByRole('button', { name: 'Clear' }).click();
+    await ui.getByText('No File received files.').waitFor();
+    await expect(fs.readdir(received)).resolves.toEqual([]);
+    await ui.locator('ion-segment-button', { hasText: 'Sent' }).click();
   }, 60_000);
 
   it('refuses to read anything outside the library through the bridge', async () => {
