@@ -8,8 +8,8 @@ import { ChatMessage } from '../../src/devices/chat-message.js';
 import { computeChecksum } from '../../src/transfer/file-chunk.js';
 import { encodeFrame } from '../../src/transfer/frame.js';
 import { buildBrowserChunkMeta, buildFileInfo } from '../../src/transfer/transfer-messages.js';
-import { MemoryAssetBundle } from '../../src/platform/asset-bundle.js';
-import { bootApp, type Harness } from '../helpers/app-harness.js';
+import { until } from '../helpers/wait.js';
+import { bootApp, minimalWebAssets, type Harness } from '../helpers/app-harness.js';
 import { Browser } from '../protocol/session-fixture.js';
 
 let h: Harness | undefined;
@@ -24,13 +24,7 @@ afterEach(async () => {
 async function start(): Promise<Harness> {
   h = await bootApp({
     seed: { connection_verification: false },
-    assets: new MemoryAssetBundle(
-      new Map([
-        ['assets/web/index.html', Buffer.from('<html></html>')],
-        ['assets/web/main.js', Buffer.from('')],
-        ['assets/web/js/connection.js', Buffer.from('')],
-      ]),
-    ),
+    assets: minimalWebAssets(),
   });
   return h;
 }
@@ -46,13 +40,6 @@ async function admittedBrowser(app: Harness, host: number, id: string): Promise<
   return b;
 }
 
-async function until(check: () => boolean, timeoutMs = 3000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not reached in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 describe('conversations over loopback', () => {
   it('answers a heartbeat with heartbeat_reply from the server device id', async () => {

@@ -13,12 +13,12 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryAssetBundle } from '../../src/platform/asset-bundle.js';
 import { FaultInjectingFileSystem, type FileFault } from '../../src/platform/file-system.js';
 import { computeChecksum } from '../../src/transfer/file-chunk.js';
 import { encodeFrame } from '../../src/transfer/frame.js';
 import { buildBrowserChunkMeta, buildFileInfo, type JsonMap } from '../../src/transfer/transfer-messages.js';
-import { bootApp, type Harness } from '../helpers/app-harness.js';
+import { until } from '../helpers/wait.js';
+import { bootApp, minimalWebAssets, type Harness } from '../helpers/app-harness.js';
 import { Browser } from '../protocol/session-fixture.js';
 import { get } from '../transfer/http-get.js';
 
@@ -34,22 +34,8 @@ afterEach(async () => {
   h = undefined;
 });
 
-const assets = () =>
-  new MemoryAssetBundle(
-    new Map([
-      ['assets/web/index.html', Buffer.from('<html>velnara</html>')],
-      ['assets/web/main.js', Buffer.from('')],
-      ['assets/web/js/connection.js', Buffer.from('')],
-    ]),
-  );
+const assets = () => minimalWebAssets('<html>velnara</html>');
 
-async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not reached in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 async function boot(fileSystem: FaultInjectingFileSystem): Promise<Harness> {
   h = await bootApp({ seed: { connection_verification: false }, assets: assets(), overrides: { fileSystem } });

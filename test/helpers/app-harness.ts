@@ -12,7 +12,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createApplication, type Application, type ApplicationOptions } from '../../src/app/application.js';
-import { ASSET_MANIFEST, DirectoryAssetBundle, projectRoot, type AssetBundle } from '../../src/platform/asset-bundle.js';
+import { ASSET_MANIFEST, DirectoryAssetBundle, MemoryAssetBundle, projectRoot, type AssetBundle } from '../../src/platform/asset-bundle.js';
 import { BackgroundExecutionLayer } from '../../src/platform/background.js';
 import { systemClock, type Clock } from '../../src/platform/clock.js';
 import { FakeConnectivity } from '../../src/platform/connectivity.js';
@@ -79,6 +79,17 @@ export interface Harness {
 /** A random port base per boot, so that parallel test files never walk the same ports. */
 function randomPortBase(): number {
   return 20000 + Math.floor(Math.random() * 400) * 100;
+}
+
+/** A bundle of just the three files the server cannot start without. */
+export function minimalWebAssets(indexHtml = '<html></html>'): MemoryAssetBundle {
+  return new MemoryAssetBundle(
+    new Map([
+      ['assets/web/index.html', Buffer.from(indexHtml)],
+      ['assets/web/main.js', Buffer.from('')],
+      ['assets/web/js/connection.js', Buffer.from('')],
+    ]),
+  );
 }
 
 /** The built assets; a clear error when the build has not run. */

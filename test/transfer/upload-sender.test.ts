@@ -5,11 +5,11 @@
  * "web_device_browser") stands in.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryAssetBundle } from '../../src/platform/asset-bundle.js';
 import { computeChecksum } from '../../src/transfer/file-chunk.js';
 import { encodeFrame } from '../../src/transfer/frame.js';
 import { buildBrowserChunkMeta, buildFileInfo } from '../../src/transfer/transfer-messages.js';
-import { bootApp, type Harness } from '../helpers/app-harness.js';
+import { until } from '../helpers/wait.js';
+import { bootApp, minimalWebAssets, type Harness } from '../helpers/app-harness.js';
 import { Browser } from '../protocol/session-fixture.js';
 import { startRig, type Rig } from './rig.js';
 
@@ -24,22 +24,8 @@ afterEach(async () => {
   rig = undefined;
 });
 
-const assets = () =>
-  new MemoryAssetBundle(
-    new Map([
-      ['assets/web/index.html', Buffer.from('<html></html>')],
-      ['assets/web/main.js', Buffer.from('')],
-      ['assets/web/js/connection.js', Buffer.from('')],
-    ]),
-  );
+const assets = () => minimalWebAssets();
 
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not reached in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 async function admitted(app: Harness, host: number, id: string): Promise<Browser> {
   const b = await Browser.connect(app.wsUrl, host);
