@@ -27,7 +27,7 @@ const median = (xs) => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 const digits = (x) => (Math.abs(x) >= 100 ? 0 : Math.abs(x) >= 10 ? 1 : 2);
-const fmt = (x, d = digits(x)) => (Number.isFinite(x) ? x.toFixed(d) : 'n/a');
+const fmt = (x, d = Number.isInteger(x) ? 0 : digits(x)) => (Number.isFinite(x) ? x.toFixed(d) : 'n/a');
 const stat = (xs, d) => (xs.length === 0 ? 'n/a' : `${fmt(median(xs), d)} (${fmt(Math.min(...xs), d)}–${fmt(Math.max(...xs), d)})`);
 
 /** figure → { unit, referenceName, target, runs: [{velnara, reference}] } in first-seen order. */
