@@ -3,8 +3,10 @@
 // that sends it is served by nginx itself, so the PUT is same-origin). The Velnara process's
 // peak RSS over the upload is the RSS figure; the received file is compared with its source.
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
+import { WebSocketServer } from 'ws';
 import { startNginx } from '../references/nginx.mjs';
 import { GiB, MiB, mbps, sha256File, startVelnara, tempDir, writeTestFile } from './lib.mjs';
 
@@ -93,11 +95,56 @@ async function fetchPut(state) {
   }
 }
 
+/**
+ * What this browser's WebSocket carries at all (the web-client engineer's ceiling): 256 MiB as
+ * 1 MiB binary messages to a server that drops them, at most 3 MiB queued, no checksums, no
+ * reading, no acknowledgements.
+ */
+async function bareWebSocket(state) {
+  const total = 256 * MiB;
+  const server = http.createServer((req, res) => res.end('<!doctype html><title>raw</title>'));
+  const wss = new WebSocketServer({ server });
+  wss.on('connection', (ws) => {
+    let n = 0;
+    ws.on('message', (d) => {
+      n += d.length;
+      if (n >= total) ws.send('done');
+    });
+  });
+  await new Promise((r) => server.listen(0, '127.0.0.1', r));
+  const context = await state.browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(`http://127.0.0.1:${server.address().port}/`);
+    const ms = await page.evaluate(async (total) => {
+      const ws = new WebSocket(`ws://${location.host}/`);
+      ws.binaryType = 'arraybuffer';
+      await new Promise((r) => (ws.onopen = r));
+      const done = new Promise((r) => (ws.onmessage = r));
+      const buf = new Uint8Array(1048576);
+      const t0 = performance.now();
+      for (let sent = 0; sent < total; sent += buf.length) {
+        while (ws.bufferedAmount > 2 * 1048576) await new Promise((r) => setTimeout(r, 1));
+        ws.send(buf);
+      }
+      await done;
+      return performance.now() - t0;
+    }, total);
+    return mbps(total, ms);
+  } finally {
+    await context.close();
+    wss.close();
+    server.close();
+  }
+}
+
 export async function run(state) {
   const web = await webClientUpload(state);
   const put = await fetchPut(state);
+  const ceiling = await bareWebSocket(state);
   return [
     { figure: `upload ${sizeText}, Chromium web client`, unit: 'MB/s', velnara: web.speed, reference: put, referenceName: 'same Chromium, fetch PUT → nginx', target: { ratio: 0.6 } },
+    { figure: `upload ${sizeText}, Chromium web client, vs bare WebSocket`, unit: 'MB/s', velnara: web.speed, reference: ceiling, referenceName: 'same Chromium, bare ws: 1 MiB messages, 3 MiB queued' },
     { figure: `peak RSS, browser upload ${sizeText}`, unit: 'MB', velnara: web.peak, reference: 150, referenceName: 'target limit', target: { max: 150 } },
   ];
 }
