@@ -114,7 +114,9 @@ export class FileTransferManager {
   private readonly sentTimes = new Map<string, Map<number, number>>();
   private readonly watchdogs = new Map<string, TimerHandle>();
   private readonly completions = new Map<string, Promise<string>>();
+  /** The metadata-file write in flight of each transfer, and the transfers with chunks it has not written yet. */
   private readonly metadataWrites = new Map<string, Promise<void>>();
+  private readonly metadataDirty = new Set<string>();
   private cleanupTimer: TimerHandle | undefined;
   private initialized = false;
   readonly limits: TransferLimits = { ...DEFAULT_LIMITS };
@@ -392,30 +394,44 @@ export class FileTransferManager {
   }
 
   /**
-   * Adds the chunk to the metadata file. Updates of one transfer are serialised, since two
-   * chunks that read the file at the same time would otherwise each drop the other's index.
+   * Adds the chunk to the transfer's metadata record and brings the metadata file up to it.
+   * The record lives in memory; the file follows it with at most one write in flight per
+   * transfer: chunks stored while a write runs are written together by the next one, so the
+   * file always holds a whole record and, once the writes settle, every stored chunk, without
+   * a read and a rewrite of the growing file for every chunk.
    */
   private updateMetadata(transferId: string, index: number): Promise<void> {
-    const previous = this.metadataWrites.get(transferId) ?? Promise.resolve();
-    const next = previous.then(async () => {
+    const record = this.transferMetadata.get(transferId);
+    if (!record) return Promise.resolve();
+    const received = Array.isArray(record.receivedChunks) ? (record.receivedChunks as unknown[]) : [];
+    record.receivedChunks = received;
+    if (received.includes(index)) return this.metadataWrites.get(transferId) ?? Promise.resolve();
+    received.push(index);
+    record.lastUpdated = this.deps.clock.now();
+    this.metadataDirty.add(transferId);
+    const running = this.metadataWrites.get(transferId);
+    if (running) return running;
+    const writes = this.writeMetadataWhileDirty(transferId, record);
+    this.metadataWrites.set(transferId, writes);
+    return writes;
+  }
+
+  /**
+   * Writes the record until every chunk in it is in the file. The first write always waits, so
+   * the caller has registered this run before it can end. A transfer cleaned up (or started
+   * again under its id) meanwhile ends the run without touching the file again.
+   */
+  private async writeMetadataWhileDirty(transferId: string, record: JsonMap): Promise<void> {
+    const current = () => this.transferMetadata.get(transferId) === record;
+    while (current() && this.metadataDirty.delete(transferId)) {
       try {
         const file = this.metadataPath(transferId);
-        if (!(await this.fs.exists(file))) return;
-        const record = JSON.parse(await this.fs.readFile(file, 'utf8')) as JsonMap;
-        const received = Array.isArray(record.receivedChunks) ? (record.receivedChunks as unknown[]) : [];
-        record.receivedChunks = received;
-        if (!received.includes(index)) {
-          received.push(index);
-          record.lastUpdated = this.deps.clock.now();
-          await this.fs.writeFile(file, JSON.stringify(record));
-        }
-        if (this.jobs.has(transferId)) this.transferMetadata.set(transferId, record);
+        if (await this.fs.exists(file)) await this.fs.writeFile(file, JSON.stringify(record));
       } catch (error) {
         log.warning(`更新元数据失败: ${errorText(error)}`, error);
       }
-    });
-    this.metadataWrites.set(transferId, next);
-    return next;
+    }
+    if (current()) this.metadataWrites.delete(transferId);
   }
 
   /**
@@ -614,6 +630,7 @@ export class FileTransferManager {
     this.chunkMetadataMap.delete(transferId);
     this.sentTimes.delete(transferId);
     this.metadataWrites.delete(transferId);
+    this.metadataDirty.delete(transferId);
     log.info(`清理传输资源: ${transferId}`);
     this.notify();
   }
