@@ -5,7 +5,9 @@
 // same file streamed by a bare Node HTTP server. The server's peak RSS is sampled throughout.
 //
 //   BENCH_SIZE_MB=1024 (default) sets the size of both transfers; BENCH_SERVER_ARGS adds Node
-//   options to the server process (for example --cpu-prof --cpu-prof-dir=/tmp/prof).
+//   options to the server process (for example --cpu-prof --cpu-prof-dir=/tmp/prof);
+//   BENCH_SERVER_MAIN runs another bundle of the server than dist/main.js (an A/B build);
+//   BENCH_SKIP_DOWNLOAD=1 measures the upload half only.
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -168,7 +170,7 @@ async function startServer(home) {
   );
   // BENCH_SERVER_ARGS passes Node options to the server, e.g. --cpu-prof for a profile.
   const nodeArgs = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
-  const child = spawn(process.execPath, [...nodeArgs, path.join(root, 'dist', 'main.js')], {
+  const child = spawn(process.execPath, [...nodeArgs, serverMain], {
     cwd: root,
     env: { ...process.env, VELNARA_HOME: home, VELNARA_INTERFACES: 'lo', VELNARA_PROBE_URL: '', VELNARA_APP_UI: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -286,8 +288,10 @@ async function upload(device, transferId) {
 
 // ---------------------------------------------------------------------------------------------
 
-if (!fs.existsSync(path.join(root, 'dist', 'main.js'))) {
-  console.error('dist/main.js is missing: run npm run build (npm run bench builds first).');
+const serverMain = path.resolve(process.env.BENCH_SERVER_MAIN || path.join(root, 'dist', 'main.js'));
+const skipDownload = process.env.BENCH_SKIP_DOWNLOAD === '1';
+if (!fs.existsSync(serverMain)) {
+  console.error(`${serverMain} is missing: run npm run build (npm run bench builds first).`);
   process.exit(1);
 }
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velnara-throughput-'));
@@ -312,43 +316,6 @@ try {
   const rawUpAfter = await rawUpload(path.join(home, 'tmp', 'raw-upload.bin'));
   const rawUp = (rawUpBefore + rawUpAfter) / 2;
   console.log(`raw upload baseline: ${rawUpBefore.toFixed(0)} MB/s before, ${rawUpAfter.toFixed(0)} MB/s after`);
-
-  // The uploaded file becomes the offered one: the same bytes, now in the send directory.
-  const offerId = crypto.randomUUID().replace(/-/g, '');
-  const offered = path.join(home, 'documents', 'send_files', offerId, 'big.bin');
-  fs.mkdirSync(path.dirname(offered), { recursive: true });
-  fs.renameSync(up.filePath, offered);
-  const url = `http://127.0.0.1:${server.port}/files/${DEVICE_ID}/${offerId}/big.bin`;
-
-  const bare = await bareServer(offered);
-  const bareUrl = `http://127.0.0.1:${bare.port}/big.bin`;
-  // One untimed pass so that both servers read the file from the same warm page cache; then
-  // the two servers take turns, three rounds, and the median of each series counts (the
-  // machine is shared, so single figures drift).
-  await downloadWhole(bareUrl);
-  const series = { rawDown: [], down: [], rawRange: [], range: [] };
-  let downRss = 0;
-  let rangeRss = 0;
-  for (let round = 0; round < ROUNDS; round++) {
-    series.rawDown.push(await downloadWhole(bareUrl));
-    rss.start();
-    series.down.push(await downloadWhole(url));
-    downRss = Math.max(downRss, rss.stop());
-    series.rawRange.push(await downloadRanges(bareUrl));
-    rss.start();
-    series.range.push(await downloadRanges(url));
-    rangeRss = Math.max(rangeRss, rss.stop());
-  }
-  bare.child.kill();
-  const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-  const [rawDown, down, rawRange, range] = [series.rawDown, series.down, series.rawRange, series.range].map(median);
-  console.log(
-    `download rounds (MB/s): whole ${series.down.map((v) => v.toFixed(0)).join('/')} vs raw ${series.rawDown.map((v) => v.toFixed(0)).join('/')}; ` +
-      `ranges ${series.range.map((v) => v.toFixed(0)).join('/')} vs raw ${series.rawRange.map((v) => v.toFixed(0)).join('/')}`,
-  );
-  const hwm = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${server.child.pid}/status`, 'utf8'));
-  device.ws.close();
-
   const row = (name, value, raw, target, peak) => {
     const ratio = value / raw;
     const ok = ratio >= target && peak < TARGETS.rssMB;
@@ -357,10 +324,51 @@ try {
       `${name.padEnd(18)} ${value.toFixed(0).padStart(6)} MB/s   raw ${raw.toFixed(0).padStart(6)} MB/s   ratio ${ratio.toFixed(2)} (target >= ${target})   server peak RSS ${peak.toFixed(0)} MB (target < ${TARGETS.rssMB})   ${ok ? 'met' : 'MISSED'}`,
     );
   };
-  row('upload (WebSocket)', up.mbps, rawUp, TARGETS.upload, upRss);
-  row('download whole', down, rawDown, TARGETS.download, downRss);
-  row(`download ${RANGE / MiB} MiB ranges`, range, rawRange, TARGETS.download, rangeRss);
-  console.log(`server VmHWM over the whole run: ${hwm ? (Number(hwm[1]) / 1024).toFixed(0) : '?'} MB`);
+  if (skipDownload) {
+    device.ws.close();
+    row('upload (WebSocket)', up.mbps, rawUp, TARGETS.upload, upRss);
+  } else {
+    // The uploaded file becomes the offered one: the same bytes, now in the send directory.
+    const offerId = crypto.randomUUID().replace(/-/g, '');
+    const offered = path.join(home, 'documents', 'send_files', offerId, 'big.bin');
+    fs.mkdirSync(path.dirname(offered), { recursive: true });
+    fs.renameSync(up.filePath, offered);
+    const url = `http://127.0.0.1:${server.port}/files/${DEVICE_ID}/${offerId}/big.bin`;
+
+    const bare = await bareServer(offered);
+    const bareUrl = `http://127.0.0.1:${bare.port}/big.bin`;
+    // One untimed pass so that both servers read the file from the same warm page cache; then
+    // the two servers take turns, three rounds, and the median of each series counts (the
+    // machine is shared, so single figures drift).
+    await downloadWhole(bareUrl);
+    const series = { rawDown: [], down: [], rawRange: [], range: [] };
+    let downRss = 0;
+    let rangeRss = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      series.rawDown.push(await downloadWhole(bareUrl));
+      rss.start();
+      series.down.push(await downloadWhole(url));
+      downRss = Math.max(downRss, rss.stop());
+      series.rawRange.push(await downloadRanges(bareUrl));
+      rss.start();
+      series.range.push(await downloadRanges(url));
+      rangeRss = Math.max(rangeRss, rss.stop());
+    }
+    bare.child.kill();
+    const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    const [rawDown, down, rawRange, range] = [series.rawDown, series.down, series.rawRange, series.range].map(median);
+    console.log(
+      `download rounds (MB/s): whole ${series.down.map((v) => v.toFixed(0)).join('/')} vs raw ${series.rawDown.map((v) => v.toFixed(0)).join('/')}; ` +
+        `ranges ${series.range.map((v) => v.toFixed(0)).join('/')} vs raw ${series.rawRange.map((v) => v.toFixed(0)).join('/')}`,
+    );
+    const hwm = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${server.child.pid}/status`, 'utf8'));
+    device.ws.close();
+
+    row('upload (WebSocket)', up.mbps, rawUp, TARGETS.upload, upRss);
+    row('download whole', down, rawDown, TARGETS.download, downRss);
+    row(`download ${RANGE / MiB} MiB ranges`, range, rawRange, TARGETS.download, rangeRss);
+    console.log(`server VmHWM over the whole run: ${hwm ? (Number(hwm[1]) / 1024).toFixed(0) : '?'} MB`);
+  }
 } catch (error) {
   failed = true;
   console.error(`transfer throughput failed: ${error?.stack ?? error}`);
