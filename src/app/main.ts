@@ -1,5 +1,3 @@
-// First: sizes the thread pool before any module touches the file system.
-import './thread-pool.js';
 import path from 'node:path';
 import { createApplication, type PlatformLayers } from './application.js';
 import { errorText, formatRecord, Level } from './logger.js';
