@@ -230,10 +230,10 @@ export class Session extends Emitter<SessionEvents> {
     return this.rawSend(encodeMessage(message));
   }
 
-  sendBinary(data: ArrayBufferView | ArrayBuffer): boolean {
+  sendBinary(data: ArrayBufferView | ArrayBuffer | Blob): boolean {
     if (!this.isAdmitted || !this.socket) return false;
     try {
-      this.socket.send(data as ArrayBuffer);
+      this.socket.send(data as ArrayBuffer | Blob);
       return true;
     } catch (error) {
       console.warn('Velnara: sending a binary frame failed', error);

@@ -23,14 +23,21 @@ class FakeLink extends Emitter<{ message: JsonMap; linkLost: void; admitted: unk
     return true;
   }
 
-  sendBinary(data: ArrayBufferView): boolean {
+  sendBinary(data: ArrayBufferView | Blob): boolean {
     if (!this.isAdmitted) return false;
-    const bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength).slice();
-    const chunk = decodeFrame(bytes);
-    this.frames.push({ transferId: chunk.transferId, chunkIndex: chunk.chunkIndex, data: chunk.data });
-    this.unanswered.push(chunk.chunkIndex);
+    // A Blob is read as the socket would read it; the chain keeps the frames in send order.
+    this.reading = this.reading.then(async () => {
+      const bytes =
+        data instanceof Blob
+          ? new Uint8Array(await data.arrayBuffer())
+          : new Uint8Array(data.buffer, data.byteOffset, data.byteLength).slice();
+      const chunk = decodeFrame(bytes);
+      this.frames.push({ transferId: chunk.transferId, chunkIndex: chunk.chunkIndex, data: chunk.data });
+      this.unanswered.push(chunk.chunkIndex);
+    });
     return true;
   }
+  private reading: Promise<void> = Promise.resolve();
 
   reply(m: JsonMap): void {
     this.emit('message', m);
