@@ -1,20 +1,11 @@
-// npm run bench: runs every benchmark in bench/ (each *.mjs file here except this one), one
-// after the other, each in its own process. The reference measurements in bench/references/
-// are run by the benchmarks that compare against them.
+// npm run bench: the bench table. Every figure of bench/suite/ against its reference, five runs
+// each, one table at the end (also written to .bench/table.md). The single benchmarks beside
+// this file (transfer-throughput.mjs, web-upload.mjs, adler32.mjs, startup.mjs) run on their own
+// with `node bench/<name>.mjs`.
 import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const dir = path.dirname(fileURLToPath(import.meta.url));
-const benches = fs
-  .readdirSync(dir)
-  .filter((f) => f.endsWith('.mjs') && f !== 'run.mjs')
-  .sort();
-let failed = 0;
-for (const file of benches) {
-  console.log(`# ${file}`);
-  const r = spawnSync(process.execPath, [path.join(dir, file)], { stdio: 'inherit' });
-  if (r.status !== 0) failed++;
-}
-process.exit(failed ? 1 : 0);
+const r = spawnSync(process.execPath, [path.join(dir, 'table.mjs'), ...process.argv.slice(2)], { stdio: 'inherit' });
+process.exit(r.status ?? 1);
