@@ -8,6 +8,7 @@ import { ChatMessage } from '../../src/devices/chat-message.js';
 import { computeChecksum } from '../../src/transfer/file-chunk.js';
 import { encodeFrame } from '../../src/transfer/frame.js';
 import { buildBrowserChunkMeta, buildFileInfo } from '../../src/transfer/transfer-messages.js';
+import { openBrowser } from '../helpers/open-browser.js';
 import { until } from '../helpers/wait.js';
 import { bootApp, minimalWebAssets, type Harness } from '../helpers/app-harness.js';
 import { Browser } from '../protocol/session-fixture.js';
@@ -29,22 +30,10 @@ async function start(): Promise<Harness> {
   return h;
 }
 
-async function admittedBrowser(app: Harness, host: number, id: string): Promise<Browser> {
-  const b = await Browser.connect(app.wsUrl, host);
-  browsers.push(b);
-  b.announce(id);
-  // With verification off the server's own device_info may come before the announcement is
-  // handled; the device is known once it is in the registry.
-  await b.next('device_info');
-  await until(() => app.app.devices.getDevice(id) !== undefined);
-  return b;
-}
-
-
 describe('conversations over loopback', () => {
   it('answers a heartbeat with heartbeat_reply from the server device id', async () => {
     const app = await start();
-    const b = await admittedBrowser(app, 2, 'web_a');
+    const b = await openBrowser(app, 2, 'web_a', browsers);
     b.send({ type: 'heartbeat', senderId: 'web_a' });
     const reply = await b.next('heartbeat_reply');
     const serverId = app.app.devices.serverDeviceIdOrUnknown();
@@ -58,7 +47,7 @@ describe('conversations over loopback', () => {
     const store = app.app.messageStore;
     const seen: ChatMessage[] = [];
     store.deviceStream('web_a').listen((m) => void seen.push(m));
-    const b = await admittedBrowser(app, 3, 'web_a');
+    const b = await openBrowser(app, 3, 'web_a', browsers);
     const line = { type: 'text', id: 'line-1', content: '你好', senderId: 'web_a', timestamp: '2026-01-31T14:05:09.123' };
     b.send(line);
     b.send(line);
@@ -78,7 +67,7 @@ describe('conversations over loopback', () => {
     app.app.messageStore.messages.listen((m) => {
       if (m.receiverId === serverId) unread.addUnread(m.senderId, m.id);
     });
-    const b = await admittedBrowser(app, 4, 'web_b');
+    const b = await openBrowser(app, 4, 'web_b', browsers);
     const handler = app.app.messageHandler!;
     const sent = await handler.sendChatLine('web_b', 'from the phone');
     const got = await b.next('text');
@@ -92,7 +81,7 @@ describe('conversations over loopback', () => {
 
   it('files a line under the device of its connection when it claims another sender', async () => {
     const app = await start();
-    const b = await admittedBrowser(app, 5, 'web_c');
+    const b = await openBrowser(app, 5, 'web_c', browsers);
     b.send({ type: 'text', id: 'spoof-1', content: 'hi', senderId: 'web_someone_else' });
     await until(() => app.app.messageStore.hasMessage('spoof-1'));
     expect(app.app.messageStore.getMessages('web_someone_else')).toEqual([]);
@@ -101,8 +90,8 @@ describe('conversations over loopback', () => {
 
   it('broadcasts to every connection', async () => {
     const app = await start();
-    const one = await admittedBrowser(app, 6, 'web_d');
-    const two = await admittedBrowser(app, 7, 'web_e');
+    const one = await openBrowser(app, 6, 'web_d', browsers);
+    const two = await openBrowser(app, 7, 'web_e', browsers);
     app.app.messageHandler!.broadcast({ type: 'background_mode_status', isBackground: true });
     expect((await one.next('background_mode_status'))['isBackground']).toBe(true);
     expect((await two.next('background_mode_status'))['isBackground']).toBe(true);
@@ -110,7 +99,7 @@ describe('conversations over loopback', () => {
 
   it('hands an upload to the transfer side and ends with a completed file message', async () => {
     const app = await start();
-    const b = await admittedBrowser(app, 8, 'web_f');
+    const b = await openBrowser(app, 8, 'web_f', browsers);
     const store = app.app.messageStore;
     const transferId = '0123456789abcdef0123456789abcdef';
     const data = new Uint8Array(3000).map((_, i) => i % 251);

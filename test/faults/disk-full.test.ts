@@ -17,6 +17,7 @@ import { FaultInjectingFileSystem, type FileFault } from '../../src/platform/fil
 import { computeChecksum } from '../../src/transfer/file-chunk.js';
 import { encodeFrame } from '../../src/transfer/frame.js';
 import { buildBrowserChunkMeta, buildFileInfo, type JsonMap } from '../../src/transfer/transfer-messages.js';
+import { openBrowser } from '../helpers/open-browser.js';
 import { until } from '../helpers/wait.js';
 import { bootApp, minimalWebAssets, type Harness } from '../helpers/app-harness.js';
 import { Browser } from '../protocol/session-fixture.js';
@@ -36,19 +37,9 @@ afterEach(async () => {
 
 const assets = () => minimalWebAssets('<html>velnara</html>');
 
-
 async function boot(fileSystem: FaultInjectingFileSystem): Promise<Harness> {
   h = await bootApp({ seed: { connection_verification: false }, assets: assets(), overrides: { fileSystem } });
   return h;
-}
-
-async function admitted(app: Harness, host: number, id: string): Promise<Browser> {
-  const b = await Browser.connect(app.wsUrl, host);
-  browsers.push(b);
-  b.announce(id);
-  await b.next('device_info');
-  await until(() => app.app.devices.getDevice(id) !== undefined);
-  return b;
 }
 
 /** Every file below a directory, relative to it (none when it does not exist). */
@@ -99,7 +90,7 @@ describe('a full disk while a chunk is written', () => {
     const fileSystem = new FaultInjectingFileSystem();
     const app = await boot(fileSystem);
     const id = 'web_disk_full';
-    const b = await admitted(app, 61, id);
+    const b = await openBrowser(app, 61, id, browsers);
     const tid = 'd15cf011d15cf011d15cf011d15cf011';
     await announce(b, id, tid, 'photos.zip');
 
@@ -167,7 +158,7 @@ describe('a full disk when the finished file is put in place', () => {
     const fileSystem = new FaultInjectingFileSystem();
     const app = await boot(fileSystem);
     const id = 'web_full_at_end';
-    const b = await admitted(app, 62, id);
+    const b = await openBrowser(app, 62, id, browsers);
     const tid = 'e0d0f011e0d0f011e0d0f011e0d0f011';
     await announce(b, id, tid, 'report.pdf');
     for (const fault of faults) fileSystem.inject(fault);
@@ -202,7 +193,7 @@ describe('a full disk when an upload is announced', () => {
       const fileSystem = new FaultInjectingFileSystem();
       const app = await boot(fileSystem);
       const id = 'web_full_at_start';
-      const b = await admitted(app, 63, id);
+      const b = await openBrowser(app, 63, id, browsers);
       const tid = 'a110ca7ea110ca7ea110ca7ea110ca7e';
       fileSystem.inject({ operation, path: isPartial, times: 1 });
       b.send(buildFileInfo({ transferId: tid, filename: 'big.iso', size: SIZE, chunkSize: CHUNK, totalChunks: 3, senderId: id }));

@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { computeChecksum } from '../../src/transfer/file-chunk.js';
 import { encodeFrame } from '../../src/transfer/frame.js';
 import { buildBrowserChunkMeta, buildFileInfo } from '../../src/transfer/transfer-messages.js';
+import { openBrowser } from '../helpers/open-browser.js';
 import { until } from '../helpers/wait.js';
 import { bootApp, minimalWebAssets, type Harness } from '../helpers/app-harness.js';
 import { Browser } from '../protocol/session-fixture.js';
@@ -23,20 +24,10 @@ afterEach(async () => {
 
 const assets = () => minimalWebAssets();
 
-
-async function admitted(app: Harness, host: number, id: string): Promise<Browser> {
-  const b = await Browser.connect(app.wsUrl, host);
-  browsers.push(b);
-  b.announce(id);
-  await b.next('device_info');
-  await until(() => app.app.devices.getDevice(id) !== undefined);
-  return b;
-}
-
 describe('transfers through the whole application', () => {
   it('stores an out-of-order upload at <downloads>/<transferId>/<fileName> and cancels one whose browser leaves', async () => {
     const app = (h = await bootApp({ seed: { connection_verification: false }, assets: assets() }));
-    const b = await admitted(app, 30, 'web_upload_1');
+    const b = await openBrowser(app, 30, 'web_upload_1', browsers);
     const tid = 'abcdefabcdefabcdefabcdefabcdef01';
     const data = new Uint8Array(5000).map((_, i) => (i * 7) % 256);
     b.send(buildFileInfo({ transferId: tid, filename: 'scan.pdf', size: 5000, chunkSize: 2000, totalChunks: 3, senderId: 'web_upload_1' }));
@@ -67,7 +58,7 @@ describe('transfers through the whole application', () => {
 
   it('offers a file by link, serves it only to the device address, and completes on web_file_received', async () => {
     const app = (h = await bootApp({ seed: { connection_verification: false }, assets: assets() }));
-    const b = await admitted(app, 31, 'web_link_1');
+    const b = await openBrowser(app, 31, 'web_link_1', browsers);
     const source = path.join(app.home, 'notes.pdf');
     await fs.writeFile(source, 'pdf bytes');
     const transferId = await app.app.fileService.sendFile(source, 'web_link_1');

@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { computeChecksum } from '../../src/transfer/file-chunk.js';
 import { encodeFrame } from '../../src/transfer/frame.js';
 import { buildBrowserChunkMeta, buildFileInfo } from '../../src/transfer/transfer-messages.js';
+import { openBrowser } from '../helpers/open-browser.js';
 import { until } from '../helpers/wait.js';
 import { bootApp, minimalWebAssets, type Harness } from '../helpers/app-harness.js';
 import { Browser } from '../protocol/session-fixture.js';
@@ -26,21 +27,11 @@ afterEach(async () => {
 
 const assets = () => minimalWebAssets();
 
-
-async function admitted(app: Harness, host: number, id: string): Promise<Browser> {
-  const b = await Browser.connect(app.wsUrl, host);
-  browsers.push(b);
-  b.announce(id);
-  await b.next('device_info');
-  await until(() => app.app.devices.getDevice(id) !== undefined);
-  return b;
-}
-
 describe('the sender of an upload', () => {
   it('is the device of the connection: a browser that names another sender has its upload cancelled when it leaves', async () => {
     const app = (h = await bootApp({ seed: { connection_verification: false }, assets: assets() }));
-    const a = await admitted(app, 40, 'web_sender_a');
-    const b = await admitted(app, 41, 'web_sender_b');
+    const a = await openBrowser(app, 40, 'web_sender_a', browsers);
+    const b = await openBrowser(app, 41, 'web_sender_b', browsers);
     const tid = 'a0b0c0d0a0b0c0d0a0b0c0d0a0b0c0d0';
     const data = new Uint8Array(4000).map((_, i) => i % 256);
     a.send(buildFileInfo({ transferId: tid, filename: 'claimed.bin', size: 4000, chunkSize: 2000, totalChunks: 2, senderId: 'web_sender_b' }));
@@ -65,8 +56,8 @@ describe('the sender of an upload', () => {
 
   it('leaves the upload of a browser alone when the device it only names disconnects', async () => {
     const app = (h = await bootApp({ seed: { connection_verification: false }, assets: assets() }));
-    const a = await admitted(app, 42, 'web_sender_c');
-    const b = await admitted(app, 43, 'web_sender_d');
+    const a = await openBrowser(app, 42, 'web_sender_c', browsers);
+    const b = await openBrowser(app, 43, 'web_sender_d', browsers);
     const tid = 'a0b0c0d0a0b0c0d0a0b0c0d0a0b0c0d1';
     a.send(buildFileInfo({ transferId: tid, filename: 'mine.bin', size: 4000, chunkSize: 2000, totalChunks: 2, senderId: 'web_sender_d' }));
     await a.next('file_info_ack');
