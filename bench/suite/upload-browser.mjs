@@ -96,9 +96,9 @@ async function fetchPut(state) {
 }
 
 /**
- * What this browser's WebSocket carries at all (the web-client engineer's ceiling): 256 MiB as
- * 1 MiB binary messages to a server that drops them, at most 3 MiB queued, no checksums, no
- * reading, no acknowledgements.
+ * What this browser's WebSocket carries at all (the ceiling of the web client): 256 MiB as
+ * 1 MiB binary messages, each a new Blob as the web client sends its frames, to a server that
+ * drops them, at most 3 MiB queued, no checksums, no reading, no acknowledgements.
  */
 async function bareWebSocket(state) {
   const total = 256 * MiB;
@@ -125,7 +125,7 @@ async function bareWebSocket(state) {
       const t0 = performance.now();
       for (let sent = 0; sent < total; sent += buf.length) {
         while (ws.bufferedAmount > 2 * 1048576) await new Promise((r) => setTimeout(r, 1));
-        ws.send(buf);
+        ws.send(new Blob([buf]));
       }
       await done;
       return performance.now() - t0;
@@ -144,7 +144,7 @@ export async function run(state) {
   const ceiling = await bareWebSocket(state);
   return [
     { figure: `upload ${sizeText}, Chromium web client`, unit: 'MB/s', velnara: web.speed, reference: put, referenceName: 'same Chromium, fetch PUT → nginx', target: { ratio: 0.6 } },
-    { figure: `upload ${sizeText}, Chromium web client, vs bare WebSocket`, unit: 'MB/s', velnara: web.speed, reference: ceiling, referenceName: 'same Chromium, bare ws: 1 MiB messages, 3 MiB queued' },
+    { figure: `upload ${sizeText}, Chromium web client, vs bare WebSocket`, unit: 'MB/s', velnara: web.speed, reference: ceiling, referenceName: 'same Chromium, bare ws: 1 MiB Blob messages, 3 MiB queued' },
     { figure: `peak RSS, browser upload ${sizeText}`, unit: 'MB', velnara: web.peak, reference: 150, referenceName: 'target limit', target: { max: 150 } },
   ];
 }
