@@ -17,6 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { importSources, root } from './lib/bundle.mjs';
+import { startBareNodeHttp } from './references/bare-node-http.mjs';
 
 const MiB = 1 << 20;
 const SIZE = Number(process.env.BENCH_SIZE_MB ?? 1024) * MiB;
@@ -101,29 +102,6 @@ async function rawUpload(file) {
   const ms = now() - t;
   await fs.promises.rm(file);
   return mbps(SIZE, ms);
-}
-
-function bareServer(file) {
-  const script = `
-    const http = require('node:http'); const fs = require('node:fs');
-    const file = ${JSON.stringify(file)};
-    const server = http.createServer((req, res) => {
-      const size = fs.statSync(file).size;
-      const m = /bytes=(\\d+)-(\\d*)/.exec(req.headers.range || '');
-      if (m) {
-        const s = Number(m[1]); const e = m[2] === '' ? size - 1 : Number(m[2]);
-        res.writeHead(206, { 'Content-Length': e - s + 1, 'Content-Range': 'bytes ' + s + '-' + e + '/' + size });
-        fs.createReadStream(file, { start: s, end: e, highWaterMark: 1 << 20 }).pipe(res);
-      } else {
-        res.writeHead(200, { 'Content-Length': size });
-        fs.createReadStream(file, { highWaterMark: 1 << 20 }).pipe(res);
-      }
-    });
-    server.listen(0, '127.0.0.1', () => process.stdout.write(String(server.address().port) + '\\n'));`;
-  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
-  return new Promise((resolve) => {
-    child.stdout.once('data', (d) => resolve({ port: Number(String(d).trim()), child }));
-  });
 }
 
 /** GETs a URL from the client address and counts the bytes; resolves with [bytes, status]. */
@@ -335,7 +313,7 @@ try {
     fs.renameSync(up.filePath, offered);
     const url = `http://127.0.0.1:${server.port}/files/${DEVICE_ID}/${offerId}/big.bin`;
 
-    const bare = await bareServer(offered);
+    const bare = await startBareNodeHttp(offered);
     const bareUrl = `http://127.0.0.1:${bare.port}/big.bin`;
     // One untimed pass so that both servers read the file from the same warm page cache; then
     // the two servers take turns, three rounds, and the median of each series counts (the
@@ -354,7 +332,7 @@ try {
       series.range.push(await downloadRanges(url));
       rangeRss = Math.max(rangeRss, rss.stop());
     }
-    bare.child.kill();
+    bare.stop();
     const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
     const [rawDown, down, rawRange, range] = [series.rawDown, series.down, series.rawRange, series.range].map(median);
     console.log(

@@ -2,10 +2,10 @@
 // (sendfile, default buffers) serving the same file (a hard link: the same page cache). Both are
 // fetched by curl from the device's own loopback address; each Velnara download runs in a fresh
 // process, whose peak RSS (VmHWM) is the RSS figure.
-import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { startBareNodeHttp } from '../references/bare-node-http.mjs';
 import { startNginx } from '../references/nginx.mjs';
 import { GiB, MiB, connectDevice, mbps, run as command, startVelnara, tempDir, writeTestFile } from './lib.mjs';
 
@@ -17,32 +17,6 @@ const RANGE_END = SIZE / 2 + 128 * MiB - 1;
 const CLIENT = '127.0.0.3';
 const DEVICE = 'bench_downloader';
 
-// The transfer engineer's baseline: the same file streamed by a bare Node HTTP server with 1 MiB
-// read buffers (what Node itself manages, without the endpoint's checks).
-const BARE = `
-const http = require('node:http'); const fs = require('node:fs');
-const file = process.argv[1];
-const server = http.createServer((req, res) => {
-  const size = fs.statSync(file).size;
-  const m = /bytes=(\\d+)-(\\d*)/.exec(req.headers.range || '');
-  if (m) {
-    const s = Number(m[1]); const e = m[2] === '' ? size - 1 : Number(m[2]);
-    res.writeHead(206, { 'Content-Length': e - s + 1, 'Content-Range': 'bytes ' + s + '-' + e + '/' + size });
-    fs.createReadStream(file, { start: s, end: e, highWaterMark: 1 << 20 }).pipe(res);
-  } else {
-    res.writeHead(200, { 'Content-Length': size });
-    fs.createReadStream(file, { highWaterMark: 1 << 20 }).pipe(res);
-  }
-});
-server.listen(0, '127.0.0.1', () => process.stdout.write(String(server.address().port) + '\\n'));`;
-
-function startBare(file) {
-  const child = spawn(process.execPath, ['-e', BARE, file], { stdio: ['ignore', 'pipe', 'inherit'] });
-  return new Promise((resolve) => {
-    child.stdout.once('data', (d) => resolve({ url: `http://127.0.0.1:${Number(String(d).trim())}`, stop: () => child.kill() }));
-  });
-}
-
 export async function setup() {
   const dir = tempDir('download');
   const file = writeTestFile(path.join(dir, 'big.bin'), SIZE);
@@ -50,7 +24,7 @@ export async function setup() {
   fs.mkdirSync(nginxRoot);
   fs.linkSync(file, path.join(nginxRoot, 'big.bin'));
   const nginx = await startNginx({ root: nginxRoot });
-  const bare = await startBare(file);
+  const bare = await startBareNodeHttp(file);
   return { dir, file, nginx, bare };
 }
 
