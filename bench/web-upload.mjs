@@ -14,6 +14,7 @@ import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { WebSocketServer } from 'ws';
+import { uploadThroughWebClient } from './lib/web-client-upload.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const entry = path.join(root, 'dist', 'main.js');
@@ -120,22 +121,7 @@ async function runWebClient(browser, file, expected) {
     const port = await core.port;
     const context = await browser.newContext();
     const page = await context.newPage();
-    await page.goto(`http://127.0.0.1:${port}/`);
-    await page.locator('#state-line[data-state="connected"]').waitFor({ timeout: 15000 });
-    await page.evaluate(() => {
-      window.__bench = {};
-      window.velnara.uploader.on('change', (item) => {
-        if (item.status === 'announcing' && window.__bench.t0 === undefined) window.__bench.t0 = performance.now();
-        if (item.status === 'done' || item.status === 'failed' || item.status === 'unconfirmed') {
-          window.__bench.t1 = performance.now();
-          window.__bench.status = item.status;
-          window.__bench.transferId = item.transferId;
-        }
-      });
-    });
-    await page.locator('#file-input').setInputFiles(file);
-    await page.waitForFunction(() => window.__bench.t1 !== undefined, null, { timeout: 600000, polling: 200 });
-    const result = await page.evaluate(() => window.__bench);
+    const result = await uploadThroughWebClient(page, `http://127.0.0.1:${port}/`, file);
     await context.close();
     if (result.status !== 'done') throw new Error(`web client upload ended ${result.status}`);
     const received = path.join(home, 'downloads', result.transferId, path.basename(file));

@@ -9,6 +9,7 @@ import { chromium } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { startNginx } from '../references/nginx.mjs';
 import { GiB, MiB, mbps, sha256File, startVelnara, tempDir, writeTestFile } from './lib.mjs';
+import { uploadThroughWebClient } from '../lib/web-client-upload.mjs';
 
 export const name = 'upload-browser';
 const SIZE = Number(process.env.BENCH_UPLOAD_MB ?? 1024) * MiB;
@@ -51,22 +52,7 @@ async function webClientUpload(state) {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
-    await page.goto(velnara.url + '/');
-    await page.locator('#state-line[data-state="connected"]').waitFor({ timeout: 15000 });
-    await page.evaluate(() => {
-      window.__bench = {};
-      window.velnara.uploader.on('change', (item) => {
-        if (item.status === 'announcing' && window.__bench.t0 === undefined) window.__bench.t0 = performance.now();
-        if (item.status === 'done' || item.status === 'failed' || item.status === 'unconfirmed') {
-          window.__bench.t1 = performance.now();
-          window.__bench.status = item.status;
-          window.__bench.transferId = item.transferId;
-        }
-      });
-    });
-    await page.locator('#file-input').setInputFiles(file);
-    await page.waitForFunction(() => window.__bench.t1 !== undefined, null, { timeout: 600_000, polling: 100 });
-    const result = await page.evaluate(() => window.__bench);
+    const result = await uploadThroughWebClient(page, velnara.url + '/', file);
     const peak = velnara.memory().hwm;
     if (result.status !== 'done') throw new Error(`web client upload ended ${result.status}`);
     const received = path.join(velnara.home, 'downloads', result.transferId, path.basename(file));
