@@ -353,7 +353,12 @@ describe('web client against the real server', () => {
     await world.dialog.code();
     await page.getByRole('heading', { name: 'Enter the verification code' }).waitFor();
     // The server's clock moves past the code's lifetime; its sweep then ends the connection.
-    for (let i = 0; i < 14; i++) await clock.advance(5000);
+    // Each step leaves real time for the browser's pong, so the liveness check (on the same
+    // clock) sees a live connection and only the verification sweep acts.
+    for (let i = 0; i < 14; i++) {
+      await clock.advance(5000);
+      await new Promise((r) => setTimeout(r, 50));
+    }
     await clock.advance(200);
     await page.getByRole('alert').filter({ hasText: 'The code expired before it was entered.' }).waitFor();
     await page.getByRole('button', { name: 'Try again' }).waitFor();
