@@ -1,9 +1,9 @@
 // Builds the web client from web/ into assets/web/: the scripts with esbuild, the static files
 // (index.html, styles, icons) copied from web/public/.
 //
-// Two entry points: js/connection.js (the session with the serving machine) and main.js (the
-// page). main.js loads the session from js/connection.js at run time instead of carrying a
-// second copy of it.
+// Three entry points: js/connection.js (the session with the serving machine), main.js (the
+// page) and js/frame-worker.js (the worker that prepares the chunks of files being sent). main.js
+// loads the session from js/connection.js at run time instead of carrying a second copy of it.
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -48,6 +48,13 @@ export default async function buildWeb(root, out = path.join(root, 'assets', 'we
   await build({
     ...common,
     entryPoints: { 'js/connection': path.join(root, 'web', 'connection.ts') },
+    outdir: out,
+  });
+  // A classic script, so that every supported browser can start it as a worker.
+  await build({
+    ...common,
+    format: 'iife',
+    entryPoints: { 'js/frame-worker': path.join(root, 'web', 'frame-worker.ts') },
     outdir: out,
   });
 }

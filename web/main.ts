@@ -9,6 +9,7 @@ import { ConversationView } from './ui/conversation-view';
 import { h, icon } from './ui/dom';
 import { StatusView } from './ui/status-view';
 import { VerificationView } from './ui/verification-view';
+import { browserPreparer } from './frame-preparer';
 import { Uploader } from './uploader';
 import { optionalString, readServerText } from '../src/protocol/messages';
 import { parseTimestamp } from '../src/protocol/timestamps';
@@ -19,7 +20,7 @@ document.title = tr.t('appName');
 
 const me = announcedIdentity(tr);
 const session = new Session({ url: socketUrl(location), identity: { id: deviceId(), name: me.name, deviceType: me.deviceType } });
-const uploader = new Uploader(session);
+const uploader = new Uploader(session, { preparer: browserPreparer(new URL('./js/frame-worker.js', import.meta.url)) });
 const downloader = new Downloader(session, { origin: location.origin });
 
 async function copyText(text: string): Promise<boolean> {

@@ -5,8 +5,6 @@
  * that is refused or not acknowledged in time. The file is read slice by slice, never whole.
  */
 import { type JsonMap, optionalString } from '../src/protocol/messages';
-import { adler32Hex } from '../src/transfer/adler32';
-import { FRAME_HEADER_SIZE, writeFrameHeader } from '../src/transfer/frame';
 import {
   buildBrowserChunkMeta,
   buildFileInfo,
@@ -20,6 +18,7 @@ import {
 import type { TransferLimits } from './connection';
 import { newTransferId } from './device-identity';
 import { Emitter } from './emitter';
+import { type ChunkPrepare, type ChunkPreparer, inlinePreparer, type PreparedChunk } from './frame-preparer';
 import { SpeedMeter } from './speed-meter';
 
 /** What the uploader needs of the session. */
@@ -63,6 +62,8 @@ export interface UploaderOptions {
   autoRequeue?: number;
   /** Chunks read ahead of the sender (default 8). */
   readAhead?: number;
+  /** Where chunks are read and their frames built (default: on the calling thread). */
+  preparer?: ChunkPreparer;
 }
 
 type UploaderEvents = { added: UploadItem; change: UploadItem };
@@ -83,6 +84,7 @@ export class Uploader extends Emitter<UploaderEvents> {
   private readonly requeued = new Map<number, number>();
   /** How many chunks are read ahead of the sender. */
   readAhead: number;
+  private readonly preparer: ChunkPreparer;
 
   constructor(private readonly link: UploadLink, options: UploaderOptions = {}) {
     super();
@@ -90,6 +92,7 @@ export class Uploader extends Emitter<UploaderEvents> {
     this.maxRetries = options.maxRetries ?? 5;
     this.autoRequeue = options.autoRequeue ?? 2;
     this.readAhead = options.readAhead ?? 8;
+    this.preparer = options.preparer ?? inlinePreparer;
     link.on('message', (m) => this.active?.onMessage(m));
     link.on('linkLost', () => this.active?.onLinkLost());
     link.on('admitted', () => this.pump());
@@ -159,7 +162,7 @@ export class Uploader extends Emitter<UploaderEvents> {
     if (this.active || !this.link.isAdmitted) return;
     const next = this.items.find((i) => i.status === 'queued');
     if (!next) return;
-    this.active = new ActiveUpload(next, this.link, this.chunkSize, this.maxRetries, this.readAhead, (item) => this.emit('change', item), () => {
+    this.active = new ActiveUpload(next, this.link, this.chunkSize, this.maxRetries, this.readAhead, this.preparer, (item) => this.emit('change', item), () => {
       this.active = null;
       if (next.status === 'failed' && next.error === 'connection') {
         const count = this.requeued.get(next.key) ?? 0;
@@ -179,29 +182,29 @@ export class Uploader extends Emitter<UploaderEvents> {
 }
 
 /**
- * Reads a file's chunks ahead of the sender: several slice reads run at once, which browsers
- * serve much faster than one after another, while no more than `depth` chunks are held.
+ * Prepares a file's chunks ahead of the sender: several run at once, since browsers serve
+ * slice reads much faster side by side than one after another, while no more than `depth`
+ * chunks are held.
  */
-export class SliceReader {
-  private readonly ahead = new Map<number, Promise<Uint8Array>>();
+export class ReadAhead {
+  private readonly ahead = new Map<number, Promise<PreparedChunk>>();
   private next = 0;
 
   constructor(
-    private readonly file: Blob,
-    private readonly chunkSize: number,
+    private readonly prepare: ChunkPrepare,
     private readonly total: number,
     private readonly depth = 8,
   ) {}
 
-  /** The bytes of chunk `index`; a chunk read before (a re-send) is read again. */
-  read(index: number): Promise<Uint8Array> {
+  /** Chunk `index`, ready to send; a chunk asked for before (a re-send) is prepared again. */
+  read(index: number): Promise<PreparedChunk> {
     const pending = this.ahead.get(index);
     if (pending) {
       this.ahead.delete(index);
       this.fill();
       return pending;
     }
-    const direct = this.slice(index);
+    const direct = this.prepare(index);
     if (index >= this.next) {
       // Reading jumped forward: restart the read-ahead from here.
       this.ahead.clear();
@@ -220,17 +223,11 @@ export class SliceReader {
   private fill(): void {
     while (this.ahead.size < this.depth && this.next < this.total) {
       const index = this.next++;
-      const p = this.slice(index);
+      const p = this.prepare(index);
       // A failed read-ahead is reported when the chunk is asked for, not before.
       p.catch(() => undefined);
       this.ahead.set(index, p);
     }
-  }
-
-  private async slice(index: number): Promise<Uint8Array> {
-    const start = index * this.chunkSize;
-    const end = Math.min(start + this.chunkSize, this.file.size);
-    return new Uint8Array(await this.file.slice(start, end).arrayBuffer());
   }
 }
 
@@ -253,7 +250,8 @@ class ActiveUpload {
   private pumping = false;
   private readonly meter = new SpeedMeter();
   private lastEmit = 0;
-  private readonly reader: SliceReader;
+  private readonly reader: ReadAhead;
+  private readonly source: { prepare: ChunkPrepare; close(): void };
 
   constructor(
     readonly item: UploadItem,
@@ -261,13 +259,15 @@ class ActiveUpload {
     private readonly chunkSize: number,
     private readonly maxRetries: number,
     readAhead: number,
+    preparer: ChunkPreparer,
     private readonly changed: (item: UploadItem) => void,
     private readonly done: () => void,
   ) {
     // An empty file still travels as one empty chunk, so the other side stores and confirms it
     // at once instead of waiting for a chunk that never comes.
     this.total = item.size === 0 ? 1 : Math.ceil(item.size / chunkSize);
-    this.reader = new SliceReader(item.file, chunkSize, this.total, readAhead);
+    this.source = preparer.open(item.file, item.transferId, chunkSize);
+    this.reader = new ReadAhead(this.source.prepare, this.total, readAhead);
   }
 
   start(): void {
@@ -414,9 +414,9 @@ class ActiveUpload {
 
   private async sendChunk(index: number, entry: InFlight): Promise<void> {
     entry.preparing = true;
-    let data: Uint8Array;
+    let chunk: PreparedChunk;
     try {
-      data = await this.reader.read(index);
+      chunk = await this.reader.read(index);
     } catch (error) {
       console.warn('Velnara: reading the file failed', error);
       if (!this.finished) {
@@ -426,20 +426,15 @@ class ActiveUpload {
       return;
     }
     if (this.finished) return;
-    // Browsers send a Blob over a WebSocket much faster than an ArrayBuffer (Chromium here:
-    // about twice the rate), and the Blob joins header and data without a copy in the page.
-    const header = new Uint8Array(FRAME_HEADER_SIZE);
-    writeFrameHeader(header, this.item.transferId, index, data.length);
-    const frame = new Blob([header, data as Uint8Array<ArrayBuffer>]);
-    entry.length = data.length;
+    entry.length = chunk.length;
     const meta = buildBrowserChunkMeta({
       transferId: this.item.transferId,
       chunkIndex: index,
-      checksum: adler32Hex(data),
+      checksum: chunk.checksum,
       isLast: index === this.total - 1,
       senderId: this.link.identity.id,
     });
-    if (!this.link.send(meta) || !this.link.sendBinary(frame)) {
+    if (!this.link.send(meta) || !this.link.sendBinary(chunk.frame)) {
       this.fail('connection', false);
       return;
     }
@@ -470,6 +465,7 @@ class ActiveUpload {
     if (this.finished) return;
     this.finished = true;
     this.reader.close();
+    this.source.close();
     this.clearTimer();
     for (const entry of this.inFlight.values()) if (entry.timer) clearTimeout(entry.timer);
     this.inFlight.clear();

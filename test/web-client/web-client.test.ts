@@ -123,6 +123,27 @@ describe('web client against the real server', () => {
     }
     expect(await page.locator('[data-kind="upload"][data-status="done"]').count()).toBe(3);
     await page.locator('[data-kind="upload"]').filter({ hasText: 'big one.bin' }).filter({ hasText: '5.00 MB · Sent' }).waitFor();
+    // The chunks were read and framed in the chunk worker, not on the page's thread.
+    expect(page.workers().map((w) => new URL(w.url()).pathname)).toContain('/js/frame-worker.js');
+  });
+
+  it('still sends a file exactly when the chunk worker cannot be loaded', async () => {
+    const world = await boot();
+    const page = await openVerified(browser, world);
+    await page.route('**/js/frame-worker.js', (route) => route.fulfill({ status: 404, body: '' }));
+    const warnings: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'warning') warnings.push(m.text());
+    });
+    const data = patternBytes(3 * 1048576 + 5, 9);
+    await page.getByLabel('Send files').setInputFiles([{ name: 'no-worker.bin', mimeType: 'application/octet-stream', buffer: data }]);
+    const [u] = await until(async () => {
+      const l = await uploads(page);
+      return l.length === 1 && l[0]!.status === 'done' ? l : undefined;
+    }, 'the upload', 60_000);
+    const onDisk = await fs.readFile(await world.h.app.fileTransferManager.finalPath(u!.transferId, 'no-worker.bin'));
+    expect(sha(onDisk)).toBe(sha(data));
+    expect(warnings.some((w) => w.includes('preparing chunks in the page'))).toBe(true);
   });
 
   it('re-sends a chunk the server answers with checksumMatch false, and the file still arrives exactly', async () => {

@@ -1,0 +1,164 @@
+/**
+ * Getting a file's chunks ready to send: each chunk's bytes are read from the file, its
+ * checksum taken and its binary frame (header and data) built as a Blob. This runs in a worker
+ * where the browser allows one: the page's thread also feeds the WebSocket, and a browser moves
+ * a socket's data along in small pieces between the page's tasks, so every millisecond spent
+ * reading and copying there stalls the connection. Without a worker the same work runs in the
+ * page.
+ */
+import { adler32Hex } from '../src/transfer/adler32';
+import { FRAME_HEADER_SIZE, writeFrameHeader } from '../src/transfer/frame';
+
+/** One chunk ready to go out. */
+export interface PreparedChunk {
+  /** The binary frame: 24-byte header and the chunk's bytes. */
+  readonly frame: Blob;
+  /** Adler-32 of the chunk's bytes, 8 lowercase hexadecimal characters. */
+  readonly checksum: string;
+  /** Bytes of data in the frame. */
+  readonly length: number;
+}
+
+/** Prepares chunk `index` of one file. */
+export type ChunkPrepare = (index: number) => Promise<PreparedChunk>;
+
+/** Makes the chunk preparation for one file on its way out. */
+export interface ChunkPreparer {
+  open(file: Blob, transferId: string, chunkSize: number): { prepare: ChunkPrepare; close(): void };
+}
+
+/** Reads chunk `index` of `file` and builds its frame, here on the calling thread. */
+export async function prepareChunk(file: Blob, transferId: string, index: number, chunkSize: number): Promise<PreparedChunk> {
+  const start = index * chunkSize;
+  const end = Math.min(start + chunkSize, file.size);
+  const data = new Uint8Array(await file.slice(start, end).arrayBuffer());
+  const header = new Uint8Array(FRAME_HEADER_SIZE);
+  writeFrameHeader(header, transferId, index, data.length);
+  // A Blob goes over a WebSocket much faster than an ArrayBuffer (in Chromium about twice the
+  // rate), and it joins header and data without another copy in this thread.
+  return { frame: new Blob([header, data]), checksum: adler32Hex(data), length: data.length };
+}
+
+/** Prepares every chunk on the page's own thread. */
+export const inlinePreparer: ChunkPreparer = {
+  open(file, transferId, chunkSize) {
+    return { prepare: (index) => prepareChunk(file, transferId, index, chunkSize), close: () => undefined };
+  },
+};
+
+/** What the page asks of the worker. */
+export type FrameWorkerRequest =
+  | { type: 'open'; key: number; file: Blob; transferId: string; chunkSize: number }
+  | { type: 'prepare'; id: number; key: number; index: number }
+  | { type: 'close'; key: number };
+
+/** What the worker answers to a "prepare". */
+export type FrameWorkerReply =
+  | { id: number; frame: Blob; checksum: string; length: number }
+  | { id: number; error: string };
+
+interface WorkerLike {
+  postMessage(message: FrameWorkerRequest): void;
+  onmessage: ((event: MessageEvent<FrameWorkerReply>) => void) | null;
+  onerror: ((event: Event) => void) | null;
+  onmessageerror?: ((event: MessageEvent) => void) | null;
+  terminate(): void;
+}
+
+interface Pending {
+  resolve(chunk: PreparedChunk): void;
+  reject(error: Error): void;
+  /** The same chunk prepared here, should the worker be lost. */
+  fallback(): Promise<PreparedChunk>;
+}
+
+/**
+ * Prepares chunks in one dedicated worker, started when the first file goes out. Should the
+ * worker not start or break, the chunks it still owes and every later one are prepared on the
+ * page's thread instead: slower, but nothing is lost.
+ */
+export class WorkerPreparer implements ChunkPreparer {
+  private worker: WorkerLike | null = null;
+  private broken = false;
+  private nextKey = 1;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+
+  constructor(private readonly create: () => WorkerLike) {}
+
+  /** Whether chunks are still prepared in the worker. */
+  get usingWorker(): boolean {
+    return !this.broken;
+  }
+
+  open(file: Blob, transferId: string, chunkSize: number): { prepare: ChunkPrepare; close(): void } {
+    const inline = (index: number) => prepareChunk(file, transferId, index, chunkSize);
+    const worker = this.ensureWorker();
+    if (!worker) return { prepare: inline, close: () => undefined };
+    const key = this.nextKey++;
+    worker.postMessage({ type: 'open', key, file, transferId, chunkSize });
+    return {
+      prepare: (index) => {
+        const current = this.broken ? null : this.worker;
+        if (!current) return inline(index);
+        const id = this.nextId++;
+        return new Promise<PreparedChunk>((resolve, reject) => {
+          this.pending.set(id, { resolve, reject, fallback: () => inline(index) });
+          current.postMessage({ type: 'prepare', id, key, index });
+        });
+      },
+      close: () => {
+        if (!this.broken) this.worker?.postMessage({ type: 'close', key });
+      },
+    };
+  }
+
+  private ensureWorker(): WorkerLike | null {
+    if (this.broken) return null;
+    if (this.worker) return this.worker;
+    try {
+      const worker = this.create();
+      worker.onmessage = (event) => this.onReply(event.data);
+      worker.onerror = (event) => {
+        event.preventDefault?.();
+        this.giveUp('the chunk worker failed');
+      };
+      worker.onmessageerror = () => this.giveUp('a chunk could not be passed from the worker');
+      this.worker = worker;
+      return worker;
+    } catch (error) {
+      console.warn('Velnara: no worker for preparing chunks, preparing them in the page', error);
+      this.broken = true;
+      return null;
+    }
+  }
+
+  private onReply(reply: FrameWorkerReply): void {
+    const entry = this.pending.get(reply.id);
+    if (!entry) return;
+    this.pending.delete(reply.id);
+    if ('error' in reply) entry.reject(new Error(reply.error));
+    else entry.resolve({ frame: reply.frame, checksum: reply.checksum, length: reply.length });
+  }
+
+  private giveUp(why: string): void {
+    if (this.broken) return;
+    console.warn(`Velnara: ${why}; preparing chunks in the page from now on`);
+    this.broken = true;
+    try {
+      this.worker?.terminate();
+    } catch {
+      // Already gone.
+    }
+    this.worker = null;
+    const owed = [...this.pending.values()];
+    this.pending.clear();
+    for (const entry of owed) entry.fallback().then(entry.resolve, entry.reject);
+  }
+}
+
+/** The preparer the page uses: the worker script built beside the page's scripts. */
+export function browserPreparer(workerUrl: URL): ChunkPreparer {
+  if (typeof Worker === 'undefined') return inlinePreparer;
+  return new WorkerPreparer(() => new Worker(workerUrl) as unknown as WorkerLike);
+}
