@@ -7,14 +7,14 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { WebSocketServer } from 'ws';
+import { bareWebSocketMBps } from './lib/bare-websocket.mjs';
 import { uploadThroughWebClient } from './lib/web-client-upload.mjs';
+import { putFromBrowser, startBareNodePut } from './references/bare-node-put.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const entry = path.join(root, 'dist', 'main.js');
@@ -86,34 +86,6 @@ function startCore(home) {
   return { child, port, lines };
 }
 
-const BASELINE_PAGE = `<!doctype html><meta charset="utf-8"><input type="file" id="f">
-<script>
-window.put = async () => {
-  const file = document.getElementById('f').files[0];
-  const t0 = performance.now();
-  const r = await fetch('/upload', { method: 'PUT', body: file });
-  await r.text();
-  return { ms: performance.now() - t0, status: r.status };
-};
-</script>`;
-
-function startBaseline(target) {
-  const server = http.createServer((req, res) => {
-    if (req.method === 'PUT' && req.url === '/upload') {
-      pipeline(req, fs.createWriteStream(target, { highWaterMark: 1048576 }))
-        .then(() => res.end('ok'))
-        .catch((e) => {
-          res.statusCode = 500;
-          res.end(String(e));
-        });
-      return;
-    }
-    res.setHeader('Content-Type', 'text/html; charset=utf-8');
-    res.end(BASELINE_PAGE);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
 async function runWebClient(browser, file, expected) {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'velnara-bench-web-'));
   const core = startCore(home);
@@ -136,63 +108,15 @@ async function runWebClient(browser, file, expected) {
 
 async function runBaseline(browser, file, expected, dir) {
   const target = path.join(dir, 'baseline.bin');
-  const server = await startBaseline(target);
+  const server = await startBareNodePut(target);
   try {
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    await page.goto(`http://127.0.0.1:${server.address().port}/`);
-    await page.locator('#f').setInputFiles(file);
-    const r = await page.evaluate(() => window.put());
-    await context.close();
+    const r = await putFromBrowser(browser, server.url, file);
     if (r.status !== 200) throw new Error(`baseline PUT answered ${r.status}`);
     const ok = fs.statSync(target).size === size && (await sha256(target)) === expected;
     return { ms: r.ms, ok };
   } finally {
-    server.close();
+    await server.stop();
     fs.rmSync(target, { force: true });
-  }
-}
-
-/**
- * What this browser's WebSocket can carry at all: 1 MiB binary messages to a server that
- * drops them, with at most 3 MiB queued (the unacknowledged window of the transfer), and no
- * checksums, reading or acknowledgements. The web client cannot be faster than this.
- */
-async function runRawWebSocket(browser) {
-  const total = Math.min(size, 256 * 1048576);
-  const server = http.createServer((req, res) => res.end('<!doctype html><title>raw</title>'));
-  const wss = new WebSocketServer({ server });
-  wss.on('connection', (ws) => {
-    let n = 0;
-    ws.on('message', (d) => {
-      n += d.length;
-      if (n >= total) ws.send('done');
-    });
-  });
-  await new Promise((r) => server.listen(0, '127.0.0.1', r));
-  try {
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    await page.goto(`http://127.0.0.1:${server.address().port}/`);
-    const ms = await page.evaluate(async (total) => {
-      const ws = new WebSocket(`ws://${location.host}/`);
-      ws.binaryType = 'arraybuffer';
-      await new Promise((r) => (ws.onopen = r));
-      const done = new Promise((r) => (ws.onmessage = r));
-      const buf = new Uint8Array(1048576);
-      const t0 = performance.now();
-      for (let sent = 0; sent < total; sent += buf.length) {
-        while (ws.bufferedAmount > 2 * 1048576) await new Promise((r) => setTimeout(r, 1));
-        ws.send(buf);
-      }
-      await done;
-      return performance.now() - t0;
-    }, total);
-    await context.close();
-    return mbps(total, ms);
-  } finally {
-    wss.close();
-    server.close();
   }
 }
 
@@ -215,7 +139,7 @@ try {
     base.push(await runBaseline(browser, file, expected, dir));
     web.push(await runWebClient(browser, file, expected));
   }
-  const ceiling = await runRawWebSocket(browser);
+  const ceiling = await bareWebSocketMBps(browser, Math.min(size, 256 * 1048576));
   const best = (xs) => xs.reduce((a, b) => (a.ms <= b.ms ? a : b));
   const w = best(web);
   const b = best(base);

@@ -1,15 +1,16 @@
 // Upload 1 GiB from headless Chromium through the web client to a fresh Velnara process,
 // against the same browser's plain fetch PUT of the same file to nginx's WebDAV PUT (the page
-// that sends it is served by nginx itself, so the PUT is same-origin). The Velnara process's
+// that sends it is served by nginx itself, so the PUT is same-origin) and to a bare Node HTTP
+// server, and against what the browser's bare WebSocket carries. The Velnara process's
 // peak RSS over the upload is the RSS figure; the received file is compared with its source.
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { WebSocketServer } from 'ws';
 import { startNginx } from '../references/nginx.mjs';
 import { GiB, MiB, mbps, sha256File, startVelnara, tempDir, writeTestFile } from './lib.mjs';
+import { bareWebSocketMBps } from '../lib/bare-websocket.mjs';
 import { uploadThroughWebClient } from '../lib/web-client-upload.mjs';
+import { putFromBrowser, startBareNodePut } from '../references/bare-node-put.mjs';
 
 export const name = 'upload-browser';
 const SIZE = Number(process.env.BENCH_UPLOAD_MB ?? 1024) * MiB;
@@ -81,55 +82,28 @@ async function fetchPut(state) {
   }
 }
 
-/**
- * What this browser's WebSocket carries at all (the ceiling of the web client): 256 MiB as
- * 1 MiB binary messages, each a new Blob as the web client sends its frames, to a server that
- * drops them, at most 3 MiB queued, no checksums, no reading, no acknowledgements.
- */
-async function bareWebSocket(state) {
-  const total = 256 * MiB;
-  const server = http.createServer((req, res) => res.end('<!doctype html><title>raw</title>'));
-  const wss = new WebSocketServer({ server });
-  wss.on('connection', (ws) => {
-    let n = 0;
-    ws.on('message', (d) => {
-      n += d.length;
-      if (n >= total) ws.send('done');
-    });
-  });
-  await new Promise((r) => server.listen(0, '127.0.0.1', r));
-  const context = await state.browser.newContext();
+/** The same browser's fetch PUT of the same file to a bare Node HTTP server. */
+async function fetchPutBareNode(state) {
+  const target = path.join(state.dir, 'bare-node-put.bin');
+  const server = await startBareNodePut(target);
   try {
-    const page = await context.newPage();
-    await page.goto(`http://127.0.0.1:${server.address().port}/`);
-    const ms = await page.evaluate(async (total) => {
-      const ws = new WebSocket(`ws://${location.host}/`);
-      ws.binaryType = 'arraybuffer';
-      await new Promise((r) => (ws.onopen = r));
-      const done = new Promise((r) => (ws.onmessage = r));
-      const buf = new Uint8Array(1048576);
-      const t0 = performance.now();
-      for (let sent = 0; sent < total; sent += buf.length) {
-        while (ws.bufferedAmount > 2 * 1048576) await new Promise((r) => setTimeout(r, 1));
-        ws.send(new Blob([buf]));
-      }
-      await done;
-      return performance.now() - t0;
-    }, total);
-    return mbps(total, ms);
+    const r = await putFromBrowser(state.browser, server.url, state.file);
+    if (r.status !== 200 || fs.statSync(target).size !== SIZE) throw new Error(`fetch PUT to bare Node: status ${r.status}`);
+    return mbps(SIZE, r.ms);
   } finally {
-    await context.close();
-    wss.close();
-    server.close();
+    await server.stop();
+    fs.rmSync(target, { force: true });
   }
 }
 
 export async function run(state) {
   const web = await webClientUpload(state);
   const put = await fetchPut(state);
-  const ceiling = await bareWebSocket(state);
+  const putNode = await fetchPutBareNode(state);
+  const ceiling = await bareWebSocketMBps(state.browser, 256 * MiB);
   return [
     { figure: `upload ${sizeText}, Chromium web client`, unit: 'MB/s', velnara: web.speed, reference: put, referenceName: 'same Chromium, fetch PUT → nginx', target: { ratio: 0.6 } },
+    { figure: `upload ${sizeText}, Chromium web client, vs bare Node`, unit: 'MB/s', velnara: web.speed, reference: putNode, referenceName: 'same Chromium, fetch PUT → bare Node HTTP', target: { ratio: 0.5 } },
     { figure: `upload ${sizeText}, Chromium web client, vs bare WebSocket`, unit: 'MB/s', velnara: web.speed, reference: ceiling, referenceName: 'same Chromium, bare ws: 1 MiB Blob messages, 3 MiB queued' },
     { figure: `peak RSS, browser upload ${sizeText}`, unit: 'MB', velnara: web.peak, reference: 150, referenceName: 'target limit', target: { max: 150 } },
   ];
