@@ -29,14 +29,20 @@ export interface ChunkPreparer {
 
 /** Reads chunk `index` of `file` and builds its frame, here on the calling thread. */
 export async function prepareChunk(file: Blob, transferId: string, index: number, chunkSize: number): Promise<PreparedChunk> {
+  return (await readChunk(file, transferId, index, chunkSize)).chunk;
+}
+
+/** `prepareChunk`, also handing out the chunk's bytes as read. */
+export async function readChunk(file: Blob, transferId: string, index: number, chunkSize: number): Promise<{ chunk: PreparedChunk; bytes: ArrayBuffer }> {
   const start = index * chunkSize;
   const end = Math.min(start + chunkSize, file.size);
-  const data = new Uint8Array(await file.slice(start, end).arrayBuffer());
+  const bytes = await file.slice(start, end).arrayBuffer();
+  const data = new Uint8Array(bytes);
   const header = new Uint8Array(FRAME_HEADER_SIZE);
   writeFrameHeader(header, transferId, index, data.length);
   // A Blob goes over a WebSocket much faster than an ArrayBuffer (in Chromium about twice the
   // rate), and it joins header and data without another copy in this thread.
-  return { frame: new Blob([header, data]), checksum: adler32Hex(data), length: data.length };
+  return { chunk: { frame: new Blob([header, data]), checksum: adler32Hex(data), length: data.length }, bytes };
 }
 
 /** Prepares every chunk on the page's own thread. */
@@ -52,9 +58,17 @@ export type FrameWorkerRequest =
   | { type: 'prepare'; id: number; key: number; index: number }
   | { type: 'close'; key: number };
 
-/** What the worker answers to a "prepare". */
+/**
+ * What the worker answers to a "prepare". `bytes` is a copy of the chunk's data that comes
+ * with the frame and is dropped at once. A browser keeps a frame's bytes until every thread
+ * that held the frame's Blob has collected its garbage, and a thread's collector runs as that
+ * thread's own memory grows, which a Blob does not count. The copy (cloned, not transferred:
+ * Chromium does not count a transferred buffer either) makes the page's memory grow with every
+ * frame it takes, so sent frames are freed as the upload goes; without it they pile up in the
+ * browser until it refuses new ones (in Chromium after several hundred MiB, and the socket fails).
+ */
 export type FrameWorkerReply =
-  | { id: number; frame: Blob; checksum: string; length: number }
+  | { id: number; frame: Blob; checksum: string; length: number; bytes: ArrayBuffer }
   | { id: number; error: string };
 
 interface WorkerLike {
