@@ -29,20 +29,14 @@ export interface ChunkPreparer {
 
 /** Reads chunk `index` of `file` and builds its frame, here on the calling thread. */
 export async function prepareChunk(file: Blob, transferId: string, index: number, chunkSize: number): Promise<PreparedChunk> {
-  return (await readChunk(file, transferId, index, chunkSize)).chunk;
-}
-
-/** `prepareChunk`, also handing out the chunk's bytes as read. */
-export async function readChunk(file: Blob, transferId: string, index: number, chunkSize: number): Promise<{ chunk: PreparedChunk; bytes: ArrayBuffer }> {
   const start = index * chunkSize;
   const end = Math.min(start + chunkSize, file.size);
-  const bytes = await file.slice(start, end).arrayBuffer();
-  const data = new Uint8Array(bytes);
+  const data = new Uint8Array(await file.slice(start, end).arrayBuffer());
   const header = new Uint8Array(FRAME_HEADER_SIZE);
   writeFrameHeader(header, transferId, index, data.length);
   // A Blob goes over a WebSocket much faster than an ArrayBuffer (in Chromium about twice the
   // rate), and it joins header and data without another copy in this thread.
-  return { chunk: { frame: new Blob([header, data]), checksum: adler32Hex(data), length: data.length }, bytes };
+  return { frame: new Blob([header, data]), checksum: adler32Hex(data), length: data.length };
 }
 
 /** Prepares every chunk on the page's own thread. */
@@ -58,17 +52,9 @@ export type FrameWorkerRequest =
   | { type: 'prepare'; id: number; key: number; index: number }
   | { type: 'close'; key: number };
 
-/**
- * What the worker answers to a "prepare". `bytes` is a copy of the chunk's data that comes
- * with the frame and is dropped at once. A browser keeps a frame's bytes until every thread
- * that held the frame's Blob has collected its garbage, and a thread's collector runs as that
- * thread's own memory grows, which a Blob does not count. The copy (cloned, not transferred:
- * Chromium does not count a transferred buffer either) makes the page's memory grow with every
- * frame it takes, so sent frames are freed as the upload goes; without it they pile up in the
- * browser until it refuses new ones (in Chromium after several hundred MiB, and the socket fails).
- */
+/** What the worker answers to a "prepare". */
 export type FrameWorkerReply =
-  | { id: number; frame: Blob; checksum: string; length: number; bytes: ArrayBuffer }
+  | { id: number; frame: Blob; checksum: string; length: number }
   | { id: number; error: string };
 
 interface WorkerLike {
@@ -97,6 +83,17 @@ export class WorkerPreparer implements ChunkPreparer {
   private nextKey = 1;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  /**
+   * A buffer the size of the last frame taken from the worker, replaced with every frame. A
+   * browser frees a frame's bytes only after every thread that held its Blob has collected its
+   * garbage, and a thread collects as its own memory grows: neither a Blob nor a buffer handed
+   * over from another thread counts there. With this buffer the page's memory grows with the
+   * frames it takes (its pages are never written, so it costs little), its collector
+   * runs every few dozen frames, and sent frames are freed as the upload goes. Without it they
+   * pile up until the browser refuses new ones (Chromium: several hundred MiB into an upload,
+   * and the WebSocket fails).
+   */
+  private ballast: ArrayBuffer | null = null;
 
   constructor(private readonly create: () => WorkerLike) {}
 
@@ -152,7 +149,10 @@ export class WorkerPreparer implements ChunkPreparer {
     if (!entry) return;
     this.pending.delete(reply.id);
     if ('error' in reply) entry.reject(new Error(reply.error));
-    else entry.resolve({ frame: reply.frame, checksum: reply.checksum, length: reply.length });
+    else {
+      this.ballast = new ArrayBuffer(reply.length);
+      entry.resolve({ frame: reply.frame, checksum: reply.checksum, length: reply.length });
+    }
   }
 
   private giveUp(why: string): void {

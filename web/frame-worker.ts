@@ -2,7 +2,7 @@
  * The chunk worker: reads the chunks of the files the page sends, takes their checksums and
  * builds their frames, away from the thread that feeds the WebSocket.
  */
-import { type FrameWorkerReply, type FrameWorkerRequest, readChunk } from './frame-preparer';
+import { type FrameWorkerReply, type FrameWorkerRequest, prepareChunk } from './frame-preparer';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<FrameWorkerRequest>) => void) | null;
@@ -27,8 +27,8 @@ scope.onmessage = (event) => {
         scope.postMessage({ id: request.id, error: 'the file is no longer being sent' });
         return;
       }
-      readChunk(open.file, open.transferId, request.index, open.chunkSize).then(
-        ({ chunk, bytes }) => scope.postMessage({ id: request.id, ...chunk, bytes }),
+      prepareChunk(open.file, open.transferId, request.index, open.chunkSize).then(
+        (chunk) => scope.postMessage({ id: request.id, ...chunk }),
         (error: unknown) => scope.postMessage({ id: request.id, error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) }),
       );
       return;
