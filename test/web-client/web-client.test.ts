@@ -50,6 +50,14 @@ function uploads(page: Page): Promise<UploadView[]> {
   );
 }
 
+/** Waits until the page's one upload is done. */
+async function onlyUploadDone(page: Page, what: string, timeoutMs?: number): Promise<UploadView> {
+  return until(async () => {
+    const l = await uploads(page);
+    return l.length === 1 && l[0]!.status === 'done' ? l[0] : undefined;
+  }, what, timeoutMs);
+}
+
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 describe('web client against the real server', () => {
@@ -137,11 +145,8 @@ describe('web client against the real server', () => {
     });
     const data = patternBytes(3 * 1048576 + 5, 9);
     await page.getByLabel('Send files').setInputFiles([{ name: 'no-worker.bin', mimeType: 'application/octet-stream', buffer: data }]);
-    const [u] = await until(async () => {
-      const l = await uploads(page);
-      return l.length === 1 && l[0]!.status === 'done' ? l : undefined;
-    }, 'the upload', 60_000);
-    const onDisk = await fs.readFile(await world.h.app.fileTransferManager.finalPath(u!.transferId, 'no-worker.bin'));
+    const u = await onlyUploadDone(page, 'the upload', 60_000);
+    const onDisk = await fs.readFile(await world.h.app.fileTransferManager.finalPath(u.transferId, 'no-worker.bin'));
     expect(sha(onDisk)).toBe(sha(data));
     expect(warnings.some((w) => w.includes('preparing chunks in the page'))).toBe(true);
   });
@@ -175,13 +180,10 @@ describe('web client against the real server', () => {
     await page.getByRole('status').filter({ hasText: 'Connected to Server' }).waitFor();
     const data = patternBytes(4 * 1048576 + 123, 21);
     await page.getByLabel('Send files').setInputFiles([{ name: 'retry.bin', mimeType: 'application/octet-stream', buffer: data }]);
-    const [u] = await until(async () => {
-      const l = await uploads(page);
-      return l.length === 1 && l[0]!.status === 'done' ? l : undefined;
-    }, 'the upload', 60_000);
+    const u = await onlyUploadDone(page, 'the upload', 60_000);
     expect(refused).toBe(1);
     expect(resentMetas.filter((i) => i === 2)).toHaveLength(2);
-    const onDisk = await fs.readFile(await world.h.app.fileTransferManager.finalPath(u!.transferId, 'retry.bin'));
+    const onDisk = await fs.readFile(await world.h.app.fileTransferManager.finalPath(u.transferId, 'retry.bin'));
     expect(sha(onDisk)).toBe(sha(data));
   });
 
@@ -358,11 +360,8 @@ describe('web client against the real server', () => {
         window.dispatchEvent(new DragEvent(type, { dataTransfer: dt, bubbles: true, cancelable: true }));
       }
     });
-    const [u] = await until(async () => {
-      const l = await uploads(page);
-      return l.length === 1 && l[0]!.status === 'done' ? l : undefined;
-    }, 'the dropped file');
-    const onDisk = await fs.readFile(await world.h.app.fileTransferManager.finalPath(u!.transferId, 'dropped.txt'));
+    const u = await onlyUploadDone(page, 'the dropped file');
+    const onDisk = await fs.readFile(await world.h.app.fileTransferManager.finalPath(u.transferId, 'dropped.txt'));
     expect(onDisk.toString()).toBe('dropped bytes');
     expect(await page.locator('.drop-overlay').isHidden()).toBe(true);
   });
