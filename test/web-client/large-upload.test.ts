@@ -19,8 +19,14 @@ let dir: string;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  world = await bootWithClient();
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velnara-large-upload-'));
+  // The source and the received copy live in memory where the machine has a tmpfs: what is
+  // tested is the browser, and two GiB of writes with a flush per MiB on the disk would slow
+  // every test that runs beside this one.
+  const base = fs.existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir();
+  dir = fs.mkdtempSync(path.join(base, 'velnara-large-upload-'));
+  const home = path.join(dir, 'home');
+  fs.mkdirSync(home);
+  world = await bootWithClient({ home });
 }, 60_000);
 afterAll(async () => {
   await browser?.close();

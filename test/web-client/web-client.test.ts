@@ -244,7 +244,8 @@ describe('web client against the real server', () => {
     await page.getByRole('status').filter({ hasText: 'Connected to Server' }).waitFor();
     const deviceId = await deviceIdOf(page);
     expect(second.h.app.devices.getDevice(deviceId)?.isValidated).toBe(true);
-  });
+    // The client's back-off may have grown while the server was away: up to 15 s between tries.
+  }, 60_000);
 
   it('says plainly that the code was wrong three times, and tries again on request', async () => {
     const world = await boot();
