@@ -7,6 +7,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach } from 'vitest';
 import { DirectoryAssetBundle, projectRoot } from '../../src/platform/asset-bundle.js';
 import type { VerificationDialogView } from '../../src/protocol/verification-dialog-service.js';
 import { bootApp, type Harness, type HarnessOptions } from '../helpers/app-harness.js';
@@ -90,6 +91,53 @@ export async function bootWithClient(options: HarnessOptions = {}): Promise<Clie
   const detachDialog = h.app.verificationDialog.addPresenter(dialog.presenter);
   return { h, dialog, detachDialog };
 }
+
+/**
+ * The applications and temporary folders of one test file's tests: each test's are stopped and
+ * removed after it, and the built client after the file. Call once, at the top of the file.
+ */
+export function clientWorlds(): {
+  boot(options?: HarnessOptions): Promise<ClientWorld>;
+  /** Stops tracking `world` (a test that stops it itself). */
+  release(world: ClientWorld): void;
+  tempDir(): Promise<string>;
+} {
+  const worlds: ClientWorld[] = [];
+  const temps: string[] = [];
+  afterEach(async () => {
+    for (const w of worlds.splice(0)) {
+      w.detachDialog();
+      await w.h.stop();
+    }
+    for (const t of temps.splice(0)) await fs.rm(t, { recursive: true, force: true });
+  });
+  afterAll(removeClientAssets);
+  return {
+    async boot(options = {}) {
+      const w = await bootWithClient(options);
+      worlds.push(w);
+      return w;
+    },
+    release(world) {
+      worlds.splice(worlds.indexOf(world), 1);
+    },
+    async tempDir() {
+      const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'velnara-client-'));
+      temps.push(dir);
+      return dir;
+    },
+  };
+}
+
+/**
+ * An expression for the page: a promise of [bytes, SHA-256 hex] of the first file the client
+ * has received.
+ */
+export const FIRST_DOWNLOAD_DIGEST = `(() => {
+  const item = window.velnara.downloader.all[0];
+  return item.blob.arrayBuffer().then((buf) => crypto.subtle.digest('SHA-256', buf).then((d) =>
+    [buf.byteLength, Array.from(new Uint8Array(d), (b) => b.toString(16).padStart(2, '0')).join('')]));
+})()`;
 
 /** A page on the client, verified with the code the dialog shows. */
 export async function openVerified(browser: Browser, world: ClientWorld, options: PageOptions = {}): Promise<Page> {

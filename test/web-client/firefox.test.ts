@@ -5,18 +5,16 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { firefox, type Browser, type Page } from 'playwright-core-firefox';
-import { bootWithClient, enterCode, patternBytes, removeClientAssets, until, type ClientWorld } from './client-fixture.js';
+import { clientWorlds, type ClientWorld, enterCode, FIRST_DOWNLOAD_DIGEST, patternBytes, until } from './client-fixture.js';
 
 const FIREFOX = process.env.FIREFOX_PATH ?? '/usr/bin/firefox-esr';
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 let browser: Browser;
-const worlds: ClientWorld[] = [];
-const temps: string[] = [];
+const client = clientWorlds();
 
 beforeAll(async () => {
   if (!existsSync(FIREFOX)) throw new Error(`No Firefox at ${FIREFOX}: install Debian's firefox-esr or set FIREFOX_PATH`);
@@ -24,19 +22,10 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(async () => {
   await browser?.close();
-  await removeClientAssets();
-});
-afterEach(async () => {
-  for (const w of worlds.splice(0)) {
-    w.detachDialog();
-    await w.h.stop();
-  }
-  for (const t of temps.splice(0)) await fs.rm(t, { recursive: true, force: true });
 });
 
 async function open(locale = 'en-US'): Promise<{ world: ClientWorld; page: Page; errors: string[] }> {
-  const world = await bootWithClient();
-  worlds.push(world);
+  const world = await client.boot();
   const context = await browser.newContext({ locale, viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
   const errors: string[] = [];
@@ -82,8 +71,7 @@ describe('web client in Firefox', () => {
 
   it('uploads three files at once, an empty one and one of 5 MiB + 1 byte among them, with exact bytes', async () => {
     const { world, page, errors } = await admitted();
-    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'velnara-firefox-'));
-    temps.push(dir);
+    const dir = await client.tempDir();
     const files = [
       { name: 'empty.txt', data: Buffer.alloc(0) },
       { name: 'big one.bin', data: patternBytes(5 * 1048576 + 1, 11) },
@@ -108,20 +96,14 @@ describe('web client in Firefox', () => {
 
   it('receives a file the server offers, and web_file_received completes its message', async () => {
     const { world, page, deviceId } = await admitted();
-    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'velnara-firefox-'));
-    temps.push(dir);
+    const dir = await client.tempDir();
     const data = patternBytes(2 * 1048576 + 9, 3);
     const source = path.join(dir, 'report.pdf');
     await fs.writeFile(source, data);
     const transferId = await world.h.app.fileService.sendFile(source, deviceId);
     const card = page.locator('[data-kind="download"][data-status="done"]');
     await card.waitFor({ timeout: 30_000 });
-    const digest = await page.evaluate(async () => {
-      const item = (window as unknown as { velnara: { downloader: { all: { blob: Blob }[] } } }).velnara.downloader.all[0]!;
-      const buf = await item.blob.arrayBuffer();
-      const d = await crypto.subtle.digest('SHA-256', buf);
-      return [buf.byteLength, Array.from(new Uint8Array(d), (b) => b.toString(16).padStart(2, '0')).join('')] as const;
-    });
+    const digest = await page.evaluate(FIRST_DOWNLOAD_DIGEST);
     expect(digest).toEqual([data.length, sha(data)]);
     await card.getByRole('link', { name: 'Save: report.pdf' }).waitFor();
     await until(() => world.h.app.messageStore.findByTransferId(transferId)?.file?.status === 'completed', 'the message completed');

@@ -1,38 +1,24 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { FakeClock } from '../../src/platform/clock.js';
 import { buildBackgroundModeStatus } from '../../src/protocol/messages.js';
 import { launchBrowser, openPage } from './browser.js';
-import { bootWithClient, removeClientAssets, enterCode, openVerified, patternBytes, until, type ClientWorld } from './client-fixture.js';
+import { clientWorlds, enterCode, FIRST_DOWNLOAD_DIGEST, openVerified, patternBytes, until } from './client-fixture.js';
 
 let browser: Browser;
-const worlds: ClientWorld[] = [];
-const temps: string[] = [];
+const client = clientWorlds();
 
 beforeAll(async () => {
   browser = await launchBrowser();
 }, 60_000);
 afterAll(async () => {
   await browser?.close();
-  await removeClientAssets();
-});
-afterEach(async () => {
-  for (const w of worlds.splice(0)) {
-    w.detachDialog();
-    await w.h.stop();
-  }
-  for (const t of temps.splice(0)) await fs.rm(t, { recursive: true, force: true });
 });
 
-async function boot(options: Parameters<typeof bootWithClient>[0] = {}): Promise<ClientWorld> {
-  const w = await bootWithClient(options);
-  worlds.push(w);
-  return w;
-}
+const boot = client.boot;
 
 function deviceIdOf(page: Page): Promise<string> {
   return page.evaluate(() => localStorage.getItem('velnara.deviceId')!);
@@ -191,8 +177,7 @@ describe('web client against the real server', () => {
     const world = await boot();
     const page = await openVerified(browser, world);
     const deviceId = await deviceIdOf(page);
-    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'velnara-offer-'));
-    temps.push(dir);
+    const dir = await client.tempDir();
     const data = patternBytes(3 * 1048576 + 77, 9);
     const source = path.join(dir, 'holiday photo.png');
     await fs.writeFile(source, data);
@@ -215,12 +200,7 @@ describe('web client against the real server', () => {
     const card = page.locator('[data-kind="download"][data-status="done"]');
     await card.waitFor({ timeout: 30_000 });
     expect(ranges).toEqual([null, 'bytes=1048576-']);
-    const digest = await page.evaluate(async () => {
-      const item = (window as unknown as { velnara: { downloader: { all: { blob: Blob }[] } } }).velnara.downloader.all[0]!;
-      const buf = await item.blob.arrayBuffer();
-      const d = await crypto.subtle.digest('SHA-256', buf);
-      return [buf.byteLength, Array.from(new Uint8Array(d), (b) => b.toString(16).padStart(2, '0')).join('')] as const;
-    });
+    const digest = await page.evaluate(FIRST_DOWNLOAD_DIGEST);
     expect(digest).toEqual([data.length, sha(data)]);
     await card.getByRole('link', { name: 'Save: holiday photo.png' }).waitFor();
     expect(await card.locator('img').getAttribute('alt')).toBe('holiday photo.png');
@@ -231,7 +211,7 @@ describe('web client against the real server', () => {
     const first = await boot();
     const page = await openVerified(browser, first);
     const port = first.h.port;
-    worlds.splice(worlds.indexOf(first), 1);
+    client.release(first);
     first.detachDialog();
     await first.h.stop();
     await page.locator('#state-line[data-state="waiting"]').waitFor();
