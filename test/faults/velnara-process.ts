@@ -13,6 +13,7 @@ import { projectRoot } from '../../src/platform/asset-bundle.js';
 import { adler32Hex } from '../../src/transfer/adler32.js';
 import { encodeFrame } from '../../src/transfer/frame.js';
 import { buildBrowserChunkMeta, buildFileInfo } from '../../src/transfer/transfer-messages.js';
+import { LogLines } from '../helpers/log-line.js';
 
 export const root = projectRoot();
 export const entry = path.join(root, 'dist', 'main.js');
@@ -61,24 +62,16 @@ export async function startVelnara(home: string, settings: Record<string, unknow
     env: { ...process.env, VELNARA_HOME: home, VELNARA_INTERFACES: 'lo', VELNARA_PROBE_URL: '', VELNARA_APP_UI: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const lines: string[] = [];
-  const waiters: Array<{ text: string; resolve: (l: string) => void }> = [];
+  // Bounded: a process may run long and log much.
+  const log = new LogLines(true);
+  const lines = log.lines;
   let pending = '';
   const feed = (d: Buffer) => {
     pending += d.toString('utf8');
     let nl: number;
     while ((nl = pending.indexOf('\n')) >= 0) {
-      const line = pending.slice(0, nl);
+      log.add(pending.slice(0, nl));
       pending = pending.slice(nl + 1);
-      // Keep the log bounded under long runs: the first lines (start-up) and the last ones.
-      if (lines.length > 200_000) lines.splice(2000, 100_000);
-      lines.push(line);
-      for (const w of [...waiters]) {
-        if (line.includes(w.text)) {
-          waiters.splice(waiters.indexOf(w), 1);
-          w.resolve(line);
-        }
-      }
     }
   };
   child.stdout!.on('data', feed);
@@ -86,21 +79,7 @@ export async function startVelnara(home: string, settings: Record<string, unknow
   const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.once('exit', (code, signal) => resolve({ code, signal })),
   );
-  const waitForLine = (text: string, timeoutMs = 10_000) => {
-    const found = lines.find((l) => l.includes(text));
-    if (found) return Promise.resolve(found);
-    return new Promise<string>((resolve, reject) => {
-      const waiter = { text, resolve };
-      waiters.push(waiter);
-      setTimeout(() => {
-        const i = waiters.indexOf(waiter);
-        if (i >= 0) {
-          waiters.splice(i, 1);
-          reject(new Error(`No log line containing ${JSON.stringify(text)} within ${timeoutMs} ms:\n${lines.slice(-40).join('\n')}`));
-        }
-      }, timeoutMs).unref();
-    });
-  };
+  const waitForLine = (text: string, timeoutMs = 10_000) => log.waitFor(text, timeoutMs, 40);
   const alive = () => child.exitCode === null && child.signalCode === null;
   await Promise.race([
     waitForLine('HTTP server initialized successfully', 20_000),

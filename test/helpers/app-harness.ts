@@ -18,6 +18,7 @@ import { systemClock, type Clock } from '../../src/platform/clock.js';
 import { FakeConnectivity } from '../../src/platform/connectivity.js';
 import { fakeDeviceInfo, type DeviceInfoProvider } from '../../src/platform/device-info.js';
 import { directoriesUnder, type Directories } from '../../src/platform/directories.js';
+import { LogLines } from './log-line.js';
 import { JsonFileKeyValueStore, MemoryKeyValueStore, type KeyValueStore } from '../../src/platform/key-value-store.js';
 import { LifecycleLayer } from '../../src/platform/lifecycle.js';
 import { FakeNetworkInterfaces, type NetInterface } from '../../src/platform/network-interfaces.js';
@@ -127,18 +128,12 @@ export async function bootApp(options: HarnessOptions = {}): Promise<Harness> {
   const lifecycle = new LifecycleLayer();
   const notifications = new NotificationLayer();
   const wakeLock = new WakeLock();
-  const lines: string[] = [];
-  const waiters: Array<{ text: string; resolve: (line: string) => void }> = [];
+  const log = new LogLines();
+  const lines = log.lines;
   const print = options.print ?? process.env.VELNARA_TEST_LOG === '1';
   const stdout = (line: string) => {
-    lines.push(line);
+    log.add(line);
     if (print) process.stdout.write(line + '\n');
-    for (const w of [...waiters]) {
-      if (line.includes(w.text)) {
-        waiters.splice(waiters.indexOf(w), 1);
-        w.resolve(line);
-      }
-    }
   };
 
   const app = await createApplication({
@@ -198,19 +193,7 @@ export async function bootApp(options: HarnessOptions = {}): Promise<Harness> {
       return `ws://${harness.address}:${harness.port}`;
     },
     waitForLine(text: string, timeoutMs = 5000) {
-      const found = lines.find((l) => l.includes(text));
-      if (found) return Promise.resolve(found);
-      return new Promise<string>((resolve, reject) => {
-        const waiter = { text, resolve };
-        waiters.push(waiter);
-        setTimeout(() => {
-          const i = waiters.indexOf(waiter);
-          if (i >= 0) {
-            waiters.splice(i, 1);
-            reject(new Error(`No log line containing ${JSON.stringify(text)} within ${timeoutMs} ms`));
-          }
-        }, timeoutMs).unref();
-      });
+      return log.waitFor(text, timeoutMs);
     },
     stop,
   };
