@@ -111,18 +111,7 @@ export class FileService {
     const size = (await this.deps.manager.fileSystem.stat(copy)).size;
     const url = downloadUrl(deviceId, transferId, name);
     log.info(`文件传输链接: ${url}`);
-    const serverId = this.deps.serverDeviceId();
-    await this.deps.store.addMessage(
-      ChatMessage.file({
-        transferId,
-        senderId: serverId,
-        receiverId: deviceId,
-        fileName: name,
-        fileSize: size,
-        filePath: copy,
-        now: this.deps.clock.now(),
-      }),
-    );
+    const serverId = await this.deps.manager.recordOutgoingFile(transferId, deviceId, name, size, copy);
     this.deps.link.sendMessage(
       deviceId,
       buildWebFileSend({ transferId, senderId: serverId, receiverId: deviceId, fileName: name, fileSize: size, url }),

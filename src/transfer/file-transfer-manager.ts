@@ -687,6 +687,18 @@ export class FileTransferManager {
     return { transferId, copy };
   }
 
+  /**
+   * Stores the conversation's message for a file this phone sends (`copy`, its copy in the send
+   * folder); resolves with the server device id it is sent under.
+   */
+  async recordOutgoingFile(transferId: string, deviceId: string, name: string, size: number, copy: string): Promise<string> {
+    const serverId = this.deps.serverDeviceId();
+    await this.deps.store.addMessage(
+      ChatMessage.file({ transferId, senderId: serverId, receiverId: deviceId, fileName: name, fileSize: size, filePath: copy, now: this.deps.clock.now() }),
+    );
+    return serverId;
+  }
+
   /** Pushes a file to a device that is not a browser, in acknowledged 5 MiB chunks. */
   async sendFileChunked(source: string, deviceId: string): Promise<string> {
     let job: FileTransferJob | undefined;
@@ -723,18 +735,7 @@ export class FileTransferManager {
         fileHash: null,
         sentChunks: [],
       });
-      const serverId = this.deps.serverDeviceId();
-      await this.deps.store.addMessage(
-        ChatMessage.file({
-          transferId,
-          senderId: serverId,
-          receiverId: deviceId,
-          fileName: name,
-          fileSize: size,
-          filePath: copy,
-          now: this.deps.clock.now(),
-        }),
-      );
+      await this.recordOutgoingFile(transferId, deviceId, name, size, copy);
       this.notify();
 
       await this.announceAndWaitForAck(job, deviceId);
