@@ -84,6 +84,17 @@ function TextBubble({ message, incoming }: { message: MessageView; incoming: boo
   );
 }
 
+/** What stands in a picture's or video's place when it cannot be shown. */
+function PictureNote({ icon, text, name }: { icon: string; text: string; name?: string }) {
+  return (
+    <div className="vl-picture vl-picture-note">
+      <IonIcon icon={icon} />
+      <span>{text}</span>
+      {name !== undefined && <span className="vl-note-name">{name}</span>}
+    </div>
+  );
+}
+
 function PictureBubble({ message, onTap }: { message: MessageView; onTap: (tap: FileTap) => void }) {
   const { bridge } = useScreenEnv();
   const t = useText();
@@ -91,30 +102,14 @@ function PictureBubble({ message, onTap }: { message: MessageView; onTap: (tap: 
   const readiness = useFileReadiness(bridge, file.path, Boolean(file.path));
   const [broken, setBroken] = useState(false);
   if (!file.path) {
-    return (
-      <div className="vl-picture vl-picture-note">
-        <IonIcon icon={alertCircleOutline} />
-        <span>{invalidPathText}</span>
-      </div>
-    );
+    return <PictureNote icon={alertCircleOutline} text={invalidPathText} />;
   }
   if (readiness === 'checking') return <div className="vl-picture vl-placeholder" aria-busy="true" />;
   if (readiness === 'missing') {
-    return (
-      <div className="vl-picture vl-picture-note">
-        <IonIcon icon={alertCircleOutline} />
-        <span>{t(T.fileMissing)}</span>
-        <span className="vl-note-name">{file.name}</span>
-      </div>
-    );
+    return <PictureNote icon={alertCircleOutline} text={t(T.fileMissing)} name={file.name} />;
   }
   if (broken) {
-    return (
-      <div className="vl-picture vl-picture-note">
-        <IonIcon icon={imageOutline} />
-        <span>{t(T.imageLoadFailed)}</span>
-      </div>
-    );
+    return <PictureNote icon={imageOutline} text={t(T.imageLoadFailed)} />;
   }
   return (
     <button type="button" className="vl-picture" onClick={() => onTap({ kind: 'image', message })} aria-label={file.name}>
@@ -130,12 +125,7 @@ function VideoBubble({ message, onTap }: { message: MessageView; onTap: (tap: Fi
   const readiness = useFileReadiness(bridge, file.path, Boolean(file.path));
   const [thumbnail, setThumbnail] = useState(false);
   if (!file.path) {
-    return (
-      <div className="vl-picture vl-picture-note">
-        <IonIcon icon={alertCircleOutline} />
-        <span>{invalidPathText}</span>
-      </div>
-    );
+    return <PictureNote icon={alertCircleOutline} text={invalidPathText} />;
   }
   const ready = readiness === 'ready';
   return (

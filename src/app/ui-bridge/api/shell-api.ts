@@ -1,19 +1,9 @@
 /** Operations and streams the shell uses to follow device connections. */
 
+import type { DeviceInfoJson } from '../../../devices/device-info.js';
+
 /** A device record as it travels to the app UI (the DeviceInfo JSON keys). */
-export interface DeviceInfoJson {
-  id: string;
-  name: string;
-  deviceType: string;
-  address: string;
-  port: number;
-  ip: string;
-  isConnected: boolean;
-  lastSeen: string;
-  nickname: string | null;
-  isWebDevice: boolean;
-  isValidated: boolean;
-}
+export type { DeviceInfoJson };
 
 declare module '../bridge-protocol.js' {
   interface BridgeOperations {
