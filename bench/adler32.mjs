@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import { importSources } from './lib/bundle.mjs';
 import { zlibAdler32GBps } from './references/zlib-adler32.mjs';
 
-const { adler32 } = await importSources(['src/transfer/adler32.ts']);
+const { adler32 } = await importSources(['src/wire/adler32.ts']);
 const buffers = Array.from({ length: 16 }, () => new Uint8Array(crypto.randomBytes(1 << 20)));
 let sink = 0;
 for (let i = 0; i < 200; i++) sink ^= adler32(buffers[i % 16]);

@@ -30,9 +30,9 @@ const DEVICE_ID = 'bench_browser';
 const TARGETS = { upload: 0.5, download: 0.7, rssMB: 200 };
 
 const { encodeFrame, adler32Hex, buildFileInfo, buildBrowserChunkMeta } = await importSources([
-  'src/transfer/frame.ts',
-  'src/transfer/adler32.ts',
-  'src/transfer/transfer-messages.ts',
+  'src/wire/frame.ts',
+  'src/wire/adler32.ts',
+  'src/wire/transfer-messages.ts',
 ]);
 
 const mbps = (bytes, ms) => bytes / MiB / (ms / 1000);

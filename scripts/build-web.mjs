@@ -16,9 +16,9 @@ const sessionAsExternal = {
   setup(b) {
     // The session module itself, and the shared protocol modules it re-exports, as imported
     // from any page module: all of them come from js/connection.js at run time.
-    b.onResolve({ filter: /(^\.\.?\/connection|\/src\/protocol\/(messages|timestamps))(\.js)?$/ }, (args) => {
+    b.onResolve({ filter: /(^\.\.?\/connection|\/src\/wire\/(messages|timestamps))(\.js)?$/ }, (args) => {
       if (path.basename(args.importer) === 'connection.ts') return undefined;
-      if (/\/src\/protocol\//.test(args.importer)) return undefined;
+      if (/\/src\/wire\//.test(args.importer)) return undefined;
       return { path: './js/connection.js', external: true };
     });
   },

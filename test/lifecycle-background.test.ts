@@ -8,10 +8,10 @@ import fs from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { computeChecksum } from '../src/transfer/file-chunk.js';
-import { encodeFrame } from '../src/transfer/frame.js';
-import { buildBrowserChunkMeta, buildFileInfo } from '../src/transfer/transfer-messages.js';
-import { buildDeviceAnnouncement, buildVerificationCode } from '../src/protocol/messages.js';
-import type { VerificationDialogPresenter, VerificationDialogView } from '../src/protocol/verification-dialog-service.js';
+import { encodeFrame } from '../src/wire/frame.js';
+import { buildBrowserChunkMeta, buildFileInfo } from '../src/wire/transfer-messages.js';
+import { buildDeviceAnnouncement, buildVerificationCode } from '../src/wire/messages.js';
+import type { VerificationDialogPresenter, VerificationDialogView } from '../src/sessions/verification-dialog-service.js';
 import { bootApp, type Harness } from './helpers/app-harness.js';
 
 type Json = Record<string, unknown>;

@@ -13,10 +13,10 @@ import { build } from 'esbuild';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { projectRoot } from '../src/platform/asset-bundle.js';
-import { buildDeviceAnnouncement } from '../src/protocol/messages.js';
+import { buildDeviceAnnouncement } from '../src/wire/messages.js';
 import { computeChecksum } from '../src/transfer/file-chunk.js';
-import { encodeFrame } from '../src/transfer/frame.js';
-import { buildBrowserChunkMeta, buildFileInfo } from '../src/transfer/transfer-messages.js';
+import { encodeFrame } from '../src/wire/frame.js';
+import { buildBrowserChunkMeta, buildFileInfo } from '../src/wire/transfer-messages.js';
 
 const root = projectRoot();
 // Bundled below the project so that the entry finds package.json, the built assets and ws.

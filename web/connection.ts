@@ -21,13 +21,13 @@ import {
   VERIFICATION_CODE_LENGTH,
   VERIFICATION_TIMEOUT_MS,
   type JsonMap,
-} from '../src/protocol/messages';
+} from '../src/wire/messages';
 import { Emitter } from './emitter';
 
 // The page (main.js) takes the shared message builders and readers from this module, so that
 // the browser loads them once.
-export * from '../src/protocol/messages';
-export { formatTimestamp, parseTimestamp } from '../src/protocol/timestamps';
+export * from '../src/wire/messages';
+export { formatTimestamp, parseTimestamp } from '../src/wire/timestamps';
 
 /** Why a session ended without an automatic reconnection. */
 export type EndReason = 'verification_failed' | 'verification_timeout' | 'verification_rejected' | 'server_disconnect' | 'replaced';

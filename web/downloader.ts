@@ -4,8 +4,8 @@
  * and the finished file is kept as a Blob to show, play and save. web_file_received tells the
  * other side once every byte is here.
  */
-import { type JsonMap, optionalString, requiredString, requiredNumber } from '../src/protocol/messages';
-import { buildWebFileReceived, readCancelTransfer } from '../src/transfer/transfer-messages';
+import { type JsonMap, optionalString, requiredString, requiredNumber } from '../src/wire/messages';
+import { buildWebFileReceived, readCancelTransfer } from '../src/wire/transfer-messages';
 import { Emitter } from './emitter';
 import { SpeedMeter } from './speed-meter';
 

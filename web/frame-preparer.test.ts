@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { adler32Hex } from '../src/transfer/adler32';
-import { decodeFrame } from '../src/transfer/frame';
+import { adler32Hex } from '../src/wire/adler32';
+import { decodeFrame } from '../src/wire/frame';
 import { type FrameWorkerReply, type FrameWorkerRequest, type PreparedChunk, prepareChunk, WorkerPreparer } from './frame-preparer';
 
 const ID = '0123456789abcdef0123456789abcdef';

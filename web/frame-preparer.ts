@@ -6,8 +6,8 @@
  * reading and copying there stalls the connection. Without a worker the same work runs in the
  * page.
  */
-import { adler32Hex } from '../src/transfer/adler32';
-import { FRAME_HEADER_SIZE, writeFrameHeader } from '../src/transfer/frame';
+import { adler32Hex } from '../src/wire/adler32';
+import { FRAME_HEADER_SIZE, writeFrameHeader } from '../src/wire/frame';
 
 /** One chunk ready to go out. */
 export interface PreparedChunk {

@@ -11,8 +11,8 @@ import { StatusView } from './ui/status-view';
 import { VerificationView } from './ui/verification-view';
 import { browserPreparer } from './frame-preparer';
 import { Uploader } from './uploader';
-import { optionalString, readServerText } from '../src/protocol/messages';
-import { parseTimestamp } from '../src/protocol/timestamps';
+import { optionalString, readServerText } from '../src/wire/messages';
+import { parseTimestamp } from '../src/wire/timestamps';
 
 const tr = new Translator(pickLanguage(navigator.languages?.length ? navigator.languages : [navigator.language]));
 document.documentElement.lang = tr.language === 'zh' ? 'zh-CN' : 'en';

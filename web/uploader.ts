@@ -4,7 +4,7 @@
  * the chunk's binary frame, with a window of unacknowledged chunks and a re-send of a chunk
  * that is refused or not acknowledged in time. The file is read slice by slice, never whole.
  */
-import { type JsonMap, optionalString } from '../src/protocol/messages';
+import { type JsonMap, optionalString } from '../src/wire/messages';
 import {
   buildBrowserChunkMeta,
   buildFileInfo,
@@ -14,7 +14,7 @@ import {
   readFileInfoAck,
   readTransferConfirmed,
   SUPPORTED_CHUNK_SIZE,
-} from '../src/transfer/transfer-messages';
+} from '../src/wire/transfer-messages';
 import type { TransferLimits } from './connection';
 import { newTransferId } from './device-identity';
 import { Emitter } from './emitter';

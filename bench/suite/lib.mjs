@@ -20,10 +20,10 @@ let sources;
 /** Frame and message builders and the checksum, bundled from src/ once per process. */
 export async function protocol() {
   sources ??= await importSources([
-    'src/transfer/frame.ts',
-    'src/transfer/adler32.ts',
-    'src/transfer/transfer-messages.ts',
-    'src/transfer/wasm/adler32-wasm.ts',
+    'src/wire/frame.ts',
+    'src/wire/adler32.ts',
+    'src/wire/transfer-messages.ts',
+    'src/wire/wasm/adler32-wasm.ts',
   ]);
   return sources;
 }

@@ -1,5 +1,5 @@
 import type { AppLifecycleState, LifecycleObserver } from '../platform/lifecycle.js';
-import { errorText, getLogger, type Logger } from './logger.js';
+import { errorText, getLogger, type Logger } from '../base/logger.js';
 
 /** What the global clean-up releases when the app ends. */
 export interface GlobalCleanupTargets {

@@ -5,7 +5,7 @@ import { LogCapture } from '../../test/helpers/log-capture.js';
 import { FakeJob, FakeTransfers } from '../../test/helpers/transfer-fakes.js';
 import { LifecycleManagerService, type LifecycleServerOperations } from './lifecycle-manager-service.js';
 import type { NetworkStatus } from './network-connectivity-service.js';
-import { BroadcastStream } from './stream.js';
+import { BroadcastStream } from '../base/stream.js';
 
 /**
  * A server with the start guard of the HTTP server manager: an initialise that arrives while

@@ -1,10 +1,10 @@
-import { buildBackgroundModeStatus } from '../protocol/messages.js';
+import { buildBackgroundModeStatus } from '../wire/messages.js';
 import type { Clock } from '../platform/clock.js';
 import type { AppLifecycleState, LifecycleObserver } from '../platform/lifecycle.js';
 import { chunkCount, jobProgress, type BackgroundAwareTransfers } from '../transfer/active-transfers.js';
-import { errorText, getLogger, type Logger } from './logger.js';
+import { errorText, getLogger, type Logger } from '../base/logger.js';
 import type { NetworkStatus } from './network-connectivity-service.js';
-import type { Subscription } from './stream.js';
+import type { Subscription } from '../base/stream.js';
 
 /** The server operations the WebServerService hands over, in this order. */
 export interface LifecycleServerOperations {

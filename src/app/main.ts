@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { createApplication, type PlatformLayers } from './application.js';
-import { errorText, formatRecord, Level } from './logger.js';
+import { errorText, formatRecord, Level } from '../base/logger.js';
 import { installProcessSignals } from './process-signals.js';
 import { DirectoryAssetBundle } from '../platform/asset-bundle.js';
 import { BackgroundExecutionLayer } from '../platform/background.js';

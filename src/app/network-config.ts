@@ -1,4 +1,4 @@
-import { getLogger } from './logger.js';
+import { getLogger } from '../base/logger.js';
 import { SettingsKeys } from './settings-store.js';
 import type { KeyValueStore } from '../platform/key-value-store.js';
 

@@ -1,5 +1,5 @@
-import { errorText, getLogger } from './logger.js';
-import { BroadcastStream, type Subscription } from './stream.js';
+import { errorText, getLogger } from '../base/logger.js';
+import { BroadcastStream, type Subscription } from '../base/stream.js';
 import type { ConnectionKind, Connectivity } from '../platform/connectivity.js';
 
 const log = getLogger('NetworkConnectivityService');

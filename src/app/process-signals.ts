@@ -1,6 +1,6 @@
 import type { AppLifecycleState } from '../platform/lifecycle.js';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock.js';
-import { errorText, getLogger, type Logger } from './logger.js';
+import { errorText, getLogger, type Logger } from '../base/logger.js';
 
 /** The part of the process object the signal handling uses. */
 export interface SignalProcess {

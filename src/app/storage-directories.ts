@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { errorText, getLogger } from './logger.js';
+import { errorText, getLogger } from '../base/logger.js';
 import type { Directories } from '../platform/directories.js';
 
 const log = getLogger('StorageDirectories');

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { LogCapture } from '../../test/helpers/log-capture.js';
-import { VerificationDialogService } from '../protocol/verification-dialog-service.js';
+import { VerificationDialogService } from '../sessions/verification-dialog-service.js';
 import { terminalDialogLines, TerminalVerificationPresenter, type TerminalInput } from './terminal-verification-presenter.js';
 
 class FakeTerminalInput extends EventEmitter implements TerminalInput {

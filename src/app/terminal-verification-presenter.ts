@@ -1,4 +1,4 @@
-import type { VerificationDialogPresenter, VerificationDialogView } from '../protocol/verification-dialog-service.js';
+import type { VerificationDialogPresenter, VerificationDialogView } from '../sessions/verification-dialog-service.js';
 
 /** The language the terminal dialog speaks. */
 export type TerminalLanguage = 'zh' | 'en';

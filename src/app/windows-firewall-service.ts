@@ -1,4 +1,4 @@
-import { getLogger, type Logger } from './logger.js';
+import { getLogger, type Logger } from '../base/logger.js';
 
 /**
  * Firewall set-up for the LAN server. Only Windows needs a rule before other devices can

@@ -1,4 +1,4 @@
-import { formatTimestamp, parseTimestamp } from '../protocol/timestamps.js';
+import { formatTimestamp, parseTimestamp } from '../wire/timestamps.js';
 
 /** The JSON form of a device record, keys in their written order. */
 export interface DeviceInfoJson {

@@ -1,11 +1,11 @@
-import { errorText, getLogger } from '../app/logger.js';
+import { errorText, getLogger } from '../base/logger.js';
 import { SettingsKeys } from '../app/settings-store.js';
 import type { Clock } from '../platform/clock.js';
 import type { DeviceInfoProvider } from '../platform/device-info.js';
 import type { KeyValueStore } from '../platform/key-value-store.js';
 import type { UuidGenerator } from '../platform/uuid.js';
-import { readDeviceAnnouncement, UNKNOWN_SERVER_DEVICE_ID, type JsonMap } from '../protocol/messages.js';
-import { formatTimestamp } from '../protocol/timestamps.js';
+import { readDeviceAnnouncement, UNKNOWN_SERVER_DEVICE_ID, type JsonMap } from '../wire/messages.js';
+import { formatTimestamp } from '../wire/timestamps.js';
 import { DeviceInfo } from './device-info.js';
 import { readDeviceModel } from './discovery-service.js';
 

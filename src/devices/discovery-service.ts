@@ -1,11 +1,11 @@
-import { errorText, getLogger } from '../app/logger.js';
+import { errorText, getLogger } from '../base/logger.js';
 import { SettingsKeys } from '../app/settings-store.js';
-import { BroadcastStream } from '../app/stream.js';
+import { BroadcastStream } from '../base/stream.js';
 import type { Clock } from '../platform/clock.js';
 import type { DeviceInfoProvider } from '../platform/device-info.js';
 import type { KeyValueStore } from '../platform/key-value-store.js';
 import type { NetworkInterfaces } from '../platform/network-interfaces.js';
-import { formatTimestamp } from '../protocol/timestamps.js';
+import { formatTimestamp } from '../wire/timestamps.js';
 import { DeviceInfo } from './device-info.js';
 
 const log = getLogger('DiscoveryService');

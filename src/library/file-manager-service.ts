@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { errorText } from '../app/logger.js';
-import { consoleDebugOutput, type DebugOutput } from '../devices/debug-output.js';
+import { errorText } from '../base/logger.js';
+import { consoleDebugOutput, type DebugOutput } from '../base/debug-output.js';
 import type { UuidGenerator } from '../platform/uuid.js';
 import { FileRecord } from './file-record.js';
 import { fileTypeOf, fileTypeText, type FileType } from './file-type.js';

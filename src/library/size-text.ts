@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
-import { errorText } from '../app/logger.js';
-import { consoleDebugOutput, type DebugOutput } from '../devices/debug-output.js';
+import { errorText } from '../base/logger.js';
+import { consoleDebugOutput, type DebugOutput } from '../base/debug-output.js';
 
 const KB = 1024;
 const MB = 1024 * 1024;

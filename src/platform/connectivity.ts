@@ -1,4 +1,4 @@
-import { BroadcastStream } from '../app/stream.js';
+import { BroadcastStream } from '../base/stream.js';
 import type { Clock, TimerHandle } from './clock.js';
 import type { NetInterface, NetworkInterfaces } from './network-interfaces.js';
 

@@ -1,4 +1,4 @@
-import { BroadcastStream } from '../app/stream.js';
+import { BroadcastStream } from '../base/stream.js';
 
 /** The application's lifecycle states, as the platform reports them. */
 export type AppLifecycleState = 'detached' | 'resumed' | 'inactive' | 'hidden' | 'paused';

@@ -1,4 +1,4 @@
-import { BroadcastStream } from '../app/stream.js';
+import { BroadcastStream } from '../base/stream.js';
 
 /** A notification channel as the platform knows it. */
 export interface NotificationChannel {

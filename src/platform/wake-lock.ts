@@ -1,4 +1,4 @@
-import { BroadcastStream } from '../app/stream.js';
+import { BroadcastStream } from '../base/stream.js';
 
 /**
  * The screen wake lock. It counts its holders (downloads, transfer jobs, the background task):

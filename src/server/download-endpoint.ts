@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { errorText, getLogger, type Logger } from '../app/logger.js';
+import { errorText, getLogger, type Logger } from '../base/logger.js';
 import type { WakeLock } from '../platform/wake-lock.js';
 import { contentTypeOf, extensionOf } from './content-types.js';
 import { sendRangeResponse } from './range-response.js';

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import https from 'node:https';
-import { errorText, getLogger } from '../app/logger.js';
+import { errorText, getLogger } from '../base/logger.js';
 
 const log = getLogger('HttpServerManager');
 

@@ -1,4 +1,4 @@
-import { errorText, getLogger } from '../app/logger.js';
+import { errorText, getLogger } from '../base/logger.js';
 import type { NetInterface, NetworkInterfaces } from '../platform/network-interfaces.js';
 
 const log = getLogger('NetworkUtility');

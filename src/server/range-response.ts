@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
-import { errorText, getLogger, type Logger } from '../app/logger.js';
+import { errorText, getLogger, type Logger } from '../base/logger.js';
 
 /** Read buffer of a ranged body: the file is streamed in pieces of at most 1 MiB. */
 export const RANGE_READ_BUFFER = 1024 * 1024;

@@ -1,4 +1,4 @@
-import { getLogger } from '../app/logger.js';
+import { getLogger } from '../base/logger.js';
 
 const log = getLogger('ServerErrorHandler');
 

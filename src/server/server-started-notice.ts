@@ -1,4 +1,4 @@
-import { getLogger } from '../app/logger.js';
+import { getLogger } from '../base/logger.js';
 import type { NotificationLayer } from '../platform/notifications.js';
 import type { ServerStartedNotifier } from './http-server-manager.js';
 

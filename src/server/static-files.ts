@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { errorText, getLogger } from '../app/logger.js';
+import { errorText, getLogger } from '../base/logger.js';
 import type { AssetBundle } from '../platform/asset-bundle.js';
 import { contentTypeOf } from './content-types.js';
 import { sendRangeResponse } from './range-response.js';

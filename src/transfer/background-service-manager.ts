@@ -1,4 +1,4 @@
-import { errorText, getLogger, type Logger } from '../app/logger.js';
+import { errorText, getLogger, type Logger } from '../base/logger.js';
 
 /** The part of the background-execution layer this manager calls. */
 export interface BackgroundServiceChannel {

@@ -1,4 +1,4 @@
-import { errorText, getLogger, type Logger } from '../app/logger.js';
+import { errorText, getLogger, type Logger } from '../base/logger.js';
 import type { BackgroundExecutionSettings } from '../platform/background.js';
 import type { Clock, TimerHandle } from '../platform/clock.js';
 import { chunkCount, jobProgress, type ActiveTransfers } from './active-transfers.js';

@@ -1,8 +1,8 @@
-import { getLogger, errorText } from '../app/logger.js';
-import { adler32Hex } from './adler32.js';
-import type { FileChunk } from './frame.js';
+import { getLogger, errorText } from '../base/logger.js';
+import { adler32Hex } from '../wire/adler32.js';
+import type { FileChunk } from '../wire/frame.js';
 
-export type { FileChunk } from './frame.js';
+export type { FileChunk } from '../wire/frame.js';
 
 const log = getLogger('FileChunk');
 

@@ -1,12 +1,12 @@
 import path from 'node:path';
-import { errorText, getLogger } from '../app/logger.js';
-import { BroadcastStream } from '../app/stream.js';
-import { ChatMessage, FileMessageStatus } from '../devices/chat-message.js';
-import type { MessageStore } from '../devices/message-store.js';
+import { errorText, getLogger } from '../base/logger.js';
+import { BroadcastStream } from '../base/stream.js';
+import { ChatMessage, FileMessageStatus } from '../conversations/chat-message.js';
+import type { MessageStore } from '../conversations/message-store.js';
 import type { Clock } from '../platform/clock.js';
-import type { FileChunk } from './frame.js';
+import type { FileChunk } from '../wire/frame.js';
 import { FileSystemError, type FileTransferManager, type TransferLink } from './file-transfer-manager.js';
-import { buildUserCancelTransfer, buildWebFileSend, downloadUrl } from './transfer-messages.js';
+import { buildUserCancelTransfer, buildWebFileSend, downloadUrl } from '../wire/transfer-messages.js';
 
 const log = getLogger('FileService');
 

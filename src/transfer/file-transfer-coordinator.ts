@@ -1,11 +1,11 @@
-import { errorText, getLogger } from '../app/logger.js';
-import { ChatMessage, FileMessageStatus, MessageStatus } from '../devices/chat-message.js';
-import type { MessageStore } from '../devices/message-store.js';
+import { errorText, getLogger } from '../base/logger.js';
+import { ChatMessage, FileMessageStatus, MessageStatus } from '../conversations/chat-message.js';
+import type { MessageStore } from '../conversations/message-store.js';
 import type { Clock } from '../platform/clock.js';
 import { computeChecksum } from './file-chunk.js';
 import type { FileService } from './file-service.js';
 import type { FileTransferManager } from './file-transfer-manager.js';
-import { decodeFrame, isValidFrame } from './frame.js';
+import { decodeFrame, isValidFrame } from '../wire/frame.js';
 import {
   buildChunkReceived,
   buildChunkReceivedFailure,
@@ -20,7 +20,7 @@ import {
   safeFileName,
   timestampText,
   type JsonMap,
-} from './transfer-messages.js';
+} from '../wire/transfer-messages.js';
 
 const log = getLogger('FileTransferCoordinator');
 

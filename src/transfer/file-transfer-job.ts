@@ -1,9 +1,9 @@
-import { errorText, getLogger } from '../app/logger.js';
-import { FileMessageStatus } from '../devices/chat-message.js';
+import { errorText, getLogger } from '../base/logger.js';
+import { FileMessageStatus } from '../conversations/chat-message.js';
 import type { Clock } from '../platform/clock.js';
 import { nodeFileSystem, type FileSystem, type RandomAccessFile } from '../platform/file-system.js';
 import type { WakeLock } from '../platform/wake-lock.js';
-import type { FileChunk } from './frame.js';
+import type { FileChunk } from '../wire/frame.js';
 
 const log = getLogger('FileTransferJob');
 

@@ -1,8 +1,8 @@
 import path from 'node:path';
-import { errorText, getLogger } from '../app/logger.js';
-import { BroadcastStream, type Subscription } from '../app/stream.js';
-import { ChatMessage, FileMessageStatus, MessageStatus, MessageType } from '../devices/chat-message.js';
-import type { MessageStore } from '../devices/message-store.js';
+import { errorText, getLogger } from '../base/logger.js';
+import { BroadcastStream, type Subscription } from '../base/stream.js';
+import { ChatMessage, FileMessageStatus, MessageStatus, MessageType } from '../conversations/chat-message.js';
+import type { MessageStore } from '../conversations/message-store.js';
 import { sizeText } from '../library/size-text.js';
 import type { Clock, TimerHandle } from '../platform/clock.js';
 import type { Directories } from '../platform/directories.js';
@@ -11,7 +11,7 @@ import type { UuidGenerator } from '../platform/uuid.js';
 import type { WakeLock } from '../platform/wake-lock.js';
 import { computeChecksum } from './file-chunk.js';
 import { FileTransferJob } from './file-transfer-job.js';
-import { encodeFrame, type FileChunk } from './frame.js';
+import { encodeFrame, type FileChunk } from '../wire/frame.js';
 import {
   buildPhoneChunkMeta,
   buildPhoneFileInfo,
@@ -23,7 +23,7 @@ import {
   safeFileName,
   transferIdFromUuid,
   type JsonMap,
-} from './transfer-messages.js';
+} from '../wire/transfer-messages.js';
 
 const log = getLogger('FileTransferManager');
 

@@ -1,5 +1,5 @@
-import { errorText, getLogger, type Logger } from '../app/logger.js';
-import type { Subscription } from '../app/stream.js';
+import { errorText, getLogger, type Logger } from '../base/logger.js';
+import type { Subscription } from '../base/stream.js';
 import type { Clock } from '../platform/clock.js';
 import type {
   NotificationChannel,

@@ -2,11 +2,11 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BridgeRegistry } from '../../src/app/ui-bridge/bridge-registry.js';
-import { registerLibraryScreenOperations } from '../../src/app/ui-bridge/operations/library-screen-operations.js';
-import { ChatMessage } from '../../src/devices/chat-message.js';
-import { MessageStore } from '../../src/devices/message-store.js';
-import { UnreadMessageService } from '../../src/devices/unread-message-service.js';
+import { BridgeRegistry } from '../../src/ui-host/bridge-registry.js';
+import { registerLibraryScreenOperations } from '../../src/ui-host/operations/library-screen-operations.js';
+import { ChatMessage } from '../../src/conversations/chat-message.js';
+import { MessageStore } from '../../src/conversations/message-store.js';
+import { UnreadMessageService } from '../../src/conversations/unread-message-service.js';
 import { FileManagerService } from '../../src/library/file-manager-service.js';
 import { SequentialUuid } from '../../src/platform/uuid.js';
 

@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FileAccessRefused, LibraryFileAccess } from '../../src/app/ui-bridge/library-file-access.js';
-import { openerCommand, saveToGallery, systemFileOpener } from '../../src/app/ui-bridge/system-file-actions.js';
-import { safeUploadName, UploadStore } from '../../src/app/ui-bridge/upload-store.js';
+import { FileAccessRefused, LibraryFileAccess } from '../../src/ui-host/library-file-access.js';
+import { openerCommand, saveToGallery, systemFileOpener } from '../../src/ui-host/system-file-actions.js';
+import { safeUploadName, UploadStore } from '../../src/ui-host/upload-store.js';
 
 let root: string;
 let send: string;

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChatMessage } from '../../src/devices/chat-message.js';
+import { ChatMessage } from '../../src/conversations/chat-message.js';
 import { launchBrowser } from '../web-client/browser.js';
 import { until } from '../web-client/client-fixture.js';
 import { bootWithUi, drawPng, ensureFreshUi, openClient, verifyClient, type ScreensWorld } from './fixture.js';

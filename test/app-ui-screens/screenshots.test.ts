@@ -10,7 +10,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { ChatMessage, FileAttachment } from '../../src/devices/chat-message.js';
+import { ChatMessage, FileAttachment } from '../../src/conversations/chat-message.js';
 import { launchBrowser } from '../web-client/browser.js';
 import { until } from '../web-client/client-fixture.js';
 import { bootWithUi, drawPng, ensureFreshUi, openClient, recordWebm } from './fixture.js';

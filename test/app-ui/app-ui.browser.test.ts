@@ -1,7 +1,7 @@
 import type { Browser as Chromium, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { bootApp, type Harness } from '../helpers/app-harness.js';
-import { Browser as TestBrowser } from '../protocol/session-fixture.js';
+import { Browser as TestBrowser } from '../sessions/session-fixture.js';
 import { launchBrowser, openUi, phoneContext } from './browser.js';
 import { ensureUiBuilt, printedUiUrl } from './helpers.js';
 

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { AppUiVerificationPresenter } from '../../src/app/ui-bridge/app-ui-verification-presenter.js';
-import { BridgeInputError, BridgeRegistry } from '../../src/app/ui-bridge/bridge-registry.js';
-import { parseClientFrame } from '../../src/app/ui-bridge/bridge-protocol.js';
-import { PageVisibilityTracker } from '../../src/app/ui-bridge/page-visibility-tracker.js';
-import { uiPortFromEnv } from '../../src/app/ui-bridge/app-ui.js';
-import { hasDisplay } from '../../src/app/ui-bridge/browser-opener.js';
-import { registerSettingsOperations } from '../../src/app/ui-bridge/operations/settings-operations.js';
+import { AppUiVerificationPresenter } from '../../src/ui-host/app-ui-verification-presenter.js';
+import { BridgeInputError, BridgeRegistry } from '../../src/ui-host/bridge-registry.js';
+import { parseClientFrame } from '../../src/ui-contract/bridge-protocol.js';
+import { PageVisibilityTracker } from '../../src/ui-host/page-visibility-tracker.js';
+import { uiPortFromEnv } from '../../src/ui-host/app-ui.js';
+import { hasDisplay } from '../../src/ui-host/browser-opener.js';
+import { registerSettingsOperations } from '../../src/ui-host/operations/settings-operations.js';
 import { FakeClock } from '../../src/platform/clock.js';
 import { LifecycleLayer, type AppLifecycleState } from '../../src/platform/lifecycle.js';
 import { MemoryKeyValueStore } from '../../src/platform/key-value-store.js';

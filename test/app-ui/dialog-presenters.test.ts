@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { bootApp, type Harness } from '../helpers/app-harness.js';
-import { Browser as TestBrowser } from '../protocol/session-fixture.js';
+import { Browser as TestBrowser } from '../sessions/session-fixture.js';
 import { ensureUiBuilt, printedUiUrl } from './helpers.js';
 
 let h: Harness | undefined;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Browser as Chromium, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootApp, type Harness } from '../helpers/app-harness.js';
-import { Browser as TestBrowser } from '../protocol/session-fixture.js';
+import { Browser as TestBrowser } from '../sessions/session-fixture.js';
 import { chineseTexts, englishTexts, type Texts } from '../../src/ui/i18n/app-localizations.js';
 import { launchBrowser, openUi, phoneContext } from './browser.js';
 import { ensureUiBuilt, printedUiUrl } from './helpers.js';

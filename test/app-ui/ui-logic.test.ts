@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { DeviceInfoJson } from '../../src/app/ui-bridge/api/shell-api.js';
+import type { DeviceInfoJson } from '../../src/ui-contract/shell-api.js';
 import { AppLocalizations, chineseTexts, englishTexts } from '../../src/ui/i18n/app-localizations.js';
 import { chooseLanguage } from '../../src/ui/i18n/language-choice.js';
 import { LANGUAGE_NAMES, languageName } from '../../src/ui/i18n/language-names.js';

@@ -15,12 +15,12 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FaultInjectingFileSystem, type FileFault } from '../../src/platform/file-system.js';
 import { computeChecksum } from '../../src/transfer/file-chunk.js';
-import { encodeFrame } from '../../src/transfer/frame.js';
-import { buildBrowserChunkMeta, buildFileInfo, type JsonMap } from '../../src/transfer/transfer-messages.js';
+import { encodeFrame } from '../../src/wire/frame.js';
+import { buildBrowserChunkMeta, buildFileInfo, type JsonMap } from '../../src/wire/transfer-messages.js';
 import { openBrowser } from '../helpers/open-browser.js';
 import { until } from '../helpers/wait.js';
 import { bootApp, minimalWebAssets, type Harness } from '../helpers/app-harness.js';
-import { Browser } from '../protocol/session-fixture.js';
+import { Browser } from '../sessions/session-fixture.js';
 import { get } from '../transfer/http-get.js';
 
 const CHUNK = 2000;

@@ -20,10 +20,10 @@ import {
   type Connection,
   type ConnectionDeviceRegistry,
   type ProbedConnection,
-} from '../../src/protocol/websocket-connection-manager.js';
-import { adler32Hex } from '../../src/transfer/adler32.js';
-import { encodeFrame } from '../../src/transfer/frame.js';
-import { buildBrowserChunkMeta, buildFileInfo } from '../../src/transfer/transfer-messages.js';
+} from '../../src/sessions/websocket-connection-manager.js';
+import { adler32Hex } from '../../src/wire/adler32.js';
+import { encodeFrame } from '../../src/wire/frame.js';
+import { buildBrowserChunkMeta, buildFileInfo } from '../../src/wire/transfer-messages.js';
 import { bootApp, type Harness } from '../helpers/app-harness.js';
 
 const MiB = 1 << 20;

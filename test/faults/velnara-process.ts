@@ -10,9 +10,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { projectRoot } from '../../src/platform/asset-bundle.js';
-import { adler32Hex } from '../../src/transfer/adler32.js';
-import { encodeFrame } from '../../src/transfer/frame.js';
-import { buildBrowserChunkMeta, buildFileInfo } from '../../src/transfer/transfer-messages.js';
+import { adler32Hex } from '../../src/wire/adler32.js';
+import { encodeFrame } from '../../src/wire/frame.js';
+import { buildBrowserChunkMeta, buildFileInfo } from '../../src/wire/transfer-messages.js';
 import { LogLines } from '../helpers/log-line.js';
 
 export const root = projectRoot();

@@ -4,8 +4,8 @@
  * chunk frames that are truncated, oversized or whose length field lies, and real uploads
  * whose names try to leave their directory. The same seed gives the same frames.
  */
-import { adler32Hex } from '../../src/transfer/adler32.js';
-import { FRAME_HEADER_SIZE, writeFrameHeader } from '../../src/transfer/frame.js';
+import { adler32Hex } from '../../src/wire/adler32.js';
+import { FRAME_HEADER_SIZE, writeFrameHeader } from '../../src/wire/frame.js';
 
 /** Part of every name that tries to leave its directory; searched for after the run. */
 export const ESCAPE_TOKEN = 'velnara-fuzz-escape';

@@ -13,7 +13,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectDevice, ensureBuilt, filesBelow, openSocket, root, startVelnara, type Device, type VelnaraProcess } from '../faults/velnara-process.js';
-import { writeFrameHeader } from '../../src/transfer/frame.js';
+import { writeFrameHeader } from '../../src/wire/frame.js';
 import { ESCAPE_TOKEN, FrameFuzzer, describeFrame, type FuzzFrame } from './frame-fuzz.js';
 
 const FRAMES = Number(process.env.VELNARA_FUZZ_FRAMES ?? 5000);

@@ -1,4 +1,4 @@
-import { logging, type LogRecord } from '../../src/app/logger.js';
+import { logging, type LogRecord } from '../../src/base/logger.js';
 
 /** Collects the log records of the named loggers (all loggers when none is named). */
 export class LogCapture {

@@ -1,4 +1,4 @@
-import { Browser } from '../protocol/session-fixture.js';
+import { Browser } from '../sessions/session-fixture.js';
 import type { Harness } from './app-harness.js';
 import { until } from './wait.js';
 

@@ -2,15 +2,15 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BroadcastStream } from '../../src/app/stream.js';
-import { MessageStore } from '../../src/devices/message-store.js';
+import { BroadcastStream } from '../../src/base/stream.js';
+import { MessageStore } from '../../src/conversations/message-store.js';
 import { systemClock } from '../../src/platform/clock.js';
 import { directoriesUnder } from '../../src/platform/directories.js';
 import { nodeFileSystem, type FileSystem } from '../../src/platform/file-system.js';
 import { nodeUuid } from '../../src/platform/uuid.js';
 import { WakeLock } from '../../src/platform/wake-lock.js';
 import { FileTransferManager } from '../../src/transfer/file-transfer-manager.js';
-import type { JsonMap } from '../../src/transfer/transfer-messages.js';
+import type { JsonMap } from '../../src/wire/transfer-messages.js';
 
 /** The real file system, with every metadata-file write recorded and held back a while (a slow disk). */
 function recordingFileSystem(delayMs: number): { fileSystem: FileSystem; writes: string[]; inFlight: () => number; maxInFlight: () => number } {

@@ -2,11 +2,11 @@ import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { logging } from '../../src/app/logger.js';
+import { logging } from '../../src/base/logger.js';
 import { FakeClock, settle } from '../../src/platform/clock.js';
-import { adler32Hex } from '../../src/transfer/adler32.js';
-import { encodeFrame } from '../../src/transfer/frame.js';
-import { buildBrowserChunkMeta, buildFileInfo, type JsonMap } from '../../src/transfer/transfer-messages.js';
+import { adler32Hex } from '../../src/wire/adler32.js';
+import { encodeFrame } from '../../src/wire/frame.js';
+import { buildBrowserChunkMeta, buildFileInfo, type JsonMap } from '../../src/wire/transfer-messages.js';
 import { startRig, TestDevice, type Rig } from './rig.js';
 
 let rig: Rig | undefined;

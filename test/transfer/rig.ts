@@ -10,8 +10,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
-import { BroadcastStream } from '../../src/app/stream.js';
-import { MessageStore } from '../../src/devices/message-store.js';
+import { BroadcastStream } from '../../src/base/stream.js';
+import { MessageStore } from '../../src/conversations/message-store.js';
 import { systemClock, type Clock } from '../../src/platform/clock.js';
 import { directoriesUnder, type Directories } from '../../src/platform/directories.js';
 import { nodeUuid } from '../../src/platform/uuid.js';
@@ -20,7 +20,7 @@ import { createDownloadHandler } from '../../src/server/download-endpoint.js';
 import { FileService } from '../../src/transfer/file-service.js';
 import { FileTransferCoordinator } from '../../src/transfer/file-transfer-coordinator.js';
 import { FileTransferManager, type TransferLink } from '../../src/transfer/file-transfer-manager.js';
-import { parseMessage, readChunkReceived, readTransferConfirmed, type JsonMap } from '../../src/transfer/transfer-messages.js';
+import { parseMessage, readChunkReceived, readTransferConfirmed, type JsonMap } from '../../src/wire/transfer-messages.js';
 
 export const SERVER_ID = 'server_00000000-0000-4000-8000-000000000000';
 

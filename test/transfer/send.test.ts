@@ -1,12 +1,12 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { logging } from '../../src/app/logger.js';
+import { logging } from '../../src/base/logger.js';
 import { FakeClock } from '../../src/platform/clock.js';
-import { adler32Hex } from '../../src/transfer/adler32.js';
+import { adler32Hex } from '../../src/wire/adler32.js';
 import { splitFrame } from '../../src/transfer/file-transfer-manager.js';
-import { decodeFrame } from '../../src/transfer/frame.js';
-import type { JsonMap } from '../../src/transfer/transfer-messages.js';
+import { decodeFrame } from '../../src/wire/frame.js';
+import type { JsonMap } from '../../src/wire/transfer-messages.js';
 import { startRig, TestDevice, type Rig } from './rig.js';
 
 let rig: Rig | undefined;

@@ -6,12 +6,12 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { computeChecksum } from '../../src/transfer/file-chunk.js';
-import { encodeFrame } from '../../src/transfer/frame.js';
-import { buildBrowserChunkMeta, buildFileInfo } from '../../src/transfer/transfer-messages.js';
+import { encodeFrame } from '../../src/wire/frame.js';
+import { buildBrowserChunkMeta, buildFileInfo } from '../../src/wire/transfer-messages.js';
 import { openBrowser } from '../helpers/open-browser.js';
 import { until } from '../helpers/wait.js';
 import { bootApp, minimalWebAssets, type Harness } from '../helpers/app-harness.js';
-import { Browser } from '../protocol/session-fixture.js';
+import { Browser } from '../sessions/session-fixture.js';
 import { startRig, type Rig } from './rig.js';
 
 let h: Harness | undefined;

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach } from 'vitest';
 import { DirectoryAssetBundle, projectRoot } from '../../src/platform/asset-bundle.js';
-import type { VerificationDialogView } from '../../src/protocol/verification-dialog-service.js';
+import type { VerificationDialogView } from '../../src/sessions/verification-dialog-service.js';
 import { bootApp, type Harness, type HarnessOptions } from '../helpers/app-harness.js';
 import { openPage, type PageOptions } from './browser.js';
 

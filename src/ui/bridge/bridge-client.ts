@@ -1,5 +1,5 @@
 // The one module of the app UI that talks to the core.
-import type {} from '../../app/ui-bridge/api/index';
+import type {} from '../../ui-contract/index';
 import {
   BRIDGE_SOCKET_PATH,
   type CoreFrame,
@@ -9,7 +9,7 @@ import {
   type ParamsOf,
   type ResultOf,
   type StreamName,
-} from '../../app/ui-bridge/bridge-protocol';
+} from '../../ui-contract/bridge-protocol';
 
 type Listener = (value: unknown) => void;
 

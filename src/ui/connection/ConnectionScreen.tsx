@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolba
 import { alertCircle, checkmarkCircle, chevronDown, chevronUp, cloudOfflineOutline, copyOutline, syncOutline } from 'ionicons/icons';
 import QRCode from 'qrcode';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { ServerStateName, ServerStatus } from '../../app/ui-bridge/api/connection-api';
+import type { ServerStateName, ServerStatus } from '../../ui-contract/connection-api';
 import { AlertDialog } from '../components/AlertDialog';
 import { copyText, errorMessage } from '../components/clipboard';
 import { useBridge, useTexts } from '../shell/app-context';

@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { closeOutline, notificationsOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import type { NotificationJson } from '../../app/ui-bridge/api/platform-api';
+import type { NotificationJson } from '../../ui-contract/platform-api';
 import { useBridge, useTexts } from '../shell/app-context';
 
 const BANNER_MS = 6000;

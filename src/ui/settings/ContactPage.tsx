@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToast, IonToolbar, useIonAlert } from '@ionic/react';
 import { chevronBack, copyOutline, mailOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import type { AppInfo } from '../../app/ui-bridge/api/settings-api';
+import type { AppInfo } from '../../ui-contract/settings-api';
 import { copyText, errorMessage } from '../components/clipboard';
 import { useBridge, useTexts } from '../shell/app-context';
 import { popPage } from '../shell/root-navigator';

@@ -13,8 +13,8 @@ import {
 } from '@ionic/react';
 import { checkmarkCircle, pauseCircle } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import type { ServerStateName } from '../../app/ui-bridge/api/connection-api';
-import type { AppInfo } from '../../app/ui-bridge/api/settings-api';
+import type { ServerStateName } from '../../ui-contract/connection-api';
+import type { AppInfo } from '../../ui-contract/settings-api';
 import { errorMessage } from '../components/clipboard';
 import { chooseLanguage } from '../i18n/language-choice';
 import { languageName } from '../i18n/language-names';

@@ -1,6 +1,6 @@
 import { IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import type { DeviceInfoJson } from '../../app/ui-bridge/api/shell-api';
+import type { DeviceInfoJson } from '../../ui-contract/shell-api';
 import { ConnectionScreen } from '../connection/ConnectionScreen';
 import { DeviceListScreen } from '../devices/DeviceListScreen';
 import { FileManagerScreen } from '../file-manager/FileManagerScreen';

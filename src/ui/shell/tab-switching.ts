@@ -1,4 +1,4 @@
-import type { DeviceInfoJson } from '../../app/ui-bridge/api/shell-api';
+import type { DeviceInfoJson } from '../../ui-contract/shell-api';
 import type { NavigationTab } from './navigation-tab';
 
 export interface ShellDevicesState {

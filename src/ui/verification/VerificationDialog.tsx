@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { VerificationDialogState } from '../../app/ui-bridge/api/verification-api';
+import type { VerificationDialogState } from '../../ui-contract/verification-api';
 import { AlertDialog } from '../components/AlertDialog';
 import { useBridge, useTexts } from '../shell/app-context';
 

@@ -1,0 +1,291 @@
+import { errorText, getLogger, type Logger } from '../base/logger.js';
+import type { BroadcastStream } from '../base/stream.js';
+import type { Clock } from '../platform/clock.js';
+import {
+  DEFAULT_BROWSER_DEVICE_ID,
+  buildHeartbeatReply,
+  encodeMessage,
+  isJsonMap,
+  mapText,
+  optionalBoolean,
+  optionalString,
+  readClientText,
+  readHeartbeat,
+  requiredNumber,
+  requiredString,
+  type JsonMap,
+} from '../wire/messages.js';
+import { formatTimestamp, parseTimestamp } from '../wire/timestamps.js';
+import { ChatMessage, MessageStatus, MessageType } from './chat-message.js';
+import type { MessageStore } from './message-store.js';
+
+/** One connection as the handler writes to it; a send throws when the connection no longer accepts data. */
+export interface TextSink {
+  sendText(text: string): void;
+}
+
+/** What the handler needs of the connection manager. */
+export interface HandlerConnections<C extends TextSink = TextSink> {
+  getDevice(deviceId: string): { readonly displayName: string } | undefined;
+  getDeviceConnections(deviceId: string): readonly C[] | undefined;
+  getConnectionId(connection: C): string | undefined;
+  getAllConnections(): readonly C[];
+  pingDeviceConnections(deviceId: string): void;
+}
+
+/** The receiving side's handlers (the transfer coordinator). Each catches and logs its own failures. */
+export interface ReceivingTransferHandlers {
+  /** origin: the device the carrying connection is bound to, when known. */
+  handleFileInfo(message: JsonMap, origin?: MessageOrigin): void | Promise<void>;
+  handleChunkMeta(message: JsonMap): void | Promise<void>;
+  handleCancelTransfer(message: JsonMap): void | Promise<void>;
+}
+
+/** The sending side's reactions to a device's answers. */
+export interface SendingTransferHandlers {
+  handleChunkReceived(transferId: string, chunkIndex: number, checksumMatch: boolean): void | Promise<void>;
+  handleTransferConfirmed(transferId: string, success: boolean, errorMessage: string): void | Promise<void>;
+  handleWebFileReceived(message: JsonMap): void | Promise<void>;
+}
+
+/**
+ * Where an admitted message came from: the device its connection is bound to. When given, a
+ * chat line or heartbeat is attributed to that device, whatever ids the message claims.
+ */
+export interface MessageOrigin {
+  readonly deviceId: string;
+}
+
+export interface MessageHandlerServiceOptions<C extends TextSink> {
+  /** Every admitted message map, published before dispatch (senders wait for acknowledgements on it). */
+  readonly messageStream?: BroadcastStream<JsonMap>;
+  readonly connections: HandlerConnections<C>;
+  readonly receiving: ReceivingTransferHandlers;
+  readonly sending: SendingTransferHandlers;
+  readonly store: MessageStore;
+  readonly serverDeviceId: () => string;
+  readonly clock: Pick<Clock, 'now'>;
+  readonly logger?: Logger;
+}
+
+/**
+ * Receives every admitted JSON message, handles chat text and heartbeats itself and hands the
+ * transfer messages to the transfer side; owns the two outgoing JSON paths (one device, all
+ * connections). Sends never throw to their callers.
+ */
+export class MessageHandlerService<C extends TextSink = TextSink> {
+  readonly messageStream: BroadcastStream<JsonMap> | undefined;
+  private readonly connections: HandlerConnections<C>;
+  private readonly receiving: ReceivingTransferHandlers;
+  private readonly sending: SendingTransferHandlers;
+  private readonly store: MessageStore;
+  private readonly serverDeviceId: () => string;
+  private readonly clock: Pick<Clock, 'now'>;
+  private readonly log: Logger;
+
+  constructor(options: MessageHandlerServiceOptions<C>) {
+    this.messageStream = options.messageStream;
+    this.connections = options.connections;
+    this.receiving = options.receiving;
+    this.sending = options.sending;
+    this.store = options.store;
+    this.serverDeviceId = options.serverDeviceId;
+    this.clock = options.clock;
+    this.log = options.logger ?? getLogger('MessageHandlerService');
+  }
+
+  /** Dispatches without waiting; a failed dispatch is logged and the message dropped. */
+  dispatchInBackground(message: JsonMap, origin?: MessageOrigin): void {
+    void this.dispatch(message, origin).catch((error) => {
+      this.log.severe('处理消息失败: ' + errorText(error), error);
+    });
+  }
+
+  /**
+   * Handles one admitted message by its "type". A malformed member makes it fail (the promise
+   * rejects); nothing is sent back then.
+   */
+  async dispatch(message: JsonMap, origin?: MessageOrigin): Promise<void> {
+    const rawType = message['type'];
+    if (rawType === undefined || rawType === null) {
+      this.log.warning('消息缺少类型字段');
+      return;
+    }
+    if (typeof rawType !== 'string') throw new TypeError(`Member "type" must be a string, got ${mapText(rawType)}`);
+    switch (rawType) {
+      case 'file_info':
+        await this.receiving.handleFileInfo(message, origin);
+        return;
+      case 'file_chunk_meta':
+        await this.receiving.handleChunkMeta(message);
+        return;
+      case 'transfer_complete':
+        this.log.info(`收到文件传输完成消息: ${mapText(message['filename'])}, 发送者: ${mapText(message['senderId'])}`);
+        return;
+      case 'chunk_received': {
+        const transferId = requiredString(message, 'transferId');
+        const chunkIndex = requiredNumber(message, 'chunkIndex');
+        if (!Number.isInteger(chunkIndex)) throw new TypeError(`Member "chunkIndex" must be an integer, got ${chunkIndex}`);
+        await this.sending.handleChunkReceived(transferId, chunkIndex, optionalBoolean(message, 'checksumMatch') ?? false);
+        return;
+      }
+      case 'text':
+        await this.receiveText(message, origin);
+        return;
+      case 'transfer_confirmed':
+        await this.sending.handleTransferConfirmed(
+          requiredString(message, 'transferId'),
+          optionalBoolean(message, 'success') ?? false,
+          optionalString(message, 'errorMessage') ?? '',
+        );
+        return;
+      case 'cancel_transfer':
+        await this.receiving.handleCancelTransfer(message);
+        return;
+      case 'heartbeat':
+        this.heartbeat(message, origin);
+        return;
+      case 'web_file_received':
+        await this.sending.handleWebFileReceived(message);
+        return;
+      default:
+        this.log.warning('收到未知类型消息: ' + rawType);
+    }
+  }
+
+  /** A chat line from a browser: stored once per id, in the conversation of its device. */
+  private async receiveText(message: JsonMap, origin: MessageOrigin | undefined): Promise<void> {
+    const text = readClientText(message);
+    if (!text) {
+      this.log.warning('文本消息缺少必要字段: ' + mapText(message));
+      return;
+    }
+    let deviceId = text.deviceId ?? text.senderId ?? DEFAULT_BROWSER_DEVICE_ID;
+    if (origin && deviceId !== origin.deviceId) {
+      // A connection speaks only for the device it is bound to: a line that names another
+      // device is filed under the sender's own conversation, never under the named one.
+      this.log.warning(`文本消息声明的设备与连接的设备不符: ${deviceId}，按 ${origin.deviceId} 处理`);
+      deviceId = origin.deviceId;
+    }
+    if (this.store.hasMessage(text.id)) {
+      this.log.fine('消息已存在，跳过: ID=' + text.id);
+      return;
+    }
+    const timestamp = text.timestamp === undefined ? new Date(this.clock.now()) : parseTimestamp(text.timestamp);
+    await this.store.addMessage(
+      new ChatMessage({
+        id: text.id,
+        senderId: deviceId,
+        receiverId: this.serverDeviceId(),
+        content: text.content,
+        type: MessageType.text,
+        timestamp,
+        status: MessageStatus.sending,
+        file: null,
+      }),
+    );
+    this.log.fine('消息已添加到存储: ID=' + text.id);
+  }
+
+  /** Answers a browser's heartbeat on every connection of its device. */
+  private heartbeat(message: JsonMap, origin: MessageOrigin | undefined): void {
+    this.log.fine('收到心跳消息');
+    let senderId = readHeartbeat(message).senderId;
+    if (senderId === '') {
+      this.log.warning('心跳消息缺少发送者ID');
+      return;
+    }
+    if (origin && senderId !== origin.deviceId) {
+      this.log.warning(`心跳消息声明的设备与连接的设备不符: ${senderId}，按 ${origin.deviceId} 处理`);
+      senderId = origin.deviceId;
+    }
+    const reply = buildHeartbeatReply(this.serverDeviceId(), senderId, new Date(this.clock.now()));
+    this.sendMessage(senderId, reply);
+    this.log.fine('发送心跳响应: ' + mapText(reply));
+  }
+
+  /**
+   * Sends a message to every connection of a device. Given text, it becomes a "text" message
+   * from the server; given a map, "type" and "id" are filled in when absent. Never throws.
+   */
+  sendMessage(deviceId: string, message: object | string): void {
+    try {
+      const device = this.connections.getDevice(deviceId);
+      if (!device) {
+        this.log.warning('找不到设备信息: ' + deviceId);
+        return;
+      }
+      const targets = this.connections.getDeviceConnections(deviceId);
+      if (!targets || targets.length === 0) {
+        this.log.warning(`设备没有活动连接: ${device.displayName} (${deviceId})`);
+        return;
+      }
+      const now = this.clock.now();
+      let map: JsonMap;
+      if (typeof message === 'string') {
+        map = {
+          type: 'text',
+          id: String(now),
+          content: message,
+          senderId: this.serverDeviceId(),
+          receiverId: deviceId,
+          timestamp: formatTimestamp(now),
+        };
+      } else if (isJsonMap(message)) {
+        map = { ...message };
+        if (!('type' in map)) map.type = 'text';
+        if (!('id' in map)) map.id = String(now);
+      } else {
+        this.log.warning('不支持的消息格式: ' + mapText(message));
+        return;
+      }
+      const text = encodeMessage(map);
+      let delivered = 0;
+      for (const connection of [...targets]) {
+        try {
+          connection.sendText(text);
+          delivered++;
+        } catch (error) {
+          this.log.warning(
+            `发送消息到连接失败: ${this.connections.getConnectionId(connection) ?? 'null'}, 错误: ${errorText(error)}`,
+          );
+        }
+      }
+      if (delivered === 0) {
+        this.log.warning('消息发送失败：所有连接都失败');
+        this.connections.pingDeviceConnections(deviceId);
+      }
+    } catch (error) {
+      this.log.severe('发送消息失败: ' + errorText(error), error);
+    }
+  }
+
+  /**
+   * A chat line from the phone's user: stored in the device's conversation, then sent in the
+   * record's JSON form, so the browser sees the record's id. Resolves with the stored record.
+   */
+  async sendChatLine(deviceId: string, content: string): Promise<ChatMessage> {
+    const message = ChatMessage.text(this.serverDeviceId(), deviceId, content, this.clock.now());
+    await this.store.addMessage(message);
+    this.sendMessage(deviceId, message.toJson());
+    return message;
+  }
+
+  /** Sends one map to every registered connection, verified or not. Never throws. */
+  broadcast(message: object): void {
+    try {
+      const text = encodeMessage(message);
+      const all = [...this.connections.getAllConnections()];
+      this.log.info(`广播消息到 ${all.length} 个连接: ${text}`);
+      for (const connection of all) {
+        try {
+          connection.sendText(text);
+        } catch (error) {
+          this.log.warning('广播消息失败: ' + errorText(error));
+        }
+      }
+    } catch (error) {
+      this.log.severe('广播消息失败: ' + errorText(error), error);
+    }
+  }
+}

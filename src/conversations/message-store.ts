@@ -1,0 +1,128 @@
+import { BroadcastStream } from '../base/stream.js';
+import { ChatMessage, FileMessageStatus, isFinalFileStatus } from './chat-message.js';
+import { consoleDebugOutput, type DebugOutput } from '../base/debug-output.js';
+
+/**
+ * The conversations of this run, in memory only: one ordered list per device, every new or
+ * changed message published on the messages stream and on the device's own stream.
+ * Conversations start empty at every start.
+ */
+export class MessageStore {
+  private readonly conversations = new Map<string, ChatMessage[]>();
+  private readonly deviceStreams = new Map<string, BroadcastStream<ChatMessage>>();
+  /** Ids of every stored message, so the duplicate check of incoming lines stays cheap. */
+  private readonly ids = new Set<string>();
+  /** Every added or updated message. */
+  readonly messages = new BroadcastStream<ChatMessage>();
+
+  constructor(
+    private readonly serverDeviceId: () => string,
+    private readonly debug: DebugOutput = consoleDebugOutput,
+  ) {}
+
+  /**
+   * The device a message's conversation belongs to: the sender when the phone receives it,
+   * else the addressee, so both directions with one device share one list.
+   */
+  conversationKey(message: ChatMessage): string {
+    return message.receiverId === this.serverDeviceId() ? message.senderId : message.receiverId;
+  }
+
+  /** Appends a message to its conversation and publishes it. There is no duplicate check. */
+  async addMessage(message: ChatMessage): Promise<void> {
+    const key = this.conversationKey(message);
+    let list = this.conversations.get(key);
+    if (!list) {
+      list = [];
+      this.conversations.set(key, list);
+    }
+    list.push(message);
+    this.ids.add(message.id);
+    this.messages.emit(message);
+    const deviceStream = this.deviceStreams.get(key);
+    if (deviceStream) {
+      this.debug('发送消息到设备特定流: ' + key);
+      deviceStream.emit(message);
+    }
+    this.debug(`添加消息: 类型=${message.type}, 设备=${key}, 内容=${message.content.slice(0, 20)}...`);
+  }
+
+  /**
+   * Replaces a stored message by a newer copy with the same id and publishes it. A file
+   * message whose transfer already ended (completed, failed, cancelled) is never overwritten.
+   * A message that becomes completed is stored at progress 1.0 and published twice.
+   */
+  async updateMessage(message: ChatMessage): Promise<void> {
+    const key = this.conversationKey(message);
+    const list = this.conversations.get(key);
+    if (!list) {
+      this.debug('未找到设备的消息存储：设备ID ' + key);
+      return;
+    }
+    const index = list.findIndex((m) => m.id === message.id);
+    if (index < 0) {
+      this.debug('未找到要更新的消息：ID ' + message.id);
+      return;
+    }
+    const stored = list[index];
+    if (stored.file && isFinalFileStatus(stored.file.status)) {
+      this.debug(`消息已处于最终状态，跳过更新: ID=${message.id}, 状态=${stored.file.status}`);
+      return;
+    }
+    list[index] = message;
+    const deviceStream = this.deviceStreams.get(key);
+    this.messages.emit(message);
+    if (deviceStream) {
+      this.debug('已发送更新到设备特定流: ' + key);
+      deviceStream.emit(message);
+    }
+    if (message.file?.status === FileMessageStatus.completed) {
+      if (message.file.transferProgress !== 1.0) {
+        list[index] = message.copyWith({ file: message.file.copyWith({ transferProgress: 1.0 }) });
+      }
+      const final = list[index];
+      this.messages.emit(final);
+      deviceStream?.emit(final);
+    }
+    const file = list[index].file;
+    this.debug(
+      `消息已更新: ID=${message.id}, 状态=${file ? file.status : 'null'}, 进度=${file ? file.transferProgress : 'null'}`,
+    );
+  }
+
+  /** The first message (in conversation order, then arrival order) that carries the transfer. */
+  findByTransferId(transferId: string): ChatMessage | undefined {
+    for (const list of this.conversations.values()) {
+      for (const m of list) if (m.file?.transferId === transferId) return m;
+    }
+    return undefined;
+  }
+
+  /** Whether any conversation holds a message with this id. */
+  hasMessage(id: string): boolean {
+    return this.ids.has(id);
+  }
+
+  /** Every stored message, oldest first. */
+  getAllMessages(): ChatMessage[] {
+    const all: ChatMessage[] = [];
+    for (const list of this.conversations.values()) all.push(...list);
+    // Array.prototype.sort is stable, so messages with equal times keep their arrival order.
+    return all.sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
+  }
+
+  /** A copy of one device's conversation; empty when there is none. */
+  getMessages(deviceId: string): ChatMessage[] {
+    return [...(this.conversations.get(deviceId) ?? [])];
+  }
+
+  /** The device's own stream of new and changed messages, created on first request. */
+  deviceStream(deviceId: string): BroadcastStream<ChatMessage> {
+    let stream = this.deviceStreams.get(deviceId);
+    if (!stream) {
+      stream = new BroadcastStream<ChatMessage>();
+      this.deviceStreams.set(deviceId, stream);
+    }
+    return stream;
+  }
+}

@@ -1,0 +1,566 @@
+import { ServerResponse, type IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import { errorText, getLogger } from '../base/logger.js';
+import type { NetworkConnectivityService } from '../app/network-connectivity-service.js';
+import { BroadcastStream, type Subscription } from '../base/stream.js';
+import type { DeviceManagerService } from '../devices/device-manager-service.js';
+import type { Clock } from '../platform/clock.js';
+import type { AppLifecycleState } from '../platform/lifecycle.js';
+import type { HttpServerManager } from '../server/http-server-manager.js';
+import { handleHttpRequest, noDownloads, type DownloadHandler } from '../server/request-handler.js';
+import type { ServerErrorHandler } from '../server/server-error-handler.js';
+import type { ConnectionVerificationService } from './connection-verification-service.js';
+import {
+  buildDisconnect,
+  encodeMessage,
+  mapText,
+  parseFrame,
+  readVerificationCode,
+  truncateForLog,
+  type JsonMap,
+} from '../wire/messages.js';
+import {
+  CLOSE_DELAY_MS,
+  NORMAL_CLOSURE,
+  WebSocketConnectionManager,
+  type Connection,
+  type Frame,
+} from './websocket-connection-manager.js';
+import { WsConnection } from './ws-connection.js';
+
+const log = getLogger('WebServerService');
+
+/** What the WebServerService is built from; the composition root passes each one in. */
+export interface WebServerServiceDeps {
+  readonly errorHandler: ServerErrorHandler;
+  readonly httpServerManager: HttpServerManager;
+  readonly connectivity: NetworkConnectivityService;
+  /** Answers "/files/…" links; until downloads are wired in, every link is a missing file. */
+  readonly downloadHandler?: DownloadHandler;
+  /** The shared device registry. */
+  readonly devices: DeviceManagerService;
+  /** The shared verification service; its rejection callback becomes rejectConnections. */
+  readonly verification: ConnectionVerificationService;
+  readonly clock: Clock;
+  /**
+   * Builders of the components that need the connection manager, called once during
+   * construction in this order: transfer coordinator, message handler, lifecycle manager.
+   */
+  readonly components?: SessionComponentFactories;
+}
+
+/** The transfer side as the routing sees it. */
+export interface TransferCoordinatorHooks {
+  /** One binary chunk frame of an admitted connection; the frame names its transfer. */
+  handleBinaryChunk(data: Uint8Array): unknown;
+  /** Cancels the running transfers of a device that lost a connection. */
+  cancelTransfersForDevice(deviceId: string): unknown;
+}
+
+/** The message handler as the routing sees it. */
+export interface AdmittedMessageHandler {
+  /** Dispatches an admitted JSON message by its "type" without being awaited; never throws. */
+  dispatchInBackground(message: JsonMap, origin?: { readonly deviceId: string }): void;
+  /** Sends to the verified connections of one device; never throws. */
+  sendMessage(deviceId: string, message: object | string): void;
+  /** Sends to every registered connection; never throws. */
+  broadcast(message: object): void;
+}
+
+/** What the component builders receive. */
+export interface SessionContext {
+  readonly connections: WebSocketConnectionManager;
+  readonly verification: ConnectionVerificationService;
+  readonly devices: DeviceManagerService;
+  /** Every admitted JSON message, published before dispatch. */
+  readonly messageStream: BroadcastStream<JsonMap>;
+  /** The server device id, "unknown_server_device" while it is not loaded. */
+  readonly serverDeviceId: () => string;
+  /** The message handler's send, once the handler exists (the coordinator is built first). */
+  readonly send: (deviceId: string, message: object | string) => void;
+  readonly server: WebServerService;
+}
+
+/** The lifecycle manager as the server sees it. */
+export interface LifecycleHooks {
+  didChangeAppLifecycleState?(state: AppLifecycleState): unknown;
+}
+
+export interface SessionComponentFactories {
+  transferCoordinator?: (context: SessionContext) => TransferCoordinatorHooks;
+  messageHandler?: (context: SessionContext & { transferCoordinator: TransferCoordinatorHooks | undefined }) => AdmittedMessageHandler;
+  lifecycleManager?: (context: SessionContext & { messageHandler: AdmittedMessageHandler | undefined }) => LifecycleHooks;
+}
+
+/**
+ * Whether the request asks for a WebSocket by RFC 6455: GET, a "Connection" header with the
+ * token "upgrade", "Upgrade: websocket", version 13 and a key. The path does not matter.
+ */
+export function isWebSocketUpgradeRequest(req: Pick<IncomingMessage, 'method' | 'headers'>): boolean {
+  if (req.method !== 'GET') return false;
+  const connection = String(req.headers['connection'] ?? '');
+  const hasUpgradeToken = connection.split(',').some((token) => token.trim().toLowerCase() === 'upgrade');
+  const upgrade = String(req.headers['upgrade'] ?? '').trim().toLowerCase();
+  const version = String(req.headers['sec-websocket-version'] ?? '').trim();
+  const key = req.headers['sec-websocket-key'];
+  return hasUpgradeToken && upgrade === 'websocket' && version === '13' && typeof key === 'string' && key.length > 0;
+}
+
+/** The text form of a binary frame in log lines: [1, 2, 3], cut to 500 characters plus "...". */
+export function binaryLogText(data: Uint8Array): string {
+  // Each byte takes at least three characters in the list, so 500 bytes always suffice.
+  const shown = data.length > 500 ? data.subarray(0, 500) : data;
+  return truncateForLog(`[${Array.from(shown).join(', ')}]`);
+}
+
+/**
+ * The server side of the application: owns the HTTP server manager, dispatches every request
+ * of the bound server, and starts itself (connectivity monitor, then auto-start) after creation.
+ */
+export class WebServerService {
+  readonly errorHandler: ServerErrorHandler;
+  readonly httpServerManager: HttpServerManager;
+  readonly connectivity: NetworkConnectivityService;
+  readonly devices: DeviceManagerService;
+  readonly verification: ConnectionVerificationService;
+  readonly connectionManager: WebSocketConnectionManager;
+  readonly transferCoordinator: TransferCoordinatorHooks | undefined;
+  readonly messageHandler: AdmittedMessageHandler | undefined;
+  readonly lifecycleManager: LifecycleHooks | undefined;
+  /** Every admitted JSON message, before dispatch. */
+  readonly messageStream = new BroadcastStream<JsonMap>();
+  private readonly clock: Clock;
+  private readonly downloadHandler: DownloadHandler;
+  private readonly wss = new WebSocketServer({ noServer: true });
+  private readonly stateSubscription: Subscription;
+  /** The two background tasks scheduled at creation (the connectivity monitor, the auto-start). */
+  private scheduled: Promise<void> | undefined;
+
+  constructor(deps: WebServerServiceDeps) {
+    this.errorHandler = deps.errorHandler;
+    this.devices = deps.devices;
+    this.verification = deps.verification;
+    this.httpServerManager = deps.httpServerManager;
+    this.connectivity = deps.connectivity;
+    this.clock = deps.clock;
+    this.downloadHandler = deps.downloadHandler ?? noDownloads;
+    const serverDeviceId = () => this.devices.serverDeviceIdOrUnknown();
+    this.connectionManager = new WebSocketConnectionManager(this.devices, this.clock);
+    this.connectionManager.serverDeviceIdProvider = serverDeviceId;
+    this.verification.connections = this.connectionManager;
+    const context: SessionContext = {
+      connections: this.connectionManager,
+      verification: this.verification,
+      devices: this.devices,
+      messageStream: this.messageStream,
+      serverDeviceId,
+      send: (deviceId, message) => this.sendMessage(deviceId, message),
+      server: this,
+    };
+    const factories = deps.components ?? {};
+    this.transferCoordinator = factories.transferCoordinator?.(context);
+    this.connectionManager.transferCoordinator = this.transferCoordinator;
+    this.messageHandler = factories.messageHandler?.({ ...context, transferCoordinator: this.transferCoordinator });
+    this.lifecycleManager = factories.lifecycleManager?.({ ...context, messageHandler: this.messageHandler });
+    this.verification.rejectionCallback = (ids) => this.rejectConnections(ids);
+    this.httpServerManager.setRequestHandler({
+      request: (req, res) => this.handleHttpRequest(req, res),
+      upgrade: (req, socket, head) => this.handleWebSocketUpgrade(req, socket, head),
+    });
+    // A stop that does not come through stop() (the restart after a network change) must not
+    // leave sessions open either: an HTTP server cannot finish closing while they live.
+    this.stateSubscription = this.httpServerManager.states.listen((state) => {
+      if (state === 'stopping' && this.connectionManager.getAllConnections().length > 0) this.connectionManager.closeAll();
+    });
+  }
+
+  /**
+   * Queues the connectivity monitor and then the auto-start; both run at the caller's next
+   * wait. Resolves when both have finished (neither raises).
+   */
+  scheduleStartup(): Promise<void> {
+    this.scheduled ??= (async () => {
+      await Promise.resolve();
+      const connectivity = this.connectivity
+        .initialize()
+        .then(() => log.info('Network connectivity service initialized'))
+        .catch((error) => log.warning(`Failed to initialize network connectivity service: ${errorText(error)}`, error));
+      const autoStart = this.autoStart();
+      await Promise.all([connectivity, autoStart]);
+    })();
+    return this.scheduled;
+  }
+
+  /** The auto-start: a failure is logged and recorded, never raised. */
+  async autoStart(): Promise<void> {
+    try {
+      await this.initialize();
+      log.info('WebServer auto-started successfully');
+    } catch (error) {
+      log.severe(`WebServer auto-start failed: ${errorText(error)}`, error);
+      this.errorHandler.record(`Auto-start failed: ${errorText(error)}`);
+    }
+  }
+
+  /** Brings the server up; the failure is recorded and raised. */
+  async initialize(): Promise<void> {
+    log.info('Initializing WebServerService...');
+    try {
+      await this.httpServerManager.initialize();
+      log.info('WebServerService initialized successfully');
+    } catch (error) {
+      this.errorHandler.record(`Failed to initialize WebServerService: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  /** Brings the server down; the failure is recorded and raised. */
+  async stop(): Promise<void> {
+    log.info('Stopping WebServerService...');
+    try {
+      // Sessions end without "disconnect": browsers reconnect and verify again.
+      this.connectionManager.closeAll();
+      await this.httpServerManager.stop();
+      log.info('WebServerService stopped successfully');
+    } catch (error) {
+      this.errorHandler.record(`Failed to stop WebServerService: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  /** Stop followed by initialize. */
+  async restart(): Promise<void> {
+    await this.stop();
+    await this.initialize();
+  }
+
+  get running(): boolean {
+    return this.httpServerManager.running;
+  }
+
+  /** Every plain HTTP request of the bound server. Never raises; a failure closes the response. */
+  handleHttpRequest(req: IncomingMessage, res: ServerResponse): void {
+    void handleHttpRequest(req, res, this.httpServerManager.webRoot, this.downloadHandler).catch((error) => {
+      log.severe(`Error handling HTTP request: ${errorText(error)}`, error);
+      this.errorHandler.record(`HTTP request handling failed: ${errorText(error)}`);
+      closeAfterFailure(res);
+    });
+  }
+
+  /** Every upgrade request of the bound server (any path). Never raises. */
+  handleWebSocketUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    try {
+      if (!isWebSocketUpgradeRequest(req)) {
+        this.serveUpgradeAsHttp(req, socket);
+        return;
+      }
+      // Guards the handshake; once upgraded, the WebSocket reports its socket's errors itself.
+      const onHandshakeError = (error: Error) => log.warning(`WebSocket error: ${errorText(error)}`);
+      socket.on('error', onHandshakeError);
+      this.wss.handleUpgrade(req, socket, head, (ws) => {
+        socket.off('error', onHandshakeError);
+        const connection = new WsConnection(ws, req);
+        void this.acceptConnection(connection, req).catch((error) => this.upgradeFailed(error, connection));
+      });
+    } catch (error) {
+      this.upgradeFailed(error);
+      socket.destroy();
+    }
+  }
+
+  /** Registers an upgraded connection, starts its verification and routes its frames. */
+  private async acceptConnection(connection: WsConnection, req: IncomingMessage): Promise<void> {
+    const manager = this.connectionManager;
+    await manager.handleNewConnection(connection, req);
+    const id = manager.getConnectionId(connection);
+    if (id === undefined) {
+      log.severe('Failed to get connection ID after handling new connection');
+      connection.terminate();
+      return;
+    }
+    log.info(`New WebSocket connection: ${id}`);
+    await this.verification.startVerification(
+      connection,
+      id,
+      (c) => manager.getRemoteIp(c),
+      () => this.admit(connection),
+    );
+    connection.listen({
+      onFrame: (frame) => {
+        try {
+          this.routeFrame(connection, frame);
+        } catch (error) {
+          log.warning(`处理WebSocket消息失败: ${errorText(error)}`);
+        }
+      },
+      onError: (error) => {
+        log.warning(`WebSocket error: ${errorText(error)}`);
+        this.connectionEnded(connection, id);
+      },
+      onDone: () => this.connectionEnded(connection, id),
+    });
+  }
+
+  /** The connection's stream ended or failed: unregister it and drop its waiting record. */
+  private connectionEnded(connection: Connection, id: string): void {
+    this.connectionManager.handleConnectionClosed(connection);
+    // A newer connection may carry the same identifier (same address, same millisecond).
+    if (this.connectionManager.findConnection(id) === undefined) this.verification.discardPending(id);
+  }
+
+  private upgradeFailed(error: unknown, connection?: WsConnection): void {
+    log.severe(`Error handling WebSocket upgrade: ${errorText(error)}`, error);
+    this.errorHandler.record(`WebSocket upgrade failed: ${errorText(error)}`);
+    if (connection) {
+      this.connectionManager.handleConnectionClosed(connection);
+      connection.terminate();
+    }
+  }
+
+  /** An "Upgrade" request that is not a WebSocket handshake is an ordinary request. */
+  private serveUpgradeAsHttp(req: IncomingMessage, socket: Duplex): void {
+    const res = new ServerResponse(req);
+    res.shouldKeepAlive = false;
+    res.assignSocket(socket as Socket);
+    res.on('finish', () => {
+      res.detachSocket(socket as Socket);
+      (socket as Socket).destroySoon();
+    });
+    socket.on('error', () => socket.destroy());
+    this.handleHttpRequest(req, res);
+  }
+
+  /** Admission without a code: the long "device_info", then the connection counts as verified. */
+  private admit(connection: Connection): void {
+    this.verification.sendDeviceInfo(
+      connection,
+      this.devices.serverDeviceIdOrUnknown(),
+      this.devices.deviceModel ?? null,
+      this.httpServerManager.address ?? null,
+      this.httpServerManager.running ? this.httpServerManager.port : null,
+    );
+    this.connectionManager.markVerified(connection);
+  }
+
+  /**
+   * Routes one incoming frame. Only connections that are bound to a device and verified may
+   * send anything but "verification_code" and "device_info"; others are disconnected.
+   */
+  routeFrame(connection: Connection, frame: Frame): void {
+    const manager = this.connectionManager;
+    const device = manager.getDeviceForConnection(connection);
+    const admitted = device !== undefined && manager.isVerified(connection);
+    switch (frame.kind) {
+      case 'binary': {
+        if (!admitted) {
+          log.warning(`设备信息未验证或不存在，无法处理二进制数据: ${binaryLogText(frame.data)}`);
+          manager.closeConnection(connection, 'server_disconnect');
+          return;
+        }
+        const coordinator = this.transferCoordinator;
+        if (!coordinator) {
+          log.warning('文件传输服务不可用，丢弃二进制数据');
+          return;
+        }
+        void Promise.resolve()
+          .then(() => coordinator.handleBinaryChunk(frame.data))
+          .catch((error) => log.severe(`处理二进制数据失败: ${errorText(error)}`, error));
+        return;
+      }
+      case 'other':
+        log.warning(`收到未知类型的WebSocket消息: ${frame.description}`);
+        return;
+      case 'text':
+        this.routeText(connection, frame.text, device?.id, admitted);
+        return;
+    }
+  }
+
+  private routeText(connection: Connection, text: string, deviceId: string | undefined, admitted: boolean): void {
+    try {
+      const parsed = parseFrame(text);
+      if (parsed.kind === 'notJson') {
+        log.warning(`处理WebSocket消息失败: ${errorText(parsed.error)}`);
+        return;
+      }
+      if (parsed.kind === 'notObject') return;
+      const message = parsed.message;
+      switch (message['type']) {
+        case 'verification_code': {
+          const { code, verificationId } = readVerificationCode(message);
+          this.verification.processVerificationCode(connection, code, verificationId);
+          return;
+        }
+        case 'device_info':
+          this.devices.handleDeviceAnnouncement(connection, message, this.connectionManager);
+          return;
+      }
+      if (!admitted || deviceId === undefined) {
+        log.warning(`设备信息未验证或不存在，无法处理消息: ${truncateForLog(mapText(message))}`);
+        this.connectionManager.closeConnection(connection, 'server_disconnect');
+        return;
+      }
+      this.messageStream.emit(message);
+      if (!this.messageHandler) {
+        log.warning(`收到未知类型消息: ${mapText(message['type'])}`);
+        return;
+      }
+      this.messageHandler.dispatchInBackground(message, { deviceId });
+    } catch (error) {
+      log.warning(`处理WebSocket消息失败: ${errorText(error)}`);
+    }
+  }
+
+  /** Sends a JSON message (or a bare text) to the device's verified connections. Never raises. */
+  sendMessage(deviceId: string, message: object | string): void {
+    if (!this.messageHandler) {
+      log.warning(`消息处理服务不可用，无法发送消息到设备: ${deviceId}`);
+      return;
+    }
+    try {
+      this.messageHandler.sendMessage(deviceId, message);
+    } catch (error) {
+      log.warning(`发送消息失败: ${errorText(error)}`);
+    }
+  }
+
+  /** Sends a copy of the bytes as one binary frame to each verified connection of the device. */
+  sendBinary(deviceId: string, bytes: Uint8Array): void {
+    try {
+      const data = Uint8Array.from(bytes);
+      log.info(`准备发送二进制数据到设备: ${deviceId}, 大小: ${data.length} 字节`);
+      const device = this.devices.getDevice(deviceId);
+      if (!device) {
+        log.warning(`找不到设备信息: ${deviceId}`);
+        return;
+      }
+      const targets = this.connectionManager.getDeviceConnections(deviceId);
+      if (!targets || targets.length === 0) {
+        log.warning(`设备没有活动连接: ${device.displayName} (${deviceId})`);
+        return;
+      }
+      let delivered = 0;
+      for (const connection of targets) {
+        const id = this.connectionManager.getConnectionId(connection) ?? 'null';
+        try {
+          connection.sendBinary(data);
+          delivered++;
+          log.fine(`二进制数据发送成功到连接: ${id}`);
+        } catch (error) {
+          log.warning(`发送二进制数据到连接失败: ${id}, 错误: ${errorText(error)}`);
+        }
+      }
+      if (delivered === 0) {
+        log.warning('二进制数据发送失败：所有连接都失败');
+        this.connectionManager.pingDeviceConnections(deviceId);
+      }
+    } catch (error) {
+      log.warning(`发送二进制数据失败: ${errorText(error)}`);
+    }
+  }
+
+  /** Sends one map to every connection, verified or not (the message handler's broadcast). */
+  broadcast(message: object): void {
+    if (!this.messageHandler) {
+      log.warning('消息处理服务不可用，无法广播消息');
+      return;
+    }
+    this.messageHandler.broadcast(message);
+  }
+
+  /**
+   * The verification service's rejection callback: each listed connection gets "disconnect"
+   * ("verification_rejected" while it still waits, else "verification_timeout") and is closed.
+   */
+  rejectConnections(connectionIds: string[]): void {
+    try {
+      log.info(`Processing rejection for connection IDs: [${connectionIds.join(', ')}]`);
+      const wanted = new Set(connectionIds);
+      const selected: Array<{ connection: Connection; id: string }> = [];
+      for (const connection of this.connectionManager.getAllConnections()) {
+        const id = this.connectionManager.getConnectionId(connection);
+        if (id !== undefined && wanted.has(id)) {
+          selected.push({ connection, id });
+          log.info(`Found connection to reject: ${id}`);
+        }
+      }
+      log.info(`Found ${selected.length} connections to close out of ${connectionIds.length} requested`);
+      for (const { connection, id } of selected) {
+        log.info(`Closing rejected connection: ${id}`);
+        const reason = this.verification.hasPending(id) ? 'verification_rejected' : 'verification_timeout';
+        const closeNow = () => {
+          try {
+            connection.close(NORMAL_CLOSURE, reason);
+          } catch (error) {
+            log.warning(`Error closing rejected connection: ${errorText(error)}`);
+          }
+        };
+        try {
+          const message = buildDisconnect(reason, this.clock.now(), this.devices.serverDeviceIdOrUnknown());
+          connection.sendText(encodeMessage(message));
+          log.info(`Sent rejection message to ${id}: ${mapText(message)}`);
+          this.clock.setTimeout(closeNow, CLOSE_DELAY_MS);
+        } catch (error) {
+          log.warning(`Error sending rejection message: ${errorText(error)}`);
+          closeNow();
+        }
+        this.connectionManager.handleConnectionClosed(connection);
+      }
+      log.info(`Rejected ${selected.length} connections`);
+    } catch (error) {
+      log.warning(`Error handling rejected connections: ${errorText(error)}`);
+    }
+  }
+
+  /** Closes every connection of the device with "server_disconnect". */
+  disconnectDevice(deviceId: string): void {
+    this.connectionManager.disconnectDevice(deviceId);
+  }
+
+  getRemoteIp(connection: Connection): string | undefined {
+    return this.connectionManager.getRemoteIp(connection);
+  }
+
+  /** The LAN address the server is reached at. */
+  get serverAddress(): string | undefined {
+    return this.httpServerManager.address;
+  }
+
+  get serverPort(): number {
+    return this.httpServerManager.port;
+  }
+
+  get lastError(): string | undefined {
+    return this.errorHandler.lastErrorMessage;
+  }
+
+  /** Hands an application lifecycle state to the lifecycle manager. Never raises. */
+  lifecycleChange(state: AppLifecycleState): void {
+    const manager = this.lifecycleManager;
+    if (!manager?.didChangeAppLifecycleState) return;
+    void Promise.resolve()
+      .then(() => manager.didChangeAppLifecycleState!(state))
+      .catch((error) => log.warning(`处理应用生命周期变化失败: ${errorText(error)}`));
+  }
+
+  /** Releases what construction set up (the state listener, the WebSocket endpoint). */
+  dispose(): void {
+    this.stateSubscription.cancel();
+    this.wss.close();
+  }
+}
+
+function closeAfterFailure(res: ServerResponse): void {
+  try {
+    if (!res.headersSent) {
+      res.statusCode = 500;
+      res.end();
+    } else if (!res.writableEnded) {
+      res.destroy();
+    }
+  } catch {
+    res.destroy();
+  }
+}

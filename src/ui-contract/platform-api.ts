@@ -1,0 +1,29 @@
+/** What each page does for the platform layers: visibility, notifications, screen wake lock. */
+
+export interface NotificationJson {
+  id: number;
+  channelId: string;
+  title: string;
+  body: string;
+  ongoing: boolean;
+  progress?: { current: number; max: number };
+}
+
+export type NotificationEventJson =
+  | { kind: 'shown'; notification: NotificationJson }
+  | { kind: 'cancelled'; id: number };
+
+declare module './bridge-protocol.js' {
+  interface BridgeOperations {
+    /** The page's own visibility (document.visibilityState === 'visible'). */
+    'page.visibility': { params: { visible: boolean }; result: void };
+    'notifications.live': { params: void; result: NotificationJson[] };
+    'notifications.tap': { params: { id: number }; result: void };
+    'wakeLock.state': { params: void; result: boolean };
+  }
+  interface BridgeStreams {
+    'notifications.events': NotificationEventJson;
+    /** true while the wake-lock layer is on. */
+    'wakeLock.changes': boolean;
+  }
+}

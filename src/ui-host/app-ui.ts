@@ -1,0 +1,110 @@
+import path from 'node:path';
+import { projectRoot } from '../platform/asset-bundle.js';
+import type { Clock } from '../platform/clock.js';
+import type { LifecycleLayer } from '../platform/lifecycle.js';
+import type { NotificationLayer } from '../platform/notifications.js';
+import type { WakeLock } from '../platform/wake-lock.js';
+import { errorText, formatRecord, getLogger, Level } from '../base/logger.js';
+import { AppUiVerificationPresenter } from './app-ui-verification-presenter.js';
+import { BridgeRegistry } from './bridge-registry.js';
+import { hasDisplay, openInBrowser } from './browser-opener.js';
+import { registerConnectionOperations, type ServerPorts } from './operations/connection-operations.js';
+import { registerPlatformOperations } from './operations/platform-operations.js';
+import { registerSettingsOperations, type SettingsPorts } from './operations/settings-operations.js';
+import { registerShellOperations, type ShellPorts } from './operations/shell-operations.js';
+import { registerVerificationOperations } from './operations/verification-operations.js';
+import { PageVisibilityTracker } from './page-visibility-tracker.js';
+import { UiBridgeServer } from './ui-bridge-server.js';
+
+const log = getLogger('AppUiBridge');
+
+export interface AppUiDependencies {
+  server: ServerPorts;
+  shell: ShellPorts;
+  settings: SettingsPorts;
+  lifecycle: LifecycleLayer;
+  notifications: NotificationLayer;
+  wakeLock: WakeLock;
+  clock: Clock;
+  env?: NodeJS.ProcessEnv;
+  /** The built app UI; by default assets/ui of the project. */
+  assetsDir?: string;
+  /** Where the address is printed (standard output by default, never the log). */
+  print?: (line: string) => void;
+  /** Opens the address in the local browser. */
+  openBrowser?: (url: string) => void;
+  /** Settle time of the page-visibility tracker. */
+  backgroundSettleMs?: number;
+}
+
+/** The port of the app UI: VELNARA_UI_PORT when it is a port number, else chosen by the OS. */
+export function uiPortFromEnv(env: NodeJS.ProcessEnv): number {
+  const raw = env.VELNARA_UI_PORT?.trim();
+  if (!raw) return 0;
+  const port = Number(raw);
+  if (!/^\d+$/.test(raw) || port < 1 || port > 65535) {
+    log.warning(`VELNARA_UI_PORT must be a port from 1 to 65535, not "${raw}"; letting the system choose`);
+    return 0;
+  }
+  return port;
+}
+
+/**
+ * The app UI of the serving machine: its loopback server, the bridge with every screen's
+ * operations, the page visibility reports and the verification dialog presenter. Screens that
+ * come later register their own groups on `registry` before the first page connects.
+ */
+export class AppUi {
+  readonly registry = new BridgeRegistry();
+  readonly visibility: PageVisibilityTracker;
+  readonly verification: AppUiVerificationPresenter;
+  readonly server: UiBridgeServer;
+
+  private constructor(deps: AppUiDependencies, port: number) {
+    this.visibility = new PageVisibilityTracker(deps.lifecycle, deps.clock, deps.backgroundSettleMs);
+    this.verification = new AppUiVerificationPresenter(() => this.visibility.openPages > 0);
+    registerShellOperations(this.registry, deps.shell);
+    registerConnectionOperations(this.registry, deps.server);
+    registerSettingsOperations(this.registry, deps.settings);
+    registerVerificationOperations(this.registry, this.verification);
+    registerPlatformOperations(this.registry, {
+      visibility: this.visibility,
+      notifications: deps.notifications,
+      wakeLock: deps.wakeLock,
+    });
+    this.server = new UiBridgeServer({
+      registry: this.registry,
+      assetsDir: deps.assetsDir ?? path.join(projectRoot(), 'assets', 'ui'),
+      port,
+    });
+  }
+
+  /** Starts the server, prints the address and opens it when there is a display (unless headless). */
+  static async start(deps: AppUiDependencies): Promise<AppUi> {
+    const env = deps.env ?? process.env;
+    const wanted = uiPortFromEnv(env);
+    let ui = new AppUi(deps, wanted);
+    try {
+      await ui.server.start();
+    } catch (error) {
+      if (wanted === 0) throw error;
+      log.warning(`App UI port ${wanted} is not available (${errorText(error)}); letting the system choose`);
+      ui = new AppUi(deps, 0);
+      await ui.server.start();
+    }
+    const print = deps.print ?? ((line: string) => process.stdout.write(line + '\n'));
+    // Printed in the log-line shape, but not through the logger, so the token stays off the log stream.
+    print(formatRecord({ level: Level.INFO, message: `App UI: ${ui.url}`, loggerName: 'AppUiBridge', time: new Date() }));
+    if (env.VELNARA_APP_UI !== '0' && hasDisplay(env)) (deps.openBrowser ?? openInBrowser)(ui.url);
+    return ui;
+  }
+
+  get url(): string {
+    return this.server.url;
+  }
+
+  async stop(): Promise<void> {
+    this.visibility.dispose();
+    await this.server.stop();
+  }
+}

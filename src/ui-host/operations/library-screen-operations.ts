@@ -1,0 +1,72 @@
+import type { ChatMessage } from '../../conversations/chat-message.js';
+import type { BridgeRegistry, StreamSource } from '../bridge-registry.js';
+import { LibraryFileAccess } from '../library-file-access.js';
+import { libraryFileRoutes } from '../library-file-routes.js';
+import { galleryFoldersFromEnv, systemFileOpener, type FileOpener, type GalleryFolders } from '../system-file-actions.js';
+import { UploadStore } from '../upload-store.js';
+import { registerDeviceListOperations, type UnreadPorts } from './device-list-operations.js';
+import { registerFileLibraryOperations, type FileLibraryPorts } from './file-library-operations.js';
+import { registerTransferOperations } from './transfer-operations.js';
+
+/** The services behind the device list, the conversation and the file manager. */
+export interface LibraryScreenServices {
+  serverDeviceId(): string;
+  discovery: { disconnectWebDevice(deviceId: string): void };
+  store: {
+    messages: StreamSource<ChatMessage>;
+    getMessages(deviceId: string): ChatMessage[];
+    addMessage(message: ChatMessage): Promise<void>;
+  };
+  unread: UnreadPorts;
+  /** Sends a JSON message to every connection of a device. */
+  sendMessage(deviceId: string, message: Record<string, unknown>): void;
+  fileService: {
+    sendFile(sourcePath: string, deviceId: string): Promise<unknown>;
+    cancelFromPhone(message: ChatMessage, deviceId: string): Promise<void>;
+  };
+  /** Where received uploads land (one directory per transfer id below it). */
+  receiveDirectory(): Promise<string>;
+  fileManager: FileLibraryPorts;
+  /** The send folder, the receive folder and the temporary "Temp" directory. */
+  storage: { sendFilesDir: string; receiveFilesDir: string; tempDir: string };
+  env?: NodeJS.ProcessEnv;
+  /** Stand-ins for the system's opener and picture folders (tests). */
+  openFile?: FileOpener;
+  gallery?: GalleryFolders;
+}
+
+/**
+ * Registers the operations, streams and HTTP routes of the device list, the conversation
+ * screen and the file manager. The UI reads files only inside the send folder, the receive
+ * folder and the receive directory of uploads.
+ */
+export function registerLibraryScreenOperations(registry: BridgeRegistry, services: LibraryScreenServices): LibraryFileAccess {
+  const access = new LibraryFileAccess(async () => [
+    services.storage.sendFilesDir,
+    services.storage.receiveFilesDir,
+    await services.receiveDirectory(),
+  ]);
+  const uploads = new UploadStore(() => services.storage.tempDir);
+  registerDeviceListOperations(registry, {
+    serverDeviceId: services.serverDeviceId,
+    disconnectWebDevice: (id) => services.discovery.disconnectWebDevice(id),
+    messages: services.store.messages,
+    conversation: (id) => services.store.getMessages(id),
+    unread: services.unread,
+  });
+  registerTransferOperations(registry, {
+    serverDeviceId: services.serverDeviceId,
+    getMessages: (id) => services.store.getMessages(id),
+    addMessage: (m) => services.store.addMessage(m),
+    sendMessage: services.sendMessage,
+    sendFile: (p, id) => services.fileService.sendFile(p, id),
+    cancelFromPhone: (m, id) => services.fileService.cancelFromPhone(m, id),
+    access,
+    uploads,
+    gallery: services.gallery ?? galleryFoldersFromEnv(services.env),
+    openFile: services.openFile ?? systemFileOpener(),
+  });
+  registerFileLibraryOperations(registry, services.fileManager);
+  for (const route of libraryFileRoutes(access, uploads)) registry.httpRoute(route.path, (req, res, url) => route.handle(req, res, url));
+  return access;
+}

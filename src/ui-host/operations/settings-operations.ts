@@ -1,0 +1,73 @@
+import type { SettingsStore } from '../../app/settings-store.js';
+import type { NetworkConfig } from '../../app/network-config.js';
+import type { AppInfo, PortSettings } from '../../ui-contract/settings-api.js';
+import { BridgeInputError, read, type BridgeRegistry } from '../bridge-registry.js';
+
+/** What the settings tab needs of the core. */
+export interface SettingsPorts {
+  settings: SettingsStore;
+  /** The loaded network configuration (its synchronous accessor). */
+  networkConfig(): NetworkConfig;
+  /** Gives the local device record the new nickname. */
+  setLocalNickname(name: string): void;
+  appInfo(): AppInfo;
+}
+
+/** The refusal text of the port dialog's values, also checked here so nothing else reaches the store. */
+export const PORT_SETTINGS_INVALID = 'Please enter a valid port (1-65535) and attempts (1-100)';
+
+export function validPortSettings(value: PortSettings): boolean {
+  return (
+    Number.isInteger(value.initialPort) &&
+    value.initialPort >= 1 &&
+    value.initialPort <= 65535 &&
+    Number.isInteger(value.maxPortAttempts) &&
+    value.maxPortAttempts >= 1 &&
+    value.maxPortAttempts <= 100
+  );
+}
+
+export function registerSettingsOperations(registry: BridgeRegistry, ports: SettingsPorts): void {
+  registry.operation('settings.load', async () => ({
+    serverPort: (await ports.settings.readServerPort()) ?? null,
+    deviceName: await ports.settings.readDeviceName(),
+    languageCode: await ports.settings.readLanguageCode(),
+  }));
+  registry.operation(
+    'settings.saveLanguageCode',
+    ({ code }) => ports.settings.saveLanguageCode(code),
+    (raw) => {
+      const code = read.string(read.object(raw), 'code', 64);
+      if (!/^[A-Za-z]{2,8}([-_][A-Za-z0-9]{1,8})*$/.test(code)) throw new BridgeInputError('Not a language code');
+      return { code };
+    },
+  );
+  registry.operation(
+    'settings.saveDeviceName',
+    async ({ name }) => {
+      await ports.settings.saveDeviceName(name);
+      ports.setLocalNickname(name);
+    },
+    (raw) => ({ name: read.string(read.object(raw), 'name').trim() }),
+  );
+  registry.operation('network.portSettings', () => {
+    const config = ports.networkConfig();
+    return { initialPort: config.initialPort, maxPortAttempts: config.maxPortAttempts };
+  });
+  registry.operation(
+    'network.savePortSettings',
+    async (value) => {
+      const config = ports.networkConfig();
+      // Each setter saves both keys; the second save carries the final pair.
+      await config.setInitialPort(value.initialPort);
+      await config.setMaxPortAttempts(value.maxPortAttempts);
+    },
+    (raw) => {
+      const obj = read.object(raw);
+      const value = { initialPort: read.integer(obj, 'initialPort'), maxPortAttempts: read.integer(obj, 'maxPortAttempts') };
+      if (!validPortSettings(value)) throw new BridgeInputError(PORT_SETTINGS_INVALID);
+      return value;
+    },
+  );
+  registry.operation('app.info', () => ports.appInfo());
+}

@@ -1,0 +1,161 @@
+import { ChatMessage } from '../../conversations/chat-message.js';
+import { previewSizeText } from '../../library/size-text.js';
+import { errorText, getLogger } from '../../base/logger.js';
+import type { FileStatJson, OpenResultJson } from '../../ui-contract/transfer-api.js';
+import { BridgeInputError, read, type BridgeRegistry } from '../bridge-registry.js';
+import type { LibraryFileAccess } from '../library-file-access.js';
+import type { FileOpener, GalleryFolders } from '../system-file-actions.js';
+import { saveToGallery } from '../system-file-actions.js';
+import type { UploadStore } from '../upload-store.js';
+import fs from 'node:fs/promises';
+
+const log = getLogger('AppUiBridge');
+
+/** What the conversation screen needs of the core. */
+export interface TransferPorts {
+  serverDeviceId(): string;
+  getMessages(deviceId: string): ChatMessage[];
+  addMessage(message: ChatMessage): Promise<void>;
+  /** Sends a JSON message to every connection of the device. */
+  sendMessage(deviceId: string, message: Record<string, unknown>): void;
+  sendFile(sourcePath: string, deviceId: string): Promise<unknown>;
+  cancelFromPhone(message: ChatMessage, deviceId: string): Promise<void>;
+  access: LibraryFileAccess;
+  uploads: UploadStore;
+  gallery: GalleryFolders;
+  openFile: FileOpener;
+}
+
+const MAX_TEXT = 1_000_000;
+
+export function registerTransferOperations(registry: BridgeRegistry, ports: TransferPorts): void {
+  const deviceId = (o: Record<string, unknown>) => read.string(o, 'deviceId', 500);
+  const pathParam = (raw: unknown) => ({ path: read.string(read.object(raw), 'path', 4096) });
+
+  const libraryPath = async (requested: string): Promise<string> => {
+    try {
+      return await ports.access.existing(requested);
+    } catch (error) {
+      throw new BridgeInputError(errorText(error));
+    }
+  };
+
+  registry.operation(
+    'messages.get',
+    ({ deviceId }) => ports.getMessages(deviceId).map((m) => m.toJson()),
+    (raw) => ({ deviceId: deviceId(read.object(raw)) }),
+  );
+
+  registry.operation(
+    'chat.sendText',
+    async ({ deviceId, text }) => {
+      const content = text.trim();
+      if (content === '') throw new BridgeInputError('The text is empty');
+      const message = ChatMessage.text(ports.serverDeviceId(), deviceId, content);
+      await ports.addMessage(message);
+      ports.sendMessage(deviceId, message.toJson() as unknown as Record<string, unknown>);
+      return message.toJson();
+    },
+    (raw) => {
+      const o = read.object(raw);
+      return { deviceId: deviceId(o), text: read.string(o, 'text', MAX_TEXT) };
+    },
+  );
+
+  registry.operation(
+    'transfer.sendFile',
+    async ({ deviceId, uploadId }) => {
+      let source: string;
+      try {
+        source = await ports.uploads.pathOf(uploadId);
+      } catch (error) {
+        throw new BridgeInputError(errorText(error));
+      }
+      try {
+        // The send copies the file into the send folder before it answers; the upload can go.
+        await ports.sendFile(source, deviceId);
+      } finally {
+        await ports.uploads
+          .discard(uploadId)
+          .catch((error) => log.warning(`Removing upload ${uploadId} failed: ${errorText(error)}`));
+      }
+    },
+    (raw) => {
+      const o = read.object(raw);
+      return { deviceId: deviceId(o), uploadId: read.string(o, 'uploadId', 100) };
+    },
+  );
+
+  registry.operation(
+    'transfer.cancel',
+    async ({ deviceId, messageId }) => {
+      const message = ports.getMessages(deviceId).find((m) => m.id === messageId);
+      if (!message) throw new BridgeInputError(`No message ${messageId} in the conversation with ${deviceId}`);
+      await ports.cancelFromPhone(message, deviceId);
+    },
+    (raw) => {
+      const o = read.object(raw);
+      return { deviceId: deviceId(o), messageId: read.string(o, 'messageId', 500) };
+    },
+  );
+
+  registry.operation(
+    'files.stat',
+    async ({ path }): Promise<FileStatJson> => {
+      let real: string | null;
+      try {
+        real = await ports.access.resolve(path);
+      } catch (error) {
+        throw new BridgeInputError(errorText(error));
+      }
+      if (real === null) return { exists: false, size: 0 };
+      try {
+        const stat = await fs.stat(real);
+        return { exists: stat.isFile(), size: stat.isFile() ? stat.size : 0 };
+      } catch (error) {
+        return { exists: true, size: 0, error: errorText(error) };
+      }
+    },
+    pathParam,
+  );
+
+  registry.operation(
+    'files.info',
+    async ({ path, language }) => {
+      const real = await libraryPath(path);
+      return { sizeText: await previewSizeText(real, language) };
+    },
+    (raw) => {
+      const o = read.object(raw);
+      const language = read.string(o, 'language', 5);
+      if (language !== 'en' && language !== 'zh') throw new BridgeInputError('"language" must be "en" or "zh"');
+      return { path: read.string(o, 'path', 4096), language };
+    },
+  );
+
+  registry.operation(
+    'files.saveToGallery',
+    async ({ path, kind }) => saveToGallery(ports.gallery, await libraryPath(path), kind),
+    (raw) => {
+      const o = read.object(raw);
+      const kind = read.string(o, 'kind', 10);
+      if (kind !== 'image' && kind !== 'video') throw new BridgeInputError('"kind" must be "image" or "video"');
+      return { path: read.string(o, 'path', 4096), kind };
+    },
+  );
+
+  registry.operation(
+    'files.open',
+    async ({ path }): Promise<OpenResultJson> => {
+      let real: string | null;
+      try {
+        real = await ports.access.resolve(path);
+      } catch (error) {
+        return { result: 'permissionDenied', message: errorText(error) };
+      }
+      if (real === null) return { result: 'fileNotFound', message: `File not found: ${path}` };
+      return await ports.openFile(real);
+    },
+    pathParam,
+  );
+}
