@@ -1,5 +1,9 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { createWasmAdler32 } from './adler32-wasm.js';
+import { adler32WasmBytes, createWasmAdler32 } from './adler32-wasm.js';
+
+const buildScript = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../scripts/build-wasm.mjs');
 
 function reference(data: Uint8Array, adler = 1): number {
   let a = adler & 0xffff;
@@ -39,6 +43,12 @@ describe('SIMD Adler-32', () => {
       }
     },
   );
+
+  it('runs the module that adler32.wat compiles to (npm run build:wasm rebuilds it)', async () => {
+    const script = (await import(buildScript)) as { compileAdler32Wat: () => Promise<Uint8Array> };
+    const same = Buffer.from(adler32WasmBytes()).equals(Buffer.from(await script.compileAdler32Wat()));
+    expect(same, 'adler32-module.ts is not what adler32.wat compiles to: run npm run build:wasm').toBe(true);
+  });
 
   it('continues from a previous value', () => {
     const data = bytes(10_000, 'random');

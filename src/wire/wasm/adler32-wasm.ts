@@ -1,15 +1,50 @@
-// The compiled form of adler32.wat beside this file (wat2wasm with SIMD enabled). Rebuild it
-// with wabt when the .wat changes; the test compares both against the plain implementation.
-const MODULE_BASE64 =
-  'AGFzbQEAAAABCAFgA39/fwF/AwIBAAUDAQARBxQCBm1lbW9yeQIAB2FkbGVyMzIAAArdAwHaAwQCfgJ/AX4HeyAAQf//A3GtIQMgAEEQdq0hBP0MEAAPAA4ADQAMAAsACgAJACEM/QwIAAcABgAFAAQAAwACAAEAIQ0gASACaiEFAkADQCABQbAraiEGIAYgBUsEQCAFIAUgAWtBD3FrIQYL/QwAAAAAAAAAAAAAAAAAAAAAIQn9DAAAAAAAAAAAAAAAAAAAAAAhCv0MAAAAAAAAAAAAAAAAAAAAACELIAYgAWtBBHatIQcCQANAIAEgBk8NASAB/QAEACEIIAsgCf2uASELIAkgCP19/X/9rgEhCSAKIAj9iQEgDP26ASAI/YoBIA39ugH9rgH9rgEhCiABQRBqIQEMAAsLIARCECAHIAN+fnwhBCALIQ4gBEIQIA79GwCtIA79GwGtfCAO/RsCrSAO/RsDrXx8fnwhBCAKIQ4gBCAO/RsArSAO/RsBrXwgDv0bAq0gDv0bA618fHwhBCAJIQ4gAyAO/RsArSAO/RsBrXwgDv0bAq0gDv0bA618fHwhAyABIAVJBEAgBSABa0EQSQRAA0AgAyABMQAAfCEDIAQgA3whBCABQQFqIQEgASAFSQ0ACwsLIANC8f8DgiEDIARC8f8DgiEEIAEgBUkNAAsLIARCEIYgA4SnCw==';
+/**
+ * The SIMD checksum: the module compiled from adler32.wat beside this file (its bytes are in
+ * adler32-module.ts, rebuilt by `npm run build:wasm`), run by the engine's WebAssembly.
+ */
+import { ADLER32_WASM_BASE64 } from './adler32-module.js';
+
+/**
+ * The part of the engine's WebAssembly API this loader uses. Its full declaration comes with
+ * the DOM's type library, which the wire package does without; browsers and Node both have it.
+ */
+interface WasmEngine {
+  validate(bytes: Uint8Array<ArrayBuffer>): boolean;
+  Module: new (bytes: Uint8Array<ArrayBuffer>) => object;
+  Instance: new (module: object, imports: object) => { readonly exports: object };
+}
+
+/** What adler32.wat exports. */
+interface Adler32Exports {
+  readonly memory: { readonly buffer: ArrayBuffer };
+  adler32(adler: number, ptr: number, len: number): number;
+}
 
 const WINDOW = 1 << 20;
 
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** Decodes standard base64 (the module text is ours: no whitespace, at most two "="). */
 function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
-  const raw = atob(text);
-  const out = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
+  const digits = text.replace(/=+$/, '');
+  const out = new Uint8Array((digits.length * 3) >> 2);
+  let bits = 0;
+  let value = 0;
+  let o = 0;
+  for (let i = 0; i < digits.length; i++) {
+    value = ((value << 6) | BASE64.indexOf(digits[i]!)) & 0xffffff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[o++] = (value >> bits) & 0xff;
+    }
+  }
   return out;
+}
+
+/** The module's bytes, as embedded. */
+export function adler32WasmBytes(): Uint8Array<ArrayBuffer> {
+  return decodeBase64(ADLER32_WASM_BASE64);
 }
 
 /** Continues an Adler-32 value over data. */
@@ -21,11 +56,12 @@ export type Adler32Function = (data: Uint8Array, adler?: number) => number;
  */
 export function createWasmAdler32(): Adler32Function | undefined {
   try {
-    if (typeof WebAssembly !== 'object') return undefined;
-    const bytes = decodeBase64(MODULE_BASE64);
-    if (!WebAssembly.validate(bytes)) return undefined;
-    const instance = new WebAssembly.Instance(new WebAssembly.Module(bytes), {});
-    const exports = instance.exports as { memory: WebAssembly.Memory; adler32: (a: number, p: number, n: number) => number };
+    const engine = (globalThis as { WebAssembly?: WasmEngine }).WebAssembly;
+    if (typeof engine !== 'object') return undefined;
+    const bytes = adler32WasmBytes();
+    if (!engine.validate(bytes)) return undefined;
+    const instance = new engine.Instance(new engine.Module(bytes), {});
+    const exports = instance.exports as Adler32Exports;
     const memory = new Uint8Array(exports.memory.buffer);
     const fn = exports.adler32;
     return (data: Uint8Array, adler = 1) => {
