@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LOG_LINE } from '../../test/helpers/log-line.js';
-import { attachConsoleListener, formatLocalTime, formatRecord, Level, LogFacility } from './logger.js';
-
+import { attachConsoleListener, formatRecord, Level, LogFacility } from './logger.js';
 
 describe('log lines', () => {
   it.each([
@@ -14,12 +13,6 @@ describe('log lines', () => {
     const line = formatRecord({ level, message: 'HTTP server started successfully', loggerName: 'HttpServerManager', time });
     expect(line).toBe(`${name}: 2026-01-31 14:05:09.123: HTTP server started successfully`);
     expect(line).toMatch(LOG_LINE);
-  });
-
-  it('pads every field and appends microseconds only when they are not zero', () => {
-    const time = new Date(2026, 1, 3, 4, 5, 6, 7);
-    expect(formatLocalTime(time)).toBe('2026-02-03 04:05:06.007');
-    expect(formatLocalTime(time, 456)).toBe('2026-02-03 04:05:06.007456');
   });
 
   it('prints every level with the root level ALL, and leaves out the logger name and the error', () => {

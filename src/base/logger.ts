@@ -1,3 +1,4 @@
+import { formatLocalDateTime } from './local-date-time.js';
 import { BroadcastStream, setListenerFailureSink } from './stream.js';
 
 /** Log levels with their numeric values. */
@@ -26,21 +27,9 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
-function pad(n: number, width = 2): string {
-  return String(n).padStart(width, '0');
-}
-
-/** Local date-time text: 2026-01-31 14:05:09.123 (microseconds appended when not zero). */
-export function formatLocalTime(time: Date, micros = 0): string {
-  const base =
-    `${time.getFullYear()}-${pad(time.getMonth() + 1)}-${pad(time.getDate())} ` +
-    `${pad(time.getHours())}:${pad(time.getMinutes())}:${pad(time.getSeconds())}.${pad(time.getMilliseconds(), 3)}`;
-  return micros ? base + pad(micros, 3) : base;
-}
-
 /** The one line a record becomes: level name, ": ", local time, ": ", message. */
 export function formatRecord(record: LogRecord): string {
-  return `${record.level.name}: ${formatLocalTime(record.time)}: ${record.message}`;
+  return `${record.level.name}: ${formatLocalDateTime(record.time, ' ')}: ${record.message}`;
 }
 
 /**
