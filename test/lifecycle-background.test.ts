@@ -10,7 +10,7 @@ import WebSocket from 'ws';
 import { computeChecksum } from '../src/transfer/file-chunk.js';
 import { encodeFrame } from '../src/wire/frame.js';
 import { buildBrowserChunkMeta, buildFileInfo } from '../src/wire/transfer-messages.js';
-import { buildDeviceAnnouncement, buildVerificationCode } from '../src/wire/messages.js';
+import { buildDeviceAnnouncement, buildVerificationCode } from '../src/wire/session-messages.js';
 import type { VerificationDialogPresenter, VerificationDialogView } from '../src/sessions/verification-dialog-service.js';
 import { bootApp, type Harness } from './helpers/app-harness.js';
 

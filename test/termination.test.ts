@@ -13,7 +13,7 @@ import { build } from 'esbuild';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { projectRoot } from '../src/platform/asset-bundle.js';
-import { buildDeviceAnnouncement } from '../src/wire/messages.js';
+import { buildDeviceAnnouncement } from '../src/wire/session-messages.js';
 import { computeChecksum } from '../src/transfer/file-chunk.js';
 import { encodeFrame } from '../src/wire/frame.js';
 import { buildBrowserChunkMeta, buildFileInfo } from '../src/wire/transfer-messages.js';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { describeUserAgent, deviceId, newTransferId, announcedIdentity } from './device-identity';
-import { mediaTypeOf, resolveOfferUrl, previewKind, readWebFileSend } from './downloader';
+import { readWebFileSend } from '../src/wire/transfer-messages';
+import { mediaTypeOf, resolveOfferUrl, previewKind } from './downloader';
 import { formatDuration, formatPercent, formatSize } from './format';
 import { pickLanguage, TEXT_TABLES, Translator } from './i18n';
 import { responseText } from './ui/verification-view';
@@ -83,13 +84,14 @@ describe('offers', () => {
 
   it('reads web_file_send and refuses one without its members', () => {
     expect(readWebFileSend({ type: 'web_file_send', transferId: 't', fileName: 'a.txt', fileSize: 3, url: '/files/a/t/a.txt', senderId: 's' })).toEqual({
+      type: 'web_file_send',
       transferId: 't',
       fileName: 'a.txt',
       fileSize: 3,
       url: '/files/a/t/a.txt',
       senderId: 's',
     });
-    expect(() => readWebFileSend({ type: 'web_file_send', fileName: 'a', url: '/files/x' })).toThrow(TypeError);
+    expect(() => readWebFileSend({ type: 'web_file_send', fileName: 'a', url: '/files/x' })).toThrow('Member "transferId" is missing');
     expect(readWebFileSend({ type: 'web_file_send', transferId: 't', fileName: 'a', url: '/f', fileSize: -1 }).fileSize).toBeNull();
   });
 

@@ -5,14 +5,13 @@
  *
  * Built on its own into js/connection.js; main.js loads it from there.
  */
+import { encodeMessage, parseFrame, type JsonMap } from '../src/wire/envelope';
 import {
+  BackgroundTransferSettings,
   buildClientText,
   buildDeviceAnnouncement,
   buildHeartbeat,
   buildVerificationCode,
-  BackgroundTransferSettings,
-  encodeMessage,
-  parseFrame,
   readBackgroundModeStatus,
   readDisconnect,
   readServerDeviceInfo,
@@ -20,14 +19,29 @@ import {
   readVerificationResponse,
   VERIFICATION_CODE_LENGTH,
   VERIFICATION_TIMEOUT_MS,
-  type JsonMap,
-} from '../src/wire/messages';
+} from '../src/wire/session-messages';
 import { Emitter } from './emitter';
 
-// The page (main.js) takes the shared message builders and readers from this module, so that
-// the browser loads them once.
-export * from '../src/wire/messages';
-export { formatTimestamp, parseTimestamp } from '../src/wire/timestamps';
+// The page (main.js) takes every wire module from this one, so that the browser loads each of
+// them once: these are the names it uses (scripts/build-web.mjs refuses a build of a page that
+// imports a wire name missing here).
+export { adler32Hex } from '../src/wire/adler32';
+export { FRAME_HEADER_SIZE, writeFrameHeader } from '../src/wire/frame';
+export { optionalString } from '../src/wire/member-readers';
+export { readServerText, VerificationTexts } from '../src/wire/session-messages';
+export { parseTimestamp } from '../src/wire/timestamps';
+export {
+  buildBrowserChunkMeta,
+  buildFileInfo,
+  buildUserCancelTransfer,
+  buildWebFileReceived,
+  readCancelTransfer,
+  readChunkReceived,
+  readFileInfoAck,
+  readTransferConfirmed,
+  readWebFileSend,
+  SUPPORTED_CHUNK_SIZE,
+} from '../src/wire/transfer-messages';
 
 /** Why a session ended without an automatic reconnection. */
 export type EndReason = 'verification_failed' | 'verification_timeout' | 'verification_rejected' | 'server_disconnect' | 'replaced';

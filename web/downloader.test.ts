@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonMap } from '../src/wire/messages';
+import type { JsonMap } from '../src/wire/envelope';
 import { Downloader, type DownloadItem } from './downloader';
 import { Emitter } from './emitter';
 

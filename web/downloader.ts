@@ -4,8 +4,8 @@
  * and the finished file is kept as a Blob to show, play and save. web_file_received tells the
  * other side once every byte is here.
  */
-import { type JsonMap, optionalString, requiredString, requiredNumber } from '../src/wire/messages';
-import { buildWebFileReceived, readCancelTransfer } from '../src/wire/transfer-messages';
+import type { JsonMap } from '../src/wire/envelope';
+import { buildWebFileReceived, readCancelTransfer, readWebFileSend, type WebFileSend } from '../src/wire/transfer-messages';
 import { Emitter } from './emitter';
 import { SpeedMeter } from './speed-meter';
 
@@ -35,32 +35,6 @@ export interface DownloadItem {
   blob: Blob | null;
   objectUrl: string | null;
   readonly addedAt: number;
-}
-
-export interface WebFileOffer {
-  transferId: string;
-  fileName: string;
-  fileSize: number | null;
-  url: string;
-  senderId: string;
-}
-
-/** Reads a web_file_send; a TypeError when a member the client needs is missing or wrong. */
-export function readWebFileSend(m: JsonMap): WebFileOffer {
-  let fileSize: number | null = null;
-  try {
-    const n = requiredNumber(m, 'fileSize');
-    if (Number.isSafeInteger(n) && n >= 0) fileSize = n;
-  } catch {
-    // The size only drives the progress bar and the completeness check.
-  }
-  return {
-    transferId: requiredString(m, 'transferId'),
-    fileName: requiredString(m, 'fileName'),
-    fileSize,
-    url: requiredString(m, 'url'),
-    senderId: optionalString(m, 'senderId') ?? '',
-  };
 }
 
 /**
@@ -138,11 +112,15 @@ export class Downloader extends Emitter<DownloaderEvents> {
     }
   }
 
-  private offer(offer: WebFileOffer): void {
+  private offer(offer: WebFileSend): void {
     const existing = this.items.get(offer.transferId);
     if (existing && existing.status !== 'failed') return; // The same offer again: already under way.
     const item: DownloadItem = {
-      ...offer,
+      transferId: offer.transferId,
+      fileName: offer.fileName,
+      fileSize: offer.fileSize,
+      url: offer.url,
+      senderId: offer.senderId,
       status: 'receiving',
       received: 0,
       bytesPerSecond: 0,

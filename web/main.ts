@@ -11,7 +11,8 @@ import { StatusView } from './ui/status-view';
 import { VerificationView } from './ui/verification-view';
 import { browserPreparer } from './frame-preparer';
 import { Uploader } from './uploader';
-import { optionalString, readServerText } from '../src/wire/messages';
+import { optionalString } from '../src/wire/member-readers';
+import { readServerText } from '../src/wire/session-messages';
 import { parseTimestamp } from '../src/wire/timestamps';
 
 const tr = new Translator(pickLanguage(navigator.languages?.length ? navigator.languages : [navigator.language]));

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { adler32Hex } from '../src/wire/adler32';
 import { decodeFrame } from '../src/wire/frame';
-import type { JsonMap } from '../src/wire/messages';
+import type { JsonMap } from '../src/wire/envelope';
 import { Emitter } from './emitter';
 import type { TransferLimits } from './connection';
 import { Uploader, type UploadItem } from './uploader';

@@ -4,7 +4,8 @@
  * the chunk's binary frame, with a window of unacknowledged chunks and a re-send of a chunk
  * that is refused or not acknowledged in time. The file is read slice by slice, never whole.
  */
-import { type JsonMap, optionalString } from '../src/wire/messages';
+import type { JsonMap } from '../src/wire/envelope';
+import { optionalString } from '../src/wire/member-readers';
 import {
   buildBrowserChunkMeta,
   buildFileInfo,

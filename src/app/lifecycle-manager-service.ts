@@ -1,4 +1,4 @@
-import { buildBackgroundModeStatus } from '../wire/messages.js';
+import { buildBackgroundModeStatus } from '../wire/session-messages.js';
 import type { Clock } from '../platform/clock.js';
 import type { AppLifecycleState, LifecycleObserver } from '../platform/lifecycle.js';
 import { chunkCount, jobProgress, type BackgroundAwareTransfers } from '../transfer/active-transfers.js';

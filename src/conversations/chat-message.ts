@@ -1,37 +1,15 @@
+import {
+  FileMessageStatus,
+  isFinalFileStatus,
+  MessageStatus,
+  MessageType,
+  type ChatMessageJson,
+  type FileAttachmentJson,
+} from '../wire/chat-message-json.js';
 import { formatTimestamp as localIsoText, parseTimestamp as parseIsoTimestamp } from '../wire/timestamps.js';
 
-/** What a conversation entry holds; written to JSON by member name. */
-export const MessageType = {
-  text: 'text',
-  image: 'image',
-  video: 'video',
-  file: 'file',
-  folder: 'folder',
-} as const;
-export type MessageType = (typeof MessageType)[keyof typeof MessageType];
-
-/** Delivery state of a conversation entry; written to JSON by member name. */
-export const MessageStatus = {
-  sending: 'sending',
-  received: 'received',
-  failed: 'failed',
-} as const;
-export type MessageStatus = (typeof MessageStatus)[keyof typeof MessageStatus];
-
-/** State of the file a message carries; completed, failed and cancelled are final. */
-export const FileMessageStatus = {
-  preparing: 'preparing',
-  transferring: 'transferring',
-  completed: 'completed',
-  failed: 'failed',
-  cancelled: 'cancelled',
-} as const;
-export type FileMessageStatus = (typeof FileMessageStatus)[keyof typeof FileMessageStatus];
-
-/** A finished transfer: once a file message reaches one of these states it is never overwritten. */
-export function isFinalFileStatus(status: FileMessageStatus): boolean {
-  return status === 'completed' || status === 'failed' || status === 'cancelled';
-}
+// The enumerations travel by member name, so they are the wire's; the records are built here.
+export { FileMessageStatus, isFinalFileStatus, MessageStatus, MessageType } from '../wire/chat-message-json.js';
 
 function memberOf<T extends string>(table: Record<string, T>, value: unknown, what: string): T {
   if (typeof value === 'string' && Object.prototype.hasOwnProperty.call(table, value)) return table[value];
@@ -46,31 +24,6 @@ export function parseMessageStatus(value: unknown): MessageStatus {
 }
 export function parseFileMessageStatus(value: unknown): FileMessageStatus {
   return memberOf(FileMessageStatus, value, 'FileMessageStatus');
-}
-
-/** JSON form of a FileAttachment, keys in their written order. */
-export interface FileAttachmentJson {
-  id: string;
-  name: string;
-  size: number;
-  path: string | null;
-  createdAt: string;
-  updatedAt: string;
-  transferProgress: number;
-  transferId: string | null;
-  status: FileMessageStatus;
-}
-
-/** JSON form of a ChatMessage, keys in their written order; "file" is left out when there is none. */
-export interface ChatMessageJson {
-  id: string;
-  senderId: string;
-  receiverId: string;
-  content: string;
-  type: MessageType;
-  timestamp: string;
-  status: MessageStatus;
-  file?: FileAttachmentJson;
 }
 
 export interface FileAttachmentFields {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LogFacility, type LogRecord } from '../base/logger.js';
 import { FakeClock, settle } from '../platform/clock.js';
-import type { JsonMap } from '../wire/messages.js';
+import type { JsonMap } from '../wire/envelope.js';
 import { ChatMessage } from './chat-message.js';
 import { MessageHandlerService, type HandlerConnections, type TextSink } from './message-handler-service.js';
 import { MessageStore } from './message-store.js';
@@ -108,18 +108,20 @@ describe('MessageHandlerService dispatch', () => {
     expect(calls).toEqual([]);
   });
 
-  it.each<[JsonMap]>([
-    [{ type: 42 }],
-    [{ type: 'chunk_received', transferId: 't', chunkIndex: '3' }],
-    [{ type: 'chunk_received', transferId: 't', chunkIndex: 1.5 }],
-    [{ type: 'transfer_confirmed' }],
-    [{ type: 'text', id: 7, content: 'x', senderId: 'web_a' }],
-    [{ type: 'heartbeat', senderId: 5 }],
-  ])('fails without a reply on a mistyped member: %j', async (message) => {
+  it.each<[JsonMap, string]>([
+    [{ type: 42 }, 'Member "type" must be a string, got a number'],
+    [{ type: 'chunk_received', transferId: 't', chunkIndex: '3' }, 'Member "chunkIndex" must be a number, got a string'],
+    [{ type: 'chunk_received', transferId: 't', chunkIndex: 1.5 }, 'Member "chunkIndex" must be an integer, got 1.5'],
+    [{ type: 'chunk_received', transferId: 't', chunkIndex: 2 ** 53 }, 'Member "chunkIndex" must be at most 9007199254740991, got 9007199254740992'],
+    [{ type: 'transfer_confirmed' }, 'Member "transferId" is missing'],
+    [{ type: 'text', id: 7, content: 'x', senderId: 'web_a' }, 'Member "id" must be a string, got a number'],
+    [{ type: 'heartbeat', senderId: 5 }, 'Member "senderId" must be a string, got a number'],
+  ])('fails without a reply on a mistyped member: %j', async (message, text) => {
     const { handler, connections, calls, store } = setup();
     const c = new FakeConnection('c1');
     connections.add('web_a', c);
     await expect(handler.dispatch(message)).rejects.toThrow(TypeError);
+    await expect(handler.dispatch(message)).rejects.toThrow(text);
     expect(c.sent).toEqual([]);
     expect(calls).toEqual([]);
     expect(store.getAllMessages()).toEqual([]);

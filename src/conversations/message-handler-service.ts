@@ -1,20 +1,11 @@
 import { errorText, getLogger, type Logger } from '../base/logger.js';
 import type { BroadcastStream } from '../base/stream.js';
 import type { Clock } from '../platform/clock.js';
-import {
-  DEFAULT_BROWSER_DEVICE_ID,
-  buildHeartbeatReply,
-  encodeMessage,
-  isJsonMap,
-  mapText,
-  optionalBoolean,
-  optionalString,
-  readClientText,
-  readHeartbeat,
-  requiredNumber,
-  requiredString,
-  type JsonMap,
-} from '../wire/messages.js';
+import { DEFAULT_BROWSER_DEVICE_ID, encodeMessage, isJsonMap, type JsonMap } from '../wire/envelope.js';
+import { mapText } from '../wire/log-text.js';
+import { messageType } from '../wire/member-readers.js';
+import { buildHeartbeatReply, readClientText, readHeartbeat } from '../wire/session-messages.js';
+import { readChunkReceived, readTransferConfirmed } from '../wire/transfer-messages.js';
 import { formatTimestamp, parseTimestamp } from '../wire/timestamps.js';
 import { ChatMessage, MessageStatus, MessageType } from './chat-message.js';
 import type { MessageStore } from './message-store.js';
@@ -106,13 +97,12 @@ export class MessageHandlerService<C extends TextSink = TextSink> {
    * rejects); nothing is sent back then.
    */
   async dispatch(message: JsonMap, origin?: MessageOrigin): Promise<void> {
-    const rawType = message['type'];
-    if (rawType === undefined || rawType === null) {
+    const type = messageType(message);
+    if (type === undefined) {
       this.log.warning('消息缺少类型字段');
       return;
     }
-    if (typeof rawType !== 'string') throw new TypeError(`Member "type" must be a string, got ${mapText(rawType)}`);
-    switch (rawType) {
+    switch (type) {
       case 'file_info':
         await this.receiving.handleFileInfo(message, origin);
         return;
@@ -123,22 +113,18 @@ export class MessageHandlerService<C extends TextSink = TextSink> {
         this.log.info(`收到文件传输完成消息: ${mapText(message['filename'])}, 发送者: ${mapText(message['senderId'])}`);
         return;
       case 'chunk_received': {
-        const transferId = requiredString(message, 'transferId');
-        const chunkIndex = requiredNumber(message, 'chunkIndex');
-        if (!Number.isInteger(chunkIndex)) throw new TypeError(`Member "chunkIndex" must be an integer, got ${chunkIndex}`);
-        await this.sending.handleChunkReceived(transferId, chunkIndex, optionalBoolean(message, 'checksumMatch') ?? false);
+        const { transferId, chunkIndex, checksumMatch } = readChunkReceived(message);
+        await this.sending.handleChunkReceived(transferId, chunkIndex, checksumMatch);
         return;
       }
       case 'text':
         await this.receiveText(message, origin);
         return;
-      case 'transfer_confirmed':
-        await this.sending.handleTransferConfirmed(
-          requiredString(message, 'transferId'),
-          optionalBoolean(message, 'success') ?? false,
-          optionalString(message, 'errorMessage') ?? '',
-        );
+      case 'transfer_confirmed': {
+        const { transferId, success, errorMessage } = readTransferConfirmed(message);
+        await this.sending.handleTransferConfirmed(transferId, success, errorMessage);
         return;
+      }
       case 'cancel_transfer':
         await this.receiving.handleCancelTransfer(message);
         return;
@@ -149,7 +135,7 @@ export class MessageHandlerService<C extends TextSink = TextSink> {
         await this.sending.handleWebFileReceived(message);
         return;
       default:
-        this.log.warning('收到未知类型消息: ' + rawType);
+        this.log.warning('收到未知类型消息: ' + type);
     }
   }
 

@@ -1,19 +1,5 @@
+import type { DeviceInfoJson } from '../wire/device-info-json.js';
 import { formatTimestamp, parseTimestamp } from '../wire/timestamps.js';
-
-/** The JSON form of a device record, keys in their written order. */
-export interface DeviceInfoJson {
-  id: string;
-  name: string;
-  deviceType: string;
-  address: string;
-  port: number;
-  ip: string;
-  isConnected: boolean;
-  lastSeen: string;
-  nickname: string | null;
-  isWebDevice: boolean;
-  isValidated: boolean;
-}
 
 export interface DeviceInfoFields {
   id: string;

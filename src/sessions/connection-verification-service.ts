@@ -2,18 +2,18 @@ import { randomInt } from 'node:crypto';
 import { errorText, getLogger } from '../base/logger.js';
 import type { Clock, TimerHandle } from '../platform/clock.js';
 import type { DeviceInfo } from '../devices/device-info.js';
+import { encodeMessage } from '../wire/envelope.js';
+import { mapText } from '../wire/log-text.js';
 import {
   buildServerDeviceInfo,
   buildVerificationRequired,
   buildVerificationResponse,
   buildVerificationServiceError,
-  encodeMessage,
-  mapText,
   VERIFICATION_CODE_LENGTH,
   VERIFICATION_TIMEOUT_MS,
   VerificationTexts,
   type DisconnectReason,
-} from '../wire/messages.js';
+} from '../wire/session-messages.js';
 import type { Connection } from './websocket-connection-manager.js';
 import type { VerificationDialogService } from './verification-dialog-service.js';
 

@@ -12,15 +12,9 @@ import type { HttpServerManager } from '../server/http-server-manager.js';
 import { handleHttpRequest, noDownloads, type DownloadHandler } from '../server/request-handler.js';
 import type { ServerErrorHandler } from '../server/server-error-handler.js';
 import type { ConnectionVerificationService } from './connection-verification-service.js';
-import {
-  buildDisconnect,
-  encodeMessage,
-  mapText,
-  parseFrame,
-  readVerificationCode,
-  truncateForLog,
-  type JsonMap,
-} from '../wire/messages.js';
+import { encodeMessage, parseFrame, type JsonMap } from '../wire/envelope.js';
+import { mapText, truncateForLog } from '../wire/log-text.js';
+import { buildDisconnect, readVerificationCode } from '../wire/session-messages.js';
 import {
   CLOSE_DELAY_MS,
   NORMAL_CLOSURE,

@@ -1,7 +1,9 @@
 import { errorText, getLogger } from '../base/logger.js';
 import type { Clock, TimerHandle } from '../platform/clock.js';
 import type { DeviceInfo } from '../devices/device-info.js';
-import { buildDisconnect, buildPing, encodeMessage, mapText, type DisconnectReason } from '../wire/messages.js';
+import { encodeMessage } from '../wire/envelope.js';
+import { mapText } from '../wire/log-text.js';
+import { buildDisconnect, buildPing, type DisconnectReason } from '../wire/session-messages.js';
 
 const log = getLogger('WebSocketConnectionManager');
 

@@ -6,6 +6,8 @@ import { computeChecksum } from './file-chunk.js';
 import type { FileService } from './file-service.js';
 import type { FileTransferManager } from './file-transfer-manager.js';
 import { decodeFrame, isValidFrame } from '../wire/frame.js';
+import type { JsonMap } from '../wire/envelope.js';
+import { formatTimestamp } from '../wire/timestamps.js';
 import {
   buildChunkReceived,
   buildChunkReceivedFailure,
@@ -13,14 +15,11 @@ import {
   buildTransferConfirmed,
   buildTransferConfirmedFailure,
   defaultTotalChunks,
-  normalizeTransferId,
   readCancelTransfer,
   readChunkMeta,
   readFileInfo,
-  safeFileName,
-  timestampText,
-  type JsonMap,
 } from '../wire/transfer-messages.js';
+import { normalizeTransferId, safeFileName } from '../wire/transfer-names.js';
 
 const log = getLogger('FileTransferCoordinator');
 
@@ -122,7 +121,7 @@ export class FileTransferCoordinator {
       this.deps.manager.storeChunkMetadata(transferId, meta.chunkIndex, {
         checksum: meta.checksum,
         isLast: meta.isLast,
-        timestamp: timestampText(new Date(this.deps.clock.now())),
+        timestamp: formatTimestamp(this.deps.clock.now()),
         senderId: meta.senderId,
       });
     } catch (error) {

@@ -12,18 +12,16 @@ import type { WakeLock } from '../platform/wake-lock.js';
 import { computeChecksum } from './file-chunk.js';
 import { FileTransferJob } from './file-transfer-job.js';
 import { encodeFrame, type FileChunk } from '../wire/frame.js';
+import type { JsonMap } from '../wire/envelope.js';
 import {
   buildPhoneChunkMeta,
   buildPhoneFileInfo,
   buildTimeoutCancelTransfer,
   buildTransferComplete,
-  normalizeTransferId,
   readFileInfoAck,
   readWebFileReceived,
-  safeFileName,
-  transferIdFromUuid,
-  type JsonMap,
 } from '../wire/transfer-messages.js';
+import { normalizeTransferId, safeFileName, transferIdFromUuid } from '../wire/transfer-names.js';
 
 const log = getLogger('FileTransferManager');
 

@@ -1,5 +1,5 @@
 /** Operations and streams of the device list: the server's id, disconnecting, unread counts, messages. */
-import type { ChatMessageJson } from '../conversations/chat-message.js';
+import type { ChatMessageJson } from '../wire/chat-message-json.js';
 
 /** Unread messages per device id (only devices with at least one). */
 export type UnreadCountsJson = Record<string, number>;

@@ -1,6 +1,6 @@
 /** Operations and streams the shell uses to follow device connections. */
 
-import type { DeviceInfoJson } from '../devices/device-info.js';
+import type { DeviceInfoJson } from '../wire/device-info-json.js';
 
 /** A device record as it travels to the app UI (the DeviceInfo JSON keys). */
 export type { DeviceInfoJson };

@@ -1,5 +1,5 @@
 /** Operations of the conversation screen: history, text, file sends, cancels and the file actions. */
-import type { ChatMessageJson } from '../conversations/chat-message.js';
+import type { ChatMessageJson } from '../wire/chat-message-json.js';
 
 /** A library file as the core sees it now. */
 export interface FileStatJson {

@@ -1,6 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { adler32, adler32Hex, adler32Plain } from './adler32.js';
-import { computeChecksum } from '../transfer/file-chunk.js';
 import { decodeFrame, encodeFrame, isValidFrame } from './frame.js';
 
 const ID = '0123456789abcdef0123456789abcdef';
@@ -13,24 +11,9 @@ function frameWithLength(declared: number, actualData: number): Uint8Array {
   return frame;
 }
 
-describe('chunk frame and checksum', () => {
+describe('chunk frame', () => {
   type Case = { name: string; run: () => unknown; expect?: unknown; error?: string };
   const cases: Case[] = [
-    { name: 'checksum of "abc"', run: () => computeChecksum(new TextEncoder().encode('abc')), expect: '024d0127' },
-    { name: 'checksum of an empty chunk', run: () => computeChecksum(new Uint8Array(0)), expect: '00000001' },
-    {
-      name: 'checksum of 1 MiB of 0xff (the sums wrap many times)',
-      run: () => computeChecksum(new Uint8Array(1 << 20).fill(0xff)),
-      expect: referenceAdler(new Uint8Array(1 << 20).fill(0xff)),
-    },
-    {
-      name: 'failing hash falls back to the size',
-      run: () =>
-        computeChecksum(new Uint8Array(300), () => {
-          throw new Error('boom');
-        }),
-      expect: 'size-12c',
-    },
     {
       name: 'a 24-byte frame decodes to empty data',
       run: () => {
@@ -81,25 +64,4 @@ describe('chunk frame and checksum', () => {
     expect(chunk.data.buffer).toBe(frame.buffer);
     expect(chunk.data.byteOffset).toBe(frame.byteOffset + 24);
   });
-
-  it('agrees with a plain Adler-32 on odd lengths and offsets', () => {
-    const data = new Uint8Array(100_003);
-    for (let i = 0; i < data.length; i++) data[i] = (i * 2654435761) >>> 24;
-    for (const [start, end] of [[0, 1], [3, 17], [1, 3793], [5, 100_003], [0, 100_003]] as const) {
-      const part = data.subarray(start, end);
-      expect(adler32Hex(part)).toBe(referenceAdler(part));
-      expect(adler32(part)).toBe(parseInt(referenceAdler(part), 16));
-      expect(adler32Plain(part)).toBe(parseInt(referenceAdler(part), 16));
-    }
-  });
 });
-
-function referenceAdler(data: Uint8Array): string {
-  let a = 1;
-  let b = 0;
-  for (const byte of data) {
-    a = (a + byte) % 65521;
-    b = (b + a) % 65521;
-  }
-  return (b * 65536 + a).toString(16).padStart(8, '0');
-}

@@ -5,22 +5,15 @@
  * This module is shared with the web client, so it uses nothing but the language itself.
  */
 
-function pad(n: number, width = 2): string {
-  return String(n).padStart(width, '0');
-}
+import { formatLocalDateTime } from '../base/local-date-time.js';
 
 /**
  * The local wall-clock time of `time` as ISO-8601 extended text without zone: year-month-day,
- * "T", hours:minutes:seconds, a point and three fraction digits (six when `micros` is not zero).
+ * "T", hours:minutes:seconds, a point and three fraction digits (six when `micros` is not
+ * zero). This is the "timestamp" of every message and the date form of the JSON records.
  */
 export function formatTimestamp(time: Date | number = new Date(), micros = 0): string {
-  const d = typeof time === 'number' ? new Date(time) : time;
-  if (Number.isNaN(d.getTime())) throw new RangeError('Cannot format an invalid date');
-  const base =
-    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` +
-    `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
-  const extra = Math.trunc(micros) % 1000;
-  return extra > 0 ? base + pad(extra, 3) : base;
+  return formatLocalDateTime(typeof time === 'number' ? new Date(time) : time, 'T', micros);
 }
 
 const ISO_PATTERN =

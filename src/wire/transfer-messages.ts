@@ -1,250 +1,73 @@
 /**
- * The JSON messages of a file transfer, both directions: builders that write the members in
- * the order the phone writes them, and readers that shape-check an untrusted message and
- * fail with a clear text when a required member is missing or of another JSON type. No Node
- * imports: the web client uses the same builders and readers.
+ * The JSON messages of a file transfer, both directions. Each message as it is built is a
+ * type of its own (`…Message`), discriminated by "type", and its builder writes the members
+ * in the order the server writes them. What a receiver takes from a message is its read form
+ * (`FileInfo`, `ChunkMeta`, …): the members it uses, shape-checked (see member-readers.ts),
+ * with the defaults of missing members applied; every other member is ignored.
+ *
+ * These are the messages as every client knows them. Members of our own wire extensions are
+ * never written here: see the note on extensions in README.md beside this file.
  */
 
-export const PROTOCOL_VERSION = '1.0';
+import { DEFAULT_BROWSER_DEVICE_ID, PROTOCOL_VERSION, type JsonMap } from './envelope.js';
+import {
+  atLeast,
+  expectMessageType,
+  optionalBoolean,
+  optionalInteger,
+  optionalString,
+  requiredInteger,
+  requiredString,
+} from './member-readers.js';
+import { formatTimestamp } from './timestamps.js';
 
-/** Bytes per chunk that the phone proposes in file_info_ack and assumes when totalChunks is absent. */
+/** Bytes per chunk that the server proposes in file_info_ack and assumes when totalChunks is absent. */
 export const SUPPORTED_CHUNK_SIZE = 1048576;
-
-/** Sender id assumed for a file_info that names none. */
-export const DEFAULT_BROWSER_ID = 'web_device_browser';
-
-export type TransferMessageType =
-  | 'file_info'
-  | 'file_info_ack'
-  | 'file_chunk_meta'
-  | 'chunk_received'
-  | 'transfer_complete'
-  | 'transfer_confirmed'
-  | 'cancel_transfer'
-  | 'web_file_send'
-  | 'web_file_received';
-
-export type JsonMap = Record<string, unknown>;
-
-function pad(n: number, width = 2): string {
-  return String(n).padStart(width, '0');
-}
-
-/** Local date-time text without zone, as every envelope carries it: 2026-01-31T14:05:09.123. */
-export function timestampText(time: Date = new Date()): string {
-  return (
-    `${time.getFullYear()}-${pad(time.getMonth() + 1)}-${pad(time.getDate())}T` +
-    `${pad(time.getHours())}:${pad(time.getMinutes())}:${pad(time.getSeconds())}.${pad(time.getMilliseconds(), 3)}`
-  );
-}
-
-// ---------------------------------------------------------------------------------------------
-// Names that become paths
-
-const TRANSFER_ID = /^[0-9a-fA-F]{32}$/;
-
-/**
- * The transfer id of an incoming announcement in the form frames decode it (lower case), or
- * an error when it is not 32 hexadecimal characters: the id names directories and files.
- */
-export function normalizeTransferId(id: string): string {
-  if (!TRANSFER_ID.test(id)) throw new Error(`无效的传输ID: ${JSON.stringify(id)}`);
-  return id.toLowerCase();
-}
-
-/**
- * A file name reduced to its last path segment (either separator), so that it can only name
- * a file inside the directory it is joined to. Empty names, "." and ".." and names with NUL
- * are refused.
- */
-export function safeFileName(name: string): string {
-  if (name.includes('\u0000')) throw new Error(`无效的文件名: ${JSON.stringify(name)}`);
-  const parts = name.split(/[\\/]/);
-  const base = parts[parts.length - 1]!;
-  if (base === '' || base === '.' || base === '..') throw new Error(`无效的文件名: ${JSON.stringify(name)}`);
-  return base;
-}
-
-/** A fresh transfer id: a version-4 UUID without hyphens. */
-export function transferIdFromUuid(uuid: string): string {
-  return uuid.replace(/-/g, '').toLowerCase();
-}
-
-// ---------------------------------------------------------------------------------------------
-// Reading untrusted members
-
-type JsonKind = 'string' | 'integer' | 'boolean' | 'number';
-
-function kindOf(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'array';
-  if (typeof value === 'number' && Number.isInteger(value)) return 'integer';
-  return typeof value;
-}
-
-function fits(value: unknown, kind: JsonKind): boolean {
-  switch (kind) {
-    case 'string':
-      return typeof value === 'string';
-    case 'boolean':
-      return typeof value === 'boolean';
-    case 'number':
-      return typeof value === 'number' && Number.isFinite(value);
-    case 'integer':
-      return typeof value === 'number' && Number.isSafeInteger(value);
-  }
-}
-
-function required<T>(m: JsonMap, key: string, kind: JsonKind): T {
-  const value = m[key];
-  if (value === undefined) throw new TypeError(`缺少必需字段: ${key}`);
-  if (!fits(value, kind)) throw new TypeError(`字段类型错误: ${key} 应为 ${kind}，实际为 ${kindOf(value)}`);
-  return value as T;
-}
-
-/** A member that may be absent or null; present with another type it is an error. */
-function optional<T>(m: JsonMap, key: string, kind: JsonKind, fallback: T): T {
-  const value = m[key];
-  if (value === undefined || value === null) return fallback;
-  if (!fits(value, kind)) throw new TypeError(`字段类型错误: ${key} 应为 ${kind}，实际为 ${kindOf(value)}`);
-  return value as T;
-}
-
-/** Parses a text frame into a message map, or undefined when it is not a JSON object. */
-export function parseMessage(text: string): JsonMap | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as JsonMap) : undefined;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Browser to phone (read by the phone; built by the web client and test clients)
-
-export interface FileInfo {
-  transferId: string;
-  filename: string;
-  size: number;
-  chunkSize: number;
-  /** null when the sender left it out. */
-  totalChunks: number | null;
-  hash: string | null;
-  senderId: string;
-}
-
-export function readFileInfo(m: JsonMap): FileInfo {
-  const size = required<number>(m, 'size', 'integer');
-  const chunkSize = required<number>(m, 'chunkSize', 'integer');
-  if (size < 0) throw new RangeError(`无效的文件大小: ${size}`);
-  if (chunkSize <= 0) throw new RangeError(`无效的块大小: ${chunkSize}`);
-  const totalChunks = optional<number | null>(m, 'totalChunks', 'integer', null);
-  if (totalChunks !== null && totalChunks < 0) throw new RangeError(`无效的总块数: ${totalChunks}`);
-  return {
-    transferId: required<string>(m, 'transferId', 'string'),
-    filename: required<string>(m, 'filename', 'string'),
-    size,
-    chunkSize,
-    totalChunks,
-    hash: optional<string | null>(m, 'hash', 'string', null),
-    senderId: optional<string>(m, 'senderId', 'string', DEFAULT_BROWSER_ID),
-  };
-}
 
 /** Chunks of a file when the announcement does not say: one per 1,048,576 bytes. */
 export function defaultTotalChunks(size: number): number {
   return Math.ceil(size / SUPPORTED_CHUNK_SIZE);
 }
 
-export interface ChunkMeta {
+/** The download path of an offered file. */
+export function downloadUrl(deviceId: string, transferId: string, fileName: string): string {
+  // Each segment is percent-encoded, so that a name with "#", "?" or "%" still names the file
+  // once the endpoint decodes the segments.
+  return `/files/${encodeURIComponent(deviceId)}/${encodeURIComponent(transferId)}/${encodeURIComponent(fileName)}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Browser → server, as built (by the web client and the test clients)
+
+export type ClientFileInfoMessage = {
+  type: 'file_info';
+  transferId: string;
+  filename: string;
+  size: number;
+  chunkSize: number;
+  totalChunks?: number;
+  hash?: string | null;
+  senderId: string;
+  timestamp: string;
+};
+
+export type ClientChunkMetaMessage = {
+  type: 'file_chunk_meta';
   transferId: string;
   chunkIndex: number;
   checksum: string;
   isLast: boolean;
   senderId: string;
-}
+  timestamp: string;
+};
 
-export function readChunkMeta(m: JsonMap): ChunkMeta {
-  return {
-    transferId: required<string>(m, 'transferId', 'string'),
-    chunkIndex: required<number>(m, 'chunkIndex', 'integer'),
-    checksum: optional<string>(m, 'checksum', 'string', ''),
-    isLast: optional<boolean>(m, 'isLast', 'boolean', false),
-    senderId: required<string>(m, 'senderId', 'string'),
-  };
-}
-
-export interface ChunkReceived {
-  transferId: string;
-  chunkIndex: number;
-  checksumMatch: boolean;
-}
-
-export function readChunkReceived(m: JsonMap): ChunkReceived {
-  return {
-    transferId: required<string>(m, 'transferId', 'string'),
-    chunkIndex: required<number>(m, 'chunkIndex', 'integer'),
-    checksumMatch: optional<boolean>(m, 'checksumMatch', 'boolean', false),
-  };
-}
-
-export function readFileInfoAck(m: JsonMap): { transferId: string } {
-  return { transferId: required<string>(m, 'transferId', 'string') };
-}
-
-export interface TransferComplete {
-  filename: string | null;
-  senderId: string | null;
-}
-
-export function readTransferComplete(m: JsonMap): TransferComplete {
-  return {
-    filename: optional<string | null>(m, 'filename', 'string', null),
-    senderId: optional<string | null>(m, 'senderId', 'string', null),
-  };
-}
-
-export interface TransferConfirmed {
-  transferId: string;
-  success: boolean;
-  errorMessage: string;
-}
-
-export function readTransferConfirmed(m: JsonMap): TransferConfirmed {
-  return {
-    transferId: required<string>(m, 'transferId', 'string'),
-    success: optional<boolean>(m, 'success', 'boolean', false),
-    errorMessage: optional<string>(m, 'errorMessage', 'string', ''),
-  };
-}
-
-export interface CancelTransfer {
-  transferId: string;
-  reason: string;
-}
-
-export function readCancelTransfer(m: JsonMap): CancelTransfer {
-  return {
-    transferId: required<string>(m, 'transferId', 'string'),
-    reason: optional<string>(m, 'reason', 'string', 'unknown'),
-  };
-}
-
-export interface WebFileReceived {
+export type WebFileReceivedMessage = {
+  type: 'web_file_received';
   transferId: string;
   fileName: string;
   senderId: string;
-}
-
-export function readWebFileReceived(m: JsonMap): WebFileReceived {
-  return {
-    transferId: required<string>(m, 'transferId', 'string'),
-    fileName: required<string>(m, 'fileName', 'string'),
-    senderId: required<string>(m, 'senderId', 'string'),
-  };
-}
+  timestamp: string;
+};
 
 /** The browser's announcement of a file it is about to send. */
 export function buildFileInfo(a: {
@@ -255,19 +78,15 @@ export function buildFileInfo(a: {
   totalChunks?: number;
   hash?: string | null;
   senderId: string;
-}): JsonMap {
-  const m: JsonMap = {
-    type: 'file_info',
-    transferId: a.transferId,
-    filename: a.filename,
-    size: a.size,
-    chunkSize: a.chunkSize,
+}): ClientFileInfoMessage {
+  const head = { type: 'file_info' as const, transferId: a.transferId, filename: a.filename, size: a.size, chunkSize: a.chunkSize };
+  return {
+    ...head,
+    ...(a.totalChunks !== undefined ? { totalChunks: a.totalChunks } : {}),
+    ...(a.hash !== undefined ? { hash: a.hash } : {}),
+    senderId: a.senderId,
+    timestamp: formatTimestamp(),
   };
-  if (a.totalChunks !== undefined) m.totalChunks = a.totalChunks;
-  if (a.hash !== undefined) m.hash = a.hash;
-  m.senderId = a.senderId;
-  m.timestamp = timestampText();
-  return m;
 }
 
 /** The browser's metadata of the chunk whose binary frame follows. */
@@ -277,7 +96,7 @@ export function buildBrowserChunkMeta(a: {
   checksum: string;
   isLast: boolean;
   senderId: string;
-}): JsonMap {
+}): ClientChunkMetaMessage {
   return {
     type: 'file_chunk_meta',
     transferId: a.transferId,
@@ -285,17 +104,131 @@ export function buildBrowserChunkMeta(a: {
     checksum: a.checksum,
     isLast: a.isLast,
     senderId: a.senderId,
-    timestamp: timestampText(),
+    timestamp: formatTimestamp(),
   };
 }
 
 /** The browser's receipt of a file it fetched through a web_file_send link. */
-export function buildWebFileReceived(a: { transferId: string; fileName: string; senderId: string }): JsonMap {
-  return { type: 'web_file_received', transferId: a.transferId, fileName: a.fileName, senderId: a.senderId, timestamp: timestampText() };
+export function buildWebFileReceived(a: { transferId: string; fileName: string; senderId: string }): WebFileReceivedMessage {
+  return { type: 'web_file_received', transferId: a.transferId, fileName: a.fileName, senderId: a.senderId, timestamp: formatTimestamp() };
 }
 
 // ---------------------------------------------------------------------------------------------
-// Phone to a device
+// Server → a device, as built
+
+export type FileInfoAckMessage = {
+  type: 'file_info_ack';
+  protocolVersion: string;
+  transferId: string;
+  accepted: true;
+  readyForTransfer: true;
+  supportedChunkSize: number;
+  senderId: string;
+  receiverId: string;
+  timestamp: string;
+};
+
+/** A chunk stored ("checksumMatch" true) or not (false, with "errorMessage"). */
+export type ChunkReceivedMessage = {
+  type: 'chunk_received';
+  protocolVersion: string;
+  transferId: string;
+  chunkIndex: number;
+  checksumMatch: boolean;
+  errorMessage?: string;
+  timestamp: string;
+  senderId: string;
+  receiverId: string;
+};
+
+/** The file stored (with "filePath") or not (with "errorMessage"). */
+export type TransferConfirmedMessage = {
+  type: 'transfer_confirmed';
+  protocolVersion: string;
+  transferId: string;
+  success: boolean;
+  filePath?: string;
+  errorMessage?: string;
+  senderId: string;
+  receiverId: string;
+  timestamp: string;
+};
+
+export type ServerFileInfoMessage = {
+  type: 'file_info';
+  protocolVersion: string;
+  transferId: string;
+  filename: string;
+  size: number;
+  totalChunks: number;
+  timestamp: string;
+  senderId: string;
+  receiverId: string;
+};
+
+/** The server's chunk metadata; its timestamp is integer milliseconds. */
+export type ServerChunkMetaMessage = {
+  type: 'file_chunk_meta';
+  protocolVersion: string;
+  transferId: string;
+  chunkIndex: number;
+  chunkSize: number;
+  offset: number;
+  isLast: boolean;
+  checksum: string;
+  timestamp: number;
+  senderId: string;
+  receiverId: string;
+};
+
+export type TransferCompleteMessage = {
+  type: 'transfer_complete';
+  protocolVersion: string;
+  transferId: string;
+  filename: string;
+  totalChunks: number;
+  hash: null;
+  timestamp: string;
+  senderId: string;
+  receiverId: string;
+};
+
+/** The user's cancel carries four members only; the timeout's form has the envelope and "reason". */
+export type CancelTransferMessage = {
+  type: 'cancel_transfer';
+  protocolVersion?: string;
+  transferId: string;
+  reason?: string;
+  timestamp?: string;
+  senderId: string;
+  receiverId: string;
+};
+
+export type WebFileSendMessage = {
+  type: 'web_file_send';
+  protocolVersion: string;
+  transferId: string;
+  timestamp: string;
+  senderId: string;
+  receiverId: string;
+  fileName: string;
+  fileSize: number;
+  url: string;
+};
+
+/** Every transfer message the server sends. */
+export type ServerTransferMessage =
+  | FileInfoAckMessage
+  | ChunkReceivedMessage
+  | TransferConfirmedMessage
+  | ServerFileInfoMessage
+  | ServerChunkMetaMessage
+  | TransferCompleteMessage
+  | CancelTransferMessage
+  | WebFileSendMessage;
+
+/** Every transfer message a browser sends, as built. */
+export type ClientTransferMessage = ClientFileInfoMessage | ClientChunkMetaMessage | WebFileReceivedMessage;
 
 interface Envelope {
   senderId: string;
@@ -304,7 +237,7 @@ interface Envelope {
   time?: Date;
 }
 
-export function buildFileInfoAck(a: Envelope & { transferId: string }): JsonMap {
+export function buildFileInfoAck(a: Envelope & { transferId: string }): FileInfoAckMessage {
   return {
     type: 'file_info_ack',
     protocolVersion: PROTOCOL_VERSION,
@@ -314,24 +247,24 @@ export function buildFileInfoAck(a: Envelope & { transferId: string }): JsonMap 
     supportedChunkSize: SUPPORTED_CHUNK_SIZE,
     senderId: a.senderId,
     receiverId: a.receiverId,
-    timestamp: timestampText(a.time),
+    timestamp: formatTimestamp(a.time),
   };
 }
 
-export function buildChunkReceived(a: Envelope & { transferId: string; chunkIndex: number }): JsonMap {
+export function buildChunkReceived(a: Envelope & { transferId: string; chunkIndex: number }): ChunkReceivedMessage {
   return {
     type: 'chunk_received',
     protocolVersion: PROTOCOL_VERSION,
     transferId: a.transferId,
     chunkIndex: a.chunkIndex,
     checksumMatch: true,
-    timestamp: timestampText(a.time),
+    timestamp: formatTimestamp(a.time),
     senderId: a.senderId,
     receiverId: a.receiverId,
   };
 }
 
-export function buildChunkReceivedFailure(a: Envelope & { transferId: string; chunkIndex: number; errorMessage: string }): JsonMap {
+export function buildChunkReceivedFailure(a: Envelope & { transferId: string; chunkIndex: number; errorMessage: string }): ChunkReceivedMessage {
   return {
     type: 'chunk_received',
     protocolVersion: PROTOCOL_VERSION,
@@ -339,13 +272,13 @@ export function buildChunkReceivedFailure(a: Envelope & { transferId: string; ch
     chunkIndex: a.chunkIndex,
     checksumMatch: false,
     errorMessage: a.errorMessage,
-    timestamp: timestampText(a.time),
+    timestamp: formatTimestamp(a.time),
     senderId: a.senderId,
     receiverId: a.receiverId,
   };
 }
 
-export function buildTransferConfirmed(a: Envelope & { transferId: string; filePath: string }): JsonMap {
+export function buildTransferConfirmed(a: Envelope & { transferId: string; filePath: string }): TransferConfirmedMessage {
   return {
     type: 'transfer_confirmed',
     protocolVersion: PROTOCOL_VERSION,
@@ -354,11 +287,11 @@ export function buildTransferConfirmed(a: Envelope & { transferId: string; fileP
     filePath: a.filePath,
     senderId: a.senderId,
     receiverId: a.receiverId,
-    timestamp: timestampText(a.time),
+    timestamp: formatTimestamp(a.time),
   };
 }
 
-export function buildTransferConfirmedFailure(a: Envelope & { transferId: string; fileName: string }): JsonMap {
+export function buildTransferConfirmedFailure(a: Envelope & { transferId: string; fileName: string }): TransferConfirmedMessage {
   return {
     type: 'transfer_confirmed',
     protocolVersion: PROTOCOL_VERSION,
@@ -367,12 +300,12 @@ export function buildTransferConfirmedFailure(a: Envelope & { transferId: string
     errorMessage: `文件接收失败: ${a.fileName}`,
     senderId: a.senderId,
     receiverId: a.receiverId,
-    timestamp: timestampText(a.time),
+    timestamp: formatTimestamp(a.time),
   };
 }
 
-/** The phone's announcement of a chunked send; no chunk size travels with it. */
-export function buildPhoneFileInfo(a: Envelope & { transferId: string; filename: string; size: number; totalChunks: number }): JsonMap {
+/** The server's announcement of a chunked send; no chunk size travels with it. */
+export function buildPhoneFileInfo(a: Envelope & { transferId: string; filename: string; size: number; totalChunks: number }): ServerFileInfoMessage {
   return {
     type: 'file_info',
     protocolVersion: PROTOCOL_VERSION,
@@ -380,16 +313,16 @@ export function buildPhoneFileInfo(a: Envelope & { transferId: string; filename:
     filename: a.filename,
     size: a.size,
     totalChunks: a.totalChunks,
-    timestamp: timestampText(a.time),
+    timestamp: formatTimestamp(a.time),
     senderId: a.senderId,
     receiverId: a.receiverId,
   };
 }
 
-/** The phone's chunk metadata; its timestamp is integer milliseconds. */
+/** The server's chunk metadata; its timestamp is integer milliseconds. */
 export function buildPhoneChunkMeta(
   a: Envelope & { transferId: string; chunkIndex: number; chunkSize: number; offset: number; isLast: boolean; checksum: string; nowMs: number },
-): JsonMap {
+): ServerChunkMetaMessage {
   return {
     type: 'file_chunk_meta',
     protocolVersion: PROTOCOL_VERSION,
@@ -405,7 +338,7 @@ export function buildPhoneChunkMeta(
   };
 }
 
-export function buildTransferComplete(a: Envelope & { transferId: string; filename: string; totalChunks: number }): JsonMap {
+export function buildTransferComplete(a: Envelope & { transferId: string; filename: string; totalChunks: number }): TransferCompleteMessage {
   return {
     type: 'transfer_complete',
     protocolVersion: PROTOCOL_VERSION,
@@ -413,46 +346,265 @@ export function buildTransferComplete(a: Envelope & { transferId: string; filena
     filename: a.filename,
     totalChunks: a.totalChunks,
     hash: null,
-    timestamp: timestampText(a.time),
+    timestamp: formatTimestamp(a.time),
     senderId: a.senderId,
     receiverId: a.receiverId,
   };
 }
 
 /** The user's cancel from the chat: four members only. */
-export function buildUserCancelTransfer(a: { transferId: string; senderId: string; receiverId: string }): JsonMap {
+export function buildUserCancelTransfer(a: { transferId: string; senderId: string; receiverId: string }): CancelTransferMessage {
   return { type: 'cancel_transfer', transferId: a.transferId, senderId: a.senderId, receiverId: a.receiverId };
 }
 
-export function buildTimeoutCancelTransfer(a: Envelope & { transferId: string }): JsonMap {
+export function buildTimeoutCancelTransfer(a: Envelope & { transferId: string }): CancelTransferMessage {
   return {
     type: 'cancel_transfer',
     protocolVersion: PROTOCOL_VERSION,
     transferId: a.transferId,
     reason: 'timeout',
-    timestamp: timestampText(a.time),
+    timestamp: formatTimestamp(a.time),
     senderId: a.senderId,
     receiverId: a.receiverId,
   };
 }
 
-/** The download path of an offered file. */
-export function downloadUrl(deviceId: string, transferId: string, fileName: string): string {
-  // Each segment is percent-encoded, so that a name with "#", "?" or "%" still names the file
-  // once the endpoint decodes the segments.
-  return `/files/${encodeURIComponent(deviceId)}/${encodeURIComponent(transferId)}/${encodeURIComponent(fileName)}`;
-}
-
-export function buildWebFileSend(a: Envelope & { transferId: string; fileName: string; fileSize: number; url: string }): JsonMap {
+export function buildWebFileSend(a: Envelope & { transferId: string; fileName: string; fileSize: number; url: string }): WebFileSendMessage {
   return {
     type: 'web_file_send',
     protocolVersion: PROTOCOL_VERSION,
     transferId: a.transferId,
-    timestamp: timestampText(a.time),
+    timestamp: formatTimestamp(a.time),
     senderId: a.senderId,
     receiverId: a.receiverId,
     fileName: a.fileName,
     fileSize: a.fileSize,
     url: a.url,
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Read forms: what a receiver takes from a message (untrusted input)
+
+/** A "file_info" as the server reads it from a browser. */
+export type FileInfo = {
+  type: 'file_info';
+  transferId: string;
+  filename: string;
+  size: number;
+  chunkSize: number;
+  /** null when the sender left it out. */
+  totalChunks: number | null;
+  hash: string | null;
+  senderId: string;
+};
+
+/** "file_info": size at least 0, chunkSize at least 1, totalChunks (when given) at least 0. */
+export function readFileInfo(m: JsonMap): FileInfo {
+  expectMessageType(m, 'file_info');
+  const size = requiredInteger(m, 'size');
+  const chunkSize = requiredInteger(m, 'chunkSize');
+  atLeast('size', size, 0);
+  atLeast('chunkSize', chunkSize, 1);
+  const totalChunks = optionalInteger(m, 'totalChunks') ?? null;
+  if (totalChunks !== null) atLeast('totalChunks', totalChunks, 0);
+  return {
+    type: 'file_info',
+    transferId: requiredString(m, 'transferId'),
+    filename: requiredString(m, 'filename'),
+    size,
+    chunkSize,
+    totalChunks,
+    hash: optionalString(m, 'hash') ?? null,
+    senderId: optionalString(m, 'senderId') ?? DEFAULT_BROWSER_DEVICE_ID,
+  };
+}
+
+export type ChunkMeta = {
+  type: 'file_chunk_meta';
+  transferId: string;
+  chunkIndex: number;
+  /** "" when absent: the chunk is then stored unchecked. */
+  checksum: string;
+  isLast: boolean;
+  senderId: string;
+};
+
+export function readChunkMeta(m: JsonMap): ChunkMeta {
+  expectMessageType(m, 'file_chunk_meta');
+  return {
+    type: 'file_chunk_meta',
+    transferId: requiredString(m, 'transferId'),
+    chunkIndex: requiredInteger(m, 'chunkIndex'),
+    checksum: optionalString(m, 'checksum') ?? '',
+    isLast: optionalBoolean(m, 'isLast') ?? false,
+    senderId: requiredString(m, 'senderId'),
+  };
+}
+
+export type ChunkReceived = {
+  type: 'chunk_received';
+  transferId: string;
+  chunkIndex: number;
+  checksumMatch: boolean;
+};
+
+export function readChunkReceived(m: JsonMap): ChunkReceived {
+  expectMessageType(m, 'chunk_received');
+  return {
+    type: 'chunk_received',
+    transferId: requiredString(m, 'transferId'),
+    chunkIndex: requiredInteger(m, 'chunkIndex'),
+    checksumMatch: optionalBoolean(m, 'checksumMatch') ?? false,
+  };
+}
+
+export type FileInfoAck = {
+  type: 'file_info_ack';
+  transferId: string;
+};
+
+export function readFileInfoAck(m: JsonMap): FileInfoAck {
+  expectMessageType(m, 'file_info_ack');
+  return { type: 'file_info_ack', transferId: requiredString(m, 'transferId') };
+}
+
+export type TransferComplete = {
+  type: 'transfer_complete';
+  filename: string | null;
+  senderId: string | null;
+};
+
+export function readTransferComplete(m: JsonMap): TransferComplete {
+  expectMessageType(m, 'transfer_complete');
+  return {
+    type: 'transfer_complete',
+    filename: optionalString(m, 'filename') ?? null,
+    senderId: optionalString(m, 'senderId') ?? null,
+  };
+}
+
+export type TransferConfirmed = {
+  type: 'transfer_confirmed';
+  transferId: string;
+  success: boolean;
+  errorMessage: string;
+};
+
+export function readTransferConfirmed(m: JsonMap): TransferConfirmed {
+  expectMessageType(m, 'transfer_confirmed');
+  return {
+    type: 'transfer_confirmed',
+    transferId: requiredString(m, 'transferId'),
+    success: optionalBoolean(m, 'success') ?? false,
+    errorMessage: optionalString(m, 'errorMessage') ?? '',
+  };
+}
+
+export type CancelTransfer = {
+  type: 'cancel_transfer';
+  transferId: string;
+  reason: string;
+};
+
+export function readCancelTransfer(m: JsonMap): CancelTransfer {
+  expectMessageType(m, 'cancel_transfer');
+  return {
+    type: 'cancel_transfer',
+    transferId: requiredString(m, 'transferId'),
+    reason: optionalString(m, 'reason') ?? 'unknown',
+  };
+}
+
+export type WebFileReceived = {
+  type: 'web_file_received';
+  transferId: string;
+  fileName: string;
+  senderId: string;
+};
+
+export function readWebFileReceived(m: JsonMap): WebFileReceived {
+  expectMessageType(m, 'web_file_received');
+  return {
+    type: 'web_file_received',
+    transferId: requiredString(m, 'transferId'),
+    fileName: requiredString(m, 'fileName'),
+    senderId: requiredString(m, 'senderId'),
+  };
+}
+
+/** A "web_file_send" as the web client reads it. */
+export type WebFileSend = {
+  type: 'web_file_send';
+  transferId: string;
+  fileName: string;
+  /** As announced; null when the offer gave no size a file can have. */
+  fileSize: number | null;
+  url: string;
+  senderId: string;
+};
+
+/**
+ * "web_file_send". The size only drives the progress bar and the completeness check, so an
+ * offer without a usable one (missing, not a whole number, negative) still reads, with null.
+ */
+export function readWebFileSend(m: JsonMap): WebFileSend {
+  expectMessageType(m, 'web_file_send');
+  const size = m['fileSize'];
+  return {
+    type: 'web_file_send',
+    transferId: requiredString(m, 'transferId'),
+    fileName: requiredString(m, 'fileName'),
+    fileSize: typeof size === 'number' && Number.isSafeInteger(size) && size >= 0 ? size : null,
+    url: requiredString(m, 'url'),
+    senderId: optionalString(m, 'senderId') ?? '',
+  };
+}
+
+/** Every transfer message the server reads, in its read form. */
+export type ClientTransferRead = FileInfo | ChunkMeta | ChunkReceived | FileInfoAck | TransferComplete | TransferConfirmed | CancelTransfer | WebFileReceived;
+
+/** Every transfer message a browser reads, in its read form. */
+export type ServerTransferRead = FileInfoAck | ChunkReceived | TransferConfirmed | CancelTransfer | WebFileSend;
+
+/** Reads any transfer message a browser or device sends; undefined for other types. */
+export function readClientTransferMessage(m: JsonMap): ClientTransferRead | undefined {
+  switch (m['type']) {
+    case 'file_info':
+      return readFileInfo(m);
+    case 'file_chunk_meta':
+      return readChunkMeta(m);
+    case 'chunk_received':
+      return readChunkReceived(m);
+    case 'file_info_ack':
+      return readFileInfoAck(m);
+    case 'transfer_complete':
+      return readTransferComplete(m);
+    case 'transfer_confirmed':
+      return readTransferConfirmed(m);
+    case 'cancel_transfer':
+      return readCancelTransfer(m);
+    case 'web_file_received':
+      return readWebFileReceived(m);
+    default:
+      return undefined;
+  }
+}
+
+/** Reads any transfer message the server sends to a browser; undefined for other types. */
+export function readServerTransferMessage(m: JsonMap): ServerTransferRead | undefined {
+  switch (m['type']) {
+    case 'file_info_ack':
+      return readFileInfoAck(m);
+    case 'chunk_received':
+      return readChunkReceived(m);
+    case 'transfer_confirmed':
+      return readTransferConfirmed(m);
+    case 'cancel_transfer':
+      return readCancelTransfer(m);
+    case 'web_file_send':
+      return readWebFileSend(m);
+    default:
+      return undefined;
+  }
 }

@@ -8,7 +8,7 @@ import { MessageHandlerService } from '../../src/conversations/message-handler-s
 import { MessageStore } from '../../src/conversations/message-store.js';
 import { MemoryAssetBundle, type AssetBundle } from '../../src/platform/asset-bundle.js';
 import type { Clock } from '../../src/platform/clock.js';
-import type { JsonMap } from '../../src/wire/messages.js';
+import type { JsonMap } from '../../src/wire/envelope.js';
 import type { VerificationDialogPresenter, VerificationDialogView } from '../../src/sessions/verification-dialog-service.js';
 import type { AdmittedMessageHandler, SessionComponentFactories } from '../../src/sessions/web-server-service.js';
 import type { Connection } from '../../src/sessions/websocket-connection-manager.js';

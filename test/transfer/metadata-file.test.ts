@@ -10,7 +10,7 @@ import { nodeFileSystem, type FileSystem } from '../../src/platform/file-system.
 import { nodeUuid } from '../../src/platform/uuid.js';
 import { WakeLock } from '../../src/platform/wake-lock.js';
 import { FileTransferManager } from '../../src/transfer/file-transfer-manager.js';
-import type { JsonMap } from '../../src/wire/transfer-messages.js';
+import type { JsonMap } from '../../src/wire/envelope.js';
 
 /** The real file system, with every metadata-file write recorded and held back a while (a slow disk). */
 function recordingFileSystem(delayMs: number): { fileSystem: FileSystem; writes: string[]; inFlight: () => number; maxInFlight: () => number } {

@@ -6,7 +6,8 @@ import { logging } from '../../src/base/logger.js';
 import { FakeClock, settle } from '../../src/platform/clock.js';
 import { adler32Hex } from '../../src/wire/adler32.js';
 import { encodeFrame } from '../../src/wire/frame.js';
-import { buildBrowserChunkMeta, buildFileInfo, type JsonMap } from '../../src/wire/transfer-messages.js';
+import type { JsonMap } from '../../src/wire/envelope.js';
+import { buildBrowserChunkMeta, buildFileInfo } from '../../src/wire/transfer-messages.js';
 import { startRig, TestDevice, type Rig } from './rig.js';
 
 let rig: Rig | undefined;

@@ -20,7 +20,8 @@ import { createDownloadHandler } from '../../src/server/download-endpoint.js';
 import { FileService } from '../../src/transfer/file-service.js';
 import { FileTransferCoordinator } from '../../src/transfer/file-transfer-coordinator.js';
 import { FileTransferManager, type TransferLink } from '../../src/transfer/file-transfer-manager.js';
-import { parseMessage, readChunkReceived, readTransferConfirmed, type JsonMap } from '../../src/wire/transfer-messages.js';
+import { parseFrame, type JsonMap } from '../../src/wire/envelope.js';
+import { readChunkReceived, readTransferConfirmed } from '../../src/wire/transfer-messages.js';
 
 export const SERVER_ID = 'server_00000000-0000-4000-8000-000000000000';
 
@@ -142,8 +143,9 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
         if (peer.deviceId && peer.verified) void coordinator.handleBinaryChunk(data);
         return;
       }
-      const m = parseMessage(data.toString('utf8'));
-      if (!m) return;
+      const frame = parseFrame(data.toString('utf8'));
+      if (frame.kind !== 'object') return;
+      const m = frame.message;
       if (m.type === 'device_info') {
         peer.deviceId = String(m.id);
         peer.verified = options.verify ?? true;
@@ -207,8 +209,9 @@ export class TestDevice {
         this.onBinary?.(data);
         return;
       }
-      const m = parseMessage(data.toString('utf8'));
-      if (!m) return;
+      const frame = parseFrame(data.toString('utf8'));
+      if (frame.kind !== 'object') return;
+      const m = frame.message;
       this.received.push(m);
       for (const w of [...this.waiters]) {
         if (w.test(m)) {

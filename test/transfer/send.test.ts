@@ -6,7 +6,7 @@ import { FakeClock } from '../../src/platform/clock.js';
 import { adler32Hex } from '../../src/wire/adler32.js';
 import { splitFrame } from '../../src/transfer/file-transfer-manager.js';
 import { decodeFrame } from '../../src/wire/frame.js';
-import type { JsonMap } from '../../src/wire/transfer-messages.js';
+import type { JsonMap } from '../../src/wire/envelope.js';
 import { startRig, TestDevice, type Rig } from './rig.js';
 
 let rig: Rig | undefined;

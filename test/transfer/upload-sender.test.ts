@@ -6,6 +6,7 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { computeChecksum } from '../../src/transfer/file-chunk.js';
+import type { JsonMap } from '../../src/wire/envelope.js';
 import { encodeFrame } from '../../src/wire/frame.js';
 import { buildBrowserChunkMeta, buildFileInfo } from '../../src/wire/transfer-messages.js';
 import { openBrowser } from '../helpers/open-browser.js';
@@ -75,7 +76,7 @@ describe('the sender of an upload', () => {
       { tid: 'f0f0f0f0f0f0f0f0f0f0f0f0f0f0f0f2', senderId: undefined, expected: 'web_device_browser' },
     ];
     for (const c of cases) {
-      const info = buildFileInfo({ transferId: c.tid, filename: 'x.bin', size: 10, chunkSize: 10, totalChunks: 1, senderId: c.senderId ?? '' });
+      const info: JsonMap = buildFileInfo({ transferId: c.tid, filename: 'x.bin', size: 10, chunkSize: 10, totalChunks: 1, senderId: c.senderId ?? '' });
       if (c.senderId === undefined) delete info.senderId;
       await rig.coordinator.handleFileInfo(info);
       expect(rig.manager.job(c.tid)?.sourceDeviceId).toBe(c.expected);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { FakeClock } from '../../src/platform/clock.js';
-import { buildBackgroundModeStatus } from '../../src/wire/messages.js';
+import { buildBackgroundModeStatus } from '../../src/wire/session-messages.js';
 import { launchBrowser, openPage } from './browser.js';
 import { clientWorlds, enterCode, FIRST_DOWNLOAD_DIGEST, openVerified, patternBytes, until } from './client-fixture.js';
 

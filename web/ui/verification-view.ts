@@ -3,7 +3,7 @@
  * pasted at once, one-time-code autofill), the countdown of the code's lifetime, the answer
  * of the other side, and the plain statement of why a session ended with its retry.
  */
-import { VerificationTexts } from '../../src/wire/messages';
+import { VerificationTexts } from '../../src/wire/session-messages';
 import type { EndReason, SessionPhase } from '../connection';
 import type { TextKey, Translator } from '../i18n';
 import { h, icon, setText } from './dom';

@@ -1,4 +1,5 @@
-import type { ChatMessage, ChatMessageJson } from '../../conversations/chat-message.js';
+import type { ChatMessage } from '../../conversations/chat-message.js';
+import type { ChatMessageJson } from '../../wire/chat-message-json.js';
 import type { UnreadCountsJson } from '../../ui-contract/device-list-api.js';
 import { read, type BridgeRegistry, type StreamSource } from '../bridge-registry.js';
 

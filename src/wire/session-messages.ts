@@ -1,59 +1,26 @@
 /**
- * The JSON envelope and the session messages that browsers and the server exchange over a
- * WebSocket connection: admission by code, device announcement, disconnection, liveness,
- * chat text and the background-mode notice. Every message is one JSON object in one text
- * frame; its member "type" names it.
+ * The session messages that browsers and the server exchange: admission by code, device
+ * announcement, disconnection, liveness, chat text and the background-mode notice. Each is
+ * a type of its own, discriminated by "type", with a builder that writes exactly the members
+ * the message carries, in their order, and a reader that shape-checks an untrusted message
+ * (see member-readers.ts) and applies the defaults of missing members.
  *
- * Builders produce exactly the members each message carries; readers shape-check untrusted
- * objects member by member and throw a TypeError naming the member when one has the wrong
- * JSON type. This module is shared by the server and the web client, so it imports nothing
- * from Node.
+ * These are the messages as every client knows them. Members of our own wire extensions are
+ * never written here: see the note on extensions in README.md beside this file.
  */
 
+import { DEFAULT_BROWSER_DEVICE_ID, PROTOCOL_VERSION, type JsonMap } from './envelope.js';
+import {
+  expectMessageType,
+  oneOf,
+  optionalBoolean,
+  optionalInteger,
+  optionalNumber,
+  optionalString,
+  requiredBoolean,
+  requiredString,
+} from './member-readers.js';
 import { formatTimestamp } from './timestamps.js';
-
-/** A decoded JSON object whose members are not yet checked. */
-export type JsonMap = { [key: string]: unknown };
-
-/** The protocol version the server writes into the messages it sends. */
-export const PROTOCOL_VERSION = '1.0';
-
-/** The sender id the server uses while its persistent device id is not loaded yet. */
-export const UNKNOWN_SERVER_DEVICE_ID = 'unknown_server_device';
-
-/** The device id of a browser that announces itself without "id" and "senderId". */
-export const DEFAULT_BROWSER_DEVICE_ID = 'web_device_browser';
-
-/** Every message type of the protocol, session and transfer messages alike. */
-export const MessageTypes = {
-  verificationRequired: 'verification_required',
-  verificationCode: 'verification_code',
-  verificationResponse: 'verification_response',
-  deviceInfo: 'device_info',
-  disconnect: 'disconnect',
-  ping: 'ping',
-  heartbeat: 'heartbeat',
-  heartbeatReply: 'heartbeat_reply',
-  text: 'text',
-  backgroundModeStatus: 'background_mode_status',
-  fileInfo: 'file_info',
-  fileInfoAck: 'file_info_ack',
-  fileChunkMeta: 'file_chunk_meta',
-  chunkReceived: 'chunk_received',
-  transferComplete: 'transfer_complete',
-  transferConfirmed: 'transfer_confirmed',
-  cancelTransfer: 'cancel_transfer',
-  webFileSend: 'web_file_send',
-  webFileReceived: 'web_file_received',
-} as const;
-export type MessageType = (typeof MessageTypes)[keyof typeof MessageTypes];
-
-const ALL_TYPES: ReadonlySet<string> = new Set(Object.values(MessageTypes));
-
-/** Whether `type` is one of the protocol's message types. */
-export function isKnownMessageType(type: unknown): type is MessageType {
-  return typeof type === 'string' && ALL_TYPES.has(type);
-}
 
 /** Why the server closes a connection; sent in "disconnect" and used as the close reason. */
 export const DisconnectReasons = {
@@ -97,7 +64,7 @@ type Time = Date | number;
 // ---------------------------------------------------------------------------------------------
 // Server → browser
 
-export interface VerificationRequiredMessage {
+export type VerificationRequiredMessage = {
   type: 'verification_required';
   protocolVersion: string;
   message: string;
@@ -105,18 +72,18 @@ export interface VerificationRequiredMessage {
   codeLength: number;
   timeout: number;
   timestamp: string;
-}
+};
 
-export interface VerificationResponseMessage {
+export type VerificationResponseMessage = {
   type: 'verification_response';
   /** Absent only on the error form sent when starting verification failed internally. */
   protocolVersion?: string;
   success: boolean;
   message: string;
   timestamp: string;
-}
+};
 
-export interface ServerDeviceInfoMessage {
+export type ServerDeviceInfoMessage = {
   type: 'device_info';
   id: string;
   name: string;
@@ -128,30 +95,30 @@ export interface ServerDeviceInfoMessage {
   port: number | null;
   senderId: string;
   isWebDevice: boolean;
-}
+};
 
-export interface DisconnectMessage {
+export type DisconnectMessage = {
   type: 'disconnect';
   reason: DisconnectReason;
   timestamp: string;
   protocolVersion: string;
   senderId?: string;
-}
+};
 
-export interface PingMessage {
+export type PingMessage = {
   type: 'ping';
-}
+};
 
-export interface HeartbeatReplyMessage {
+export type HeartbeatReplyMessage = {
   type: 'heartbeat_reply';
   protocolVersion: string;
   senderId: string;
   receiverId: string;
   timestamp: string;
-}
+};
 
 /** A chat line from the server. The record form adds "status"; the bare-text form has none. */
-export interface ServerTextMessage {
+export type ServerTextMessage = {
   type: 'text';
   id: string;
   content: string;
@@ -159,9 +126,9 @@ export interface ServerTextMessage {
   receiverId: string;
   timestamp: string;
   status?: string;
-}
+};
 
-export interface BackgroundModeStatusMessage {
+export type BackgroundModeStatusMessage = {
   type: 'background_mode_status';
   protocolVersion: string;
   isBackground: boolean;
@@ -169,7 +136,7 @@ export interface BackgroundModeStatusMessage {
   senderId: string;
   transferTimeout: number;
   maxConcurrentChunks: number;
-}
+};
 
 /** Every session message the server sends. */
 export type ServerSessionMessage =
@@ -185,155 +152,39 @@ export type ServerSessionMessage =
 // ---------------------------------------------------------------------------------------------
 // Browser → server
 
-export interface VerificationCodeMessage {
+export type VerificationCodeMessage = {
   type: 'verification_code';
   code: string;
   verificationId: string;
-}
+};
 
 /** A browser's "device_info" as the server reads it, with the defaults already applied. */
-export interface DeviceAnnouncementMessage {
+export type DeviceAnnouncementMessage = {
   type: 'device_info';
   id: string;
   name: string;
   deviceType: string;
   nickname: string;
   isWebDevice: boolean;
-}
+};
 
-export interface HeartbeatMessage {
+export type HeartbeatMessage = {
   type: 'heartbeat';
   senderId: string;
   timestamp?: string;
-}
+};
 
-export interface ClientTextMessage {
+export type ClientTextMessage = {
   type: 'text';
   id: string;
   content: string;
   senderId: string;
   deviceId?: string;
   timestamp?: string;
-}
+};
 
 /** Every session message a browser sends. */
 export type ClientSessionMessage = VerificationCodeMessage | DeviceAnnouncementMessage | HeartbeatMessage | ClientTextMessage;
-
-// ---------------------------------------------------------------------------------------------
-// Framing
-
-/** What one text frame turned out to be. */
-export type ParsedFrame =
-  | { kind: 'object'; message: JsonMap }
-  | { kind: 'notObject'; value: unknown }
-  | { kind: 'notJson'; error: Error };
-
-/** Whether a decoded JSON value is an object (not an array, not null). */
-export function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Decodes one text frame. Never throws: bad JSON and non-objects are reported as such. */
-export function parseFrame(text: string): ParsedFrame {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (error) {
-    return { kind: 'notJson', error: error instanceof Error ? error : new Error(String(error)) };
-  }
-  return isJsonMap(value) ? { kind: 'object', message: value } : { kind: 'notObject', value };
-}
-
-/** Encodes a message for one text frame. */
-export function encodeMessage(message: object): string {
-  return JSON.stringify(message);
-}
-
-/**
- * The text form of a map as log lines show it: {type: disconnect, reason: server_disconnect}.
- * Strings appear bare, nested maps and lists in the same style.
- */
-export function mapText(value: unknown): string {
-  if (value === null || value === undefined) return 'null';
-  if (Array.isArray(value)) return `[${value.map(mapText).join(', ')}]`;
-  if (value instanceof Uint8Array) return `[${Array.from(value).join(', ')}]`;
-  if (typeof value === 'object') {
-    return `{${Object.entries(value as JsonMap)
-      .map(([k, v]) => `${k}: ${mapText(v)}`)
-      .join(', ')}}`;
-  }
-  return String(value);
-}
-
-/** Cuts a log text to its first `limit` characters followed by "..." when it is longer. */
-export function truncateForLog(text: string, limit = 500): string {
-  return text.length > limit ? text.slice(0, limit) + '...' : text;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Member readers
-
-/** The member's string value, undefined when missing or null; a TypeError for other types. */
-export function optionalString(message: JsonMap, key: string): string | undefined {
-  const v = message[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new TypeError(`Member "${key}" must be a string, got ${jsonTypeName(v)}`);
-  return v;
-}
-
-export function requiredString(message: JsonMap, key: string): string {
-  const v = optionalString(message, key);
-  if (v === undefined) throw new TypeError(`Member "${key}" is missing`);
-  return v;
-}
-
-export function optionalBoolean(message: JsonMap, key: string): boolean | undefined {
-  const v = message[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'boolean') throw new TypeError(`Member "${key}" must be a boolean, got ${jsonTypeName(v)}`);
-  return v;
-}
-
-export function requiredBoolean(message: JsonMap, key: string): boolean {
-  const v = optionalBoolean(message, key);
-  if (v === undefined) throw new TypeError(`Member "${key}" is missing`);
-  return v;
-}
-
-export function optionalNumber(message: JsonMap, key: string): number | undefined {
-  const v = message[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`Member "${key}" must be a number, got ${jsonTypeName(v)}`);
-  return v;
-}
-
-export function requiredNumber(message: JsonMap, key: string): number {
-  const v = optionalNumber(message, key);
-  if (v === undefined) throw new TypeError(`Member "${key}" is missing`);
-  return v;
-}
-
-export function optionalInteger(message: JsonMap, key: string): number | undefined {
-  const v = optionalNumber(message, key);
-  if (v !== undefined && !Number.isInteger(v)) throw new TypeError(`Member "${key}" must be an integer, got ${v}`);
-  return v;
-}
-
-function jsonTypeName(v: unknown): string {
-  if (v === null) return 'null';
-  if (Array.isArray(v)) return 'an array';
-  return `a ${typeof v}`;
-}
-
-/** The "type" member: undefined when missing or null, a TypeError when it is not text. */
-export function messageType(message: JsonMap): string | undefined {
-  return optionalString(message, 'type');
-}
-
-function expectType(message: JsonMap, type: string): void {
-  const t = message['type'];
-  if (t !== type) throw new TypeError(`Expected a "${type}" message, got ${mapText(t)}`);
-}
 
 // ---------------------------------------------------------------------------------------------
 // Builders, server → browser
@@ -361,14 +212,14 @@ export function buildVerificationServiceError(now: Time = new Date()): Verificat
   return { type: 'verification_response', success: false, message: VerificationTexts.serviceError, timestamp: formatTimestamp(now) };
 }
 
-export interface ServerDeviceInfoOptions {
+export type ServerDeviceInfoOptions = {
   serverDeviceId: string;
   /** The model text; "Unknown Device" when absent. */
   deviceType?: string | null;
   address?: string | null;
   port?: number | null;
   now?: Time;
-}
+};
 
 /** The server's "device_info", sent once a connection is admitted. */
 export function buildServerDeviceInfo(options: ServerDeviceInfoOptions): ServerDeviceInfoMessage {
@@ -476,7 +327,7 @@ export function buildClientText(options: { id: string; content: string; senderId
 
 /** "verification_code": missing "code" or "verificationId" count as the empty text. */
 export function readVerificationCode(message: JsonMap): VerificationCodeMessage {
-  expectType(message, 'verification_code');
+  expectMessageType(message, 'verification_code');
   return {
     type: 'verification_code',
     code: optionalString(message, 'code') ?? '',
@@ -490,7 +341,7 @@ export function readVerificationCode(message: JsonMap): VerificationCodeMessage 
  * nickname the name; isWebDevice true. Other members are ignored.
  */
 export function readDeviceAnnouncement(message: JsonMap): DeviceAnnouncementMessage {
-  expectType(message, 'device_info');
+  expectMessageType(message, 'device_info');
   const id = optionalString(message, 'id') ?? optionalString(message, 'senderId') ?? DEFAULT_BROWSER_DEVICE_ID;
   const name = optionalString(message, 'name') ?? 'Unknown Device';
   return {
@@ -505,7 +356,7 @@ export function readDeviceAnnouncement(message: JsonMap): DeviceAnnouncementMess
 
 /** "heartbeat": a missing "senderId" reads as the empty text. */
 export function readHeartbeat(message: JsonMap): HeartbeatMessage {
-  expectType(message, 'heartbeat');
+  expectMessageType(message, 'heartbeat');
   const result: HeartbeatMessage = { type: 'heartbeat', senderId: optionalString(message, 'senderId') ?? '' };
   const timestamp = optionalString(message, 'timestamp');
   if (timestamp !== undefined) result.timestamp = timestamp;
@@ -517,10 +368,10 @@ export const CLIENT_TEXT_REQUIRED_KEYS = ['content', 'senderId', 'id'] as const;
 
 /**
  * A browser's "text". Undefined when one of "content", "senderId", "id" is missing (the
- * caller logs the missing-fields warning); a TypeError when a member has the wrong type.
+ * caller logs the missing-fields warning); a MessageFormatError when a member has the wrong type.
  */
 export function readClientText(message: JsonMap): ClientTextMessage | undefined {
-  expectType(message, 'text');
+  expectMessageType(message, 'text');
   if (!CLIENT_TEXT_REQUIRED_KEYS.every((k) => k in message)) return undefined;
   const result: ClientTextMessage = {
     type: 'text',
@@ -555,7 +406,7 @@ export function readClientSessionMessage(message: JsonMap): ClientSessionMessage
 // Readers, server → browser (what the web client reads)
 
 export function readVerificationRequired(message: JsonMap): VerificationRequiredMessage {
-  expectType(message, 'verification_required');
+  expectMessageType(message, 'verification_required');
   return {
     type: 'verification_required',
     protocolVersion: optionalString(message, 'protocolVersion') ?? PROTOCOL_VERSION,
@@ -568,7 +419,7 @@ export function readVerificationRequired(message: JsonMap): VerificationRequired
 }
 
 export function readVerificationResponse(message: JsonMap): VerificationResponseMessage {
-  expectType(message, 'verification_response');
+  expectMessageType(message, 'verification_response');
   const result: VerificationResponseMessage = {
     type: 'verification_response',
     success: requiredBoolean(message, 'success'),
@@ -581,7 +432,7 @@ export function readVerificationResponse(message: JsonMap): VerificationResponse
 }
 
 export function readServerDeviceInfo(message: JsonMap): ServerDeviceInfoMessage {
-  expectType(message, 'device_info');
+  expectMessageType(message, 'device_info');
   const id = requiredString(message, 'id');
   return {
     type: 'device_info',
@@ -599,12 +450,11 @@ export function readServerDeviceInfo(message: JsonMap): ServerDeviceInfoMessage 
 }
 
 export function readDisconnect(message: JsonMap): DisconnectMessage {
-  expectType(message, 'disconnect');
-  const reason = requiredString(message, 'reason');
-  if (!DISCONNECT_REASONS.has(reason)) throw new TypeError(`Unknown disconnect reason: ${reason}`);
+  expectMessageType(message, 'disconnect');
+  const reason = oneOf<DisconnectReason>('reason', requiredString(message, 'reason'), DISCONNECT_REASONS);
   const result: DisconnectMessage = {
     type: 'disconnect',
-    reason: reason as DisconnectReason,
+    reason,
     timestamp: optionalString(message, 'timestamp') ?? '',
     protocolVersion: optionalString(message, 'protocolVersion') ?? PROTOCOL_VERSION,
   };
@@ -614,12 +464,12 @@ export function readDisconnect(message: JsonMap): DisconnectMessage {
 }
 
 export function readPing(message: JsonMap): PingMessage {
-  expectType(message, 'ping');
+  expectMessageType(message, 'ping');
   return { type: 'ping' };
 }
 
 export function readHeartbeatReply(message: JsonMap): HeartbeatReplyMessage {
-  expectType(message, 'heartbeat_reply');
+  expectMessageType(message, 'heartbeat_reply');
   return {
     type: 'heartbeat_reply',
     protocolVersion: optionalString(message, 'protocolVersion') ?? PROTOCOL_VERSION,
@@ -630,7 +480,7 @@ export function readHeartbeatReply(message: JsonMap): HeartbeatReplyMessage {
 }
 
 export function readServerText(message: JsonMap): ServerTextMessage {
-  expectType(message, 'text');
+  expectMessageType(message, 'text');
   const result: ServerTextMessage = {
     type: 'text',
     id: requiredString(message, 'id'),
@@ -645,7 +495,7 @@ export function readServerText(message: JsonMap): ServerTextMessage {
 }
 
 export function readBackgroundModeStatus(message: JsonMap): BackgroundModeStatusMessage {
-  expectType(message, 'background_mode_status');
+  expectMessageType(message, 'background_mode_status');
   const isBackground = requiredBoolean(message, 'isBackground');
   const numbers = isBackground ? BackgroundTransferSettings.background : BackgroundTransferSettings.foreground;
   return {
@@ -683,7 +533,3 @@ export function readServerSessionMessage(message: JsonMap): ServerSessionMessage
   }
 }
 
-/** Compile-time guard for exhaustive switches over the unions above. */
-export function assertNever(value: never): never {
-  throw new TypeError(`Unexpected message: ${mapText(value)}`);
-}

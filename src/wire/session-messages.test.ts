@@ -1,57 +1,31 @@
 import { describe, expect, it } from 'vitest';
+import type { JsonMap } from './envelope.js';
+import { MessageFormatError } from './member-readers.js';
 import {
   buildBackgroundModeStatus,
+  buildClientText,
+  buildDeviceAnnouncement,
   buildDisconnect,
+  buildHeartbeat,
   buildHeartbeatReply,
   buildPing,
   buildServerDeviceInfo,
   buildServerText,
+  buildVerificationCode,
   buildVerificationRequired,
   buildVerificationResponse,
   buildVerificationServiceError,
-  buildDeviceAnnouncement,
-  buildVerificationCode,
-  buildClientText,
-  buildHeartbeat,
-  mapText,
-  parseFrame,
   readClientSessionMessage,
   readClientText,
   readDeviceAnnouncement,
   readHeartbeat,
   readServerSessionMessage,
   readVerificationCode,
-  truncateForLog,
-  type JsonMap,
   type ServerSessionMessage,
-} from './messages.js';
-import { formatTimestamp, parseTimestamp } from './timestamps.js';
+} from './session-messages.js';
 
 const now = new Date(2026, 0, 31, 14, 5, 9, 7); // local time
 const ts = '2026-01-31T14:05:09.007';
-
-describe('timestamps', () => {
-  it('formats local time without zone, three fraction digits, six with micros', () => {
-    expect(formatTimestamp(now)).toBe(ts);
-    expect(formatTimestamp(now.getTime())).toBe(ts);
-    expect(formatTimestamp(now, 250)).toBe('2026-01-31T14:05:09.007250');
-  });
-
-  it.each([
-    [ts, now.getTime()],
-    ['2026-01-31T14:05:09.007250', now.getTime()],
-    ['2026-01-31T14:05:09', new Date(2026, 0, 31, 14, 5, 9).getTime()],
-    ['2026-01-31', new Date(2026, 0, 31).getTime()],
-    ['2026-01-31T13:05:09.007Z', Date.UTC(2026, 0, 31, 13, 5, 9, 7)],
-    ['2026-01-31T15:05:09.007+02:00', Date.UTC(2026, 0, 31, 13, 5, 9, 7)],
-  ])('parses %s', (text, expected) => {
-    expect(parseTimestamp(text).getTime()).toBe(expected);
-  });
-
-  it.each(['', 'yesterday', '2026-13-01T00:00:00', '2026-01-31T25:99', '2026-02-30T10:00:00'])('refuses %j', (text) => {
-    expect(() => parseTimestamp(text)).toThrow(RangeError);
-  });
-});
 
 describe('server messages, member by member', () => {
   it.each<[string, ServerSessionMessage, JsonMap]>([
@@ -79,6 +53,7 @@ describe('server messages, member by member', () => {
     ['background foreground', buildBackgroundModeStatus(false, 'server_x', now), { type: 'background_mode_status', protocolVersion: '1.0', isBackground: false, timestamp: ts, senderId: 'server_x', transferTimeout: 30000, maxConcurrentChunks: 3 }],
     ['background background', buildBackgroundModeStatus(true, 'server_x', now), { type: 'background_mode_status', protocolVersion: '1.0', isBackground: true, timestamp: ts, senderId: 'server_x', transferTimeout: 60000, maxConcurrentChunks: 2 }],
   ])('%s is built with exactly its members and reads back the same', (_name, built, expected) => {
+    expect(JSON.stringify(built)).toBe(JSON.stringify(expected)); // the members in their order
     const wire = JSON.parse(JSON.stringify(built)) as JsonMap;
     expect(wire).toStrictEqual(expected);
     expect(readServerSessionMessage(wire)).toStrictEqual(expected);
@@ -88,9 +63,15 @@ describe('server messages, member by member', () => {
     expect(JSON.stringify(buildServerDeviceInfo({ serverDeviceId: 's', now }))).toContain('"address":null,"port":null');
   });
 
-  it('refuses a disconnect with an unknown reason and wrong member types', () => {
-    expect(() => readServerSessionMessage({ type: 'disconnect', reason: 'because' })).toThrow(TypeError);
-    expect(() => readServerSessionMessage({ type: 'verification_response', success: 'yes' })).toThrow(/success/);
+  it.each<[string, JsonMap, string]>([
+    ['an unknown disconnect reason', { type: 'disconnect', reason: 'because' }, 'Member "reason" must be one of server_disconnect, verification_failed, verification_rejected, verification_timeout, got because'],
+    ['a flag as text', { type: 'verification_response', success: 'yes' }, 'Member "success" must be a boolean, got a string'],
+    ['a device_info without id', { type: 'device_info', name: 'x' }, 'Member "id" is missing'],
+    ['a fractional code length', { type: 'verification_required', verificationId: 'v', codeLength: 6.5 }, 'Member "codeLength" must be an integer, got 6.5'],
+  ])('refuses %s', (_name, message, text) => {
+    const read = () => readServerSessionMessage(message);
+    expect(read).toThrow(MessageFormatError);
+    expect(read).toThrow(text);
   });
 });
 
@@ -104,7 +85,7 @@ describe('browser messages', () => {
   });
 
   it('refuses a verification code that is not text', () => {
-    expect(() => readVerificationCode({ type: 'verification_code', code: 123456 })).toThrow(/"code"/);
+    expect(() => readVerificationCode({ type: 'verification_code', code: 123456 })).toThrow('Member "code" must be a string, got a number');
   });
 
   it.each<[string, JsonMap, unknown]>([
@@ -121,13 +102,13 @@ describe('browser messages', () => {
   });
 
   it('refuses an announcement with a member of the wrong type', () => {
-    expect(() => readDeviceAnnouncement({ type: 'device_info', id: 5 })).toThrow(/"id"/);
-    expect(() => readDeviceAnnouncement({ type: 'device_info', isWebDevice: 'yes' })).toThrow(/isWebDevice/);
+    expect(() => readDeviceAnnouncement({ type: 'device_info', id: 5 })).toThrow('Member "id" must be a string, got a number');
+    expect(() => readDeviceAnnouncement({ type: 'device_info', isWebDevice: 'yes' })).toThrow('Member "isWebDevice" must be a boolean, got a string');
   });
 
   it('reads text: missing required members give undefined, wrong types throw', () => {
     expect(readClientText({ type: 'text', content: 'x', senderId: 's' })).toBeUndefined();
-    expect(() => readClientText({ type: 'text', id: 1, content: 'x', senderId: 's' })).toThrow(TypeError);
+    expect(() => readClientText({ type: 'text', id: 1, content: 'x', senderId: 's' })).toThrow('Member "id" must be a string, got a number');
     expect(readClientText({ type: 'text', id: '1', content: 'x', senderId: 's', deviceId: 'd', timestamp: ts })).toStrictEqual({
       type: 'text', id: '1', content: 'x', senderId: 's', deviceId: 'd', timestamp: ts,
     });
@@ -135,6 +116,15 @@ describe('browser messages', () => {
 
   it('reads heartbeat with the empty sender as default', () => {
     expect(readHeartbeat({ type: 'heartbeat' })).toStrictEqual({ type: 'heartbeat', senderId: '' });
+  });
+
+  it.each<[string, object, string]>([
+    ['verification_code', buildVerificationCode('000111', 'web_1'), '{"type":"verification_code","code":"000111","verificationId":"web_1"}'],
+    ['device_info', buildDeviceAnnouncement({ id: 'd1', name: 'Chrome', deviceType: 'browser' }), '{"type":"device_info","id":"d1","name":"Chrome","deviceType":"browser","nickname":"Chrome","isWebDevice":true}'],
+    ['heartbeat', buildHeartbeat('d1', now), `{"type":"heartbeat","senderId":"d1","timestamp":"${ts}"}`],
+    ['text', buildClientText({ id: '5', content: 'hello', senderId: 'd1', deviceId: 'd2', now }), `{"type":"text","id":"5","content":"hello","senderId":"d1","timestamp":"${ts}","deviceId":"d2"}`],
+  ])('the web client writes %s byte for byte', (_name, built, text) => {
+    expect(JSON.stringify(built)).toBe(text);
   });
 
   it('builders of the web client round-trip through the server readers', () => {
@@ -147,24 +137,5 @@ describe('browser messages', () => {
       expect(readClientSessionMessage(JSON.parse(JSON.stringify(built)) as JsonMap)).toStrictEqual(built);
     }
     expect(readClientSessionMessage({ type: 'file_info' })).toBeUndefined();
-  });
-});
-
-describe('framing helpers', () => {
-  it.each<[string, string]>([
-    ['{"type":"text"}', 'object'],
-    ['[1,2]', 'notObject'],
-    ['null', 'notObject'],
-    ['42', 'notObject'],
-    ['{not json', 'notJson'],
-    ['', 'notJson'],
-  ])('%j is %s', (text, kind) => {
-    expect(parseFrame(text).kind).toBe(kind);
-  });
-
-  it('prints maps as log text and cuts long texts to 500 characters plus ...', () => {
-    expect(mapText({ type: 'disconnect', reason: 'server_disconnect', n: null, list: [1, 'a'] })).toBe('{type: disconnect, reason: server_disconnect, n: null, list: [1, a]}');
-    expect(truncateForLog('x'.repeat(501))).toBe('x'.repeat(500) + '...');
-    expect(truncateForLog('x'.repeat(500))).toBe('x'.repeat(500));
   });
 });
