@@ -1,19 +1,31 @@
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { errorText, getLogger, type Logger } from '../base/logger.js';
 import type { WakeLock } from '../platform/wake-lock.js';
 import { contentTypeOf, extensionOf } from './content-types.js';
+import { openServedFile, PieceBufferPool, sendFileBody, type ServedFile } from './file-body.js';
 import { sendRangeResponse } from './range-response.js';
 import { requestPath } from './static-files.js';
 import type { DownloadHandler } from './request-handler.js';
 
-/** Read buffer of a download body: the file goes out in pieces of at most 1 MiB. */
-export const DOWNLOAD_READ_BUFFER = 1024 * 1024;
-
 const IMAGE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp', 'svg', 'tiff', 'tif']);
 const VIDEO_EXTENSIONS = new Set(['mp4', 'webm', 'avi', 'mov', 'mkv', 'flv', '3gp', 'wmv']);
+/** Kinds a browser would run as a document (scripts in an SVG, HTML, XML): always attachments. */
+const ACTIVE_EXTENSIONS = new Set(['svg', 'svgz', 'html', 'htm', 'xhtml', 'xht', 'xml']);
+
+/** A transfer id: 32 lowercase hexadecimal characters. Anything else names no transfer. */
+const TRANSFER_ID = /^[0-9a-f]{32}$/;
+
+/**
+ * Headers of every "/files/" answer: a file of another device is never run with the web
+ * client's origin (no scripts, no requests, an opaque origin even when shown inline) and is
+ * never taken for another type than the one it is served as.
+ */
+export const DOWNLOAD_SECURITY_HEADERS = {
+  'Content-Security-Policy': "sandbox; default-src 'none'",
+  'X-Content-Type-Options': 'nosniff',
+} as const;
 
 /** What the endpoint asks of the sessions: the device's connections, their state and address, its record. */
 export interface DownloadAccess<C = unknown> {
@@ -31,13 +43,25 @@ export interface DownloadEndpointDeps<C = unknown> {
   /** The send-files directory ("send_files" in the documents directory). */
   sendFilesDirectory: () => string;
   log?: Logger;
+  /** The piece buffers of the bodies; one pool per endpoint unless given. */
+  pool?: PieceBufferPool;
 }
 
-/** "inline" for pictures and videos, "attachment" for everything else. */
+/** The name percent-encoded for "filename*" (UTF-8; only letters, digits and -._~! and the like stay). */
+function extendedValue(fileName: string): string {
+  return encodeURIComponent(fileName).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
+/**
+ * "inline" for pictures and videos (never for SVG), "attachment" for everything else; the name
+ * in "filename*" as UTF-8 and, for clients that know only "filename", an ASCII form with every
+ * other character, quote and backslash as "_".
+ */
 export function contentDisposition(fileName: string): string {
   const ext = extensionOf(fileName);
-  const kind = IMAGE_EXTENSIONS.has(ext) || VIDEO_EXTENSIONS.has(ext) ? 'inline' : 'attachment';
-  return `${kind}; filename="${encodeURIComponent(fileName)}"`;
+  const shown = (IMAGE_EXTENSIONS.has(ext) || VIDEO_EXTENSIONS.has(ext)) && !ACTIVE_EXTENSIONS.has(ext);
+  const ascii = fileName.replace(/[^\x20-\x7e]|["\\]/gu, '_');
+  return `${shown ? 'inline' : 'attachment'}; filename="${ascii}"; filename*=UTF-8''${extendedValue(fileName)}`;
 }
 
 /** The address of a request's peer, in the form the connection registry keeps (IPv4 text). */
@@ -81,18 +105,21 @@ function plain(res: ServerResponse, status: number, body: string): void {
 
 /**
  * The download endpoint of "/files/<device id>/<transfer id>/<file name>": only an address
- * that holds a verified connection of the device gets the file, streamed from the transfer's
- * directory under the send-files directory, whole or as one byte range. The wake lock is held
- * while a download runs.
+ * that holds a verified connection of the device gets the file, sent from the transfer's
+ * directory under the send-files directory, whole or as one byte range; HEAD gets the headers
+ * alone. Nothing is created on disk. The wake lock is held while a download runs.
  */
 export function createDownloadHandler<C>(deps: DownloadEndpointDeps<C>): DownloadHandler {
   const log = deps.log ?? getLogger('HttpServerManager');
+  const pool = deps.pool ?? new PieceBufferPool();
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     await deps.wakeLock.enable();
     log.info('Wakelock enabled to prevent screen sleep during file download');
     let ended = false;
     let failed = false;
+    let file: ServedFile | undefined;
     try {
+      for (const [name, value] of Object.entries(DOWNLOAD_SECURITY_HEADERS)) res.setHeader(name, value);
       let target: { deviceId: string; transferId: string; fileName: string };
       try {
         target = parseDownloadPath(requestPath(req));
@@ -125,17 +152,22 @@ export function createDownloadHandler<C>(deps: DownloadEndpointDeps<C>): Downloa
       }
 
       const sendFileDir = path.join(deps.sendFilesDirectory(), transferId);
-      await fs.promises.mkdir(sendFileDir, { recursive: true });
       const fullPath = path.join(sendFileDir, fileName);
       if (!fullPath.startsWith(sendFileDir + path.sep)) {
         plain(res, 400, 'Invalid file path');
         return;
       }
+      if (!TRANSFER_ID.test(transferId)) {
+        // No transfer has such an id: nothing on disk is looked at for it.
+        log.info(`文件是否存在: false`);
+        plain(res, 404, 'File not found or deleted');
+        log.warning(`File not found: ${fullPath}`);
+        return;
+      }
       log.info(`构建文件路径: sendFileDir=${sendFileDir}, fileName=${fileName}, fullPath=${fullPath}`);
-      const stat = await fs.promises.stat(fullPath).catch(() => undefined);
-      const found = stat !== undefined && stat.isFile();
-      log.info(`文件是否存在: ${found}`);
-      if (!found) {
+      file = await openServedFile(fullPath);
+      log.info(`文件是否存在: ${file !== undefined}`);
+      if (!file) {
         try {
           const entries = await fs.promises.readdir(sendFileDir);
           log.info(`发送目录内容 (${sendFileDir}): ${entries.join(', ')}`);
@@ -150,13 +182,18 @@ export function createDownloadHandler<C>(deps: DownloadEndpointDeps<C>): Downloa
 
       res.setHeader('Content-Type', contentTypeOf(fileName));
       res.setHeader('Content-Disposition', contentDisposition(fileName));
-      res.setHeader('Content-Length', stat.size);
+      res.setHeader('Content-Length', file.size);
       if (req.headers.range !== undefined) {
-        await sendRangeResponse(req, res, fullPath, log);
+        await sendRangeResponse(req, res, file, log, pool);
         return;
       }
       res.statusCode = 200;
-      await pipeline(fs.createReadStream(fullPath, { highWaterMark: DOWNLOAD_READ_BUFFER }), res);
+      res.setHeader('Accept-Ranges', 'bytes');
+      if (req.method === 'HEAD') {
+        res.end();
+        return;
+      }
+      await sendFileBody(res, file.handle, 0, file.size - 1, pool);
       log.info(`File download completed: ${fileName}`);
       ended = true;
     } catch (error) {
@@ -164,12 +201,14 @@ export function createDownloadHandler<C>(deps: DownloadEndpointDeps<C>): Downloa
       if (!res.headersSent) {
         res.removeHeader('Content-Disposition');
         res.removeHeader('Content-Length');
+        res.removeHeader('Accept-Ranges');
         plain(res, 500, 'Server error');
-      } else if (!res.writableEnded) {
+      } else if (!res.writableFinished) {
         res.destroy();
       }
       failed = true;
     } finally {
+      await file?.handle.close().catch((error) => log.warning(`Failed to close file: ${errorText(error)}`));
       // Every way out of the download releases the wake lock, and waits for it.
       await deps.wakeLock.disable();
       if (failed) log.info('Download error occurred, screen auto-sleep restored');

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { sendRangeResponse } from './range-response.js';
+import { parseRange, sendRangeResponse } from './range-response.js';
 import { LogCapture } from '../../test/helpers/log-capture.js';
 
 const servers: http.Server[] = [];
@@ -63,5 +63,38 @@ describe('range response failures', () => {
     expect(logs.messages).toContain('Partial content download completed: byte range 2-4/10');
     logs.stop();
     await fsp.rm(dir, { recursive: true, force: true });
+  });
+});
+
+describe('the first byte range of a Range value', () => {
+  const L = 1000;
+  it.each<[string, number, { start: number; end: number } | undefined]>([
+    ['bytes=0-', L, { start: 0, end: 999 }],
+    ['bytes=0-0', L, { start: 0, end: 0 }],
+    ['bytes=10-20', L, { start: 10, end: 20 }],
+    ['bytes=990-5000', L, { start: 990, end: 999 }],
+    ['bytes=0-99999999999999999999', L, { start: 0, end: 999 }],
+    ['bytes=-1', L, { start: 999, end: 999 }],
+    ['bytes=-500', L, { start: 500, end: 999 }],
+    ['bytes=-5000', L, { start: 0, end: 999 }],
+    ['bytes=0-1,5-6', L, { start: 0, end: 1 }],
+    ['bytes= 3-4 , 7-8', L, { start: 3, end: 4 }],
+    ['bytes=-2,0-0', L, { start: 998, end: 999 }],
+    ['bytes=1000-', L, undefined],
+    ['bytes=1000-1001', L, undefined],
+    ['bytes=100-50', L, undefined],
+    ['bytes=-0', L, undefined],
+    ['bytes=-', L, undefined],
+    ['bytes=', L, undefined],
+    ['bytes=a-b', L, undefined],
+    ['bytes=1-2x', L, undefined],
+    ['items=0-1;bytes=3-4', L, undefined],
+    [' bytes=0-1', L, undefined],
+    ['BYTES=0-1', L, undefined],
+    ['', L, undefined],
+    ['bytes=0-', 0, undefined],
+    ['bytes=-10', 0, undefined],
+  ])('%j of %i bytes → %j', (header, length, expected) => {
+    expect(parseRange(header, length)).toEqual(expected);
   });
 });

@@ -11,6 +11,25 @@ export const noDownloads: DownloadHandler = async (_req, res) => {
   res.end('File not found or deleted');
 };
 
+/** The methods the file routes answer; anything else gets 405 and never the file. */
+export const FILE_METHODS = ['GET', 'HEAD'] as const;
+
+function methodNotAllowed(res: ServerResponse, allowed: readonly string[]): void {
+  res.statusCode = 405;
+  res.setHeader('Allow', allowed.join(', '));
+  res.setHeader('content-type', 'text/plain; charset=utf-8');
+  res.end('Method Not Allowed');
+}
+
+/** A route that only reads files: GET and HEAD reach it, any other method is 405. */
+async function fileRoute(req: IncomingMessage, res: ServerResponse, serve: () => Promise<void>): Promise<void> {
+  if (!(FILE_METHODS as readonly string[]).includes(req.method ?? '')) {
+    methodNotAllowed(res, FILE_METHODS);
+    return;
+  }
+  await serve();
+}
+
 /**
  * The handling of every plain HTTP request: download links ("/files/", case-sensitive) go to
  * the download handler, everything else is a static request against the web root.
@@ -22,8 +41,8 @@ export async function handleHttpRequest(
   downloads: DownloadHandler,
 ): Promise<void> {
   if (requestPath(req).startsWith('/files/')) {
-    await downloads(req, res);
+    await fileRoute(req, res, () => downloads(req, res));
     return;
   }
-  await handleStaticRequest(req, res, webRoot);
+  await fileRoute(req, res, () => handleStaticRequest(req, res, webRoot));
 }

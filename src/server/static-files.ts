@@ -1,9 +1,11 @@
+import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { errorText, getLogger } from '../base/logger.js';
 import type { AssetBundle } from '../platform/asset-bundle.js';
 import { contentTypeOf } from './content-types.js';
+import { openServedFile, sendFileBody, type ServedFile } from './file-body.js';
 import { sendRangeResponse } from './range-response.js';
 
 const log = getLogger('HttpServerManager');
@@ -22,6 +24,37 @@ export const CROSS_ORIGIN_HEADERS = {
   'Access-Control-Allow-Headers': 'Origin, Content-Type',
 } as const;
 
+/** A Host header that can stand in a policy: a name or IPv4 address, or a bracketed IPv6 address, and a port. */
+const HOST_PATTERN = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/**
+ * The policy of the web client's page: scripts, styles, pictures and requests only from its own
+ * origin and its WebSocket on the same host (named as well, for browsers whose 'self' does not
+ * cover ws:), WebAssembly compiled from its own scripts (the chunk checksum), previews of
+ * received files from blob: URLs, never framed by another page.
+ */
+export function webClientPolicy(host: string | undefined): string {
+  const socket = host !== undefined && HOST_PATTERN.test(host) ? ` ws://${host}` : '';
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self'",
+    "img-src 'self' blob:",
+    "media-src 'self' blob:",
+    `connect-src 'self'${socket}`,
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** The security headers of every answer from the web root; HTML pages are also never stored. */
+export function webClientSecurityHeaders(host: string | undefined): Record<string, string> {
+  return { 'Content-Security-Policy': webClientPolicy(host), 'X-Content-Type-Options': 'nosniff' };
+}
+
 export function missingCriticalFilesMessage(missing: readonly string[]): string {
   return (
     `Missing critical web resource files: ${missing.join(', ')}` +
@@ -39,11 +72,14 @@ async function exists(p: string): Promise<boolean> {
   }
 }
 
-async function isRegularFile(p: string): Promise<boolean> {
+/** Writes a file, refusing to write through a symbolic link at its place. */
+async function writeNoFollow(file: string, data: Uint8Array): Promise<void> {
+  const c = fsConstants;
+  const handle = await fs.open(file, c.O_WRONLY | c.O_CREAT | c.O_TRUNC | (c.O_NOFOLLOW ?? 0), 0o644);
   try {
-    return (await fs.stat(p)).isFile();
-  } catch {
-    return false;
+    await handle.writeFile(data);
+  } finally {
+    await handle.close();
   }
 }
 
@@ -63,7 +99,12 @@ export function resolveInside(root: string, name: string): string | undefined {
 export async function prepareWebClientFiles(temporaryDir: string, bundle: AssetBundle): Promise<string> {
   try {
     const webRoot = path.join(temporaryDir, WEB_ROOT_NAME);
-    if (!(await exists(webRoot))) await fs.mkdir(webRoot, { recursive: true });
+    // Whatever is there from before (left by a crash, or planted: a link to elsewhere) goes, so
+    // that every file is written into directories this start made itself. Links are removed,
+    // never followed.
+    await fs.rm(webRoot, { recursive: true, force: true });
+    await fs.mkdir(temporaryDir, { recursive: true });
+    await fs.mkdir(webRoot, { mode: 0o700 });
     for (const name of await bundle.manifest()) {
       if (!name.startsWith(WEB_ASSET_PREFIX)) continue;
       const destination = resolveInside(webRoot, name.slice(WEB_ASSET_PREFIX.length));
@@ -78,7 +119,7 @@ export async function prepareWebClientFiles(temporaryDir: string, bundle: AssetB
         log.info(`Created directory: ${dir}`);
       }
       try {
-        await fs.writeFile(destination, await bundle.load(name));
+        await writeNoFollow(destination, await bundle.load(name));
         log.info(`Copied resource file: ${name} -> ${destination}`);
       } catch (error) {
         log.warning(`Failed to copy resource file: ${name}, error: ${errorText(error)}`, error);
@@ -114,12 +155,33 @@ function notFound(res: ServerResponse, fileName: string): void {
 }
 
 /**
+ * The regular file at a name below the web root, opened; undefined when there is none or when
+ * reaching it would leave the root, through ".." or through a symbolic link.
+ */
+export async function openInsideRoot(root: string, name: string): Promise<ServedFile | undefined> {
+  const full = resolveInside(root, name);
+  if (!full) return undefined;
+  let realRoot: string;
+  let real: string;
+  try {
+    [realRoot, real] = await Promise.all([fs.realpath(root), fs.realpath(full)]);
+  } catch {
+    return undefined;
+  }
+  if (!real.startsWith(realRoot + path.sep)) return undefined;
+  // Opened by its resolved path without following a link there, so that a link put in its
+  // place after the check is refused rather than followed.
+  return openServedFile(real, { noFollow: true });
+}
+
+/**
  * Serves one file of the web root: "/" is index.html, a "Range" header gets the range response,
- * anything that is not a regular file inside the web root is a JSON 404.
+ * HEAD the headers alone, anything that is not a regular file inside the web root is a JSON 404.
  */
 export async function handleStaticRequest(req: IncomingMessage, res: ServerResponse, webRoot: string | undefined): Promise<void> {
   const p = requestPath(req);
   const fileName = p === '/' || p === '' ? 'index.html' : p.slice(1);
+  for (const [name, value] of Object.entries(webClientSecurityHeaders(req.headers.host))) res.setHeader(name, value);
   let decoded: string;
   try {
     decoded = decodeURIComponent(fileName);
@@ -127,18 +189,30 @@ export async function handleStaticRequest(req: IncomingMessage, res: ServerRespo
     notFound(res, fileName);
     return;
   }
-  const full = webRoot ? resolveInside(webRoot, decoded) : undefined;
-  if (!full || !(await isRegularFile(full))) {
+  const file = webRoot ? await openInsideRoot(webRoot, decoded) : undefined;
+  if (!file) {
     notFound(res, fileName);
     return;
   }
-  if (req.headers.range !== undefined) {
-    await sendRangeResponse(req, res, full);
-    return;
+  try {
+    if (req.headers.range !== undefined) {
+      await sendRangeResponse(req, res, file);
+      return;
+    }
+    const type = contentTypeOf(decoded);
+    res.statusCode = 200;
+    res.setHeader('content-type', type);
+    for (const [name, value] of Object.entries(CROSS_ORIGIN_HEADERS)) res.setHeader(name, value);
+    // The page is never kept: after an update the browser always gets the scripts it names.
+    if (type === 'text/html') res.setHeader('Cache-Control', 'no-store');
+    res.setHeader('Content-Length', file.size);
+    res.setHeader('Accept-Ranges', 'bytes');
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    await sendFileBody(res, file.handle, 0, file.size - 1);
+  } finally {
+    await file.handle.close().catch(() => undefined);
   }
-  const body = await fs.readFile(full);
-  res.statusCode = 200;
-  res.setHeader('content-type', contentTypeOf(decoded));
-  for (const [name, value] of Object.entries(CROSS_ORIGIN_HEADERS)) res.setHeader(name, value);
-  res.end(body);
 }

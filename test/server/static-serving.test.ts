@@ -15,7 +15,7 @@ import { FakeNetworkInterfaces } from '../../src/platform/network-interfaces.js'
 import { NotificationLayer } from '../../src/platform/notifications.js';
 import { HttpServerManager } from '../../src/server/http-server-manager.js';
 import { NetworkUtility } from '../../src/server/network-utility.js';
-import { RANGE_READ_BUFFER } from '../../src/server/range-response.js';
+import { BODY_PIECE_SIZE } from '../../src/server/file-body.js';
 import { handleHttpRequest, noDownloads } from '../../src/server/request-handler.js';
 import { LayerServerStartedNotifier } from '../../src/server/server-started-notice.js';
 import { missingCriticalFilesMessage } from '../../src/server/static-files.js';
@@ -73,10 +73,10 @@ interface Reply {
   body: Buffer;
 }
 
-function request(port: number, rawPath: string, headers: Record<string, string> = {}): Promise<Reply> {
+function request(port: number, rawPath: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> {
   return new Promise((resolve, reject) => {
     // A raw path: no client-side normalisation of "..".
-    const req = http.request({ host: '127.0.0.1', port, path: rawPath, headers, agent: false }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port, path: rawPath, method, headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -187,11 +187,13 @@ describe('static serving over HTTP', () => {
     ['bytes=1048570-2097160', 206, `bytes 1048570-2097160/${BIG.length}`, 1048591],
     [`bytes=${BIG.length - 1}-`, 206, `bytes ${BIG.length - 1}-${BIG.length - 1}/${BIG.length}`, 1],
     ['bytes=0-1,5-6', 206, `bytes 0-1/${BIG.length}`, 2],
-    ['items=0-1;bytes=3-4', 206, `bytes 3-4/${BIG.length}`, 2],
+    ['bytes=0-1, 5-6', 206, `bytes 0-1/${BIG.length}`, 2],
+    [`bytes=0-${BIG.length}`, 206, `bytes 0-${BIG.length - 1}/${BIG.length}`, BIG.length],
+    ['bytes=-500', 206, `bytes ${BIG.length - 500}-${BIG.length - 1}/${BIG.length}`, 500],
+    ['items=0-1;bytes=3-4', 416, `bytes */${BIG.length}`, 0],
     ['bytes=100-50', 416, `bytes */${BIG.length}`, 0],
-    [`bytes=0-${BIG.length}`, 416, `bytes */${BIG.length}`, 0],
     [`bytes=${BIG.length}-`, 416, `bytes */${BIG.length}`, 0],
-    ['bytes=-500', 416, `bytes */${BIG.length}`, 0],
+    ['bytes=-0', 416, `bytes */${BIG.length}`, 0],
     ['BYTES=0-1', 416, `bytes */${BIG.length}`, 0],
     ['', 416, `bytes */${BIG.length}`, 0],
   ])('Range %j on a static file: %i %s', async (range, status, contentRange, length) => {
@@ -212,27 +214,108 @@ describe('static serving over HTTP', () => {
     }
   });
 
-  it('Range bytes=0-99 on /index.html is a 206 of the first bytes', async () => {
+  it('Range bytes=0-99 on /index.html is a 206 of the first bytes, clamped to the file', async () => {
     const r = await request(port, '/index.html', { Range: 'bytes=0-9' });
     expect(r.status).toBe(206);
     expect(r.headers['content-range']).toBe(`bytes 0-9/${INDEX.length}`);
     expect(r.body.toString()).toBe(INDEX.slice(0, 10));
     const big = await request(port, '/index.html', { Range: 'bytes=0-99' });
-    expect(big.status).toBe(416);
+    expect(big.status).toBe(206);
+    expect(big.headers['content-range']).toBe(`bytes 0-${INDEX.length - 1}/${INDEX.length}`);
+    expect(big.body.toString()).toBe(INDEX);
   });
 
-  it('a range is streamed from the file with a 1 MiB read buffer, never read whole', async () => {
-    const created = vi.spyOn(fs, 'createReadStream');
+  it.each([
+    ['whole', {}, 200, BIG],
+    ['ranged', { Range: 'bytes=5-' }, 206, BIG.subarray(5)],
+  ] as const)('a %s body is read in pieces from the open file, never whole', async (_what, headers, status, expected) => {
+    const probe = await fsp.open(path.join(ctx.tmp, 'web_assets', 'index.html'), 'r');
+    const handleProto = Object.getPrototypeOf(probe) as { read: (...args: unknown[]) => Promise<unknown> };
+    await probe.close();
+    const reads = vi.spyOn(handleProto, 'read');
     const whole = vi.spyOn(fs.promises, 'readFile');
     try {
-      const r = await request(port, '/media/big.bin', { Range: 'bytes=0-' });
-      expect(r.status).toBe(206);
-      expect(created).toHaveBeenCalledWith(expect.stringContaining('big.bin'), expect.objectContaining({ start: 0, end: BIG.length - 1, highWaterMark: RANGE_READ_BUFFER }));
-      expect(RANGE_READ_BUFFER).toBe(1024 * 1024);
+      const r = await request(port, '/media/big.bin', headers);
+      expect(r.status).toBe(status);
+      expect(r.body.equals(expected)).toBe(true);
+      const lengths = reads.mock.calls.map((c) => c[2] as number);
+      expect(lengths.length).toBeGreaterThan(1);
+      expect(Math.max(...lengths)).toBeLessThanOrEqual(BODY_PIECE_SIZE);
       expect(whole).not.toHaveBeenCalled();
     } finally {
-      created.mockRestore();
+      reads.mockRestore();
       whole.mockRestore();
+    }
+  });
+
+  it('HEAD answers the headers of the file without its body', async () => {
+    const r = await request(port, '/media/big.bin', {}, 'HEAD');
+    expect(r.status).toBe(200);
+    expect(r.headers['content-length']).toBe(String(BIG.length));
+    expect(r.headers['content-type']).toBe('application/octet-stream');
+    expect(r.headers['accept-ranges']).toBe('bytes');
+    expect(r.body.length).toBe(0);
+    const ranged = await request(port, '/media/big.bin', { Range: 'bytes=-10' }, 'HEAD');
+    expect(ranged.status).toBe(206);
+    expect(ranged.headers['content-range']).toBe(`bytes ${BIG.length - 10}-${BIG.length - 1}/${BIG.length}`);
+    expect(ranged.body.length).toBe(0);
+  });
+
+  it.each(['POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'])('%s on a static file is 405 with Allow, never the file', async (method) => {
+    for (const p of ['/', '/index.html', '/js/connection.js', '/missing.css']) {
+      const r = await request(port, p, {}, method);
+      expect(r.status).toBe(405);
+      expect(r.headers.allow).toBe('GET, HEAD');
+      expect(r.body.toString()).toBe('Method Not Allowed');
+    }
+  });
+
+  it('the page and its files carry the page policy; the page is never stored', async () => {
+    const page = await request(port, '/');
+    const policy = page.headers['content-security-policy'];
+    expect(policy).toBe(
+      "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self'; img-src 'self' blob:; media-src 'self' blob:; " +
+        `connect-src 'self' ws://127.0.0.1:${port}; worker-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
+    );
+    expect(page.headers['x-content-type-options']).toBe('nosniff');
+    expect(page.headers['cache-control']).toBe('no-store');
+    expect(page.headers['accept-ranges']).toBe('bytes');
+    expect(page.headers).toMatchObject(CORS);
+    const script = await request(port, '/js/connection.js');
+    expect(script.headers['content-security-policy']).toBe(policy);
+    expect(script.headers['x-content-type-options']).toBe('nosniff');
+    expect(script.headers['cache-control']).toBeUndefined();
+    const missing = await request(port, '/missing.css');
+    expect(missing.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each([
+    ['a host with characters that could change the policy', "evil; script-src *"],
+    ['a host with a quote', "127.0.0.1'"],
+  ])('%s is left out of the policy', async (_what, host) => {
+    const r = await request(port, '/', { Host: host });
+    expect(r.status).toBe(200);
+    expect(r.headers['content-security-policy']).toContain("connect-src 'self'; worker-src");
+  });
+
+  it('no link inside the web root is followed out of it', async () => {
+    const root = path.join(ctx.tmp, 'web_assets');
+    const outsideDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'velnara-outside-'));
+    await fsp.writeFile(path.join(outsideDir, 'secret.txt'), 'secret of another user');
+    await fsp.symlink(path.join(outsideDir, 'secret.txt'), path.join(root, 'leak.txt'));
+    await fsp.symlink(outsideDir, path.join(root, 'leakdir'));
+    // A link that stays inside the root is still served.
+    await fsp.symlink(path.join(root, 'index.html'), path.join(root, 'start.html'));
+    try {
+      for (const p of ['/leak.txt', '/leakdir/secret.txt']) {
+        const r = await request(port, p);
+        expect(r.status).toBe(404);
+        expect(r.body.toString()).not.toContain('another user');
+      }
+      expect((await request(port, '/start.html')).body.toString()).toBe(INDEX);
+    } finally {
+      await fsp.rm(outsideDir, { recursive: true, force: true });
+      for (const l of ['leak.txt', 'leakdir', 'start.html']) await fsp.rm(path.join(root, l), { force: true });
     }
   });
 });
@@ -276,6 +359,33 @@ describe('preparing the web root', () => {
     expect(fs.existsSync(path.join(ctx.tmp, 'escaped.txt'))).toBe(false);
     await ctx.manager.stop();
     await fsp.rm(ctx.tmp, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['a link in place of a file', 'file'],
+    ['a web root that is a link', 'root'],
+  ])('the asset copy writes through no planted link (%s)', async (_what, planted) => {
+    const ctx = await serve(bundle());
+    const victim = await fsp.mkdtemp(path.join(os.tmpdir(), 'velnara-victim-'));
+    await fsp.writeFile(path.join(victim, 'index.html'), 'the victim keeps this');
+    const root = path.join(ctx.tmp, 'web_assets');
+    if (planted === 'file') {
+      await fsp.mkdir(root);
+      await fsp.symlink(path.join(victim, 'index.html'), path.join(root, 'index.html'));
+    } else {
+      await fsp.symlink(victim, root);
+    }
+    try {
+      await ctx.manager.initialize();
+      expect(await fsp.readFile(path.join(victim, 'index.html'), 'utf8')).toBe('the victim keeps this');
+      expect(await fsp.readdir(victim)).toEqual(['index.html']);
+      expect((await fsp.lstat(root)).isDirectory()).toBe(true);
+      expect((await request(ctx.manager.port, '/')).body.toString()).toBe(INDEX);
+    } finally {
+      await ctx.manager.stop();
+      await fsp.rm(ctx.tmp, { recursive: true, force: true });
+      await fsp.rm(victim, { recursive: true, force: true });
+    }
   });
 
   it('an existing file is replaced by the packaged one at every start', async () => {

@@ -68,7 +68,7 @@ describe('transfers through the whole application', () => {
     const mine = await get(url, { localAddress: '127.0.0.31' });
     expect(mine.status).toBe(200);
     expect(mine.body.toString()).toBe('pdf bytes');
-    expect(mine.headers['content-disposition']).toBe('attachment; filename="notes.pdf"');
+    expect(mine.headers['content-disposition']).toBe(`attachment; filename="notes.pdf"; filename*=UTF-8''notes.pdf`);
     const ranged = await get(url, { localAddress: '127.0.0.31', headers: { Range: 'bytes=4-' } });
     expect(ranged.status).toBe(206);
     expect(ranged.body.toString()).toBe('bytes');

@@ -1,6 +1,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { BODY_PIECE_SIZE, PIECES_PER_BODY } from '../../src/server/file-body.js';
 import { get } from './http-get.js';
 import { startRig, TestDevice, type Rig } from './rig.js';
 
@@ -15,6 +17,14 @@ afterEach(async () => {
 const TID = '0123456789abcdef0123456789abcdef';
 const L = 1000;
 const content = Buffer.from(Array.from({ length: L }, (_, i) => (i * 13) & 0xff));
+
+async function until(probe: () => boolean, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!probe()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
 
 /** The wake lock is released right after the response ends. */
 async function released(r: Rig): Promise<boolean> {
@@ -36,23 +46,44 @@ async function withDevice(options: { verify?: boolean } = {}): Promise<{ r: Rig;
   return { r, d, url: (name) => `${r.baseUrl}/files/browser_dl/${TID}/${encodeURIComponent(name)}` };
 }
 
+const SECURITY = { 'content-security-policy': "sandbox; default-src 'none'", 'x-content-type-options': 'nosniff' };
+
 describe('download endpoint', () => {
+  // The byte ranges as players and download managers send them: a suffix is the last N bytes,
+  // an end past the last byte is clamped, a start past the end is 416, only the first of a list
+  // counts; HEAD gets the same headers without the body.
   it.each([
-    { range: 'bytes=0-', status: 206, contentRange: `bytes 0-${L - 1}/${L}`, body: content },
-    { range: 'bytes=100-50', status: 416, contentRange: `bytes */${L}`, body: Buffer.alloc(0) },
-    { range: `bytes=0-${L}`, status: 416, contentRange: `bytes */${L}`, body: Buffer.alloc(0) },
-    { range: 'bytes=-500', status: 416, contentRange: `bytes */${L}`, body: Buffer.alloc(0) },
-    { range: 'bytes=0-1,5-6', status: 206, contentRange: `bytes 0-1/${L}`, body: content.subarray(0, 2) },
-    { range: 'bytes=990-999', status: 206, contentRange: `bytes 990-999/${L}`, body: content.subarray(990) },
-  ])('Range $range → $status', async ({ range, status, contentRange, body }) => {
+    { method: 'GET', range: undefined, status: 200, contentRange: undefined, body: content },
+    { method: 'HEAD', range: undefined, status: 200, contentRange: undefined, body: content, head: true },
+    { method: 'GET', range: 'bytes=0-', status: 206, contentRange: `bytes 0-${L - 1}/${L}`, body: content },
+    { method: 'GET', range: 'bytes=990-999', status: 206, contentRange: `bytes 990-999/${L}`, body: content.subarray(990) },
+    { method: 'GET', range: 'bytes=-500', status: 206, contentRange: `bytes 500-${L - 1}/${L}`, body: content.subarray(500) },
+    { method: 'GET', range: 'bytes=-1', status: 206, contentRange: `bytes ${L - 1}-${L - 1}/${L}`, body: content.subarray(L - 1) },
+    { method: 'GET', range: `bytes=-${L + 500}`, status: 206, contentRange: `bytes 0-${L - 1}/${L}`, body: content },
+    { method: 'GET', range: `bytes=0-${L}`, status: 206, contentRange: `bytes 0-${L - 1}/${L}`, body: content },
+    { method: 'GET', range: 'bytes=900-99999999999', status: 206, contentRange: `bytes 900-${L - 1}/${L}`, body: content.subarray(900) },
+    { method: 'GET', range: 'bytes=0-1,5-6', status: 206, contentRange: `bytes 0-1/${L}`, body: content.subarray(0, 2) },
+    { method: 'HEAD', range: 'bytes=-500', status: 206, contentRange: `bytes 500-${L - 1}/${L}`, body: content.subarray(500), head: true },
+    { method: 'GET', range: `bytes=${L}-`, status: 416, contentRange: `bytes */${L}`, body: Buffer.alloc(0) },
+    { method: 'GET', range: `bytes=${L + 5}-${L + 9}`, status: 416, contentRange: `bytes */${L}`, body: Buffer.alloc(0) },
+    { method: 'GET', range: 'bytes=100-50', status: 416, contentRange: `bytes */${L}`, body: Buffer.alloc(0) },
+    { method: 'GET', range: 'bytes=-0', status: 416, contentRange: `bytes */${L}`, body: Buffer.alloc(0) },
+    { method: 'GET', range: 'bytes=-', status: 416, contentRange: `bytes */${L}`, body: Buffer.alloc(0) },
+    { method: 'GET', range: 'items=0-1;bytes=3-4', status: 416, contentRange: `bytes */${L}`, body: Buffer.alloc(0) },
+    { method: 'GET', range: 'x bytes=3-4', status: 416, contentRange: `bytes */${L}`, body: Buffer.alloc(0) },
+  ])('$method Range $range → $status', async ({ method, range, status, contentRange, body, head }) => {
     const { r, url } = await withDevice();
-    const res = await get(url('data.bin'), { localAddress: '127.0.0.2', headers: { Range: range } });
+    const res = await get(url('data.bin'), { localAddress: '127.0.0.2', method, headers: range === undefined ? {} : { Range: range } });
     expect(res.status).toBe(status);
     expect(res.headers['content-range']).toBe(contentRange);
-    expect(res.body).toEqual(body);
-    if (status === 206) {
+    expect(res.body).toEqual(head ? Buffer.alloc(0) : body);
+    expect(res.headers).toMatchObject(SECURITY);
+    if (status !== 416) {
       expect(res.headers['content-length']).toBe(String(body.length));
       expect(res.headers['accept-ranges']).toBe('bytes');
+      expect(res.headers['content-type']).toBe('application/octet-stream');
+    } else {
+      expect(res.headers['content-length']).toBe('0');
     }
     expect(await released(r)).toBe(true);
   });
@@ -64,24 +95,52 @@ describe('download endpoint', () => {
     expect(res.body).toEqual(content);
     expect(res.headers['content-length']).toBe(String(L));
     expect(res.headers['content-type']).toBe('application/octet-stream');
-    expect(res.headers['content-disposition']).toBe('attachment; filename="data.bin"');
+    expect(res.headers['content-disposition']).toBe(`attachment; filename="data.bin"; filename*=UTF-8''data.bin`);
+    expect(res.headers['accept-ranges']).toBe('bytes');
     expect(res.headers['access-control-allow-origin']).toBeUndefined();
     expect(await released(r)).toBe(true);
   });
 
+  it('sends a file of many pieces exactly, whole and in ranges across piece boundaries, and returns every piece', async () => {
+    const { r, url } = await withDevice();
+    const big = Buffer.alloc(2 * BODY_PIECE_SIZE + 12345);
+    for (let i = 0; i + 4 <= big.length; i += 4) big.writeUInt32LE(i >>> 2, i);
+    await place(r, 'big.bin', big);
+    const whole = await get(url('big.bin'), { localAddress: '127.0.0.2' });
+    expect(whole.status).toBe(200);
+    expect(whole.body.equals(big)).toBe(true);
+    for (const [s, e] of [[BODY_PIECE_SIZE - 3, BODY_PIECE_SIZE + 2], [1, 2 * BODY_PIECE_SIZE + 1], [0, big.length - 1]] as const) {
+      const part = await get(url('big.bin'), { localAddress: '127.0.0.2', headers: { Range: `bytes=${s}-${e}` } });
+      expect(part.status).toBe(206);
+      expect(part.body.equals(big.subarray(s, e + 1))).toBe(true);
+    }
+    expect(await released(r)).toBe(true);
+    expect(r.downloadPool.outstanding).toBe(0);
+  });
+
   it.each([
-    { name: 'photo.JPG', disposition: 'inline; filename="photo.JPG"', type: 'image/jpeg' },
-    { name: 'clip.mp4', disposition: 'inline; filename="clip.mp4"', type: 'video/mp4' },
-    { name: 'notes.pdf', disposition: 'attachment; filename="notes.pdf"', type: 'application/pdf' },
-    { name: 'Urlaub am Meer ä 海.png', disposition: `inline; filename="${encodeURIComponent('Urlaub am Meer ä 海.png')}"`, type: 'image/png' },
-    { name: "it's (1).txt", disposition: `attachment; filename="it's%20(1).txt"`, type: 'text/plain' },
+    { name: 'photo.JPG', disposition: `inline; filename="photo.JPG"; filename*=UTF-8''photo.JPG`, type: 'image/jpeg' },
+    { name: 'clip.mp4', disposition: `inline; filename="clip.mp4"; filename*=UTF-8''clip.mp4`, type: 'video/mp4' },
+    { name: 'notes.pdf', disposition: `attachment; filename="notes.pdf"; filename*=UTF-8''notes.pdf`, type: 'application/pdf' },
+    {
+      name: 'Urlaub am Meer ä 海.png',
+      disposition: `inline; filename="Urlaub am Meer _ _.png"; filename*=UTF-8''Urlaub%20am%20Meer%20%C3%A4%20%E6%B5%B7.png`,
+      type: 'image/png',
+    },
+    { name: "it's (1).txt", disposition: `attachment; filename="it's (1).txt"; filename*=UTF-8''it%27s%20%281%29.txt`, type: 'text/plain' },
+    { name: 'say "hi" 😀.txt', disposition: `attachment; filename="say _hi_ _.txt"; filename*=UTF-8''say%20%22hi%22%20%F0%9F%98%80.txt`, type: 'text/plain' },
+    // Kinds a browser would run as a document never open inline.
+    { name: 'drawing.svg', disposition: `attachment; filename="drawing.svg"; filename*=UTF-8''drawing.svg`, type: 'image/svg+xml' },
+    { name: 'page.html', disposition: `attachment; filename="page.html"; filename*=UTF-8''page.html`, type: 'text/html' },
+    { name: 'feed.xml', disposition: `attachment; filename="feed.xml"; filename*=UTF-8''feed.xml`, type: 'application/xml' },
   ])('names $name $disposition', async ({ name, disposition, type }) => {
     const { r, url } = await withDevice();
     await place(r, name);
     const res = await get(url(name), { localAddress: '127.0.0.2' });
     expect(res.status).toBe(200);
     expect(res.headers['content-disposition']).toBe(disposition);
-    expect(res.headers['content-type']).toContain(type);
+    expect(res.headers['content-type']).toBe(type);
+    expect(res.headers).toMatchObject(SECURITY);
     expect(res.body).toEqual(content);
   });
 
@@ -93,11 +152,56 @@ describe('download endpoint', () => {
     { what: 'broken percent-encoding', p: `/files/browser_dl/${TID}/%E0%A4%A`, status: 400, body: 'Invalid file path' },
     { what: 'an unknown device', p: `/files/someone_else/${TID}/data.bin`, status: 403, body: 'Unauthorized: Device not connected or IP mismatch' },
     { what: 'a missing file', p: `/files/browser_dl/${TID}/missing.bin`, status: 404, body: 'File not found or deleted' },
+    { what: 'a directory', p: `/files/browser_dl/${TID}/sub`, status: 404, body: 'File not found or deleted' },
   ])('answers $what with $status', async ({ p, status, body }) => {
     const { r } = await withDevice();
+    await fs.mkdir(path.join(r.manager.sendDirectory, TID, 'sub'), { recursive: true });
     const res = await get(r.baseUrl + p, { localAddress: '127.0.0.2' });
     expect(res.status).toBe(status);
     expect(res.body.toString()).toBe(body);
+    expect(res.headers).toMatchObject(SECURITY);
+    expect(await released(r)).toBe(true);
+  });
+
+  it.each([
+    { what: 'a transfer that does not exist', tid: 'fedcba9876543210fedcba9876543210' },
+    { what: 'an id in capitals', tid: TID.toUpperCase() },
+    { what: 'an id of 31 characters', tid: TID.slice(1) },
+    { what: 'an id of 33 characters', tid: TID + '0' },
+    { what: 'an id that is not hexadecimal', tid: 'not-a-transfer' },
+    { what: 'a name of the send folder itself', tid: 'send_files' },
+  ])('a GET for $what is answered as missing and creates nothing', async ({ tid }) => {
+    const { r } = await withDevice();
+    const before = (await fs.readdir(r.manager.sendDirectory)).sort();
+    const res = await get(`${r.baseUrl}/files/browser_dl/${encodeURIComponent(tid)}/data.bin`, { localAddress: '127.0.0.2' });
+    expect(res.status).toBe(404);
+    expect(res.body.toString()).toBe('File not found or deleted');
+    expect((await fs.readdir(r.manager.sendDirectory)).sort()).toEqual(before);
+    expect(await released(r)).toBe(true);
+  });
+
+  it.each(['POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'])('%s on a download link is 405 with Allow, never the file', async (method) => {
+    const { r, url } = await withDevice();
+    const res = await get(url('data.bin'), { localAddress: '127.0.0.2', method });
+    expect(res.status).toBe(405);
+    expect(res.headers.allow).toBe('GET, HEAD');
+    expect(res.body.toString()).toBe('Method Not Allowed');
+    expect(r.wakeLock.enabled).toBe(false);
+  });
+
+  it('a client that stops reading holds two pieces at most, and they come back when it goes', async () => {
+    const { r, url } = await withDevice();
+    const big = Buffer.alloc(16 * BODY_PIECE_SIZE, 1);
+    await place(r, 'huge.bin', big);
+    const { hostname, port, pathname } = new URL(url('huge.bin'));
+    const socket = net.connect({ host: hostname, port: Number(port), localAddress: '127.0.0.2' });
+    socket.write(`GET ${pathname} HTTP/1.1\r\nHost: ${hostname}:${port}\r\n\r\n`);
+    socket.pause();
+    await until(() => r.downloadPool.outstanding > 0);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(r.downloadPool.outstanding).toBeLessThanOrEqual(PIECES_PER_BODY);
+    socket.destroy();
+    await until(() => r.downloadPool.outstanding === 0);
     expect(await released(r)).toBe(true);
   });
 
@@ -151,7 +255,7 @@ describe('a link send to a browser', () => {
     const res = await get(rig.baseUrl + String(offer.url), { localAddress: '127.0.0.4' });
     expect(res.status).toBe(200);
     expect(res.body).toEqual(content);
-    expect(res.headers['content-disposition']).toBe('inline; filename="my%20photo.png"');
+    expect(res.headers['content-disposition']).toBe(`inline; filename="my photo.png"; filename*=UTF-8''my%20photo.png`);
 
     d.send({ type: 'web_file_received', transferId, fileName: 'my photo.png', senderId: 'browser_link' });
     for (let i = 0; i < 50 && rig.store.findByTransferId(transferId)!.file!.status !== 'completed'; i++) await new Promise((r) => setTimeout(r, 20));

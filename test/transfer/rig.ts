@@ -17,6 +17,8 @@ import { directoriesUnder, type Directories } from '../../src/platform/directori
 import { nodeUuid } from '../../src/platform/uuid.js';
 import { WakeLock } from '../../src/platform/wake-lock.js';
 import { createDownloadHandler } from '../../src/server/download-endpoint.js';
+import { PieceBufferPool } from '../../src/server/file-body.js';
+import { handleHttpRequest } from '../../src/server/request-handler.js';
 import { FileService } from '../../src/transfer/file-service.js';
 import { FileTransferCoordinator } from '../../src/transfer/file-transfer-coordinator.js';
 import { FileTransferManager, type TransferLink } from '../../src/transfer/file-transfer-manager.js';
@@ -48,6 +50,8 @@ export interface Rig {
   fileService: FileService;
   coordinator: FileTransferCoordinator;
   wakeLock: WakeLock;
+  /** The piece buffers of the download bodies. */
+  downloadPool: PieceBufferPool;
   port: number;
   baseUrl: string;
   wsUrl: string;
@@ -91,7 +95,9 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
   const coordinator = new FileTransferCoordinator({ fileService, manager, store, send: link.sendMessage, serverDeviceId: () => SERVER_ID, clock });
   await fileService.initialize();
 
+  const downloadPool = new PieceBufferPool();
   const download = createDownloadHandler<Peer>({
+    pool: downloadPool,
     access: {
       getDeviceConnections: (id) => {
         const list = [...peers].filter((p) => p.deviceId === id);
@@ -126,13 +132,8 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
     }
   };
 
-  const server = http.createServer((req, res) => {
-    if ((req.url ?? '').startsWith('/files/')) void download(req, res);
-    else {
-      res.statusCode = 404;
-      res.end();
-    }
-  });
+  // Routed as the server routes: "/files/" to the endpoint, GET and HEAD only; no web root.
+  const server = http.createServer((req, res) => void handleHttpRequest(req, res, undefined, download));
   const wss = new WebSocketServer({ server, maxPayload: 64 * 1024 * 1024 });
   wss.on('connection', (ws, req) => {
     const ip = (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
@@ -173,6 +174,7 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
     fileService,
     coordinator,
     wakeLock,
+    downloadPool,
     port,
     baseUrl: `http://127.0.0.1:${port}`,
     wsUrl: `ws://127.0.0.1:${port}`,
