@@ -13,7 +13,7 @@ import type { Directories } from '../platform/directories.js';
 import type { FileSystem } from '../platform/file-system.js';
 import type { KeyValueStore } from '../platform/key-value-store.js';
 import type { LifecycleLayer, LifecycleObserver } from '../platform/lifecycle.js';
-import type { NetworkInterfaces } from '../platform/network-interfaces.js';
+import { allowedInterfaces, type NetworkInterfaces } from '../platform/network-interfaces.js';
 import type { NotificationLayer } from '../platform/notifications.js';
 import type { UuidGenerator } from '../platform/uuid.js';
 import type { WakeLock } from '../platform/wake-lock.js';
@@ -223,6 +223,8 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
       probeUrl: layers.probeUrl,
       notifier: notificationService,
       bindHost: options.bindHost,
+      // VELNARA_INTERFACES names the interfaces the server may listen on.
+      bindListedInterfaces: allowedInterfaces(layers.env) !== undefined,
     });
     // The conversations and the transfer engine, which the message handler hands file messages
     // to. They reach the devices through the server built just below (bound late, used later).

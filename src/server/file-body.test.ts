@@ -105,7 +105,7 @@ describe('file bodies', () => {
     expect(pool.outstanding).toBe(0);
   });
 
-  it('fails with "Premature close" when the client goes away, and gives its pieces back', async () => {
+  it('fails when the client goes away, and gives its pieces back', async () => {
     const file = await tempFile(Buffer.alloc(12 * BODY_PIECE_SIZE, 3));
     const pool = new PieceBufferPool();
     const { port, bodies } = await serveBody(async (res) => {
@@ -121,7 +121,8 @@ describe('file bodies', () => {
     socket.write('GET / HTTP/1.1\r\nHost: x\r\n\r\n');
     await new Promise<void>((resolve) => socket.once('data', () => resolve()));
     socket.destroy();
-    expect(await bodies[0]).toBe('Premature close');
+    // Whichever the body sees first: the response closing, or the socket's write failing.
+    expect(await bodies[0]).toMatch(/^(Premature close|write EPIPE|(read|write) ECONNRESET)$/);
     expect(pool.outstanding).toBe(0);
   });
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import http from 'node:http';
-import type net from 'node:net';
+import net, { connect as netConnect, createServer as netCreateServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -56,6 +56,8 @@ async function rig(options: {
   clock?: Clock;
   notifier?: ServerStartedNotifier;
   loadConfig?: boolean;
+  bindListedInterfaces?: boolean;
+  networkUtility?: (interfaces: FakeNetworkInterfaces) => NetworkUtility;
   status?: number;
 }): Promise<Rig> {
   const tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'velnara-hsm-'));
@@ -79,12 +81,13 @@ async function rig(options: {
     networkConfig: () => holder.instance,
     networkConfigReady: () => holder.getInstance(),
     connectivity,
-    networkUtility: new NetworkUtility(interfaces),
+    networkUtility: options.networkUtility?.(interfaces) ?? new NetworkUtility(interfaces),
     assets: webBundle(),
     temporaryDir: tmp,
     clock,
     probeUrl: undefined,
     notifier: options.notifier ?? new LayerServerStartedNotifier(new NotificationLayer()),
+    bindListedInterfaces: options.bindListedInterfaces,
   });
   let requests = 0;
   manager.setRequestHandler({
@@ -383,5 +386,88 @@ describe('HttpServerManager network-change restart', () => {
     await settle();
     expect(r.states.slice(-2)).toEqual(['error', 'error']);
     expect(r.manager.running).toBe(false);
+  });
+});
+
+/** Whether a plain TCP connection to host:port is taken. */
+function reachable(port: number, host: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = netConnect({ port, host });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+describe('HttpServerManager listening addresses', () => {
+  it('with allowed interfaces it listens on their addresses only', async () => {
+    const P = await freePortRange(3);
+    const r = await rig({ first: P, bindListedInterfaces: true, interfaces: [{ name: 'lo', addresses: ['127.0.0.1', '127.0.0.7'] }] });
+    await r.manager.initialize();
+    expect(r.manager.listeningAddresses.sort()).toEqual(['127.0.0.1', '127.0.0.7']);
+    expect(await get(P, '127.0.0.1')).toBe(200);
+    expect(await get(P, '127.0.0.7')).toBe(200);
+    expect(await reachable(P, '127.0.0.8')).toBe(false);
+    expect(r.requests()).toBe(2);
+  });
+
+  it('with every interface allowed it listens on all of them', async () => {
+    const P = await freePortRange(3);
+    const r = await rig({ first: P, interfaces: [{ name: 'lo', addresses: ['127.0.0.1'] }] });
+    await r.manager.initialize();
+    expect(r.manager.listeningAddresses).toEqual(['0.0.0.0']);
+    expect(await reachable(P, '127.0.0.8')).toBe(true);
+  });
+
+  it('follows the addresses on a restart after a network change', async () => {
+    const P = await freePortRange(3);
+    const clock = new FakeClock();
+    const r = await rig({ first: P, clock, bindListedInterfaces: true });
+    await r.manager.initialize();
+    expect(await reachable(P, '127.0.0.1')).toBe(true);
+    expect(await reachable(P, '127.0.0.5')).toBe(false);
+    r.interfaces.interfaces = [{ name: 'lo', addresses: ['127.0.0.5'] }];
+    r.platform.push(['wifi']);
+    await vi.waitFor(() => expect(clock.pending).toBeGreaterThan(0));
+    await clock.advance(1000);
+    await vi.waitFor(() => expect(logs.has('Server successfully restarted after network change')).toBe(true));
+    expect(r.manager.listeningAddresses).toEqual(['127.0.0.5']);
+    expect(await get(P, '127.0.0.5')).toBe(200);
+    expect(await reachable(P, '127.0.0.1')).toBe(false);
+  });
+
+  it('a port taken on one of the addresses counts as busy: the walk binds the next port on all of them', async () => {
+    const P = await freePortRange(3);
+    const taken = await new Promise<net.Server>((resolve, reject) => {
+      const s = netCreateServer();
+      s.once('error', reject);
+      s.listen({ port: P, host: '127.0.0.7', exclusive: true }, () => resolve(s));
+    });
+    cleanups.push(() => release(taken));
+    const r = await rig({ first: P, bindListedInterfaces: true, interfaces: [{ name: 'lo', addresses: ['127.0.0.1', '127.0.0.7'] }] });
+    await r.manager.initialize();
+    expect(logs.count(`Port ${P} is occupied, trying next port`)).toBe(2);
+    expect(r.manager.port).toBe(P + 1);
+    expect(r.manager.listeningAddresses.sort()).toEqual(['127.0.0.1', '127.0.0.7']);
+    // Nothing stayed bound on the busy port's free address.
+    expect(await reachable(P, '127.0.0.1')).toBe(false);
+  });
+
+  it('a listing that fails at the bind fails the start instead of opening every interface', async () => {
+    const P = await freePortRange(3);
+    let calls = 0;
+    class FailingAtBind extends NetworkUtility {
+      override async interfaceAddresses(): Promise<string[]> {
+        calls++;
+        throw new Error('listing failed');
+      }
+    }
+    const r = await rig({ first: P, bindListedInterfaces: true, networkUtility: (i) => new FailingAtBind(i) });
+    await expect(r.manager.initialize()).rejects.toThrow('listing failed');
+    expect(calls).toBe(1);
+    expect(r.states).toEqual(['starting', 'error']);
+    expect(await reachable(P, '127.0.0.1')).toBe(false);
   });
 });

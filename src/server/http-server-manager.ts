@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import http from 'node:http';
-import type { Socket } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { errorText, getLogger } from '../base/logger.js';
 import type { NetworkConfig } from '../app/network-config.js';
@@ -60,6 +60,12 @@ export interface HttpServerManagerDeps {
   readonly notifier: ServerStartedNotifier;
   /** The address the server binds; every IPv4 interface unless a test says otherwise. */
   readonly bindHost?: string;
+  /**
+   * True when only some interfaces are allowed (VELNARA_INTERFACES): the server then binds the
+   * IPv4 addresses of the interfaces the listing gives, read again at every start. Otherwise it
+   * binds every IPv4 interface.
+   */
+  readonly bindListedInterfaces?: boolean;
 }
 
 /**
@@ -69,7 +75,8 @@ export interface HttpServerManagerDeps {
 export class HttpServerManager {
   /** State changes, without a current value. */
   readonly states = new BroadcastStream<ServerState>();
-  private server: http.Server | undefined;
+  /** One bound server per listening address (one for every interface, or one per allowed address). */
+  private servers: http.Server[] = [];
   private boundPort: number | undefined;
   private lanAddress: string | undefined;
   private isRunning = false;
@@ -106,9 +113,14 @@ export class HttpServerManager {
     return this.root;
   }
 
-  /** The bound server, for tests and diagnostics. */
+  /** The (first) bound server, for tests and diagnostics. */
   get httpServer(): http.Server | undefined {
-    return this.server;
+    return this.servers[0];
+  }
+
+  /** The addresses the bound servers listen on. */
+  get listeningAddresses(): string[] {
+    return this.servers.map((server) => (server.address() as AddressInfo | null)?.address).filter((a): a is string => a !== undefined);
   }
 
   /**
@@ -166,6 +178,7 @@ export class HttpServerManager {
         throw new Error(NO_ADDRESS_MESSAGE);
       }
       log.info(`Retrieved device IP address: ${this.lanAddress}`);
+      const hosts = await this.bindHosts(this.lanAddress);
       await this.deps.networkConfigReady();
       const config = this.deps.networkConfig();
       const first = config.initialPort;
@@ -174,11 +187,11 @@ export class HttpServerManager {
       if (saved !== undefined) log.info(`Read last used port from settings: ${saved}`);
       const candidates = [saved ?? first];
       for (let p = first; p <= last; p++) candidates.push(p);
-      let bound: { server: http.Server; port: number } | undefined;
+      let bound: { servers: http.Server[]; port: number } | undefined;
       for (const port of candidates) {
-        const server = await this.tryBind(port);
-        if (server) {
-          bound = { server, port };
+        const servers = await this.tryBindAll(port, hosts);
+        if (servers) {
+          bound = { servers, port };
           break;
         }
         log.warning(`Port ${port} is occupied, trying next port`);
@@ -187,7 +200,7 @@ export class HttpServerManager {
         log.warning('Unable to bind to any port');
         throw new Error(noPortMessage(first, last));
       }
-      this.server = bound.server;
+      this.servers = bound.servers;
       this.boundPort = bound.port;
       try {
         await this.deps.settings.saveServerPort(bound.port);
@@ -238,10 +251,10 @@ export class HttpServerManager {
       await new Promise<void>((resolve) => setImmediate(resolve));
       subscription.cancel();
     }
-    const server = this.server;
-    this.server = undefined;
+    const servers = this.servers;
+    this.servers = [];
     this.boundPort = undefined;
-    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+    await Promise.all(servers.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))));
     if (this.root) {
       const root = this.root;
       this.root = undefined;
@@ -280,7 +293,7 @@ export class HttpServerManager {
 
   /** True when the server answers 200 on its own address. */
   async selfTest(): Promise<boolean> {
-    if (!this.isRunning || !this.server || this.lanAddress === undefined || this.boundPort === undefined) {
+    if (!this.isRunning || this.servers.length === 0 || this.lanAddress === undefined || this.boundPort === undefined) {
       log.info('服务器未运行，连接测试失败');
       return false;
     }
@@ -324,8 +337,35 @@ export class HttpServerManager {
     }
   }
 
+  /**
+   * The addresses to listen on: the test's own, every IPv4 interface, or, when only some
+   * interfaces are allowed, each IPv4 address they have now (the LAN address when the listing
+   * has none left). A listing that fails fails the start: binding everything instead would
+   * open the server on interfaces it was told to keep off.
+   */
+  private async bindHosts(lanAddress: string): Promise<string[]> {
+    if (this.deps.bindHost !== undefined) return [this.deps.bindHost];
+    if (!this.deps.bindListedInterfaces) return ['0.0.0.0'];
+    const addresses = await this.deps.networkUtility.interfaceAddresses();
+    return addresses.length > 0 ? addresses : [lanAddress];
+  }
+
+  /** The port on every host, or nothing: a host that cannot have it makes the port busy. */
+  private async tryBindAll(port: number, hosts: readonly string[]): Promise<http.Server[] | undefined> {
+    const servers: http.Server[] = [];
+    for (const host of hosts) {
+      const server = await this.tryBind(port, host);
+      if (!server) {
+        await Promise.all(servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
+        return undefined;
+      }
+      servers.push(server);
+    }
+    return servers;
+  }
+
   /** One bind attempt; any failure counts as a busy port. */
-  private tryBind(port: number): Promise<http.Server | undefined> {
+  private tryBind(port: number, host: string): Promise<http.Server | undefined> {
     return new Promise((resolve) => {
       const server = http.createServer();
       const onError = () => {
@@ -334,7 +374,7 @@ export class HttpServerManager {
       };
       server.once('error', onError);
       try {
-        server.listen({ port, host: this.deps.bindHost ?? '0.0.0.0', exclusive: true }, () => {
+        server.listen({ port, host, exclusive: true }, () => {
           server.off('error', onError);
           server.on('error', (error) => log.warning(`HTTP server error: ${errorText(error)}`, error));
           this.attach(server);

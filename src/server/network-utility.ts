@@ -68,6 +68,15 @@ export class NetworkUtility {
     }
   }
 
+  /** Every IPv4 address of the listed interfaces, in the platform's order, once each; a listing failure is raised. */
+  async interfaceAddresses(): Promise<string[]> {
+    const result: string[] = [];
+    for (const iface of await this.interfaces.list()) {
+      for (const address of iface.addresses) if (!result.includes(address)) result.push(address);
+    }
+    return result;
+  }
+
   /**
    * Like lanAddresses, but a listing failure is raised, so that the server start can log it in
    * its own words.
