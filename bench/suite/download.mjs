@@ -1,13 +1,20 @@
-// Download 1 GiB through /files/, whole and a 256 MiB range from the middle, against nginx
-// (sendfile, default buffers) serving the same file (a hard link: the same page cache). Both are
-// fetched by curl from the device's own loopback address; each Velnara download runs in a fresh
-// process, whose peak RSS (VmHWM) is the RSS figure.
+// Download 1 GiB through /files/, whole and a 256 MiB range from the middle, beside two
+// references serving the same file in the same run: a bare Node HTTP server streaming it with
+// fs.createReadStream and read buffers of the download endpoint's own piece size (what Node
+// manages without the endpoint), and nginx (sendfile, default buffers) on a hard link of it
+// (the same page cache). All are fetched by curl from the device's own loopback address; each
+// Velnara download runs in a fresh process, whose peak RSS (VmHWM) is the RSS figure; like the
+// references, which are warm, that process first serves a 16 MiB range that is not measured.
+// Velnara and the bare server take turns at going first from one run to the next. The CPU
+// rows say why Node stays below sendfile: the server's CPU time per GiB (all its threads, and
+// the event loop thread alone, which does every socket write) beside nginx's worker.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { importSources } from '../lib/bundle.mjs';
 import { startBareNodeHttp } from '../references/bare-node-http.mjs';
 import { startNginx } from '../references/nginx.mjs';
-import { GiB, MiB, connectDevice, mbps, run as command, startVelnara, tempDir, writeTestFile } from './lib.mjs';
+import { GiB, MiB, childPids, connectDevice, mbps, run as command, startVelnara, tempDir, writeTestFile } from './lib.mjs';
 
 export const name = 'download';
 const SIZE = Number(process.env.BENCH_DOWNLOAD_MB ?? 1024) * MiB;
@@ -16,16 +23,27 @@ const RANGE_START = SIZE / 2 - 128 * MiB;
 const RANGE_END = SIZE / 2 + 128 * MiB - 1;
 const CLIENT = '127.0.0.3';
 const DEVICE = 'bench_downloader';
+const RSS_LIMIT = 120;
+const WARM_UP = 16 * MiB;
+
+/** User plus system CPU time of a process (all threads) or of one of its threads, in ms. */
+function cpuMs(pid, tid) {
+  const stat = fs.readFileSync(tid === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${tid}/stat`, 'utf8');
+  // The fields after the command name (which may hold spaces) start at state, field 3.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100; // utime + stime, in 1/100 s
+}
 
 export async function setup() {
+  const { BODY_PIECE_SIZE } = await importSources(['src/server/file-body.ts']);
   const dir = tempDir('download');
   const file = writeTestFile(path.join(dir, 'big.bin'), SIZE);
   const nginxRoot = path.join(dir, 'nginx');
   fs.mkdirSync(nginxRoot);
   fs.linkSync(file, path.join(nginxRoot, 'big.bin'));
   const nginx = await startNginx({ root: nginxRoot });
-  const bare = await startBareNodeHttp(file);
-  return { dir, file, nginx, bare };
+  const bare = await startBareNodeHttp(file, BODY_PIECE_SIZE);
+  return { dir, file, nginx, bare, pieceMiB: BODY_PIECE_SIZE / MiB };
 }
 
 async function curlGet(url, range) {
@@ -41,7 +59,17 @@ async function curlGet(url, range) {
   return mbps(expected, Number(seconds) * 1000);
 }
 
-/** One Velnara process offering the file to a connected device; returns [MB/s, peak RSS]. */
+/** A download with the CPU time one process (and one of its threads) spent on it, per GiB. */
+async function measuredGet(url, range, pid, tid) {
+  const bytes = range ? range[1] - range[0] + 1 : SIZE;
+  const before = [cpuMs(pid), tid === undefined ? 0 : cpuMs(pid, tid)];
+  const speed = await curlGet(url, range);
+  const after = [cpuMs(pid), tid === undefined ? 0 : cpuMs(pid, tid)];
+  const perGiB = (ms) => (ms * GiB) / bytes;
+  return { speed, cpu: perGiB(after[0] - before[0]), loopCpu: perGiB(after[1] - before[1]) };
+}
+
+/** One Velnara process offering the file to a connected device; returns the download's figures and peak RSS. */
 async function velnaraGet(file, range) {
   const velnara = await startVelnara();
   try {
@@ -50,32 +78,45 @@ async function velnaraGet(file, range) {
     const offered = path.join(velnara.home, 'documents', 'send_files', transferId, 'big.bin');
     fs.mkdirSync(path.dirname(offered), { recursive: true });
     fs.linkSync(file, offered);
-    const speed = await curlGet(`${velnara.url}/files/${DEVICE}/${transferId}/big.bin`, range);
+    const url = `${velnara.url}/files/${DEVICE}/${transferId}/big.bin`;
+    await curlGet(url, [0, WARM_UP - 1]);
+    // The event loop thread's id is the process id.
+    const result = await measuredGet(url, range, velnara.pid, velnara.pid);
     const peak = velnara.memory().hwm;
     device.ws.close();
-    return [speed, peak];
+    return { ...result, peak };
   } finally {
     await velnara.stop();
   }
 }
 
-export async function run(state) {
-  const { file, nginx } = state;
+/** Both, the first one first. */
+async function inTurn(first, second, swap) {
+  if (!swap) return [await first(), await second()];
+  const b = await second();
+  return [await first(), b];
+}
+
+export async function run(state, index = 0) {
+  const { file, nginx, bare, pieceMiB } = state;
   const range = [RANGE_START, RANGE_END];
-  await curlGet(`${nginx.url}/big.bin`); // the file in the page cache for both
-  const [whole, wholePeak] = await velnaraGet(file);
-  const nginxWhole = await curlGet(`${nginx.url}/big.bin`);
-  const [ranged, rangePeak] = await velnaraGet(file, range);
+  const worker = childPids(nginx.pid)[0] ?? nginx.pid;
+  const swap = index % 2 === 1;
+  await curlGet(`${nginx.url}/big.bin`); // the file in the page cache for all
+  const [whole, bareWhole] = await inTurn(() => velnaraGet(file), () => curlGet(`${bare.url}/big.bin`), swap);
+  const nginxWhole = await measuredGet(`${nginx.url}/big.bin`, undefined, worker);
+  const [ranged, bareRange] = await inTurn(() => velnaraGet(file, range), () => curlGet(`${bare.url}/big.bin`, range), swap);
   const nginxRange = await curlGet(`${nginx.url}/big.bin`, range);
-  const bareWhole = await curlGet(`${state.bare.url}/big.bin`);
-  const bareRange = await curlGet(`${state.bare.url}/big.bin`, range);
+  const bareName = `bare Node HTTP, createReadStream with the same ${pieceMiB} MiB buffers`;
   return [
-    { figure: `download ${sizeText} whole`, unit: 'MB/s', velnara: whole, reference: nginxWhole, referenceName: 'nginx GET (sendfile)', target: { ratio: 1.0 } },
-    { figure: 'download 256 MiB range from the middle', unit: 'MB/s', velnara: ranged, reference: nginxRange, referenceName: 'nginx GET (sendfile)', target: { ratio: 1.0 } },
-    { figure: `download ${sizeText} whole, vs bare Node`, unit: 'MB/s', velnara: whole, reference: bareWhole, referenceName: 'bare Node HTTP, 1 MiB read buffers' },
-    { figure: 'download 256 MiB range, vs bare Node', unit: 'MB/s', velnara: ranged, reference: bareRange, referenceName: 'bare Node HTTP, 1 MiB read buffers' },
-    { figure: `peak RSS, download ${sizeText} whole`, unit: 'MB', velnara: wholePeak, reference: 150, referenceName: 'target limit', target: { max: 150 } },
-    { figure: 'peak RSS, download 256 MiB range', unit: 'MB', velnara: rangePeak, reference: 150, referenceName: 'target limit', target: { max: 150 } },
+    { figure: `download ${sizeText} whole, vs bare Node`, unit: 'MB/s', velnara: whole.speed, reference: bareWhole, referenceName: bareName, target: { ratio: 1.0 } },
+    { figure: 'download 256 MiB range, vs bare Node', unit: 'MB/s', velnara: ranged.speed, reference: bareRange, referenceName: bareName, target: { ratio: 1.0 } },
+    { figure: `download ${sizeText} whole`, unit: 'MB/s', velnara: whole.speed, reference: nginxWhole.speed, referenceName: 'nginx GET (sendfile)' },
+    { figure: 'download 256 MiB range from the middle', unit: 'MB/s', velnara: ranged.speed, reference: nginxRange, referenceName: 'nginx GET (sendfile)' },
+    { figure: `server CPU time per GiB, download ${sizeText} whole, all threads`, unit: 'ms', velnara: whole.cpu, reference: nginxWhole.cpu, referenceName: 'nginx worker (sendfile)' },
+    { figure: `server CPU time per GiB, download ${sizeText} whole, event loop thread`, unit: 'ms', velnara: whole.loopCpu, reference: nginxWhole.cpu, referenceName: 'nginx worker (sendfile)' },
+    { figure: `peak RSS, download ${sizeText} whole`, unit: 'MB', velnara: whole.peak, reference: RSS_LIMIT, referenceName: 'target limit', target: { max: RSS_LIMIT } },
+    { figure: 'peak RSS, download 256 MiB range', unit: 'MB', velnara: ranged.peak, reference: RSS_LIMIT, referenceName: 'target limit', target: { max: RSS_LIMIT } },
   ];
 }
 
