@@ -5,7 +5,7 @@ import path from 'node:path';
 import { errorText, getLogger } from '../base/logger.js';
 import type { AssetBundle } from '../platform/asset-bundle.js';
 import { contentTypeOf } from './content-types.js';
-import { openServedFile, sendFileBody, type ServedFile } from './file-body.js';
+import { clientWentAway, openServedFile, sendFileBody, type ServedFile } from './file-body.js';
 import { sendRangeResponse } from './range-response.js';
 
 const log = getLogger('HttpServerManager');
@@ -211,7 +211,11 @@ export async function handleStaticRequest(req: IncomingMessage, res: ServerRespo
       res.end();
       return;
     }
-    await sendFileBody(res, file.handle, 0, file.size - 1);
+    await sendFileBody(res, file.handle, 0, file.size - 1).catch((error: unknown) => {
+      // A page reloaded while its scripts load is no failure of the server.
+      if (!clientWentAway(error)) throw error;
+      res.destroy();
+    });
   } finally {
     await file.handle.close().catch(() => undefined);
   }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import http from 'node:http';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -296,6 +297,29 @@ describe('static serving over HTTP', () => {
     const r = await request(port, '/', { Host: host });
     expect(r.status).toBe(200);
     expect(r.headers['content-security-policy']).toContain("connect-src 'self'; worker-src");
+  });
+
+  it('a client that goes away in the middle of a file is no failure of the request', async () => {
+    const root = path.join(ctx.tmp, 'web_assets');
+    await fsp.writeFile(path.join(root, 'huge.bin'), Buffer.alloc(48 * 1024 * 1024, 5));
+    const outcomes: Array<Promise<string>> = [];
+    const server = http.createServer((req, res) => {
+      outcomes.push(handleHttpRequest(req, res, root, noDownloads).then(() => 'resolved', (e: Error) => `rejected: ${e.message}`));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port: p } = server.address() as AddressInfo;
+      const socket = net.connect(p, '127.0.0.1');
+      socket.write('GET /huge.bin HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      await new Promise<void>((resolve) => socket.once('data', () => resolve()));
+      socket.destroy();
+      await vi.waitFor(() => expect(outcomes).toHaveLength(1));
+      expect(await outcomes[0]).toBe('resolved');
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+      await fsp.rm(path.join(root, 'huge.bin'), { force: true });
+    }
   });
 
   it('no link inside the web root is followed out of it', async () => {
