@@ -159,7 +159,7 @@ export function createDownloadHandler<C>(deps: DownloadEndpointDeps<C>): Downloa
       }
       if (!TRANSFER_ID.test(transferId)) {
         // No transfer has such an id: nothing on disk is looked at for it.
-        log.info(`文件是否存在: false`);
+        log.info('文件是否存在: false');
         plain(res, 404, 'File not found or deleted');
         log.warning(`File not found: ${fullPath}`);
         return;
