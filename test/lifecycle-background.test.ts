@@ -1,7 +1,7 @@
 /**
  * The lifecycle over real WebSockets on loopback: a browser that uploads while the app goes
- * to the background is told to slow down and finishes its upload; an app that goes to the
- * background without transfers stops its server and starts it again on return.
+ * to the background is told to slow down and finishes its upload; a machine that sleeps keeps
+ * its server and lets the restart checks decide on waking.
  */
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
@@ -172,7 +172,7 @@ describe('lifecycle over WebSockets', () => {
     expect(harness.notifications.get(2)).toBeUndefined();
   });
 
-  it('stops the server when paused without transfers and lets browsers connect and verify again on return', async () => {
+  it('a short sleep of the machine keeps the server and the browsers; a long one restarts it and browsers verify again', async () => {
     harness = await bootApp();
     const reader = new CodeReader();
     harness.app.verificationDialog.addPresenter(reader);
@@ -181,13 +181,19 @@ describe('lifecycle over WebSockets', () => {
     await first.waitFor('verification_required');
     const url = harness.wsUrl;
 
-    await harness.lifecycle.reportBackground();
-    expect(harness.app.httpServerManager.running).toBe(false);
-    await first.closed;
-    expect(first.messages.some((m) => m.type === 'disconnect')).toBe(false);
+    // Asleep 10 s on the same network: the browser stays connected and hears the return.
+    await harness.lifecycle.reportSleep(Date.now() - 10_000);
+    expect(harness.lines.some((l) => l.endsWith('应用进入后台（机器睡眠），没有活跃的文件传输，保持服务器运行，恢复时检查是否需要重启'))).toBe(true);
+    expect(harness.lines.some((l) => l.endsWith('服务器状态良好，无需重启，仅通知客户端恢复前台'))).toBe(true);
+    expect(harness.app.httpServerManager.running).toBe(true);
+    await first.waitFor('background_mode_status', (m) => m.isBackground === false);
+    expect(first.ws.readyState).toBe(WebSocket.OPEN);
 
-    await harness.lifecycle.reportForeground();
-    expect(harness.lines.some((l) => l.endsWith('服务器未运行但应该运行，启动服务器'))).toBe(true);
+    // Asleep 7 minutes: the server restarts on wake and the browsers connect and verify anew.
+    await harness.lifecycle.reportSleep(Date.now() - 7 * 60_000);
+    expect(harness.lines.some((l) => l.endsWith('后台时间超过5分钟 (7分钟)，建议重启'))).toBe(true);
+    expect(harness.lines.some((l) => l.endsWith('Web服务器重启成功'))).toBe(true);
+    await first.closed;
     expect(harness.app.httpServerManager.running).toBe(true);
     expect(harness.wsUrl).toBe(url); // the saved port is taken again
 

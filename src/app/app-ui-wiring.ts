@@ -2,7 +2,6 @@ import os from 'node:os';
 import type { DeviceInfo } from '../devices/device-info.js';
 import type { Clock } from '../platform/clock.js';
 import type { DeviceInfoProvider } from '../platform/device-info.js';
-import type { LifecycleLayer } from '../platform/lifecycle.js';
 import type { NotificationLayer } from '../platform/notifications.js';
 import type { WakeLock } from '../platform/wake-lock.js';
 import { presenterFor, type VerificationDialogService } from '../sessions/verification-dialog-service.js';
@@ -22,7 +21,6 @@ export const PRIVACY_POLICY_URL_EN = 'https://velnara.app/privacy/en';
 /** The services of the application the app UI reads and drives. */
 export interface AppUiHost {
   readonly layers: {
-    readonly lifecycle: LifecycleLayer;
     readonly notifications: NotificationLayer;
     readonly wakeLock: WakeLock;
     readonly clock: Clock;
@@ -101,7 +99,6 @@ export async function startAppUiFor(
         privacyPolicyUrlEn: PRIVACY_POLICY_URL_EN,
       }),
     },
-    lifecycle: host.layers.lifecycle,
     notifications: host.layers.notifications,
     wakeLock: host.layers.wakeLock,
     clock: host.layers.clock,
@@ -110,6 +107,8 @@ export async function startAppUiFor(
     assetsDir: extra.assetsDir,
     openBrowser: extra.openBrowser,
   });
+  // A visible page shows the notifications in-page; while none is, the system shows them.
+  const stopPresence = host.layers.notifications.setPagePresence(() => ui.visibility.visiblePages > 0);
   const presenter = presenterFor(ui.verification, host.verificationDialog);
   let detach = host.verificationDialog.addPresenter(presenter);
   // A page that opens while the dialog is up elsewhere (the terminal) shows it too.
@@ -124,6 +123,7 @@ export async function startAppUiFor(
     ui,
     stop: async () => {
       stopObserving();
+      stopPresence();
       detach();
       await ui.stop();
     },

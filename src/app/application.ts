@@ -1,5 +1,5 @@
 import { AppLifecycleObserver } from './app-lifecycle-observer.js';
-import { attachConsoleListener, errorText, getLogger, logging } from '../base/logger.js';
+import { attachConsoleListener, errorText, getLogger, logging, type Level } from '../base/logger.js';
 import { NetworkConfig, NetworkConfigHolder } from './network-config.js';
 import { NetworkConnectivityService } from './network-connectivity-service.js';
 import { SettingsStore } from './settings-store.js';
@@ -67,6 +67,10 @@ export interface PlatformLayers {
   readonly probeUrl: string | undefined;
   /** Where log lines go (one call per line, without the line break). */
   readonly stdout: (line: string) => void;
+  /** The lowest level the console shows (VELNARA_LOG); every level by default. */
+  readonly consoleLevel?: Level;
+  /** More lines after the listening address on the console (the QR code on a terminal). */
+  readonly listeningAddressNote?: (url: string) => string | undefined;
   readonly env: NodeJS.ProcessEnv;
   /** The interactive terminal, when there is one: it shows the verification dialog while no app UI page is open. */
   readonly terminal?: { readonly output: TerminalOutput; readonly input?: TerminalInput };
@@ -139,7 +143,7 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
   const layers = options;
 
   // 2. Root level ALL and the one listener that prints log lines.
-  const detachConsole = attachConsoleListener(logging, layers.stdout);
+  const detachConsole = attachConsoleListener(logging, layers.stdout, layers.consoleLevel);
 
   // Work started but not awaited; a failed start-up lets it settle before it reports.
   const started: Promise<unknown>[] = [];
@@ -225,6 +229,7 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
       bindHost: options.bindHost,
       // VELNARA_INTERFACES names the interfaces the server may listen on.
       bindListedInterfaces: allowedInterfaces(layers.env) !== undefined,
+      addressNote: layers.listeningAddressNote,
     });
     // The conversations and the transfer engine, which the message handler hands file messages
     // to. They reach the devices through the server built just below (bound late, used later).
@@ -282,6 +287,8 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
           transfers: fileTransferManager,
           notifications: notificationService,
           clock: layers.clock,
+          // A desktop pauses only when the machine sleeps: the server stays up, the checks run on wake.
+          keepServingWhenPaused: true,
         })),
       ...options.sessionComponents,
     };

@@ -6,6 +6,8 @@ import { FakeJob, FakeTransfers } from '../../test/helpers/transfer-fakes.js';
 import { LifecycleManagerService, type LifecycleServerOperations } from './lifecycle-manager-service.js';
 import type { NetworkStatus } from './network-connectivity-service.js';
 import { BroadcastStream } from '../base/stream.js';
+import { SleepWatcher } from '../platform/sleep-watcher.js';
+import { FakeMachineClock } from '../../test/helpers/fake-machine-clock.js';
 
 /**
  * A server with the start guard of the HTTP server manager: an initialise that arrives while
@@ -413,5 +415,77 @@ describe('overlapping lifecycle changes', () => {
     server.release();
     await Promise.all([resume, pause]);
     expect(server.binds).toBe(1);
+  });
+});
+
+describe('a desktop whose machine sleeps (the sleep watcher on a fake wall/monotonic pair)', () => {
+  let watcher: SleepWatcher;
+  let machine: FakeMachineClock;
+
+  beforeEach(() => {
+    service.dispose();
+    service = new LifecycleManagerService(server, {
+      lifecycle: layer,
+      connectivity: { statusStream, changeStream },
+      transfers,
+      notifications: notices,
+      clock,
+      keepServingWhenPaused: true,
+    });
+    machine = new FakeMachineClock(clock);
+    watcher = new SleepWatcher({ clock: machine, receiver: layer, platform: 'linux' });
+    watcher.start();
+  });
+
+  afterEach(() => watcher.stop());
+
+  async function sleepFor(ms: number, duringSleep?: () => void): Promise<void> {
+    await machine.advance(30 * SECOND);
+    logs.clear();
+    machine.sleep(ms);
+    duringSleep?.();
+    await machine.advance(SECOND);
+    await watcher.idle();
+  }
+
+  it('is paused, then resumed with the time asleep; the server keeps running through the pause', async () => {
+    const states: string[] = [];
+    layer.addObserver({ didChangeAppLifecycleState: (s) => void states.push(s) });
+    await sleepFor(10 * SECOND);
+    expect(states).toEqual(['inactive', 'hidden', 'paused', 'resumed']);
+    expect(logs.messages).toContain('应用进入后台（机器睡眠），没有活跃的文件传输，保持服务器运行，恢复时检查是否需要重启');
+    expect(logs.messages).not.toContain('应用进入后台，没有活跃的文件传输，停止服务器');
+    expect(server.stops).toBe(0);
+  });
+
+  it.each([
+    ['asleep 6 minutes', 6 * MINUTE, false, ['后台时间超过5分钟 (6分钟)，建议重启', '检测到需要重启服务器的条件，执行重启', 'Web服务器重启成功'], 1],
+    ['asleep 10 s, woken on another network', 10 * SECOND, true, ['后台期间发生网络变化，建议重启', '检测到需要重启服务器的条件，执行重启', 'Web服务器重启成功'], 1],
+    ['asleep 10 s on the same network', 10 * SECOND, false, ['所有检查通过，服务器无需重启', '服务器状态良好，无需重启，仅通知客户端恢复前台'], 0],
+  ])('%s → the restart checks on wake decide', async (_name, ms, networkChanged, lines, restarts) => {
+    await sleepFor(ms, () => {
+      // The new network is seen in the first look after waking, before the wake is reported.
+      if (networkChanged) changeStream.emit();
+    });
+    await settle();
+    expect(logs.messages).toEqual(expect.arrayContaining(lines));
+    expect(server.restarts).toBe(restarts);
+    expect(server.running).toBe(true);
+    // The browsers hear that the app is in the foreground again.
+    expect(server.broadcasts.at(-1)).toMatchObject({ type: 'background_mode_status', isBackground: false });
+  });
+
+  it('a pause of 5 minutes 59 seconds is not a long absence', async () => {
+    await sleepFor(5 * MINUTE + 59 * SECOND);
+    expect(logs.messages).toContain('所有检查通过，服务器无需重启');
+    expect(server.restarts).toBe(0);
+  });
+
+  it('a sleep during a transfer keeps the transfer mode rules: the browsers are told, the checks are skipped', async () => {
+    transfers.add('f'.repeat(32), new FakeJob('movie.mkv', 9));
+    await sleepFor(8 * MINUTE);
+    expect(logs.messages).toEqual(expect.arrayContaining(['应用进入后台，但有活跃的文件传输，保持服务器运行', '从后台传输状态恢复，检查传输完成情况']));
+    expect(server.broadcasts.map((m) => m.isBackground)).toEqual([true, false]);
+    expect(server.restarts).toBe(0);
   });
 });

@@ -76,6 +76,13 @@ export interface LifecycleManagerDependencies {
   readonly notifications: { showBackgroundTransfer(text: string, count: number): Promise<void> };
   readonly clock: Clock;
   readonly log?: Logger;
+  /**
+   * What a pause without transfers does with the server. On a phone the app left the screen
+   * and the server stops (false, the default). On a desktop the only pause is the machine's
+   * sleep, which the process notices when it is awake again: the server keeps running and the
+   * restart checks decide on the return (true).
+   */
+  readonly keepServingWhenPaused?: boolean;
 }
 
 export type BackgroundTransferCallback = (needed: boolean) => void | Promise<void>;
@@ -125,8 +132,8 @@ export class LifecycleManagerService implements LifecycleObserver {
     this.deps.lifecycle.removeObserver(this);
   }
 
-  didChangeAppLifecycleState(state: AppLifecycleState): Promise<void> {
-    return this.handleLifecycleChange(state).catch((error) => {
+  didChangeAppLifecycleState(state: AppLifecycleState, since?: number): Promise<void> {
+    return this.handleLifecycleChange(state, since).catch((error) => {
       this.log.severe(`处理生命周期状态变化时出错: ${errorText(error)}`, error);
     });
   }
@@ -267,11 +274,11 @@ export class LifecycleManagerService implements LifecycleObserver {
     }
   }
 
-  private async handleLifecycleChange(state: AppLifecycleState): Promise<void> {
+  private async handleLifecycleChange(state: AppLifecycleState, since?: number): Promise<void> {
     this.log.info(`应用生命周期状态变化: AppLifecycleState.${state}`);
     switch (state) {
       case 'paused':
-        await this.onPaused();
+        await this.onPaused(since);
         break;
       case 'resumed':
         this.log.info(
@@ -295,8 +302,9 @@ export class LifecycleManagerService implements LifecycleObserver {
     }
   }
 
-  private async onPaused(): Promise<void> {
-    this.pausedAt = this.clock.now();
+  /** `since`: when the pause really began (a machine that slept), else now. */
+  private async onPaused(since?: number): Promise<void> {
+    this.pausedAt = since ?? this.clock.now();
     this.wasRunningAtPause = this.server.isRunning();
     if (!this.wasRunningAtPause) return;
     if (this.hasActiveTransfers()) {
@@ -306,6 +314,10 @@ export class LifecycleManagerService implements LifecycleObserver {
       await this.setTransferBackgroundMode(true);
       this.notifyCallbacks(true);
       await this.showBackgroundNotice();
+    } else if (this.deps.keepServingWhenPaused) {
+      this.backgroundTransferMode = false;
+      this.log.info('应用进入后台（机器睡眠），没有活跃的文件传输，保持服务器运行，恢复时检查是否需要重启');
+      this.notifyCallbacks(false);
     } else {
       this.backgroundTransferMode = false;
       this.log.info('应用进入后台，没有活跃的文件传输，停止服务器');

@@ -1,10 +1,13 @@
 import path from 'node:path';
 import { createApplication, type PlatformLayers } from './application.js';
-import { errorText, formatRecord, Level } from '../base/logger.js';
+import { consoleLevelFromEnv, errorText, formatRecord, Level } from '../base/logger.js';
+import { helpText, parseCommandLine } from './command-line.js';
 import { installProcessSignals } from './process-signals.js';
+import { listeningAddressNote } from './terminal-address-note.js';
 import { DirectoryAssetBundle } from '../platform/asset-bundle.js';
 import { BackgroundExecutionLayer } from '../platform/background.js';
 import { systemClock } from '../platform/clock.js';
+import { NodeCommandRunner } from '../platform/command-runner.js';
 import { InterfaceConnectivity } from '../platform/connectivity.js';
 import { nodeDeviceInfo } from '../platform/device-info.js';
 import { nodeDirectories } from '../platform/directories.js';
@@ -13,13 +16,31 @@ import { LifecycleLayer } from '../platform/lifecycle.js';
 import { allowedInterfaces, NodeNetworkInterfaces } from '../platform/network-interfaces.js';
 import { NotificationLayer } from '../platform/notifications.js';
 import { probeUrl } from '../platform/probe.js';
+import { CommandSleepInhibitor } from '../platform/sleep-inhibitor.js';
+import { SleepWatcher, systemSleepClock } from '../platform/sleep-watcher.js';
+import { CommandSystemNotifier } from '../platform/system-notifier.js';
 import { nodeUuid } from '../platform/uuid.js';
 import { WakeLock } from '../platform/wake-lock.js';
 
+function printLine(level: Level, message: string, stream: NodeJS.WriteStream = process.stdout): void {
+  stream.write(formatRecord({ level, message, loggerName: 'main', time: new Date() }) + '\n');
+}
+
+/** VELNARA_LOG, or every level (with a warning) when it names none. */
+function consoleLevel(env: NodeJS.ProcessEnv): Level {
+  try {
+    return consoleLevelFromEnv(env);
+  } catch (error) {
+    printLine(Level.WARNING, `${errorText(error)}; showing every level`);
+    return Level.ALL;
+  }
+}
+
 /** The Node platform layers, configured by the environment (VELNARA_HOME, VELNARA_INTERFACES, …). */
-export function nodePlatformLayers(env: NodeJS.ProcessEnv): PlatformLayers {
+export function nodePlatformLayers(env: NodeJS.ProcessEnv): PlatformLayers & { readonly connectivity: InterfaceConnectivity } {
   const directories = nodeDirectories(env);
   const networkInterfaces = new NodeNetworkInterfaces(allowedInterfaces(env));
+  const runner = new NodeCommandRunner();
   return {
     directories,
     keyValueStore: new JsonFileKeyValueStore(path.join(directories.config, 'settings.json')),
@@ -30,28 +51,56 @@ export function nodePlatformLayers(env: NodeJS.ProcessEnv): PlatformLayers {
     deviceInfo: nodeDeviceInfo,
     assets: new DirectoryAssetBundle(),
     lifecycle: new LifecycleLayer(),
-    notifications: new NotificationLayer(),
+    notifications: new NotificationLayer(new CommandSystemNotifier(runner)),
     background: new BackgroundExecutionLayer(),
-    wakeLock: new WakeLock(),
+    wakeLock: new WakeLock(new CommandSleepInhibitor(runner)),
     probeUrl: probeUrl(env),
     stdout: (line) => process.stdout.write(line + '\n'),
+    consoleLevel: consoleLevel(env),
+    // On a terminal the address is followed by its QR code and how to connect.
+    listeningAddressNote: process.stdout.isTTY ? listeningAddressNote : undefined,
     env,
     terminal: { output: process.stdout, input: process.stdin },
   };
 }
 
-function printSevere(message: string): void {
-  process.stderr.write(formatRecord({ level: Level.SEVERE, message, loggerName: 'main', time: new Date() }) + '\n');
-}
-
 async function main(): Promise<void> {
-  const app = await createApplication(nodePlatformLayers(process.env));
+  const command = parseCommandLine(process.argv.slice(2));
+  switch (command.kind) {
+    case 'help':
+      process.stdout.write(helpText(nodeDeviceInfo.appVersion(), nodeDirectories(process.env), process.env));
+      return;
+    case 'version':
+      process.stdout.write(`${nodeDeviceInfo.appVersion()}\n`);
+      return;
+    case 'error':
+      process.stderr.write(`${command.message}\nTry: velnara --help\n`);
+      process.exitCode = 2;
+      return;
+    case 'run':
+      break;
+    default: {
+      const never: never = command;
+      return never;
+    }
+  }
+  const layers = nodePlatformLayers(process.env);
+  const app = await createApplication(layers);
+  // The machine's sleep is the only pause on a desktop: noticed on waking, with a fresh look at
+  // the network first, so that a laptop that wakes elsewhere serves on its new address.
+  const sleep = new SleepWatcher({
+    clock: systemSleepClock(),
+    receiver: app.layers.lifecycle,
+    beforeWake: () => layers.connectivity.refresh(),
+    runner: new NodeCommandRunner(),
+  });
+  sleep.start();
   // SIGINT/SIGTERM report detached; once every observer has reacted (the server is stopped and
   // its port free) the process exits with 0.
   installProcessSignals(app.layers.lifecycle);
 }
 
 main().catch((error) => {
-  printSevere(`Start-up failed: ${errorText(error)}`);
+  printLine(Level.SEVERE, `Start-up failed: ${errorText(error)}`, process.stderr);
   process.exit(1);
 });

@@ -102,13 +102,34 @@ export function getLogger(name: string): Logger {
   return logging.logger(name);
 }
 
-/** Attaches the console listener: one line per record on standard output. */
+/**
+ * Attaches the console listener: one line per record on standard output. The root level stays
+ * ALL (every listener hears every record); `minLevel` only narrows what the console shows.
+ */
 export function attachConsoleListener(
   facility: LogFacility = logging,
   write: (line: string) => void = (line) => process.stdout.write(line + '\n'),
+  minLevel: Level = Level.ALL,
 ): () => void {
   facility.rootLevel = Level.ALL;
-  return facility.onRecord((record) => write(formatRecord(record)));
+  return facility.onRecord((record) => {
+    if (record.level.value >= minLevel.value) write(formatRecord(record));
+  });
+}
+
+/** The levels VELNARA_LOG names. */
+const CONSOLE_LEVELS: Record<string, Level> = { FINE: Level.FINE, INFO: Level.INFO, WARNING: Level.WARNING, SEVERE: Level.SEVERE };
+
+/**
+ * The console level VELNARA_LOG asks for: FINE, INFO, WARNING or SEVERE (any case); unset or
+ * empty shows everything. Anything else is an error that names the allowed values.
+ */
+export function consoleLevelFromEnv(env: NodeJS.ProcessEnv): Level {
+  const raw = env.VELNARA_LOG?.trim();
+  if (!raw) return Level.ALL;
+  const level = CONSOLE_LEVELS[raw.toUpperCase()];
+  if (!level) throw new Error(`VELNARA_LOG must be FINE, INFO, WARNING or SEVERE, not "${raw}"`);
+  return level;
 }
 
 setListenerFailureSink((error) => {

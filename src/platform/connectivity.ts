@@ -70,6 +70,15 @@ export class InterfaceConnectivity implements Connectivity {
     this.timer = undefined;
   }
 
+  /**
+   * Looks at the interfaces now instead of at the next poll (a machine that has just woken),
+   * and resolves once the listeners have heard a changed report.
+   */
+  async refresh(): Promise<void> {
+    await this.poll();
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+
   private async poll(): Promise<void> {
     if (this.polling) return;
     this.polling = true;

@@ -5,14 +5,20 @@ export type AppLifecycleState = 'detached' | 'resumed' | 'inactive' | 'hidden' |
 
 export const APP_LIFECYCLE_STATES: readonly AppLifecycleState[] = ['detached', 'resumed', 'inactive', 'hidden', 'paused'];
 
-/** Something that reacts to lifecycle changes; its reaction may take time. */
+/**
+ * Something that reacts to lifecycle changes; its reaction may take time. `since` is the wall
+ * time at which the state really began when that lies before the report (a machine that
+ * slept reports paused only once it is awake again, with the moment it fell asleep).
+ */
 export interface LifecycleObserver {
-  didChangeAppLifecycleState(state: AppLifecycleState): void | Promise<void>;
+  didChangeAppLifecycleState(state: AppLifecycleState, since?: number): void | Promise<void>;
 }
 
 /**
- * Lifecycle notifications. The application starts in the foreground. The app UI bridge and
- * tests report page visibility through report(); SIGINT/SIGTERM report detached.
+ * Lifecycle notifications: the machine's, not the app UI's. The application starts in the
+ * foreground; SIGINT/SIGTERM report detached; a machine that slept reports inactive, hidden,
+ * paused (since it fell asleep) and then resumed once it is awake (reportSleep). Opening,
+ * hiding or closing app UI pages never changes the lifecycle.
  *
  * Observers are called in registration order; report() resolves once every observer's
  * reaction to that change has finished (or failed), which is what lets the process wait
@@ -51,12 +57,12 @@ export class LifecycleLayer {
   }
 
   /** The one entry point for lifecycle changes. */
-  report(state: AppLifecycleState): Promise<void> {
+  report(state: AppLifecycleState, since?: number): Promise<void> {
     this.current = state;
     this.states.emit(state);
     const reactions = [...this.observers].map((observer) => {
       try {
-        return Promise.resolve(observer.didChangeAppLifecycleState(state)).catch((error) => this.failureSink(error));
+        return Promise.resolve(observer.didChangeAppLifecycleState(state, since)).catch((error) => this.failureSink(error));
       } catch (error) {
         this.failureSink(error);
         return Promise.resolve();
@@ -65,9 +71,20 @@ export class LifecycleLayer {
     return Promise.all(reactions).then(() => undefined);
   }
 
-  /** The page-visibility sequence the phone goes through when it leaves the foreground. */
-  reportBackground(): Promise<void> {
-    return Promise.all((['inactive', 'hidden', 'paused'] as const).map((s) => this.report(s))).then(() => undefined);
+  /** The sequence of leaving the foreground: inactive, hidden, paused (since `since`, default now). */
+  reportBackground(since?: number): Promise<void> {
+    return Promise.all((['inactive', 'hidden', 'paused'] as const).map((s) => this.report(s, s === 'paused' ? since : undefined))).then(
+      () => undefined,
+    );
+  }
+
+  /**
+   * The machine slept from `asleepSince` and is awake again: it went to the background then and
+   * comes back now, so the time asleep counts as time in the background.
+   */
+  async reportSleep(asleepSince: number): Promise<void> {
+    await this.reportBackground(asleepSince);
+    await this.reportForeground();
   }
 
   reportForeground(): Promise<void> {

@@ -1,4 +1,6 @@
+import { errorText, getLogger } from '../base/logger.js';
 import { BroadcastStream } from '../base/stream.js';
+import type { SystemNotifier } from './system-notifier.js';
 
 /** A notification channel as the platform knows it. */
 export interface NotificationChannel {
@@ -55,8 +57,10 @@ export interface NotificationInitSettings {
 }
 
 /**
- * Local notifications. The layer keeps the live ones by id; the app UI pages show them
- * (and a page that opens later asks for the live list). Without pages they are only kept.
+ * Local notifications. The layer keeps the live ones by id (a page that opens later asks for
+ * the live list). A visible app UI page shows them in-page; while no page is visible, the
+ * system's own notification shows them (when there is a system notifier); with neither, the
+ * log line of the service that posted it is all there is.
  */
 export class NotificationLayer {
   private readonly live = new Map<number, LiveNotification>();
@@ -70,6 +74,17 @@ export class NotificationLayer {
   /** Set by tests to make initialisation or the permission request fail. */
   initFailure: Error | null = null;
   permissionFailure: Error | null = null;
+  private pagesVisible: () => boolean = () => false;
+
+  constructor(private readonly system?: SystemNotifier) {}
+
+  /** Tells the layer whether an app UI page is visible now; returns the undo. */
+  setPagePresence(visible: () => boolean): () => void {
+    this.pagesVisible = visible;
+    return () => {
+      if (this.pagesVisible === visible) this.pagesVisible = () => false;
+    };
+  }
 
   /** Sets the facility up; taps are published on `taps` from then on. */
   async initialize(settings: NotificationInitSettings): Promise<boolean> {
@@ -101,6 +116,14 @@ export class NotificationLayer {
   async show(notification: LiveNotification): Promise<void> {
     this.live.set(notification.id, notification);
     this.events.emit({ kind: 'shown', notification });
+    if (this.system && !this.pagesVisible()) {
+      const { id, title, body, progress } = notification;
+      const percent = progress && progress.max > 0 ? (progress.current / progress.max) * 100 : undefined;
+      // The system tool runs on its own; a notification never waits for it or fails by it.
+      void this.system
+        .show({ id, title, body, ...(percent !== undefined ? { progress: percent } : {}) })
+        .catch((error) => getLogger('NotificationService').warning(`System notification failed: ${errorText(error)}`, error));
+    }
   }
 
   async cancel(id: number): Promise<void> {

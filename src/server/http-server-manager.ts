@@ -66,6 +66,8 @@ export interface HttpServerManagerDeps {
    * binds every IPv4 interface.
    */
   readonly bindListedInterfaces?: boolean;
+  /** More lines for the listening-address log line (its QR code on a terminal); none by default. */
+  readonly addressNote?: (url: string) => string | undefined;
 }
 
 /**
@@ -211,7 +213,9 @@ export class HttpServerManager {
       log.info(`Found available port: ${bound.port}`);
       log.info(`Currently using port: ${bound.port}`);
       log.info('HTTP server started successfully');
-      log.info(`Listening address: http://${this.lanAddress}:${bound.port}`);
+      const url = `http://${this.lanAddress}:${bound.port}`;
+      const note = this.deps.addressNote?.(url);
+      log.info(`Listening address: ${url}${note ? `\n${note}` : ''}`);
       this.isRunning = true;
     } catch (error) {
       log.severe('Failed to start HTTP server', error, error instanceof Error ? error.stack : undefined);

@@ -1,7 +1,6 @@
 import path from 'node:path';
 import { projectRoot } from '../platform/asset-bundle.js';
 import type { Clock } from '../platform/clock.js';
-import type { LifecycleLayer } from '../platform/lifecycle.js';
 import type { NotificationLayer } from '../platform/notifications.js';
 import type { WakeLock } from '../platform/wake-lock.js';
 import { errorText, formatRecord, getLogger, Level } from '../base/logger.js';
@@ -22,7 +21,6 @@ export interface AppUiDependencies {
   server: ServerPorts;
   shell: ShellPorts;
   settings: SettingsPorts;
-  lifecycle: LifecycleLayer;
   notifications: NotificationLayer;
   wakeLock: WakeLock;
   clock: Clock;
@@ -33,8 +31,6 @@ export interface AppUiDependencies {
   print?: (line: string) => void;
   /** Opens the address in the local browser. */
   openBrowser?: (url: string) => void;
-  /** Settle time of the page-visibility tracker. */
-  backgroundSettleMs?: number;
 }
 
 /** The port of the app UI: VELNARA_UI_PORT when it is a port number, else chosen by the OS. */
@@ -51,7 +47,8 @@ export function uiPortFromEnv(env: NodeJS.ProcessEnv): number {
 
 /**
  * The app UI of the serving machine: its loopback server, the bridge with every screen's
- * operations, the page visibility reports and the verification dialog presenter. Screens that
+ * operations, which pages are visible (where notifications show) and the verification dialog
+ * presenter. Screens that
  * come later register their own groups on `registry` before the first page connects.
  */
 export class AppUi {
@@ -61,7 +58,7 @@ export class AppUi {
   readonly server: UiBridgeServer;
 
   private constructor(deps: AppUiDependencies, port: number) {
-    this.visibility = new PageVisibilityTracker(deps.lifecycle, deps.clock, deps.backgroundSettleMs);
+    this.visibility = new PageVisibilityTracker();
     this.verification = new AppUiVerificationPresenter(() => this.visibility.openPages > 0);
     registerShellOperations(this.registry, deps.shell);
     registerConnectionOperations(this.registry, deps.server);

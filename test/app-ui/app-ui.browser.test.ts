@@ -4,6 +4,8 @@ import { bootApp, type Harness } from '../helpers/app-harness.js';
 import { Browser as TestBrowser } from '../sessions/session-fixture.js';
 import { launchBrowser, openUi, phoneContext } from './browser.js';
 import { ensureUiBuilt, printedUiUrl } from './helpers.js';
+import { NotificationLayer } from '../../src/platform/notifications.js';
+import type { SystemNotification } from '../../src/platform/system-notifier.js';
 
 let chromium: Chromium;
 let h: Harness;
@@ -12,11 +14,13 @@ let url: string;
 let anchor: Page;
 const contexts: BrowserContext[] = [];
 const lanBrowsers: TestBrowser[] = [];
+/** What reached the system's notifications (a page was not visible). */
+const systemShown: SystemNotification[] = [];
 
 beforeAll(async () => {
   await ensureUiBuilt();
   chromium = await launchBrowser();
-  h = await bootApp();
+  h = await bootApp({ overrides: { notifications: new NotificationLayer({ show: async (n) => void systemShown.push(n) }) } });
   url = await printedUiUrl(h);
   anchor = await openUi(await phoneContext(chromium), url);
   await anchor.getByRole('tab', { name: 'Connection' }).waitFor();
@@ -385,7 +389,7 @@ describe('app UI in the local browser', () => {
     await p.getByText(`http://127.0.0.1:${h.app.httpServerManager.port}`, { exact: true }).waitFor();
   });
 
-  it('hiding every app UI page pauses the application; showing one resumes it', async () => {
+  it('hiding or closing every app UI page never pauses: the server serves on; notifications go to the system until a page is visible', async () => {
     const p1 = await page();
     const p2 = await page();
     const hide = (p: Page, hidden: boolean) =>
@@ -393,23 +397,30 @@ describe('app UI in the local browser', () => {
         Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (isHidden ? 'hidden' : 'visible') });
         document.dispatchEvent(new Event('visibilitychange'));
       }, hidden);
+    const browser = await lanBrowser(41);
+    await browser.next('verification_required');
     await settle(p1, 300);
-    await hide(anchor, true);
-    await hide(p1, true);
-    await settle(p1, 1200);
-    expect(h.lifecycle.state).toBe('resumed');
-    await hide(p2, true);
-    await expect.poll(() => h.lifecycle.state, { timeout: 5000 }).toBe('paused');
-    await expect.poll(() => h.app.httpServerManager.running, { timeout: 5000 }).toBe(false);
-    await hide(p2, false);
-    await expect.poll(() => h.lifecycle.state, { timeout: 5000 }).toBe('resumed');
-    await expect.poll(() => h.app.httpServerManager.running, { timeout: 10000 }).toBe(true);
-    // Closing the last visible page counts as hiding it.
+    const startedLines = h.lines.length;
+    const systemBefore = systemShown.length;
+    for (const p of [anchor, p1, p2]) await hide(p, true);
+    await expect.poll(() => h.app.appUi?.visibility.visiblePages, { timeout: 5000 }).toBe(0);
+    await h.notifications.show({ id: 77, channelId: 'velnara_channel', title: 'Hidden', body: 'to the system', ongoing: false });
     await p2.close();
-    await expect.poll(() => h.lifecycle.state, { timeout: 5000 }).toBe('paused');
+    // Well past the moment a phone would have gone to the background.
+    await settle(p1, 1500);
+    expect(h.lifecycle.state).toBe('resumed');
+    expect(h.app.httpServerManager.running).toBe(true);
+    expect((await fetch(h.baseUrl + '/')).status).toBe(200);
+    expect(browser.ws.readyState).toBe(browser.ws.OPEN);
+    const later = h.lines.slice(startedLines);
+    expect(later.filter((l) => /AppLifecycleState\.(inactive|hidden|paused)|停止服务器|HTTP server has been shut down/.test(l))).toEqual([]);
     await hide(p1, false);
-    await expect.poll(() => h.lifecycle.state, { timeout: 5000 }).toBe('resumed');
-    await expect.poll(() => h.app.httpServerManager.running, { timeout: 10000 }).toBe(true);
+    await expect.poll(() => h.app.appUi?.visibility.visiblePages, { timeout: 5000 }).toBe(1);
+    await h.notifications.show({ id: 78, channelId: 'velnara_channel', title: 'Visible', body: 'in the page', ongoing: false });
+    await p1.getByRole('status').filter({ hasText: 'in the page' }).waitFor();
+    expect(systemShown.slice(systemBefore).map((n) => n.title)).toEqual(['Hidden']);
+    const again = await lanBrowser(42);
+    await again.next('verification_required');
     await hide(anchor, false);
   });
 });

@@ -12,57 +12,32 @@ import { MemoryKeyValueStore } from '../../src/platform/key-value-store.js';
 import { NetworkConfigHolder } from '../../src/app/network-config.js';
 import { SettingsStore } from '../../src/app/settings-store.js';
 
-function recordLifecycle(): { layer: LifecycleLayer; states: AppLifecycleState[] } {
-  const layer = new LifecycleLayer();
-  const states: AppLifecycleState[] = [];
-  layer.addObserver({ didChangeAppLifecycleState: (s) => void states.push(s) });
-  return { layer, states };
-}
-
-describe('page visibility → lifecycle', () => {
-  it('the last visible page hidden pauses; a page visible again resumes', async () => {
-    const clock = new FakeClock();
-    const { layer, states } = recordLifecycle();
-    const tracker = new PageVisibilityTracker(layer, clock, 750);
+describe('page visibility', () => {
+  it('counts open and visible pages and never touches the lifecycle: hiding or closing every page is no pause', async () => {
+    const layer = new LifecycleLayer();
+    const states: AppLifecycleState[] = [];
+    layer.addObserver({ didChangeAppLifecycleState: (s) => void states.push(s) });
+    const tracker = new PageVisibilityTracker();
     tracker.pageOpened('a');
     tracker.pageOpened('b');
     tracker.report('a', true);
     tracker.report('b', true);
+    expect([tracker.openPages, tracker.visiblePages]).toEqual([2, 2]);
     tracker.report('a', false);
-    await clock.advance(1000);
-    expect(states).toEqual([]);
-    tracker.report('b', false);
-    await clock.advance(749);
-    expect(states).toEqual([]);
-    await clock.advance(1);
-    expect(states).toEqual(['inactive', 'hidden', 'paused']);
-    tracker.report('b', true);
-    expect(states).toEqual(['inactive', 'hidden', 'paused', 'resumed']);
-  });
-
-  it('a reload (closed and open again within the settle time) reports nothing', async () => {
-    const clock = new FakeClock();
-    const { layer, states } = recordLifecycle();
-    const tracker = new PageVisibilityTracker(layer, clock, 750);
-    tracker.pageOpened('a');
-    tracker.report('a', true);
+    tracker.pageClosed('b');
+    expect([tracker.openPages, tracker.visiblePages]).toEqual([1, 0]);
     tracker.pageClosed('a');
-    await clock.advance(300);
-    tracker.pageOpened('a2');
-    tracker.report('a2', true);
-    await clock.advance(2000);
+    await new FakeClock().advance(5000);
+    expect([tracker.openPages, tracker.visiblePages]).toEqual([0, 0]);
     expect(states).toEqual([]);
+    expect(layer.state).toBe('resumed');
   });
 
-  it('stays in the foreground while no page has been visible; reports of unknown pages count for nothing', async () => {
-    const clock = new FakeClock();
-    const { layer, states } = recordLifecycle();
-    const tracker = new PageVisibilityTracker(layer, clock, 750);
+  it('reports of unknown pages count for nothing', () => {
+    const tracker = new PageVisibilityTracker();
     tracker.report('ghost', true);
     tracker.pageOpened('a');
     tracker.report('a', false);
-    await clock.advance(5000);
-    expect(states).toEqual([]);
     expect(tracker.visiblePages).toBe(0);
   });
 });

@@ -125,9 +125,10 @@ export async function bootApp(options: HarnessOptions = {}): Promise<Harness> {
   }
   const interfaces = new FakeNetworkInterfaces(options.interfaces ?? [{ name: 'lo', addresses: ['127.0.0.1'] }]);
   const connectivity = options.connectivity ?? new FakeConnectivity(['ethernet']);
-  const lifecycle = new LifecycleLayer();
-  const notifications = new NotificationLayer();
-  const wakeLock = new WakeLock();
+  // Layers a test overrides are the ones the harness hands back.
+  const lifecycle = options.overrides?.lifecycle ?? new LifecycleLayer();
+  const notifications = options.overrides?.notifications ?? new NotificationLayer();
+  const wakeLock = options.overrides?.wakeLock ?? new WakeLock();
   const log = new LogLines();
   const lines = log.lines;
   const print = options.print ?? process.env.VELNARA_TEST_LOG === '1';
