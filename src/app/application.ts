@@ -332,7 +332,8 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
     discovery.deviceDisconnector = (deviceId) => webServer.disconnectDevice(deviceId);
     // Reached by name from the screens: the unread tracking and the file library (initialised lazily).
     const unreadMessages = new UnreadMessageService();
-    const fileManager = new FileManagerService(layers.directories.documents, layers.uuid);
+    // The library lists the uploads from browsers where the transfers leave them.
+    const fileManager = new FileManagerService(layers.directories.documents, layers.uuid, undefined, () => fileTransferManager.receiveDirectory());
     // Started, not awaited: the transfers directory and the hourly clean-up.
     void fileService.initialize().catch((error) => getLogger('FileService').severe(`FileService初始化失败: ${errorText(error)}`, error));
 

@@ -269,3 +269,81 @@ describe('FileManagerService', () => {
     expect((await fs.readdir(docs)).sort()).toEqual(['file_metadata.json', 'receive_files', 'send_files']);
   });
 });
+
+describe('FileManagerService and the uploads from browsers', () => {
+  const T1 = '0123456789abcdef0123456789abcdef';
+  const T2 = 'fedcba9876543210fedcba9876543210';
+  let uploads: string;
+
+  beforeEach(async () => {
+    uploads = path.join(docs, 'Downloads', 'Velnara');
+    await fs.mkdir(uploads, { recursive: true });
+  });
+
+  function withUploads(dir: () => Promise<string> = async () => uploads): FileManagerService {
+    return new FileManagerService(docs, new SequentialUuid(), (line) => lines.push(line), dir);
+  }
+
+  it('lists each upload in its transfer folder as received, with its size, and nothing else from there', async () => {
+    await put(`Downloads/Velnara/${T1}/holiday.mp4`, 'v'.repeat(4096));
+    await put(`Downloads/Velnara/${T2}/Report.PDF`, 'p'.repeat(100));
+    await put(`Downloads/Velnara/${T2}/.Report.PDF.123.456.part`, 'half');
+    await put('Downloads/Velnara/my-own-notes.txt');
+    await put('Downloads/Velnara/not-a-transfer/photo.png');
+    await put(`Downloads/Velnara/${T1}/nested/deeper.bin`);
+    await put('receive_files/song.mp3', 'abc');
+    const s = withUploads();
+    await s.initialise();
+    expect(s.receivedFiles().map((r) => [r.name, r.size])).toEqual([
+      ['song.mp3', 3],
+      ['holiday.mp4', 4096],
+      ['Report.PDF', 100],
+    ]);
+    expect(s.receivedFiles().every((r) => !r.isSent)).toBe(true);
+    // Search, type filter and sort work on them like on any received file.
+    expect(s.filterFiles('document', false, 'report').map((r) => r.name)).toEqual(['Report.PDF']);
+    expect(s.sortFiles(s.receivedFiles(), false, 'size').map((r) => r.name)).toEqual(['holiday.mp4', 'Report.PDF', 'song.mp3']);
+  });
+
+  it('deletes an upload and its emptied transfer folder; clearing the received files takes the uploads too', async () => {
+    const movie = await put(`Downloads/Velnara/${T1}/holiday.mp4`);
+    const report = await put(`Downloads/Velnara/${T2}/report.pdf`);
+    const own = await put('Downloads/Velnara/my-own-notes.txt');
+    const s = withUploads();
+    await s.initialise();
+    expect(await s.deleteFile(s.receivedFiles().find((r) => r.name === 'holiday.mp4')!)).toBe(true);
+    await expect(fs.stat(movie)).rejects.toThrow();
+    await expect(fs.stat(path.dirname(movie))).rejects.toThrow();
+    expect(s.receivedFiles().map((r) => r.name)).toEqual(['report.pdf']);
+    expect(await s.deleteAllFiles(false)).toBe(true);
+    await expect(fs.stat(report)).rejects.toThrow();
+    // What the user keeps in the download folder is not the library's to delete.
+    await expect(fs.stat(own)).resolves.toBeTruthy();
+    const outside = new FileRecord({ id: 'x', name: 'my-own-notes.txt', path: own, size: 1, timestamp: new Date(), isSent: false });
+    expect(await s.deleteFile(outside)).toBe(false);
+    await expect(fs.stat(own)).resolves.toBeTruthy();
+  });
+
+  it('keeps the record of an upload across restarts and drops it when the file is gone', async () => {
+    const movie = await put(`Downloads/Velnara/${T1}/holiday.mp4`);
+    const first = withUploads();
+    await first.initialise();
+    const id = first.receivedFiles()[0]!.id;
+    const second = withUploads();
+    await second.initialise();
+    expect(second.receivedFiles().map((r) => r.id)).toEqual([id]);
+    await fs.rm(movie);
+    await second.refresh();
+    expect(second.receivedFiles()).toEqual([]);
+  });
+
+  it('goes on with the library when the download folder cannot be had', async () => {
+    await put('receive_files/song.mp3');
+    const s = withUploads(async () => {
+      throw new Error('EACCES: permission denied');
+    });
+    await s.initialise();
+    expect(s.receivedFiles().map((r) => r.name)).toEqual(['song.mp3']);
+    expect(lines.some((l) => l.includes('EACCES: permission denied'))).toBe(true);
+  });
+});

@@ -26,6 +26,9 @@ async function isPlainFile(p: string): Promise<boolean> {
   }
 }
 
+/** A transfer id: the name of each folder that holds one received upload. */
+const TRANSFER_ID = /^[0-9a-f]{32}$/;
+
 /** Whether `child` lies strictly inside `parent`. */
 function isInside(parent: string, child: string): boolean {
   const rel = path.relative(parent, child);
@@ -34,9 +37,11 @@ function isInside(parent: string, child: string): boolean {
 
 /**
  * The library of sent and received files: everything that lies in "send_files" (sent) or
- * "receive_files" (received) inside the documents directory, with a record list kept in
- * "file_metadata.json". The list is rebuilt by scanning; a file found again at the same path
- * keeps its record. Failures go to the debug output and leave the library usable.
+ * "receive_files" (received) inside the documents directory, and the files browsers sent,
+ * which stay where the transfers put them (the receive directory, one folder per transfer id)
+ * and are listed as received too; with a record list kept in "file_metadata.json". The list
+ * is rebuilt by scanning; a file found again at the same path keeps its record. Failures go to
+ * the debug output and leave the library usable.
  */
 export class FileManagerService {
   private initialised = false;
@@ -44,14 +49,21 @@ export class FileManagerService {
   private sendDir = '';
   private receiveDir = '';
   private metadataPath = '';
+  /** Where uploads from browsers land, as last asked; '' while unknown. */
+  private uploadsDir = '';
   private records: FileRecord[] = [];
   /** Rescans and deletions run one after another, so no change is lost between them. */
   private queue: Promise<unknown> = Promise.resolve();
 
+  /**
+   * `receivedUploads` names the directory where the transfers put the files browsers send
+   * (one folder per transfer id); without it only the two library directories are scanned.
+   */
   constructor(
     private readonly documentsDir: string,
     private readonly uuid: UuidGenerator,
     private readonly debug: DebugOutput = consoleDebugOutput,
+    private readonly receivedUploads?: () => Promise<string>,
   ) {}
 
   get isInitialised(): boolean {
@@ -68,6 +80,11 @@ export class FileManagerService {
 
   get metadataFile(): string {
     return this.metadataPath;
+  }
+
+  /** The directory of received uploads as last scanned ('' while unknown). */
+  get receivedUploadsDirectory(): string {
+    return this.uploadsDir;
   }
 
   /** Sets up the directories and the record file, loads the records and rescans. Idempotent. */
@@ -176,6 +193,7 @@ export class FileManagerService {
       try {
         this.checkDeletable(record.path);
         await this.removeIfPresent(record.path);
+        await this.removeEmptyTransferFolder(record.path);
         this.records = this.records.filter((r) => r.path !== record.path);
         await this.save();
         return true;
@@ -194,6 +212,7 @@ export class FileManagerService {
           if (record.isSent !== isSent) continue;
           this.checkDeletable(record.path);
           await this.removeIfPresent(record.path);
+          await this.removeEmptyTransferFolder(record.path);
         }
         this.records = this.records.filter((r) => r.isSent !== isSent);
         await this.save();
@@ -207,7 +226,21 @@ export class FileManagerService {
 
   private inLibrary(filePath: string): boolean {
     const resolved = path.resolve(filePath);
-    return isInside(this.sendDir, resolved) || isInside(this.receiveDir, resolved);
+    return isInside(this.sendDir, resolved) || isInside(this.receiveDir, resolved) || this.isReceivedUpload(resolved);
+  }
+
+  /** <uploads>/<transfer id>/<file>: exactly where the transfers put a finished upload. */
+  private isReceivedUpload(resolved: string): boolean {
+    if (!this.uploadsDir) return false;
+    const rel = path.relative(this.uploadsDir, resolved).split(path.sep);
+    return rel.length === 2 && TRANSFER_ID.test(rel[0]!) && rel[1] !== '' && !rel[1]!.startsWith('.');
+  }
+
+  /** The transfer folder of a deleted upload goes with its last file. */
+  private async removeEmptyTransferFolder(filePath: string): Promise<void> {
+    const resolved = path.resolve(filePath);
+    if (!this.isReceivedUpload(resolved)) return;
+    await fs.rmdir(path.dirname(resolved)).catch(() => undefined);
   }
 
   private checkDeletable(filePath: string): void {
@@ -269,6 +302,7 @@ export class FileManagerService {
     const scanned: FileRecord[] = [];
     await this.scanDirectory(this.sendDir, true, scanned);
     await this.scanDirectory(this.receiveDir, false, scanned);
+    await this.scanReceivedUploads(scanned);
     const kept: FileRecord[] = [];
     // The library is what lies in its two directories: a record that names any other place
     // (a hand-edited record file) is dropped like a record whose file is gone.
@@ -285,7 +319,7 @@ export class FileManagerService {
     await this.save();
   }
 
-  private async scanDirectory(dir: string, isSent: boolean, into: FileRecord[]): Promise<void> {
+  private async scanDirectory(dir: string, isSent: boolean, into: FileRecord[], deep = true): Promise<void> {
     try {
       const entries = await fs.readdir(dir, { withFileTypes: true });
       // Name order, so the list grows the same way on every file system.
@@ -293,7 +327,7 @@ export class FileManagerService {
       for (const entry of entries) {
         const entryPath = path.join(dir, entry.name);
         if (entry.isDirectory()) {
-          await this.scanDirectory(entryPath, isSent, into);
+          if (deep) await this.scanDirectory(entryPath, isSent, into);
         } else if (entry.isFile()) {
           let stat;
           try {
@@ -317,6 +351,39 @@ export class FileManagerService {
       }
     } catch (error) {
       this.debug('扫描目录 ' + dir + ' 失败: ' + errorText(error));
+    }
+  }
+
+  /**
+   * The uploads browsers sent: one plain file in each transfer-id folder of the receive
+   * directory. Other entries there (the user's own files, a copy still being placed, whose
+   * name starts with a dot) are not the library's.
+   */
+  private async scanReceivedUploads(into: FileRecord[]): Promise<void> {
+    if (!this.receivedUploads) return;
+    let dir: string;
+    try {
+      dir = path.resolve(await this.receivedUploads());
+    } catch (error) {
+      this.debug('扫描目录 ' + (this.uploadsDir || '(下载目录)') + ' 失败: ' + errorText(error));
+      return;
+    }
+    // The library's own directories are scanned already; an uploads directory inside them is not listed twice.
+    if (dir === this.sendDir || dir === this.receiveDir || isInside(this.sendDir, dir) || isInside(this.receiveDir, dir)) return;
+    this.uploadsDir = dir;
+    let folders;
+    try {
+      folders = await fs.readdir(dir, { withFileTypes: true });
+    } catch (error) {
+      if (!isMissing(error)) this.debug('扫描目录 ' + dir + ' 失败: ' + errorText(error));
+      return;
+    }
+    folders.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    for (const folder of folders) {
+      if (!folder.isDirectory() || !TRANSFER_ID.test(folder.name)) continue;
+      const found: FileRecord[] = [];
+      await this.scanDirectory(path.join(dir, folder.name), false, found, false);
+      into.push(...found.filter((r) => !r.name.startsWith('.')));
     }
   }
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChatMessage } from '../../src/conversations/chat-message.js';
+import { listSizeText } from '../../src/library/size-text.js';
 import { launchBrowser } from '../web-client/browser.js';
 import { until } from '../web-client/client-fixture.js';
 import { bootWithUi, drawPng, ensureFreshUi, openClient, verifyClient, type ScreensWorld } from './fixture.js';
@@ -242,17 +243,29 @@ describe('device list, conversation and file manager in the app UI', () => {
     await expect(fs.stat(sent.path)).rejects.toThrow();
   }, 60_000);
 
-  it('filters the received files by type, shows the empty view, and clears the direction after confirmation', async () => {
+  it('lists the browser upload under Received with its size beside the library files, filters by type, and clears the direction after confirmation', async () => {
     const ui = world.ui;
     const received = world.h.app.storage.receiveFilesDir;
     await fs.writeFile(path.join(received, 'map.png'), await drawPng(ui, 80, 60, 120));
     await fs.writeFile(path.join(received, 'minutes.pdf'), Buffer.alloc(1536, 1));
+    // beach.png came from the browser earlier: it stays where the transfer put it, under its transfer id.
+    const upload = world.h.app.messageStore.getMessages(client.deviceId).find((m) => m.file?.name === 'beach.png')!.file!;
+    const uploadPath = upload.path!;
+    expect(path.dirname(path.dirname(uploadPath))).toBe(await world.h.app.fileTransferManager.receiveDirectory());
+    const uploadSize = (await fs.stat(uploadPath)).size;
     await ui.locator('ion-segment-button', { hasText: 'Received' }).click();
     const names = () => ui.locator('.vl-fm-name').allTextContents();
-    await until(async () => (await names()).length === 2, 'the received files');
-    await expect(ui.locator('.vl-fm-row', { hasText: 'minutes.pdf' }).locator('.vl-fm-meta').textContent()).resolves.toMatch(/^1\.50 KB · \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    await until(async () => (await names()).length === 4, 'the received files');
     // The sort chosen under Sent carries over to this direction.
     await expect(ui.getByRole('button', { name: /^Sort: Name↓$/ }).count()).resolves.toBe(1);
+    // late.png arrived as a received file of the conversation earlier, in its own transfer folder.
+    expect(await names()).toEqual(['minutes.pdf', 'map.png', 'late.png', 'beach.png']);
+    await expect(ui.locator('.vl-fm-row', { hasText: 'beach.png' }).locator('.vl-fm-meta').textContent()).resolves.toMatch(
+      new RegExp(`^${listSizeText(uploadSize).replace('.', '\\.')} · \\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}$`),
+    );
+    // The size the browser sent, to the byte.
+    expect(uploadSize).toBe((await fs.stat(path.join(files, 'beach.png'))).size);
+    await expect(ui.locator('.vl-fm-row', { hasText: 'minutes.pdf' }).locator('.vl-fm-meta').textContent()).resolves.toMatch(/^1\.50 KB · \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
 
     await ui.getByRole('button', { name: 'Search', exact: true }).click();
     const search = ui.getByRole('alertdialog');
@@ -265,7 +278,7 @@ describe('device list, conversation and file manager in the app UI', () => {
     await ui.locator('ion-action-sheet').getByRole('button', { name: 'Image' }).click();
     await search.getByRole('button', { name: /^File Type: Image/ }).waitFor();
     await search.getByRole('button', { name: 'Search', exact: true }).click();
-    await until(async () => JSON.stringify(await names()) === JSON.stringify(['map.png']), 'only the picture');
+    await until(async () => JSON.stringify(await names()) === JSON.stringify(['map.png', 'late.png', 'beach.png']), 'only the pictures');
 
     await ui.getByRole('button', { name: 'Clear' }).click();
     const confirm = ui.locator('ion-alert', { hasText: 'Are you sure you want to delete all File received files? This action cannot be undone.' });
@@ -273,6 +286,7 @@ describe('device list, conversation and file manager in the app UI', () => {
     await confirm.getByRole('button', { name: 'Clear' }).click();
     await ui.getByText('No File received files.').waitFor();
     await expect(fs.readdir(received)).resolves.toEqual([]);
+    await expect(fs.stat(path.dirname(uploadPath))).rejects.toThrow();
     await ui.locator('ion-segment-button', { hasText: 'Sent' }).click();
   }, 60_000);
 
