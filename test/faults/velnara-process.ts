@@ -48,7 +48,11 @@ function randomPortBase(): number {
 }
 
 /** Writes settings.json into `home` when there is none yet and starts the server on it. */
-export async function startVelnara(home: string, settings: Record<string, unknown> = {}): Promise<VelnaraProcess> {
+export async function startVelnara(
+  home: string,
+  settings: Record<string, unknown> = {},
+  env: Record<string, string> = {},
+): Promise<VelnaraProcess> {
   const settingsFile = path.join(home, 'settings.json');
   if (!existsSync(settingsFile)) {
     await fs.mkdir(home, { recursive: true });
@@ -59,7 +63,7 @@ export async function startVelnara(home: string, settings: Record<string, unknow
   }
   const child = spawn(process.execPath, [entry], {
     cwd: root,
-    env: { ...process.env, VELNARA_HOME: home, VELNARA_INTERFACES: 'lo', VELNARA_PROBE_URL: '', VELNARA_APP_UI: '0' },
+    env: { ...process.env, VELNARA_HOME: home, VELNARA_INTERFACES: 'lo', VELNARA_PROBE_URL: '', VELNARA_APP_UI: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   // Bounded: a process may run long and log much.
