@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChatMessage } from '../../src/conversations/chat-message.js';
 import { listSizeText } from '../../src/library/size-text.js';
-import { launchBrowser } from '../web-client/browser.js';
+import { launchBrowser, openPage } from '../web-client/browser.js';
 import { until } from '../web-client/client-fixture.js';
 import { bootWithUi, drawPng, ensureFreshUi, openClient, verifyClient, type ScreensWorld } from './fixture.js';
 
@@ -288,6 +288,60 @@ describe('device list, conversation and file manager in the app UI', () => {
     await expect(fs.readdir(received)).resolves.toEqual([]);
     await expect(fs.stat(path.dirname(uploadPath))).rejects.toThrow();
     await ui.locator('ion-segment-button', { hasText: 'Sent' }).click();
+  }, 60_000);
+
+  it('at desktop width shows the list beside the conversation above the tab bar, banners in their own strip; narrower it is the phone layout again', async () => {
+    const { page: wide, context } = await openPage(browser, world.uiUrl, { viewport: { width: 1280, height: 800 } });
+    try {
+      await wide.getByRole('tab', { name: 'Device' }).click();
+      const split = wide.locator('.vl-devices-split');
+      await split.waitFor();
+      const listHeader = wide.locator('.vl-devices-side ion-header');
+      const pane = wide.locator('#vl-conversation-pane');
+      await wide.getByText('Select a device to start chatting').waitFor();
+      // The live notices of the run (the server-started one) come up in a page that opens later.
+      await wide.locator('.notification-banner').first().waitFor();
+      for (const close of await wide.locator('.notification-banner-close').all()) await close.click();
+      await expect.poll(async () => (await listHeader.boundingBox())!.y, { timeout: 3000 }).toBe(0);
+      await wide.locator(`ion-item-sliding[data-device-id="${client.deviceId}"] ion-item`).click();
+      const conversation = pane.locator('.vl-transfer-page');
+      await conversation.locator('.vl-input-field').waitFor();
+      // Side by side, nothing pushed on the navigator, no back button, the tab bar below both.
+      const [list, conv, tabs] = await Promise.all([wide.locator('.vl-devices-side').boundingBox(), pane.boundingBox(), wide.getByRole('tablist').boundingBox()]);
+      expect(list!.x + list!.width).toBeLessThanOrEqual(conv!.x + 1);
+      expect(list!.width).toBeGreaterThanOrEqual(320);
+      expect(conv!.width).toBeGreaterThan(800);
+      expect(tabs!.y).toBeGreaterThanOrEqual(conv!.y + conv!.height - 1);
+      expect(await wide.locator('ion-nav > .ion-page').count()).toBe(1);
+      expect(await conversation.getByRole('button', { name: 'Back' }).count()).toBe(0);
+      await expect(wide.locator('ion-item.vl-selected').getAttribute('aria-current')).resolves.toBe('true');
+
+      // A text sent from beside the list reaches the browser.
+      await conversation.locator('.vl-input-field').fill('from the wide window');
+      await conversation.getByRole('button', { name: 'Send', exact: true }).click();
+      await client.page.getByText('from the wide window').waitFor();
+
+      // A banner takes a strip above the app: it covers neither header nor list.
+      await world.h.app.layers.notifications.show({ id: 41, channelId: 'velnara_channel', title: 'Banner', body: 'above everything', ongoing: false });
+      const banner = wide.locator('.notification-banner', { hasText: 'above everything' });
+      await banner.waitFor();
+      await expect.poll(async () => (await listHeader.boundingBox())!.y, { timeout: 3000 }).toBeGreaterThanOrEqual((await banner.boundingBox())!.y + (await banner.boundingBox())!.height);
+      const b = (await wide.locator('.notification-banners').boundingBox())!;
+      for (const covered of [listHeader, conversation.locator('ion-header'), wide.locator('.vl-device-list')]) {
+        expect((await covered.boundingBox())!.y).toBeGreaterThanOrEqual(b.y + b.height - 1);
+      }
+      await banner.getByRole('button', { name: 'Close' }).click();
+      await expect.poll(async () => (await listHeader.boundingBox())!.y, { timeout: 3000 }).toBe(0);
+
+      // Narrower than 992 px: the phone layout, with the open conversation pushed above the tabs.
+      await wide.setViewportSize({ width: 900, height: 800 });
+      await split.waitFor({ state: 'detached' });
+      await wide.locator('.vl-transfer-page').getByRole('button', { name: 'Back' }).click();
+      await wide.locator('.vl-transfer-page').waitFor({ state: 'detached' });
+      await wide.locator(`ion-item-sliding[data-device-id="${client.deviceId}"]`).waitFor();
+    } finally {
+      await context.close();
+    }
   }, 60_000);
 
   it('refuses to read anything outside the library through the bridge', async () => {

@@ -1,6 +1,8 @@
 /**
  * Phone-sized pictures of the device list, a conversation with text and file bubbles in their
- * states, the image viewer, the file manager and two previews, in English and Chinese:
+ * states, the image viewer, the file manager and two previews, and the devices tab at desktop
+ * widths (1280×800, 1920×1080: the list beside the conversation, a notification banner), in
+ * English and Chinese:
  *
  *   VELNARA_SCREENSHOTS=<folder> npx vitest run test/app-ui-screens/screenshots.test.ts
  *
@@ -11,11 +13,15 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { ChatMessage, FileAttachment } from '../../src/conversations/chat-message.js';
-import { launchBrowser } from '../web-client/browser.js';
+import { launchBrowser, openPage } from '../web-client/browser.js';
 import { until } from '../web-client/client-fixture.js';
 import { bootWithUi, drawPng, ensureFreshUi, openClient, recordWebm } from './fixture.js';
 
 const out = process.env.VELNARA_SCREENSHOTS;
+const DESKTOP_SIZES = [
+  { width: 1280, height: 800 },
+  { width: 1920, height: 1080 },
+];
 let browser: Browser;
 
 function hex(n: number): string {
@@ -166,7 +172,7 @@ describe.skipIf(!out)('app UI screenshots', () => {
         await ui.locator('ion-alert').getByRole('button', { name: zh ? '日期' : 'Date' }).click();
         await ui.locator('ion-alert').waitFor({ state: 'detached' });
 
-        await ui.locator('.vl-fm-row', { hasText: 'harbour.png' }).click();
+        await ui.locator('.vl-fm-row', { hasText: 'harbour.png' }).first().click();
         await ui.locator('.vl-preview-image img').waitFor();
         await ui.waitForTimeout(900);
         await shot('11-preview-image');
@@ -176,6 +182,40 @@ describe.skipIf(!out)('app UI screenshots', () => {
         await ui.locator('.vl-preview-open').waitFor();
         await ui.waitForTimeout(900);
         await shot('12-preview-document');
+
+        // The devices tab at desktop widths: the list beside the selected conversation, the tab
+        // bar below, and a notification banner in its own strip above everything.
+        for (const size of DESKTOP_SIZES) {
+          const { page: wide } = await openPage(browser, world.uiUrl, { viewport: size, locale: zh ? 'zh-CN' : 'en-US' });
+          const wideShot = (name: string) => wide.screenshot({ path: path.join(out!, `${lang}-desktop-${size.width}x${size.height}-${name}.png`) });
+          try {
+            await wide.locator('.vl-devices-split').waitFor({ timeout: 20_000 });
+            for (const close of await wide.locator('.notification-banner-close').all()) await close.click();
+            await until(async () => (await wide.locator('ion-item-sliding').count()) === 2, 'the connected rows');
+            // A list opened now knows the offline phone once it is heard of again.
+            app.discovery.addOrUpdateWebDevice({
+              id: 'pixel-8', name: 'Pixel 8', deviceType: 'Android', address: '127.0.0.7', ip: '127.0.0.7', port: 5151,
+              isConnected: false, isWebDevice: false, isValidated: true,
+            });
+            await until(async () => (await wide.locator('ion-item-sliding').count()) === 3, 'three rows');
+            await wide.waitForTimeout(400);
+            await wideShot('1-devices');
+            await wide.locator(`ion-item-sliding[data-device-id="${d}"] ion-item`).click();
+            await wide.locator('.vl-conversation-pane .vl-message').first().waitFor();
+            await until(async () => (await wide.locator('.vl-conversation-pane .vl-picture img').count()) >= 1, 'the picture');
+            await wide.waitForTimeout(900);
+            await wideShot('2-conversation');
+            await app.layers.notifications.show({
+              id: 1, channelId: 'server_status_channel', title: 'Velnara server has started',
+              body: `Server address: http://127.0.0.1:${h.port}`, ongoing: false,
+            });
+            await wide.locator('.notification-banner').waitFor();
+            await wide.waitForTimeout(400);
+            await wideShot('3-banner');
+          } finally {
+            await wide.context().close();
+          }
+        }
       } finally {
         await world.h.stop();
       }

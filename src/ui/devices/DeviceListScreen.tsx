@@ -8,17 +8,20 @@ import {
   IonItemOptions,
   IonItemSliding,
   IonList,
+  IonMenu,
   IonPage,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
+  IonSplitPane,
   IonTitle,
   IonToolbar,
   useIonAlert,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { desktopOutline, globeOutline, phonePortraitOutline, trashOutline } from 'ionicons/icons';
+import { chatbubblesOutline, desktopOutline, globeOutline, phonePortraitOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useWideLayout } from '../shell/use-wide-layout';
 import { TransferScreen } from '../transfer/TransferScreen';
 import { isMessageView } from '../transfer/message-view';
 import { deviceTexts as T } from './device-texts';
@@ -34,9 +37,15 @@ function isCounts(value: unknown): value is Counts {
   return Object.values(value as Record<string, unknown>).every((n) => typeof n === 'number');
 }
 
-/** The devices tab: every known device with its state and unread count. */
+/**
+ * The devices tab: every known device with its state and unread count. From 992 px on it is a
+ * split view, the list beside the conversation of the selected device; narrower, tapping a
+ * device pushes its conversation above the tabs, as on a phone.
+ */
 export function DeviceListScreen() {
   const env = useScreenEnv();
+  const wide = useWideLayout();
+  const [selectedId, setSelectedId] = useState<string | null>(null);
   const { bridge } = env;
   const t = useText();
   const [presentAlert] = useIonAlert();
@@ -145,8 +154,21 @@ export function DeviceListScreen() {
   const openChat = (device: DeviceView) => {
     if (!device.isConnected) return;
     console.debug(`Opening chat window with device: ${device.name} (${device.id})`);
-    env.push(<TransferScreen devices={[device]} deviceId={device.id} />);
+    if (wide) setSelectedId(device.id);
+    else env.push(<TransferScreen devices={[device]} deviceId={device.id} />);
   };
+
+  const selected = wide && selectedId ? devices.find((d) => d.id === selectedId) : undefined;
+  // A conversation open beside the list stays open when the window gets narrow: it is pushed.
+  const wasWide = useRef(wide);
+  useEffect(() => {
+    if (wasWide.current && !wide && selectedId) {
+      const device = devices.find((d) => d.id === selectedId);
+      if (device) env.push(<TransferScreen devices={[device]} deviceId={device.id} />);
+      setSelectedId(null);
+    }
+    wasWide.current = wide;
+  }, [wide, selectedId, devices, env]);
 
   const confirmDisconnect = (device: DeviceView): Promise<boolean> => {
     if (!device.isConnected) return Promise.resolve(false);
@@ -210,8 +232,8 @@ export function DeviceListScreen() {
     return <span className={`vl-chip vl-chip-${state}`}>{label}</span>;
   };
 
-  return (
-    <IonPage>
+  const list = (
+    <>
       <IonHeader translucent>
         <IonToolbar>
           <IonTitle>{t(T.title)}</IonTitle>
@@ -254,7 +276,8 @@ export function DeviceListScreen() {
                   data-device-id={device.id}
                 >
                   <IonItem
-                    className={`vl-device-item${device.isConnected ? '' : ' vl-offline'}`}
+                    className={`vl-device-item${device.isConnected ? '' : ' vl-offline'}${selected?.id === device.id ? ' vl-selected' : ''}`}
+                    aria-current={selected?.id === device.id ? 'true' : undefined}
                     button={device.isConnected}
                     detail={false}
                     onClick={() => openChat(device)}
@@ -295,6 +318,28 @@ export function DeviceListScreen() {
           </IonList>
         )}
       </IonContent>
+    </>
+  );
+
+  if (!wide) return <IonPage>{list}</IonPage>;
+  return (
+    <IonPage className="vl-devices-wide">
+      <IonSplitPane when={true} contentId="vl-conversation-pane" className="vl-devices-split">
+        <IonMenu contentId="vl-conversation-pane" menuId="vl-devices-menu" type="overlay" swipeGesture={false} className="vl-devices-side">
+          {list}
+        </IonMenu>
+        <div id="vl-conversation-pane" className="vl-conversation-pane" role="region" aria-label={selected ? shownName(selected) : t(T.pickConversation)}>
+          {selected ? (
+            <TransferScreen key={selected.id} devices={[selected]} deviceId={selected.id} embedded />
+          ) : (
+            <div className="vl-pick-conversation">
+              <IonIcon icon={chatbubblesOutline} aria-hidden="true" />
+              <div className="vl-empty-title">{t(T.pickConversation)}</div>
+              <div className="vl-empty-hint">{t(T.pickConversationHint)}</div>
+            </div>
+          )}
+        </div>
+      </IonSplitPane>
     </IonPage>
   );
 }

@@ -21,4 +21,9 @@ export const deviceTexts = {
   },
   disconnected: { en: 'Device disconnected', zh: '设备已断开连接' },
   unreadLabel: { en: '{n} unread', zh: '{n} 条未读' },
+  pickConversation: { en: 'Select a device to start chatting', zh: '选择一个设备开始聊天' },
+  pickConversationHint: {
+    en: 'Its messages and files show here, beside the device list.',
+    zh: '它的消息和文件会显示在设备列表旁边。',
+  },
 } as const;

@@ -13,13 +13,32 @@ function webNotificationsAllowed(): boolean {
 /**
  * Shows the notification layer's live notifications: as system notifications when the browser
  * allows them, else as banners at the top of the page. Ongoing ones (transfer progress) stay
- * until the core cancels them; the others fade after a few seconds.
+ * until the core cancels them; the others fade after a few seconds. From 992 px on the banners
+ * take a strip of their own above the app, which moves down by their height, so that they never
+ * cover a header or a list; narrower they float over the top of the page, as on a phone.
  */
 export function NotificationPresenter() {
   const bridge = useBridge();
   const texts = useTexts();
   const [banners, setBanners] = useState<NotificationJson[]>([]);
   const system = useRef(new Map<number, Notification>());
+  const strip = useRef<HTMLDivElement | null>(null);
+
+  // The height the banners take, for the desktop layout to make room for them.
+  useEffect(() => {
+    const root = document.documentElement;
+    const el = strip.current;
+    if (!el || typeof ResizeObserver === 'undefined') {
+      root.style.setProperty('--vl-banner-space', '0px');
+      return;
+    }
+    const observer = new ResizeObserver(() => root.style.setProperty('--vl-banner-space', `${Math.ceil(el.getBoundingClientRect().height)}px`));
+    observer.observe(el);
+    return () => {
+      observer.disconnect();
+      root.style.setProperty('--vl-banner-space', '0px');
+    };
+  }, [banners.length > 0]);
 
   useEffect(() => {
     let mounted = true;
@@ -83,7 +102,7 @@ export function NotificationPresenter() {
 
   if (banners.length === 0) return null;
   return (
-    <div className="notification-banners" aria-live="polite">
+    <div className="notification-banners" aria-live="polite" ref={strip}>
       {banners.map((n) => (
         <div key={n.id} className="notification-banner" role="status">
           <button

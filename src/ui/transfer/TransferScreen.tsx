@@ -30,7 +30,12 @@ const atBottomLimit = 50;
 const inputStrip = 80;
 
 /** The conversation with one device: its messages, newest at the bottom, and the input bar. */
-export function TransferScreen(props: { devices: DeviceView[]; deviceId: string }) {
+export function TransferScreen(props: {
+  devices: DeviceView[];
+  deviceId: string;
+  /** Shown beside the device list (desktop width) rather than pushed above it: no back button. */
+  embedded?: boolean;
+}) {
   const env = useScreenEnv();
   const { bridge } = env;
   const t = useText();
@@ -317,14 +322,16 @@ export function TransferScreen(props: { devices: DeviceView[]; deviceId: string 
   const reversed = messages.slice().reverse();
 
   return (
-    <IonPage className="vl-transfer-page">
+    <IonPage className={`vl-transfer-page${props.embedded ? ' vl-embedded' : ''}`}>
       <IonHeader translucent>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={() => env.pop()} aria-label={t(T.back)}>
-              <IonIcon slot="icon-only" icon={chevronBack} />
-            </IonButton>
-          </IonButtons>
+          {!props.embedded && (
+            <IonButtons slot="start">
+              <IonButton onClick={() => env.pop()} aria-label={t(T.back)}>
+                <IonIcon slot="icon-only" icon={chevronBack} />
+              </IonButton>
+            </IonButtons>
+          )}
           <IonTitle>
             <div className="vl-chat-title">{title}</div>
             {device && <div className="vl-chat-subtitle">{device.isWebDevice ? t(T.webDevice) : t(T.deviceOnline)}</div>}
