@@ -1,6 +1,5 @@
 import os from 'node:os';
 import type { DeviceInfo } from '../devices/device-info.js';
-import type { Clock } from '../platform/clock.js';
 import type { DeviceInfoProvider } from '../platform/device-info.js';
 import type { NotificationLayer } from '../platform/notifications.js';
 import type { WakeLock } from '../platform/wake-lock.js';
@@ -23,7 +22,6 @@ export interface AppUiHost {
   readonly layers: {
     readonly notifications: NotificationLayer;
     readonly wakeLock: WakeLock;
-    readonly clock: Clock;
     readonly deviceInfo: DeviceInfoProvider;
     readonly env: NodeJS.ProcessEnv;
     readonly stdout: (line: string) => void;
@@ -101,7 +99,6 @@ export async function startAppUiFor(
     },
     notifications: host.layers.notifications,
     wakeLock: host.layers.wakeLock,
-    clock: host.layers.clock,
     env: host.layers.env,
     print: host.layers.stdout,
     assetsDir: extra.assetsDir,

@@ -1,6 +1,5 @@
 import path from 'node:path';
 import { projectRoot } from '../platform/asset-bundle.js';
-import type { Clock } from '../platform/clock.js';
 import type { NotificationLayer } from '../platform/notifications.js';
 import type { WakeLock } from '../platform/wake-lock.js';
 import { errorText, formatRecord, getLogger, Level } from '../base/logger.js';
@@ -23,7 +22,6 @@ export interface AppUiDependencies {
   settings: SettingsPorts;
   notifications: NotificationLayer;
   wakeLock: WakeLock;
-  clock: Clock;
   env?: NodeJS.ProcessEnv;
   /** The built app UI; by default assets/ui of the project. */
   assetsDir?: string;
