@@ -291,7 +291,7 @@ describe('device list, conversation and file manager in the app UI', () => {
   }, 60_000);
 
   it('at desktop width shows the list beside the conversation above the tab bar, banners in their own strip; narrower it is the phone layout again', async () => {
-    const { page: wide, context } = await openPage(browser, world.uiUrl, { viewport: { width: 1280, height: 800 } });
+    const { page: wide, context, errors } = await openPage(browser, world.uiUrl, { viewport: { width: 1280, height: 800 } });
     try {
       await wide.getByRole('tab', { name: 'Device' }).click();
       const split = wide.locator('.vl-devices-split');
@@ -339,6 +339,7 @@ describe('device list, conversation and file manager in the app UI', () => {
       await wide.locator('.vl-transfer-page').getByRole('button', { name: 'Back' }).click();
       await wide.locator('.vl-transfer-page').waitFor({ state: 'detached' });
       await wide.locator(`ion-item-sliding[data-device-id="${client.deviceId}"]`).waitFor();
+      expect(errors).toEqual([]);
     } finally {
       await context.close();
     }
