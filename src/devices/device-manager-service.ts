@@ -45,6 +45,8 @@ export class DeviceManagerService {
   private serverId: string | undefined;
   private model: string | undefined;
   private readonly registry = new Map<string, DeviceInfo>();
+  /** How many times each device was published, so a repeat knows whether it is still the latest. */
+  private readonly publications = new Map<string, number>();
   /** Resolves once the server device id and the model text are loaded (or fell back). */
   readonly ready: Promise<void>;
 
@@ -97,8 +99,13 @@ export class DeviceManagerService {
     this.registry.set(deviceId, validated);
     this.publish(validated, { isConnected: true, isValidated: true });
     log.info(`Device ${deviceId} validation status updated to true`);
-    // A second publication shortly after, so a list that was rebuilt meanwhile ends validated.
-    this.options.clock.setTimeout(() => this.publish(validated, { isConnected: true, isValidated: true }), 100);
+    // A second publication shortly after, so a list that was rebuilt meanwhile ends validated;
+    // unless the device was published since (it lost its last connection in those 100 ms, say),
+    // when repeating the old record would show an offline device as online.
+    const publication = this.publications.get(deviceId);
+    this.options.clock.setTimeout(() => {
+      if (this.publications.get(deviceId) === publication) this.publish(validated, { isConnected: true, isValidated: true });
+    }, 100);
   }
 
   /** Renames the device for the number of connections it still has. */
@@ -195,6 +202,7 @@ export class DeviceManagerService {
   }
 
   private publish(device: DeviceInfo, overrides: { isConnected: boolean; isValidated?: boolean }): void {
+    this.publications.set(device.id, (this.publications.get(device.id) ?? 0) + 1);
     const json: Record<string, unknown> = { ...device.toJson(), isConnected: overrides.isConnected, lastSeen: formatTimestamp(this.options.clock.now()) };
     if (overrides.isValidated !== undefined) json['isValidated'] = overrides.isValidated;
     this.options.deviceList.addOrUpdateWebDevice(json);

@@ -151,6 +151,17 @@ describe('DeviceManagerService', () => {
     expect(logs.messages).toContain('Device b1 is already validated, no need to update');
   });
 
+  it('does not repeat the validated record after the device lost its last connection within the 100 ms', async () => {
+    const { service, published, clock } = manager();
+    service.handleDeviceAnnouncement('c1', { type: 'device_info', id: 'b1' }, registry('127.0.0.2').reg);
+    service.markValidated('b1');
+    await clock.advance(20);
+    service.publishDisconnected(service.getDevice('b1')!);
+    published.length = 0;
+    await clock.advance(200);
+    expect(published).toEqual([]);
+  });
+
   it('tells the device list that a device lost its last connection: not connected, not validated, seen now', async () => {
     const { service, published, clock } = manager();
     service.handleDeviceAnnouncement('c1', { type: 'device_info', id: 'b1' }, registry('127.0.0.2').reg);

@@ -112,8 +112,13 @@ describe('the application as a process', () => {
     expect(index.headers['access-control-allow-headers']).toBe('Origin, Content-Type');
     expect(index.body.toLowerCase()).toContain('<html');
 
-    const settings = JSON.parse(await fs.readFile(path.join(dir, 'settings.json'), 'utf8'));
-    expect(Object.keys(settings)).toEqual(expect.arrayContaining(['server_port', 'device_name', 'language_code', 'language_initialized']));
+    // The first-run settings are written one after another, each flushed; on a busy disk the last
+    // may land a moment after the server is up.
+    const readSettings = async () => JSON.parse(await fs.readFile(path.join(dir, 'settings.json'), 'utf8')) as Record<string, unknown>;
+    await expect.poll(async () => Object.keys(await readSettings()), { timeout: 5000 }).toEqual(
+      expect.arrayContaining(['server_port', 'device_name', 'language_code', 'language_initialized']),
+    );
+    const settings = await readSettings();
     expect(settings.server_port).toBe(port);
 
     app.child.kill(signal);
