@@ -26,9 +26,16 @@ import { TerminalVerificationPresenter, type TerminalInput, type TerminalOutput 
 import { UnreadMessageService } from '../conversations/unread-message-service.js';
 import { MessageHandlerService } from '../conversations/message-handler-service.js';
 import { MessageStore } from '../conversations/message-store.js';
+import { TransferMessagesUpdater } from '../conversations/transfer-messages-updater.js';
 import { FileService } from '../transfer/file-service.js';
 import { FileTransferCoordinator } from '../transfer/file-transfer-coordinator.js';
-import { FileTransferManager, type TransferLink } from '../transfer/file-transfer-manager.js';
+import { IncomingTransfers } from '../transfer/incoming-transfers.js';
+import { MetadataJournal } from '../transfer/metadata-journal.js';
+import { OutgoingTransfers } from '../transfer/outgoing-transfers.js';
+import { TransferEvents } from '../transfer/transfer-events.js';
+import type { TransferLink } from '../transfer/transfer-link.js';
+import { TransferRegistry } from '../transfer/transfer-registry.js';
+import { TransferStorage } from '../transfer/transfer-storage.js';
 import { FileManagerService } from '../library/file-manager-service.js';
 import { HttpServerManager } from '../server/http-server-manager.js';
 import { NetworkUtility } from '../server/network-utility.js';
@@ -107,7 +114,10 @@ export interface Application {
   readonly messageStore: MessageStore;
   /** Receives admitted messages; sends to one device or to every connection. */
   readonly messageHandler: MessageHandlerService | undefined;
-  readonly fileTransferManager: FileTransferManager;
+  /** Every active transfer (receiving and sending), the limits and the background mode. */
+  readonly transfers: TransferRegistry;
+  /** Where transfer files go: the transfers, receive and send directories. */
+  readonly transferStorage: TransferStorage;
   readonly fileService: FileService;
   /** What the server does as the app moves between foreground and background (built by the WebServerService). */
   readonly lifecycleManager: LifecycleManagerService | undefined;
@@ -240,28 +250,46 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
       sendBinary: (deviceId, bytes) => webServer.sendBinary(deviceId, bytes),
       listenMessages: (listener) => webServer.messageStream.listen(listener),
     };
-    const fileTransferManager = new FileTransferManager({
+    // The transfer engine tells what happens to its transfers as events; the conversations
+    // keep their file messages in step in one listener.
+    const transferEvents = new TransferEvents();
+    const transferMessages = new TransferMessagesUpdater(messageStore);
+    transferEvents.listen((event) => transferMessages.apply(event));
+    const transfers = new TransferRegistry({ events: transferEvents, messages: transferMessages });
+    const transferStorage = new TransferStorage({
       directories: layers.directories,
       clock: layers.clock,
-      wakeLock: layers.wakeLock,
-      store: messageStore,
-      link: transferLink,
-      serverDeviceId,
       uuid: layers.uuid,
+      activeTransferIds: () => transfers.activeTransferIds(),
       fileSystem: layers.fileSystem,
     });
+    // What every part of the engine is given: the active transfers, the storage, the events and the lookup.
+    const transferBase = { registry: transfers, storage: transferStorage, events: transferEvents, messages: transferMessages };
+    const metadataJournal = new MetadataJournal({
+      path: (transferId) => transferStorage.metadataPath(transferId),
+      clock: layers.clock,
+      fileSystem: transferStorage.fileSystem,
+    });
+    const incomingTransfers = new IncomingTransfers({ ...transferBase, journal: metadataJournal, clock: layers.clock, wakeLock: layers.wakeLock });
+    const outgoingTransfers = new OutgoingTransfers({
+      ...transferBase,
+      link: transferLink,
+      serverDeviceId,
+      clock: layers.clock,
+      wakeLock: layers.wakeLock,
+    });
     const fileService = new FileService({
-      manager: fileTransferManager,
-      store: messageStore,
+      ...transferBase,
+      incoming: incomingTransfers,
+      outgoing: outgoingTransfers,
       link: transferLink,
       devices: { isWebDevice: (deviceId) => devices.getDevice(deviceId)?.isWebDevice },
       serverDeviceId,
-      clock: layers.clock,
     });
     const transferCoordinator = new FileTransferCoordinator({
+      ...transferBase,
       fileService,
-      manager: fileTransferManager,
-      store: messageStore,
+      incoming: incomingTransfers,
       send: transferLink.sendMessage,
       serverDeviceId,
       clock: layers.clock,
@@ -274,7 +302,7 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
           messageStream: context.messageStream,
           connections: context.connections,
           receiving: transferCoordinator,
-          sending: fileTransferManager,
+          sending: outgoingTransfers,
           store: messageStore,
           serverDeviceId: context.serverDeviceId,
           clock: layers.clock,
@@ -284,7 +312,7 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
         (lifecycleManager = new LifecycleManagerService(lifecycleServerOperations(context), {
           lifecycle: layers.lifecycle,
           connectivity,
-          transfers: fileTransferManager,
+          transfers,
           notifications: notificationService,
           clock: layers.clock,
           // A desktop pauses only when the machine sleeps: the server stays up, the checks run on wake.
@@ -303,7 +331,7 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
           getDevice: (deviceId) => devices.getDevice(deviceId),
         },
         wakeLock: layers.wakeLock,
-        sendFilesDirectory: () => fileTransferManager.sendDirectory,
+        sendFilesDirectory: () => transferStorage.sendDirectory,
       });
     // (WebSocketConnectionManager, FileTransferCoordinator, MessageHandlerService, LifecycleManagerService)
     const webServer = new WebServerService({
@@ -333,7 +361,7 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
     // Reached by name from the screens: the unread tracking and the file library (initialised lazily).
     const unreadMessages = new UnreadMessageService();
     // The library lists the uploads from browsers where the transfers leave them.
-    const fileManager = new FileManagerService(layers.directories.documents, layers.uuid, undefined, () => fileTransferManager.receiveDirectory());
+    const fileManager = new FileManagerService(layers.directories.documents, layers.uuid, undefined, () => transferStorage.receiveDirectory());
     // Started, not awaited: the transfers directory and the hourly clean-up.
     void fileService.initialize().catch((error) => getLogger('FileService').severe(`FileService初始化失败: ${errorText(error)}`, error));
 
@@ -349,7 +377,7 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
     // (A test that builds its own lifecycle manager through sessionComponents registers none.)
     const callbacks = lifecycleManager ?? { addBackgroundTransferCallback: () => undefined };
     const backgroundTransferManager = new BackgroundTransferManager(
-      fileTransferManager,
+      transfers,
       layers.background,
       layers.wakeLock,
       notificationService,
@@ -376,7 +404,7 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
         unread: unreadMessages,
         sendMessage: (deviceId, message) => webServer.sendMessage(deviceId, message),
         fileService,
-        receiveDirectory: () => fileTransferManager.receiveDirectory(),
+        receiveDirectory: () => transferStorage.receiveDirectory(),
         fileManager,
         storage,
         env: layers.env,
@@ -405,7 +433,8 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
         await appUi?.stop().catch(() => undefined);
         detachLanguageListener();
         webServer.dispose();
-        fileTransferManager.dispose();
+        transferStorage.dispose();
+        incomingTransfers.dispose();
         await backgroundTransferManager.dispose();
         layers.connectivity.stop?.();
         layers.lifecycle.removeObserver(lifecycleObserver);
@@ -449,7 +478,8 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
       get messageHandler() {
         return webServer.messageHandler instanceof MessageHandlerService ? webServer.messageHandler : undefined;
       },
-      fileTransferManager,
+      transfers,
+      transferStorage,
       fileService,
       get lifecycleManager() {
         return lifecycleManager;

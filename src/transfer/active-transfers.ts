@@ -16,7 +16,10 @@ export interface TransferJobView {
   readonly inFlightChunks: ReadonlySet<number>;
   readonly pendingChunks: ChunkCollection;
   readonly confirmedChunks: ReadonlySet<number>;
-  /** The member name of the job's FileMessageStatus ("transferring", "cancelled", ...). */
+  /**
+   * The status the census shows for the job, by the name of its file message status
+   * ("preparing" while it runs, "failed", "cancelled").
+   */
   readonly status: string;
   /** Set on jobs that send to a device; receiving jobs have none. */
   readonly remoteDeviceId?: string | null;

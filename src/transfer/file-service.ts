@@ -1,12 +1,13 @@
-import path from 'node:path';
 import { errorText, getLogger } from '../base/logger.js';
 import { BroadcastStream } from '../base/stream.js';
-import { ChatMessage, FileMessageStatus } from '../conversations/chat-message.js';
-import type { MessageStore } from '../conversations/message-store.js';
-import type { Clock } from '../platform/clock.js';
 import type { FileChunk } from '../wire/frame.js';
-import { FileSystemError, type FileTransferManager, type TransferLink } from './file-transfer-manager.js';
-import { buildUserCancelTransfer, buildWebFileSend, downloadUrl } from '../wire/transfer-messages.js';
+import { buildUserCancelTransfer } from '../wire/transfer-messages.js';
+import type { IncomingTransfers } from './incoming-transfers.js';
+import type { OutgoingTransfers } from './outgoing-transfers.js';
+import type { TransferEvents } from './transfer-events.js';
+import type { TransferLink } from './transfer-link.js';
+import type { TransferRegistry } from './transfer-registry.js';
+import type { TransferStorage } from './transfer-storage.js';
 
 const log = getLogger('FileService');
 
@@ -15,21 +16,28 @@ export interface DeviceLookup {
   isWebDevice(deviceId: string): boolean | undefined;
 }
 
+/** What the chat screen's cancel needs of a file message: the transfer it shows. */
+export interface CancellableFileMessage {
+  readonly file?: { readonly transferId: string | null } | null;
+}
+
 export interface FileServiceDeps {
-  manager: FileTransferManager;
-  store: MessageStore;
+  incoming: IncomingTransfers;
+  outgoing: OutgoingTransfers;
+  registry: TransferRegistry;
+  storage: TransferStorage;
+  events: TransferEvents;
   link: TransferLink;
   devices: DeviceLookup;
   serverDeviceId: () => string;
-  clock: Clock;
   /** Diagnostic lines of the chat screen's cancel (no level). */
   debug?: (line: string) => void;
 }
 
 /**
- * The front through which the coordinator and the chat screen reach the transfer manager:
- * it logs failures under its own name, notifies its listeners after each change, and holds
- * the link way of sending a file to a browser.
+ * The front through which the coordinator and the chat screen reach the transfer engine: it
+ * logs failures under its own name, notifies its listeners after each change, chooses the way
+ * a file is sent, and cancels a transfer from the phone.
  */
 export class FileService {
   /** Told after each successful operation. */
@@ -40,13 +48,9 @@ export class FileService {
     this.debug = deps.debug ?? ((line) => console.debug(line));
   }
 
-  get manager(): FileTransferManager {
-    return this.deps.manager;
-  }
-
-  /** Initialises the manager: transfers directory and hourly clean-up. */
+  /** Prepares the transfer storage: the transfers directory and the hourly clean-up. */
   async initialize(): Promise<void> {
-    await this.deps.manager.initialize();
+    await this.deps.storage.initialize();
   }
 
   async prepareReceive(
@@ -59,7 +63,7 @@ export class FileService {
     sourceDeviceId: string | null = null,
   ): Promise<void> {
     try {
-      await this.deps.manager.prepareReceive(fileName, fileSize, chunkSize, fileHash, totalChunks, transferId, sourceDeviceId);
+      await this.deps.incoming.prepareReceive(fileName, fileSize, chunkSize, fileHash, totalChunks, transferId, sourceDeviceId);
       this.changes.emit();
     } catch (error) {
       log.severe(`准备接收文件失败: ${errorText(error)}`, error);
@@ -69,7 +73,7 @@ export class FileService {
 
   async receiveChunk(chunk: FileChunk): Promise<void> {
     try {
-      await this.deps.manager.receiveChunk(chunk);
+      await this.deps.incoming.receiveChunk(chunk);
       this.changes.emit();
     } catch (error) {
       log.severe(`接收文件块失败: ${errorText(error)}`, error);
@@ -79,7 +83,7 @@ export class FileService {
 
   async completeTransfer(transferId: string): Promise<string> {
     try {
-      const target = await this.deps.manager.completeTransfer(transferId);
+      const target = await this.deps.incoming.completeTransfer(transferId);
       this.changes.emit();
       return target;
     } catch (error) {
@@ -92,8 +96,8 @@ export class FileService {
   async sendFile(sourcePath: string, deviceId: string): Promise<string> {
     try {
       const transferId = this.deps.devices.isWebDevice(deviceId)
-        ? await this.sendFileAsLink(sourcePath, deviceId)
-        : await this.deps.manager.sendFileChunked(sourcePath, deviceId);
+        ? await this.deps.outgoing.sendFileAsLink(sourcePath, deviceId)
+        : await this.deps.outgoing.sendFileChunked(sourcePath, deviceId);
       this.changes.emit();
       return transferId;
     } catch (error) {
@@ -103,39 +107,24 @@ export class FileService {
   }
 
   /** Offers a copy of the file as a "/files/" link; the message completes on web_file_received. */
-  async sendFileAsLink(sourcePath: string, deviceId: string): Promise<string> {
-    const exists = await this.deps.manager.fileSystem.exists(sourcePath);
-    if (!exists) throw new FileSystemError('文件不存在', sourcePath);
-    const { transferId, copy } = await this.deps.manager.copyToSendDirectory(sourcePath, '文件拷贝失败');
-    const name = path.basename(copy);
-    const size = (await this.deps.manager.fileSystem.stat(copy)).size;
-    const url = downloadUrl(deviceId, transferId, name);
-    log.info(`文件传输链接: ${url}`);
-    const serverId = await this.deps.manager.recordOutgoingFile(transferId, deviceId, name, size, copy);
-    this.deps.link.sendMessage(
-      deviceId,
-      buildWebFileSend({ transferId, senderId: serverId, receiverId: deviceId, fileName: name, fileSize: size, url }),
-    );
-    log.info(`文件传输信息已发送到设备: ${deviceId}`);
-    return transferId;
+  sendFileAsLink(sourcePath: string, deviceId: string): Promise<string> {
+    return this.deps.outgoing.sendFileAsLink(sourcePath, deviceId);
   }
 
   /** The chat screen's cancel of a file message shown in the conversation with a device. */
-  async cancelFromPhone(message: ChatMessage, deviceId: string): Promise<void> {
+  async cancelFromPhone(message: CancellableFileMessage, deviceId: string): Promise<void> {
     const transferId = message.file?.transferId;
     if (!transferId) {
       this.debug('无法取消传输：没有有效的传输ID');
       return;
     }
     this.debug(`取消文件传输: transferId=${transferId}, deviceId=${deviceId}`);
-    const stored = this.deps.store.findByTransferId(transferId);
-    this.debug(stored ? `找到文件消息: ${stored.content}` : '未找到文件消息');
-    if (stored) await this.deps.store.updateMessage(stored.withFileStatus(FileMessageStatus.cancelled));
+    await this.deps.events.publish({ type: 'cancelledOnPhone', transferId });
     this.deps.link.sendMessage(
       deviceId,
       buildUserCancelTransfer({ transferId, senderId: this.deps.serverDeviceId(), receiverId: deviceId }),
     );
-    await this.deps.manager.cancelTransfer(transferId);
+    await this.deps.registry.cancelTransfer(transferId);
     this.changes.emit();
   }
 }

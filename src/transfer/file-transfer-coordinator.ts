@@ -1,10 +1,5 @@
 import { errorText, getLogger } from '../base/logger.js';
-import { ChatMessage, FileMessageStatus, MessageStatus } from '../conversations/chat-message.js';
-import type { MessageStore } from '../conversations/message-store.js';
 import type { Clock } from '../platform/clock.js';
-import { computeChecksum } from './file-chunk.js';
-import type { FileService } from './file-service.js';
-import type { FileTransferManager } from './file-transfer-manager.js';
 import { decodeFrame, isValidFrame } from '../wire/frame.js';
 import type { JsonMap } from '../wire/envelope.js';
 import { formatTimestamp } from '../wire/timestamps.js';
@@ -20,13 +15,22 @@ import {
   readFileInfo,
 } from '../wire/transfer-messages.js';
 import { normalizeTransferId, safeFileName } from '../wire/transfer-names.js';
+import { computeChecksum } from './file-chunk.js';
+import type { FileService } from './file-service.js';
+import type { IncomingTransfers } from './incoming-transfers.js';
+import { fileMessageNameOrWarn, type FileMessageLookup, type TransferEvents } from './transfer-events.js';
+import type { TransferRegistry } from './transfer-registry.js';
+import type { TransferStorage } from './transfer-storage.js';
 
 const log = getLogger('FileTransferCoordinator');
 
 export interface FileTransferCoordinatorDeps {
   fileService: FileService;
-  manager: FileTransferManager;
-  store: MessageStore;
+  incoming: IncomingTransfers;
+  registry: TransferRegistry;
+  storage: TransferStorage;
+  events: TransferEvents;
+  messages: FileMessageLookup;
   /** sendMessage of the server: to every open connection of the device; never throws. */
   send: (deviceId: string, message: JsonMap) => void;
   serverDeviceId: () => string;
@@ -47,13 +51,10 @@ function preview(data: unknown): string {
 
 /**
  * Reacts to what a browser sends while it uploads: file_info, file_chunk_meta, the binary
- * chunk frames and cancel_transfer. It answers them and keeps the conversation's file
- * message up to date. Every handler catches and logs its own failure.
+ * chunk frames and cancel_transfer. It answers them and tells the conversations what became
+ * of the upload. Every handler catches and logs its own failure.
  */
 export class FileTransferCoordinator {
-  /** Transfer ids whose preparation is under way. */
-  readonly preparing = new Set<string>();
-
   constructor(private readonly deps: FileTransferCoordinatorDeps) {}
 
   private send(deviceId: string, message: JsonMap): void {
@@ -83,7 +84,6 @@ export class FileTransferCoordinator {
       // The id and the name become paths; both are checked before anything is created.
       const transferId = normalizeTransferId(info.transferId);
       const fileName = safeFileName(info.filename);
-      this.preparing.add(transferId);
       const totalChunks = info.totalChunks ?? defaultTotalChunks(info.size);
       // Chunk i covers the bytes from i × chunkSize: a count that does not cover the file
       // exactly would complete it with missing or surplus ranges.
@@ -92,19 +92,18 @@ export class FileTransferCoordinator {
         throw new RangeError(`总块数 (${totalChunks}) 与文件大小 (${info.size}) 和块大小 (${info.chunkSize}) 不符`);
       }
       await this.deps.fileService.prepareReceive(fileName, info.size, info.chunkSize, info.hash, totalChunks, transferId, senderId);
-      this.preparing.delete(transferId);
       const serverId = this.deps.serverDeviceId();
-      await this.deps.store.addMessage(
-        ChatMessage.file({
-          transferId,
-          senderId,
-          receiverId: serverId,
-          fileName,
-          fileSize: info.size,
-          filePath: await this.deps.manager.finalPath(transferId, fileName),
-          now: this.deps.clock.now(),
-        }),
-      );
+      const filePath = await this.deps.storage.finalPath(transferId, fileName);
+      await this.deps.events.publish({
+        type: 'incomingStarted',
+        transferId,
+        senderId,
+        receiverId: serverId,
+        fileName,
+        fileSize: info.size,
+        filePath,
+        at: this.deps.clock.now(),
+      });
       log.info(`已为开始接收的文件创建消息: ${fileName}`);
       log.info(`发送文件信息确认: ${transferId}`);
       this.send(senderId, buildFileInfoAck({ transferId, senderId: serverId, receiverId: senderId }));
@@ -118,7 +117,7 @@ export class FileTransferCoordinator {
       const meta = readChunkMeta(message);
       // Frames carry the id in lower case; an id in capitals still finds its chunk.
       const transferId = meta.transferId.toLowerCase();
-      this.deps.manager.storeChunkMetadata(transferId, meta.chunkIndex, {
+      this.deps.incoming.storeChunkMetadata(transferId, meta.chunkIndex, {
         checksum: meta.checksum,
         isLast: meta.isLast,
         timestamp: formatTimestamp(this.deps.clock.now()),
@@ -142,12 +141,11 @@ export class FileTransferCoordinator {
     if (!(data instanceof Uint8Array) || !isValidFrame(data)) throw new Error(`无效的数据格式: ${preview(data)}`);
     const chunk = decodeFrame(data);
     const { transferId, chunkIndex } = chunk;
-    const job = this.deps.manager.job(transferId);
+    const job = this.deps.registry.job(transferId);
     if (!job) throw new Error(`找不到对应的文件传输任务: ${transferId}`);
-    const entry = this.deps.manager.chunkMetadata(transferId, chunkIndex);
+    const entry = this.deps.incoming.chunkMetadata(transferId, chunkIndex);
     if (!entry) throw new Error(`找不到对应的文件传输元数据: ${transferId}`);
-    const checksum = typeof entry.checksum === 'string' ? entry.checksum : '';
-    const replyTo = typeof entry.senderId === 'string' ? entry.senderId : '';
+    const { checksum, senderId: replyTo } = entry;
     if (checksum !== '' && checksum !== computeChecksum(chunk.data)) {
       log.warning(`校验和不匹配: ${job.fileName}, transferId=${transferId}, 索引=${chunkIndex}，校验和=${checksum}`);
       throw new Error(`校验和不匹配: ${job.fileName}`);
@@ -165,37 +163,21 @@ export class FileTransferCoordinator {
     }
     this.send(replyTo, buildChunkReceived({ transferId, chunkIndex, senderId: serverId, receiverId: replyTo }));
 
-    const message = this.deps.store.findByTransferId(transferId);
-    if (!message) {
-      log.warning(`找不到对应的文件消息: transferId=${transferId}`);
-      return;
-    }
-    if (job.receivedChunks.size < job.totalChunks || this.deps.manager.isCompleting(transferId)) return;
-    if (this.deps.manager.job(transferId) !== job) return;
+    // A receive whose file message is gone is left to the watchdog, which completes it unconfirmed.
+    if (fileMessageNameOrWarn(this.deps.messages, transferId, log) === undefined) return;
+    if (job.receivedChunks.size < job.totalChunks || job.phase !== 'receiving') return;
+    if (this.deps.registry.job(transferId) !== job) return;
     log.info(`文件传输即将完成: ${job.fileName}`);
     try {
       const target = await this.deps.fileService.completeTransfer(transferId);
       log.info(`文件传输完成，保存到: ${target}`);
-      const current = this.deps.store.findByTransferId(transferId) ?? message;
-      await this.deps.store.updateMessage(
-        current.withFile(current.file!.withStatus(FileMessageStatus.completed, 1.0), {
-          status: MessageStatus.received,
-          content: `已完成接收: ${job.fileName}`,
-        }),
-      );
+      // Told again as the confirmation goes out: the message shows the finished file by now.
+      await this.deps.events.publish({ type: 'received', transferId, fileName: job.fileName });
       log.info(`文件接收完成并更新消息状态: ${job.fileName}, 路径: ${target}`);
       this.send(replyTo, buildTransferConfirmed({ transferId, filePath: target, senderId: serverId, receiverId: replyTo }));
     } catch (error) {
       log.severe(`完成文件传输失败: ${errorText(error)}`, error);
-      const current = this.deps.store.findByTransferId(transferId) ?? message;
-      if (current.file) {
-        await this.deps.store.updateMessage(
-          current.withFile(current.file.withStatus(FileMessageStatus.failed), {
-            status: MessageStatus.failed,
-            content: `文件接收失败: ${job.fileName}`,
-          }),
-        );
-      }
+      await this.deps.events.publish({ type: 'receiveFailed', transferId, fileName: job.fileName });
       this.send(replyTo, buildTransferConfirmedFailure({ transferId, fileName: job.fileName, senderId: serverId, receiverId: replyTo }));
     }
   }
@@ -205,19 +187,11 @@ export class FileTransferCoordinator {
       const { transferId: rawId, reason } = readCancelTransfer(message);
       const transferId = rawId.toLowerCase();
       log.info(`收到传输取消请求: transferId=${transferId}, 原因=${reason}`);
-      const stored = this.deps.store.findByTransferId(transferId);
-      if (!stored) {
-        log.warning(`找不到对应的文件消息: transferId=${transferId}`);
-        return;
-      }
-      const name = stored.file?.name ?? stored.content;
+      const name = fileMessageNameOrWarn(this.deps.messages, transferId, log);
+      if (name === undefined) return;
       log.warning(`文件传输${reason === 'timeout' ? '超时' : '取消'}: ${name}`);
-      if (stored.file) {
-        await this.deps.store.updateMessage(
-          stored.withFile(stored.file.withStatus(FileMessageStatus.cancelled, 0.0), { content: name }),
-        );
-      }
-      void this.deps.manager.cancelTransfer(transferId);
+      await this.deps.events.publish({ type: 'cancelledByDevice', transferId });
+      void this.deps.registry.cancelTransfer(transferId);
       log.info(`文件传输已取消: transferId=${transferId}`);
     } catch (error) {
       log.severe(`处理传输取消消息失败: ${errorText(error)}`, error);
@@ -227,7 +201,7 @@ export class FileTransferCoordinator {
   /** Cancels the transfers of a device whose connection closed. */
   cancelTransfersForDevice(deviceId: string): void {
     try {
-      const count = this.deps.manager.cancelTransfersForDevice(deviceId);
+      const count = this.deps.registry.cancelTransfersForDevice(deviceId);
       if (count > 0) log.info(`已取消设备 ${deviceId} 的 ${count} 个传输任务`);
     } catch (error) {
       log.severe(`取消设备传输任务时出错: ${errorText(error)}`, error);

@@ -1,11 +1,47 @@
 import { errorText, getLogger } from '../base/logger.js';
-import { FileMessageStatus } from '../conversations/chat-message.js';
 import type { Clock } from '../platform/clock.js';
 import { nodeFileSystem, type FileSystem, type RandomAccessFile } from '../platform/file-system.js';
 import type { WakeLock } from '../platform/wake-lock.js';
 import type { FileChunk } from '../wire/frame.js';
 
 const log = getLogger('FileTransferJob');
+
+/**
+ * Where a transfer stands. A receive goes preparing → receiving → completing → completed or
+ * failed; a chunked send goes preparing → announcing → sending → awaitingConfirmation →
+ * completed or failed. Either may be cancelled on the way, and a send that fails for good
+ * passes through failed to cancelled.
+ */
+export type TransferState =
+  /** Created; its file is being opened (and, for a receive, preallocated). */
+  | { readonly phase: 'preparing' }
+  /** Registered; chunks are written as they come. */
+  | { readonly phase: 'receiving' }
+  /** The file is checked and put in place; a second completion gets this one's result. */
+  | { readonly phase: 'completing'; readonly completion: Promise<string> }
+  /** file_info is out and file_info_ack awaited; a send whose ack never came stays here until a cancel. */
+  | { readonly phase: 'announcing' }
+  /** Chunks are going out. */
+  | { readonly phase: 'sending' }
+  /** transfer_complete is out; transfer_confirmed ends the send. */
+  | { readonly phase: 'awaitingConfirmation' }
+  | { readonly phase: 'completed' }
+  | { readonly phase: 'failed' }
+  | { readonly phase: 'cancelled' };
+
+export type TransferPhase = TransferState['phase'];
+
+/**
+ * The status name under which the lifecycle's census of active transfers shows a job: a job has
+ * always shown the status it is created with, preparing, until it fails or is cancelled.
+ */
+export type CensusStatus = 'preparing' | 'failed' | 'cancelled';
+
+/** The job's file: not opened yet; open (the wake lock held) once initialised; closed for good. */
+type JobFile =
+  | { readonly kind: 'unopened' }
+  | { readonly kind: 'open'; handle: RandomAccessFile | undefined; preallocated: boolean }
+  | { readonly kind: 'closed' };
 
 export interface FileTransferJobOptions {
   transferId: string;
@@ -27,8 +63,8 @@ export interface FileTransferJobOptions {
 }
 
 /**
- * One file being written (a receive) or read (a send): its open file, the sets of chunk
- * indices, and a lock that lets one chunk write at a time.
+ * One file being written (a receive) or read (a send): its state, its open file, the sets of
+ * chunk indices, and a lock that lets one chunk write at a time.
  */
 export class FileTransferJob {
   readonly transferId: string;
@@ -40,17 +76,14 @@ export class FileTransferJob {
   readonly fileHash: string | null;
   readonly remoteDeviceId: string | null;
   readonly sourceDeviceId: string | null;
-  status: FileMessageStatus = FileMessageStatus.preparing;
+  state: TransferState = { phase: 'preparing' };
   lastActivity: number;
   readonly receivedChunks = new Set<number>();
   readonly failedChunks = new Set<number>();
   readonly pendingChunks: number[] = [];
   readonly inFlightChunks = new Set<number>();
   readonly confirmedChunks = new Set<number>();
-  private handle: RandomAccessFile | undefined;
-  private closed = false;
-  private preallocated = false;
-  private holdsWakeLock = false;
+  private opened: JobFile = { kind: 'unopened' };
   private writeLock: Promise<void> = Promise.resolve();
   private readonly pendingFlushes = new Set<Promise<void>>();
   private readonly clock: Clock;
@@ -76,16 +109,20 @@ export class FileTransferJob {
     this.lastActivity = this.clock.now();
   }
 
-  get isClosed(): boolean {
-    return this.closed;
+  get phase(): TransferPhase {
+    return this.state.phase;
   }
 
-  get isPreallocated(): boolean {
-    return this.preallocated;
+  get status(): CensusStatus {
+    return this.state.phase === 'failed' || this.state.phase === 'cancelled' ? this.state.phase : 'preparing';
+  }
+
+  get isClosed(): boolean {
+    return this.opened.kind === 'closed';
   }
 
   get isCancelled(): boolean {
-    return this.status === FileMessageStatus.cancelled;
+    return this.state.phase === 'cancelled';
   }
 
   get isReceiving(): boolean {
@@ -99,11 +136,12 @@ export class FileTransferJob {
   /** Switches the wake lock on and opens the file: for writing (truncated) when receiving, else for reading. */
   async initialize(): Promise<void> {
     try {
-      if (!this.holdsWakeLock) {
-        this.holdsWakeLock = true;
+      if (this.opened.kind !== 'open') {
+        this.opened = { kind: 'open', handle: undefined, preallocated: false };
         await this.wakeLock.enable();
       }
-      this.handle = await this.fileSystem.open(this.file, this.isReceiving ? 'w' : 'r');
+      const handle = await this.fileSystem.open(this.file, this.isReceiving ? 'w' : 'r');
+      if (this.opened.kind === 'open') this.opened.handle = handle;
       this.touch();
     } catch (error) {
       log.severe(`初始化文件传输作业失败: ${errorText(error)}`, error);
@@ -113,11 +151,11 @@ export class FileTransferJob {
 
   /** Sets the partial file to its full length, so every chunk is written in place. */
   async preallocate(): Promise<void> {
-    if (this.preallocated) return;
+    if (this.opened.kind === 'open' && this.opened.preallocated) return;
     const handle = this.requireHandle();
     await handle.truncate(this.fileSize);
     await handle.datasync();
-    this.preallocated = true;
+    if (this.opened.kind === 'open') this.opened.preallocated = true;
   }
 
   isReceived(index: number): boolean {
@@ -143,14 +181,13 @@ export class FileTransferJob {
    * flushes this one. The data is written straight from the frame it arrived in.
    */
   async writeChunk(chunk: FileChunk): Promise<void> {
-    if (this.closed) throw new Error('文件已关闭');
+    if (this.isClosed) throw new Error('文件已关闭');
     const index = chunk.chunkIndex;
     if (!Number.isInteger(index) || index < 0 || index >= this.totalChunks) {
       throw new RangeError(`无效的块索引: ${index}, 总块数: ${this.totalChunks}`);
     }
     const offset = index * this.chunkSize;
     const written = this.writeLock.then(async () => {
-      if (this.closed) throw new Error('文件已关闭');
       const handle = this.requireHandle();
       if (offset + chunk.data.length > this.fileSize) {
         throw new RangeError(
@@ -208,21 +245,21 @@ export class FileTransferJob {
     return buffer.subarray(0, filled);
   }
 
-  /** Closes the file once (waiting for a write under way) and switches the wake lock off. */
+  /**
+   * Closes the file once and switches the wake lock off. A write already under way finishes
+   * first; writes queued behind it find the file closed.
+   */
   async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
+    const opened = this.opened;
+    if (opened.kind === 'closed') return;
+    this.opened = { kind: 'closed' };
     await this.writeLock;
     await Promise.all([...this.pendingFlushes]);
-    const handle = this.handle;
-    this.handle = undefined;
+    if (opened.kind !== 'open') return;
     try {
-      if (handle) await handle.close();
+      if (opened.handle) await opened.handle.close();
     } finally {
-      if (this.holdsWakeLock) {
-        this.holdsWakeLock = false;
-        await this.wakeLock.disable();
-      }
+      await this.wakeLock.disable();
     }
   }
 
@@ -237,7 +274,7 @@ export class FileTransferJob {
   }
 
   cancel(): void {
-    this.status = FileMessageStatus.cancelled;
+    this.state = { phase: 'cancelled' };
     this.logError('传输已取消');
     this.pendingChunks.length = 0;
     this.inFlightChunks.clear();
@@ -252,7 +289,9 @@ export class FileTransferJob {
   }
 
   private requireHandle(): RandomAccessFile {
-    if (!this.handle) throw new Error(this.closed ? '文件已关闭' : '文件未打开');
-    return this.handle;
+    const opened = this.opened;
+    if (opened.kind === 'closed') throw new Error('文件已关闭');
+    if (opened.kind === 'unopened' || !opened.handle) throw new Error('文件未打开');
+    return opened.handle;
   }
 }

@@ -124,7 +124,7 @@ describe('device list, conversation and file manager in the app UI', () => {
 
   it('waits for a late picture, gives up on a missing one, and shares a file as a download', async () => {
     const app = world.h.app;
-    const receive = await app.fileTransferManager.receiveDirectory();
+    const receive = await app.transferStorage.receiveDirectory();
     const late = path.join(receive, 'f'.repeat(32), 'late.png');
     const missing = path.join(receive, 'e'.repeat(32), 'missing.png');
     const picture = (name: string, file: string, transferId: string) =>
@@ -251,7 +251,7 @@ describe('device list, conversation and file manager in the app UI', () => {
     // beach.png came from the browser earlier: it stays where the transfer put it, under its transfer id.
     const upload = world.h.app.messageStore.getMessages(client.deviceId).find((m) => m.file?.name === 'beach.png')!.file!;
     const uploadPath = upload.path!;
-    expect(path.dirname(path.dirname(uploadPath))).toBe(await world.h.app.fileTransferManager.receiveDirectory());
+    expect(path.dirname(path.dirname(uploadPath))).toBe(await world.h.app.transferStorage.receiveDirectory());
     const uploadSize = (await fs.stat(uploadPath)).size;
     await ui.locator('ion-segment-button', { hasText: 'Received' }).click();
     const names = () => ui.locator('.vl-fm-name').allTextContents();

@@ -59,7 +59,7 @@ describe.skipIf(!out)('app UI screenshots', () => {
         });
 
         // A conversation with texts and files in every state, from yesterday and today.
-        const receiveDir = await app.fileTransferManager.receiveDirectory();
+        const receiveDir = await app.transferStorage.receiveDirectory();
         const sendDir = app.storage.sendFilesDir;
         const now = Date.now();
         const yesterday = now - 26 * 3600_000;

@@ -109,7 +109,7 @@ describe('a full disk while a chunk is written', () => {
 
     // The failed chunks do not count as stored: the transfer waits for them and nothing is
     // completed, confirmed or put under a final name.
-    const job = app.app.fileTransferManager.job(tid)!;
+    const job = app.app.transfers.job(tid)!;
     expect([...job.receivedChunks]).toEqual([0]);
     expect(job.missingChunks()).toEqual([1, 2]);
     expect(b.ofType('transfer_confirmed')).toEqual([]);
@@ -179,7 +179,7 @@ describe('a full disk when the finished file is put in place', () => {
     const message = app.app.messageStore.findByTransferId(tid)!;
     expect(message.file!.status).toBe('failed');
     expect(message.status).toBe('failed');
-    expect(app.app.fileTransferManager.job(tid)).toBeUndefined();
+    expect(app.app.transfers.job(tid)).toBeUndefined();
 
     await expectServing(app, b, id);
     fileSystem.clear();
@@ -200,7 +200,7 @@ describe('a full disk when an upload is announced', () => {
       b.send(buildFileInfo({ transferId: tid, filename: 'big.iso', size: SIZE, chunkSize: CHUNK, totalChunks: 3, senderId: id }));
       await until(() => fileSystem.raised.length === 1);
       await until(() => app.lines.some((l) => l.includes('处理文件信息失败')));
-      expect(app.app.fileTransferManager.job(tid)).toBeUndefined();
+      expect(app.app.transfers.job(tid)).toBeUndefined();
       expect(app.wakeLock.enabled).toBe(false);
       expect(b.ofType('file_info_ack')).toEqual([]);
       expect(await filesBelow(app.directories.downloads)).toEqual([]);

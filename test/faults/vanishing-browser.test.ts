@@ -155,7 +155,7 @@ describe('a browser that vanishes in the middle of an upload', () => {
       const clock = new FakeClock(Date.now());
       const h = await boot(clock);
       // In the background no upload times out for inactivity: only the liveness check can end it.
-      h.app.fileTransferManager.setBackgroundMode(true);
+      h.app.transfers.setBackgroundMode(true);
       const live = await connect(h, '127.0.4.2', 'live_browser');
       const phone = await connect(h, '127.0.4.3', 'leaving_phone', { autoPong: vanish !== 'no pongs' });
       const id = transferId(0x7a1e);
@@ -168,14 +168,14 @@ describe('a browser that vanishes in the middle of an upload', () => {
       await nextSweep(clock, [live]);
       expect(registered(h)).toBe(2);
       expect(isOnline(h, 'leaving_phone')).toBe(true);
-      expect(h.app.fileTransferManager.activeTransferIds()).toContain(id);
+      expect(h.app.transfers.activeTransferIds()).toContain(id);
 
       // 60 s after its last frame the silent one is gone and handled as closed.
       await nextSweep(clock, [live]);
       expect(registered(h)).toBe(1);
       await vi.waitFor(() => expect(h.app.messageStore.findByTransferId(id)?.file?.status).toBe('cancelled'));
       await vi.waitFor(() => expect(isOnline(h, 'leaving_phone')).toBe(false));
-      expect(h.app.fileTransferManager.activeTransferIds()).not.toContain(id);
+      expect(h.app.transfers.activeTransferIds()).not.toContain(id);
       expect(h.lines.filter((l) => l.includes('WebSocket连接无响应，终止连接: connectionId=web_127_0_4_3_'))).toHaveLength(1);
       expect(h.lines.filter((l) => l.includes(`取消设备断开连接的传输: ${id}`))).toHaveLength(1);
       if (vanish === 'no pongs') await vi.waitFor(() => expect(phone.closed).toBe(true));
@@ -210,7 +210,7 @@ describe('a browser that vanishes in the middle of an upload', () => {
   it('a browser still uploading without answering pings is never cut off: any frame counts as life', async () => {
     const clock = new FakeClock(Date.now());
     const h = await boot(clock);
-    h.app.fileTransferManager.setBackgroundMode(true);
+    h.app.transfers.setBackgroundMode(true);
     const busy = await connect(h, '127.0.4.4', 'busy_browser', { autoPong: false });
     const id = transferId(0xb05e);
     const data = bytes(6 * MiB, 3);
@@ -237,7 +237,7 @@ describe('a device that vanishes while the phone sends it a file in chunks', () 
   it('is terminated and the sending transfer is cancelled', async () => {
     const clock = new FakeClock(Date.now());
     const h = await boot(clock);
-    h.app.fileTransferManager.setBackgroundMode(true);
+    h.app.transfers.setBackgroundMode(true);
     // A device that is not a browser receives the file pushed in acknowledged chunks.
     const device = await connect(h, '127.0.4.5', 'leaving_tablet', { isWebDevice: false, autoPong: false });
     device.ws.on('message', (data, isBinary) => {
@@ -253,8 +253,8 @@ describe('a device that vanishes while the phone sends it a file in chunks', () 
       if (m.type === 'file_info_ack') acknowledged = true;
     });
     const sending = h.app.fileService.sendFile(source, 'leaving_tablet').catch((error: unknown) => error);
-    await vi.waitFor(() => expect(h.app.fileTransferManager.activeTransferIds()).toHaveLength(1));
-    const [id] = h.app.fileTransferManager.activeTransferIds();
+    await vi.waitFor(() => expect(h.app.transfers.activeTransferIds()).toHaveLength(1));
+    const [id] = h.app.transfers.activeTransferIds();
     // The wait for the acknowledgement runs on the server's clock: no time passes until it is in.
     await vi.waitFor(() => expect(acknowledged).toBe(true));
     acks.cancel();
@@ -269,7 +269,7 @@ describe('a device that vanishes while the phone sends it a file in chunks', () 
     expect(registered(h)).toBe(0);
     await vi.waitFor(() => expect(h.app.messageStore.findByTransferId(id)?.file?.status).toBe('cancelled'));
     await vi.waitFor(() => expect(isOnline(h, 'leaving_tablet')).toBe(false));
-    expect(h.app.fileTransferManager.activeTransferIds()).not.toContain(id);
+    expect(h.app.transfers.activeTransferIds()).not.toContain(id);
     await clock.advance(60_000);
     expect(await sending).toBe(id);
   }, 30_000);

@@ -52,7 +52,7 @@ describe('transfers through the whole application', () => {
     b.sendBinary(encodeFrame({ transferId: tid2, chunkIndex: 0, data: part }));
     await b.next('chunk_received');
     b.close();
-    await until(() => app.app.fileTransferManager.job(tid2) === undefined);
+    await until(() => app.app.transfers.job(tid2) === undefined);
     expect(app.app.messageStore.findByTransferId(tid2)!.file!.status).toBe('cancelled');
   });
 

@@ -33,7 +33,7 @@ async function released(r: Rig): Promise<boolean> {
 }
 
 async function place(r: Rig, name: string, data: Buffer = content): Promise<void> {
-  const dir = path.join(r.manager.sendDirectory, TID);
+  const dir = path.join(r.storage.sendDirectory, TID);
   await fs.mkdir(dir, { recursive: true });
   await fs.writeFile(path.join(dir, name), data);
 }
@@ -155,7 +155,7 @@ describe('download endpoint', () => {
     { what: 'a directory', p: `/files/browser_dl/${TID}/sub`, status: 404, body: 'File not found or deleted' },
   ])('answers $what with $status', async ({ p, status, body }) => {
     const { r } = await withDevice();
-    await fs.mkdir(path.join(r.manager.sendDirectory, TID, 'sub'), { recursive: true });
+    await fs.mkdir(path.join(r.storage.sendDirectory, TID, 'sub'), { recursive: true });
     const res = await get(r.baseUrl + p, { localAddress: '127.0.0.2' });
     expect(res.status).toBe(status);
     expect(res.body.toString()).toBe(body);
@@ -172,11 +172,11 @@ describe('download endpoint', () => {
     { what: 'a name of the send folder itself', tid: 'send_files' },
   ])('a GET for $what is answered as missing and creates nothing', async ({ tid }) => {
     const { r } = await withDevice();
-    const before = (await fs.readdir(r.manager.sendDirectory)).sort();
+    const before = (await fs.readdir(r.storage.sendDirectory)).sort();
     const res = await get(`${r.baseUrl}/files/browser_dl/${encodeURIComponent(tid)}/data.bin`, { localAddress: '127.0.0.2' });
     expect(res.status).toBe(404);
     expect(res.body.toString()).toBe('File not found or deleted');
-    expect((await fs.readdir(r.manager.sendDirectory)).sort()).toEqual(before);
+    expect((await fs.readdir(r.storage.sendDirectory)).sort()).toEqual(before);
     expect(await released(r)).toBe(true);
   });
 
@@ -247,7 +247,7 @@ describe('a link send to a browser', () => {
       url: `/files/browser_link/${transferId}/my%20photo.png`,
     });
     expect(transferId).toMatch(/^[0-9a-f]{32}$/);
-    expect(await fs.readFile(path.join(rig.manager.sendDirectory, transferId, 'my photo.png'))).toEqual(content);
+    expect(await fs.readFile(path.join(rig.storage.sendDirectory, transferId, 'my photo.png'))).toEqual(content);
     const message = rig.store.findByTransferId(transferId)!;
     expect(message.file).toMatchObject({ status: 'transferring', transferProgress: 0, name: 'my photo.png' });
     expect(message.receiverId).toBe('browser_link');

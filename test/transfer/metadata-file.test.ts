@@ -2,15 +2,11 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BroadcastStream } from '../../src/base/stream.js';
-import { MessageStore } from '../../src/conversations/message-store.js';
 import { systemClock } from '../../src/platform/clock.js';
 import { directoriesUnder } from '../../src/platform/directories.js';
 import { nodeFileSystem, type FileSystem } from '../../src/platform/file-system.js';
-import { nodeUuid } from '../../src/platform/uuid.js';
-import { WakeLock } from '../../src/platform/wake-lock.js';
-import { FileTransferManager } from '../../src/transfer/file-transfer-manager.js';
 import type { JsonMap } from '../../src/wire/envelope.js';
+import { buildEngine, type Engine } from './engine.js';
 
 /** The real file system, with every metadata-file write recorded and held back a while (a slow disk). */
 function recordingFileSystem(delayMs: number): { fileSystem: FileSystem; writes: string[]; inFlight: () => number; maxInFlight: () => number } {
@@ -35,28 +31,20 @@ function recordingFileSystem(delayMs: number): { fileSystem: FileSystem; writes:
 }
 
 const homes: string[] = [];
-const managers: FileTransferManager[] = [];
+const engines: Engine[] = [];
 afterEach(async () => {
-  for (const m of managers.splice(0)) m.dispose();
+  for (const e of engines.splice(0)) e.dispose();
   for (const h of homes.splice(0)) await fs.rm(h, { recursive: true, force: true });
 });
 
-async function manager(fileSystem: FileSystem): Promise<FileTransferManager> {
+/** The receiving side of the engine on a file system of the test's choice. */
+async function engine(fileSystem: FileSystem): Promise<Engine> {
   const home = await fs.mkdtemp(path.join(os.tmpdir(), 'velnara-metadata-'));
   homes.push(home);
-  const m = new FileTransferManager({
-    directories: directoriesUnder(home),
-    clock: systemClock,
-    wakeLock: new WakeLock(),
-    store: new MessageStore(() => 'server_test', () => undefined),
-    link: { sendMessage: () => undefined, sendBinary: () => undefined, listenMessages: (l) => new BroadcastStream<JsonMap>().listen(l) },
-    serverDeviceId: () => 'server_test',
-    uuid: nodeUuid,
-    fileSystem,
-  });
-  managers.push(m);
-  await m.initialize();
-  return m;
+  const e = buildEngine({ directories: directoriesUnder(home), clock: systemClock, serverDeviceId: 'server_test', fileSystem });
+  engines.push(e);
+  await e.fileService.initialize();
+  return e;
 }
 
 const TID = '0123456789abcdef0123456789abcdef';
@@ -65,7 +53,7 @@ const CHUNK = 1000;
 describe('the metadata file of a receive', () => {
   it('follows chunks stored faster than it is written: one write at a time, each a whole record, the last one listing every chunk', async () => {
     const rec = recordingFileSystem(15);
-    const m = await manager(rec.fileSystem);
+    const { incoming: m, storage, journal } = await engine(rec.fileSystem);
     const total = 12;
     await m.prepareReceive('big.bin', total * CHUNK, CHUNK, null, total, TID);
     rec.writes.length = 0;
@@ -84,26 +72,26 @@ describe('the metadata file of a receive', () => {
       expect(record.receivedChunks.length).toBeGreaterThan(previous);
       previous = record.receivedChunks.length;
     }
-    const onDisk = JSON.parse(await fs.readFile(m.metadataPath(TID), 'utf8')) as JsonMap;
+    const onDisk = JSON.parse(await fs.readFile(storage.metadataPath(TID), 'utf8')) as JsonMap;
     expect([...(onDisk.receivedChunks as number[])].sort((a, b) => a - b)).toEqual(Array.from({ length: total - 1 }, (_, i) => i));
     expect(onDisk).toMatchObject({ fileName: 'big.bin', fileSize: total * CHUNK, chunkSize: CHUNK, totalChunks: total, fileHash: null, lastUpdated: expect.any(Number) });
-    expect(m.transferMetadataOf(TID)).toEqual(onDisk);
+    expect(journal.record(TID)).toEqual(onDisk);
 
     // The last chunk completes the transfer: the metadata file is gone afterwards and no late
     // write brings it back.
     await m.receiveChunk({ transferId: TID, chunkIndex: total - 1, data: new Uint8Array(CHUNK) });
     await m.completeTransfer(TID);
     await new Promise((r) => setTimeout(r, 60));
-    await expect(fs.access(m.metadataPath(TID))).rejects.toThrow();
+    await expect(fs.access(storage.metadataPath(TID))).rejects.toThrow();
   });
 
   it('is not written again for a cancelled transfer once its write in flight ends', async () => {
     const rec = recordingFileSystem(20);
-    const m = await manager(rec.fileSystem);
+    const { incoming: m, transfers } = await engine(rec.fileSystem);
     await m.prepareReceive('gone.bin', 4 * CHUNK, CHUNK, null, 4, TID);
     rec.writes.length = 0;
     await Promise.all([0, 1, 2].map((i) => m.receiveChunk({ transferId: TID, chunkIndex: i, data: new Uint8Array(CHUNK) })));
-    await m.cancelTransfer(TID);
+    await transfers.cancelTransfer(TID);
     await new Promise((r) => setTimeout(r, 120));
     // At most the write that was already running when the transfer was cancelled.
     expect(rec.writes.length).toBeLessThanOrEqual(1);

@@ -100,7 +100,7 @@ describe('receiving an upload over a real WebSocket', () => {
     let meta: { receivedChunks: number[] } = { receivedChunks: [] };
     for (let i = 0; i < 50 && meta.receivedChunks.length === 0; i++) {
       await new Promise((r) => setTimeout(r, 10));
-      meta = JSON.parse(await fs.readFile(rig.manager.metadataPath(tid), 'utf8'));
+      meta = JSON.parse(await fs.readFile(rig.storage.metadataPath(tid), 'utf8'));
     }
     expect(meta.receivedChunks).toEqual([0]);
     expect(meta).toMatchObject({ fileName: 'dup.bin', fileSize: 2000, chunkSize: 1000, totalChunks: 2, fileHash: null, lastUpdated: expect.any(Number), startTime: expect.any(Number) });
@@ -147,7 +147,7 @@ describe('receiving an upload over a real WebSocket', () => {
     expect(message.file!.status).toBe('failed');
     expect(message.status).toBe('failed');
     expect(message.content).toBe('文件接收失败: blocked.bin');
-    expect(rig.manager.job(tid)).toBeUndefined();
+    expect(rig.transfers.job(tid)).toBeUndefined();
   });
 
   it('keeps a running transfer when its file_info arrives again', async () => {
@@ -159,7 +159,7 @@ describe('receiving an upload over a real WebSocket', () => {
     await d.next(ackOf(tid, 0));
     d.send(buildFileInfo({ transferId: tid, filename: 'again.bin', size: 2000, chunkSize: 1000, totalChunks: 2, senderId: d.deviceId }));
     expect(await d.arrives((m) => m.type === 'file_info_ack', 300)).toBe(false);
-    expect(rig.manager.job(tid)!.receivedChunks.has(0)).toBe(true);
+    expect(rig.transfers.job(tid)!.receivedChunks.has(0)).toBe(true);
     sendChunk(d, tid, 1, pattern(1000, 2));
     await d.next((m) => m.type === 'transfer_confirmed' && m.success === true);
   });
@@ -194,7 +194,7 @@ describe('receiving an upload over a real WebSocket', () => {
     expect(await d.next(ackOf(tid, 0))).toMatchObject({ checksumMatch: false, errorMessage: '块数据大小 (600) 与预期大小 (1000) 不符: 索引=0' });
     sendChunk(d, tid, 2, pattern(400));
     expect(await d.next(ackOf(tid, 2))).toMatchObject({ checksumMatch: false, errorMessage: '块数据大小 (400) 与预期大小 (500) 不符: 索引=2' });
-    expect(rig.manager.job(tid)!.receivedChunks.size).toBe(0);
+    expect(rig.transfers.job(tid)!.receivedChunks.size).toBe(0);
 
     // 2,048-byte chunks without totalChunks: one chunk by the default count, which cannot hold 5,000 bytes
     d.send({ type: 'file_info', transferId: newTransferId(), filename: 'a.bin', size: 5000, chunkSize: 2048, senderId: d.deviceId });
@@ -215,8 +215,8 @@ describe('receiving an upload over a real WebSocket', () => {
       checksumMatch: false,
       errorMessage: '块数据大小 (600) 超出文件预期大小 (1500) 的限制，无法写入。请检查数据完整性或文件大小设置。',
     });
-    expect((await fs.stat(rig.manager.partialPath(tid))).size).toBe(1500);
-    expect(rig.manager.job(tid)!.failedChunks.has(1)).toBe(true);
+    expect((await fs.stat(rig.storage.partialPath(tid))).size).toBe(1500);
+    expect(rig.transfers.job(tid)!.failedChunks.has(1)).toBe(true);
   });
 
   it('reduces "../../x" to a base name and refuses transfer ids that are not 32 hexadecimal characters', async () => {
@@ -243,7 +243,7 @@ describe('receiving an upload over a real WebSocket', () => {
       expect(await d.arrives((m) => m.type === 'file_info_ack', 300)).toBe(false);
     }
     expect(lines.filter((l) => l.startsWith('SEVERE FileTransferCoordinator: 处理文件信息失败: '))).toHaveLength(5);
-    expect(rig.manager.activeTransferIds()).toEqual([]);
+    expect(rig.transfers.activeTransferIds()).toEqual([]);
   });
 
   it('normalises an uppercase transfer id to lower case', async () => {
@@ -265,8 +265,8 @@ describe('receiving an upload over a real WebSocket', () => {
     sendChunk(d, tid, 0, pattern(1000));
     await d.next(ackOf(tid, 0));
     await d.close();
-    for (let i = 0; i < 50 && rig.manager.job(tid); i++) await new Promise((r) => setTimeout(r, 20));
-    expect(rig.manager.job(tid)).toBeUndefined();
+    for (let i = 0; i < 50 && rig.transfers.job(tid); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(rig.transfers.job(tid)).toBeUndefined();
     expect(rig.store.findByTransferId(tid)!.file!.status).toBe('cancelled');
     for (let i = 0; i < 50 && rig.wakeLock.enabled; i++) await new Promise((r) => setTimeout(r, 20));
     expect(rig.wakeLock.enabled).toBe(false);
@@ -278,8 +278,8 @@ describe('receiving an upload over a real WebSocket', () => {
     const tid = newTransferId();
     await announce(d, { transferId: tid, filename: 'c.bin', size: 2000, chunkSize: 1000 });
     d.send({ type: 'cancel_transfer', transferId: tid, reason: 'user' });
-    for (let i = 0; i < 50 && rig.manager.job(tid); i++) await new Promise((r) => setTimeout(r, 20));
-    expect(rig.manager.job(tid)).toBeUndefined();
+    for (let i = 0; i < 50 && rig.transfers.job(tid); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(rig.transfers.job(tid)).toBeUndefined();
     expect(rig.store.findByTransferId(tid)!.file).toMatchObject({ status: 'cancelled', transferProgress: 0 });
   });
 });
@@ -296,12 +296,12 @@ describe('the inactivity watchdog (fake clock)', () => {
     const tid = newTransferId();
     d.send({ type: 'file_info', transferId: tid, filename: 'empty.txt', size: 0, chunkSize: 1048576, senderId: d.deviceId });
     await d.next((m) => m.type === 'file_info_ack');
-    expect(rig.manager.job(tid)!.totalChunks).toBe(0);
+    expect(rig.transfers.job(tid)!.totalChunks).toBe(0);
     await clock.advance(9_999);
-    expect(rig.manager.job(tid)).toBeDefined();
+    expect(rig.transfers.job(tid)).toBeDefined();
     await clock.advance(1);
     // completion waits 100 ms (on the fake clock) before its last check
-    for (let i = 0; i < 100 && rig.manager.job(tid); i++) {
+    for (let i = 0; i < 100 && rig.transfers.job(tid); i++) {
       await new Promise((r) => setTimeout(r, 10));
       await clock.advance(20);
     }
@@ -318,18 +318,18 @@ describe('the inactivity watchdog (fake clock)', () => {
     const d = await connect(rig, 'browser_stall', '127.0.0.11');
     const tid = newTransferId();
     await announce(d, { transferId: tid, filename: 'stall.bin', size: 2000, chunkSize: 1000 });
-    rig.manager.setBackgroundMode(true);
+    rig.transfers.setBackgroundMode(true);
     await clock.advance(60_000);
-    expect(rig.manager.job(tid)).toBeDefined();
-    rig.manager.setBackgroundMode(false);
+    expect(rig.transfers.job(tid)).toBeDefined();
+    rig.transfers.setBackgroundMode(false);
     sendChunk(d, tid, 0, pattern(1000));
     await d.next(ackOf(tid, 0));
     await clock.advance(4_000);
-    expect(rig.manager.job(tid)).toBeDefined();
+    expect(rig.transfers.job(tid)).toBeDefined();
     await clock.advance(6_000);
     await settle();
-    await waitFor(() => rig!.manager.job(tid) === undefined);
-    expect(rig.manager.job(tid)).toBeUndefined();
+    await waitFor(() => rig!.transfers.job(tid) === undefined);
+    expect(rig.transfers.job(tid)).toBeUndefined();
     expect(rig.store.findByTransferId(tid)!.file!.status).toBe('failed');
     expect(lines.some((l) => l.startsWith('WARNING FileTransferManager: 222文件传输超时: stall.bin, 超过 '))).toBe(true);
     expect(lines).toContain('SEVERE FileTransferJob: 传输错误: 传输超时: 超过5秒未活动');
@@ -343,7 +343,7 @@ describe('the inactivity watchdog (fake clock)', () => {
     const d = await connect(rig, 'browser_clean', '127.0.0.12');
     const tid = newTransferId();
     await announce(d, { transferId: tid, filename: 'keep.bin', size: 2000, chunkSize: 1000 });
-    rig.manager.setBackgroundMode(true);
+    rig.transfers.setBackgroundMode(true);
     const dir = path.join(rig.directories.temporary, 'transfers');
     await fs.writeFile(path.join(dir, 'ffffffffffffffffffffffffffffffff.partial'), 'old');
     await fs.writeFile(path.join(dir, 'ffffffffffffffffffffffffffffffff.metadata'), '{}');

@@ -1,6 +1,7 @@
 /**
- * A transfer rig for tests and the benchmark: the real transfer engine (manager, service,
- * coordinator, download endpoint, message store) behind a real HTTP + WebSocket server on
+ * A transfer rig for tests and the benchmark: the real transfer engine (registry, storage,
+ * incoming and outgoing transfers, service, coordinator, the conversations' listener, download
+ * endpoint, message store) behind a real HTTP + WebSocket server on
  * 127.0.0.1, with a small router that admits a connection once it has announced its device.
  * Test devices connect from their own loopback addresses.
  */
@@ -14,16 +15,13 @@ import { BroadcastStream } from '../../src/base/stream.js';
 import { MessageStore } from '../../src/conversations/message-store.js';
 import { systemClock, type Clock } from '../../src/platform/clock.js';
 import { directoriesUnder, type Directories } from '../../src/platform/directories.js';
-import { nodeUuid } from '../../src/platform/uuid.js';
-import { WakeLock } from '../../src/platform/wake-lock.js';
 import { createDownloadHandler } from '../../src/server/download-endpoint.js';
 import { PieceBufferPool } from '../../src/server/file-body.js';
 import { handleHttpRequest } from '../../src/server/request-handler.js';
-import { FileService } from '../../src/transfer/file-service.js';
-import { FileTransferCoordinator } from '../../src/transfer/file-transfer-coordinator.js';
-import { FileTransferManager, type TransferLink } from '../../src/transfer/file-transfer-manager.js';
+import type { TransferLink } from '../../src/transfer/transfer-link.js';
 import { parseFrame, type JsonMap } from '../../src/wire/envelope.js';
 import { readChunkReceived, readTransferConfirmed } from '../../src/wire/transfer-messages.js';
+import { buildEngine, type Engine } from './engine.js';
 
 export const SERVER_ID = 'server_00000000-0000-4000-8000-000000000000';
 
@@ -42,14 +40,9 @@ export interface RigOptions {
   downloads?: string;
 }
 
-export interface Rig {
+export interface Rig extends Engine {
   home: string;
   directories: Directories;
-  store: MessageStore;
-  manager: FileTransferManager;
-  fileService: FileService;
-  coordinator: FileTransferCoordinator;
-  wakeLock: WakeLock;
   /** The piece buffers of the download bodies. */
   downloadPool: PieceBufferPool;
   port: number;
@@ -66,7 +59,6 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
   const home = await fs.mkdtemp(path.join(os.tmpdir(), 'velnara-transfer-'));
   const directories: Directories = { ...directoriesUnder(home), ...(options.downloads ? { downloads: options.downloads } : {}) };
   const store = new MessageStore(() => SERVER_ID, () => undefined);
-  const wakeLock = new WakeLock();
   const messages = new BroadcastStream<JsonMap>();
   const peers = new Set<Peer>();
   const devices = new Map<string, { ip: string; isWebDevice: boolean }>();
@@ -82,18 +74,9 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
     },
     listenMessages: (listener) => messages.listen(listener),
   };
-  const manager = new FileTransferManager({ directories, clock, wakeLock, store, link, serverDeviceId: () => SERVER_ID, uuid: nodeUuid });
-  const fileService = new FileService({
-    manager,
-    store,
-    link,
-    devices: { isWebDevice: (id) => devices.get(id)?.isWebDevice },
-    serverDeviceId: () => SERVER_ID,
-    clock,
-    debug: () => undefined,
-  });
-  const coordinator = new FileTransferCoordinator({ fileService, manager, store, send: link.sendMessage, serverDeviceId: () => SERVER_ID, clock });
-  await fileService.initialize();
+  const engine = buildEngine({ directories, clock, serverDeviceId: SERVER_ID, store, link, devices: { isWebDevice: (id) => devices.get(id)?.isWebDevice } });
+  const { coordinator, outgoing, storage, transfers, wakeLock } = engine;
+  await engine.fileService.initialize();
 
   const downloadPool = new PieceBufferPool();
   const download = createDownloadHandler<Peer>({
@@ -108,7 +91,7 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
       getDevice: (id) => devices.get(id),
     },
     wakeLock,
-    sendFilesDirectory: () => manager.sendDirectory,
+    sendFilesDirectory: () => storage.sendDirectory,
   });
 
   const dispatch = async (m: JsonMap): Promise<void> => {
@@ -119,16 +102,16 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
         return coordinator.handleChunkMeta(m);
       case 'chunk_received': {
         const r = readChunkReceived(m);
-        return manager.handleChunkReceived(r.transferId, r.chunkIndex, r.checksumMatch);
+        return outgoing.handleChunkReceived(r.transferId, r.chunkIndex, r.checksumMatch);
       }
       case 'transfer_confirmed': {
         const r = readTransferConfirmed(m);
-        return manager.handleTransferConfirmed(r.transferId, r.success, r.errorMessage);
+        return outgoing.handleTransferConfirmed(r.transferId, r.success, r.errorMessage);
       }
       case 'cancel_transfer':
         return coordinator.handleCancelTransfer(m);
       case 'web_file_received':
-        return manager.handleWebFileReceived(m);
+        return outgoing.handleWebFileReceived(m);
     }
   };
 
@@ -167,13 +150,9 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
   const port = (server.address() as AddressInfo).port;
 
   return {
+    ...engine,
     home,
     directories,
-    store,
-    manager,
-    fileService,
-    coordinator,
-    wakeLock,
     downloadPool,
     port,
     baseUrl: `http://127.0.0.1:${port}`,
@@ -181,12 +160,12 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
     devices,
     peers,
     async stop() {
-      manager.dispose();
+      engine.dispose();
       for (const p of peers) p.ws.terminate();
       wss.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      for (const id of manager.activeTransferIds()) await manager.cleanupTransfer(id);
+      for (const id of transfers.activeTransferIds()) await transfers.cleanupTransfer(id);
       await fs.rm(home, { recursive: true, force: true });
     },
   };

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { logging } from '../../src/base/logger.js';
 import { FakeClock } from '../../src/platform/clock.js';
 import { adler32Hex } from '../../src/wire/adler32.js';
-import { splitFrame } from '../../src/transfer/file-transfer-manager.js';
+import { splitFrame } from '../../src/transfer/split-frame.js';
 import { decodeFrame } from '../../src/wire/frame.js';
 import type { JsonMap } from '../../src/wire/envelope.js';
 import { startRig, TestDevice, type Rig } from './rig.js';
@@ -92,7 +92,7 @@ describe('a chunked send to a device that is not a browser', () => {
     const message = rig.store.findByTransferId(transferId)!;
     expect(message.file!.status).toBe('completed');
     expect(message.content).toBe('文件已成功传输并确认: big.bin');
-    expect(rig.manager.job(transferId)).toBeUndefined();
+    expect(rig.transfers.job(transferId)).toBeUndefined();
   });
 
   it('re-sends a chunk answered with checksumMatch false', async () => {
@@ -121,7 +121,7 @@ describe('a chunked send to a device that is not a browser', () => {
     expect(lines).toContain('块 0 超过最大重试次数 5，传输失败');
     expect(lines).toContain(`传输 ${transferId} 因块重试次数超限失败`);
     expect(lines).toContain('传输错误: 传输失败：部分数据块发送重试次数超过限制');
-    expect(rig.manager.job(transferId)).toBeUndefined();
+    expect(rig.transfers.job(transferId)).toBeUndefined();
     expect(await d.arrives((m) => m.type === 'transfer_complete', 300)).toBe(false);
   });
 
@@ -141,7 +141,7 @@ describe('a chunked send to a device that is not a browser', () => {
     const a = await rig.fileService.sendFile(source, d.deviceId);
     const b = await rig.fileService.sendFile(source, d.deviceId);
     expect(a).not.toBe(b);
-    for (const id of [a, b]) expect(await fs.readFile(path.join(rig.manager.sendDirectory, id, 'twice.txt'), 'utf8')).toBe('twice');
+    for (const id of [a, b]) expect(await fs.readFile(path.join(rig.storage.sendDirectory, id, 'twice.txt'), 'utf8')).toBe('twice');
     expect(rig.store.getMessages(d.deviceId).filter((m) => m.type === 'file')).toHaveLength(2);
   });
 
@@ -168,8 +168,8 @@ describe('a chunked send to a device that is not a browser', () => {
     const lines: string[] = [];
     detach.push(logging.onRecord((r) => lines.push(r.message)));
     const { d, accepted, parts } = await nativeDevice(rig, '127.0.0.27');
-    rig.manager.setBackgroundMode(true);
-    expect(rig.manager.limits).toMatchObject({ maxConcurrentChunks: 2, chunkAckTimeout: 30000 });
+    rig.transfers.setBackgroundMode(true);
+    expect(rig.transfers.limits).toMatchObject({ maxConcurrentChunks: 2, chunkAckTimeout: 30000 });
     const source = path.join(rig.home, 'bg.bin');
     const data = Buffer.alloc(1_100_000, 7);
     await fs.writeFile(source, data);
@@ -179,8 +179,8 @@ describe('a chunked send to a device that is not a browser', () => {
     // 1,100,024 bytes leave as three parts
     expect(parts.count).toBe(3);
     expect(lines).toContain('后台模式大块数据分段发送: 1100024 字节');
-    rig.manager.setBackgroundMode(false);
-    expect(rig.manager.limits).toMatchObject({ maxConcurrentChunks: 3, chunkAckTimeout: 30 });
+    rig.transfers.setBackgroundMode(false);
+    expect(rig.transfers.limits).toMatchObject({ maxConcurrentChunks: 3, chunkAckTimeout: 30 });
   });
 
   it('splits a full 5 MiB frame into eleven parts in background mode', () => {

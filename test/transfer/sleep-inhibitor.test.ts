@@ -44,7 +44,7 @@ async function bootWith(inhibitor: CommandSleepInhibitor): Promise<Harness> {
 
 async function placeForDownload(h: Harness, deviceId: string, name: string, size: number): Promise<string> {
   const transferId = 'ab'.repeat(16);
-  const dir = path.join(h.app.fileTransferManager.sendDirectory, transferId);
+  const dir = path.join(h.app.transferStorage.sendDirectory, transferId);
   await fs.mkdir(dir, { recursive: true });
   const file = path.join(dir, name);
   const handle = await fs.open(file, 'w');

@@ -37,7 +37,7 @@ describe('the sender of an upload', () => {
     const data = new Uint8Array(4000).map((_, i) => i % 256);
     a.send(buildFileInfo({ transferId: tid, filename: 'claimed.bin', size: 4000, chunkSize: 2000, totalChunks: 2, senderId: 'web_sender_b' }));
     await a.next('file_info_ack');
-    const job = app.app.fileTransferManager.job(tid)!;
+    const job = app.app.transfers.job(tid)!;
     expect(job.sourceDeviceId).toBe('web_sender_a');
     expect(job.remoteDeviceId).toBeNull();
     // Filed in A's conversation; B hears nothing of a transfer it never started.
@@ -50,7 +50,7 @@ describe('the sender of an upload', () => {
     await a.next('chunk_received');
 
     a.close();
-    await until(() => app.app.fileTransferManager.job(tid) === undefined);
+    await until(() => app.app.transfers.job(tid) === undefined);
     expect(app.app.messageStore.findByTransferId(tid)!.file!.status).toBe('cancelled');
     expect(b.isOpen).toBe(true);
   });
@@ -66,7 +66,7 @@ describe('the sender of an upload', () => {
     await until(() => app.app.devices.getDevice('web_sender_d')?.isConnected === false);
     // The disconnect has been handled; the upload of the browser that is still here runs on.
     await new Promise((r) => setTimeout(r, 100));
-    expect(app.app.fileTransferManager.job(tid)).toBeDefined();
+    expect(app.app.transfers.job(tid)).toBeDefined();
   });
 
   it('falls back to senderId, and to "web_device_browser" without one, where no connection device is known', async () => {
@@ -79,10 +79,10 @@ describe('the sender of an upload', () => {
       const info: JsonMap = buildFileInfo({ transferId: c.tid, filename: 'x.bin', size: 10, chunkSize: 10, totalChunks: 1, senderId: c.senderId ?? '' });
       if (c.senderId === undefined) delete info.senderId;
       await rig.coordinator.handleFileInfo(info);
-      expect(rig.manager.job(c.tid)?.sourceDeviceId).toBe(c.expected);
+      expect(rig.transfers.job(c.tid)?.sourceDeviceId).toBe(c.expected);
     }
     rig.coordinator.cancelTransfersForDevice('web_device_browser');
-    await until(() => rig!.manager.job(cases[1]!.tid) === undefined);
-    expect(rig.manager.job(cases[0]!.tid)).toBeDefined();
+    await until(() => rig!.transfers.job(cases[1]!.tid) === undefined);
+    expect(rig.transfers.job(cases[0]!.tid)).toBeDefined();
   });
 });

@@ -87,7 +87,7 @@ describe('web client in Firefox', () => {
     }, 'three confirmed uploads', 60_000);
     for (const f of files) {
       const u = list.find((x) => x.name === f.name)!;
-      const onDisk = await fs.readFile(await world.h.app.fileTransferManager.finalPath(u.transferId, f.name));
+      const onDisk = await fs.readFile(await world.h.app.transferStorage.finalPath(u.transferId, f.name));
       expect(sha(onDisk)).toBe(sha(f.data));
     }
     // The chunk worker did the reading: the page never had to fall back.

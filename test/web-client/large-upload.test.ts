@@ -68,7 +68,7 @@ it('sends a file of over 1 GiB through the web client with its exact bytes', asy
     150_000,
   );
   expect(item).toMatchObject({ status: 'done', error: null });
-  const received = await world.h.app.fileTransferManager.finalPath(item.transferId, 'large.bin');
+  const received = await world.h.app.transferStorage.finalPath(item.transferId, 'large.bin');
   expect(fs.statSync(received).size).toBe(SIZE);
   expect(await sha256(received)).toBe(await sha256(source));
 }, 200_000);

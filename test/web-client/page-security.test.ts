@@ -73,7 +73,7 @@ describe('the web client under its page policy', () => {
       const all = await page.evaluate(() => (window as unknown as { velnara: { uploader: { all: Array<{ status: string; transferId: string }> } } }).velnara.uploader.all);
       return all.length === 1 && all[0]!.status === 'done' ? all[0] : undefined;
     }, 'the upload', 60_000);
-    const onDisk = await fs.readFile(await world.h.app.fileTransferManager.finalPath(done.transferId, 'under policy.bin'));
+    const onDisk = await fs.readFile(await world.h.app.transferStorage.finalPath(done.transferId, 'under policy.bin'));
     expect(sha(onDisk)).toBe(sha(data));
     // Still framed in the worker: it neither failed to start nor broke.
     expect(await page.evaluate(() => (window as unknown as { velnara: { uploader: { preparer: { usingWorker: boolean } } } }).velnara.uploader.preparer.usingWorker)).toBe(true);

@@ -111,7 +111,7 @@ describe('web client against the real server', () => {
     for (const f of files) {
       const u = list.find((x) => x.name === f.name)!;
       expect(u.transferId).toMatch(/^[0-9a-f]{32}$/);
-      const onDisk = await fs.readFile(await world.h.app.fileTransferManager.finalPath(u.transferId, f.name));
+      const onDisk = await fs.readFile(await world.h.app.transferStorage.finalPath(u.transferId, f.name));
       expect(onDisk.length).toBe(f.buffer.length);
       expect(sha(onDisk)).toBe(sha(f.buffer));
     }
@@ -132,7 +132,7 @@ describe('web client against the real server', () => {
     const data = patternBytes(3 * 1048576 + 5, 9);
     await page.getByLabel('Send files').setInputFiles([{ name: 'no-worker.bin', mimeType: 'application/octet-stream', buffer: data }]);
     const u = await onlyUploadDone(page, 'the upload', 60_000);
-    const onDisk = await fs.readFile(await world.h.app.fileTransferManager.finalPath(u.transferId, 'no-worker.bin'));
+    const onDisk = await fs.readFile(await world.h.app.transferStorage.finalPath(u.transferId, 'no-worker.bin'));
     expect(sha(onDisk)).toBe(sha(data));
     expect(warnings.some((w) => w.includes('preparing chunks in the page'))).toBe(true);
   });
@@ -169,7 +169,7 @@ describe('web client against the real server', () => {
     const u = await onlyUploadDone(page, 'the upload', 60_000);
     expect(refused).toBe(1);
     expect(resentMetas.filter((i) => i === 2)).toHaveLength(2);
-    const onDisk = await fs.readFile(await world.h.app.fileTransferManager.finalPath(u.transferId, 'retry.bin'));
+    const onDisk = await fs.readFile(await world.h.app.transferStorage.finalPath(u.transferId, 'retry.bin'));
     expect(sha(onDisk)).toBe(sha(data));
   });
 
@@ -342,7 +342,7 @@ describe('web client against the real server', () => {
       }
     });
     const u = await onlyUploadDone(page, 'the dropped file');
-    const onDisk = await fs.readFile(await world.h.app.fileTransferManager.finalPath(u.transferId, 'dropped.txt'));
+    const onDisk = await fs.readFile(await world.h.app.transferStorage.finalPath(u.transferId, 'dropped.txt'));
     expect(onDisk.toString()).toBe('dropped bytes');
     expect(await page.locator('.drop-overlay').isHidden()).toBe(true);
   });

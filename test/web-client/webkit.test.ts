@@ -78,7 +78,7 @@ describe('web client in WebKit', () => {
     }, 'two confirmed uploads', 60_000);
     for (const f of files) {
       const u = list.find((x) => x.name === f.name)!;
-      const onDisk = await fs.readFile(await world.h.app.fileTransferManager.finalPath(u.transferId, f.name));
+      const onDisk = await fs.readFile(await world.h.app.transferStorage.finalPath(u.transferId, f.name));
       expect(sha(onDisk)).toBe(sha(f.data));
     }
     expect(await browser.script('return window.__warnings')).toEqual([]);
