@@ -242,20 +242,24 @@ export class OutgoingTransfers {
 
   private async passLoop(job: FileTransferJob, deviceId: string): Promise<void> {
     const { clock, registry } = this.deps;
+    // A device that confirms the whole transfer before it acknowledged every chunk ends the send:
+    // its job is gone, and no chunk of it can be acknowledged any more.
+    const confirmedEarly = () => registry.job(job.transferId) !== job;
     for (;;) {
       if (job.pendingChunks.length === 0 && job.inFlightChunks.size === 0 && job.confirmedChunks.size >= job.totalChunks) break;
       if (job.isCancelled) {
         log.info(`传输已被取消，停止发送: ${job.transferId}`);
         break;
       }
+      if (confirmedEarly()) break;
       for (const index of job.failedChunks) this.queue(job, index);
       job.failedChunks.clear();
       await clock.sleep(registry.backgroundMode ? 200 : 100);
       this.checkChunkTimeouts(job);
-      if (job.isCancelled) continue;
+      if (job.isCancelled || confirmedEarly()) continue;
       const pendingAtStart = job.pendingChunks.length;
       while (job.pendingChunks.length > 0 && job.inFlightChunks.size < registry.limits.maxConcurrentChunks) {
-        if (job.isCancelled) break;
+        if (job.isCancelled || confirmedEarly()) break;
         const index = job.pendingChunks.shift()!;
         try {
           await this.sendChunk(job, index, deviceId);

@@ -183,6 +183,33 @@ describe('a chunked send to a device that is not a browser', () => {
     expect(rig.transfers.limits).toMatchObject({ maxConcurrentChunks: 3, chunkAckTimeout: 30 });
   });
 
+  it('ends the send when the device confirms the transfer before it acknowledged the chunks', async () => {
+    rig = await startRig();
+    const lines: string[] = [];
+    detach.push(logging.onRecord((r) => lines.push(r.message)));
+    const d = await TestDevice.connect(rig.wsUrl, 'hasty_device', '127.0.0.28', { isWebDevice: false });
+    devices.push(d);
+    // It confirms the whole file as soon as the first chunk arrives, and acknowledges nothing.
+    d.ws.on('message', (piece: Buffer, isBinary: boolean) => {
+      if (isBinary) {
+        d.send({ type: 'transfer_confirmed', transferId: decodeFrame(piece).transferId, success: true });
+        return;
+      }
+      const m = JSON.parse(piece.toString()) as JsonMap;
+      if (m.type === 'file_info') d.send({ type: 'file_info_ack', transferId: m.transferId });
+    });
+    const source = path.join(rig.home, 'hasty.txt');
+    await fs.writeFile(source, 'too soon');
+    const transferId = await rig.fileService.sendFile(source, d.deviceId);
+    expect(rig.transfers.job(transferId)).toBeUndefined();
+    expect(rig.store.findByTransferId(transferId)!.file!.status).toBe('completed');
+    // The send is over: no pass runs after it.
+    const passes = lines.filter((l) => l.startsWith('传输状态: ')).length;
+    await new Promise((r) => setTimeout(r, 300));
+    expect(lines.filter((l) => l.startsWith('传输状态: ')).length).toBe(passes);
+    expect(await d.arrives((m) => m.type === 'transfer_complete', 100)).toBe(false);
+  });
+
   it('splits a full 5 MiB frame into eleven parts in background mode', () => {
     const parts = splitFrame(new Uint8Array(5_242_904));
     expect(parts).toHaveLength(11);
