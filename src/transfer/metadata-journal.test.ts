@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/clock.js';
+import { nodeFileSystem, type FileSystem } from '../platform/file-system.js';
 import { MetadataJournal, type ReceiveMetadata } from './metadata-journal.js';
 
 const TID = '0123456789abcdef0123456789abcdef';
@@ -11,13 +12,13 @@ afterEach(async () => {
   for (const d of dirs.splice(0)) await fs.rm(d, { recursive: true, force: true });
 });
 
-async function journal() {
+async function journal(fileSystem?: FileSystem) {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'velnara-journal-'));
   dirs.push(dir);
   const file = path.join(dir, `${TID}.metadata`);
   const clock = new FakeClock(1_700_000_000_000);
   const record: ReceiveMetadata = { fileName: 'a.bin', fileSize: 3000, chunkSize: 1000, totalChunks: 3, startTime: clock.now(), fileHash: 'h', receivedChunks: [] };
-  const j = new MetadataJournal({ path: () => file, clock });
+  const j = new MetadataJournal({ path: () => file, clock, fileSystem });
   await j.open(TID, record);
   const onDisk = async () => JSON.parse(await fs.readFile(file, 'utf8')) as Record<string, unknown>;
   return { j, file, clock, onDisk };
@@ -46,5 +47,32 @@ describe('MetadataJournal', () => {
     await j.recordChunk(TID, 1);
     expect(j.record(TID)).toBeUndefined();
     expect((await onDisk()).receivedChunks).toEqual([]);
+  });
+
+  it('puts a chunk recorded while it looks for the file into that same write', async () => {
+    const writes: string[] = [];
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    let lookups = 0;
+    // The first look for the file waits until the test lets it go.
+    const slowLookup: FileSystem = {
+      ...nodeFileSystem,
+      exists: async (p) => {
+        if (lookups++ === 0) await gate;
+        return nodeFileSystem.exists(p);
+      },
+      writeFile: async (p, text) => {
+        writes.push(text);
+        await nodeFileSystem.writeFile(p, text);
+      },
+    };
+    const { j, onDisk } = await journal(slowLookup);
+    writes.length = 0;
+    const first = j.recordChunk(TID, 0);
+    void j.recordChunk(TID, 1);
+    release();
+    await first;
+    expect(writes.map((t) => (JSON.parse(t) as ReceiveMetadata).receivedChunks)).toEqual([[0, 1]]);
+    expect((await onDisk()).receivedChunks).toEqual([0, 1]);
   });
 });

@@ -104,15 +104,23 @@ export class MetadataJournal {
   /**
    * Writes the record until every chunk in it is in the file. The first write always waits, so
    * the caller has kept this run before it can end. A transfer forgotten (or started again under
-   * its id) meanwhile ends the run.
+   * its id) meanwhile ends the run. A file that is gone is not made again.
    */
   private async writeWhileBehind(transferId: string, entry: JournalEntry): Promise<void> {
     const current = () => this.entries.get(transferId) === entry;
     while (current() && entry.state === 'behind') {
-      entry.state = 'writing';
+      const file = this.deps.path(transferId);
+      let present = false;
       try {
-        const file = this.deps.path(transferId);
-        if (await this.fs.exists(file)) await this.fs.writeFile(file, JSON.stringify(entry.record));
+        present = await this.fs.exists(file);
+      } catch (error) {
+        log.warning(`更新元数据失败: ${errorText(error)}`, error);
+      }
+      // Every chunk recorded by now goes into this write; only a later one needs another.
+      entry.state = 'writing';
+      if (!present) continue;
+      try {
+        await this.fs.writeFile(file, JSON.stringify(entry.record));
       } catch (error) {
         log.warning(`更新元数据失败: ${errorText(error)}`, error);
       }
