@@ -1,0 +1,157 @@
+/**
+ * Our own members beyond the messages every client speaks. Each one is written only for a peer
+ * that has opted in or to whom the member was announced, so a client that knows none of them
+ * sees the other modules' messages member for member; readers everywhere ignore members they do
+ * not know, so an older server or client simply never sees them used.
+ *
+ * - "resumeToken" (trusted reconnects): the server adds it to a successful "verification_response"
+ *   on a connection bound to a device; a browser that holds one sends it in "verification_code"
+ *   instead of typing a code again.
+ * - "receivedChunks" (resumed uploads): the "file_info_ack" of a transfer the server already holds
+ *   lists the chunks it has stored, as merged [first, last] index pairs; a new transfer's ack has
+ *   no such member.
+ * - "chunkUpload" (chunks over HTTP): the admitted "device_info" names the path that takes chunk
+ *   frames by POST; "uploadSecret" in "file_info_ack" is the per-transfer secret those requests
+ *   carry in the X-Velnara-Upload header.
+ */
+
+import type { JsonMap } from './envelope.js';
+import { MessageFormatError, optionalString } from './member-readers.js';
+import type { ServerDeviceInfoMessage, VerificationCodeMessage, VerificationResponseMessage } from './session-messages.js';
+import type { FileInfoAckMessage } from './transfer-messages.js';
+
+/** Member of "verification_response" (server → browser) and "verification_code" (browser → server). Ours. */
+export const RESUME_TOKEN_MEMBER = 'resumeToken';
+/** Member of "file_info_ack" for a transfer the server already held. Ours. */
+export const RECEIVED_CHUNKS_MEMBER = 'receivedChunks';
+/** Member of the admitted "device_info": the path that takes chunk frames by POST. Ours. */
+export const CHUNK_UPLOAD_MEMBER = 'chunkUpload';
+/** Member of "file_info_ack": the secret of the transfer's chunk POSTs. Ours. */
+export const UPLOAD_SECRET_MEMBER = 'uploadSecret';
+
+/** The path announced in "chunkUpload"; a chunk goes to <path>/<transferId>/<chunkIndex>. */
+export const CHUNK_UPLOAD_PATH = '/upload';
+/** The request header that carries a transfer's upload secret. */
+export const UPLOAD_SECRET_HEADER = 'X-Velnara-Upload';
+
+/** 32 random bytes in base64url without padding: exactly 43 characters of A–Z a–z 0–9 - _. */
+const SECRET_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
+/** Whether a text has the form of a resume token or an upload secret (43 characters of base64url). */
+export function isSecretText(text: unknown): text is string {
+  return typeof text === 'string' && SECRET_PATTERN.test(text);
+}
+
+/** An inclusive run of chunk indices, [first, last]. */
+export type ChunkRange = [first: number, last: number];
+
+// ---------------------------------------------------------------------------------------------
+// Trusted reconnects
+
+export type VerificationResponseWithToken = VerificationResponseMessage & { resumeToken: string };
+
+/** A successful "verification_response" that also hands the browser a fresh resume token. */
+export function withResumeToken(response: VerificationResponseMessage, token: string): VerificationResponseWithToken {
+  return { ...response, resumeToken: token };
+}
+
+/** "verification_code" that presents a resume token (its "code" may be empty). */
+export function buildVerificationCodeWithToken(code: string, verificationId: string, token: string): VerificationCodeMessage & { resumeToken: string } {
+  return { type: 'verification_code', code, verificationId, resumeToken: token };
+}
+
+/** The resume token a "verification_code" presents: undefined when absent or null, an error when not text. */
+export function readPresentedResumeToken(message: JsonMap): string | undefined {
+  return optionalString(message, RESUME_TOKEN_MEMBER);
+}
+
+/** The token a "verification_response" hands out, when it carries one of the right form. */
+export function readIssuedResumeToken(message: JsonMap): string | undefined {
+  const token = message[RESUME_TOKEN_MEMBER];
+  return isSecretText(token) ? token : undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Resumed uploads
+
+/** The indices as ascending, merged [first, last] runs: [0, 1, 2, 5, 7, 8] → [[0, 2], [5, 5], [7, 8]]. */
+export function toChunkRanges(indices: Iterable<number>): ChunkRange[] {
+  const sorted = [...new Set(indices)].sort((a, b) => a - b);
+  const ranges: ChunkRange[] = [];
+  for (const index of sorted) {
+    const last = ranges[ranges.length - 1];
+    if (last && index === last[1] + 1) last[1] = index;
+    else ranges.push([index, index]);
+  }
+  return ranges;
+}
+
+/** Every index the runs cover, ascending. */
+export function fromChunkRanges(ranges: readonly ChunkRange[]): number[] {
+  const out: number[] = [];
+  for (const [first, last] of ranges) for (let i = first; i <= last; i++) out.push(i);
+  return out;
+}
+
+export type FileInfoAckWithChunks = FileInfoAckMessage & { receivedChunks: ChunkRange[] };
+
+/** The "file_info_ack" of a resumed transfer: the stored chunks as merged runs ([] when none). */
+export function withReceivedChunks(ack: FileInfoAckMessage, indices: Iterable<number>): FileInfoAckWithChunks {
+  return { ...ack, receivedChunks: toChunkRanges(indices) };
+}
+
+/**
+ * The stored chunks a "file_info_ack" lists, or undefined when it has no such member (a new
+ * transfer). The runs must be pairs of whole numbers, first ≤ last, ascending and apart.
+ */
+export function readReceivedChunks(message: JsonMap): ChunkRange[] | undefined {
+  const value = message[RECEIVED_CHUNKS_MEMBER];
+  if (value === undefined || value === null) return undefined;
+  const invalid = () => new MessageFormatError(RECEIVED_CHUNKS_MEMBER, `Member "${RECEIVED_CHUNKS_MEMBER}" must be ascending [first, last] pairs of chunk indices`);
+  if (!Array.isArray(value)) throw invalid();
+  const ranges: ChunkRange[] = [];
+  let previous = -2;
+  for (const pair of value) {
+    if (!Array.isArray(pair) || pair.length !== 2) throw invalid();
+    const [first, last] = pair as unknown[];
+    if (!Number.isSafeInteger(first) || !Number.isSafeInteger(last)) throw invalid();
+    const a = first as number;
+    const b = last as number;
+    if (a < 0 || b < a || a <= previous + 1) throw invalid();
+    ranges.push([a, b]);
+    previous = b;
+  }
+  return ranges;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Chunks over HTTP
+
+export type DeviceInfoWithChunkUpload = ServerDeviceInfoMessage & { chunkUpload: string };
+
+/** The admitted "device_info" that announces the chunk path. */
+export function withChunkUpload(info: ServerDeviceInfoMessage, path: string = CHUNK_UPLOAD_PATH): DeviceInfoWithChunkUpload {
+  return { ...info, chunkUpload: path };
+}
+
+/** The chunk path a server's "device_info" announces: a path of this origin, or undefined. */
+export function readChunkUpload(message: JsonMap): string | undefined {
+  const value = message[CHUNK_UPLOAD_MEMBER];
+  return typeof value === 'string' && /^\/[A-Za-z0-9/_-]*$/.test(value) ? value : undefined;
+}
+
+/** The "file_info_ack" that carries the transfer's upload secret. */
+export function withUploadSecret<T extends FileInfoAckMessage>(ack: T, secret: string): T & { uploadSecret: string } {
+  return { ...ack, uploadSecret: secret };
+}
+
+/** The upload secret of a "file_info_ack", when it carries one of the right form. */
+export function readUploadSecret(message: JsonMap): string | undefined {
+  const secret = message[UPLOAD_SECRET_MEMBER];
+  return isSecretText(secret) ? secret : undefined;
+}
+
+/** The path of one chunk's POST: <chunkUpload>/<transferId>/<chunkIndex>. */
+export function chunkUploadUrl(basePath: string, transferId: string, chunkIndex: number): string {
+  return `${basePath.replace(/\/+$/, '')}/${transferId}/${chunkIndex}`;
+}
