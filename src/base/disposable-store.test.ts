@@ -76,11 +76,17 @@ describe('DisposableStore', () => {
     expect(released).toBe(true);
   });
 
-  it('toDisposable runs its release once', () => {
+  it('toDisposable runs its release once; a later call waits for the first', async () => {
     let count = 0;
     const d = toDisposable(() => void count++);
     d.dispose();
     d.dispose();
     expect(count).toBe(1);
+    let finish!: () => void;
+    const slow = toDisposable(() => new Promise<void>((resolve) => (finish = resolve)));
+    const first = slow.dispose();
+    expect(slow.dispose()).toBe(first);
+    finish();
+    await first;
   });
 });

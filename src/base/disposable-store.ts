@@ -1,16 +1,22 @@
 /** Something that holds a resource (a timer, a subscription, a listener, a server) until disposed. */
 export interface Disposable {
-  dispose(): void | Promise<void>;
+  dispose(): void | Promise<unknown>;
 }
 
-/** A disposable that runs `release` once. */
-export function toDisposable(release: () => void | Promise<void>): Disposable {
+/**
+ * A disposable that runs `release` once; a later call releases nothing and hands back what the
+ * first returned (so it waits for a release still under way). Two owners that may both release
+ * a resource (the clean-up at termination and the shutdown) share one of these.
+ */
+export function toDisposable(release: () => void | Promise<unknown>): Disposable {
   let released = false;
+  let result: void | Promise<unknown>;
   return {
     dispose: () => {
-      if (released) return;
+      if (released) return result;
       released = true;
-      return release();
+      result = release();
+      return result;
     },
   };
 }
@@ -43,7 +49,7 @@ export class DisposableStore implements Disposable {
   }
 
   /** Registers a function that releases something (a listener's remover, a stop). */
-  defer(release: () => void | Promise<void>): void {
+  defer(release: () => void | Promise<unknown>): void {
     this.add(toDisposable(release));
   }
 
