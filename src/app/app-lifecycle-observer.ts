@@ -1,30 +1,30 @@
+import type { Disposable } from '../base/disposable-store.js';
 import type { AppLifecycleState, LifecycleObserver } from '../platform/lifecycle.js';
 import { errorText, getLogger, type Logger } from '../base/logger.js';
 
-/** What the global clean-up releases when the app ends. */
-export interface GlobalCleanupTargets {
-  backgroundServiceManager(): { dispose(): Promise<boolean> } | undefined;
-  backgroundTransferManager(): { dispose(): Promise<void> } | undefined;
-}
-
 /**
  * The application-wide lifecycle observer: it logs every lifecycle change and, when the app
- * is being terminated, releases the background machinery. The managers are looked up when
- * needed, because the observer is registered before they are created.
+ * is being terminated, releases the background machinery (the global clean-up). It is
+ * registered before that machinery exists, so each part is handed to it once it is made; the
+ * clean-up releases them one after the other in that order (the background service manager,
+ * then the background transfer manager).
  */
 export class AppLifecycleObserver implements LifecycleObserver {
-  constructor(
-    private readonly targets: GlobalCleanupTargets,
-    private readonly log: Logger = getLogger('AppLifecycle'),
-  ) {}
+  private readonly releasedOnTermination: Disposable[] = [];
+
+  constructor(private readonly log: Logger = getLogger('AppLifecycle')) {}
+
+  /** Adds a part to the global clean-up. */
+  releaseOnTermination(resource: Disposable): void {
+    this.releasedOnTermination.push(resource);
+  }
 
   async didChangeAppLifecycleState(state: AppLifecycleState): Promise<void> {
     this.log.info(`应用生命周期状态变化（全局监视）: AppLifecycleState.${state}`);
     if (state !== 'detached') return;
     try {
       this.log.info('应用即将终止，执行全局资源清理');
-      await this.targets.backgroundServiceManager()?.dispose();
-      await this.targets.backgroundTransferManager()?.dispose();
+      for (const resource of [...this.releasedOnTermination]) await resource.dispose();
     } catch (error) {
       this.log.warning(`应用退出时清理资源失败: ${errorText(error)}`, error);
     }

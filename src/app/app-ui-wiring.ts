@@ -11,6 +11,7 @@ import type { ServerStateName } from '../ui-contract/connection-api.js';
 import type { DeviceInfoJson } from '../ui-contract/shell-api.js';
 import { AppUi } from '../ui-host/app-ui.js';
 import type { StreamSource } from '../ui-host/bridge-registry.js';
+import type { PageVisibilityTracker } from '../ui-host/page-visibility-tracker.js';
 
 /** Build settings of the contact page and the privacy policy. */
 export const SUPPORT_EMAIL = 'support@velnara.app';
@@ -61,7 +62,7 @@ export interface AppUiHandle {
 
 export async function startAppUiFor(
   host: AppUiHost,
-  extra: { assetsDir?: string; openBrowser?: (url: string) => void } = {},
+  extra: { assetsDir?: string; openBrowser?: (url: string) => void; visibility?: PageVisibilityTracker } = {},
 ): Promise<AppUiHandle> {
   const toJson = (d: DeviceInfo): DeviceInfoJson => d.toJson() as DeviceInfoJson;
   const ui = await AppUi.start({
@@ -103,6 +104,7 @@ export async function startAppUiFor(
     print: host.layers.stdout,
     assetsDir: extra.assetsDir,
     openBrowser: extra.openBrowser,
+    visibility: extra.visibility,
   });
   // A visible page shows the notifications in-page; while none is, the system shows them.
   const stopPresence = host.layers.notifications.setPagePresence(() => ui.visibility.visiblePages > 0);

@@ -1,5 +1,7 @@
 import { AppLifecycleObserver } from './app-lifecycle-observer.js';
+import { DisposableStore, toDisposable, type Disposable } from '../base/disposable-store.js';
 import { attachConsoleListener, errorText, getLogger, logging, type Level } from '../base/logger.js';
+import type { BroadcastStream } from '../base/stream.js';
 import { NetworkConfig, NetworkConfigHolder } from './network-config.js';
 import { NetworkConnectivityService } from './network-connectivity-service.js';
 import { SettingsStore } from './settings-store.js';
@@ -17,12 +19,15 @@ import { allowedInterfaces, type NetworkInterfaces } from '../platform/network-i
 import type { NotificationLayer } from '../platform/notifications.js';
 import type { UuidGenerator } from '../platform/uuid.js';
 import type { WakeLock } from '../platform/wake-lock.js';
-import { WebServerService, type SessionComponentFactories } from '../sessions/web-server-service.js';
-import { ConnectionVerificationService } from '../sessions/connection-verification-service.js';
+import type { JsonMap } from '../wire/envelope.js';
+import { WebServerService } from '../sessions/web-server-service.js';
+import type { ConnectionVerificationService } from '../sessions/connection-verification-service.js';
+import { SessionLink, type SessionHandlers } from '../sessions/session-link.js';
 import { VerificationDialogService } from '../sessions/verification-dialog-service.js';
+import { WebSocketConnectionManager, type Connection } from '../sessions/websocket-connection-manager.js';
 import { DeviceManagerService } from '../devices/device-manager-service.js';
 import { DiscoveryService } from '../devices/discovery-service.js';
-import { TerminalVerificationPresenter, type TerminalInput, type TerminalOutput } from './terminal-verification-presenter.js';
+import { TerminalVerificationPresenter, type TerminalInput, type TerminalLanguage, type TerminalOutput } from './terminal-verification-presenter.js';
 import { UnreadMessageService } from '../conversations/unread-message-service.js';
 import { MessageHandlerService } from '../conversations/message-handler-service.js';
 import { MessageStore } from '../conversations/message-store.js';
@@ -37,20 +42,20 @@ import type { TransferLink } from '../transfer/transfer-link.js';
 import { TransferRegistry } from '../transfer/transfer-registry.js';
 import { TransferStorage } from '../transfer/transfer-storage.js';
 import { FileManagerService } from '../library/file-manager-service.js';
-import { HttpServerManager } from '../server/http-server-manager.js';
+import type { HttpServerManager } from '../server/http-server-manager.js';
 import { NetworkUtility } from '../server/network-utility.js';
 import type { DownloadHandler } from '../server/request-handler.js';
 import { createDownloadHandler } from '../server/download-endpoint.js';
-import type { Connection } from '../sessions/websocket-connection-manager.js';
 import { ServerErrorHandler } from '../server/server-error-handler.js';
 import { LifecycleManagerService, lifecycleServerOperations } from './lifecycle-manager-service.js';
 import { WindowsFirewallService } from './windows-firewall-service.js';
 import { BackgroundServiceManager } from '../transfer/background-service-manager.js';
 import { BackgroundTransferManager } from '../transfer/background-transfer-manager.js';
 import { NotificationService } from '../transfer/notification-service.js';
-import { startAppUiFor, type AppUiHandle } from './app-ui-wiring.js';
+import { startAppUiFor, type AppUiHost } from './app-ui-wiring.js';
 import type { AppUi } from '../ui-host/app-ui.js';
-import { registerLibraryScreenOperations } from '../ui-host/operations/library-screen-operations.js';
+import { registerLibraryScreenOperations, type LibraryScreenServices } from '../ui-host/operations/library-screen-operations.js';
+import { PageVisibilityTracker } from '../ui-host/page-visibility-tracker.js';
 
 /** Every platform layer the application stands on; main.ts builds the Node ones, tests fakes. */
 export interface PlatformLayers {
@@ -83,13 +88,25 @@ export interface PlatformLayers {
   readonly terminal?: { readonly output: TerminalOutput; readonly input?: TerminalInput };
 }
 
+/** What a replacement of the session handlers is built on. */
+export interface SessionHandlerContext {
+  readonly connections: WebSocketConnectionManager;
+  /** Every admitted JSON message, before dispatch. */
+  readonly messageStream: BroadcastStream<JsonMap>;
+  /** The server device id, "unknown_server_device" while it is not loaded. */
+  readonly serverDeviceId: () => string;
+}
+
 export interface ApplicationOptions extends PlatformLayers {
   /** The address the LAN server binds (every IPv4 interface unless a test narrows it). */
   readonly bindHost?: string;
   /** Answers "/files/…" links (the download endpoint). */
   readonly downloadHandler?: DownloadHandler;
-  /** The server-side components built on the connection manager (transfer, messages, lifecycle). */
-  readonly sessionComponents?: SessionComponentFactories;
+  /**
+   * What the session link is connected to instead of the application's own message handler
+   * and transfer coordinator (a test that records what the sessions hand on).
+   */
+  readonly sessionHandlers?: (context: SessionHandlerContext) => SessionHandlers;
 }
 
 /** The running application: its services, and shutdown(). */
@@ -102,10 +119,12 @@ export interface Application {
   readonly errorHandler: ServerErrorHandler;
   readonly networkUtility: NetworkUtility;
   readonly connectivity: NetworkConnectivityService;
+  /** The HTTP server manager the WebServerService built. */
   readonly httpServerManager: HttpServerManager;
   readonly webServer: WebServerService;
   readonly devices: DeviceManagerService;
   readonly discovery: DiscoveryService;
+  /** The verification service the WebServerService built. */
   readonly verification: ConnectionVerificationService;
   readonly verificationDialog: VerificationDialogService;
   /** The app UI (loopback server and bridge); undefined when it could not start. */
@@ -113,14 +132,14 @@ export interface Application {
   /** The conversations of this run. */
   readonly messageStore: MessageStore;
   /** Receives admitted messages; sends to one device or to every connection. */
-  readonly messageHandler: MessageHandlerService | undefined;
+  readonly messageHandler: MessageHandlerService;
   /** Every active transfer (receiving and sending), the limits and the background mode. */
   readonly transfers: TransferRegistry;
   /** Where transfer files go: the transfers, receive and send directories. */
   readonly transferStorage: TransferStorage;
   readonly fileService: FileService;
-  /** What the server does as the app moves between foreground and background (built by the WebServerService). */
-  readonly lifecycleManager: LifecycleManagerService | undefined;
+  /** What the server does as the app moves between foreground and background. */
+  readonly lifecycleManager: LifecycleManagerService;
   readonly notificationService: NotificationService;
   readonly backgroundServiceManager: BackgroundServiceManager;
   /** Keeps transfers alive while the app is in the background. */
@@ -146,29 +165,30 @@ function realDelay(ms: number): Promise<void> {
 
 /**
  * The composition root: builds every service once, in start-up order, and hands each its
- * collaborators. Returns after the NetworkConfig is loaded (the server's auto-start runs on).
- * A settings file that cannot be read ends start-up with its error.
+ * collaborators through its constructor. The numbered steps are those of the start-up, in the
+ * order the log shows them. Returns after the NetworkConfig is loaded (the server's auto-start
+ * runs on). A settings file that cannot be read ends start-up with its error.
+ *
+ * Everything that must be released again (timers, subscriptions, listeners, servers) goes into
+ * one disposable store as it is set up; shutdown() stops the server first and then releases
+ * the store in reverse order.
  */
 export async function createApplication(options: ApplicationOptions): Promise<Application> {
   const layers = options;
+  const { clock } = layers;
+  const store = new DisposableStore();
 
-  // 2. Root level ALL and the one listener that prints log lines.
-  const detachConsole = attachConsoleListener(logging, layers.stdout, layers.consoleLevel);
+  // 2. Root level ALL and the one listener that prints log lines; released last, so that the
+  // log runs to the very end.
+  store.defer(attachConsoleListener(logging, layers.stdout, layers.consoleLevel));
 
   // Work started but not awaited; a failed start-up lets it settle before it reports.
   const started: Promise<unknown>[] = [];
   try {
-    // 3. The application-wide lifecycle observer.
-    // The background managers are created at steps 9 and 10; the observer looks them up then.
-    const background: {
-      serviceManager?: { dispose(): Promise<boolean> };
-      transferManager?: { dispose(): Promise<void> };
-    } = {};
-    const lifecycleObserver = new AppLifecycleObserver({
-      backgroundServiceManager: () => background.serviceManager,
-      backgroundTransferManager: () => background.transferManager,
-    });
-    layers.lifecycle.addObserver(lifecycleObserver);
+    // 3. The application-wide lifecycle observer; the background machinery joins its clean-up
+    // at steps 9 and 10.
+    const lifecycleObserver = new AppLifecycleObserver();
+    addLifecycleObserver(layers.lifecycle, lifecycleObserver, store);
 
     // 4. Started, not awaited: the storage directories.
     const storage = new StorageDirectories(layers.directories);
@@ -176,285 +196,137 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
 
     // 5. Awaited: the key-value settings store. A broken settings file stops start-up here.
     await layers.keyValueStore.load?.();
-    const settings = new SettingsStore(layers.keyValueStore, layers.deviceInfo, layers.clock);
+    const settings = new SettingsStore(layers.keyValueStore, layers.deviceInfo, clock);
     const networkConfig = new NetworkConfigHolder(layers.keyValueStore);
     NetworkConfig.useHolder(networkConfig);
 
-    // 6. The WebServerService and the server side it owns, in this order.
+    // 6. The WebServerService and the server side, in this order: the error handler, the
+    // device registry, the verification dialog, the network services, the conversations and
+    // the transfer records, the server, the transfer engine and the message handler that serve
+    // it, the lifecycle manager.
     const errorHandler = new ServerErrorHandler();
-    // The device list (step 7) is created below; the registry publishes to it from then on.
-    let discovery: DiscoveryService | undefined;
-    const devices = new DeviceManagerService({
-      store: layers.keyValueStore,
-      deviceInfo: layers.deviceInfo,
-      uuid: layers.uuid,
-      clock: layers.clock,
-      deviceList: { addOrUpdateWebDevice: (map) => discovery?.addOrUpdateWebDevice(map) },
-    });
-    const verificationDialog = new VerificationDialogService();
-    const verification = new ConnectionVerificationService({
-      isVerificationEnabled: () => settings.isConnectionVerificationEnabled(),
-      dialog: verificationDialog,
-      clock: layers.clock,
-      markValidated: (deviceId) => devices.markValidated(deviceId),
-      serverDeviceId: () => devices.serverDeviceIdOrUnknown(),
-    });
-    let appUi: AppUiHandle | undefined;
-    let terminalLanguage: 'zh' | 'en' = /^zh/i.test(layers.deviceInfo.localeName()) ? 'zh' : 'en';
-    const terminalPresenter = layers.terminal
-      ? new TerminalVerificationPresenter({
-          output: layers.terminal.output,
-          input: layers.terminal.input,
-          language: () => terminalLanguage,
-          // An open app UI page shows the dialog; the terminal stays quiet then.
-          appUiPageOpen: () => (appUi?.ui.visibility.openPages ?? 0) > 0,
-          onReject: () => verificationDialog.reject(),
-        })
-      : undefined;
-    const refreshTerminalLanguage = () =>
-      void settings
-        .readLanguageCode()
-        .then((code) => {
-          if (code === 'zh' || code === 'en') terminalLanguage = code;
-        })
-        .catch(() => undefined);
-    refreshTerminalLanguage();
-    const detachLanguageListener = settings.addListener(refreshTerminalLanguage);
-    const detachTerminal = terminalPresenter ? verificationDialog.addPresenter(terminalPresenter) : () => undefined;
-    const networkUtility = new NetworkUtility(layers.networkInterfaces);
-    const connectivity = new NetworkConnectivityService(layers.connectivity);
-    // Stands on its own; the HTTP server shows its started notice through it.
-    const notificationService = new NotificationService(layers.notifications, layers.clock);
-    const httpServerManager = new HttpServerManager({
-      settings,
-      networkConfig: () => networkConfig.instance,
-      networkConfigReady: () => networkConfig.getInstance(),
-      connectivity,
-      networkUtility,
-      assets: layers.assets,
-      temporaryDir: layers.directories.temporary,
-      clock: layers.clock,
-      probeUrl: layers.probeUrl,
-      notifier: notificationService,
-      bindHost: options.bindHost,
-      // VELNARA_INTERFACES names the interfaces the server may listen on.
-      bindListedInterfaces: allowedInterfaces(layers.env) !== undefined,
-      addressNote: layers.listeningAddressNote,
-    });
-    // The conversations and the transfer engine, which the message handler hands file messages
-    // to. They reach the devices through the server built just below (bound late, used later).
+    const devices = new DeviceManagerService({ settings, deviceInfo: layers.deviceInfo, uuid: layers.uuid, clock });
     const serverDeviceId = () => devices.serverDeviceIdOrUnknown();
-    const messageStore = new MessageStore(serverDeviceId);
-    const transferLink: TransferLink = {
-      sendMessage: (deviceId, message) => webServer.sendMessage(deviceId, message),
-      sendBinary: (deviceId, bytes) => webServer.sendBinary(deviceId, bytes),
-      listenMessages: (listener) => webServer.messageStream.listen(listener),
-    };
-    // The transfer engine tells what happens to its transfers as events; the conversations
-    // keep their file messages in step in one listener.
-    const transferEvents = new TransferEvents();
-    const transferMessages = new TransferMessagesUpdater(messageStore);
-    transferEvents.listen((event) => transferMessages.apply(event));
-    const transfers = new TransferRegistry({ events: transferEvents, messages: transferMessages });
-    const transferStorage = new TransferStorage({
-      directories: layers.directories,
-      clock: layers.clock,
-      uuid: layers.uuid,
-      activeTransferIds: () => transfers.activeTransferIds(),
-      fileSystem: layers.fileSystem,
-    });
-    // What every part of the engine is given: the active transfers, the storage, the events and the lookup.
-    const transferBase = { registry: transfers, storage: transferStorage, events: transferEvents, messages: transferMessages };
-    const metadataJournal = new MetadataJournal({
-      path: (transferId) => transferStorage.metadataPath(transferId),
-      clock: layers.clock,
-      fileSystem: transferStorage.fileSystem,
-    });
-    const incomingTransfers = new IncomingTransfers({ ...transferBase, journal: metadataJournal, clock: layers.clock, wakeLock: layers.wakeLock });
-    const outgoingTransfers = new OutgoingTransfers({
-      ...transferBase,
-      link: transferLink,
-      serverDeviceId,
-      clock: layers.clock,
-      wakeLock: layers.wakeLock,
-    });
-    const fileService = new FileService({
-      ...transferBase,
-      incoming: incomingTransfers,
-      outgoing: outgoingTransfers,
-      link: transferLink,
-      devices: { isWebDevice: (deviceId) => devices.getDevice(deviceId)?.isWebDevice },
-      serverDeviceId,
-    });
-    const transferCoordinator = new FileTransferCoordinator({
-      ...transferBase,
-      fileService,
-      incoming: incomingTransfers,
-      send: transferLink.sendMessage,
-      serverDeviceId,
-      clock: layers.clock,
-    });
-    let lifecycleManager: LifecycleManagerService | undefined;
-    const sessionComponents: SessionComponentFactories = {
-      transferCoordinator: () => transferCoordinator,
-      messageHandler: (context) =>
-        new MessageHandlerService({
-          messageStream: context.messageStream,
-          connections: context.connections,
-          receiving: transferCoordinator,
-          sending: outgoingTransfers,
-          store: messageStore,
-          serverDeviceId: context.serverDeviceId,
-          clock: layers.clock,
-        }),
-      // The lifecycle manager registers itself with the lifecycle and the network streams.
-      lifecycleManager: (context) =>
-        (lifecycleManager = new LifecycleManagerService(lifecycleServerOperations(context), {
-          lifecycle: layers.lifecycle,
-          connectivity,
-          transfers,
-          notifications: notificationService,
-          clock: layers.clock,
-          // A desktop pauses only when the machine sleeps: the server stays up, the checks run on wake.
-          keepServingWhenPaused: true,
-        })),
-      ...options.sessionComponents,
-    };
-    // "/files/…" links: served only to an address that holds a verified connection of the device.
-    const downloadHandler: DownloadHandler =
-      options.downloadHandler ??
-      createDownloadHandler<Connection>({
-        access: {
-          getDeviceConnections: (deviceId): Connection[] | undefined => webServer.connectionManager.getDeviceConnections(deviceId),
-          isVerified: (connection): boolean => webServer.connectionManager.isVerified(connection),
-          getRemoteIp: (connection): string | undefined => webServer.connectionManager.getRemoteIp(connection),
-          getDevice: (deviceId) => devices.getDevice(deviceId),
-        },
-        wakeLock: layers.wakeLock,
-        sendFilesDirectory: () => transferStorage.sendDirectory,
-      });
-    // (WebSocketConnectionManager, FileTransferCoordinator, MessageHandlerService, LifecycleManagerService)
-    const webServer = new WebServerService({
+    const verificationDialog = new VerificationDialogService();
+    // Which app UI pages are open; the app UI (step 13) keeps it up to date.
+    const appUiPages = new PageVisibilityTracker();
+    showVerificationOnTerminal(layers, { settings, verificationDialog, appUiPages }, store);
+    const networkUtility = new NetworkUtility(layers.networkInterfaces);
+    const connectivity = store.add(new NetworkConnectivityService(layers.connectivity));
+    // Stands on its own; the HTTP server shows its started notice through it.
+    const notificationService = new NotificationService(layers.notifications, clock);
+    const records = buildTransferRecords(layers, serverDeviceId, store);
+    const { webServer, link } = buildServer(options, {
       errorHandler,
-      httpServerManager,
-      connectivity,
-      downloadHandler,
       devices,
-      verification,
-      clock: layers.clock,
-      components: sessionComponents,
+      settings,
+      networkConfig,
+      networkUtility,
+      connectivity,
+      notificationService,
+      verificationDialog,
+      transferStorage: records.transferStorage,
     });
+    store.add(webServer);
+    const handling = buildMessageHandling(layers, { records, webServer, serverDeviceId }, store);
+    link.connect(
+      options.sessionHandlers?.({ connections: webServer.connectionManager, messageStream: webServer.messageStream, serverDeviceId }) ?? {
+        messages: handling.messageHandler,
+        transfers: handling.transferCoordinator,
+      },
+    );
+    // The lifecycle manager registers itself with the lifecycle and the network streams.
+    const lifecycleManager = new LifecycleManagerService(
+      lifecycleServerOperations({ server: webServer, serverDeviceId, messageHandler: handling.messageHandler }),
+      {
+        lifecycle: layers.lifecycle,
+        connectivity,
+        transfers: records.transfers,
+        notifications: notificationService,
+        clock,
+        // A desktop pauses only when the machine sleeps: the server stays up, the checks run on wake.
+        keepServingWhenPaused: true,
+      },
+    );
+    // shutdown() releases it before anything else (see there); the store only when start-up fails.
+    const endLifecycleReactions = store.add(toDisposable(() => lifecycleManager.dispose()));
     layers.connectivity.start?.();
+    store.defer(() => layers.connectivity.stop?.());
     // 6a and 6b run at the next wait (step 8): connectivity monitor, then auto-start.
     const startup = webServer.scheduleStartup();
     started.push(startup);
 
-    // 7. The device list, then (MessageStore, FileService).
-    discovery = new DiscoveryService({
+    // 7. The device list, then (MessageStore, FileService). The registry publishes every record
+    // to the list from now on.
+    const discovery = new DiscoveryService({
       interfaces: layers.networkInterfaces,
       deviceInfo: layers.deviceInfo,
-      store: layers.keyValueStore,
+      settings,
       initialPort: () => networkConfig.getInstance().then((config) => config.initialPort),
-      clock: layers.clock,
+      clock,
+      disconnectDevice: (deviceId) => webServer.disconnectDevice(deviceId),
     });
-    discovery.deviceDisconnector = (deviceId) => webServer.disconnectDevice(deviceId);
+    store.add(devices.addDeviceList(discovery));
     // Reached by name from the screens: the unread tracking and the file library (initialised lazily).
     const unreadMessages = new UnreadMessageService();
     // The library lists the uploads from browsers where the transfers leave them.
-    const fileManager = new FileManagerService(layers.directories.documents, layers.uuid, undefined, () => transferStorage.receiveDirectory());
+    const fileManager = new FileManagerService(layers.directories.documents, layers.uuid, undefined, () => records.transferStorage.receiveDirectory());
     // Started, not awaited: the transfers directory and the hourly clean-up.
-    void fileService.initialize().catch((error) => getLogger('FileService').severe(`FileService初始化失败: ${errorText(error)}`, error));
+    void handling.fileService.initialize().catch((error) => getLogger('FileService').severe(`FileService初始化失败: ${errorText(error)}`, error));
 
     // 8. Awaited: the NetworkConfig.
     await networkConfig.getInstance();
 
     // 9. Awaited: the battery-optimisation request (never raises).
     const backgroundServiceManager = new BackgroundServiceManager(layers.background);
-    background.serviceManager = backgroundServiceManager;
+    lifecycleObserver.releaseOnTermination(backgroundServiceManager);
     await backgroundServiceManager.initialize();
 
     // 10. Awaited: the background transfer task, with its callback on the lifecycle manager.
-    // (A test that builds its own lifecycle manager through sessionComponents registers none.)
-    const callbacks = lifecycleManager ?? { addBackgroundTransferCallback: () => undefined };
     const backgroundTransferManager = new BackgroundTransferManager(
-      transfers,
+      records.transfers,
       layers.background,
       layers.wakeLock,
       notificationService,
-      callbacks,
-      layers.clock,
+      lifecycleManager,
+      clock,
     );
-    background.transferManager = backgroundTransferManager;
+    // Released by the global clean-up when the app is detached, or else by the shutdown.
+    lifecycleObserver.releaseOnTermination(store.add(toDisposable(() => backgroundTransferManager.dispose())));
     await backgroundTransferManager.initialize();
 
     // 11. Awaited: the firewall step.
     await new WindowsFirewallService().initialize();
 
     // 12. A second, distinct callback with the same effect; the task still starts only once.
-    callbacks.addBackgroundTransferCallback((needed) => backgroundTransferManager.onBackgroundChange(needed));
+    lifecycleManager.addBackgroundTransferCallback((needed) => backgroundTransferManager.onBackgroundChange(needed));
 
     // 13. The app UI on loopback; without it the application runs on, headless.
-    try {
-      appUi = await startAppUiFor({ layers, settings, networkConfig, httpServerManager, webServer, networkUtility, discovery, verificationDialog });
-      // The device list, the conversation and the file manager register their own group.
-      registerLibraryScreenOperations(appUi.ui.registry, {
+    const appUi = await startAppUi(
+      { layers, settings, networkConfig, httpServerManager: webServer.httpServerManager, webServer, networkUtility, discovery, verificationDialog },
+      {
         serverDeviceId,
-        discovery: { disconnectWebDevice: (deviceId) => discovery?.disconnectWebDevice(deviceId) },
-        store: messageStore,
+        discovery,
+        store: records.messageStore,
         unread: unreadMessages,
         sendMessage: (deviceId, message) => webServer.sendMessage(deviceId, message),
-        fileService,
-        receiveDirectory: () => transferStorage.receiveDirectory(),
+        fileService: handling.fileService,
+        receiveDirectory: () => records.transferStorage.receiveDirectory(),
         fileManager,
         storage,
         env: layers.env,
-      });
-    } catch (error) {
-      getLogger('AppUiBridge').severe(`App UI failed to start: ${errorText(error)}`, error);
-    }
+      },
+      appUiPages,
+      store,
+    );
+    // After its presenters (the terminal, the app UI), so that an open dialog closes on them
+    // before they go.
+    store.defer(() => verificationDialog.close());
 
-    let shuttingDown: Promise<void> | undefined;
-    const shutdown = (): Promise<void> => {
-      shuttingDown ??= (async () => {
-        // No lifecycle or network reaction may start the server again while it goes down.
-        lifecycleManager?.dispose();
-        // A start still in flight (the auto-start or a restart) is let finish, so that its port
-        // is released below; no later start binds again.
-        httpServerManager.refuseStarts();
-        await Promise.race([httpServerManager.settled(), realDelay(SHUTDOWN_GRACE_MS)]);
-        const stopped = webServer.stop().catch(() => undefined);
-        await Promise.race([stopped, realDelay(SHUTDOWN_GRACE_MS)]);
-        httpServerManager.closeAllConnections();
-        await stopped;
-        connectivity.dispose();
-        verification.dispose();
-        verificationDialog.close();
-        detachTerminal();
-        await appUi?.stop().catch(() => undefined);
-        detachLanguageListener();
-        webServer.dispose();
-        transferStorage.dispose();
-        incomingTransfers.dispose();
-        await backgroundTransferManager.dispose();
-        layers.connectivity.stop?.();
-        layers.lifecycle.removeObserver(lifecycleObserver);
-        layers.lifecycle.removeObserver(shutdownOnDetach);
-        detachConsole();
-      })();
-      return shuttingDown;
-    };
-
+    const shutdown = shutdownInOrder({ store, endLifecycleReactions, webServer });
     // Registered last: when the application is detached, the server goes down and the port is
     // freed once the other observers have had their turn.
-    const shutdownOnDetach: LifecycleObserver = {
-      didChangeAppLifecycleState: (state) => (state === 'detached' ? shutdown() : undefined),
-    };
-    layers.lifecycle.addObserver(shutdownOnDetach);
-
-    const terminate = async (): Promise<void> => {
-      await layers.lifecycle.report('detached');
-      await shutdown();
-    };
+    addLifecycleObserver(layers.lifecycle, { didChangeAppLifecycleState: (state) => (state === 'detached' ? shutdown() : undefined) }, store);
 
     return {
       layers,
@@ -465,38 +337,264 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
       errorHandler,
       networkUtility,
       connectivity,
-      httpServerManager,
+      httpServerManager: webServer.httpServerManager,
       webServer,
       devices,
       discovery,
-      verification,
+      verification: webServer.verification,
       verificationDialog,
-      get appUi() {
-        return appUi?.ui;
-      },
-      messageStore,
-      get messageHandler() {
-        return webServer.messageHandler instanceof MessageHandlerService ? webServer.messageHandler : undefined;
-      },
-      transfers,
-      transferStorage,
-      fileService,
-      get lifecycleManager() {
-        return lifecycleManager;
-      },
+      appUi,
+      messageStore: records.messageStore,
+      messageHandler: handling.messageHandler,
+      transfers: records.transfers,
+      transferStorage: records.transferStorage,
+      fileService: handling.fileService,
+      lifecycleManager,
       notificationService,
       backgroundServiceManager,
       backgroundTransferManager,
       unreadMessages,
       fileManager,
       startup,
-      terminate,
+      terminate: async () => {
+        await layers.lifecycle.report('detached');
+        await shutdown();
+      },
       shutdown,
     };
   } catch (error) {
     // Nothing the failed start-up began may still be writing when the caller sees the error.
     await Promise.allSettled(started);
-    detachConsole();
+    await store.dispose().catch(() => undefined);
     throw error;
   }
+}
+
+/**
+ * The shutdown: what must happen first, then the rest. Its first steps come in an order that is
+ * a rule: no lifecycle or network reaction may start the server again while it goes down; a
+ * start still in flight (the auto-start or a restart) is let finish, so that its port is freed
+ * by the stop; the server stops, and open requests have a grace period before their
+ * connections are ended. Only then does everything else go, in reverse order of registration
+ * (that order is a habit: whatever was set up later goes first). Runs once.
+ */
+function shutdownInOrder(parts: { store: DisposableStore; endLifecycleReactions: Disposable; webServer: WebServerService }): () => Promise<void> {
+  const { store, endLifecycleReactions, webServer } = parts;
+  const http = webServer.httpServerManager;
+  let shuttingDown: Promise<void> | undefined;
+  return () => {
+    shuttingDown ??= (async () => {
+      void endLifecycleReactions.dispose();
+      http.refuseStarts();
+      await Promise.race([http.settled(), realDelay(SHUTDOWN_GRACE_MS)]);
+      const stopped = webServer.stop().catch(() => undefined);
+      await Promise.race([stopped, realDelay(SHUTDOWN_GRACE_MS)]);
+      http.closeAllConnections();
+      await stopped;
+      await store.dispose();
+    })();
+    return shuttingDown;
+  };
+}
+
+/** Registers the observer with the lifecycle notifications until the store is released. */
+function addLifecycleObserver(lifecycle: LifecycleLayer, observer: LifecycleObserver, store: DisposableStore): void {
+  lifecycle.addObserver(observer);
+  store.defer(() => void lifecycle.removeObserver(observer));
+}
+
+/**
+ * The verification dialog on the interactive terminal, when there is one: in the language the
+ * settings choose (followed as they change), and quiet while an app UI page shows the dialog.
+ */
+function showVerificationOnTerminal(
+  layers: PlatformLayers,
+  parts: { settings: SettingsStore; verificationDialog: VerificationDialogService; appUiPages: PageVisibilityTracker },
+  store: DisposableStore,
+): void {
+  const { settings, verificationDialog, appUiPages } = parts;
+  const language = { current: (/^zh/i.test(layers.deviceInfo.localeName()) ? 'zh' : 'en') as TerminalLanguage };
+  const presenter = layers.terminal
+    ? new TerminalVerificationPresenter({
+        output: layers.terminal.output,
+        input: layers.terminal.input,
+        language: () => language.current,
+        appUiPageOpen: () => appUiPages.openPages > 0,
+        onReject: () => verificationDialog.reject(),
+      })
+    : undefined;
+  const followLanguage = () =>
+    void settings
+      .readLanguageCode()
+      .then((code) => {
+        if (code === 'zh' || code === 'en') language.current = code;
+      })
+      .catch(() => undefined);
+  followLanguage();
+  store.defer(settings.addListener(followLanguage));
+  if (presenter) store.defer(verificationDialog.addPresenter(presenter));
+}
+
+/** The conversations and what the transfers record in them: the message store, the transfer events, the active transfers and their storage. */
+interface TransferRecords {
+  readonly messageStore: MessageStore;
+  readonly transferEvents: TransferEvents;
+  readonly transferMessages: TransferMessagesUpdater;
+  readonly transfers: TransferRegistry;
+  readonly transferStorage: TransferStorage;
+}
+
+function buildTransferRecords(layers: PlatformLayers, serverDeviceId: () => string, store: DisposableStore): TransferRecords {
+  const messageStore = new MessageStore(serverDeviceId);
+  // The transfer engine tells what happens to its transfers as events; the conversations keep
+  // their file messages in step in one listener.
+  const transferEvents = new TransferEvents();
+  const transferMessages = new TransferMessagesUpdater(messageStore);
+  const updates = transferEvents.listen((event) => transferMessages.apply(event));
+  store.defer(() => updates.cancel());
+  const transfers = new TransferRegistry({ events: transferEvents, messages: transferMessages });
+  const transferStorage = store.add(
+    new TransferStorage({
+      directories: layers.directories,
+      clock: layers.clock,
+      uuid: layers.uuid,
+      activeTransferIds: () => transfers.activeTransferIds(),
+      fileSystem: layers.fileSystem,
+    }),
+  );
+  return { messageStore, transferEvents, transferMessages, transfers, transferStorage };
+}
+
+/**
+ * The server on its session link: the link first, then the registry of the live sessions, the
+ * download endpoint on it, and the WebServerService, which builds the HTTP server manager and
+ * the verification service. What serves the admitted devices is connected to the link once it
+ * is built on the server.
+ */
+function buildServer(
+  options: ApplicationOptions,
+  parts: {
+    errorHandler: ServerErrorHandler;
+    devices: DeviceManagerService;
+    settings: SettingsStore;
+    networkConfig: NetworkConfigHolder;
+    networkUtility: NetworkUtility;
+    connectivity: NetworkConnectivityService;
+    notificationService: NotificationService;
+    verificationDialog: VerificationDialogService;
+    transferStorage: TransferStorage;
+  },
+): { webServer: WebServerService; link: SessionLink } {
+  const { devices, settings, networkConfig } = parts;
+  const link = new SessionLink();
+  const connections = new WebSocketConnectionManager(devices, options.clock, {
+    serverDeviceId: () => devices.serverDeviceIdOrUnknown(),
+    // A device that loses a connection loses its running transfers.
+    transfers: link,
+  });
+  // "/files/…" links: served only to an address that holds a verified connection of the device.
+  const downloadHandler =
+    options.downloadHandler ??
+    createDownloadHandler<Connection>({
+      access: connections,
+      wakeLock: options.wakeLock,
+      sendFilesDirectory: () => parts.transferStorage.sendDirectory,
+    });
+  const webServer = new WebServerService({
+    errorHandler: parts.errorHandler,
+    devices,
+    connections,
+    link,
+    connectivity: parts.connectivity,
+    downloadHandler,
+    clock: options.clock,
+    http: {
+      settings,
+      networkConfig: () => networkConfig.instance,
+      networkConfigReady: () => networkConfig.getInstance(),
+      connectivity: parts.connectivity,
+      networkUtility: parts.networkUtility,
+      assets: options.assets,
+      temporaryDir: options.directories.temporary,
+      probeUrl: options.probeUrl,
+      notifier: parts.notificationService,
+      bindHost: options.bindHost,
+      // VELNARA_INTERFACES names the interfaces the server may listen on.
+      bindListedInterfaces: allowedInterfaces(options.env) !== undefined,
+      addressNote: options.listeningAddressNote,
+    },
+    verification: {
+      isVerificationEnabled: () => settings.isConnectionVerificationEnabled(),
+      dialog: parts.verificationDialog,
+    },
+  });
+  return { webServer, link };
+}
+
+/** What serves the admitted devices: the transfer engine and the message handler, built on the server. */
+interface MessageHandling {
+  readonly fileService: FileService;
+  readonly transferCoordinator: FileTransferCoordinator;
+  readonly messageHandler: MessageHandlerService;
+}
+
+function buildMessageHandling(
+  layers: PlatformLayers,
+  parts: { records: TransferRecords; webServer: WebServerService; serverDeviceId: () => string },
+  store: DisposableStore,
+): MessageHandling {
+  const { records, webServer, serverDeviceId } = parts;
+  const { clock, wakeLock } = layers;
+  // How the transfer engine reaches the devices: the server's outgoing operations and its stream.
+  const link: TransferLink = {
+    sendMessage: (deviceId, message) => webServer.sendMessage(deviceId, message),
+    sendBinary: (deviceId, bytes) => webServer.sendBinary(deviceId, bytes),
+    listenMessages: (listener) => webServer.messageStream.listen(listener),
+  };
+  // What every part of the engine is given: the active transfers, the storage, the events and the lookup.
+  const base = { registry: records.transfers, storage: records.transferStorage, events: records.transferEvents, messages: records.transferMessages };
+  const journal = new MetadataJournal({
+    path: (transferId) => records.transferStorage.metadataPath(transferId),
+    clock,
+    fileSystem: records.transferStorage.fileSystem,
+  });
+  const incoming = store.add(new IncomingTransfers({ ...base, journal, clock, wakeLock }));
+  const outgoing = new OutgoingTransfers({ ...base, link, serverDeviceId, clock, wakeLock });
+  const fileService = new FileService({
+    ...base,
+    incoming,
+    outgoing,
+    link,
+    devices: { isWebDevice: (deviceId) => webServer.devices.getDevice(deviceId)?.isWebDevice },
+    serverDeviceId,
+  });
+  const transferCoordinator = new FileTransferCoordinator({ ...base, fileService, incoming, send: link.sendMessage, serverDeviceId, clock });
+  const messageHandler = new MessageHandlerService({
+    messageStream: webServer.messageStream,
+    connections: webServer.connectionManager,
+    receiving: transferCoordinator,
+    sending: outgoing,
+    store: records.messageStore,
+    serverDeviceId,
+    clock,
+  });
+  return { fileService, transferCoordinator, messageHandler };
+}
+
+/**
+ * Starts the app UI and registers the device list, conversation and file manager operations
+ * on it. A failure is logged; the application runs on without it.
+ */
+async function startAppUi(host: AppUiHost, library: LibraryScreenServices, pages: PageVisibilityTracker, store: DisposableStore): Promise<AppUi | undefined> {
+  const failed = (error: unknown) => getLogger('AppUiBridge').severe(`App UI failed to start: ${errorText(error)}`, error);
+  const handle = await startAppUiFor(host, { visibility: pages }).catch((error: unknown) => void failed(error));
+  if (!handle) return undefined;
+  store.defer(() => handle.stop().catch(() => undefined));
+  try {
+    // The device list, the conversation and the file manager register their own group.
+    registerLibraryScreenOperations(handle.ui.registry, library);
+  } catch (error) {
+    failed(error);
+  }
+  return handle.ui;
 }

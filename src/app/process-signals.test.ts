@@ -101,10 +101,9 @@ describe('termination signals', () => {
 describe('AppLifecycleObserver', () => {
   it('logs every change and releases the background machinery on detached', async () => {
     const released: string[] = [];
-    const observer = new AppLifecycleObserver({
-      backgroundServiceManager: () => ({ dispose: async () => (released.push('service'), true) }),
-      backgroundTransferManager: () => ({ dispose: async () => void released.push('transfer') }),
-    });
+    const observer = new AppLifecycleObserver();
+    observer.releaseOnTermination({ dispose: async () => (released.push('service'), true) });
+    observer.releaseOnTermination({ dispose: async () => void released.push('transfer') });
     layer.addObserver(observer);
     await layer.report('paused');
     expect(released).toEqual([]);
@@ -118,13 +117,11 @@ describe('AppLifecycleObserver', () => {
   });
 
   it('logs a failed clean-up', async () => {
-    const observer = new AppLifecycleObserver({
-      backgroundServiceManager: () => undefined,
-      backgroundTransferManager: () => ({
-        dispose: async () => {
-          throw new Error('timer gone');
-        },
-      }),
+    const observer = new AppLifecycleObserver();
+    observer.releaseOnTermination({
+      dispose: async () => {
+        throw new Error('timer gone');
+      },
     });
     await observer.didChangeAppLifecycleState('detached');
     expect(logs.lines).toContain('WARNING 应用退出时清理资源失败: timer gone');

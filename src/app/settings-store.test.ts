@@ -103,6 +103,21 @@ describe('SettingsStore reads and saves', () => {
     expect(await store.readDeviceName()).toBe('Desk');
   });
 
+  it('keeps the server device id and the device name under their keys for the device records; the id notifies nobody', async () => {
+    const kv = new MemoryKeyValueStore({ language_initialized: true, device_name: 'Desk' });
+    const store = new SettingsStore(kv, platform('en_US'), new FakeClock());
+    await store.firstRun;
+    let calls = 0;
+    store.addListener(() => calls++);
+    expect(await store.readServerDeviceId()).toBeUndefined();
+    await store.saveServerDeviceId('server_1');
+    expect(kv.data.get(SettingsKeys.serverDeviceId)).toBe('server_1');
+    expect(SettingsKeys.serverDeviceId).toBe('velnara_server_device_id');
+    expect(await store.readServerDeviceId()).toBe('server_1');
+    expect(await store.readDeviceName()).toBe('Desk');
+    expect(calls).toBe(0);
+  });
+
   it('a failing save reaches the caller and notifies nobody', async () => {
     const kv = new MemoryKeyValueStore({ language_initialized: true, device_name: 'x' });
     const store = new SettingsStore(kv, platform('en_US'), new FakeClock());

@@ -1,8 +1,11 @@
 import { getLogger } from '../base/logger.js';
+import type { DeviceSettings } from '../devices/device-settings.js';
 import type { Clock } from '../platform/clock.js';
 import type { KeyValueStore } from '../platform/key-value-store.js';
+import type { ServerPortSettings } from '../server/http-server-manager.js';
+import type { SettingsAccess } from '../ui-host/operations/settings-operations.js';
 
-/** Every persisted key of the program. */
+/** Every persisted key of the program; this store is the one place that knows them. */
 export const SettingsKeys = {
   serverPort: 'server_port',
   networkInitialPort: 'network_initial_port',
@@ -25,7 +28,7 @@ export function capitalise(name: string): string {
  * The general settings with their first-run defaults. Listeners hear about each save made
  * through this class (not about the first-run writes).
  */
-export class SettingsStore {
+export class SettingsStore implements DeviceSettings, ServerPortSettings, SettingsAccess {
   private readonly listeners = new Set<SettingsListener>();
   private readonly log = getLogger('SettingsStore');
   /** Resolves when both first-run routines have finished (tests wait for it). */
@@ -85,6 +88,15 @@ export class SettingsStore {
 
   async isConnectionVerificationEnabled(): Promise<boolean> {
     return (await this.store.getBool(SettingsKeys.connectionVerification)) ?? true;
+  }
+
+  /** The server's persistent device id. Not a user setting: listeners hear nothing of it. */
+  readServerDeviceId(): Promise<string | undefined> {
+    return this.store.getString(SettingsKeys.serverDeviceId);
+  }
+
+  saveServerDeviceId(id: string): Promise<void> {
+    return this.store.setString(SettingsKeys.serverDeviceId, id);
   }
 
   private async ensureDeviceName(): Promise<void> {

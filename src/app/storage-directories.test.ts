@@ -49,12 +49,10 @@ describe('AppLifecycleObserver', () => {
     const logs = new LogCapture('AppLifecycle');
     const calls: string[] = [];
     const lifecycle = new LifecycleLayer();
-    lifecycle.addObserver(
-      new AppLifecycleObserver({
-        backgroundServiceManager: () => ({ dispose: async () => (calls.push('service'), true) }),
-        backgroundTransferManager: () => ({ dispose: async () => void calls.push('transfers') }),
-      }),
-    );
+    const observer = new AppLifecycleObserver();
+    observer.releaseOnTermination({ dispose: async () => (calls.push('service'), true) });
+    observer.releaseOnTermination({ dispose: async () => void calls.push('transfers') });
+    lifecycle.addObserver(observer);
     await lifecycle.report('paused');
     expect(calls).toEqual([]);
     await lifecycle.report('detached');
@@ -70,12 +68,9 @@ describe('AppLifecycleObserver', () => {
   it('a failing clean-up is a warning', async () => {
     const logs = new LogCapture('AppLifecycle');
     const lifecycle = new LifecycleLayer();
-    lifecycle.addObserver(
-      new AppLifecycleObserver({
-        backgroundServiceManager: () => ({ dispose: async () => Promise.reject(new Error('busy')) }),
-        backgroundTransferManager: () => undefined,
-      }),
-    );
+    const observer = new AppLifecycleObserver();
+    observer.releaseOnTermination({ dispose: async () => Promise.reject(new Error('busy')) });
+    lifecycle.addObserver(observer);
     await lifecycle.report('detached');
     expect(logs.lines).toContain('WARNING 应用退出时清理资源失败: busy');
     logs.stop();

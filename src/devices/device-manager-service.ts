@@ -1,13 +1,13 @@
+import type { Disposable } from '../base/disposable-store.js';
 import { errorText, getLogger } from '../base/logger.js';
-import { SettingsKeys } from '../app/settings-store.js';
 import type { Clock } from '../platform/clock.js';
 import type { DeviceInfoProvider } from '../platform/device-info.js';
-import type { KeyValueStore } from '../platform/key-value-store.js';
 import type { UuidGenerator } from '../platform/uuid.js';
 import { UNKNOWN_SERVER_DEVICE_ID, type JsonMap } from '../wire/envelope.js';
 import { readDeviceAnnouncement } from '../wire/session-messages.js';
 import { formatTimestamp } from '../wire/timestamps.js';
 import { DeviceInfo } from './device-info.js';
+import type { DeviceSettings } from './device-settings.js';
 import { readDeviceModel } from './discovery-service.js';
 
 const log = getLogger('DeviceManagerService');
@@ -30,11 +30,11 @@ export interface AnnouncementRegistry<C> {
 }
 
 export interface DeviceManagerServiceOptions {
-  store: KeyValueStore;
+  /** Where the server device id is kept from run to run. */
+  settings: Pick<DeviceSettings, 'readServerDeviceId' | 'saveServerDeviceId'>;
   deviceInfo: DeviceInfoProvider;
   uuid: UuidGenerator;
   clock: Clock;
-  deviceList: DeviceListSink;
 }
 
 /**
@@ -47,6 +47,8 @@ export class DeviceManagerService {
   private readonly registry = new Map<string, DeviceInfo>();
   /** How many times each device was published, so a repeat knows whether it is still the latest. */
   private readonly publications = new Map<string, number>();
+  /** The device lists every record is published to, in the order they were added. */
+  private readonly deviceLists: DeviceListSink[] = [];
   /** Resolves once the server device id and the model text are loaded (or fell back). */
   readonly ready: Promise<void>;
 
@@ -71,6 +73,20 @@ export class DeviceManagerService {
 
   getDevice(deviceId: string): DeviceInfo | undefined {
     return this.registry.get(deviceId);
+  }
+
+  /**
+   * Publishes every record from now on to the list as well (at once, in the publishing call).
+   * The device list is made after the registry, so it is added once it exists.
+   */
+  addDeviceList(list: DeviceListSink): Disposable {
+    this.deviceLists.push(list);
+    return {
+      dispose: () => {
+        const index = this.deviceLists.indexOf(list);
+        if (index >= 0) this.deviceLists.splice(index, 1);
+      },
+    };
   }
 
   /** Every record, for diagnostics and tests. */
@@ -205,16 +221,16 @@ export class DeviceManagerService {
     this.publications.set(device.id, (this.publications.get(device.id) ?? 0) + 1);
     const json: Record<string, unknown> = { ...device.toJson(), isConnected: overrides.isConnected, lastSeen: formatTimestamp(this.options.clock.now()) };
     if (overrides.isValidated !== undefined) json['isValidated'] = overrides.isValidated;
-    this.options.deviceList.addOrUpdateWebDevice(json);
+    for (const list of [...this.deviceLists]) list.addOrUpdateWebDevice(json);
   }
 
   private async loadServerDeviceId(): Promise<void> {
     try {
-      const stored = await this.options.store.getString(SettingsKeys.serverDeviceId);
+      const stored = await this.options.settings.readServerDeviceId();
       if (stored === undefined) {
         const id = `server_${this.options.uuid.v4()}`;
         this.serverId = id;
-        await this.options.store.setString(SettingsKeys.serverDeviceId, id);
+        await this.options.settings.saveServerDeviceId(id);
         log.info(`Generated and saved new server device ID: ${id}`);
       } else {
         this.serverId = stored;

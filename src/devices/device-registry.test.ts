@@ -7,6 +7,7 @@ import { SequentialUuid } from '../platform/uuid.js';
 import { LogCapture } from '../../test/helpers/log-capture.js';
 import { DeviceInfo } from './device-info.js';
 import { DeviceManagerService, type AnnouncementRegistry } from './device-manager-service.js';
+import type { DeviceSettings } from './device-settings.js';
 import { DiscoveryService } from './discovery-service.js';
 
 let logs: LogCapture | undefined;
@@ -14,25 +15,37 @@ afterEach(() => logs?.stop());
 
 const clockStart = new Date(2026, 0, 31, 14, 5, 9, 0).getTime();
 
-function discovery(options: { store?: MemoryKeyValueStore; clock?: FakeClock; interfaces?: FakeNetworkInterfaces } = {}) {
+/** The device settings over a memory store, under the keys the settings store keeps them by. */
+function settingsOver(store: MemoryKeyValueStore): DeviceSettings {
+  return {
+    readServerDeviceId: () => store.getString('velnara_server_device_id'),
+    saveServerDeviceId: (id) => store.setString('velnara_server_device_id', id),
+    readDeviceName: async () => (await store.getString('device_name')) ?? '',
+  };
+}
+
+function discovery(
+  options: { store?: MemoryKeyValueStore; clock?: FakeClock; interfaces?: FakeNetworkInterfaces; disconnectDevice?: (deviceId: string) => void } = {},
+) {
   return new DiscoveryService({
     interfaces: options.interfaces ?? new FakeNetworkInterfaces([{ name: 'lo', addresses: ['127.0.0.1'] }, { name: 'eth0', addresses: ['192.168.1.20'] }]),
     deviceInfo: fakeDeviceInfo(),
-    store: options.store ?? new MemoryKeyValueStore({ device_name: 'Linux #1234' }),
+    settings: settingsOver(options.store ?? new MemoryKeyValueStore({ device_name: 'Linux #1234' })),
     initialPort: async () => 5151,
     clock: options.clock ?? new FakeClock(clockStart),
+    disconnectDevice: options.disconnectDevice ?? (() => undefined),
   });
 }
 
 function manager(store = new MemoryKeyValueStore(), clock = new FakeClock(clockStart)) {
   const published: Array<Record<string, unknown>> = [];
   const service = new DeviceManagerService({
-    store,
+    settings: settingsOver(store),
     deviceInfo: fakeDeviceInfo(),
     uuid: new SequentialUuid(),
     clock,
-    deviceList: { addOrUpdateWebDevice: (m) => void published.push(m) },
   });
+  service.addDeviceList({ addOrUpdateWebDevice: (m) => void published.push(m) });
   return { service, published, clock, store };
 }
 
@@ -92,6 +105,20 @@ describe('DeviceManagerService', () => {
     expect(second.service.serverDeviceId).toBe(first.service.serverDeviceId);
     expect(logs.messages).toContain(`Loaded saved server device ID: ${first.service.serverDeviceId}`);
     expect(second.service.deviceModel).toBe('Acme Laptop 5');
+  });
+
+  it('publishes each record to every device list added, at once; a removed list hears nothing more', async () => {
+    const { service, published } = manager();
+    const second: Array<Record<string, unknown>> = [];
+    const list = service.addDeviceList({ addOrUpdateWebDevice: (m) => void second.push(m) });
+    const device = new DeviceInfo({ id: 'b1', name: 'B', deviceType: 'browser', address: '10.0.0.2', port: 0, ip: '10.0.0.2', isWebDevice: true });
+    service.updateDevice('b1', device);
+    expect(published.map((m) => m['id'])).toEqual(['b1']);
+    expect(second.map((m) => m['id'])).toEqual(['b1']);
+    list.dispose();
+    service.publishDisconnected(device);
+    expect(published).toHaveLength(2);
+    expect(second).toHaveLength(1);
   });
 
   it('falls back to a temporary id when the store fails', async () => {
@@ -229,9 +256,8 @@ describe('DiscoveryService', () => {
 
   it('disconnectWebDevice removes the entry and closes the connections; an unknown id only warns', () => {
     logs = new LogCapture('DiscoveryService');
-    const d = discovery();
     const closed: string[] = [];
-    d.deviceDisconnector = (id) => void closed.push(id);
+    const d = discovery({ disconnectDevice: (id) => void closed.push(id) });
     d.addOrUpdateWebDevice({ id: 'b1', isConnected: true });
     d.disconnectWebDevice('b1');
     d.disconnectWebDevice('b1');

@@ -1,12 +1,11 @@
 import { errorText, getLogger } from '../base/logger.js';
-import { SettingsKeys } from '../app/settings-store.js';
 import { BroadcastStream } from '../base/stream.js';
 import type { Clock } from '../platform/clock.js';
 import type { DeviceInfoProvider } from '../platform/device-info.js';
-import type { KeyValueStore } from '../platform/key-value-store.js';
 import type { NetworkInterfaces } from '../platform/network-interfaces.js';
 import { formatTimestamp } from '../wire/timestamps.js';
 import { DeviceInfo } from './device-info.js';
+import type { DeviceSettings } from './device-settings.js';
 
 const log = getLogger('DiscoveryService');
 
@@ -23,10 +22,13 @@ export function isLoopbackAddress(address: string): boolean {
 export interface DiscoveryServiceOptions {
   interfaces: NetworkInterfaces;
   deviceInfo: DeviceInfoProvider;
-  store: KeyValueStore;
+  /** The saved device name, the local record's nickname. */
+  settings: Pick<DeviceSettings, 'readDeviceName'>;
   /** The configured initial port of the server (may wait for the configuration to load). */
   initialPort: () => number | Promise<number>;
   clock: Clock;
+  /** Closes every connection of a device with "server_disconnect" (the server's disconnectDevice). */
+  disconnectDevice: (deviceId: string) => void;
 }
 
 /**
@@ -40,8 +42,6 @@ export class DiscoveryService {
   readonly devices = new BroadcastStream<DeviceInfo>();
   /** Resolves once the local device record exists. */
   readonly ready: Promise<void>;
-  /** Closes every connection of a device; set by the server side once it exists. */
-  deviceDisconnector: ((deviceId: string) => void) | undefined;
 
   constructor(private readonly options: DiscoveryServiceOptions) {
     this.ready = this.initLocalDevice().catch((error) => {
@@ -110,7 +110,7 @@ export class DiscoveryService {
       return;
     }
     this.web.delete(deviceId);
-    this.deviceDisconnector?.(deviceId);
+    this.options.disconnectDevice(deviceId);
   }
 
   private async initLocalDevice(): Promise<void> {
@@ -135,7 +135,7 @@ export class DiscoveryService {
     }
     let nickname = '';
     try {
-      nickname = (await this.options.store.getString(SettingsKeys.deviceName)) ?? '';
+      nickname = await this.options.settings.readDeviceName();
     } catch (error) {
       log.warning(`读取设备名称失败: ${errorText(error)}`);
     }

@@ -3,9 +3,6 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { errorText, getLogger } from '../base/logger.js';
-import type { NetworkConfig } from '../app/network-config.js';
-import type { NetworkConnectivityService } from '../app/network-connectivity-service.js';
-import type { SettingsStore } from '../app/settings-store.js';
 import { BroadcastStream, type Subscription } from '../base/stream.js';
 import type { AssetBundle } from '../platform/asset-bundle.js';
 import type { Clock } from '../platform/clock.js';
@@ -43,13 +40,33 @@ export interface ServerStartedNotifier {
   showServerStarted(address: string, port: number): Promise<void>;
 }
 
+/** The port the last run bound, tried first at each start and saved once a port is bound (the settings store). */
+export interface ServerPortSettings {
+  readServerPort(): Promise<number | undefined>;
+  saveServerPort(port: number): Promise<void>;
+}
+
+/** The ports the search walks: initialPort to initialPort + maxPortAttempts − 1 (the network configuration). */
+export interface PortSearchRange {
+  readonly initialPort: number;
+  readonly maxPortAttempts: number;
+}
+
+/** What the server watches of the network (the connectivity monitor). */
+export interface NetworkChanges {
+  /** One event per significant change: the server restarts on the new address. */
+  readonly changeStream: Pick<BroadcastStream<void>, 'listen'>;
+  /** Whether any connection is up now; false on failure. */
+  checkConnectivity(): Promise<boolean>;
+}
+
 export interface HttpServerManagerDeps {
-  readonly settings: SettingsStore;
+  readonly settings: ServerPortSettings;
   /** The synchronous accessor: fails with the state error before the configuration is loaded. */
-  readonly networkConfig: () => NetworkConfig;
+  readonly networkConfig: () => PortSearchRange;
   /** Resolves once the configuration is loaded; the port search waits for it. */
   readonly networkConfigReady: () => Promise<unknown>;
-  readonly connectivity: NetworkConnectivityService;
+  readonly connectivity: NetworkChanges;
   readonly networkUtility: NetworkUtility;
   readonly assets: AssetBundle;
   /** The application's temporary directory; the web root goes below it. */
@@ -68,6 +85,8 @@ export interface HttpServerManagerDeps {
   readonly bindListedInterfaces?: boolean;
   /** More lines for the listening-address log line (its QR code on a terminal); none by default. */
   readonly addressNote?: (url: string) => string | undefined;
+  /** The owner's handler of every bound server's traffic; without one, requests get 503. */
+  readonly traffic?: ServerRequestHandler;
 }
 
 /**
@@ -88,14 +107,11 @@ export class HttpServerManager {
   private initializing: Promise<void> | undefined;
   private stopping: Promise<void> | undefined;
   private closing = false;
-  private handler: ServerRequestHandler | undefined;
+  private readonly handler: ServerRequestHandler | undefined;
   private readonly sockets = new Set<Socket>();
 
-  constructor(private readonly deps: HttpServerManagerDeps) {}
-
-  /** The owner's handler; every server bound from now on hands its traffic to it, once. */
-  setRequestHandler(handler: ServerRequestHandler): void {
-    this.handler = handler;
+  constructor(private readonly deps: HttpServerManagerDeps) {
+    this.handler = deps.traffic;
   }
 
   get running(): boolean {

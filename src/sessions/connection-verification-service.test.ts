@@ -46,7 +46,7 @@ afterEach(() => {
   service?.dispose();
 });
 
-function setup(options: { enabled?: boolean; codes?: string[] } = {}) {
+function setup(options: { enabled?: boolean; codes?: string[]; onReject?: (ids: string[]) => void } = {}) {
   const clock = new FakeClock(1_766_000_000_000);
   const dialog = new VerificationDialogService(immediate);
   const presenter = new RecordingPresenter();
@@ -62,18 +62,21 @@ function setup(options: { enabled?: boolean; codes?: string[] } = {}) {
     getDeviceForConnection: () => undefined,
     closeConnection: (c, reason) => void closed.push([(c as FakeConnection).id, reason]),
   };
+  const rejected: string[][] = [];
   service = new ConnectionVerificationService({
     isVerificationEnabled: async () => options.enabled ?? true,
     dialog,
     clock,
     markValidated: (id) => void validated.push(id),
     serverDeviceId: () => 'server_x',
+    connections,
+    rejectConnections: (ids) => {
+      rejected.push(ids);
+      options.onReject?.(ids);
+    },
     generateCode: () => codes.shift() ?? '999999',
     schedule: immediate,
   });
-  service.connections = connections;
-  const rejected: string[][] = [];
-  service.rejectionCallback = (ids) => void rejected.push(ids);
   const start = async (c: FakeConnection) => service!.startVerification(c, c.id, (x) => (x as FakeConnection).ip, () => void c.sendText('{"type":"admitted"}'));
   return { clock, dialog, presenter, service, closed, verified, rejected, start };
 }
@@ -123,12 +126,8 @@ describe('ConnectionVerificationService', () => {
   });
 
   it('reject-all passes every waiting id while the records still exist, then clears and closes the dialog', async () => {
-    const { start, service, rejected, presenter } = setup();
     const seen: boolean[] = [];
-    service.rejectionCallback = (ids) => {
-      rejected.push(ids);
-      seen.push(...ids.map((id) => service.hasPending(id)));
-    };
+    const { start, service, rejected, presenter } = setup({ onReject: (ids) => seen.push(...ids.map((id) => service.hasPending(id))) });
     for (const id of ['web_a', 'web_b', 'web_c']) await start(new FakeConnection(id, `10.0.0.${id.length}`));
     service.rejectAll();
     expect(rejected).toEqual([['web_a', 'web_b', 'web_c']]);

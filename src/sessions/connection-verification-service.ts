@@ -62,6 +62,10 @@ export interface VerificationServiceOptions {
   markValidated: (deviceId: string) => void;
   /** The server device id, or "unknown_server_device" while it is not loaded. */
   serverDeviceId: () => string;
+  /** The connection registry the codes are checked against. */
+  connections: VerificationConnections;
+  /** Ends the listed connections (timed out, or rejected from the dialog): the server's rejectConnections. */
+  rejectConnections?: (connectionIds: string[]) => void;
   /** Draws a new code; six uniform decimal digits from a secure generator by default. */
   generateCode?: () => string;
   /** Defers to the next turn of the event loop. */
@@ -90,11 +94,6 @@ export class ConnectionVerificationService {
   private readonly lockedUntil = new Map<string, number>();
   private readonly schedule: (fn: () => void) => void;
   private readonly generateCode: () => string;
-
-  /** Set by the server to its rejectConnections. */
-  rejectionCallback: ((connectionIds: string[]) => void) | undefined;
-  /** Set by the server once the connection registry exists. */
-  connections: VerificationConnections | undefined;
 
   constructor(private readonly options: VerificationServiceOptions) {
     this.schedule = options.schedule ?? ((fn) => void setImmediate(fn));
@@ -206,10 +205,9 @@ export class ConnectionVerificationService {
 
   /** The handling of "verification_code" on connection `connection`. Never throws. */
   processVerificationCode(connection: Connection, code: string, verificationId: string): void {
-    const connections = this.connections;
+    const connections = this.options.connections;
     try {
       log.info(`收到验证码: verificationId=${verificationId}`);
-      if (!connections) throw new Error('connection registry not attached');
       const ownId = connections.getConnectionId(connection);
       const ip = connections.getRemoteIp(connection);
       if (ip !== undefined && this.isLockedOut(ip)) {
@@ -273,10 +271,11 @@ export class ConnectionVerificationService {
     const ids = [...this.pending.keys()];
     log.info(`拒绝所有待验证的连接，总计: ${ids.length}`);
     log.info(`即将拒绝的连接ID: [${ids.join(', ')}]`);
-    if (ids.length > 0 && this.rejectionCallback) {
+    const reject = this.options.rejectConnections;
+    if (ids.length > 0 && reject) {
       log.info('立即执行连接拒绝回调');
       try {
-        this.rejectionCallback(ids);
+        reject(ids);
       } catch (error) {
         log.warning(`执行连接拒绝回调失败: ${errorText(error)}`);
       }
@@ -340,7 +339,7 @@ export class ConnectionVerificationService {
     log.info(`发现${expired.length}个超时的验证请求，开始清理`);
     for (const id of expired) this.pending.delete(id);
     try {
-      this.rejectionCallback?.(expired);
+      this.options.rejectConnections?.(expired);
     } catch (error) {
       log.warning(`执行连接拒绝回调失败: ${errorText(error)}`);
     }

@@ -3,89 +3,55 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { errorText, getLogger } from '../base/logger.js';
-import type { NetworkConnectivityService } from '../app/network-connectivity-service.js';
 import { BroadcastStream, type Subscription } from '../base/stream.js';
 import type { DeviceManagerService } from '../devices/device-manager-service.js';
 import type { Clock } from '../platform/clock.js';
-import type { AppLifecycleState } from '../platform/lifecycle.js';
-import type { HttpServerManager } from '../server/http-server-manager.js';
+import { HttpServerManager, type HttpServerManagerDeps } from '../server/http-server-manager.js';
 import { handleHttpRequest, noDownloads, type DownloadHandler } from '../server/request-handler.js';
 import type { ServerErrorHandler } from '../server/server-error-handler.js';
-import type { ConnectionVerificationService } from './connection-verification-service.js';
+import { ConnectionVerificationService, type VerificationServiceOptions } from './connection-verification-service.js';
+import type { SessionLink } from './session-link.js';
 import { encodeMessage, parseFrame, type JsonMap } from '../wire/envelope.js';
 import { mapText, truncateForLog } from '../wire/log-text.js';
 import { buildDisconnect, readVerificationCode } from '../wire/session-messages.js';
 import {
   CLOSE_DELAY_MS,
   NORMAL_CLOSURE,
-  WebSocketConnectionManager,
   type Connection,
   type Frame,
+  type WebSocketConnectionManager,
 } from './websocket-connection-manager.js';
 import { WsConnection } from './ws-connection.js';
 
 const log = getLogger('WebServerService');
 
+/** The connectivity monitor as the start-up tasks see it. */
+export interface ConnectivityMonitor {
+  /** Reads the first report and follows the later ones; never raises. */
+  initialize(): Promise<void>;
+}
+
 /** What the WebServerService is built from; the composition root passes each one in. */
 export interface WebServerServiceDeps {
   readonly errorHandler: ServerErrorHandler;
-  readonly httpServerManager: HttpServerManager;
-  readonly connectivity: NetworkConnectivityService;
-  /** Answers "/files/…" links; until downloads are wired in, every link is a missing file. */
-  readonly downloadHandler?: DownloadHandler;
   /** The shared device registry. */
   readonly devices: DeviceManagerService;
-  /** The shared verification service; its rejection callback becomes rejectConnections. */
-  readonly verification: ConnectionVerificationService;
-  readonly clock: Clock;
-  /**
-   * Builders of the components that need the connection manager, called once during
-   * construction in this order: transfer coordinator, message handler, lifecycle manager.
-   */
-  readonly components?: SessionComponentFactories;
-}
-
-/** The transfer side as the routing sees it. */
-export interface TransferCoordinatorHooks {
-  /** One binary chunk frame of an admitted connection; the frame names its transfer. */
-  handleBinaryChunk(data: Uint8Array): unknown;
-  /** Cancels the running transfers of a device that lost a connection. */
-  cancelTransfersForDevice(deviceId: string): unknown;
-}
-
-/** The message handler as the routing sees it. */
-export interface AdmittedMessageHandler {
-  /** Dispatches an admitted JSON message by its "type" without being awaited; never throws. */
-  dispatchInBackground(message: JsonMap, origin?: { readonly deviceId: string }): void;
-  /** Sends to the verified connections of one device; never throws. */
-  sendMessage(deviceId: string, message: object | string): void;
-  /** Sends to every registered connection; never throws. */
-  broadcast(message: object): void;
-}
-
-/** What the component builders receive. */
-export interface SessionContext {
+  /** The registry of the live sessions. */
   readonly connections: WebSocketConnectionManager;
-  readonly verification: ConnectionVerificationService;
-  readonly devices: DeviceManagerService;
-  /** Every admitted JSON message, published before dispatch. */
-  readonly messageStream: BroadcastStream<JsonMap>;
-  /** The server device id, "unknown_server_device" while it is not loaded. */
-  readonly serverDeviceId: () => string;
-  /** The message handler's send, once the handler exists (the coordinator is built first). */
-  readonly send: (deviceId: string, message: object | string) => void;
-  readonly server: WebServerService;
-}
-
-/** The lifecycle manager as the server sees it. */
-export interface LifecycleHooks {
-  didChangeAppLifecycleState?(state: AppLifecycleState): unknown;
-}
-
-export interface SessionComponentFactories {
-  transferCoordinator?: (context: SessionContext) => TransferCoordinatorHooks;
-  messageHandler?: (context: SessionContext & { transferCoordinator: TransferCoordinatorHooks | undefined }) => AdmittedMessageHandler;
-  lifecycleManager?: (context: SessionContext & { messageHandler: AdmittedMessageHandler | undefined }) => LifecycleHooks;
+  /** Where admitted messages and chunk frames go, and through which messages are sent. */
+  readonly link: SessionLink;
+  /** Initialised by the first of the two start-up tasks. */
+  readonly connectivity: ConnectivityMonitor;
+  /** Answers "/files/…" links; until downloads are wired in, every link is a missing file. */
+  readonly downloadHandler?: DownloadHandler;
+  readonly clock: Clock;
+  /** What the HTTP server manager is built from; the server hands it its traffic. */
+  readonly http: Omit<HttpServerManagerDeps, 'traffic' | 'clock'>;
+  /**
+   * What the verification service is built from besides what the server gives it (the
+   * connections, the rejection, the device registry's validation and id, the clock).
+   */
+  readonly verification: Omit<VerificationServiceOptions, 'connections' | 'rejectConnections' | 'markValidated' | 'serverDeviceId' | 'clock'>;
 }
 
 /**
@@ -110,58 +76,55 @@ export function binaryLogText(data: Uint8Array): string {
 }
 
 /**
- * The server side of the application: owns the HTTP server manager, dispatches every request
- * of the bound server, and starts itself (connectivity monitor, then auto-start) after creation.
+ * The server side of the application: the entry point of everything that arrives over the
+ * network. It dispatches every request of the bound server, admits and routes the WebSocket
+ * sessions, and starts itself (connectivity monitor, then auto-start) when asked to.
+ *
+ * It builds the two parts that call back into it, handing each what it calls: the HTTP server
+ * manager (which brings it every request) and the verification service (which has it reject
+ * the connections that timed out or were refused). Everything else it is given; what serves
+ * the admitted devices it reaches through the session link.
  */
 export class WebServerService {
   readonly errorHandler: ServerErrorHandler;
   readonly httpServerManager: HttpServerManager;
-  readonly connectivity: NetworkConnectivityService;
   readonly devices: DeviceManagerService;
   readonly verification: ConnectionVerificationService;
   readonly connectionManager: WebSocketConnectionManager;
-  readonly transferCoordinator: TransferCoordinatorHooks | undefined;
-  readonly messageHandler: AdmittedMessageHandler | undefined;
-  readonly lifecycleManager: LifecycleHooks | undefined;
   /** Every admitted JSON message, before dispatch. */
   readonly messageStream = new BroadcastStream<JsonMap>();
+  private readonly link: SessionLink;
+  private readonly connectivity: ConnectivityMonitor;
   private readonly clock: Clock;
   private readonly downloadHandler: DownloadHandler;
   private readonly wss = new WebSocketServer({ noServer: true });
   private readonly stateSubscription: Subscription;
-  /** The two background tasks scheduled at creation (the connectivity monitor, the auto-start). */
+  /** The two background tasks of the start-up (the connectivity monitor, the auto-start). */
   private scheduled: Promise<void> | undefined;
 
   constructor(deps: WebServerServiceDeps) {
     this.errorHandler = deps.errorHandler;
     this.devices = deps.devices;
-    this.verification = deps.verification;
-    this.httpServerManager = deps.httpServerManager;
+    this.connectionManager = deps.connections;
+    this.link = deps.link;
     this.connectivity = deps.connectivity;
     this.clock = deps.clock;
     this.downloadHandler = deps.downloadHandler ?? noDownloads;
-    const serverDeviceId = () => this.devices.serverDeviceIdOrUnknown();
-    this.connectionManager = new WebSocketConnectionManager(this.devices, this.clock);
-    this.connectionManager.serverDeviceIdProvider = serverDeviceId;
-    this.verification.connections = this.connectionManager;
-    const context: SessionContext = {
+    this.verification = new ConnectionVerificationService({
+      ...deps.verification,
+      clock: deps.clock,
       connections: this.connectionManager,
-      verification: this.verification,
-      devices: this.devices,
-      messageStream: this.messageStream,
-      serverDeviceId,
-      send: (deviceId, message) => this.sendMessage(deviceId, message),
-      server: this,
-    };
-    const factories = deps.components ?? {};
-    this.transferCoordinator = factories.transferCoordinator?.(context);
-    this.connectionManager.transferCoordinator = this.transferCoordinator;
-    this.messageHandler = factories.messageHandler?.({ ...context, transferCoordinator: this.transferCoordinator });
-    this.lifecycleManager = factories.lifecycleManager?.({ ...context, messageHandler: this.messageHandler });
-    this.verification.rejectionCallback = (ids) => this.rejectConnections(ids);
-    this.httpServerManager.setRequestHandler({
-      request: (req, res) => this.handleHttpRequest(req, res),
-      upgrade: (req, socket, head) => this.handleWebSocketUpgrade(req, socket, head),
+      markValidated: (deviceId) => this.devices.markValidated(deviceId),
+      serverDeviceId: () => this.devices.serverDeviceIdOrUnknown(),
+      rejectConnections: (ids) => this.rejectConnections(ids),
+    });
+    this.httpServerManager = new HttpServerManager({
+      ...deps.http,
+      clock: deps.clock,
+      traffic: {
+        request: (req, res) => this.handleHttpRequest(req, res),
+        upgrade: (req, socket, head) => this.handleWebSocketUpgrade(req, socket, head),
+      },
     });
     // A stop that does not come through stop() (the restart after a network change) must not
     // leave sessions open either: an HTTP server cannot finish closing while they live.
@@ -353,7 +316,7 @@ export class WebServerService {
           manager.closeConnection(connection, 'server_disconnect');
           return;
         }
-        const coordinator = this.transferCoordinator;
+        const coordinator = this.link.transfers;
         if (!coordinator) {
           log.warning('文件传输服务不可用，丢弃二进制数据');
           return;
@@ -397,11 +360,12 @@ export class WebServerService {
         return;
       }
       this.messageStream.emit(message);
-      if (!this.messageHandler) {
+      const handler = this.link.messages;
+      if (!handler) {
         log.warning(`收到未知类型消息: ${mapText(message['type'])}`);
         return;
       }
-      this.messageHandler.dispatchInBackground(message, { deviceId });
+      handler.dispatchInBackground(message, { deviceId });
     } catch (error) {
       log.warning(`处理WebSocket消息失败: ${errorText(error)}`);
     }
@@ -409,12 +373,13 @@ export class WebServerService {
 
   /** Sends a JSON message (or a bare text) to the device's verified connections. Never raises. */
   sendMessage(deviceId: string, message: object | string): void {
-    if (!this.messageHandler) {
+    const handler = this.link.messages;
+    if (!handler) {
       log.warning(`消息处理服务不可用，无法发送消息到设备: ${deviceId}`);
       return;
     }
     try {
-      this.messageHandler.sendMessage(deviceId, message);
+      handler.sendMessage(deviceId, message);
     } catch (error) {
       log.warning(`发送消息失败: ${errorText(error)}`);
     }
@@ -457,11 +422,12 @@ export class WebServerService {
 
   /** Sends one map to every connection, verified or not (the message handler's broadcast). */
   broadcast(message: object): void {
-    if (!this.messageHandler) {
+    const handler = this.link.messages;
+    if (!handler) {
       log.warning('消息处理服务不可用，无法广播消息');
       return;
     }
-    this.messageHandler.broadcast(message);
+    handler.broadcast(message);
   }
 
   /**
@@ -530,19 +496,11 @@ export class WebServerService {
     return this.errorHandler.lastErrorMessage;
   }
 
-  /** Hands an application lifecycle state to the lifecycle manager. Never raises. */
-  lifecycleChange(state: AppLifecycleState): void {
-    const manager = this.lifecycleManager;
-    if (!manager?.didChangeAppLifecycleState) return;
-    void Promise.resolve()
-      .then(() => manager.didChangeAppLifecycleState!(state))
-      .catch((error) => log.warning(`处理应用生命周期变化失败: ${errorText(error)}`));
-  }
-
-  /** Releases what construction set up (the state listener, the WebSocket endpoint). */
+  /** Releases what construction set up: the state listener, the WebSocket endpoint, the verification sweep. */
   dispose(): void {
     this.stateSubscription.cancel();
     this.wss.close();
+    this.verification.dispose();
   }
 }
 

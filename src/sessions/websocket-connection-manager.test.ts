@@ -9,6 +9,7 @@ import {
   type Connection,
   type ConnectionDeviceRegistry,
   type ConnectionListener,
+  type TransferCancellation,
 } from './websocket-connection-manager.js';
 
 /** A connection that records what is sent and can be told to refuse sends. */
@@ -57,11 +58,10 @@ const req = (remoteAddress?: string) => ({ socket: remoteAddress === undefined ?
 let logs: LogCapture | undefined;
 afterEach(() => logs?.stop());
 
-function setup() {
+function setup(transfers?: TransferCancellation) {
   const clock = new FakeClock(1_766_000_000_000);
   const registry = new FakeRegistry();
-  const manager = new WebSocketConnectionManager(registry, clock);
-  manager.serverDeviceIdProvider = () => 'server_test';
+  const manager = new WebSocketConnectionManager(registry, clock, { serverDeviceId: () => 'server_test', transfers });
   return { clock, registry, manager };
 }
 
@@ -149,9 +149,8 @@ describe('WebSocketConnectionManager', () => {
   });
 
   it('cancels the transfers of the device of every closed connection', async () => {
-    const { manager } = setup();
     const cancelled: string[] = [];
-    manager.transferCoordinator = { cancelTransfersForDevice: (id) => void cancelled.push(id) };
+    const { manager } = setup({ cancelTransfersForDevice: (id) => void cancelled.push(id) });
     const a = new FakeConnection();
     await manager.handleNewConnection(a, req('127.0.0.2'));
     manager.handleConnectionClosed(a); // not bound: nothing to cancel

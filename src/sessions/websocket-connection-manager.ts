@@ -77,6 +77,13 @@ export interface TransferCancellation {
   cancelTransfersForDevice(deviceId: string): unknown;
 }
 
+export interface ConnectionManagerOptions {
+  /** The server's device id ("unknown_server_device" while not loaded), the sender of "disconnect". */
+  readonly serverDeviceId?: () => string;
+  /** Told when a connection bound to a device closes, so that the device's transfers end. */
+  readonly transfers?: TransferCancellation;
+}
+
 /** The close code of every deliberate close. */
 export const NORMAL_CLOSURE = 1000;
 
@@ -125,14 +132,10 @@ export class WebSocketConnectionManager {
   private livenessTimer: TimerHandle | undefined;
   private lastSweep = 0;
 
-  /** The transfer side, set by the server once it exists. */
-  transferCoordinator: TransferCancellation | undefined;
-  /** The server's device id ("unknown_server_device" while not loaded), set by the server. */
-  serverDeviceIdProvider: (() => string) | undefined;
-
   constructor(
     private readonly devices: ConnectionDeviceRegistry,
     private readonly clock: Clock,
+    private readonly options: ConnectionManagerOptions = {},
   ) {}
 
   /** Registers a freshly upgraded connection and schedules the same-IP check. */
@@ -238,10 +241,10 @@ export class WebSocketConnectionManager {
     const id = this.connectionIds.get(connection);
     const deviceId = id === undefined ? undefined : this.idToDevice.get(id);
     log.info(`WebSocket连接断开: connectionId=${id ?? 'null'}`);
-    if (deviceId !== undefined && this.transferCoordinator) {
-      const coordinator = this.transferCoordinator;
+    if (deviceId !== undefined && this.options.transfers) {
+      const transfers = this.options.transfers;
       try {
-        void Promise.resolve(coordinator.cancelTransfersForDevice(deviceId)).catch((error) => log.warning(`取消设备传输失败: ${errorText(error)}`));
+        void Promise.resolve(transfers.cancelTransfersForDevice(deviceId)).catch((error) => log.warning(`取消设备传输失败: ${errorText(error)}`));
       } catch (error) {
         log.warning(`取消设备传输失败: ${errorText(error)}`);
       }
@@ -283,7 +286,7 @@ export class WebSocketConnectionManager {
   /** Sends "disconnect" with the reason, closes 100 ms later, and unregisters at once. */
   closeConnection(connection: Connection, reason: DisconnectReason): void {
     try {
-      const message = buildDisconnect(reason, this.clock.now(), this.serverDeviceIdProvider?.());
+      const message = buildDisconnect(reason, this.clock.now(), this.options.serverDeviceId?.());
       try {
         connection.sendText(encodeMessage(message));
         log.info(`发送断开消息: ${mapText(message)}`);

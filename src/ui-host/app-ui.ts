@@ -29,6 +29,11 @@ export interface AppUiDependencies {
   print?: (line: string) => void;
   /** Opens the address in the local browser. */
   openBrowser?: (url: string) => void;
+  /**
+   * Which pages are open and visible; made by the owner when something built before the app UI
+   * asks it (the terminal stays quiet while a page shows the dialog). A new one by default.
+   */
+  visibility?: PageVisibilityTracker;
 }
 
 /** The port of the app UI: VELNARA_UI_PORT when it is a port number, else chosen by the OS. */
@@ -56,7 +61,7 @@ export class AppUi {
   readonly server: UiBridgeServer;
 
   private constructor(deps: AppUiDependencies, port: number) {
-    this.visibility = new PageVisibilityTracker();
+    this.visibility = deps.visibility ?? new PageVisibilityTracker();
     this.verification = new AppUiVerificationPresenter(() => this.visibility.openPages > 0);
     registerShellOperations(this.registry, deps.shell);
     registerConnectionOperations(this.registry, deps.server);

@@ -60,10 +60,10 @@ async function serve(assets: AssetBundle) {
     clock: systemClock,
     probeUrl: undefined,
     notifier: new LayerServerStartedNotifier(new NotificationLayer()),
-  });
-  manager.setRequestHandler({
-    request: (req, res) => void handleHttpRequest(req, res, manager.webRoot, noDownloads),
-    upgrade: (_req, socket) => socket.destroy(),
+    traffic: {
+      request: (req, res) => void handleHttpRequest(req, res, manager.webRoot, noDownloads),
+      upgrade: (_req, socket) => socket.destroy(),
+    },
   });
   return { manager, tmp };
 }

@@ -10,7 +10,8 @@ import { MemoryAssetBundle, type AssetBundle } from '../../src/platform/asset-bu
 import type { Clock } from '../../src/platform/clock.js';
 import type { JsonMap } from '../../src/wire/envelope.js';
 import type { VerificationDialogPresenter, VerificationDialogView } from '../../src/sessions/verification-dialog-service.js';
-import type { AdmittedMessageHandler, SessionComponentFactories } from '../../src/sessions/web-server-service.js';
+import type { ApplicationOptions } from '../../src/app/application.js';
+import type { AdmittedMessageHandler } from '../../src/sessions/session-link.js';
 import type { Connection } from '../../src/sessions/websocket-connection-manager.js';
 import { bootApp, type Harness } from '../helpers/app-harness.js';
 
@@ -150,31 +151,30 @@ export async function bootSessions(options: { clock?: Clock; seed?: Record<strin
   const dispatched: SessionApp['dispatched'] = [];
   const chunks: Uint8Array[] = [];
   const ignore = async () => undefined;
-  const components: SessionComponentFactories = {
-    transferCoordinator: () => ({
-      handleBinaryChunk: (data) => void chunks.push(data),
+  // The session link is connected to a recording handler and a transfer side that keeps the chunks.
+  const sessionHandlers: ApplicationOptions['sessionHandlers'] = (ctx) => {
+    const real = new MessageHandlerService<Connection>({
+      messageStream: ctx.messageStream,
+      connections: ctx.connections,
+      receiving: { handleFileInfo: ignore, handleChunkMeta: ignore, handleCancelTransfer: ignore },
+      sending: { handleChunkReceived: ignore, handleTransferConfirmed: ignore, handleWebFileReceived: ignore },
+      store: new MessageStore(ctx.serverDeviceId, () => undefined),
+      serverDeviceId: ctx.serverDeviceId,
+      clock: options.clock ?? { now: () => Date.now() },
+    });
+    const messages: AdmittedMessageHandler = {
+      dispatchInBackground: (message, origin) => {
+        dispatched.push({ message, deviceId: origin?.deviceId });
+        real.dispatchInBackground(message, origin);
+      },
+      sendMessage: (deviceId, message) => real.sendMessage(deviceId, message),
+      broadcast: (message) => real.broadcast(message),
+    };
+    const transfers = {
+      handleBinaryChunk: (data: Uint8Array) => void chunks.push(data),
       cancelTransfersForDevice: () => undefined,
-    }),
-    messageHandler: (ctx) => {
-      const real = new MessageHandlerService<Connection>({
-        messageStream: ctx.messageStream,
-        connections: ctx.connections,
-        receiving: { handleFileInfo: ignore, handleChunkMeta: ignore, handleCancelTransfer: ignore },
-        sending: { handleChunkReceived: ignore, handleTransferConfirmed: ignore, handleWebFileReceived: ignore },
-        store: new MessageStore(ctx.serverDeviceId, () => undefined),
-        serverDeviceId: ctx.serverDeviceId,
-        clock: options.clock ?? { now: () => Date.now() },
-      });
-      const handler: AdmittedMessageHandler = {
-        dispatchInBackground: (message, origin) => {
-          dispatched.push({ message, deviceId: origin?.deviceId });
-          real.dispatchInBackground(message, origin);
-        },
-        sendMessage: (deviceId, message) => real.sendMessage(deviceId, message),
-        broadcast: (message) => real.broadcast(message),
-      };
-      return handler;
-    },
+    };
+    return { messages, transfers };
   };
   const h = await bootApp({
     clock: options.clock,
@@ -186,7 +186,7 @@ export async function bootSessions(options: { clock?: Clock; seed?: Record<strin
         ['assets/web/main.js', Buffer.from('')],
       ]),
     ),
-    overrides: { sessionComponents: components },
+    overrides: { sessionHandlers },
   });
   const presenter = new TestPresenter();
   h.app.verificationDialog.addPresenter(presenter);

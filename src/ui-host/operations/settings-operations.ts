@@ -1,13 +1,28 @@
-import type { SettingsStore } from '../../app/settings-store.js';
-import type { NetworkConfig } from '../../app/network-config.js';
 import type { AppInfo, PortSettings } from '../../ui-contract/settings-api.js';
 import { BridgeInputError, read, type BridgeRegistry } from '../bridge-registry.js';
 
+/** The saved settings the settings tab reads and writes (the settings store). */
+export interface SettingsAccess {
+  readServerPort(): Promise<number | undefined>;
+  readDeviceName(): Promise<string>;
+  readLanguageCode(): Promise<string>;
+  saveLanguageCode(code: string): Promise<void>;
+  saveDeviceName(name: string): Promise<void>;
+}
+
+/** The port range of the network configuration, with its setters (each saves both values). */
+export interface PortSettingsAccess {
+  readonly initialPort: number;
+  readonly maxPortAttempts: number;
+  setInitialPort(value: number): Promise<void>;
+  setMaxPortAttempts(value: number): Promise<void>;
+}
+
 /** What the settings tab needs of the core. */
 export interface SettingsPorts {
-  settings: SettingsStore;
+  settings: SettingsAccess;
   /** The loaded network configuration (its synchronous accessor). */
-  networkConfig(): NetworkConfig;
+  networkConfig(): PortSettingsAccess;
   /** Gives the local device record the new nickname. */
   setLocalNickname(name: string): void;
   appInfo(): AppInfo;

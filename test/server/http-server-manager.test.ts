@@ -4,20 +4,20 @@ import net, { connect as netConnect, createServer as netCreateServer } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HttpServerManager, NO_ADDRESS_MESSAGE, noPortMessage, type ServerState, type ServerStartedNotifier } from './http-server-manager.js';
-import { NetworkUtility } from './network-utility.js';
-import { LayerServerStartedNotifier } from './server-started-notice.js';
-import { NETWORK_CONFIG_NOT_INITIALIZED, NetworkConfigHolder } from '../app/network-config.js';
-import { NetworkConnectivityService } from '../app/network-connectivity-service.js';
-import { SettingsStore } from '../app/settings-store.js';
-import { MemoryAssetBundle } from '../platform/asset-bundle.js';
-import { FakeClock, settle, systemClock, type Clock } from '../platform/clock.js';
-import { FakeConnectivity } from '../platform/connectivity.js';
-import { MemoryKeyValueStore } from '../platform/key-value-store.js';
-import { FakeNetworkInterfaces, type NetInterface } from '../platform/network-interfaces.js';
-import { NotificationLayer } from '../platform/notifications.js';
-import { LogCapture } from '../../test/helpers/log-capture.js';
-import { freePortRange, occupy, release } from '../../test/helpers/ports.js';
+import { HttpServerManager, NO_ADDRESS_MESSAGE, noPortMessage, type ServerState, type ServerStartedNotifier } from '../../src/server/http-server-manager.js';
+import { NetworkUtility } from '../../src/server/network-utility.js';
+import { LayerServerStartedNotifier } from '../../src/server/server-started-notice.js';
+import { NETWORK_CONFIG_NOT_INITIALIZED, NetworkConfigHolder } from '../../src/app/network-config.js';
+import { NetworkConnectivityService } from '../../src/app/network-connectivity-service.js';
+import { SettingsStore } from '../../src/app/settings-store.js';
+import { MemoryAssetBundle } from '../../src/platform/asset-bundle.js';
+import { FakeClock, settle, systemClock, type Clock } from '../../src/platform/clock.js';
+import { FakeConnectivity } from '../../src/platform/connectivity.js';
+import { MemoryKeyValueStore } from '../../src/platform/key-value-store.js';
+import { FakeNetworkInterfaces, type NetInterface } from '../../src/platform/network-interfaces.js';
+import { NotificationLayer } from '../../src/platform/notifications.js';
+import { LogCapture } from '../helpers/log-capture.js';
+import { freePortRange, occupy, release } from '../helpers/ports.js';
 
 const webBundle = () =>
   new MemoryAssetBundle(
@@ -76,6 +76,7 @@ async function rig(options: {
   const connectivity = new NetworkConnectivityService(platform);
   await connectivity.initialize();
   const interfaces = new FakeNetworkInterfaces(options.interfaces ?? [{ name: 'lo', addresses: ['127.0.0.1'] }]);
+  let requests = 0;
   const manager = new HttpServerManager({
     settings,
     networkConfig: () => holder.instance,
@@ -88,15 +89,14 @@ async function rig(options: {
     probeUrl: undefined,
     notifier: options.notifier ?? new LayerServerStartedNotifier(new NotificationLayer()),
     bindListedInterfaces: options.bindListedInterfaces,
-  });
-  let requests = 0;
-  manager.setRequestHandler({
-    request: (_req, res) => {
-      requests++;
-      res.statusCode = options.status ?? 200;
-      res.end('ok');
+    traffic: {
+      request: (_req, res) => {
+        requests++;
+        res.statusCode = options.status ?? 200;
+        res.end('ok');
+      },
+      upgrade: (_req, socket) => socket.destroy(),
     },
-    upgrade: (_req, socket) => socket.destroy(),
   });
   const states: ServerState[] = [];
   manager.states.listen((s) => void states.push(s));
