@@ -181,6 +181,7 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
   // 2. Root level ALL and the one listener that prints log lines; released last, so that the
   // log runs to the very end.
   store.defer(attachConsoleListener(logging, layers.stdout, layers.consoleLevel));
+  store.add(holdProcess());
 
   // Work started but not awaited; a failed start-up lets it settle before it reports.
   const started: Promise<unknown>[] = [];
@@ -401,6 +402,16 @@ function shutdownInOrder(parts: { store: DisposableStore; endLifecycleReactions:
 function addLifecycleObserver(lifecycle: LifecycleLayer, observer: LifecycleObserver, store: DisposableStore): void {
   lifecycle.addObserver(observer);
   store.defer(() => void lifecycle.removeObserver(observer));
+}
+
+/**
+ * Keeps the process alive while the application runs, and nothing else is meant to: the
+ * clock's timers do not (a forgotten one must not hold a finished process), and the servers
+ * come and go (a server that could not start leaves the application waiting for the network).
+ */
+function holdProcess(): Disposable {
+  const handle = setInterval(() => undefined, 2 ** 31 - 1);
+  return toDisposable(() => clearInterval(handle));
 }
 
 /**

@@ -17,7 +17,14 @@ export interface Clock {
   sleep(ms: number): Promise<void>;
 }
 
-/** The real clock over Node's timers. Timers do not keep the process alive by themselves. */
+/**
+ * The real clock over Node's timers. Its timers do not keep the process alive by themselves: a
+ * sweep or a watchdog left running must not hold a process that is done. What keeps the
+ * process running does so on purpose (the application while it runs, a bound server, an open
+ * connection). sleep() is the exception: whoever awaits it is in the middle of work (a restart
+ * waiting for the network to come back), and that work must not end because nothing else is
+ * pending meanwhile.
+ */
 export class SystemClock implements Clock {
   private nextId = 1;
   private readonly timers = new Map<number, NodeJS.Timeout>();
@@ -32,6 +39,7 @@ export class SystemClock implements Clock {
       this.timers.delete(id);
       fn();
     }, ms);
+    t.unref();
     this.timers.set(id, t);
     return { id };
   }
@@ -46,6 +54,7 @@ export class SystemClock implements Clock {
   setInterval(fn: () => void, ms: number): TimerHandle {
     const id = this.nextId++;
     const t = setInterval(fn, ms);
+    t.unref();
     this.timers.set(id, t);
     return { id };
   }
