@@ -385,6 +385,7 @@ function shutdownInOrder(parts: { store: DisposableStore; endLifecycleReactions:
   let shuttingDown: Promise<void> | undefined;
   return () => {
     shuttingDown ??= (async () => {
+      // The lifecycle manager's reactions end first: nothing may restart the server now.
       void endLifecycleReactions.dispose();
       http.refuseStarts();
       await Promise.race([http.settled(), realDelay(SHUTDOWN_GRACE_MS)]);
@@ -392,6 +393,7 @@ function shutdownInOrder(parts: { store: DisposableStore; endLifecycleReactions:
       await Promise.race([stopped, realDelay(SHUTDOWN_GRACE_MS)]);
       http.closeAllConnections();
       await stopped;
+      // Then everything else, the last registered first.
       await store.dispose();
     })();
     return shuttingDown;

@@ -38,7 +38,7 @@ export interface WebServerServiceDeps {
   readonly devices: DeviceManagerService;
   /** The registry of the live sessions. */
   readonly connections: WebSocketConnectionManager;
-  /** Where admitted messages and chunk frames go, and through which messages are sent. */
+  /** Where admitted messages and chunk frames go; messages to the devices are sent through the handler on it. */
   readonly link: SessionLink;
   /** Initialised by the first of the two start-up tasks. */
   readonly connectivity: ConnectivityMonitor;
