@@ -21,10 +21,10 @@ import type { UuidGenerator } from '../platform/uuid.js';
 import type { WakeLock } from '../platform/wake-lock.js';
 import type { JsonMap } from '../wire/envelope.js';
 import { WebServerService } from '../sessions/web-server-service.js';
-import type { ConnectionVerificationService } from '../sessions/connection-verification-service.js';
+import type { ConnectionVerificationService, VerificationTimeouts } from '../sessions/connection-verification-service.js';
 import { SessionLink, type SessionHandlers } from '../sessions/session-link.js';
 import { VerificationDialogService } from '../sessions/verification-dialog-service.js';
-import { WebSocketConnectionManager, type Connection } from '../sessions/websocket-connection-manager.js';
+import { WebSocketConnectionManager, type Connection, type LivenessTimeouts } from '../sessions/websocket-connection-manager.js';
 import { DeviceManagerService } from '../devices/device-manager-service.js';
 import { DiscoveryService } from '../devices/discovery-service.js';
 import { TerminalVerificationPresenter, type TerminalInput, type TerminalLanguage, type TerminalOutput } from './terminal-verification-presenter.js';
@@ -107,6 +107,16 @@ export interface ApplicationOptions extends PlatformLayers {
    * and transfer coordinator (a test that records what the sessions hand on).
    */
   readonly sessionHandlers?: (context: SessionHandlerContext) => SessionHandlers;
+  /** Shorter timers for tests; each service keeps its own default for what is not given. */
+  readonly timeouts?: ServiceTimeouts;
+}
+
+/** The timers a test may shorten, by service. */
+export interface ServiceTimeouts {
+  readonly verification?: VerificationTimeouts;
+  readonly liveness?: LivenessTimeouts;
+  /** A receive's inactivity timeout and how often its watchdog looks. */
+  readonly transfers?: { readonly inactivityTimeoutMs?: number; readonly watchdogIntervalMs?: number };
 }
 
 /** The running application: its services, and shutdown(). */
@@ -216,7 +226,7 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
     const connectivity = store.add(new NetworkConnectivityService(layers.connectivity));
     // Stands on its own; the HTTP server shows its started notice through it.
     const notificationService = new NotificationService(layers.notifications, clock);
-    const records = buildTransferRecords(layers, serverDeviceId, store);
+    const records = buildTransferRecords(layers, serverDeviceId, store, options.timeouts?.transfers?.inactivityTimeoutMs);
     const { webServer, link } = buildServer(options, {
       errorHandler,
       devices,
@@ -229,7 +239,7 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
       transferStorage: records.transferStorage,
     });
     store.add(webServer);
-    const handling = buildMessageHandling(layers, { records, webServer, serverDeviceId }, store);
+    const handling = buildMessageHandling(layers, { records, webServer, serverDeviceId, watchdogIntervalMs: options.timeouts?.transfers?.watchdogIntervalMs }, store);
     link.connect(
       options.sessionHandlers?.({ connections: webServer.connectionManager, messageStream: webServer.messageStream, serverDeviceId }) ?? {
         messages: handling.messageHandler,
@@ -457,7 +467,7 @@ interface TransferRecords {
   readonly transferStorage: TransferStorage;
 }
 
-function buildTransferRecords(layers: PlatformLayers, serverDeviceId: () => string, store: DisposableStore): TransferRecords {
+function buildTransferRecords(layers: PlatformLayers, serverDeviceId: () => string, store: DisposableStore, inactivityTimeoutMs?: number): TransferRecords {
   const messageStore = new MessageStore(serverDeviceId);
   // The transfer engine tells what happens to its transfers as events; the conversations keep
   // their file messages in step in one listener.
@@ -465,7 +475,7 @@ function buildTransferRecords(layers: PlatformLayers, serverDeviceId: () => stri
   const transferMessages = new TransferMessagesUpdater(messageStore);
   const updates = transferEvents.listen((event) => transferMessages.apply(event));
   store.defer(() => updates.cancel());
-  const transfers = new TransferRegistry({ events: transferEvents, messages: transferMessages });
+  const transfers = new TransferRegistry({ events: transferEvents, messages: transferMessages, inactivityTimeoutMs });
   const transferStorage = store.add(
     new TransferStorage({
       directories: layers.directories,
@@ -504,6 +514,7 @@ function buildServer(
     serverDeviceId: () => devices.serverDeviceIdOrUnknown(),
     // A device that loses a connection loses its running transfers.
     transfers: link,
+    liveness: options.timeouts?.liveness,
   });
   // "/files/…" links: served only to an address that holds a verified connection of the device.
   const downloadHandler =
@@ -539,6 +550,7 @@ function buildServer(
     verification: {
       isVerificationEnabled: () => settings.isConnectionVerificationEnabled(),
       dialog: parts.verificationDialog,
+      timeouts: options.timeouts?.verification,
     },
   });
   return { webServer, link };
@@ -553,10 +565,10 @@ interface MessageHandling {
 
 function buildMessageHandling(
   layers: PlatformLayers,
-  parts: { records: TransferRecords; webServer: WebServerService; serverDeviceId: () => string },
+  parts: { records: TransferRecords; webServer: WebServerService; serverDeviceId: () => string; watchdogIntervalMs?: number },
   store: DisposableStore,
 ): MessageHandling {
-  const { records, webServer, serverDeviceId } = parts;
+  const { records, webServer, serverDeviceId, watchdogIntervalMs } = parts;
   const { clock, wakeLock } = layers;
   // How the transfer engine reaches the devices: the server's outgoing operations and its stream.
   const link: TransferLink = {
@@ -571,7 +583,7 @@ function buildMessageHandling(
     clock,
     fileSystem: records.transferStorage.fileSystem,
   });
-  const incoming = store.add(new IncomingTransfers({ ...base, journal, clock, wakeLock }));
+  const incoming = store.add(new IncomingTransfers({ ...base, journal, clock, wakeLock, watchdogIntervalMs }));
   const outgoing = new OutgoingTransfers({ ...base, link, serverDeviceId, clock, wakeLock });
   const fileService = new FileService({
     ...base,

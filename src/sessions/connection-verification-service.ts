@@ -70,6 +70,16 @@ export interface VerificationServiceOptions {
   generateCode?: () => string;
   /** Defers to the next turn of the event loop. */
   schedule?: (fn: () => void) => void;
+  /** How long a code lives and how often waiting connections are checked; the defaults unless a test shortens them. */
+  timeouts?: VerificationTimeouts;
+}
+
+/** The timers of admission by code. */
+export interface VerificationTimeouts {
+  /** How long a code stays valid (default VERIFICATION_TIMEOUT_MS, 60 s). */
+  codeLifetimeMs?: number;
+  /** Period of the sweep that times out waiting connections (default SWEEP_PERIOD_MS, 5 s). */
+  sweepPeriodMs?: number;
 }
 
 /** Six decimal digits, each drawn uniformly by the operating system's secure generator. */
@@ -94,11 +104,13 @@ export class ConnectionVerificationService {
   private readonly lockedUntil = new Map<string, number>();
   private readonly schedule: (fn: () => void) => void;
   private readonly generateCode: () => string;
+  private readonly codeLifetimeMs: number;
 
   constructor(private readonly options: VerificationServiceOptions) {
     this.schedule = options.schedule ?? ((fn) => void setImmediate(fn));
     this.generateCode = options.generateCode ?? (() => generateSecureCode());
-    this.sweepTimer = options.clock.setInterval(() => this.sweep(), SWEEP_PERIOD_MS);
+    this.codeLifetimeMs = options.timeouts?.codeLifetimeMs ?? VERIFICATION_TIMEOUT_MS;
+    this.sweepTimer = options.clock.setInterval(() => this.sweep(), options.timeouts?.sweepPeriodMs ?? SWEEP_PERIOD_MS);
   }
 
   /** Stops the sweep (the service otherwise lives as long as the process). */
@@ -140,7 +152,7 @@ export class ConnectionVerificationService {
       }
       const now = this.options.clock.now();
       let isNewCode = false;
-      if (this.currentCode === undefined || this.codeTime === undefined || now - this.codeTime > VERIFICATION_TIMEOUT_MS) {
+      if (this.currentCode === undefined || this.codeTime === undefined || now - this.codeTime > this.codeLifetimeMs) {
         this.currentCode = this.generateCode();
         this.codeTime = now;
         this.pending.clear();
@@ -150,7 +162,7 @@ export class ConnectionVerificationService {
       const code = this.currentCode;
       this.pending.set(connectionId, { code, timestamp: this.codeTime!, status: 'pending', attempts: 0, remoteIp: remoteIp(connection) });
       log.info(`连接 ${connectionId} 使用当前验证码`);
-      connection.sendText(encodeMessage(buildVerificationRequired(connectionId, now)));
+      connection.sendText(encodeMessage(buildVerificationRequired(connectionId, now, this.codeLifetimeMs)));
       log.info(`验证请求已发送给客户端: ${connectionId}`);
       this.schedule(() => {
         try {
@@ -179,7 +191,7 @@ export class ConnectionVerificationService {
       return { success: false, message: VerificationTexts.invalidRequest, disconnect: false };
     }
     const now = this.options.clock.now();
-    if (now - record.timestamp > VERIFICATION_TIMEOUT_MS) {
+    if (now - record.timestamp > this.codeLifetimeMs) {
       log.warning('验证失败：验证码已过期');
       this.pending.delete(verificationId);
       this.refreshDialog();
@@ -330,7 +342,7 @@ export class ConnectionVerificationService {
     const now = this.options.clock.now();
     const expired: string[] = [];
     for (const [id, record] of this.pending) {
-      if (now - record.timestamp > VERIFICATION_TIMEOUT_MS) {
+      if (now - record.timestamp > this.codeLifetimeMs) {
         expired.push(id);
         log.info(`验证码超时: connectionId=${id}`);
       }

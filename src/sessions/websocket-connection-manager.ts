@@ -58,6 +58,14 @@ export const LIVENESS_INTERVAL_MS = 20_000;
  */
 export const LIVENESS_TIMEOUT_MS = 2 * LIVENESS_INTERVAL_MS;
 
+/** The timers of the liveness check. */
+export interface LivenessTimeouts {
+  /** How often every probed connection gets a ping (default LIVENESS_INTERVAL_MS, 20 s). */
+  intervalMs?: number;
+  /** Silence after which a connection counts as dead (default LIVENESS_TIMEOUT_MS, 40 s). */
+  timeoutMs?: number;
+}
+
 /** What the manager reads of the upgraded HTTP request: its socket's remote address. */
 export interface UpgradeRequestInfo {
   socket?: { remoteAddress?: string | undefined; remoteFamily?: string | undefined } | null;
@@ -82,6 +90,8 @@ export interface ConnectionManagerOptions {
   readonly serverDeviceId?: () => string;
   /** Told when a connection bound to a device closes, so that the device's transfers end. */
   readonly transfers?: TransferCancellation;
+  /** The liveness check's timers; the defaults unless a test shortens them. */
+  readonly liveness?: LivenessTimeouts;
 }
 
 /** The close code of every deliberate close. */
@@ -131,12 +141,17 @@ export class WebSocketConnectionManager {
   private readonly liveness = new Map<Connection & ProbedConnection, { activity: number; since: number }>();
   private livenessTimer: TimerHandle | undefined;
   private lastSweep = 0;
+  private readonly livenessIntervalMs: number;
+  private readonly livenessTimeoutMs: number;
 
   constructor(
     private readonly devices: ConnectionDeviceRegistry,
     private readonly clock: Clock,
     private readonly options: ConnectionManagerOptions = {},
-  ) {}
+  ) {
+    this.livenessIntervalMs = options.liveness?.intervalMs ?? LIVENESS_INTERVAL_MS;
+    this.livenessTimeoutMs = options.liveness?.timeoutMs ?? LIVENESS_TIMEOUT_MS;
+  }
 
   /** Registers a freshly upgraded connection and schedules the same-IP check. */
   async handleNewConnection(connection: Connection, request?: UpgradeRequestInfo): Promise<void> {
@@ -385,7 +400,7 @@ export class WebSocketConnectionManager {
       } catch (error) {
         log.severe(`连接存活检查失败: ${errorText(error)}`, error);
       }
-    }, LIVENESS_INTERVAL_MS);
+    }, this.livenessIntervalMs);
   }
 
   private forgetLiveness(connection: Connection): void {
@@ -407,7 +422,7 @@ export class WebSocketConnectionManager {
     const now = this.clock.now();
     // A sweep far behind its time means this process did not run (a suspended machine, a
     // blocked loop): the peers had no chance to answer, so their silence is counted from now.
-    const late = now - this.lastSweep > LIVENESS_TIMEOUT_MS;
+    const late = now - this.lastSweep > this.livenessTimeoutMs;
     this.lastSweep = now;
     for (const [connection, state] of [...this.liveness]) {
       if (!this.liveness.has(connection)) continue;
@@ -415,7 +430,7 @@ export class WebSocketConnectionManager {
       if (activity !== state.activity || late) {
         state.activity = activity;
         state.since = now;
-      } else if (now - state.since >= LIVENESS_TIMEOUT_MS) {
+      } else if (now - state.since >= this.livenessTimeoutMs) {
         log.warning(`WebSocket连接无响应，终止连接: connectionId=${this.connectionIds.get(connection) ?? 'null'}, ${Math.floor((now - state.since) / 1000)}秒无活动`);
         this.endDeadConnection(connection);
         continue;

@@ -43,6 +43,8 @@ export interface IncomingTransfersDeps {
   messages: FileMessageLookup;
   clock: Clock;
   wakeLock: WakeLock;
+  /** How often each receive's watchdog looks at it (default 10 s). */
+  watchdogIntervalMs?: number;
 }
 
 /**
@@ -269,7 +271,7 @@ export class IncomingTransfers {
     this.deps.clock.clearInterval(this.watchdogs.get(transferId));
     const timer = this.deps.clock.setInterval(() => {
       void this.watchdogTick(transferId).catch((error) => log.warning(`传输超时检查失败: ${errorText(error)}`, error));
-    }, WATCHDOG_INTERVAL);
+    }, this.deps.watchdogIntervalMs ?? WATCHDOG_INTERVAL);
     this.watchdogs.set(transferId, timer);
   }
 

@@ -27,6 +27,8 @@ export const DEFAULT_LIMITS: Readonly<TransferLimits> = Object.freeze({
 export interface TransferRegistryDeps {
   events: TransferEvents;
   messages: FileMessageLookup;
+  /** How long a receive may go without a chunk in the foreground (default DEFAULT_LIMITS.inactivityTimeout, 5 s). */
+  inactivityTimeoutMs?: number;
 }
 
 /**
@@ -39,13 +41,15 @@ export class TransferRegistry implements BackgroundAwareTransfers {
   private readonly jobs = new Map<string, FileTransferJob>();
   private readonly forgetters: Array<(transferId: string) => void> = [];
   private background = false;
-  readonly limits: TransferLimits = { ...DEFAULT_LIMITS };
+  readonly limits: TransferLimits;
   /** Told after each change of the transfers. */
   readonly changes = new BroadcastStream<void>();
   /** For the chat screen; the engine reports progress through its events instead. */
   readonly progressStream = new BroadcastStream<Record<string, number>>();
 
-  constructor(private readonly deps: TransferRegistryDeps) {}
+  constructor(private readonly deps: TransferRegistryDeps) {
+    this.limits = { ...DEFAULT_LIMITS, inactivityTimeout: deps.inactivityTimeoutMs ?? DEFAULT_LIMITS.inactivityTimeout };
+  }
 
   get backgroundMode(): boolean {
     return this.background;

@@ -189,15 +189,15 @@ export type ClientSessionMessage = VerificationCodeMessage | DeviceAnnouncementM
 // ---------------------------------------------------------------------------------------------
 // Builders, server → browser
 
-/** "verification_required", sent on a new connection while verification is on. */
-export function buildVerificationRequired(verificationId: string, now: Time = new Date()): VerificationRequiredMessage {
+/** "verification_required", sent on a new connection while verification is on; `timeout` is the code's lifetime in ms. */
+export function buildVerificationRequired(verificationId: string, now: Time = new Date(), timeout: number = VERIFICATION_TIMEOUT_MS): VerificationRequiredMessage {
   return {
     type: 'verification_required',
     protocolVersion: PROTOCOL_VERSION,
     message: VerificationTexts.prompt,
     verificationId,
     codeLength: VERIFICATION_CODE_LENGTH,
-    timeout: VERIFICATION_TIMEOUT_MS,
+    timeout,
     timestamp: formatTimestamp(now),
   };
 }
