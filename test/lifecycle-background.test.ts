@@ -6,112 +6,32 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { computeChecksum } from '../src/transfer/file-chunk.js';
-import { encodeFrame } from '../src/wire/frame.js';
-import { buildBrowserChunkMeta, buildFileInfo } from '../src/wire/transfer-messages.js';
-import { buildDeviceAnnouncement, buildVerificationCode } from '../src/wire/session-messages.js';
-import type { VerificationDialogPresenter, VerificationDialogView } from '../src/sessions/verification-dialog-service.js';
 import { bootApp, type Harness } from './helpers/app-harness.js';
-
-type Json = Record<string, unknown>;
-
-/** A browser over ws from its own loopback address, collecting every JSON message. */
-class TestBrowser {
-  readonly messages: Json[] = [];
-  private readonly waiters: { pred: (m: Json) => boolean; resolve: (m: Json) => void }[] = [];
-  readonly closed: Promise<number>;
-
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      let m: Json;
-      try {
-        m = JSON.parse(data.toString()) as Json;
-      } catch {
-        return;
-      }
-      this.messages.push(m);
-      for (const w of [...this.waiters]) {
-        if (w.pred(m)) {
-          this.waiters.splice(this.waiters.indexOf(w), 1);
-          w.resolve(m);
-        }
-      }
-    });
-    this.closed = new Promise((resolve) => ws.once('close', (code) => resolve(code)));
-  }
-
-  static open(url: string, localAddress: string): Promise<TestBrowser> {
-    const ws = new WebSocket(url, { localAddress });
-    const browser = new TestBrowser(ws);
-    return new Promise((resolve, reject) => {
-      ws.once('open', () => resolve(browser));
-      ws.once('error', reject);
-    });
-  }
-
-  waitFor(type: string, pred: (m: Json) => boolean = () => true, timeoutMs = 5000): Promise<Json> {
-    const match = (m: Json) => m.type === type && pred(m);
-    const found = this.messages.find(match);
-    if (found) return Promise.resolve(found);
-    return new Promise((resolve, reject) => {
-      const w = { pred: match, resolve };
-      this.waiters.push(w);
-      setTimeout(() => {
-        const i = this.waiters.indexOf(w);
-        if (i >= 0) {
-          this.waiters.splice(i, 1);
-          reject(new Error(`No ${type} within ${timeoutMs} ms; got ${this.messages.map((m) => m.type).join(', ')}`));
-        }
-      }, timeoutMs).unref();
-    });
-  }
-
-  send(m: object): void {
-    this.ws.send(JSON.stringify(m));
-  }
-
-  sendBinary(bytes: Uint8Array): void {
-    this.ws.send(bytes, { binary: true });
-  }
-
-  close(): void {
-    this.ws.close();
-  }
-}
-
-/** Remembers the code the verification dialog shows, as the user reading it would. */
-class CodeReader implements VerificationDialogPresenter {
-  code: string | undefined;
-  isAvailable(): boolean {
-    return true;
-  }
-  open(view: VerificationDialogView): void {
-    this.code = view.code;
-  }
-  update(view: VerificationDialogView): void {
-    this.code = view.code;
-  }
-  close(): void {}
-}
+import { admit, DialogReader, TestPeer } from './helpers/peer.js';
+import { sleep } from './helpers/until.js';
 
 let harness: Harness | undefined;
-const browsers: TestBrowser[] = [];
+const browsers: TestPeer[] = [];
 
 afterEach(async () => {
-  for (const b of browsers.splice(0)) b.close();
+  for (const b of browsers.splice(0)) b.terminate();
   await harness?.stop();
   harness = undefined;
 });
 
 const CHUNK = 64 * 1024;
 
-async function uploadChunk(browser: TestBrowser, transferId: string, data: Buffer, index: number, total: number, senderId: string) {
+/** A browser on its own loopback address, kept for the teardown. */
+async function open(url: string, address: string): Promise<TestPeer> {
+  const browser = await TestPeer.connect(url, { address });
+  browsers.push(browser);
+  return browser;
+}
+
+async function uploadChunk(browser: TestPeer, transferId: string, data: Buffer, index: number, total: number) {
   const chunk = data.subarray(index * CHUNK, Math.min(data.length, (index + 1) * CHUNK));
-  browser.send(buildBrowserChunkMeta({ transferId, chunkIndex: index, checksum: computeChecksum(chunk), isLast: index === total - 1, senderId }));
-  browser.sendBinary(encodeFrame({ transferId, chunkIndex: index, data: chunk }));
-  await browser.waitFor('chunk_received', (m) => m.transferId === transferId && m.chunkIndex === index);
+  browser.sendChunk({ transferId, chunkIndex: index, data: chunk, isLast: index === total - 1 });
+  await browser.next('chunk_received', (m) => m['transferId'] === transferId && m['chunkIndex'] === index);
 }
 
 describe('lifecycle over WebSockets', () => {
@@ -129,28 +49,24 @@ describe('lifecycle over WebSockets', () => {
       body: `Server address: http://127.0.0.1:${harness.port}`,
       presentation: { autoCancel: true, category: 'service' },
     });
-    const browser = await TestBrowser.open(harness.wsUrl, '127.0.0.4');
-    browsers.push(browser);
-    await browser.waitFor('verification_required');
+    const browser = await open(harness.wsUrl, '127.0.0.4');
+    await browser.next('verification_required');
   });
 
   it('tells an uploading browser about the background, lets the upload finish, and tells it about the return', async () => {
     harness = await bootApp({ seed: { connection_verification: false } });
-    const browser = await TestBrowser.open(harness.wsUrl, '127.0.0.2');
-    browsers.push(browser);
     const senderId = 'web_browser_lifecycle_1';
-    browser.send(buildDeviceAnnouncement({ id: senderId, name: 'Test Browser', deviceType: 'Chrome' }));
-    await browser.waitFor('device_info');
+    const browser = await TestPeer.join(harness.wsUrl, { address: '127.0.0.2', device: { id: senderId, name: 'Test Browser', deviceType: 'Chrome' } });
+    browsers.push(browser);
 
     const data = randomBytes(CHUNK * 6 + 1234);
     const total = Math.ceil(data.length / CHUNK);
     const transferId = randomBytes(16).toString('hex');
-    browser.send(buildFileInfo({ transferId, filename: 'holiday.bin', size: data.length, chunkSize: CHUNK, totalChunks: total, senderId }));
-    await browser.waitFor('file_info_ack', (m) => m.transferId === transferId);
-    for (let i = 0; i < 2; i++) await uploadChunk(browser, transferId, data, i, total, senderId);
+    await browser.announceFile({ transferId, filename: 'holiday.bin', size: data.length, chunkSize: CHUNK, totalChunks: total });
+    for (let i = 0; i < 2; i++) await uploadChunk(browser, transferId, data, i, total);
 
     await harness.lifecycle.reportBackground();
-    const toBackground = await browser.waitFor('background_mode_status', (m) => m.isBackground === true);
+    const toBackground = await browser.next('background_mode_status', (m) => m['isBackground'] === true);
     expect(toBackground).toMatchObject({ protocolVersion: '1.0', isBackground: true, transferTimeout: 60000, maxConcurrentChunks: 2 });
     expect(harness.app.httpServerManager.running).toBe(true);
     await harness.waitForLine('后台传输任务启动成功');
@@ -158,13 +74,13 @@ describe('lifecycle over WebSockets', () => {
     expect(harness.notifications.get(2)).toMatchObject({ channelId: 'velnara_channel', ongoing: true });
 
     // The rest of the upload goes on in the background.
-    for (let i = 2; i < total; i++) await uploadChunk(browser, transferId, data, i, total, senderId);
-    const confirmed = await browser.waitFor('transfer_confirmed', (m) => m.transferId === transferId, 10_000);
-    expect(confirmed.success).toBe(true);
-    expect(Buffer.compare(await fs.readFile(String(confirmed.filePath)), data)).toBe(0);
+    for (let i = 2; i < total; i++) await uploadChunk(browser, transferId, data, i, total);
+    const confirmed = await browser.next('transfer_confirmed', (m) => m['transferId'] === transferId, 10_000);
+    expect(confirmed['success']).toBe(true);
+    expect(Buffer.compare(await fs.readFile(String(confirmed['filePath'])), data)).toBe(0);
 
     await harness.lifecycle.reportForeground();
-    const toForeground = await browser.waitFor('background_mode_status', (m) => m.isBackground === false);
+    const toForeground = await browser.next('background_mode_status', (m) => m['isBackground'] === false);
     expect(toForeground).toMatchObject({ isBackground: false, transferTimeout: 30000, maxConcurrentChunks: 3 });
     expect(harness.lines.some((l) => l.endsWith('从后台传输状态恢复，检查传输完成情况'))).toBe(true);
     // The background task goes with the last transfer.
@@ -174,11 +90,10 @@ describe('lifecycle over WebSockets', () => {
 
   it('a short sleep of the machine keeps the server and the browsers; a long one restarts it and browsers verify again', async () => {
     harness = await bootApp();
-    const reader = new CodeReader();
+    const reader = new DialogReader();
     harness.app.verificationDialog.addPresenter(reader);
-    const first = await TestBrowser.open(harness.wsUrl, '127.0.0.3');
-    browsers.push(first);
-    await first.waitFor('verification_required');
+    const first = await open(harness.wsUrl, '127.0.0.3');
+    await first.next('verification_required');
     const url = harness.wsUrl;
 
     // Asleep 10 s on the same network: the browser stays connected and hears the return.
@@ -186,8 +101,8 @@ describe('lifecycle over WebSockets', () => {
     expect(harness.lines.some((l) => l.endsWith('应用进入后台（机器睡眠），没有活跃的文件传输，保持服务器运行，恢复时检查是否需要重启'))).toBe(true);
     expect(harness.lines.some((l) => l.endsWith('服务器状态良好，无需重启，仅通知客户端恢复前台'))).toBe(true);
     expect(harness.app.httpServerManager.running).toBe(true);
-    await first.waitFor('background_mode_status', (m) => m.isBackground === false);
-    expect(first.ws.readyState).toBe(WebSocket.OPEN);
+    await first.next('background_mode_status', (m) => m['isBackground'] === false);
+    expect(first.isOpen).toBe(true);
 
     // Asleep 7 minutes: the server restarts on wake and the browsers connect and verify anew.
     await harness.lifecycle.reportSleep(Date.now() - 7 * 60_000);
@@ -197,15 +112,11 @@ describe('lifecycle over WebSockets', () => {
     expect(harness.app.httpServerManager.running).toBe(true);
     expect(harness.wsUrl).toBe(url); // the saved port is taken again
 
-    const again = await TestBrowser.open(harness.wsUrl, '127.0.0.3');
-    browsers.push(again);
-    const required = await again.waitFor('verification_required');
-    again.send(buildDeviceAnnouncement({ id: 'web_browser_lifecycle_2', name: 'Test Browser', deviceType: 'Firefox' }));
-    await new Promise((r) => setTimeout(r, 50));
-    expect(reader.code).toMatch(/^\d{6}$/);
-    again.send(buildVerificationCode(reader.code!, String(required.verificationId)));
-    const response = await again.waitFor('verification_response');
-    expect(response.success).toBe(true);
+    const again = await open(harness.wsUrl, '127.0.0.3');
+    await again.next('verification_required');
+    expect(await reader.waitForCode()).toMatch(/^\d{6}$/);
+    const response = await admit(again, reader, { id: 'web_browser_lifecycle_2', name: 'Test Browser', deviceType: 'Firefox' });
+    expect(response['success']).toBe(true);
   });
 
   it('changes that arrive while earlier reactions still wait never leave a second server bound', async () => {
@@ -214,7 +125,7 @@ describe('lifecycle over WebSockets', () => {
     const pending: Promise<void>[] = [];
     for (let i = 0; i < 4; i++) {
       pending.push(h.lifecycle.reportBackground());
-      await new Promise((r) => setTimeout(r, i * 3));
+      await sleep(i * 3);
       pending.push(h.lifecycle.reportForeground());
     }
     await Promise.all(pending);
@@ -227,9 +138,8 @@ describe('lifecycle over WebSockets', () => {
     expect(started - stopped).toBe(h.app.httpServerManager.running ? 1 : 0);
     expect(started - stopped).toBeLessThanOrEqual(1);
     if (h.app.httpServerManager.running) {
-      const browser = await TestBrowser.open(h.wsUrl, '127.0.0.6');
-      browsers.push(browser);
-      await browser.waitFor('verification_required');
+      const browser = await open(h.wsUrl, '127.0.0.6');
+      await browser.next('verification_required');
     }
   });
 });

@@ -11,12 +11,9 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { build } from 'esbuild';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { projectRoot } from '../src/platform/asset-bundle.js';
-import { buildDeviceAnnouncement } from '../src/wire/session-messages.js';
-import { computeChecksum } from '../src/transfer/file-chunk.js';
-import { encodeFrame } from '../src/wire/frame.js';
-import { buildBrowserChunkMeta, buildFileInfo } from '../src/wire/transfer-messages.js';
+import { TestPeer } from './helpers/peer.js';
+import { sleep } from './helpers/until.js';
 
 const root = projectRoot();
 // Bundled below the project so that the entry finds package.json, the built assets and ws.
@@ -108,7 +105,7 @@ describe('termination by signal', () => {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     it(`${signal}: the server stops, the port is freed and the exit status is 0`, async () => {
       const { lines, port, exited } = await launch();
-      await new Promise((r) => setTimeout(r, 200)); // let the start-up steps after the bind finish
+      await sleep(200); // let the start-up steps after the bind finish
       expect(await portIsFree(port)).toBe(false);
       child!.kill(signal);
       const result = await exited;
@@ -130,46 +127,24 @@ describe('termination by signal', () => {
 
   it('leaves no partial or metadata file of a finished upload behind', async () => {
     const { lines, port, exited } = await launch({ connection_verification: false });
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/`, { localAddress: '127.0.0.5' });
-    const received: Record<string, unknown>[] = [];
-    const waitFor = (type: string) =>
-      new Promise<Record<string, unknown>>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`No ${type}; got ${received.map((m) => m.type).join(', ')}`)), 5000);
-        const check = () => {
-          const m = received.find((x) => x.type === type);
-          if (m) {
-            clearTimeout(timer);
-            resolve(m);
-          } else setTimeout(check, 10);
-        };
-        check();
-      });
-    ws.on('message', (data, isBinary) => {
-      if (!isBinary) received.push(JSON.parse(String(data)) as Record<string, unknown>);
+    const browser = await TestPeer.join(`ws://127.0.0.1:${port}/`, {
+      address: '127.0.0.5',
+      device: { id: 'web_termination_1', name: 'Browser', deviceType: 'Chrome' },
     });
-    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-    const senderId = 'web_termination_1';
-    ws.send(JSON.stringify(buildDeviceAnnouncement({ id: senderId, name: 'Browser', deviceType: 'Chrome' })));
-    await waitFor('device_info');
     const transferId = randomBytes(16).toString('hex');
     const data = randomBytes(3 * 1000);
-    ws.send(JSON.stringify(buildFileInfo({ transferId, filename: 'notes.txt', size: data.length, chunkSize: 1000, totalChunks: 3, senderId })));
-    await waitFor('file_info_ack');
-    for (let i = 0; i < 3; i++) {
-      const part = data.subarray(i * 1000, (i + 1) * 1000);
-      ws.send(JSON.stringify(buildBrowserChunkMeta({ transferId, chunkIndex: i, checksum: computeChecksum(part), isLast: i === 2, senderId })));
-      ws.send(encodeFrame({ transferId, chunkIndex: i, data: part }), { binary: true });
-    }
-    const confirmed = await waitFor('transfer_confirmed');
-    expect(confirmed.success).toBe(true);
+    await browser.announceFile({ transferId, filename: 'notes.txt', size: data.length, chunkSize: 1000, totalChunks: 3 });
+    for (let i = 0; i < 3; i++) browser.sendChunk({ transferId, chunkIndex: i, data: data.subarray(i * 1000, (i + 1) * 1000), isLast: i === 2 });
+    const confirmed = await browser.next('transfer_confirmed');
+    expect(confirmed['success']).toBe(true);
     child!.kill('SIGINT');
     expect(await exited).toEqual({ code: 0, signal: null });
-    ws.terminate();
+    browser.terminate();
     const transfers = path.join(home!, 'tmp', 'transfers');
     expect(existsSync(transfers)).toBe(true);
     const left = await fs.readdir(transfers);
     expect(left.filter((name) => name.startsWith(transferId))).toEqual([]);
-    expect(Buffer.compare(await fs.readFile(String(confirmed.filePath)), data)).toBe(0);
+    expect(Buffer.compare(await fs.readFile(String(confirmed['filePath'])), data)).toBe(0);
     expect(lines.some((l) => l.endsWith('应用被终止，停止服务器'))).toBe(true);
   });
 });

@@ -1,8 +1,8 @@
 import type { Browser as Chromium, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { bootApp, type Harness } from '../helpers/app-harness.js';
-import { Browser as TestBrowser } from '../sessions/session-fixture.js';
-import { launchBrowser, openUi, phoneContext } from './browser.js';
+import { launchBrowser, openUi, phoneContext } from '../helpers/browser.js';
+import { admit, TestPeer } from '../helpers/peer.js';
 import { ensureUiBuilt, printedUiUrl } from './helpers.js';
 import { NotificationLayer } from '../../src/platform/notifications.js';
 import type { SystemNotification } from '../../src/platform/system-notifier.js';
@@ -13,7 +13,7 @@ let url: string;
 /** A page that stays open across tests, so closing a test's pages never sends the app to the background. */
 let anchor: Page;
 const contexts: BrowserContext[] = [];
-const lanBrowsers: TestBrowser[] = [];
+const lanBrowsers: TestPeer[] = [];
 /** What reached the system's notifications (a page was not visible). */
 const systemShown: SystemNotification[] = [];
 
@@ -27,7 +27,7 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  for (const b of lanBrowsers.splice(0)) b.ws.terminate();
+  for (const b of lanBrowsers.splice(0)) b.terminate();
   for (const c of contexts.splice(0)) await c.close();
 });
 
@@ -45,8 +45,8 @@ async function page(locale = 'en-US'): Promise<Page> {
   return p;
 }
 
-async function lanBrowser(host: number): Promise<TestBrowser> {
-  const b = await TestBrowser.connect(h.wsUrl, host);
+async function lanBrowser(host: number): Promise<TestPeer> {
+  const b = await TestPeer.connect(h.wsUrl, { address: `127.0.0.${host}` });
   lanBrowsers.push(b);
   return b;
 }
@@ -87,14 +87,14 @@ describe('app UI in the local browser', () => {
   it('shows the verification dialog with the shared code, plural for a second browser, closed when the last verifies; the tabs follow the devices', async () => {
     const p = await page();
     const first = await lanBrowser(2);
-    const firstRequired = await first.next('verification_required');
+    await first.next('verification_required');
     await dialog(p).getByText('A new device is trying to connect, please confirm the verification code:').waitFor();
     await dialog(p).getByRole('button', { name: 'Reject connection' }).waitFor();
     const code = (await dialog(p).locator('.verification-code').textContent())!;
     expect(code).toMatch(/^\d{6}$/);
 
     const second = await lanBrowser(3);
-    const secondRequired = await second.next('verification_required');
+    await second.next('verification_required');
     await dialog(p).getByText('2 devices are trying to connect, please confirm the verification code:').waitFor();
     await dialog(p).getByRole('button', { name: 'Reject remaining 2 connections' }).waitFor();
     expect(await dialog(p).locator('.verification-code').textContent()).toBe(code);
@@ -104,38 +104,32 @@ describe('app UI in the local browser', () => {
     await settle(p);
     expect(await dialog(p).isVisible()).toBe(true);
 
-    first.announce('browser-one');
-    first.send({ type: 'verification_code', code, verificationId: firstRequired['verificationId'] });
-    expect((await first.next('verification_response'))['success']).toBe(true);
+    expect((await admit(first, code, { id: 'browser-one' }))['success']).toBe(true);
     await dialog(p).getByText('A new device is trying to connect, please confirm the verification code:').waitFor();
     await expect.poll(() => selectedTab(p).textContent()).toBe('Device');
 
-    second.announce('browser-two');
-    second.send({ type: 'verification_code', code, verificationId: secondRequired['verificationId'] });
-    expect((await second.next('verification_response'))['success']).toBe(true);
+    expect((await admit(second, code, { id: 'browser-two' }))['success']).toBe(true);
     await dialog(p).waitFor({ state: 'hidden' });
     // The screen beneath stays.
     expect(await selectedTab(p).textContent()).toBe('Device');
 
     await p.getByRole('tab', { name: 'Settings' }).click();
-    first.close();
+    void first.close();
     await settle(p, 500);
     expect(await selectedTab(p).textContent()).toBe('Settings');
-    second.close();
+    void second.close();
     await expect.poll(() => selectedTab(p).textContent(), { timeout: 5000 }).toBe('Connection');
   });
 
   it('a page opened while a browser is admitted starts on the devices tab', async () => {
     const p1 = await page();
     const b = await lanBrowser(6);
-    const required = await b.next('verification_required');
+    await b.next('verification_required');
     const code = (await dialog(p1).locator('.verification-code').textContent())!;
-    b.announce('browser-six');
-    b.send({ type: 'verification_code', code, verificationId: required['verificationId'] });
-    expect((await b.next('verification_response'))['success']).toBe(true);
+    expect((await admit(b, code, { id: 'browser-six' }))['success']).toBe(true);
     const p2 = await page();
     await expect.poll(() => selectedTab(p2).textContent()).toBe('Device');
-    b.close();
+    void b.close();
     await expect.poll(() => selectedTab(p1).textContent(), { timeout: 5000 }).toBe('Connection');
     await expect.poll(() => selectedTab(p2).textContent(), { timeout: 5000 }).toBe('Connection');
   });
@@ -411,7 +405,7 @@ describe('app UI in the local browser', () => {
     expect(h.lifecycle.state).toBe('resumed');
     expect(h.app.httpServerManager.running).toBe(true);
     expect((await fetch(h.baseUrl + '/')).status).toBe(200);
-    expect(browser.ws.readyState).toBe(browser.ws.OPEN);
+    expect(browser.isOpen).toBe(true);
     const later = h.lines.slice(startedLines);
     expect(later.filter((l) => /AppLifecycleState\.(inactive|hidden|paused)|停止服务器|HTTP server has been shut down/.test(l))).toEqual([]);
     await hide(p1, false);

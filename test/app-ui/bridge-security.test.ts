@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { bootApp, type Harness } from '../helpers/app-harness.js';
+import { HandshakeRefused, TestPeer } from '../helpers/peer.js';
 import { ensureUiBuilt, printedUiUrl } from './helpers.js';
 
 let h: Harness;
@@ -37,30 +37,18 @@ function get(path: string, host?: string): Promise<{ status: number; headers: ht
 }
 
 /** Opens the bridge socket; resolves with the handshake's status (101 when accepted). */
-function openSocket(path: string, headers: Record<string, string>): Promise<{ status: number; socket?: WebSocket }> {
-  return new Promise((resolve) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${new URL(origin).port}${path}`, { headers });
-    ws.on('unexpected-response', (_req, res) => {
-      resolve({ status: res.statusCode ?? 0 });
-      ws.terminate();
-    });
-    ws.on('open', () => resolve({ status: 101, socket: ws }));
-    ws.on('error', () => resolve({ status: 0 }));
-  });
+async function openSocket(path: string, headers: Record<string, string>): Promise<{ status: number; socket?: TestPeer }> {
+  try {
+    const socket = await TestPeer.connect(`ws://127.0.0.1:${new URL(origin).port}`, { address: '127.0.0.1', path, headers, label: 'bridge page' });
+    return { status: 101, socket };
+  } catch (error) {
+    return { status: error instanceof HandshakeRefused ? error.status : 0 };
+  }
 }
 
-function call(ws: WebSocket, id: number, op: string, params?: unknown): Promise<Record<string, unknown>> {
-  return new Promise((resolve) => {
-    const onMessage = (data: WebSocket.RawData) => {
-      const frame = JSON.parse(data.toString()) as Record<string, unknown>;
-      if (frame.kind === 'result' && frame.id === id) {
-        ws.off('message', onMessage);
-        resolve(frame);
-      }
-    };
-    ws.on('message', onMessage);
-    ws.send(JSON.stringify({ kind: 'call', id, op, params }));
-  });
+function call(ws: TestPeer, id: number, op: string, params?: unknown): Promise<Record<string, unknown>> {
+  ws.send({ kind: 'call', id, op, params });
+  return ws.nextWhere((frame) => frame['kind'] === 'result' && frame['id'] === id, `the result of call ${id}`);
 }
 
 describe('the app UI on loopback', () => {
@@ -134,9 +122,9 @@ describe('the app UI on loopback', () => {
     const { status, socket } = await openSocket(`/${token}/bridge`, { Origin: origin });
     expect(status).toBe(101);
     const ws = socket!;
-    ws.send('not json');
-    ws.send(JSON.stringify({ kind: 'call', id: 'x' }));
-    ws.send(Buffer.from([1, 2, 3]));
+    ws.sendText('not json');
+    ws.send({ kind: 'call', id: 'x' });
+    ws.sendBinary(Buffer.from([1, 2, 3]));
     const state = await call(ws, 1, 'server.status');
     expect(state).toMatchObject({ ok: true, value: { running: true, port: h.port, address: '127.0.0.1', lastError: null } });
     expect(await call(ws, 2, 'no.such.operation')).toMatchObject({ ok: false, error: 'Unknown operation: no.such.operation' });
@@ -145,6 +133,6 @@ describe('the app UI on loopback', () => {
       error: 'Please enter a valid port (1-65535) and attempts (1-100)',
     });
     expect(await call(ws, 4, 'network.addresses')).toMatchObject({ ok: true, value: ['127.0.0.1'] });
-    ws.close();
+    await ws.close();
   });
 });

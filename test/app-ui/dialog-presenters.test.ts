@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { bootApp, type Harness } from '../helpers/app-harness.js';
-import { Browser as TestBrowser } from '../sessions/session-fixture.js';
+import { TestPeer } from '../helpers/peer.js';
+import { until } from '../helpers/until.js';
 import { ensureUiBuilt, printedUiUrl } from './helpers.js';
 
 let h: Harness | undefined;
-const sockets: Array<{ terminate(): void }> = [];
+const sockets: TestPeer[] = [];
 
 afterEach(async () => {
   for (const s of sockets.splice(0)) s.terminate();
@@ -14,23 +14,12 @@ afterEach(async () => {
 });
 
 /** Opens the bridge socket the way a page does; resolves once the core has greeted it. */
-async function openPage(url: string): Promise<WebSocket> {
+async function openPage(url: string): Promise<TestPeer> {
   const u = new URL(url);
-  const ws = new WebSocket(`ws://${u.host}${u.pathname}bridge`, { headers: { Origin: u.origin } });
+  const ws = await TestPeer.connect(`ws://${u.host}${u.pathname}bridge`, { address: '127.0.0.1', headers: { Origin: u.origin }, label: 'app UI page' });
   sockets.push(ws);
-  await new Promise<void>((resolve, reject) => {
-    ws.once('message', () => resolve());
-    ws.once('error', reject);
-  });
+  await until(() => ws.messages.length > 0, 'the greeting of the core');
   return ws;
-}
-
-async function waitFor(check: () => boolean, what: string): Promise<void> {
-  const until = Date.now() + 4000;
-  while (!check()) {
-    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 describe('who presents the verification dialog', () => {
@@ -42,28 +31,28 @@ describe('who presents the verification dialog', () => {
     const ui = h.app.appUi!;
 
     const page = await openPage(url);
-    const first = await TestBrowser.connect(h.wsUrl, 2);
-    sockets.push(first.ws);
+    const first = await TestPeer.connect(h.wsUrl, { address: '127.0.0.2' });
+    sockets.push(first);
     await first.next('verification_required');
-    await waitFor(() => ui.verification.current !== null, 'the page dialog');
+    await until(() => ui.verification.current !== null, 'the page dialog');
     expect(ui.verification.current!.code).toMatch(/^\d{6}$/);
     expect(terminal.join('')).not.toContain('Connection Verification');
 
     // The page's reject button.
-    page.send(JSON.stringify({ kind: 'call', id: 1, op: 'verification.reject', params: { dialogId: ui.verification.current!.dialogId } }));
+    page.send({ kind: 'call', id: 1, op: 'verification.reject', params: { dialogId: ui.verification.current!.dialogId } });
     expect((await first.next('disconnect'))['reason']).toBe('verification_rejected');
     page.terminate();
-    await waitFor(() => ui.visibility.openPages === 0, 'the page to close');
+    await until(() => ui.visibility.openPages === 0, 'the page to close');
 
-    const second = await TestBrowser.connect(h.wsUrl, 3);
-    sockets.push(second.ws);
+    const second = await TestPeer.connect(h.wsUrl, { address: '127.0.0.3' });
+    sockets.push(second);
     await second.next('verification_required');
-    await waitFor(() => terminal.join('').includes('Connection Verification'), 'the terminal dialog');
+    await until(() => terminal.join('').includes('Connection Verification'), 'the terminal dialog');
     expect(ui.verification.current).toBeNull();
 
     // A page that opens now shows the dialog that the terminal shows.
     await openPage(url);
-    await waitFor(() => ui.verification.current !== null, 'the late page dialog');
+    await until(() => ui.verification.current !== null, 'the late page dialog');
     expect(ui.verification.current!.pendingCount).toBe(1);
   });
 });

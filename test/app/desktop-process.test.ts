@@ -7,14 +7,16 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { connectDevice, ensureBuilt, startVelnara, type Device, type VelnaraProcess } from '../faults/velnara-process.js';
-import { launchBrowser, openUi, phoneContext } from '../app-ui/browser.js';
+import { ensureBuilt, startVelnara, type VelnaraProcess } from '../faults/velnara-process.js';
 import { ensureUiBuilt } from '../app-ui/helpers.js';
+import { launchBrowser, openUi, phoneContext } from '../helpers/browser.js';
 import { LOG_LINE } from '../helpers/log-line.js';
+import { TestPeer } from '../helpers/peer.js';
+import { sleep } from '../helpers/until.js';
 
 let browser: Browser | undefined;
 const running: VelnaraProcess[] = [];
-const devices: Device[] = [];
+const devices: TestPeer[] = [];
 const homes: string[] = [];
 
 beforeAll(async () => {
@@ -22,7 +24,7 @@ beforeAll(async () => {
   await ensureUiBuilt();
 }, 120_000);
 afterEach(async () => {
-  for (const d of devices.splice(0)) d.close();
+  for (const d of devices.splice(0)) d.terminate();
   for (const p of running.splice(0)) await p.kill();
   for (const h of homes.splice(0)) await fs.rm(h, { recursive: true, force: true });
 });
@@ -43,7 +45,7 @@ describe('the real process on a desktop', () => {
     const p = await launch();
     const uiLine = await p.waitForLine('App UI: ');
     const uiUrl = /App UI: (http:\/\/127\.0\.0\.1:\d+\/[^/\s]+\/)/.exec(uiLine)![1]!;
-    const before = await connectDevice(p.wsUrl, '127.0.0.2', 'web_browser_before');
+    const before = await TestPeer.join(p.wsUrl, { address: '127.0.0.2', device: { id: 'web_browser_before' } });
     devices.push(before);
 
     // The LAN server is asked every 50 ms for the whole time.
@@ -52,7 +54,7 @@ describe('the real process on a desktop', () => {
     const poller = (async () => {
       while (polling) {
         statuses.push(await fetch(p.baseUrl + '/').then((r) => (void r.arrayBuffer(), r.status), () => 0));
-        await new Promise((r) => setTimeout(r, 50));
+        await sleep(50);
       }
     })();
 
@@ -64,15 +66,15 @@ describe('the real process on a desktop', () => {
     await page.close();
     await context.close();
     // Well past the moment a phone would have stopped serving (750 ms after the last page).
-    await new Promise((r) => setTimeout(r, 2500));
+    await sleep(2500);
 
-    const after = await connectDevice(p.wsUrl, '127.0.0.3', 'web_browser_after');
+    const after = await TestPeer.join(p.wsUrl, { address: '127.0.0.3', device: { id: 'web_browser_after' } });
     devices.push(after);
     polling = false;
     await poller;
     expect(statuses.length).toBeGreaterThan(20);
     expect(statuses.every((s) => s === 200)).toBe(true);
-    expect(before.ws.readyState).toBe(before.ws.OPEN);
+    expect(before.isOpen).toBe(true);
     // Both browsers still talk to the server.
     for (const d of [before, after]) {
       d.send({ type: 'text', id: `${d.deviceId}_1`, content: 'still here', senderId: d.deviceId, timestamp: new Date().toISOString().slice(0, 23) });
@@ -86,11 +88,11 @@ describe('the real process on a desktop', () => {
 
   it('VELNARA_LOG=INFO hides the FINE lines that the default shows', async () => {
     const chat = async (p: VelnaraProcess, host: string) => {
-      const d = await connectDevice(p.wsUrl, host, `web_browser_${host.replace(/\./g, '_')}`);
+      const d = await TestPeer.join(p.wsUrl, { address: host, device: { id: `web_browser_${host.replace(/\./g, '_')}` } });
       devices.push(d);
       d.send({ type: 'text', id: `m_${host}`, content: 'hello', senderId: d.deviceId, timestamp: new Date().toISOString().slice(0, 23) });
       // The message store's answer to the text, then a moment for anything after it.
-      await new Promise((r) => setTimeout(r, 700));
+      await sleep(700);
     };
     const all = await launch();
     await chat(all, '127.0.0.4');

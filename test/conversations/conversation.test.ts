@@ -5,19 +5,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs/promises';
 import { ChatMessage } from '../../src/conversations/chat-message.js';
-import { computeChecksum } from '../../src/transfer/file-chunk.js';
-import { encodeFrame } from '../../src/wire/frame.js';
-import { buildBrowserChunkMeta, buildFileInfo } from '../../src/wire/transfer-messages.js';
-import { openBrowser } from '../helpers/open-browser.js';
-import { until } from '../helpers/wait.js';
+import { until } from '../helpers/until.js';
 import { bootApp, minimalWebAssets, type Harness } from '../helpers/app-harness.js';
-import { Browser } from '../sessions/session-fixture.js';
+import { joinApp, TestPeer } from '../helpers/peer.js';
 
 let h: Harness | undefined;
-const browsers: Browser[] = [];
+const browsers: TestPeer[] = [];
 
 afterEach(async () => {
-  for (const b of browsers.splice(0)) b.ws.terminate();
+  for (const b of browsers.splice(0)) b.terminate();
   await h?.stop();
   h = undefined;
 });
@@ -33,7 +29,8 @@ async function start(): Promise<Harness> {
 describe('conversations over loopback', () => {
   it('answers a heartbeat with heartbeat_reply from the server device id', async () => {
     const app = await start();
-    const b = await openBrowser(app, 2, 'web_a', browsers);
+    const b = await joinApp(app, { address: '127.0.0.2', device: { id: 'web_a' } });
+    browsers.push(b);
     b.send({ type: 'heartbeat', senderId: 'web_a' });
     const reply = await b.next('heartbeat_reply');
     const serverId = app.app.devices.serverDeviceIdOrUnknown();
@@ -47,13 +44,14 @@ describe('conversations over loopback', () => {
     const store = app.app.messageStore;
     const seen: ChatMessage[] = [];
     store.deviceStream('web_a').listen((m) => void seen.push(m));
-    const b = await openBrowser(app, 3, 'web_a', browsers);
+    const b = await joinApp(app, { address: '127.0.0.3', device: { id: 'web_a' } });
+    browsers.push(b);
     const line = { type: 'text', id: 'line-1', content: '你好', senderId: 'web_a', timestamp: '2026-01-31T14:05:09.123' };
     b.send(line);
     b.send(line);
     b.send({ type: 'heartbeat', senderId: 'web_a' });
     await b.next('heartbeat_reply');
-    await until(() => app.lines.some((l) => l.includes('消息已存在，跳过: ID=line-1')));
+    await until(() => app.lines.some((l) => l.includes('消息已存在，跳过: ID=line-1')), 'the duplicate to be skipped');
     expect(store.getMessages('web_a').map((m) => [m.id, m.content, m.senderId, m.receiverId])).toEqual([
       ['line-1', '你好', 'web_a', app.app.devices.serverDeviceIdOrUnknown()],
     ]);
@@ -67,7 +65,8 @@ describe('conversations over loopback', () => {
     app.app.messageStore.messages.listen((m) => {
       if (m.receiverId === serverId) unread.addUnread(m.senderId, m.id);
     });
-    const b = await openBrowser(app, 4, 'web_b', browsers);
+    const b = await joinApp(app, { address: '127.0.0.4', device: { id: 'web_b' } });
+    browsers.push(b);
     const handler = app.app.messageHandler!;
     const sent = await handler.sendChatLine('web_b', 'from the phone');
     const got = await b.next('text');
@@ -75,23 +74,26 @@ describe('conversations over loopback', () => {
     expect(got).not.toHaveProperty('protocolVersion');
 
     b.send({ type: 'text', id: 'reply-1', content: 'back', senderId: 'web_b' });
-    await until(() => unread.counts().get('web_b') === 1);
+    await until(() => unread.counts().get('web_b') === 1, 'one unread line of web_b');
     expect(app.app.messageStore.getMessages('web_b').map((m) => m.content)).toEqual(['from the phone', 'back']);
   });
 
   it('files a line under the device of its connection when it claims another sender', async () => {
     const app = await start();
-    const b = await openBrowser(app, 5, 'web_c', browsers);
+    const b = await joinApp(app, { address: '127.0.0.5', device: { id: 'web_c' } });
+    browsers.push(b);
     b.send({ type: 'text', id: 'spoof-1', content: 'hi', senderId: 'web_someone_else' });
-    await until(() => app.app.messageStore.hasMessage('spoof-1'));
+    await until(() => app.app.messageStore.hasMessage('spoof-1'), 'the line to be stored');
     expect(app.app.messageStore.getMessages('web_someone_else')).toEqual([]);
     expect(app.app.messageStore.getMessages('web_c').map((m) => m.senderId)).toEqual(['web_c']);
   });
 
   it('broadcasts to every connection', async () => {
     const app = await start();
-    const one = await openBrowser(app, 6, 'web_d', browsers);
-    const two = await openBrowser(app, 7, 'web_e', browsers);
+    const one = await joinApp(app, { address: '127.0.0.6', device: { id: 'web_d' } });
+    browsers.push(one);
+    const two = await joinApp(app, { address: '127.0.0.7', device: { id: 'web_e' } });
+    browsers.push(two);
     app.app.messageHandler!.broadcast({ type: 'background_mode_status', isBackground: true });
     expect((await one.next('background_mode_status'))['isBackground']).toBe(true);
     expect((await two.next('background_mode_status'))['isBackground']).toBe(true);
@@ -99,17 +101,16 @@ describe('conversations over loopback', () => {
 
   it('hands an upload to the transfer side and ends with a completed file message', async () => {
     const app = await start();
-    const b = await openBrowser(app, 8, 'web_f', browsers);
+    const b = await joinApp(app, { address: '127.0.0.8', device: { id: 'web_f' } });
+    browsers.push(b);
     const store = app.app.messageStore;
     const transferId = '0123456789abcdef0123456789abcdef';
     const data = new Uint8Array(3000).map((_, i) => i % 251);
     const chunkSize = 2048;
-    b.send(buildFileInfo({ transferId, filename: 'photo.jpg', size: data.length, chunkSize, totalChunks: 2, senderId: 'web_f' }));
-    await b.next('file_info_ack');
+    await b.announceFile({ transferId, filename: 'photo.jpg', size: data.length, chunkSize, totalChunks: 2 });
     for (let index = 0; index * chunkSize < data.length; index++) {
       const part = data.subarray(index * chunkSize, (index + 1) * chunkSize);
-      b.send(buildBrowserChunkMeta({ transferId, chunkIndex: index, checksum: computeChecksum(part), isLast: (index + 1) * chunkSize >= data.length, senderId: 'web_f' }));
-      b.sendBinary(encodeFrame({ transferId, chunkIndex: index, data: part }));
+      b.sendChunk({ transferId, chunkIndex: index, data: part, isLast: (index + 1) * chunkSize >= data.length });
       await b.next('chunk_received');
     }
     const confirmed = await b.next('transfer_confirmed');
@@ -117,7 +118,7 @@ describe('conversations over loopback', () => {
     const written = await fs.readFile(String(confirmed['filePath']));
     expect(written.length).toBe(data.length);
     expect(written.equals(Buffer.from(data))).toBe(true);
-    await until(() => store.findByTransferId(transferId)?.file?.status === 'completed');
+    await until(() => store.findByTransferId(transferId)?.file?.status === 'completed', 'the file message completed');
     const message = store.findByTransferId(transferId)!;
     expect(store.getMessages('web_f')).toEqual([message]);
     expect(message.file?.transferProgress).toBe(1);

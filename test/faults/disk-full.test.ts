@@ -14,14 +14,11 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FaultInjectingFileSystem, type FileFault } from '../../src/platform/file-system.js';
-import { computeChecksum } from '../../src/transfer/file-chunk.js';
-import { encodeFrame } from '../../src/wire/frame.js';
 import type { JsonMap } from '../../src/wire/envelope.js';
-import { buildBrowserChunkMeta, buildFileInfo } from '../../src/wire/transfer-messages.js';
-import { openBrowser } from '../helpers/open-browser.js';
-import { until } from '../helpers/wait.js';
+import { buildFileInfo } from '../../src/wire/transfer-messages.js';
+import { until } from '../helpers/until.js';
 import { bootApp, minimalWebAssets, type Harness } from '../helpers/app-harness.js';
-import { Browser } from '../sessions/session-fixture.js';
+import { joinApp, TestPeer } from '../helpers/peer.js';
 import { get } from '../transfer/http-get.js';
 
 const CHUNK = 2000;
@@ -29,9 +26,9 @@ const SIZE = 5000;
 const DATA = new Uint8Array(SIZE).map((_, i) => (i * 31 + 7) % 251);
 
 let h: Harness | undefined;
-const browsers: Browser[] = [];
+const browsers: TestPeer[] = [];
 afterEach(async () => {
-  for (const b of browsers.splice(0)) b.ws.terminate();
+  for (const b of browsers.splice(0)) b.terminate();
   await h?.stop();
   h = undefined;
 });
@@ -49,19 +46,16 @@ async function filesBelow(dir: string): Promise<string[]> {
   return entries.filter((e) => e.isFile()).map((e) => path.relative(dir, path.join(e.parentPath, e.name))).sort();
 }
 
-function announce(b: Browser, deviceId: string, transferId: string, filename: string): Promise<JsonMap> {
-  b.send(buildFileInfo({ transferId, filename, size: SIZE, chunkSize: CHUNK, totalChunks: Math.ceil(SIZE / CHUNK), senderId: deviceId }));
-  return b.next('file_info_ack');
+function announce(b: TestPeer, transferId: string, filename: string): Promise<JsonMap> {
+  return b.announceFile({ transferId, filename, size: SIZE, chunkSize: CHUNK, totalChunks: Math.ceil(SIZE / CHUNK) });
 }
 
-function sendChunk(b: Browser, deviceId: string, transferId: string, index: number): void {
-  const part = DATA.subarray(index * CHUNK, Math.min((index + 1) * CHUNK, SIZE));
-  b.send(buildBrowserChunkMeta({ transferId, chunkIndex: index, checksum: computeChecksum(part), isLast: (index + 1) * CHUNK >= SIZE, senderId: deviceId }));
-  b.sendBinary(encodeFrame({ transferId, chunkIndex: index, data: part }));
+function sendChunk(b: TestPeer, transferId: string, index: number): void {
+  b.sendChunk({ transferId, chunkIndex: index, data: DATA.subarray(index * CHUNK, Math.min((index + 1) * CHUNK, SIZE)), isLast: (index + 1) * CHUNK >= SIZE });
 }
 
 /** The page, and a heartbeat answered: the server still serves. */
-async function expectServing(app: Harness, b: Browser, deviceId: string): Promise<void> {
+async function expectServing(app: Harness, b: TestPeer, deviceId: string): Promise<void> {
   const page = await get(`${app.baseUrl}/`, { localAddress: '127.0.0.60' });
   expect(page.status).toBe(200);
   expect(page.body.toString()).toContain('velnara');
@@ -70,9 +64,9 @@ async function expectServing(app: Harness, b: Browser, deviceId: string): Promis
 }
 
 /** A whole upload that completes. */
-async function uploadCompletes(app: Harness, b: Browser, deviceId: string, transferId: string, filename: string): Promise<void> {
-  await announce(b, deviceId, transferId, filename);
-  for (let i = 0; i < Math.ceil(SIZE / CHUNK); i++) sendChunk(b, deviceId, transferId, i);
+async function uploadCompletes(app: Harness, b: TestPeer, deviceId: string, transferId: string, filename: string): Promise<void> {
+  await announce(b, transferId, filename);
+  for (let i = 0; i < Math.ceil(SIZE / CHUNK); i++) sendChunk(b, transferId, i);
   const confirmed = await b.next('transfer_confirmed');
   const target = path.join(app.directories.downloads, transferId, filename);
   expect(confirmed).toMatchObject({ transferId, success: true, filePath: target });
@@ -91,16 +85,17 @@ describe('a full disk while a chunk is written', () => {
     const fileSystem = new FaultInjectingFileSystem();
     const app = await boot(fileSystem);
     const id = 'web_disk_full';
-    const b = await openBrowser(app, 61, id, browsers);
+    const b = await joinApp(app, { address: '127.0.0.61', device: { id } });
+    browsers.push(b);
     const tid = 'd15cf011d15cf011d15cf011d15cf011';
-    await announce(b, id, tid, 'photos.zip');
+    await announce(b, tid, 'photos.zip');
 
-    sendChunk(b, id, tid, 0);
+    sendChunk(b, tid, 0);
     expect(await b.next('chunk_received')).toMatchObject({ transferId: tid, chunkIndex: 0, checksumMatch: true });
 
     fileSystem.inject(fault);
     for (const index of [1, 2]) {
-      sendChunk(b, id, tid, index);
+      sendChunk(b, tid, index);
       const refused = await b.next('chunk_received');
       expect(refused).toMatchObject({ transferId: tid, chunkIndex: index, checksumMatch: false });
       expect(String(refused.errorMessage)).toContain('ENOSPC: no space left on device');
@@ -126,8 +121,8 @@ describe('a full disk while a chunk is written', () => {
     // Room again: the browser's repeat of the refused chunks completes the file, and a next
     // upload goes through as well.
     fileSystem.clear();
-    sendChunk(b, id, tid, 1);
-    sendChunk(b, id, tid, 2);
+    sendChunk(b, tid, 1);
+    sendChunk(b, tid, 2);
     const confirmed = await b.next('transfer_confirmed');
     const target = path.join(app.directories.downloads, tid, 'photos.zip');
     expect(confirmed).toMatchObject({ transferId: tid, success: true, filePath: target });
@@ -159,11 +154,12 @@ describe('a full disk when the finished file is put in place', () => {
     const fileSystem = new FaultInjectingFileSystem();
     const app = await boot(fileSystem);
     const id = 'web_full_at_end';
-    const b = await openBrowser(app, 62, id, browsers);
+    const b = await joinApp(app, { address: '127.0.0.62', device: { id } });
+    browsers.push(b);
     const tid = 'e0d0f011e0d0f011e0d0f011e0d0f011';
-    await announce(b, id, tid, 'report.pdf');
+    await announce(b, tid, 'report.pdf');
     for (const fault of faults) fileSystem.inject(fault);
-    for (let i = 0; i < 3; i++) sendChunk(b, id, tid, i);
+    for (let i = 0; i < 3; i++) sendChunk(b, tid, i);
 
     const confirmed = await b.next('transfer_confirmed');
     expect(confirmed).toMatchObject({ transferId: tid, success: false });
@@ -194,12 +190,13 @@ describe('a full disk when an upload is announced', () => {
       const fileSystem = new FaultInjectingFileSystem();
       const app = await boot(fileSystem);
       const id = 'web_full_at_start';
-      const b = await openBrowser(app, 63, id, browsers);
+      const b = await joinApp(app, { address: '127.0.0.63', device: { id } });
+      browsers.push(b);
       const tid = 'a110ca7ea110ca7ea110ca7ea110ca7e';
       fileSystem.inject({ operation, path: isPartial, times: 1 });
       b.send(buildFileInfo({ transferId: tid, filename: 'big.iso', size: SIZE, chunkSize: CHUNK, totalChunks: 3, senderId: id }));
-      await until(() => fileSystem.raised.length === 1);
-      await until(() => app.lines.some((l) => l.includes('处理文件信息失败')));
+      await until(() => fileSystem.raised.length === 1, 'the full disk to be raised');
+      await until(() => app.lines.some((l) => l.includes('处理文件信息失败')), 'the failed file_info logged');
       expect(app.app.transfers.job(tid)).toBeUndefined();
       expect(app.wakeLock.enabled).toBe(false);
       expect(b.ofType('file_info_ack')).toEqual([]);

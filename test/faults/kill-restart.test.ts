@@ -12,10 +12,11 @@ import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../src/platform/clock.js';
 import { bootApp } from '../helpers/app-harness.js';
+import { TestPeer } from '../helpers/peer.js';
+import { until } from '../helpers/until.js';
 import {
   MiB,
   announce,
-  connectDevice,
   ensureBuilt,
   filesBelow,
   seededBytes,
@@ -46,19 +47,19 @@ describe('SIGKILL in the middle of uploads', () => {
 
     const first = await startVelnara(home);
     processes.push(first);
-    const device = await connectDevice(first.wsUrl, '127.0.3.2', 'kill_test_browser');
+    const device = await TestPeer.join(first.wsUrl, { address: '127.0.3.2', device: { id: 'kill_test_browser' } });
 
     // A finished upload before the kill: it must survive intact.
     const done = seededBytes(1, 3 * MiB + 17);
     const doneId = id(0xd0);
-    expect((await upload(device, doneId, 'done.bin', done)).success).toBe(true);
+    expect((await upload(device, doneId, 'done.bin', done))['success']).toBe(true);
 
     // One upload stopped half-way, with chunks still on the wire when the process dies.
     const half = seededBytes(2, 12 * MiB);
     const halfId = id(0x4a1f);
     await announce(device, halfId, 'half.bin', half.length);
     for (let i = 0; i < 4; i++) sendChunk(device, halfId, half, i);
-    await device.next((m) => m.type === 'chunk_received' && m.transferId === halfId && m.chunkIndex === 2);
+    await device.next('chunk_received', (m) => m['transferId'] === halfId && m['chunkIndex'] === 2);
 
     // One upload killed while the server completes it: right when its final name appears.
     const last = seededBytes(3, 48 * MiB);
@@ -68,16 +69,15 @@ describe('SIGKILL in the middle of uploads', () => {
     const killed = new Promise<void>((resolve) => {
       let next = 0;
       const acked = new Set<number>();
-      device.ws.on('message', (raw, isBinary) => {
-        if (isBinary) return;
-        const m = JSON.parse(String(raw)) as Record<string, unknown>;
-        if (m.type !== 'chunk_received' || m.transferId !== lastId) return;
-        acked.add(Number(m.chunkIndex));
+      device.listen((m) => {
+        if (m['type'] !== 'chunk_received' || m['transferId'] !== lastId) return;
+        acked.add(Number(m['chunkIndex']));
         if (acked.size === total) {
-          // The server now completes the transfer: kill it the moment the final name shows up.
+          // The server now completes the transfer: kill it the moment the final name shows up
+          // (a spin, not a wait: the kill must come before anything else runs).
           const target = path.join(downloads, lastId, 'last.bin');
-          const until = Date.now() + 5000;
-          while (!existsSync(target) && Date.now() < until);
+          const deadline = Date.now() + 5000;
+          while (!existsSync(target) && Date.now() < deadline);
           first.child.kill('SIGKILL');
           resolve();
         } else if (next < total) {
@@ -113,13 +113,13 @@ describe('SIGKILL in the middle of uploads', () => {
     // Started again on the same home: the browser's next file_info works, end to end.
     const second = await startVelnara(home);
     processes.push(second);
-    const again = await connectDevice(second.wsUrl, '127.0.3.2', 'kill_test_browser');
+    const again = await TestPeer.join(second.wsUrl, { address: '127.0.3.2', device: { id: 'kill_test_browser' } });
     const retry = seededBytes(4, 2 * MiB + 5);
     const retryId = id(0x2e7);
     const confirmed = await upload(again, retryId, 'half.bin', retry);
-    expect(confirmed.success).toBe(true);
-    expect(sha(await fs.readFile(String(confirmed.filePath)))).toBe(sha(retry));
-    again.close();
+    expect(confirmed['success']).toBe(true);
+    expect(sha(await fs.readFile(String(confirmed['filePath'])))).toBe(sha(retry));
+    await again.close();
     await second.kill('SIGTERM');
 
     // The hourly clean-up of a new launch on the same home (an hour passed on its clock):
@@ -128,8 +128,7 @@ describe('SIGKILL in the middle of uploads', () => {
     const h = await bootApp({ home, store: 'file', clock });
     try {
       await clock.advance(60 * 60 * 1000 + 1000);
-      const deadline = Date.now() + 5000;
-      while (existsSync(path.join(transfers, `${halfId}.partial`)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      await until(() => !existsSync(path.join(transfers, `${halfId}.partial`)), 'the clean-up of the dead transfer');
       const left = await fs.readdir(transfers);
       expect(left.filter((n) => n.startsWith(halfId) || n.startsWith(lastId))).toEqual([]);
       expect(left).toEqual([]);

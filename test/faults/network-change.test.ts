@@ -8,7 +8,8 @@ import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeConnectivity } from '../../src/platform/connectivity.js';
 import { bootApp, type Harness } from '../helpers/app-harness.js';
-import { connectDevice, type Device } from './velnara-process.js';
+import { TestPeer } from '../helpers/peer.js';
+import { until } from '../helpers/until.js';
 
 const harnesses: Harness[] = [];
 afterEach(async () => {
@@ -26,19 +27,13 @@ function status(url: string): Promise<number> {
   });
 }
 
-/** A client that reconnects to whatever address the server now reports, with a short back-off. */
-async function reconnect(h: Harness, localAddress: string, deviceId: string, timeoutMs = 15_000): Promise<Device> {
-  const until = Date.now() + timeoutMs;
-  let delay = 100;
-  for (;;) {
-    try {
-      return await connectDevice(`ws://${h.address}:${h.port}/`, localAddress, deviceId);
-    } catch (error) {
-      if (Date.now() > until) throw error;
-      await new Promise((r) => setTimeout(r, delay));
-      delay = Math.min(1000, delay * 2);
-    }
-  }
+/** A client that reconnects to whatever address the server now reports, trying again every 100 ms. */
+function reconnect(h: Harness, address: string, deviceId: string): Promise<TestPeer> {
+  return until(
+    () => TestPeer.join(`ws://${h.address}:${h.port}/`, { address, device: { id: deviceId } }).catch(() => undefined),
+    'a connection to the address the server now reports',
+    { timeoutMs: 15_000, intervalMs: 100 },
+  );
 }
 
 describe('network change under a running server', () => {
@@ -52,26 +47,25 @@ describe('network change under a running server', () => {
     harnesses.push(h);
     expect(h.address).toBe('127.0.0.1');
 
-    const first = await connectDevice(`ws://127.0.0.1:${h.port}/`, '127.0.6.2', 'roaming_browser');
-    const closed = new Promise<void>((resolve) => first.ws.once('close', () => resolve()));
+    const first = await TestPeer.join(`ws://127.0.0.1:${h.port}/`, { address: '127.0.6.2', device: { id: 'roaming_browser' } });
     first.send({ type: 'heartbeat', senderId: 'roaming_browser' });
-    await first.next((m) => m.type === 'heartbeat_reply');
+    await first.next('heartbeat_reply');
 
     // The machine moves to another network: another connection kind, another address.
     h.interfaces.interfaces = [{ name: 'lo', addresses: ['127.0.0.9'] }];
     connectivity.push(['wifi']);
 
     await h.waitForLine('Server successfully restarted after network change', 15_000);
-    await closed; // the old connection did not survive the restart
+    await first.closed; // the old connection did not survive the restart
     expect(h.address).toBe('127.0.0.9');
     expect(h.app.httpServerManager.running).toBe(true);
     expect(await status(`http://127.0.0.9:${h.port}/`)).toBe(200);
 
     const again = await reconnect(h, '127.0.6.2', 'roaming_browser');
     expect(again.ws.url).toContain('127.0.0.9');
-    const reply = again.next((m) => m.type === 'heartbeat_reply');
+    const reply = again.next('heartbeat_reply');
     again.send({ type: 'heartbeat', senderId: 'roaming_browser' });
-    expect((await reply).receiverId).toBe('roaming_browser');
-    again.close();
+    expect((await reply)['receiverId']).toBe('roaming_browser');
+    await again.close();
   }, 30_000);
 });

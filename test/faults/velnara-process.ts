@@ -1,19 +1,16 @@
 /**
  * The built server as its own process (node dist/main.js) with a temporary home, for the fault
  * and fuzz tests: loopback only, no probe, no app UI, connection verification off unless the
- * settings say otherwise. And a protocol client that connects from its own loopback address
- * and uploads as the web client does.
+ * settings say otherwise. And uploads over a TestPeer as the web client makes them.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import WebSocket from 'ws';
 import { projectRoot } from '../../src/platform/asset-bundle.js';
-import { adler32Hex } from '../../src/wire/adler32.js';
-import { encodeFrame } from '../../src/wire/frame.js';
-import { buildBrowserChunkMeta, buildFileInfo } from '../../src/wire/transfer-messages.js';
+import type { JsonMap } from '../../src/wire/envelope.js';
 import { LogLines } from '../helpers/log-line.js';
+import type { TestPeer } from '../helpers/peer.js';
 
 export const root = projectRoot();
 export const entry = path.join(root, 'dist', 'main.js');
@@ -122,124 +119,39 @@ export async function startVelnara(
 
 // ---------------------------------------------------------------------------------------------
 
-export type Message = Record<string, unknown>;
-
-export interface Device {
-  readonly ws: WebSocket;
-  readonly deviceId: string;
-  readonly received: Message[];
-  send(m: Message): void;
-  /** Resolves with the first message (already received ones count) that matches. */
-  next(match: (m: Message) => boolean, timeoutMs?: number): Promise<Message>;
-  close(): void;
-}
-
-/** Opens a WebSocket from `localAddress` without announcing anything. */
-export function openSocket(wsUrl: string, localAddress: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(wsUrl, { localAddress, perMessageDeflate: false, maxPayload: 64 * MiB });
-    ws.once('open', () => resolve(ws));
-    ws.once('error', reject);
-  });
-}
-
-/** Connects from `localAddress`, announces `deviceId` and waits for the server's device_info. */
-export async function connectDevice(wsUrl: string, localAddress: string, deviceId: string): Promise<Device> {
-  // The listener is attached before the socket opens: the server's first message may come in
-  // the same read as the handshake's answer.
-  const ws = new WebSocket(wsUrl, { localAddress, perMessageDeflate: false, maxPayload: 64 * MiB });
-  const opened = new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
-  const received: Message[] = [];
-  const waiters: Array<{ match: (m: Message) => boolean; resolve: (m: Message) => void }> = [];
-  ws.on('message', (data, isBinary) => {
-    if (isBinary) return;
-    let m: Message;
-    try {
-      m = JSON.parse(String(data)) as Message;
-    } catch {
-      return;
-    }
-    received.push(m);
-    for (const w of [...waiters]) {
-      if (w.match(m)) {
-        waiters.splice(waiters.indexOf(w), 1);
-        w.resolve(m);
-      }
-    }
-  });
-  ws.on('error', () => undefined);
-  const device: Device = {
-    ws,
-    deviceId,
-    received,
-    send: (m) => ws.send(JSON.stringify(m)),
-    next(match, timeoutMs = 10_000) {
-      const found = received.find(match);
-      if (found) return Promise.resolve(found);
-      return new Promise((resolve, reject) => {
-        const waiter = { match, resolve };
-        waiters.push(waiter);
-        setTimeout(() => {
-          const i = waiters.indexOf(waiter);
-          if (i >= 0) {
-            waiters.splice(i, 1);
-            reject(new Error(`${deviceId}: no matching message within ${timeoutMs} ms; got ${received.map((r) => r.type).join(', ')}`));
-          }
-        }, timeoutMs).unref();
-      });
-    },
-    close: () => ws.close(),
-  };
-  await opened;
-  device.send({ type: 'device_info', id: deviceId, name: 'Test device', deviceType: 'test', isWebDevice: true });
-  await device.next((m) => m.type === 'device_info');
-  return device;
-}
-
-/** Announces a file of `data.length` bytes in 1 MiB chunks and waits for file_info_ack. */
-export async function announce(device: Device, transferId: string, filename: string, size: number): Promise<void> {
-  device.send(buildFileInfo({ transferId, filename, size, chunkSize: MiB, totalChunks: Math.ceil(size / MiB), senderId: device.deviceId }) as Message);
-  await device.next((m) => m.type === 'file_info_ack' && m.transferId === transferId);
+/** Announces a file of `size` bytes in 1 MiB chunks and waits for its file_info_ack. */
+export async function announce(device: TestPeer, transferId: string, filename: string, size: number): Promise<void> {
+  await device.announceFile({ transferId, filename, size, chunkSize: MiB, totalChunks: Math.ceil(size / MiB) }, 10_000);
 }
 
 /** Sends chunk `index` of `data` (its file_chunk_meta, then its binary frame). */
-export function sendChunk(device: Device, transferId: string, data: Uint8Array, index: number): void {
+export function sendChunk(device: TestPeer, transferId: string, data: Uint8Array, index: number): void {
   const chunk = data.subarray(index * MiB, Math.min(data.length, (index + 1) * MiB));
-  const total = Math.ceil(data.length / MiB);
-  device.send(
-    buildBrowserChunkMeta({ transferId, chunkIndex: index, checksum: adler32Hex(chunk), isLast: index === total - 1, senderId: device.deviceId }) as Message,
-  );
-  device.ws.send(encodeFrame({ transferId, chunkIndex: index, data: chunk }), { binary: true });
+  device.sendChunk({ transferId, chunkIndex: index, data: chunk, isLast: index === Math.ceil(data.length / MiB) - 1 });
 }
 
 /** A whole upload with three chunks in flight; resolves with transfer_confirmed. */
-export async function upload(device: Device, transferId: string, filename: string, data: Uint8Array): Promise<Message> {
+export async function upload(device: TestPeer, transferId: string, filename: string, data: Uint8Array): Promise<JsonMap> {
   await announce(device, transferId, filename, data.length);
   const total = Math.ceil(data.length / MiB);
   let next = 0;
   const acked = new Set<number>();
-  const confirmed = device.next((m) => m.type === 'transfer_confirmed' && m.transferId === transferId, 30_000);
+  const confirmed = device.next('transfer_confirmed', (m) => m['transferId'] === transferId, 30_000);
   await new Promise<void>((resolve, reject) => {
-    const onMessage = (raw: WebSocket.RawData, isBinary: boolean) => {
-      if (isBinary) return;
-      const m = JSON.parse(String(raw)) as Message;
-      if (m.type !== 'chunk_received' || m.transferId !== transferId) return;
-      if (m.checksumMatch !== true) {
-        device.ws.off('message', onMessage);
-        reject(new Error(`chunk ${String(m.chunkIndex)} refused: ${String(m.errorMessage)}`));
+    const detach = device.listen((m) => {
+      if (m['type'] !== 'chunk_received' || m['transferId'] !== transferId) return;
+      if (m['checksumMatch'] !== true) {
+        detach();
+        reject(new Error(`chunk ${String(m['chunkIndex'])} refused: ${String(m['errorMessage'])}`));
         return;
       }
-      acked.add(Number(m.chunkIndex));
+      acked.add(Number(m['chunkIndex']));
       if (next < total) sendChunk(device, transferId, data, next++);
       if (acked.size === total) {
-        device.ws.off('message', onMessage);
+        detach();
         resolve();
       }
-    };
-    device.ws.on('message', onMessage);
+    });
     while (next < Math.min(3, total)) sendChunk(device, transferId, data, next++);
     if (total === 0) resolve();
   });

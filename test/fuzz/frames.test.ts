@@ -10,9 +10,10 @@ import { existsSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectDevice, ensureBuilt, filesBelow, openSocket, root, startVelnara, type Device, type VelnaraProcess } from '../faults/velnara-process.js';
+import { ensureBuilt, filesBelow, root, startVelnara, type VelnaraProcess } from '../faults/velnara-process.js';
+import { TestPeer } from '../helpers/peer.js';
+import { sleep } from '../helpers/until.js';
 import { writeFrameHeader } from '../../src/wire/frame.js';
 import { ESCAPE_TOKEN, FrameFuzzer, describeFrame, type FuzzFrame } from './frame-fuzz.js';
 
@@ -63,28 +64,28 @@ interface Slot {
   address: string;
   deviceId: string;
   admitted: boolean;
-  ws?: WebSocket;
-  device?: Device;
+  /** The slot's connection; announced and admitted for an admitted slot. */
+  peer?: TestPeer;
 }
 
-async function ensureOpen(server: VelnaraProcess, slot: Slot): Promise<WebSocket> {
-  if (slot.ws && slot.ws.readyState === slot.ws.OPEN) return slot.ws;
-  slot.ws?.terminate();
+async function ensureOpen(server: VelnaraProcess, slot: Slot): Promise<TestPeer> {
+  if (slot.peer?.isOpen) return slot.peer;
+  slot.peer?.terminate();
   if (slot.admitted) {
     try {
-      slot.device = await connectDevice(server.wsUrl, slot.address, slot.deviceId);
+      slot.peer = await TestPeer.join(server.wsUrl, { address: slot.address, device: { id: slot.deviceId } });
     } catch (error) {
       throw new Error(`${String(error)}\nServer alive: ${server.alive()}\nLast log lines:\n${server.lines.slice(-40).join('\n')}`);
     }
-    slot.ws = slot.device.ws;
   } else {
-    slot.ws = await openSocket(server.wsUrl, slot.address);
-    slot.ws.on('error', () => undefined);
+    slot.peer = await TestPeer.connect(server.wsUrl, { address: slot.address });
   }
-  return slot.ws;
+  return slot.peer;
 }
 
-function send(ws: WebSocket, frame: FuzzFrame): Promise<void> {
+/** Sends one fuzz frame as it is, resolving once it is written (or could not be). */
+function send(peer: TestPeer, frame: FuzzFrame): Promise<void> {
+  const ws = peer.ws;
   return new Promise((resolve) => {
     const done = () => resolve();
     try {
@@ -135,36 +136,34 @@ async function fuzz(server: VelnaraProcess, slots: Slot[], frames: number, seed:
   };
   while (sent < frames) {
     const slot = slots[fuzzer.int(slots.length)]!;
-    let ws: WebSocket;
+    let peer: TestPeer;
     try {
-      ws = await ensureOpen(server, slot);
+      peer = await ensureOpen(server, slot);
     } catch (error) {
-      await new Promise((r) => setTimeout(r, 200));
+      await sleep(200);
       if (!server.alive()) throw await crashReport();
       throw error;
     }
     const step_frames = fuzzer.next(slot.deviceId);
     for (const frame of step_frames) {
       if (frame.kind === 'await-ack') {
-        if (slot.device && slot.ws === ws) {
-          await slot.device.next((m) => m.type === 'file_info_ack' && m.transferId === frame.transferId, 300).catch(() => undefined);
-        }
+        if (slot.admitted && slot.peer === peer) await peer.arrives('file_info_ack', (m) => m['transferId'] === frame.transferId, 300);
         continue;
       }
       recent.push(`#${sent} ${slot.admitted ? 'admitted' : 'unadmitted'} ${slot.address}: ${describeFrame(frame)}`);
       if (recent.length > 30) recent.shift();
-      await send(ws, frame);
+      await send(peer, frame);
       sent++;
     }
     if (++step % 25 === 0) {
       // Let the server breathe and notice a crash close to the frame that caused it.
-      await new Promise((r) => setTimeout(r, 2));
+      await sleep(2);
       if (!server.alive()) throw await crashReport();
     }
   }
-  await new Promise((r) => setTimeout(r, 500));
+  await sleep(500);
   if (!server.alive()) throw await crashReport();
-  for (const s of slots) s.ws?.terminate();
+  for (const s of slots) s.peer?.terminate();
   if (process.env.VELNARA_FUZZ_LOG) await fs.writeFile(`${process.env.VELNARA_FUZZ_LOG}.${label}`, server.lines.join('\n'));
   const rssAfter = server.rssMB();
   console.log(`fuzz (${label}): ${sent} frames, seed ${seed}; server RSS before ${rssBefore.toFixed(1)} MB, after ${rssAfter.toFixed(1)} MB`);
@@ -210,10 +209,10 @@ describe('malformed frames', () => {
     const page = await get(server.baseUrl + '/');
     expect(page.status).toBe(200);
     expect(page.body).toContain('<html');
-    const probe = await connectDevice(server.wsUrl, '127.0.5.250', 'fuzz_probe');
+    const probe = await TestPeer.join(server.wsUrl, { address: '127.0.5.250', device: { id: 'fuzz_probe' } });
     probe.send({ type: 'heartbeat', senderId: 'fuzz_probe' });
-    expect((await probe.next((m) => m.type === 'heartbeat_reply')).type).toBe('heartbeat_reply');
-    probe.close();
+    expect((await probe.next('heartbeat_reply'))['type']).toBe('heartbeat_reply');
+    await probe.close();
 
     await expectFilesInPlace(home);
     expect(server.alive()).toBe(true);
@@ -227,11 +226,8 @@ describe('malformed frames', () => {
     const page = await get(server.baseUrl + '/');
     expect(page.status).toBe(200);
     // The gate still works: a new connection is asked for its code, and nothing was received.
-    const ws = new WebSocket(server.wsUrl, { localAddress: '127.0.7.250' });
-    const first = await new Promise<Record<string, unknown>>((resolve, reject) => {
-      ws.once('message', (d) => resolve(JSON.parse(String(d)) as Record<string, unknown>));
-      ws.once('error', reject);
-    });
+    const gate = await TestPeer.connect(server.wsUrl, { address: '127.0.7.250' });
+    const first = await gate.nextWhere(() => true, 'the first message');
     expect(first).toMatchObject({ type: 'verification_required', codeLength: 6 });
     // And a stranger that announces itself and tries a whole upload without the code is
     // sent away: nothing is received.
@@ -240,22 +236,17 @@ describe('malformed frames', () => {
       { type: 'file_info', transferId: 'ab'.repeat(16), filename: 'sneaked.bin', size: 3, chunkSize: 1048576, totalChunks: 1, senderId: 'gate_probe' },
       { type: 'file_chunk_meta', transferId: 'ab'.repeat(16), chunkIndex: 0, checksum: '', isLast: true, senderId: 'gate_probe' },
     ];
-    const answers: Record<string, unknown>[] = [];
-    ws.on('message', (d, binary) => {
-      if (!binary) answers.push(JSON.parse(String(d)) as Record<string, unknown>);
-    });
-    const closed = new Promise<void>((resolve) => ws.once('close', () => resolve()));
     for (const m of upload) {
-      ws.send(JSON.stringify(m));
-      await new Promise((r) => setTimeout(r, 50));
+      gate.send(m);
+      await sleep(50);
     }
     const frame = new Uint8Array(27);
     writeFrameHeader(frame, 'ab'.repeat(16), 0, 3);
-    if (ws.readyState === ws.OPEN) ws.send(frame, { binary: true });
-    await Promise.race([closed, new Promise((r) => setTimeout(r, 3000))]);
-    expect(answers.find((a) => a.type === 'disconnect')).toMatchObject({ reason: 'server_disconnect' });
-    expect(answers.find((a) => a.type === 'file_info_ack')).toBeUndefined();
-    await new Promise((r) => setTimeout(r, 200));
+    if (gate.isOpen) gate.sendBinary(frame);
+    await Promise.race([gate.closed, sleep(3000)]);
+    expect(gate.ofType('disconnect')[0]).toMatchObject({ reason: 'server_disconnect' });
+    expect(gate.ofType('file_info_ack')).toEqual([]);
+    await sleep(200);
     expect(await filesBelow(path.join(server.home, 'downloads'))).toEqual([]);
     expect(await filesBelow(path.join(server.home, 'tmp', 'transfers'))).toEqual([]);
     await expectFilesInPlace(server.home);

@@ -2,42 +2,32 @@ import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../src/platform/clock.js';
 import { LogCapture } from '../helpers/log-capture.js';
-import { Browser, bootSessions, waitFor, type SessionApp } from './session-fixture.js';
+import { admit, TestPeer } from '../helpers/peer.js';
+import { sleep, until } from '../helpers/until.js';
+import { bootSessions, type SessionApp } from './session-fixture.js';
 
 let app: SessionApp | undefined;
-const browsers: Browser[] = [];
+const browsers: TestPeer[] = [];
 let logs: LogCapture | undefined;
 
 afterEach(async () => {
-  for (const b of browsers.splice(0)) b.ws.terminate();
+  for (const b of browsers.splice(0)) b.terminate();
   logs?.stop();
   logs = undefined;
   await app?.stop();
   app = undefined;
 });
 
-async function connect(host: number, path = '/'): Promise<Browser> {
-  const b = await Browser.connect(app!.url, host, path);
+async function connect(host: number, path = '/'): Promise<TestPeer> {
+  const b = await TestPeer.connect(app!.url, { address: `127.0.0.${host}`, path });
   browsers.push(b);
   return b;
 }
 
 /** Connects, waits for the code request, announces and gives the right code. */
-async function admitted(host: number, deviceId: string, order: 'announce-first' | 'verify-first' = 'announce-first'): Promise<Browser> {
+async function admitted(host: number, deviceId: string, order: 'announce-first' | 'verify-first' = 'announce-first'): Promise<TestPeer> {
   const b = await connect(host);
-  const required = await b.next('verification_required');
-  await waitFor(() => app!.presenter.view !== undefined, 3000, 'the dialog');
-  const code = { type: 'verification_code', code: app!.presenter.code, verificationId: required['verificationId'] };
-  let response;
-  if (order === 'announce-first') {
-    b.announce(deviceId);
-    b.send(code);
-    response = await b.next('verification_response');
-  } else {
-    b.send(code);
-    response = await b.next('verification_response');
-    b.announce(deviceId);
-  }
+  const response = await admit(b, app!.presenter, { id: deviceId }, order);
   expect(response['success']).toBe(true);
   return b;
 }
@@ -47,7 +37,7 @@ describe('sessions on the real clock', () => {
     app = await bootSessions();
     const older = await connect(2);
     await older.next('verification_required');
-    await new Promise((r) => setTimeout(r, 5));
+    await sleep(5);
     const newer = await connect(2);
     await newer.next('verification_required');
     const disconnect = await older.next('disconnect');
@@ -57,8 +47,8 @@ describe('sessions on the real clock', () => {
     const closed = await older.closed;
     expect(closed.code).toBe(1000);
     expect(closed.reason).toBe('server_disconnect');
-    expect(closed.at - (disconnect['__at'] as number)).toBeGreaterThanOrEqual(80);
-    await new Promise((r) => setTimeout(r, 250));
+    expect(closed.at - older.arrivalOf(disconnect)).toBeGreaterThanOrEqual(80);
+    await sleep(250);
     expect(newer.isOpen).toBe(true);
     expect(newer.ofType('disconnect')).toHaveLength(0);
   });
@@ -100,15 +90,15 @@ describe('sessions on the real clock', () => {
   });
 
   it.each([
-    ['"text" before "device_info"', (b: Browser) => b.send({ type: 'text', id: '1', content: 'hi', senderId: 'd' })],
+    ['"text" before "device_info"', (b: TestPeer) => b.send({ type: 'text', id: '1', content: 'hi', senderId: 'd' })],
     [
       'a binary frame after "device_info" but before the code',
-      (b: Browser) => {
-        b.announce('dev-bin');
+      (b: TestPeer) => {
+        b.announce({ id: 'dev-bin' });
         b.sendBinary(new Uint8Array(10_000).fill(7));
       },
     ],
-    ['a heartbeat without announcement', (b: Browser) => b.send({ type: 'heartbeat', senderId: 'x' })],
+    ['a heartbeat without announcement', (b: TestPeer) => b.send({ type: 'heartbeat', senderId: 'x' })],
   ])('%s ends with "server_disconnect"', async (_name, act) => {
     app = await bootSessions();
     logs = new LogCapture('WebServerService');
@@ -138,9 +128,9 @@ describe('sessions on the real clock', () => {
     logs = new LogCapture('WebServerService');
     const b = await connect(4);
     const required = await b.next('verification_required');
-    b.sendRaw('{not json');
-    b.sendRaw('[1,2,3]');
-    b.sendRaw('42');
+    b.sendText('{not json');
+    b.sendText('[1,2,3]');
+    b.sendText('42');
     b.send({ type: 'verification_code', code: '', verificationId: required['verificationId'] });
     expect(await b.next('verification_response')).toMatchObject({ success: false, message: '验证失败：验证码不匹配' });
     expect(b.isOpen).toBe(true);
@@ -157,11 +147,11 @@ describe('sessions on the real clock', () => {
     const reply = await b.next('heartbeat_reply');
     expect(reply).toMatchObject({ receiverId: 'dev-' + order, protocolVersion: '1.0' });
     b.sendBinary(new Uint8Array([1, 2, 3]));
-    await waitFor(() => app!.chunks.length === 1, 2000, 'the chunk');
+    await until(() => app!.chunks.length === 1, 'the chunk', { timeoutMs: 2000 });
     expect(Array.from(app.chunks[0]!)).toEqual([1, 2, 3]);
     expect(app.dispatched.map((d) => [d.message['type'], d.deviceId])).toEqual([['heartbeat', 'dev-' + order]]);
     expect(app.h.app.devices.getDevice('dev-' + order)?.isValidated).toBe(true);
-    await waitFor(() => app!.h.app.discovery.connectedDevices().some((d) => d.id === 'dev-' + order), 2000, 'the device list');
+    await until(() => app!.h.app.discovery.connectedDevices().some((d) => d.id === 'dev-' + order), 'the device list', { timeoutMs: 2000 });
   });
 
   it('publishes every admitted message on messageStream before dispatch', async () => {
@@ -178,7 +168,7 @@ describe('sessions on the real clock', () => {
     const info = await b.next('device_info');
     expect(info).toMatchObject({ deviceType: 'Acme Laptop 5', address: '127.0.0.1', port: app.h.port, name: '跨端传输服务器' });
     expect(b.ofType('verification_required')).toHaveLength(0);
-    b.announce('dev-open');
+    b.announce({ id: 'dev-open' });
     b.send({ type: 'heartbeat', senderId: 'dev-open' });
     await b.next('heartbeat_reply');
     expect(app.presenter.events).toHaveLength(0);
@@ -194,7 +184,7 @@ describe('sessions on the real clock', () => {
     expect([...a.ofType('disconnect'), ...waiting.ofType('disconnect')]).toHaveLength(0);
     expect(app.h.app.webServer.connectionManager.getAllConnections()).toHaveLength(0);
     // The device list no longer shows the admitted browser as online.
-    await waitFor(() => !app!.h.app.discovery.connectedDevices().some((d) => d.id === 'dev-a'), 2000, 'the device to go offline');
+    await until(() => !app!.h.app.discovery.connectedDevices().some((d) => d.id === 'dev-a'), 'the device to go offline', { timeoutMs: 2000 });
   });
 
   it('a second connection that claims a verified device id receives none of its messages or data', async () => {
@@ -202,15 +192,15 @@ describe('sessions on the real clock', () => {
     const owner = await admitted(11, 'dev-owner');
     const impostor = await connect(12);
     await impostor.next('verification_required');
-    impostor.announce('dev-owner', { name: 'Impostor' });
-    await waitFor(() => app!.h.app.webServer.connectionManager.getAllDeviceConnections('dev-owner')?.length === 2, 2000, 'the claim');
+    impostor.announce({ id: 'dev-owner', name: 'Impostor' });
+    await until(() => app!.h.app.webServer.connectionManager.getAllDeviceConnections('dev-owner')?.length === 2, 'the claim', { timeoutMs: 2000 });
     // The claim does not rewrite the record: its address decides who may download the files.
     expect(app.h.app.devices.getDevice('dev-owner')).toMatchObject({ ip: '127.0.0.11', name: 'Browser dev-owner', isValidated: true });
     app.h.app.webServer.sendMessage('dev-owner', { type: 'text', content: 'secret line', senderId: 's', receiverId: 'dev-owner' });
     app.h.app.webServer.sendBinary('dev-owner', new Uint8Array([9, 9, 9]));
     expect((await owner.next('text'))['content']).toBe('secret line');
-    await waitFor(() => owner.binaries.length === 1, 2000, 'the data');
-    await new Promise((r) => setTimeout(r, 100));
+    await until(() => owner.binaries.length === 1, 'the data', { timeoutMs: 2000 });
+    await sleep(100);
     expect(impostor.ofType('text')).toHaveLength(0);
     expect(impostor.binaries).toHaveLength(0);
     // The background-mode notice still reaches every connection.
@@ -225,11 +215,11 @@ describe('sessions on the real clock', () => {
     await a.next('verification_required');
     const b = await connect(14);
     await b.next('verification_required');
-    await waitFor(() => app!.presenter.view?.pendingCount === 2, 2000, 'count 2');
-    a.close();
-    await waitFor(() => app!.presenter.view?.pendingCount === 1, 2000, 'count 1');
-    b.close();
-    await waitFor(() => app!.presenter.view === undefined, 2000, 'the dialog to close');
+    await until(() => app!.presenter.view?.pendingCount === 2, 'count 2', { timeoutMs: 2000 });
+    void a.close();
+    await until(() => app!.presenter.view?.pendingCount === 1, 'count 1', { timeoutMs: 2000 });
+    void b.close();
+    await until(() => app!.presenter.view === undefined, 'the dialog to close', { timeoutMs: 2000 });
   });
 });
 
@@ -241,11 +231,11 @@ describe('verification on a fake clock', () => {
     app = await bootSessions({ clock });
   }
 
-  async function waiting(host: number): Promise<{ b: Browser; id: string }> {
+  async function waiting(host: number): Promise<{ b: TestPeer; id: string }> {
     const b = await connect(host);
     const required = await b.next('verification_required');
     clock.set(clock.now() + 1);
-    await waitFor(() => app!.presenter.view !== undefined, 2000, 'the dialog');
+    await until(() => app!.presenter.view !== undefined, 'the dialog', { timeoutMs: 2000 });
     return { b, id: String(required['verificationId']) };
   }
 
@@ -270,7 +260,7 @@ describe('verification on a fake clock', () => {
     await boot();
     const { b, id } = await waiting(21);
     const code = app!.presenter.code;
-    b.announce('dev-third');
+    b.announce({ id: 'dev-third' });
     b.send({ type: 'verification_code', code: wrong(code), verificationId: id });
     b.send({ type: 'verification_code', verificationId: id });
     b.send({ type: 'verification_code', code, verificationId: id });
@@ -281,7 +271,7 @@ describe('verification on a fake clock', () => {
       [true, '验证成功'],
     ]);
     await b.next('device_info');
-    await waitFor(() => app!.presenter.view === undefined, 2000, 'the dialog to close');
+    await until(() => app!.presenter.view === undefined, 'the dialog to close', { timeoutMs: 2000 });
     expect(app!.h.app!.devices.getDevice('dev-third')?.isValidated).toBe(true);
   });
 
@@ -317,7 +307,7 @@ describe('verification on a fake clock', () => {
     expect(await b.next('disconnect')).toMatchObject({ reason: 'verification_timeout' });
     await clock.advance(100);
     expect(await b.closed).toMatchObject({ code: 1000, reason: 'verification_timeout' });
-    await waitFor(() => app!.presenter.view === undefined, 2000, 'the dialog to close');
+    await until(() => app!.presenter.view === undefined, 'the dialog to close', { timeoutMs: 2000 });
   });
 
   it('two browsers arriving 10 s apart share one code; reject-all sends "verification_rejected" to both', async () => {
@@ -326,7 +316,7 @@ describe('verification on a fake clock', () => {
     const code = app!.presenter.code;
     await clock.advance(10_000);
     const second = await waiting(26);
-    await waitFor(() => app!.presenter.view?.pendingCount === 2, 2000, 'count 2');
+    await until(() => app!.presenter.view?.pendingCount === 2, 'count 2', { timeoutMs: 2000 });
     expect(app!.presenter.code).toBe(code);
     app!.h.app!.verificationDialog.reject();
     for (const { b } of [first, second]) expect(await b.next('disconnect')).toMatchObject({ reason: 'verification_rejected' });
@@ -389,7 +379,7 @@ describe('verification on a fake clock', () => {
     await boot();
     const { b, id } = await waiting(33);
     const code = app!.presenter.code;
-    b.announce('dev-log');
+    b.announce({ id: 'dev-log' });
     b.send({ type: 'verification_code', code: wrong(code), verificationId: id });
     b.send({ type: 'verification_code', code, verificationId: id });
     await b.next('verification_response');

@@ -5,19 +5,15 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { computeChecksum } from '../../src/transfer/file-chunk.js';
-import { encodeFrame } from '../../src/wire/frame.js';
-import { buildBrowserChunkMeta, buildFileInfo } from '../../src/wire/transfer-messages.js';
-import { openBrowser } from '../helpers/open-browser.js';
-import { until } from '../helpers/wait.js';
+import { until } from '../helpers/until.js';
 import { bootApp, minimalWebAssets, type Harness } from '../helpers/app-harness.js';
-import { Browser } from '../sessions/session-fixture.js';
+import { joinApp, TestPeer } from '../helpers/peer.js';
 import { get } from './http-get.js';
 
 let h: Harness | undefined;
-const browsers: Browser[] = [];
+const browsers: TestPeer[] = [];
 afterEach(async () => {
-  for (const b of browsers.splice(0)) b.ws.terminate();
+  for (const b of browsers.splice(0)) b.terminate();
   await h?.stop();
   h = undefined;
 });
@@ -27,16 +23,12 @@ const assets = () => minimalWebAssets();
 describe('transfers through the whole application', () => {
   it('stores an out-of-order upload at <downloads>/<transferId>/<fileName> and cancels one whose browser leaves', async () => {
     const app = (h = await bootApp({ seed: { connection_verification: false }, assets: assets() }));
-    const b = await openBrowser(app, 30, 'web_upload_1', browsers);
+    const b = await joinApp(app, { address: '127.0.0.30', device: { id: 'web_upload_1' } });
+    browsers.push(b);
     const tid = 'abcdefabcdefabcdefabcdefabcdef01';
     const data = new Uint8Array(5000).map((_, i) => (i * 7) % 256);
-    b.send(buildFileInfo({ transferId: tid, filename: 'scan.pdf', size: 5000, chunkSize: 2000, totalChunks: 3, senderId: 'web_upload_1' }));
-    await b.next('file_info_ack');
-    for (const i of [1, 2, 0]) {
-      const part = data.subarray(i * 2000, (i + 1) * 2000);
-      b.send(buildBrowserChunkMeta({ transferId: tid, chunkIndex: i, checksum: computeChecksum(part), isLast: i === 2, senderId: 'web_upload_1' }));
-      b.sendBinary(encodeFrame({ transferId: tid, chunkIndex: i, data: part }));
-    }
+    await b.announceFile({ transferId: tid, filename: 'scan.pdf', size: 5000, chunkSize: 2000, totalChunks: 3 });
+    for (const i of [1, 2, 0]) b.sendChunk({ transferId: tid, chunkIndex: i, data: data.subarray(i * 2000, (i + 1) * 2000), isLast: i === 2 });
     const confirmed = await b.next('transfer_confirmed');
     const finalPath = path.join(app.directories.downloads, tid, 'scan.pdf');
     expect(confirmed).toMatchObject({ success: true, filePath: finalPath });
@@ -45,20 +37,18 @@ describe('transfers through the whole application', () => {
 
     // a second upload whose browser disconnects after one chunk
     const tid2 = 'abcdefabcdefabcdefabcdefabcdef02';
-    b.send(buildFileInfo({ transferId: tid2, filename: 'half.bin', size: 4000, chunkSize: 2000, totalChunks: 2, senderId: 'web_upload_1' }));
-    await b.next('file_info_ack');
-    const part = data.subarray(0, 2000);
-    b.send(buildBrowserChunkMeta({ transferId: tid2, chunkIndex: 0, checksum: computeChecksum(part), isLast: false, senderId: 'web_upload_1' }));
-    b.sendBinary(encodeFrame({ transferId: tid2, chunkIndex: 0, data: part }));
+    await b.announceFile({ transferId: tid2, filename: 'half.bin', size: 4000, chunkSize: 2000, totalChunks: 2 });
+    b.sendChunk({ transferId: tid2, chunkIndex: 0, data: data.subarray(0, 2000) });
     await b.next('chunk_received');
-    b.close();
-    await until(() => app.app.transfers.job(tid2) === undefined);
+    void b.close();
+    await until(() => app.app.transfers.job(tid2) === undefined, 'the transfer to end');
     expect(app.app.messageStore.findByTransferId(tid2)!.file!.status).toBe('cancelled');
   });
 
   it('offers a file by link, serves it only to the device address, and completes on web_file_received', async () => {
     const app = (h = await bootApp({ seed: { connection_verification: false }, assets: assets() }));
-    const b = await openBrowser(app, 31, 'web_link_1', browsers);
+    const b = await joinApp(app, { address: '127.0.0.31', device: { id: 'web_link_1' } });
+    browsers.push(b);
     const source = path.join(app.home, 'notes.pdf');
     await fs.writeFile(source, 'pdf bytes');
     const transferId = await app.app.fileService.sendFile(source, 'web_link_1');
@@ -75,17 +65,17 @@ describe('transfers through the whole application', () => {
     const other = await get(url, { localAddress: '127.0.0.32' });
     expect(other.status).toBe(403);
     b.send({ type: 'web_file_received', transferId, fileName: 'notes.pdf', senderId: 'web_link_1' });
-    await until(() => app.app.messageStore.findByTransferId(transferId)?.file?.status === 'completed');
-    await until(() => !app.wakeLock.enabled);
+    await until(() => app.app.messageStore.findByTransferId(transferId)?.file?.status === 'completed', 'the file message completed');
+    await until(() => !app.wakeLock.enabled, 'the wake lock released');
   });
 
   it('refuses a download to a connection that has not passed verification', async () => {
     const app = (h = await bootApp({ assets: assets() }));
-    const b = await Browser.connect(app.wsUrl, 33);
+    const b = await TestPeer.connect(app.wsUrl, { address: '127.0.0.33' });
     browsers.push(b);
     await b.next('verification_required');
-    b.announce('web_unverified');
-    await until(() => app.app.devices.getDevice('web_unverified') !== undefined);
+    b.announce({ id: 'web_unverified' });
+    await until(() => app.app.devices.getDevice('web_unverified') !== undefined, 'the unverified device in the registry');
     const tid = '0123456789abcdef0123456789abcdef';
     const dir = path.join(app.directories.documents, 'send_files', tid);
     await fs.mkdir(dir, { recursive: true });

@@ -15,27 +15,21 @@ import { WakeLock } from '../../src/platform/wake-lock.js';
 import { bootApp, type Harness } from '../helpers/app-harness.js';
 import { FakeCommandRunner } from '../helpers/fake-command-runner.js';
 import { LogCapture } from '../helpers/log-capture.js';
-import { connectDevice, seededBytes, upload, type Device } from '../faults/velnara-process.js';
+import { TestPeer } from '../helpers/peer.js';
+import { sleep, until } from '../helpers/until.js';
+import { seededBytes, upload } from '../faults/velnara-process.js';
 import { get } from './http-get.js';
 
 let harness: Harness | undefined;
-const devices: Device[] = [];
+const devices: TestPeer[] = [];
 let logs: LogCapture | undefined;
 
 afterEach(async () => {
-  for (const d of devices.splice(0)) d.close();
+  for (const d of devices.splice(0)) d.terminate();
   await harness?.stop();
   harness = undefined;
   logs?.stop();
 });
-
-async function until(condition: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 async function bootWith(inhibitor: CommandSleepInhibitor): Promise<Harness> {
   harness = await bootApp({ seed: { connection_verification: false }, overrides: { wakeLock: new WakeLock(inhibitor) } });
@@ -57,12 +51,12 @@ describe('the sleep inhibitor of the wake lock', () => {
   it('is taken for a browser upload and for a download, and let go when each ends', async () => {
     const runner = new FakeCommandRunner();
     const h = await bootWith(new CommandSleepInhibitor(runner, inhibitorCommandFor('linux')));
-    const device = await connectDevice(h.wsUrl, '127.0.0.2', 'web_browser_inhibit');
+    const device = await TestPeer.join(h.wsUrl, { address: '127.0.0.2', device: { id: 'web_browser_inhibit' } });
     devices.push(device);
     expect(runner.events).toEqual([]);
 
     const confirmed = await upload(device, 'cd'.repeat(16), 'notes.bin', seededBytes(7, 3 * 1024 * 1024 + 5));
-    expect(confirmed.success).toBe(true);
+    expect(confirmed['success']).toBe(true);
     await until(() => !h.wakeLock.enabled, 'the upload to let go of the wake lock');
     expect(runner.events).toEqual(['start systemd-inhibit', 'stop systemd-inhibit']);
     expect(runner.started[0]!.args).toEqual(['--what=idle:sleep', '--who=Velnara', '--why=Velnara is transferring files', '--mode=block', 'cat']);
@@ -132,7 +126,7 @@ const logind = hasLogind();
 describe.skipIf(!logind)('the real systemd-logind inhibitor', () => {
   it('is listed by systemd-inhibit --list while a 1 GiB download runs, and gone after it', async () => {
     const h = await bootWith(new CommandSleepInhibitor(new NodeCommandRunner()));
-    const device = await connectDevice(h.wsUrl, '127.0.0.2', 'web_browser_logind');
+    const device = await TestPeer.join(h.wsUrl, { address: '127.0.0.2', device: { id: 'web_browser_logind' } });
     devices.push(device);
     const url = await placeForDownload(h, device.deviceId, 'big.bin', 1024 * 1024 * 1024);
     const list = () => spawnSync('systemd-inhibit', ['--list', '--no-pager'], { encoding: 'utf8' }).stdout;
@@ -157,7 +151,7 @@ describe.skipIf(!logind)('the real systemd-logind inhibitor', () => {
     expect(received).toBe(1024 * 1024 * 1024);
     expect(during).toMatch(/Velnara.*Velnara is transferring files/s);
     await until(() => !h.wakeLock.enabled, 'the download to let go of the wake lock');
-    await new Promise((r) => setTimeout(r, 500));
+    await sleep(500);
     expect(list()).not.toContain('Velnara is transferring files');
   }, 120_000);
 });

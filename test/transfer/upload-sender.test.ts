@@ -9,17 +9,16 @@ import { computeChecksum } from '../../src/transfer/file-chunk.js';
 import type { JsonMap } from '../../src/wire/envelope.js';
 import { encodeFrame } from '../../src/wire/frame.js';
 import { buildBrowserChunkMeta, buildFileInfo } from '../../src/wire/transfer-messages.js';
-import { openBrowser } from '../helpers/open-browser.js';
-import { until } from '../helpers/wait.js';
+import { until } from '../helpers/until.js';
 import { bootApp, minimalWebAssets, type Harness } from '../helpers/app-harness.js';
-import { Browser } from '../sessions/session-fixture.js';
+import { joinApp, TestPeer } from '../helpers/peer.js';
 import { startRig, type Rig } from './rig.js';
 
 let h: Harness | undefined;
 let rig: Rig | undefined;
-const browsers: Browser[] = [];
+const browsers: TestPeer[] = [];
 afterEach(async () => {
-  for (const b of browsers.splice(0)) b.ws.terminate();
+  for (const b of browsers.splice(0)) b.terminate();
   await h?.stop();
   h = undefined;
   await rig?.stop();
@@ -31,8 +30,10 @@ const assets = () => minimalWebAssets();
 describe('the sender of an upload', () => {
   it('is the device of the connection: a browser that names another sender has its upload cancelled when it leaves', async () => {
     const app = (h = await bootApp({ seed: { connection_verification: false }, assets: assets() }));
-    const a = await openBrowser(app, 40, 'web_sender_a', browsers);
-    const b = await openBrowser(app, 41, 'web_sender_b', browsers);
+    const a = await joinApp(app, { address: '127.0.0.40', device: { id: 'web_sender_a' } });
+    browsers.push(a);
+    const b = await joinApp(app, { address: '127.0.0.41', device: { id: 'web_sender_b' } });
+    browsers.push(b);
     const tid = 'a0b0c0d0a0b0c0d0a0b0c0d0a0b0c0d0';
     const data = new Uint8Array(4000).map((_, i) => i % 256);
     a.send(buildFileInfo({ transferId: tid, filename: 'claimed.bin', size: 4000, chunkSize: 2000, totalChunks: 2, senderId: 'web_sender_b' }));
@@ -50,20 +51,22 @@ describe('the sender of an upload', () => {
     await a.next('chunk_received');
 
     a.close();
-    await until(() => app.app.transfers.job(tid) === undefined);
+    await until(() => app.app.transfers.job(tid) === undefined, 'the transfer to end');
     expect(app.app.messageStore.findByTransferId(tid)!.file!.status).toBe('cancelled');
     expect(b.isOpen).toBe(true);
   });
 
   it('leaves the upload of a browser alone when the device it only names disconnects', async () => {
     const app = (h = await bootApp({ seed: { connection_verification: false }, assets: assets() }));
-    const a = await openBrowser(app, 42, 'web_sender_c', browsers);
-    const b = await openBrowser(app, 43, 'web_sender_d', browsers);
+    const a = await joinApp(app, { address: '127.0.0.42', device: { id: 'web_sender_c' } });
+    browsers.push(a);
+    const b = await joinApp(app, { address: '127.0.0.43', device: { id: 'web_sender_d' } });
+    browsers.push(b);
     const tid = 'a0b0c0d0a0b0c0d0a0b0c0d0a0b0c0d1';
     a.send(buildFileInfo({ transferId: tid, filename: 'mine.bin', size: 4000, chunkSize: 2000, totalChunks: 2, senderId: 'web_sender_d' }));
     await a.next('file_info_ack');
     b.close();
-    await until(() => app.app.devices.getDevice('web_sender_d')?.isConnected === false);
+    await until(() => app.app.devices.getDevice('web_sender_d')?.isConnected === false, 'web_sender_d offline');
     // The disconnect has been handled; the upload of the browser that is still here runs on.
     await new Promise((r) => setTimeout(r, 100));
     expect(app.app.transfers.job(tid)).toBeDefined();
@@ -82,7 +85,7 @@ describe('the sender of an upload', () => {
       expect(rig.transfers.job(c.tid)?.sourceDeviceId).toBe(c.expected);
     }
     rig.coordinator.cancelTransfersForDevice('web_device_browser');
-    await until(() => rig!.transfers.job(cases[1]!.tid) === undefined);
+    await until(() => rig!.transfers.job(cases[1]!.tid) === undefined, 'the fallback device\'s transfer cancelled');
     expect(rig.transfers.job(cases[0]!.tid)).toBeDefined();
   });
 });
