@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../platform/clock.js';
 import { LogCapture } from '../../test/helpers/log-capture.js';
-import { ConnectionVerificationService, generateSecureCode, type VerificationConnections } from './connection-verification-service.js';
+import { ConnectionVerificationService, generateSecureCode, type VerificationConnections, type VerificationTimeouts } from './connection-verification-service.js';
 import { VerificationDialogService, type VerificationDialogPresenter, type VerificationDialogView } from './verification-dialog-service.js';
 import type { Connection } from './websocket-connection-manager.js';
 
@@ -46,7 +46,7 @@ afterEach(() => {
   service?.dispose();
 });
 
-function setup(options: { enabled?: boolean; codes?: string[]; onReject?: (ids: string[]) => void } = {}) {
+function setup(options: { enabled?: boolean; codes?: string[]; onReject?: (ids: string[]) => void; timeouts?: VerificationTimeouts } = {}) {
   const clock = new FakeClock(1_766_000_000_000);
   const dialog = new VerificationDialogService(immediate);
   const presenter = new RecordingPresenter();
@@ -76,6 +76,7 @@ function setup(options: { enabled?: boolean; codes?: string[]; onReject?: (ids: 
     },
     generateCode: () => codes.shift() ?? '999999',
     schedule: immediate,
+    timeouts: options.timeouts,
   });
   const start = async (c: FakeConnection) => service!.startVerification(c, c.id, (x) => (x as FakeConnection).ip, () => void c.sendText('{"type":"admitted"}'));
   return { clock, dialog, presenter, service, closed, verified, rejected, start };
@@ -113,6 +114,17 @@ describe('ConnectionVerificationService', () => {
     await clock.advance(5_001);
     expect(rejected).toEqual([['web_a', 'web_b']]);
     expect(presenter.events.at(-1)).toBe('close');
+  });
+
+  it('runs on the timers it is built with: the lifetime it announces, and its sweep', async () => {
+    const { clock, start, rejected } = setup({ timeouts: { codeLifetimeMs: 1000, sweepPeriodMs: 250 } });
+    const a = new FakeConnection('web_a', '127.0.0.2');
+    await start(a);
+    expect(a.sent[0]).toMatchObject({ type: 'verification_required', timeout: 1000 });
+    await clock.advance(1000);
+    expect(rejected).toEqual([]);
+    await clock.advance(250);
+    expect(rejected).toEqual([['web_a']]);
   });
 
   it('a connection more than 60 s after the code gets a new code, which drops the old records', async () => {

@@ -4,14 +4,13 @@
  * sign of life for two pings is terminated and handled as closed: the device turns offline and
  * its transfers, receiving and sending, are cancelled. A browser that answers the pings stays.
  *
- * Everything runs on real loopback sockets, each device on its own loopback address, with the
- * server's time on a FakeClock.
+ * Everything runs on real loopback sockets, each device on its own loopback address, on the
+ * real clock with the liveness check (and a receive's inactivity watchdog) at a few hundred
+ * milliseconds instead of tens of seconds.
  */
 import fs from 'node:fs/promises';
-import type { Socket } from 'node:net';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
+import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock, type Clock, type TimerHandle } from '../../src/platform/clock.js';
 import {
   LIVENESS_INTERVAL_MS,
@@ -21,256 +20,193 @@ import {
   type ConnectionDeviceRegistry,
   type ProbedConnection,
 } from '../../src/sessions/websocket-connection-manager.js';
-import { adler32Hex } from '../../src/wire/adler32.js';
-import { encodeFrame } from '../../src/wire/frame.js';
-import { buildBrowserChunkMeta, buildFileInfo } from '../../src/wire/transfer-messages.js';
 import { bootApp, type Harness } from '../helpers/app-harness.js';
+import { TestPeer, type JoinedPeer } from '../helpers/peer.js';
+import { sleep, until } from '../helpers/until.js';
 
 const MiB = 1 << 20;
-type Message = Record<string, unknown>;
+
+/** The liveness check of these servers: a ping every 400 ms, dead after two silent intervals. */
+const INTERVAL = 400;
+const TIMEOUT = 2 * INTERVAL;
+/** A receive in the foreground fails after 200 ms without a chunk, looked at every 100 ms. */
+const INACTIVITY = 200;
 
 /** How a device stops answering while its TCP connection stays open. */
 type Vanish = 'paused socket' | 'no pongs';
 
-/** A device over a real WebSocket from its own loopback address. */
-class Device {
-  readonly received: Message[] = [];
-  pings = 0;
-  closed = false;
-  private readonly waiters: Array<{ match: (m: Message) => boolean; resolve: (m: Message) => void }> = [];
-
-  private constructor(
-    readonly ws: WebSocket,
-    readonly id: string,
-  ) {
-    ws.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      const m = JSON.parse(String(data)) as Message;
-      this.received.push(m);
-      for (const w of [...this.waiters]) {
-        if (w.match(m)) {
-          this.waiters.splice(this.waiters.indexOf(w), 1);
-          w.resolve(m);
-        }
-      }
-    });
-    ws.on('ping', () => this.pings++);
-    ws.on('close', () => (this.closed = true));
-    ws.on('error', () => undefined);
-  }
-
-  /** Connects, announces itself and waits for the server's own "device_info" (admission). */
-  static async connect(h: Harness, host: string, id: string, options: { isWebDevice?: boolean; autoPong?: boolean } = {}): Promise<Device> {
-    const ws = new WebSocket(h.wsUrl, { localAddress: host, perMessageDeflate: false, autoPong: options.autoPong ?? true });
-    const device = new Device(ws, id);
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
-    device.send({ type: 'device_info', id, name: 'Phone', deviceType: 'phone', isWebDevice: options.isWebDevice ?? true });
-    await device.next((m) => m.type === 'device_info');
-    return device;
-  }
-
-  send(m: Message): void {
-    this.ws.send(JSON.stringify(m));
-  }
-
-  next(match: (m: Message) => boolean, timeoutMs = 10_000): Promise<Message> {
-    const found = this.received.find(match);
-    if (found) return Promise.resolve(found);
-    return new Promise((resolve, reject) => {
-      const waiter = { match, resolve };
-      this.waiters.push(waiter);
-      setTimeout(() => {
-        const i = this.waiters.indexOf(waiter);
-        if (i < 0) return;
-        this.waiters.splice(i, 1);
-        reject(new Error(`${this.id}: no matching message within ${timeoutMs} ms; got ${this.received.map((r) => r.type).join(', ')}`));
-      }, timeoutMs).unref();
-    });
-  }
-
-  /** Stops reading the socket: nothing the server sends is seen or answered any more. */
-  pause(): void {
-    (this.ws as unknown as { _socket: Socket })._socket.pause();
-  }
-
-  /** Drops the TCP connection at the end of a test. */
-  destroy(): void {
-    this.ws.terminate();
-  }
-}
-
 const transferId = (n: number) => n.toString(16).padStart(32, '0');
 const bytes = (length: number, seed: number) => Uint8Array.from({ length }, (_, i) => (i * 31 + seed) & 0xff);
 
-/** Announces an upload of three chunks and sends its first one; resolves when it is acknowledged. */
-async function startUpload(device: Device, id: string, data: Uint8Array): Promise<void> {
-  device.send(buildFileInfo({ transferId: id, filename: 'holiday.mov', size: data.length, chunkSize: MiB, totalChunks: Math.ceil(data.length / MiB), senderId: device.id }));
-  await device.next((m) => m.type === 'file_info_ack' && m.transferId === id);
-  const chunk = data.subarray(0, MiB);
-  device.send(buildBrowserChunkMeta({ transferId: id, chunkIndex: 0, checksum: adler32Hex(chunk), isLast: false, senderId: device.id }));
-  device.ws.send(encodeFrame({ transferId: id, chunkIndex: 0, data: chunk }), { binary: true });
-  await device.next((m) => m.type === 'chunk_received' && m.transferId === id && m.chunkIndex === 0);
+/**
+ * Announces an upload of three chunks and sends its first one; resolves when it is
+ * acknowledged, with the time just after the chunk left (the device's last frame).
+ */
+async function startUpload(device: JoinedPeer, id: string, data: Uint8Array): Promise<number> {
+  await device.announceFile({ transferId: id, filename: 'holiday.mov', size: data.length, chunkSize: MiB, totalChunks: Math.ceil(data.length / MiB) });
+  device.sendChunk({ transferId: id, chunkIndex: 0, data: data.subarray(0, MiB) });
+  const sentAt = Date.now();
+  await device.next('chunk_received', (m) => m['transferId'] === id && m['chunkIndex'] === 0);
+  return sentAt;
 }
 
 const harnesses: Harness[] = [];
-const devices: Device[] = [];
+const devices: TestPeer[] = [];
 afterEach(async () => {
-  for (const d of devices.splice(0)) d.destroy();
+  for (const d of devices.splice(0)) d.terminate();
   for (const h of harnesses.splice(0)) await h.stop();
 });
 
-async function boot(clock: FakeClock): Promise<Harness> {
-  const h = await bootApp({ clock, seed: { connection_verification: false } });
+async function boot(): Promise<Harness> {
+  const h = await bootApp({
+    seed: { connection_verification: false },
+    overrides: {
+      timeouts: {
+        liveness: { intervalMs: INTERVAL, timeoutMs: TIMEOUT },
+        transfers: { inactivityTimeoutMs: INACTIVITY, watchdogIntervalMs: INACTIVITY / 2 },
+      },
+    },
+  });
   harnesses.push(h);
   return h;
 }
 
-async function connect(h: Harness, host: string, id: string, options?: { isWebDevice?: boolean; autoPong?: boolean }): Promise<Device> {
-  const device = await Device.connect(h, host, id, options);
+async function connect(h: Harness, address: string, id: string, options: { isWebDevice?: boolean; autoPong?: boolean } = {}): Promise<JoinedPeer> {
+  const device = await TestPeer.join(h.wsUrl, {
+    address,
+    autoPong: options.autoPong ?? true,
+    device: { id, name: 'Phone', deviceType: 'phone', isWebDevice: options.isWebDevice ?? true },
+  });
   devices.push(device);
   return device;
 }
 
-/**
- * Moves the server's time one ping interval on, then gives the live devices real time to see
- * the ping and their pongs time to come back over loopback.
- */
-async function nextSweep(clock: FakeClock, live: Device[]): Promise<void> {
-  const before = live.map((d) => d.pings);
-  await clock.advance(LIVENESS_INTERVAL_MS);
-  await vi.waitFor(() => live.forEach((d, i) => expect(d.pings).toBeGreaterThan(before[i])));
-  await new Promise((resolve) => setTimeout(resolve, 50));
-}
-
 const isOnline = (h: Harness, id: string) => h.app.discovery.webDevices.get(id)?.isConnected === true;
 const registered = (h: Harness) => h.app.webServer.connectionManager.getAllConnections().length;
+const unresponsive = (h: Harness) => h.lines.filter((l) => l.includes('WebSocket连接无响应'));
+
+/**
+ * Resolves when the server terminates the connection from `address` as unresponsive, with the
+ * time. It may not come before the timeout, and comes within one more interval (plus one for
+ * a loaded machine's timers).
+ */
+async function terminatedAt(h: Harness, address: string): Promise<number> {
+  const prefix = `WebSocket连接无响应，终止连接: connectionId=web_${address.replaceAll('.', '_')}_`;
+  await h.waitForLine(prefix, TIMEOUT + 2 * INTERVAL + 1000);
+  return Date.now();
+}
 
 describe('a browser that vanishes in the middle of an upload', () => {
   it.each<Vanish>(['paused socket', 'no pongs'])(
-    'is terminated within a minute (%s): offline, its upload cancelled, the live browser kept',
+    'is terminated two silent intervals after its last frame (%s): offline, its upload cancelled, the live browser kept',
     async (vanish) => {
-      const clock = new FakeClock(Date.now());
-      const h = await boot(clock);
+      const h = await boot();
       // In the background no upload times out for inactivity: only the liveness check can end it.
       h.app.transfers.setBackgroundMode(true);
       const live = await connect(h, '127.0.4.2', 'live_browser');
       const phone = await connect(h, '127.0.4.3', 'leaving_phone', { autoPong: vanish !== 'no pongs' });
       const id = transferId(0x7a1e);
-      await startUpload(phone, id, bytes(2 * MiB + 100, 7));
+      const lastFrame = await startUpload(phone, id, bytes(2 * MiB + 100, 7));
       expect(h.app.messageStore.findByTransferId(id)?.file?.status).toBe('transferring');
       if (vanish === 'paused socket') phone.pause();
+      const terminated = terminatedAt(h, '127.0.4.3');
 
-      // Two pings go unanswered; the connection is still held after 40 s.
-      await nextSweep(clock, [live]);
-      await nextSweep(clock, [live]);
+      // One interval on, pings go unanswered and the connection is still held.
+      await sleep(INTERVAL);
       expect(registered(h)).toBe(2);
       expect(isOnline(h, 'leaving_phone')).toBe(true);
       expect(h.app.transfers.activeTransferIds()).toContain(id);
 
-      // 60 s after its last frame the silent one is gone and handled as closed.
-      await nextSweep(clock, [live]);
+      // Two silent intervals after its last frame at the earliest, it is gone and handled as closed.
+      const at = await terminated;
+      expect(at - lastFrame).toBeGreaterThanOrEqual(TIMEOUT);
+      expect(at - lastFrame).toBeLessThanOrEqual(TIMEOUT + 2 * INTERVAL + 1000);
       expect(registered(h)).toBe(1);
-      await vi.waitFor(() => expect(h.app.messageStore.findByTransferId(id)?.file?.status).toBe('cancelled'));
-      await vi.waitFor(() => expect(isOnline(h, 'leaving_phone')).toBe(false));
+      await until(() => h.app.messageStore.findByTransferId(id)?.file?.status === 'cancelled', 'the upload cancelled');
+      await until(() => !isOnline(h, 'leaving_phone'), 'the phone offline');
       expect(h.app.transfers.activeTransferIds()).not.toContain(id);
-      expect(h.lines.filter((l) => l.includes('WebSocket连接无响应，终止连接: connectionId=web_127_0_4_3_'))).toHaveLength(1);
+      expect(unresponsive(h)).toHaveLength(1);
       expect(h.lines.filter((l) => l.includes(`取消设备断开连接的传输: ${id}`))).toHaveLength(1);
-      if (vanish === 'no pongs') await vi.waitFor(() => expect(phone.closed).toBe(true));
+      if (vanish === 'no pongs') await until(() => phone.isClosed, 'the phone to see its connection end');
 
-      // The browser that answers its pings stays through minutes of the same time.
-      for (let i = 0; i < 6; i++) await nextSweep(clock, [live]);
-      expect(live.closed).toBe(false);
+      // The browser that answers its pings stays through many more intervals.
+      const pings = live.pings;
+      await sleep(6 * INTERVAL);
+      expect(live.pings - pings).toBeGreaterThanOrEqual(4);
+      expect(live.isClosed).toBe(false);
       expect(registered(h)).toBe(1);
       expect(isOnline(h, 'live_browser')).toBe(true);
-      expect(h.lines.filter((l) => l.includes('WebSocket连接无响应'))).toHaveLength(1);
+      expect(unresponsive(h)).toHaveLength(1);
     },
     30_000,
   );
 
-  it('in the foreground the stalled upload fails by inactivity first, and the device still turns offline within a minute', async () => {
-    const clock = new FakeClock(Date.now());
-    const h = await boot(clock);
+  it('in the foreground the stalled upload fails by inactivity first, and the device still turns offline after the timeout', async () => {
+    const h = await boot();
     const phone = await connect(h, '127.0.4.6', 'leaving_phone');
     const id = transferId(0xf09e);
-    await startUpload(phone, id, bytes(2 * MiB + 100, 5));
+    const lastFrame = await startUpload(phone, id, bytes(2 * MiB + 100, 5));
     phone.pause();
-    await nextSweep(clock, []);
-    await vi.waitFor(() => expect(h.app.messageStore.findByTransferId(id)?.file?.status).toBe('failed'));
+    const terminated = terminatedAt(h, '127.0.4.6');
+    await until(() => h.app.messageStore.findByTransferId(id)?.file?.status === 'failed', 'the upload failed by inactivity', { intervalMs: 5 });
     expect(isOnline(h, 'leaving_phone')).toBe(true);
-    await nextSweep(clock, []);
-    await nextSweep(clock, []);
+    expect(registered(h)).toBe(1);
+    expect((await terminated) - lastFrame).toBeGreaterThanOrEqual(TIMEOUT);
     expect(registered(h)).toBe(0);
-    await vi.waitFor(() => expect(isOnline(h, 'leaving_phone')).toBe(false));
+    await until(() => !isOnline(h, 'leaving_phone'), 'the phone offline');
     expect(h.app.messageStore.findByTransferId(id)?.file?.status).toBe('failed');
   }, 30_000);
 
   it('a browser still uploading without answering pings is never cut off: any frame counts as life', async () => {
-    const clock = new FakeClock(Date.now());
-    const h = await boot(clock);
+    const h = await boot();
     h.app.transfers.setBackgroundMode(true);
     const busy = await connect(h, '127.0.4.4', 'busy_browser', { autoPong: false });
     const id = transferId(0xb05e);
     const data = bytes(6 * MiB, 3);
-    busy.send(buildFileInfo({ transferId: id, filename: 'big.bin', size: data.length, chunkSize: MiB, totalChunks: 6, senderId: busy.id }));
-    await busy.next((m) => m.type === 'file_info_ack');
-    // One chunk per ping interval, for three minutes of server time: far past the timeout.
+    const started = Date.now();
+    await busy.announceFile({ transferId: id, filename: 'big.bin', size: data.length, chunkSize: MiB, totalChunks: 6 });
+    // One chunk after each ping, a little over an interval apart: several timeouts in all.
     for (let index = 0; index < 6; index++) {
-      const chunk = data.subarray(index * MiB, (index + 1) * MiB);
-      busy.send(buildBrowserChunkMeta({ transferId: id, chunkIndex: index, checksum: adler32Hex(chunk), isLast: index === 5, senderId: busy.id }));
-      busy.ws.send(encodeFrame({ transferId: id, chunkIndex: index, data: chunk }), { binary: true });
-      await busy.next((m) => m.type === 'chunk_received' && m.chunkIndex === index);
-      await nextSweep(clock, [busy]);
-      await nextSweep(clock, []);
+      const pings = busy.pings;
+      busy.sendChunk({ transferId: id, chunkIndex: index, data: data.subarray(index * MiB, (index + 1) * MiB), isLast: index === 5 });
+      await busy.next('chunk_received', (m) => m['chunkIndex'] === index);
+      await until(() => busy.pings > pings, 'a ping after the chunk', { intervalMs: 5 });
+      await sleep(INTERVAL / 2);
     }
-    const confirmed = await busy.next((m) => m.type === 'transfer_confirmed');
-    expect(confirmed.success).toBe(true);
-    expect(busy.closed).toBe(false);
+    const confirmed = await busy.next('transfer_confirmed');
+    expect(confirmed['success']).toBe(true);
+    expect(Date.now() - started).toBeGreaterThan(2 * TIMEOUT);
+    expect(busy.isClosed).toBe(false);
     expect(isOnline(h, 'busy_browser')).toBe(true);
-    expect(h.lines.some((l) => l.includes('WebSocket连接无响应'))).toBe(false);
+    expect(unresponsive(h)).toEqual([]);
   }, 30_000);
 });
 
 describe('a device that vanishes while the phone sends it a file in chunks', () => {
   it('is terminated and the sending transfer is cancelled', async () => {
-    const clock = new FakeClock(Date.now());
-    const h = await boot(clock);
+    const h = await boot();
     h.app.transfers.setBackgroundMode(true);
     // A device that is not a browser receives the file pushed in acknowledged chunks.
     const device = await connect(h, '127.0.4.5', 'leaving_tablet', { isWebDevice: false, autoPong: false });
-    device.ws.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      const m = JSON.parse(String(data)) as Message;
-      // It accepts the file, then goes silent before acknowledging any chunk.
-      if (m.type === 'file_info') device.send({ type: 'file_info_ack', transferId: m.transferId, senderId: device.id });
+    // It accepts the file, then goes silent before acknowledging any chunk.
+    let lastFrame = 0;
+    device.listen((m) => {
+      if (m['type'] !== 'file_info') return;
+      device.send({ type: 'file_info_ack', transferId: m['transferId'], senderId: device.deviceId });
+      lastFrame = Date.now();
     });
     const source = path.join(h.home, 'report.bin');
     await fs.writeFile(source, bytes(6 * MiB, 9));
-    let acknowledged = false;
-    const acks = h.app.webServer.messageStream.listen((m) => {
-      if (m.type === 'file_info_ack') acknowledged = true;
-    });
     const sending = h.app.fileService.sendFile(source, 'leaving_tablet').catch((error: unknown) => error);
-    await vi.waitFor(() => expect(h.app.transfers.activeTransferIds()).toHaveLength(1));
-    const [id] = h.app.transfers.activeTransferIds();
-    // The wait for the acknowledgement runs on the server's clock: no time passes until it is in.
-    await vi.waitFor(() => expect(acknowledged).toBe(true));
-    acks.cancel();
-    // The sending passes pause on the server's clock between chunks.
-    while (!device.received.some((m) => m.type === 'file_chunk_meta' && m.transferId === id)) {
-      await clock.advance(100);
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+    const [id] = await until(() => (h.app.transfers.activeTransferIds().length === 1 ? h.app.transfers.activeTransferIds() : undefined), 'the send to start');
+    await device.next('file_chunk_meta', (m) => m['transferId'] === id, 10_000);
     device.pause();
 
-    for (let i = 0; i < 3; i++) await nextSweep(clock, []);
+    expect((await terminatedAt(h, '127.0.4.5')) - lastFrame).toBeGreaterThanOrEqual(TIMEOUT);
     expect(registered(h)).toBe(0);
-    await vi.waitFor(() => expect(h.app.messageStore.findByTransferId(id)?.file?.status).toBe('cancelled'));
-    await vi.waitFor(() => expect(isOnline(h, 'leaving_tablet')).toBe(false));
+    await until(() => h.app.messageStore.findByTransferId(id!)?.file?.status === 'cancelled', 'the send cancelled');
+    await until(() => !isOnline(h, 'leaving_tablet'), 'the tablet offline');
     expect(h.app.transfers.activeTransferIds()).not.toContain(id);
-    await clock.advance(60_000);
     expect(await sending).toBe(id);
   }, 30_000);
 });
@@ -337,6 +273,19 @@ describe('the liveness sweep', () => {
     }
     expect(manager.getAllConnections().length === 0).toBe(ended);
     expect(c.terminated).toBe(ended ? 1 : 0);
+  });
+
+  it('runs on the timers it is built with: a ping each interval, the end after the timeout of silence', async () => {
+    const clock = new FakeClock();
+    const manager = new WebSocketConnectionManager(registry, clock, { liveness: { intervalMs: 1000, timeoutMs: 3000 } });
+    const c = new ProbedFake();
+    await manager.handleNewConnection(c, request('10.0.0.6'));
+    await clock.advance(2999);
+    expect(c.pings).toBe(2);
+    expect(c.terminated).toBe(0);
+    await clock.advance(1);
+    expect(c.terminated).toBe(1);
+    expect(manager.getAllConnections()).toHaveLength(0);
   });
 
   it('a sweep that comes late (the machine slept) counts the silence from then on', async () => {
