@@ -3,13 +3,13 @@ import path from 'node:path';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BODY_PIECE_SIZE, PIECES_PER_BODY } from '../../src/server/file-body.js';
+import { TestPeer, type JoinedPeer } from '../helpers/peer.js';
+import { sleep, until } from '../helpers/until.js';
 import { get } from './http-get.js';
-import { startRig, TestDevice, type Rig } from './rig.js';
+import { startRig, type Rig } from './rig.js';
 
 let rig: Rig | undefined;
-const devices: TestDevice[] = [];
 afterEach(async () => {
-  for (const d of devices.splice(0)) await d.close();
   await rig?.stop();
   rig = undefined;
 });
@@ -18,18 +18,9 @@ const TID = '0123456789abcdef0123456789abcdef';
 const L = 1000;
 const content = Buffer.from(Array.from({ length: L }, (_, i) => (i * 13) & 0xff));
 
-async function until(probe: () => boolean, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!probe()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 /** The wake lock is released right after the response ends. */
 async function released(r: Rig): Promise<boolean> {
-  for (let i = 0; i < 50 && r.wakeLock.enabled; i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  return !r.wakeLock.enabled;
+  return until(() => !r.wakeLock.enabled, 'the wake lock released', { timeoutMs: 500 }).catch(() => false);
 }
 
 async function place(r: Rig, name: string, data: Buffer = content): Promise<void> {
@@ -38,10 +29,10 @@ async function place(r: Rig, name: string, data: Buffer = content): Promise<void
   await fs.writeFile(path.join(dir, name), data);
 }
 
-async function withDevice(options: { verify?: boolean } = {}): Promise<{ r: Rig; d: TestDevice; url: (name: string) => string }> {
+/** A rig with the browser "browser_dl" admitted from 127.0.0.2 and data.bin offered to it. */
+async function withDevice(options: { verification?: boolean } = {}): Promise<{ r: Rig; d: JoinedPeer; url: (name: string) => string }> {
   const r = (rig = await startRig(options));
-  const d = await TestDevice.connect(r.wsUrl, 'browser_dl', '127.0.0.2');
-  devices.push(d);
+  const d = await r.join('127.0.0.2', { id: 'browser_dl' });
   await place(r, 'data.bin');
   return { r, d, url: (name) => `${r.baseUrl}/files/browser_dl/${TID}/${encodeURIComponent(name)}` };
 }
@@ -197,11 +188,11 @@ describe('download endpoint', () => {
     const socket = net.connect({ host: hostname, port: Number(port), localAddress: '127.0.0.2' });
     socket.write(`GET ${pathname} HTTP/1.1\r\nHost: ${hostname}:${port}\r\n\r\n`);
     socket.pause();
-    await until(() => r.downloadPool.outstanding > 0);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await until(() => r.downloadPool.outstanding > 0, 'the body to take its pieces');
+    await sleep(200);
     expect(r.downloadPool.outstanding).toBeLessThanOrEqual(PIECES_PER_BODY);
     socket.destroy();
-    await until(() => r.downloadPool.outstanding === 0);
+    await until(() => r.downloadPool.outstanding === 0, 'the pieces to come back');
     expect(await released(r)).toBe(true);
   });
 
@@ -213,31 +204,43 @@ describe('download endpoint', () => {
   });
 
   it('refuses an address whose connection of the device is not verified', async () => {
-    const { url } = await withDevice({ verify: false });
-    const res = await get(url('data.bin'), { localAddress: '127.0.0.2' });
+    const r = (rig = await startRig({ verification: true }));
+    // Announced, but the code never given.
+    const d = await TestPeer.connect(r.wsUrl, { address: '127.0.0.2' });
+    await d.next('verification_required');
+    d.announce({ id: 'browser_dl' });
+    await until(() => r.h.app.devices.getDevice('browser_dl') !== undefined, 'the unverified device in the registry');
+    await place(r, 'data.bin');
+    const res = await get(`${r.baseUrl}/files/browser_dl/${TID}/data.bin`, { localAddress: '127.0.0.2' });
     expect(res.status).toBe(403);
+    d.terminate();
   });
 
   it('refuses the address of a record rewritten by a connection that is not verified', async () => {
-    const { r, url } = await withDevice();
-    // a second, unverified connection announces the same device id from another address
-    const peer = [...r.peers].find((p) => p.deviceId === 'browser_dl')!;
-    r.devices.set('browser_dl', { ip: '127.0.0.9', isWebDevice: true });
-    r.peers.add({ ws: peer.ws, ip: '127.0.0.9', deviceId: 'browser_dl', verified: false });
+    const { r, url } = await withDevice({ verification: true });
+    // A second connection announces the same device id from another address without the code,
+    // and the record is rewritten to that address.
+    const impostor = await TestPeer.connect(r.wsUrl, { address: '127.0.0.9' });
+    await impostor.next('verification_required');
+    impostor.announce({ id: 'browser_dl' });
+    const connections = r.h.app.webServer.connectionManager;
+    await until(() => connections.getAllDeviceConnections('browser_dl')?.length === 2, 'the second claim of the device');
+    const devices = r.h.app.devices;
+    devices.updateDevice('browser_dl', devices.getDevice('browser_dl')!.copyWith({ ip: '127.0.0.9' }));
     const res = await get(url('data.bin'), { localAddress: '127.0.0.9' });
     expect(res.status).toBe(403);
+    impostor.terminate();
   });
 });
 
 describe('a link send to a browser', () => {
   it('offers web_file_send, serves the url to the device and completes on web_file_received', async () => {
     rig = await startRig();
-    const d = await TestDevice.connect(rig.wsUrl, 'browser_link', '127.0.0.4');
-    devices.push(d);
+    const d = await rig.join('127.0.0.4', { id: 'browser_link' });
     const source = path.join(rig.home, 'my photo.png');
     await fs.writeFile(source, content);
     const transferId = await rig.fileService.sendFile(source, 'browser_link');
-    const offer = await d.next((m) => m.type === 'web_file_send');
+    const offer = await d.next('web_file_send');
     expect(offer).toMatchObject({
       protocolVersion: '1.0',
       transferId,
@@ -258,7 +261,7 @@ describe('a link send to a browser', () => {
     expect(res.headers['content-disposition']).toBe(`inline; filename="my photo.png"; filename*=UTF-8''my%20photo.png`);
 
     d.send({ type: 'web_file_received', transferId, fileName: 'my photo.png', senderId: 'browser_link' });
-    for (let i = 0; i < 50 && rig.store.findByTransferId(transferId)!.file!.status !== 'completed'; i++) await new Promise((r) => setTimeout(r, 20));
+    await until(() => rig!.store.findByTransferId(transferId)!.file!.status === 'completed', 'the file message completed');
     const done = rig.store.findByTransferId(transferId)!;
     expect(done.file).toMatchObject({ status: 'completed', transferProgress: 1 });
     expect(done.content).toBe('文件已成功接收: my photo.png');
@@ -266,7 +269,7 @@ describe('a link send to a browser', () => {
 
   it('fails for a missing source with the file-system error', async () => {
     rig = await startRig();
-    rig.devices.set('browser_x', { ip: '127.0.0.5', isWebDevice: true });
+    await rig.join('127.0.0.5', { id: 'browser_x' });
     await expect(rig.fileService.sendFile(path.join(rig.home, 'nope.txt'), 'browser_x')).rejects.toThrow('文件不存在');
   });
 });

@@ -4,17 +4,15 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { logging } from '../../src/base/logger.js';
 import { FakeClock, settle } from '../../src/platform/clock.js';
-import { adler32Hex } from '../../src/wire/adler32.js';
-import { encodeFrame } from '../../src/wire/frame.js';
 import type { JsonMap } from '../../src/wire/envelope.js';
-import { buildBrowserChunkMeta, buildFileInfo } from '../../src/wire/transfer-messages.js';
-import { startRig, TestDevice, type Rig } from './rig.js';
+import { buildFileInfo } from '../../src/wire/transfer-messages.js';
+import type { JoinedPeer } from '../helpers/peer.js';
+import { until } from '../helpers/until.js';
+import { startRig, type Rig } from './rig.js';
 
 let rig: Rig | undefined;
-const devices: TestDevice[] = [];
 const detach: Array<() => void> = [];
 afterEach(async () => {
-  for (const d of devices.splice(0)) await d.close();
   await rig?.stop();
   rig = undefined;
   for (const f of detach.splice(0)) f();
@@ -38,25 +36,20 @@ function captureLogs(): string[] {
   return lines;
 }
 
-async function connect(r: Rig, id: string, address: string): Promise<TestDevice> {
-  const d = await TestDevice.connect(r.wsUrl, id, address);
-  devices.push(d);
-  return d;
+function connect(r: Rig, id: string, address: string): Promise<JoinedPeer> {
+  return r.join(address, { id });
 }
 
-async function announce(d: TestDevice, m: { transferId: string; filename: string; size: number; chunkSize: number; totalChunks?: number }): Promise<JsonMap> {
-  d.send(buildFileInfo({ totalChunks: Math.ceil(m.size / m.chunkSize), ...m, senderId: d.deviceId }));
-  return d.next((x) => x.type === 'file_info_ack' && x.transferId === m.transferId);
+function announce(d: JoinedPeer, m: { transferId: string; filename: string; size: number; chunkSize: number; totalChunks?: number }): Promise<JsonMap> {
+  return d.announceFile(m);
 }
 
-function sendChunk(d: TestDevice, transferId: string, index: number, data: Uint8Array, opts: { checksum?: string; meta?: boolean; isLast?: boolean } = {}): void {
-  if (opts.meta !== false) {
-    d.send(buildBrowserChunkMeta({ transferId, chunkIndex: index, checksum: opts.checksum ?? adler32Hex(data), isLast: opts.isLast ?? false, senderId: d.deviceId }));
-  }
-  d.sendBinary(encodeFrame({ transferId, chunkIndex: index, data }));
+function sendChunk(d: JoinedPeer, transferId: string, index: number, data: Uint8Array, opts: { checksum?: string; meta?: boolean; isLast?: boolean } = {}): void {
+  d.sendChunk({ transferId, chunkIndex: index, data, ...opts });
 }
 
-const ackOf = (transferId: string, index: number) => (m: JsonMap) => m.type === 'chunk_received' && m.transferId === transferId && m.chunkIndex === index;
+/** The acknowledgement of one chunk. */
+const ackOf = (transferId: string, index: number) => (m: JsonMap) => m.transferId === transferId && m.chunkIndex === index;
 
 describe('receiving an upload over a real WebSocket', () => {
   it('stores chunks sent out of order, with a short last chunk, at the exact size and bytes', async () => {
@@ -68,9 +61,9 @@ describe('receiving an upload over a real WebSocket', () => {
     expect(ack).toMatchObject({ accepted: true, readyForTransfer: true, supportedChunkSize: 1048576, senderId: expect.any(String), receiverId: 'browser_one', protocolVersion: '1.0' });
     for (const i of [2, 0, 1]) {
       sendChunk(d, tid, i, data.subarray(i * 1000, Math.min((i + 1) * 1000, 2500)));
-      expect(await d.next(ackOf(tid, i))).toMatchObject({ checksumMatch: true, receiverId: 'browser_one' });
+      expect(await d.next('chunk_received', ackOf(tid, i))).toMatchObject({ checksumMatch: true, receiverId: 'browser_one' });
     }
-    const confirmed = await d.next((m) => m.type === 'transfer_confirmed');
+    const confirmed = await d.next('transfer_confirmed');
     const finalPath = path.join(rig.directories.downloads, tid, 'report.bin');
     expect(confirmed).toMatchObject({ transferId: tid, success: true, filePath: finalPath, receiverId: 'browser_one' });
     expect(new Uint8Array(await fs.readFile(finalPath))).toEqual(data);
@@ -91,21 +84,20 @@ describe('receiving an upload over a real WebSocket', () => {
     const data = pattern(2000, 3);
     await announce(d, { transferId: tid, filename: 'dup.bin', size: 2000, chunkSize: 1000 , totalChunks: 2 });
     sendChunk(d, tid, 0, data.subarray(0, 1000));
-    await d.next(ackOf(tid, 0));
+    await d.next('chunk_received', ackOf(tid, 0));
     sendChunk(d, tid, 0, data.subarray(0, 1000));
-    expect(await d.next(ackOf(tid, 0))).toMatchObject({ checksumMatch: true });
+    expect(await d.next('chunk_received', ackOf(tid, 0))).toMatchObject({ checksumMatch: true });
     expect(lines.filter((l) => l.includes(`块已接收，跳过: dup.bin, 块索引: 0`))).toHaveLength(1);
     expect(lines.filter((l) => l.includes('成功接收文件块: dup.bin, 块索引: 0/1'))).toHaveLength(1);
     // the metadata file is updated beside the acknowledgement
-    let meta: { receivedChunks: number[] } = { receivedChunks: [] };
-    for (let i = 0; i < 50 && meta.receivedChunks.length === 0; i++) {
-      await new Promise((r) => setTimeout(r, 10));
-      meta = JSON.parse(await fs.readFile(rig.storage.metadataPath(tid), 'utf8'));
-    }
+    const meta = await until(async () => {
+      const written = JSON.parse(await fs.readFile(rig!.storage.metadataPath(tid), 'utf8')) as { receivedChunks: number[] };
+      return written.receivedChunks.length > 0 ? written : undefined;
+    }, 'the metadata file to list the chunk');
     expect(meta.receivedChunks).toEqual([0]);
     expect(meta).toMatchObject({ fileName: 'dup.bin', fileSize: 2000, chunkSize: 1000, totalChunks: 2, fileHash: null, lastUpdated: expect.any(Number), startTime: expect.any(Number) });
     sendChunk(d, tid, 1, data.subarray(1000));
-    await d.next((m) => m.type === 'transfer_confirmed' && m.success === true);
+    await d.next('transfer_confirmed', (m) => m.success === true);
     expect(new Uint8Array(await fs.readFile(path.join(rig.directories.downloads, tid, 'dup.bin')))).toEqual(data);
   });
 
@@ -117,16 +109,16 @@ describe('receiving an upload over a real WebSocket', () => {
     const data = pattern(1500, 5);
     await announce(d, { transferId: tid, filename: 'sum.bin', size: 1500, chunkSize: 1000 });
     sendChunk(d, tid, 0, data.subarray(0, 1000), { checksum: 'deadbeef' });
-    expect(await d.arrives(ackOf(tid, 0), 400)).toBe(false);
+    expect(await d.arrives('chunk_received', ackOf(tid, 0), 400)).toBe(false);
     expect(lines.some((l) => l.startsWith('SEVERE FileTransferCoordinator: 处理文件块数据失败: 校验和不匹配: sum.bin'))).toBe(true);
     sendChunk(d, tid, 1, data.subarray(1000), { meta: false });
-    expect(await d.arrives(ackOf(tid, 1), 400)).toBe(false);
+    expect(await d.arrives('chunk_received', ackOf(tid, 1), 400)).toBe(false);
     expect(lines.some((l) => l.includes(`找不到对应的文件传输元数据: ${tid}`))).toBe(true);
     sendChunk(d, tid, 0, data.subarray(0, 1000));
     sendChunk(d, tid, 1, data.subarray(1000));
-    await d.next(ackOf(tid, 0));
-    await d.next(ackOf(tid, 1));
-    await d.next((m) => m.type === 'transfer_confirmed' && m.success === true);
+    await d.next('chunk_received', ackOf(tid, 0));
+    await d.next('chunk_received', ackOf(tid, 1));
+    await d.next('transfer_confirmed', (m) => m.success === true);
     expect(new Uint8Array(await fs.readFile(path.join(rig.directories.downloads, tid, 'sum.bin')))).toEqual(data);
   });
 
@@ -138,7 +130,7 @@ describe('receiving an upload over a real WebSocket', () => {
     // a non-empty directory where the file should go: it cannot be replaced by a file
     await fs.mkdir(path.join(rig.directories.downloads, tid, 'blocked.bin', 'inner'), { recursive: true });
     sendChunk(d, tid, 0, new Uint8Array([1, 2, 3, 4]));
-    expect(await d.next((m) => m.type === 'transfer_confirmed')).toMatchObject({
+    expect(await d.next('transfer_confirmed')).toMatchObject({
       transferId: tid,
       success: false,
       errorMessage: '文件接收失败: blocked.bin',
@@ -156,12 +148,12 @@ describe('receiving an upload over a real WebSocket', () => {
     const tid = newTransferId();
     await announce(d, { transferId: tid, filename: 'again.bin', size: 2000, chunkSize: 1000 });
     sendChunk(d, tid, 0, pattern(1000));
-    await d.next(ackOf(tid, 0));
+    await d.next('chunk_received', ackOf(tid, 0));
     d.send(buildFileInfo({ transferId: tid, filename: 'again.bin', size: 2000, chunkSize: 1000, totalChunks: 2, senderId: d.deviceId }));
-    expect(await d.arrives((m) => m.type === 'file_info_ack', 300)).toBe(false);
+    expect(await d.arrives('file_info_ack', () => true, 300)).toBe(false);
     expect(rig.transfers.job(tid)!.receivedChunks.has(0)).toBe(true);
     sendChunk(d, tid, 1, pattern(1000, 2));
-    await d.next((m) => m.type === 'transfer_confirmed' && m.success === true);
+    await d.next('transfer_confirmed', (m) => m.success === true);
   });
 
   it.runIf(existsSync('/dev/shm'))('places the file atomically when the downloads directory is on another file system', async () => {
@@ -173,7 +165,7 @@ describe('receiving an upload over a real WebSocket', () => {
       const data = pattern(3000, 9);
       await announce(d, { transferId: tid, filename: 'far.bin', size: 3000, chunkSize: 1000 });
       for (const i of [0, 1, 2]) sendChunk(d, tid, i, data.subarray(i * 1000, (i + 1) * 1000));
-      const confirmed = await d.next((m) => m.type === 'transfer_confirmed');
+      const confirmed = await d.next('transfer_confirmed');
       expect(confirmed.filePath).toBe(path.join(downloads, tid, 'far.bin'));
       expect(new Uint8Array(await fs.readFile(path.join(downloads, tid, 'far.bin')))).toEqual(data);
       // no temporary name is left beside the file, and the partial file is gone
@@ -191,15 +183,15 @@ describe('receiving an upload over a real WebSocket', () => {
     const tid = newTransferId();
     await announce(d, { transferId: tid, filename: 'hole.bin', size: 2500, chunkSize: 1000 });
     sendChunk(d, tid, 0, pattern(600));
-    expect(await d.next(ackOf(tid, 0))).toMatchObject({ checksumMatch: false, errorMessage: '块数据大小 (600) 与预期大小 (1000) 不符: 索引=0' });
+    expect(await d.next('chunk_received', ackOf(tid, 0))).toMatchObject({ checksumMatch: false, errorMessage: '块数据大小 (600) 与预期大小 (1000) 不符: 索引=0' });
     sendChunk(d, tid, 2, pattern(400));
-    expect(await d.next(ackOf(tid, 2))).toMatchObject({ checksumMatch: false, errorMessage: '块数据大小 (400) 与预期大小 (500) 不符: 索引=2' });
+    expect(await d.next('chunk_received', ackOf(tid, 2))).toMatchObject({ checksumMatch: false, errorMessage: '块数据大小 (400) 与预期大小 (500) 不符: 索引=2' });
     expect(rig.transfers.job(tid)!.receivedChunks.size).toBe(0);
 
     // 2,048-byte chunks without totalChunks: one chunk by the default count, which cannot hold 5,000 bytes
     d.send({ type: 'file_info', transferId: newTransferId(), filename: 'a.bin', size: 5000, chunkSize: 2048, senderId: d.deviceId });
     d.send(buildFileInfo({ transferId: newTransferId(), filename: 'b.bin', size: 5000, chunkSize: 1000, totalChunks: 4, senderId: d.deviceId }));
-    expect(await d.arrives((m) => m.type === 'file_info_ack', 300)).toBe(false);
+    expect(await d.arrives('file_info_ack', () => true, 300)).toBe(false);
     expect(lines.filter((l) => l.startsWith('SEVERE FileTransferCoordinator: 处理文件信息失败: 总块数 ('))).toHaveLength(2);
   });
 
@@ -209,9 +201,9 @@ describe('receiving an upload over a real WebSocket', () => {
     const tid = newTransferId();
     await announce(d, { transferId: tid, filename: 'r.bin', size: 1500, chunkSize: 1000 });
     sendChunk(d, tid, 2, pattern(10));
-    expect(await d.next(ackOf(tid, 2))).toMatchObject({ checksumMatch: false, errorMessage: '无效的块索引: 2, 总块数: 2' });
+    expect(await d.next('chunk_received', ackOf(tid, 2))).toMatchObject({ checksumMatch: false, errorMessage: '无效的块索引: 2, 总块数: 2' });
     sendChunk(d, tid, 1, pattern(600));
-    expect(await d.next(ackOf(tid, 1))).toMatchObject({
+    expect(await d.next('chunk_received', ackOf(tid, 1))).toMatchObject({
       checksumMatch: false,
       errorMessage: '块数据大小 (600) 超出文件预期大小 (1500) 的限制，无法写入。请检查数据完整性或文件大小设置。',
     });
@@ -226,10 +218,11 @@ describe('receiving an upload over a real WebSocket', () => {
     const tid = newTransferId();
     await announce(d, { transferId: tid, filename: '../../x', size: 3, chunkSize: 1000 });
     sendChunk(d, tid, 0, new Uint8Array([1, 2, 3]));
-    const confirmed = await d.next((m) => m.type === 'transfer_confirmed');
+    const confirmed = await d.next('transfer_confirmed');
     expect(confirmed.filePath).toBe(path.join(rig.directories.downloads, tid, 'x'));
     expect(await fs.readFile(path.join(rig.directories.downloads, tid, 'x'))).toEqual(Buffer.from([1, 2, 3]));
-    expect((await fs.readdir(rig.home)).sort()).toEqual(['downloads', 'tmp']);
+    // nothing beside the application's own folders in its home
+    expect((await fs.readdir(rig.home)).sort()).toEqual(['documents', 'downloads', 'tmp']);
     expect(await fs.readdir(rig.directories.downloads)).toEqual([tid]);
 
     for (const [transferId, filename] of [
@@ -240,7 +233,7 @@ describe('receiving an upload over a real WebSocket', () => {
       [newTransferId(), 'nul\u0000.txt'],
     ] as const) {
       d.send(buildFileInfo({ transferId, filename, size: 3, chunkSize: 1000, senderId: d.deviceId }));
-      expect(await d.arrives((m) => m.type === 'file_info_ack', 300)).toBe(false);
+      expect(await d.arrives('file_info_ack', () => true, 300)).toBe(false);
     }
     expect(lines.filter((l) => l.startsWith('SEVERE FileTransferCoordinator: 处理文件信息失败: '))).toHaveLength(5);
     expect(rig.transfers.activeTransferIds()).toEqual([]);
@@ -251,10 +244,10 @@ describe('receiving an upload over a real WebSocket', () => {
     const d = await connect(rig, 'browser_case', '127.0.0.7');
     const tid = newTransferId().toUpperCase().replace(/A/g, 'B');
     d.send(buildFileInfo({ transferId: tid, filename: 'c.txt', size: 2, chunkSize: 1000, senderId: d.deviceId }));
-    const ack = await d.next((m) => m.type === 'file_info_ack');
+    const ack = await d.next('file_info_ack');
     expect(ack.transferId).toBe(tid.toLowerCase());
     sendChunk(d, tid.toLowerCase(), 0, new Uint8Array([7, 8]));
-    await d.next((m) => m.type === 'transfer_confirmed' && m.success === true);
+    await d.next('transfer_confirmed', (m) => m.success === true);
   });
 
   it('cancels the upload and its file message when the sending browser disconnects', async () => {
@@ -263,13 +256,11 @@ describe('receiving an upload over a real WebSocket', () => {
     const tid = newTransferId();
     await announce(d, { transferId: tid, filename: 'gone.bin', size: 2000, chunkSize: 1000 });
     sendChunk(d, tid, 0, pattern(1000));
-    await d.next(ackOf(tid, 0));
+    await d.next('chunk_received', ackOf(tid, 0));
     await d.close();
-    for (let i = 0; i < 50 && rig.transfers.job(tid); i++) await new Promise((r) => setTimeout(r, 20));
-    expect(rig.transfers.job(tid)).toBeUndefined();
+    await until(() => rig!.transfers.job(tid) === undefined, 'the transfer to end');
     expect(rig.store.findByTransferId(tid)!.file!.status).toBe('cancelled');
-    for (let i = 0; i < 50 && rig.wakeLock.enabled; i++) await new Promise((r) => setTimeout(r, 20));
-    expect(rig.wakeLock.enabled).toBe(false);
+    await until(() => !rig!.wakeLock.enabled, 'the wake lock released');
   });
 
   it('marks a message cancelled on cancel_transfer from the browser', async () => {
@@ -278,37 +269,32 @@ describe('receiving an upload over a real WebSocket', () => {
     const tid = newTransferId();
     await announce(d, { transferId: tid, filename: 'c.bin', size: 2000, chunkSize: 1000 });
     d.send({ type: 'cancel_transfer', transferId: tid, reason: 'user' });
-    for (let i = 0; i < 50 && rig.transfers.job(tid); i++) await new Promise((r) => setTimeout(r, 20));
-    expect(rig.transfers.job(tid)).toBeUndefined();
+    await until(() => rig!.transfers.job(tid) === undefined, 'the transfer to end');
     expect(rig.store.findByTransferId(tid)!.file).toMatchObject({ status: 'cancelled', transferProgress: 0 });
   });
 });
 
 describe('the inactivity watchdog (fake clock)', () => {
-  async function waitFor(check: () => boolean): Promise<void> {
-    for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  }
-
   it('completes an empty file at the first tick without transfer_confirmed', async () => {
     const clock = new FakeClock(Date.now());
     rig = await startRig({ clock });
     const d = await connect(rig, 'browser_empty', '127.0.0.10');
     const tid = newTransferId();
     d.send({ type: 'file_info', transferId: tid, filename: 'empty.txt', size: 0, chunkSize: 1048576, senderId: d.deviceId });
-    await d.next((m) => m.type === 'file_info_ack');
+    await d.next('file_info_ack');
     expect(rig.transfers.job(tid)!.totalChunks).toBe(0);
     await clock.advance(9_999);
     expect(rig.transfers.job(tid)).toBeDefined();
     await clock.advance(1);
-    // completion waits 100 ms (on the fake clock) before its last check
-    for (let i = 0; i < 100 && rig.transfers.job(tid); i++) {
-      await new Promise((r) => setTimeout(r, 10));
+    // The completion waits 100 ms on the server's clock before its last check, after real file work.
+    await until(async () => {
       await clock.advance(20);
-    }
+      return rig!.transfers.job(tid) === undefined;
+    }, 'the empty file completed');
     const finalPath = path.join(rig.directories.downloads, tid, 'empty.txt');
     expect((await fs.stat(finalPath)).size).toBe(0);
     expect(rig.store.findByTransferId(tid)!.file!.status).toBe('completed');
-    expect(await d.arrives((m) => m.type === 'transfer_confirmed', 200)).toBe(false);
+    expect(await d.arrives('transfer_confirmed', () => true, 200)).toBe(false);
   });
 
   it('fails a stalled upload at the next tick, and never in background mode', async () => {
@@ -323,18 +309,17 @@ describe('the inactivity watchdog (fake clock)', () => {
     expect(rig.transfers.job(tid)).toBeDefined();
     rig.transfers.setBackgroundMode(false);
     sendChunk(d, tid, 0, pattern(1000));
-    await d.next(ackOf(tid, 0));
+    await d.next('chunk_received', ackOf(tid, 0));
     await clock.advance(4_000);
     expect(rig.transfers.job(tid)).toBeDefined();
     await clock.advance(6_000);
     await settle();
-    await waitFor(() => rig!.transfers.job(tid) === undefined);
-    expect(rig.transfers.job(tid)).toBeUndefined();
+    await until(() => rig!.transfers.job(tid) === undefined, 'the stalled transfer to end');
     expect(rig.store.findByTransferId(tid)!.file!.status).toBe('failed');
     expect(lines.some((l) => l.startsWith('WARNING FileTransferManager: 222文件传输超时: stall.bin, 超过 '))).toBe(true);
     expect(lines).toContain('SEVERE FileTransferJob: 传输错误: 传输超时: 超过5秒未活动');
     // the browser is not told: a receiving job names no remote device
-    expect(await d.arrives((m) => m.type === 'cancel_transfer', 100)).toBe(false);
+    expect(await d.arrives('cancel_transfer', () => true, 100)).toBe(false);
   });
 
   it('removes temporary files of ended transfers at the hourly clean-up and keeps those of active ones', async () => {
@@ -348,7 +333,7 @@ describe('the inactivity watchdog (fake clock)', () => {
     await fs.writeFile(path.join(dir, 'ffffffffffffffffffffffffffffffff.partial'), 'old');
     await fs.writeFile(path.join(dir, 'ffffffffffffffffffffffffffffffff.metadata'), '{}');
     await clock.advance(60 * 60 * 1000);
-    await waitFor(() => false);
+    await until(async () => !(await fs.readdir(dir)).includes('ffffffffffffffffffffffffffffffff.partial'), 'the clean-up of the ended transfer');
     expect((await fs.readdir(dir)).sort()).toEqual([`${tid}.metadata`, `${tid}.partial`]);
   });
 });

@@ -7,13 +7,12 @@ import { adler32Hex } from '../../src/wire/adler32.js';
 import { splitFrame } from '../../src/transfer/split-frame.js';
 import { decodeFrame } from '../../src/wire/frame.js';
 import type { JsonMap } from '../../src/wire/envelope.js';
-import { startRig, TestDevice, type Rig } from './rig.js';
+import { sleep, until } from '../helpers/until.js';
+import { startRig, type Rig } from './rig.js';
 
 let rig: Rig | undefined;
-const devices: TestDevice[] = [];
 const detach: Array<() => void> = [];
 afterEach(async () => {
-  for (const d of devices.splice(0)) await d.close();
   await rig?.stop();
   rig = undefined;
   for (const f of detach.splice(0)) f();
@@ -25,33 +24,30 @@ afterEach(async () => {
  * keeps the bytes it accepted.
  */
 async function nativeDevice(r: Rig, address: string, verdict: (index: number, attempt: number) => boolean = () => true) {
-  const d = await TestDevice.connect(r.wsUrl, `native_${address.replace(/\./g, '_')}`, address, { isWebDevice: false });
-  devices.push(d);
+  const d = await r.join(address, { id: `native_${address.replace(/\./g, '_')}`, isWebDevice: false });
   const metas = new Map<number, JsonMap>();
   const attempts = new Map<number, number>();
   const accepted = new Map<number, Buffer>();
   let fileInfo: JsonMap | undefined;
   const parts = { count: 0 };
   let pending: Buffer[] = [];
-  d.ws.on('message', (piece: Buffer, isBinary: boolean) => {
-    if (isBinary) {
-      // In background mode a long frame arrives in parts: they are joined in order.
-      parts.count++;
-      pending.push(piece);
-      const joined = Buffer.concat(pending);
-      if (joined.length < 24 || joined.length < 24 + joined.readUInt32BE(20)) return;
-      pending = [];
-      const data = joined;
-      const chunk = decodeFrame(data);
-      const meta = metas.get(chunk.chunkIndex)!;
-      const n = (attempts.get(chunk.chunkIndex) ?? 0) + 1;
-      attempts.set(chunk.chunkIndex, n);
-      const ok = meta.checksum === adler32Hex(chunk.data) && verdict(chunk.chunkIndex, n);
-      if (ok) accepted.set(chunk.chunkIndex, Buffer.from(chunk.data));
-      d.send({ type: 'chunk_received', transferId: chunk.transferId, chunkIndex: chunk.chunkIndex, checksumMatch: ok });
-      return;
-    }
-    const m = JSON.parse(piece.toString()) as JsonMap;
+  d.listenBinary((piece) => {
+    // In background mode a long frame arrives in parts: they are joined in order.
+    parts.count++;
+    pending.push(piece);
+    const joined = Buffer.concat(pending);
+    if (joined.length < 24 || joined.length < 24 + joined.readUInt32BE(20)) return;
+    pending = [];
+    const data = joined;
+    const chunk = decodeFrame(data);
+    const meta = metas.get(chunk.chunkIndex)!;
+    const n = (attempts.get(chunk.chunkIndex) ?? 0) + 1;
+    attempts.set(chunk.chunkIndex, n);
+    const ok = meta.checksum === adler32Hex(chunk.data) && verdict(chunk.chunkIndex, n);
+    if (ok) accepted.set(chunk.chunkIndex, Buffer.from(chunk.data));
+    d.send({ type: 'chunk_received', transferId: chunk.transferId, chunkIndex: chunk.chunkIndex, checksumMatch: ok });
+  });
+  d.listen((m) => {
     if (m.type === 'file_info') {
       fileInfo = m;
       d.send({ type: 'file_info_ack', transferId: m.transferId, accepted: true });
@@ -64,10 +60,8 @@ async function nativeDevice(r: Rig, address: string, verdict: (index: number, at
   return { d, metas, attempts, accepted, parts, fileInfo: () => fileInfo };
 }
 
-async function until(check: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
-}
+/** The file message of the transfer in the given state. */
+const messageIs = (transferId: string, status: string) => () => rig!.store.findByTransferId(transferId)?.file?.status === status;
 
 describe('a chunked send to a device that is not a browser', () => {
   it('sends a 5,242,881-byte file as two chunks, the second of 1 byte, and completes on transfer_confirmed', async () => {
@@ -80,7 +74,7 @@ describe('a chunked send to a device that is not a browser', () => {
     data[data.length - 1] = 0x5a;
     await fs.writeFile(source, data);
     const transferId = await rig.fileService.sendFile(source, d.deviceId);
-    const complete = await d.next((m) => m.type === 'transfer_complete');
+    const complete = await d.next('transfer_complete');
     expect(complete).toMatchObject({ transferId, filename: 'big.bin', totalChunks: 2, hash: null, protocolVersion: '1.0' });
     expect(fileInfo()).toMatchObject({ type: 'file_info', transferId, filename: 'big.bin', size: 5_242_881, totalChunks: 2, receiverId: d.deviceId });
     expect(fileInfo()).not.toHaveProperty('chunkSize');
@@ -88,7 +82,7 @@ describe('a chunked send to a device that is not a browser', () => {
     expect(metas.get(1)).toMatchObject({ chunkIndex: 1, chunkSize: 1, offset: 5_242_880, isLast: true, checksum: adler32Hex(new Uint8Array([0x5a])) });
     expect(typeof metas.get(1)!.timestamp).toBe('number');
     expect(Buffer.concat([accepted.get(0)!, accepted.get(1)!]).equals(data)).toBe(true);
-    await until(() => rig!.store.findByTransferId(transferId)?.file?.status === 'completed');
+    await until(messageIs(transferId, 'completed'), 'the file message completed', { timeoutMs: 10_000 });
     const message = rig.store.findByTransferId(transferId)!;
     expect(message.file!.status).toBe('completed');
     expect(message.content).toBe('文件已成功传输并确认: big.bin');
@@ -101,10 +95,10 @@ describe('a chunked send to a device that is not a browser', () => {
     const source = path.join(rig.home, 'small.txt');
     await fs.writeFile(source, 'hello, device');
     const transferId = await rig.fileService.sendFile(source, d.deviceId);
-    await d.next((m) => m.type === 'transfer_complete');
+    await d.next('transfer_complete');
     expect(attempts.get(0)).toBeGreaterThanOrEqual(2);
     expect(accepted.get(0)!.toString()).toBe('hello, device');
-    await until(() => rig!.store.findByTransferId(transferId)?.file?.status === 'completed');
+    await until(messageIs(transferId, 'completed'), 'the file message completed', { timeoutMs: 10_000 });
   });
 
   it('fails the send after five failed attempts of one chunk', async () => {
@@ -115,14 +109,14 @@ describe('a chunked send to a device that is not a browser', () => {
     const source = path.join(rig.home, 'never.txt');
     await fs.writeFile(source, 'refused every time');
     const transferId = await rig.fileService.sendFile(source, d.deviceId);
-    await until(() => rig!.store.findByTransferId(transferId)?.file?.status === 'failed');
+    await until(messageIs(transferId, 'failed'), 'the file message failed', { timeoutMs: 10_000 });
     expect(rig.store.findByTransferId(transferId)!.file!.status).toBe('failed');
     expect(attempts.get(0)).toBeGreaterThanOrEqual(5);
     expect(lines).toContain('块 0 超过最大重试次数 5，传输失败');
     expect(lines).toContain(`传输 ${transferId} 因块重试次数超限失败`);
     expect(lines).toContain('传输错误: 传输失败：部分数据块发送重试次数超过限制');
     expect(rig.transfers.job(transferId)).toBeUndefined();
-    expect(await d.arrives((m) => m.type === 'transfer_complete', 300)).toBe(false);
+    expect(await d.arrives('transfer_complete', () => true, 300)).toBe(false);
   });
 
   it('refuses an empty file', async () => {
@@ -148,8 +142,7 @@ describe('a chunked send to a device that is not a browser', () => {
   it('fails after 10 s without file_info_ack (fake clock)', async () => {
     const clock = new FakeClock(Date.now());
     rig = await startRig({ clock });
-    const d = await TestDevice.connect(rig.wsUrl, 'silent_device', '127.0.0.25', { isWebDevice: false });
-    devices.push(d);
+    const d = await rig.join('127.0.0.25', { id: 'silent_device', isWebDevice: false });
     const source = path.join(rig.home, 'wait.txt');
     await fs.writeFile(source, 'waiting');
     const sending = rig.fileService.sendFile(source, 'silent_device');
@@ -157,7 +150,7 @@ describe('a chunked send to a device that is not a browser', () => {
       () => 'sent',
       (e: Error) => e.message,
     );
-    await d.next((m) => m.type === 'file_info');
+    await d.next('file_info');
     await clock.advance(9_999);
     await clock.advance(1);
     expect(await outcome).toBe('Waiting for file info confirmation timeout');
@@ -174,7 +167,7 @@ describe('a chunked send to a device that is not a browser', () => {
     const data = Buffer.alloc(1_100_000, 7);
     await fs.writeFile(source, data);
     const transferId = await rig.fileService.sendFile(source, d.deviceId);
-    await until(() => rig!.store.findByTransferId(transferId)?.file?.status === 'completed');
+    await until(messageIs(transferId, 'completed'), 'the file message completed', { timeoutMs: 10_000 });
     expect(accepted.get(0)!.equals(data)).toBe(true);
     // 1,100,024 bytes leave as three parts
     expect(parts.count).toBe(3);
@@ -187,15 +180,10 @@ describe('a chunked send to a device that is not a browser', () => {
     rig = await startRig();
     const lines: string[] = [];
     detach.push(logging.onRecord((r) => lines.push(r.message)));
-    const d = await TestDevice.connect(rig.wsUrl, 'hasty_device', '127.0.0.28', { isWebDevice: false });
-    devices.push(d);
+    const d = await rig.join('127.0.0.28', { id: 'hasty_device', isWebDevice: false });
     // It confirms the whole file as soon as the first chunk arrives, and acknowledges nothing.
-    d.ws.on('message', (piece: Buffer, isBinary: boolean) => {
-      if (isBinary) {
-        d.send({ type: 'transfer_confirmed', transferId: decodeFrame(piece).transferId, success: true });
-        return;
-      }
-      const m = JSON.parse(piece.toString()) as JsonMap;
+    d.listenBinary((piece) => d.send({ type: 'transfer_confirmed', transferId: decodeFrame(piece).transferId, success: true }));
+    d.listen((m) => {
       if (m.type === 'file_info') d.send({ type: 'file_info_ack', transferId: m.transferId });
     });
     const source = path.join(rig.home, 'hasty.txt');
@@ -205,9 +193,9 @@ describe('a chunked send to a device that is not a browser', () => {
     expect(rig.store.findByTransferId(transferId)!.file!.status).toBe('completed');
     // The send is over: no pass runs after it.
     const passes = lines.filter((l) => l.startsWith('传输状态: ')).length;
-    await new Promise((r) => setTimeout(r, 300));
+    await sleep(300);
     expect(lines.filter((l) => l.startsWith('传输状态: ')).length).toBe(passes);
-    expect(await d.arrives((m) => m.type === 'transfer_complete', 100)).toBe(false);
+    expect(await d.arrives('transfer_complete', () => true, 100)).toBe(false);
   });
 
   it('splits a full 5 MiB frame into eleven parts in background mode', () => {
@@ -222,14 +210,13 @@ describe('a chunked send to a device that is not a browser', () => {
 describe('cancelling from the phone', () => {
   it('marks the message cancelled, tells the device and ends the send', async () => {
     rig = await startRig();
-    const d = await TestDevice.connect(rig.wsUrl, 'browser_c', '127.0.0.26');
-    devices.push(d);
+    const d = await rig.join('127.0.0.26', { id: 'browser_c' });
     const source = path.join(rig.home, 'offer.txt');
     await fs.writeFile(source, 'offer');
     const transferId = await rig.fileService.sendFile(source, 'browser_c');
     const message = rig.store.findByTransferId(transferId)!;
     await rig.fileService.cancelFromPhone(message, 'browser_c');
-    const cancel = await d.next((m) => m.type === 'cancel_transfer');
+    const cancel = await d.next('cancel_transfer');
     expect(Object.keys(cancel).sort()).toEqual(['id', 'receiverId', 'senderId', 'transferId', 'type']);
     expect(rig.store.findByTransferId(transferId)!.file!.status).toBe('cancelled');
   });
