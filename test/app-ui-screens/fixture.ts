@@ -9,10 +9,10 @@ import type { Browser, Page } from 'playwright-core';
 import { projectRoot } from '../../src/platform/asset-bundle.js';
 import { printedUiUrl } from '../app-ui/helpers.js';
 import type { HarnessOptions } from '../helpers/app-harness.js';
-import { openPage } from '../web-client/browser.js';
+import { openPage, PAGE_WAIT, PHONE } from '../helpers/browser.js';
+import { until } from '../helpers/until.js';
 import { bootWithClient, enterCode, type ClientWorld } from '../web-client/client-fixture.js';
 
-export const PHONE = { width: 390, height: 844 };
 
 function newest(dir: string): number {
   let t = 0;
@@ -59,17 +59,12 @@ export async function openClient(browser: Browser, world: ClientWorld, verify: b
 }
 
 export async function verifyClient(page: Page, world: ClientWorld): Promise<void> {
-  await enterCode(page, await world.dialog.code());
+  await enterCode(page, await world.dialog.waitForCode());
   await page.getByRole('status').filter({ hasText: /Connected to|已连接到/ }).waitFor();
 }
 
-async function waitForDeviceId(page: Page): Promise<string> {
-  for (let i = 0; i < 200; i++) {
-    const id = await page.evaluate(() => localStorage.getItem('velnara.deviceId'));
-    if (id) return id;
-    await page.waitForTimeout(50);
-  }
-  throw new Error('The web client has no device id');
+function waitForDeviceId(page: Page): Promise<string> {
+  return until(() => page.evaluate(() => localStorage.getItem('velnara.deviceId')), "the web client's device id", { ...PAGE_WAIT, timeoutMs: 10_000 });
 }
 
 /** A real PNG picture drawn by the browser (a gradient with a sun), optionally padded after its end. */

@@ -5,9 +5,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChatMessage } from '../../src/conversations/chat-message.js';
 import { listSizeText } from '../../src/library/size-text.js';
-import { launchBrowser, openPage } from '../web-client/browser.js';
-import { until } from '../web-client/client-fixture.js';
+import { launchBrowser, openPage, PAGE_WAIT } from '../helpers/browser.js';
 import { bootWithUi, drawPng, ensureFreshUi, openClient, verifyClient, type ScreensWorld } from './fixture.js';
+import { until } from '../helpers/until.js';
 
 let browser: Browser;
 let world: ScreensWorld;
@@ -73,7 +73,7 @@ describe('device list, conversation and file manager in the app UI', () => {
     await chat().locator('.vl-input-field').waitFor();
     // The history shows after its wait, with the browser's text on the incoming side.
     await chat().locator('.vl-message.vl-in', { hasText: 'Hello from the browser' }).waitFor();
-    await until(() => world.h.app.unreadMessages.counts().size === 0, 'the unread mark to clear');
+    await until(() => world.h.app.unreadMessages.counts().size === 0, 'the unread mark to clear', PAGE_WAIT);
     // The copy button of an incoming text puts it on the clipboard and shows a check mark for a while.
     await world.ui.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(world.uiUrl).origin });
     const bubble = chat().locator('.vl-message.vl-in', { hasText: 'Hello from the browser' });
@@ -111,10 +111,11 @@ describe('device list, conversation and file manager in the app UI', () => {
     await until(
       () => bubble.locator('img').evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth === 640),
       'the picture to load',
+      PAGE_WAIT,
     );
     // The Temp copy of the pick is gone once the send folder holds its own copy.
     const temp = path.join(world.h.directories.temporary, 'Temp');
-    await until(async () => (await fs.readdir(temp)).length === 0, 'the upload to be discarded');
+    await until(async () => (await fs.readdir(temp)).length === 0, 'the upload to be discarded', PAGE_WAIT);
     const notes = path.join(files, 'Notes.txt');
     await fs.writeFile(notes, 'shopping list\n'.repeat(100));
     await pickThrough('Send files', [notes]);
@@ -179,7 +180,7 @@ describe('device list, conversation and file manager in the app UI', () => {
         seen.add(value);
       }
       return [...seen].some((v) => v > 0 && v < 100) || (await chat().locator('img[alt="beach.png"]').count()) > 0;
-    }, 'progress of the upload', 60_000);
+    }, 'progress of the upload', { ...PAGE_WAIT, timeoutMs: 60_000 });
     const picture = chat().locator('img[alt="beach.png"]');
     await picture.waitFor({ timeout: 60_000 });
     expect([...seen].some((v) => v > 0 && v < 100)).toBe(true);
@@ -219,19 +220,19 @@ describe('device list, conversation and file manager in the app UI', () => {
     const ui = world.ui;
     await ui.getByRole('tab', { name: 'File Manager', exact: true }).click();
     const names = () => ui.locator('.vl-fm-name').allTextContents();
-    await until(async () => (await names()).length === 2, 'the sent files');
+    await until(async () => (await names()).length === 2, 'the sent files', PAGE_WAIT);
     await expect(ui.getByRole('button', { name: /^Sort: Date↓$/ }).count()).resolves.toBe(1);
     await chooseSort('Name');
-    await until(async () => JSON.stringify(await names()) === JSON.stringify(['Notes.txt', 'sunset.png']), 'A to Z');
+    await until(async () => JSON.stringify(await names()) === JSON.stringify(['Notes.txt', 'sunset.png']), 'A to Z', PAGE_WAIT);
     await expect(ui.getByRole('button', { name: /^Sort: Name↑$/ }).count()).resolves.toBe(1);
     await chooseSort('Name');
-    await until(async () => JSON.stringify(await names()) === JSON.stringify(['sunset.png', 'Notes.txt']), 'Z to A');
+    await until(async () => JSON.stringify(await names()) === JSON.stringify(['sunset.png', 'Notes.txt']), 'Z to A', PAGE_WAIT);
     await expect(ui.getByRole('button', { name: /^Sort: Name↓$/ }).count()).resolves.toBe(1);
 
     await ui.getByRole('button', { name: 'Search', exact: true }).click();
     await ui.getByRole('alertdialog').getByPlaceholder('Enter file name').fill('SUNSET');
     await ui.getByRole('alertdialog').getByRole('button', { name: 'Search' }).click();
-    await until(async () => JSON.stringify(await names()) === JSON.stringify(['sunset.png']), 'the search result');
+    await until(async () => JSON.stringify(await names()) === JSON.stringify(['sunset.png']), 'the search result', PAGE_WAIT);
 
     const sent = world.h.app.fileManager.sentFiles().find((r) => r.name === 'sunset.png')!;
     await ui.getByRole('button', { name: 'More actions: sunset.png' }).click();
@@ -255,7 +256,7 @@ describe('device list, conversation and file manager in the app UI', () => {
     const uploadSize = (await fs.stat(uploadPath)).size;
     await ui.locator('ion-segment-button', { hasText: 'Received' }).click();
     const names = () => ui.locator('.vl-fm-name').allTextContents();
-    await until(async () => (await names()).length === 4, 'the received files');
+    await until(async () => (await names()).length === 4, 'the received files', PAGE_WAIT);
     // The sort chosen under Sent carries over to this direction.
     await expect(ui.getByRole('button', { name: /^Sort: Name↓$/ }).count()).resolves.toBe(1);
     // late.png arrived as a received file of the conversation earlier, in its own transfer folder.
@@ -278,7 +279,7 @@ describe('device list, conversation and file manager in the app UI', () => {
     await ui.locator('ion-action-sheet').getByRole('button', { name: 'Image' }).click();
     await search.getByRole('button', { name: /^File Type: Image/ }).waitFor();
     await search.getByRole('button', { name: 'Search', exact: true }).click();
-    await until(async () => JSON.stringify(await names()) === JSON.stringify(['map.png', 'late.png', 'beach.png']), 'only the pictures');
+    await until(async () => JSON.stringify(await names()) === JSON.stringify(['map.png', 'late.png', 'beach.png']), 'only the pictures', PAGE_WAIT);
 
     await ui.getByRole('button', { name: 'Clear' }).click();
     const confirm = ui.locator('ion-alert', { hasText: 'Are you sure you want to delete all File received files? This action cannot be undone.' });

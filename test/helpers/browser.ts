@@ -102,3 +102,6 @@ export async function openUi(context: BrowserContext, url: string): Promise<Page
   await page.goto(url);
   return page;
 }
+
+/** How long until() waits for what a page does (an upload, a render): longer than for the core. */
+export const PAGE_WAIT = { timeoutMs: 20_000, intervalMs: 50 } as const;

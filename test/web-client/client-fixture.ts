@@ -9,9 +9,9 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach } from 'vitest';
 import { DirectoryAssetBundle, projectRoot } from '../../src/platform/asset-bundle.js';
-import type { VerificationDialogView } from '../../src/sessions/verification-dialog-service.js';
 import { bootApp, type Harness, type HarnessOptions } from '../helpers/app-harness.js';
-import { openPage, type PageOptions } from './browser.js';
+import { openPage, type PageOptions } from '../helpers/browser.js';
+import { DialogReader } from '../helpers/peer.js';
 
 let built: Promise<string> | undefined;
 
@@ -43,52 +43,17 @@ export async function removeClientAssets(): Promise<void> {
   if (pending) await fs.rm(await pending, { recursive: true, force: true });
 }
 
-/** What the phone's dialog would show, as the test sees it. */
-export class DialogWatcher {
-  current: VerificationDialogView | null = null;
-  opened = 0;
-  private waiters: Array<() => void> = [];
-
-  readonly presenter = {
-    isAvailable: () => true,
-    open: (view: VerificationDialogView) => {
-      this.opened++;
-      this.set(view);
-    },
-    update: (view: VerificationDialogView) => this.set(view),
-    close: () => this.set(null),
-  };
-
-  private set(view: VerificationDialogView | null): void {
-    this.current = view;
-    for (const w of this.waiters.splice(0)) w();
-  }
-
-  /** The code on show, waiting for the dialog to open. */
-  async code(timeoutMs = 10_000): Promise<string> {
-    const end = Date.now() + timeoutMs;
-    while (!this.current) {
-      if (Date.now() > end) throw new Error('The verification dialog did not open');
-      await new Promise<void>((resolve) => {
-        this.waiters.push(resolve);
-        setTimeout(resolve, 100);
-      });
-    }
-    return this.current.code;
-  }
-}
-
 export interface ClientWorld {
   h: Harness;
-  dialog: DialogWatcher;
+  dialog: DialogReader;
   detachDialog: () => void;
 }
 
 export async function bootWithClient(options: HarnessOptions = {}): Promise<ClientWorld> {
   const root = await buildClientAssets();
   const h = await bootApp({ assets: new DirectoryAssetBundle(root), ...options });
-  const dialog = new DialogWatcher();
-  const detachDialog = h.app.verificationDialog.addPresenter(dialog.presenter);
+  const dialog = new DialogReader();
+  const detachDialog = h.app.verificationDialog.addPresenter(dialog);
   return { h, dialog, detachDialog };
 }
 
@@ -142,7 +107,7 @@ export const FIRST_DOWNLOAD_DIGEST = `(() => {
 /** A page on the client, verified with the code the dialog shows. */
 export async function openVerified(browser: Browser, world: ClientWorld, options: PageOptions = {}): Promise<Page> {
   const { page } = await openPage(browser, world.h.baseUrl + '/', options);
-  await enterCode(page, await world.dialog.code());
+  await enterCode(page, await world.dialog.waitForCode());
   await page.getByRole('status').filter({ hasText: /Connected to|已连接到/ }).waitFor();
   return page;
 }
@@ -168,14 +133,4 @@ export function patternBytes(n: number, seed = 1): Buffer {
     out[i] = x & 0xff;
   }
   return out;
-}
-
-export async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, what: string, timeoutMs = 20_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }

@@ -8,7 +8,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { firefox, type Browser, type Page } from 'playwright-core-firefox';
-import { clientWorlds, type ClientWorld, enterCode, FIRST_DOWNLOAD_DIGEST, patternBytes, until } from './client-fixture.js';
+import { clientWorlds, type ClientWorld, enterCode, FIRST_DOWNLOAD_DIGEST, patternBytes } from './client-fixture.js';
+import { PAGE_WAIT } from '../helpers/browser.js';
+import { until } from '../helpers/until.js';
 
 const FIREFOX = process.env.FIREFOX_PATH ?? '/usr/bin/firefox-esr';
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -39,7 +41,7 @@ async function open(locale = 'en-US'): Promise<{ world: ClientWorld; page: Page;
 
 async function admitted(locale?: string): Promise<{ world: ClientWorld; page: Page; deviceId: string; errors: string[] }> {
   const { world, page, errors } = await open(locale);
-  await enterCode(page as never, await world.dialog.code());
+  await enterCode(page as never, await world.dialog.waitForCode());
   await page.getByRole('status').filter({ hasText: /Connected to|已连接到/ }).waitFor();
   return { world, page, errors, deviceId: await page.evaluate(() => localStorage.getItem('velnara.deviceId')!) };
 }
@@ -47,7 +49,7 @@ async function admitted(locale?: string): Promise<{ world: ClientWorld; page: Pa
 describe('web client in Firefox', () => {
   it('is refused a wrong code, admitted with the right one, and announces itself as Firefox', async () => {
     const { world, page, errors } = await open();
-    const code = await world.dialog.code();
+    const code = await world.dialog.waitForCode();
     await enterCode(page as never, code === '000000' ? '111111' : '000000');
     await page.getByRole('alert').filter({ hasText: 'Wrong code. Check the digits and try again. 2 attempts left' }).waitFor();
     await enterCode(page as never, code);
@@ -61,7 +63,7 @@ describe('web client in Firefox', () => {
     const { world, page, deviceId } = await admitted();
     await page.getByRole('textbox', { name: 'Message text' }).fill('Hello from Firefox');
     await page.getByRole('button', { name: 'Send', exact: true }).click();
-    await until(() => world.h.app.messageStore.getMessages(deviceId).find((m) => m.content === 'Hello from Firefox'), 'the text on the server');
+    await until(() => world.h.app.messageStore.getMessages(deviceId).find((m) => m.content === 'Hello from Firefox'), 'the text on the server', PAGE_WAIT);
     const line = '<b>not bold</b> from the server';
     await world.h.app.messageHandler!.sendChatLine(deviceId, line);
     const bubble = page.locator('li.theirs .text').filter({ hasText: line });
@@ -84,7 +86,7 @@ describe('web client in Firefox', () => {
         (window as unknown as { velnara: { uploader: { all: { name: string; transferId: string; status: string }[] } } }).velnara.uploader.all.map((i) => ({ name: i.name, transferId: i.transferId, status: i.status })),
       );
       return l.length === 3 && l.every((u) => u.status === 'done') ? l : undefined;
-    }, 'three confirmed uploads', 60_000);
+    }, 'three confirmed uploads', { ...PAGE_WAIT, timeoutMs: 60_000 });
     for (const f of files) {
       const u = list.find((x) => x.name === f.name)!;
       const onDisk = await fs.readFile(await world.h.app.transferStorage.finalPath(u.transferId, f.name));
@@ -106,7 +108,7 @@ describe('web client in Firefox', () => {
     const digest = await page.evaluate(FIRST_DOWNLOAD_DIGEST);
     expect(digest).toEqual([data.length, sha(data)]);
     await card.getByRole('link', { name: 'Save: report.pdf' }).waitFor();
-    await until(() => world.h.app.messageStore.findByTransferId(transferId)?.file?.status === 'completed', 'the message completed');
+    await until(() => world.h.app.messageStore.findByTransferId(transferId)?.file?.status === 'completed', 'the message completed', PAGE_WAIT);
   });
 
   it('shows a Chinese page in Chinese', async () => {

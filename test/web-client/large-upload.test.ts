@@ -5,8 +5,9 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser } from './browser.js';
-import { bootWithClient, openVerified, removeClientAssets, until, type ClientWorld } from './client-fixture.js';
+import { launchBrowser, PAGE_WAIT } from '../helpers/browser.js';
+import { bootWithClient, openVerified, removeClientAssets, type ClientWorld } from './client-fixture.js';
+import { until } from '../helpers/until.js';
 
 // A browser holds every frame the client has sent until its garbage collectors let go of
 // them; should they not, Chromium refuses new frames several hundred MiB into an upload and
@@ -65,7 +66,7 @@ it('sends a file of over 1 GiB through the web client with its exact bytes', asy
         return u && ['done', 'failed', 'cancelled', 'unconfirmed'].includes(u.status) ? { status: u.status, transferId: u.transferId, error: u.error } : undefined;
       }),
     'the end of the upload',
-    150_000,
+    { ...PAGE_WAIT, timeoutMs: 150_000 },
   );
   expect(item).toMatchObject({ status: 'done', error: null });
   const received = await world.h.app.transferStorage.finalPath(item.transferId, 'large.bin');

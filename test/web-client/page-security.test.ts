@@ -11,8 +11,9 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser.js';
-import { clientWorlds, enterCode, FIRST_DOWNLOAD_DIGEST, patternBytes, until } from './client-fixture.js';
+import { launchBrowser, PAGE_WAIT } from '../helpers/browser.js';
+import { clientWorlds, enterCode, FIRST_DOWNLOAD_DIGEST, patternBytes } from './client-fixture.js';
+import { until } from '../helpers/until.js';
 
 let browser: Browser;
 const client = clientWorlds();
@@ -59,7 +60,7 @@ describe('the web client under its page policy', () => {
     const { page, errors, violations } = await pageRecordingViolations(world.h.baseUrl + '/');
     const response = await page.request.get(world.h.baseUrl + '/');
     expect(response.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
-    await enterCode(page, await world.dialog.code());
+    await enterCode(page, await world.dialog.waitForCode());
     await page.getByRole('status').filter({ hasText: 'Connected to Server' }).waitFor();
     expect(await page.evaluate(compilesWasm)).toBe(true);
 
@@ -72,7 +73,7 @@ describe('the web client under its page policy', () => {
     const done = await until(async () => {
       const all = await page.evaluate(() => (window as unknown as { velnara: { uploader: { all: Array<{ status: string; transferId: string }> } } }).velnara.uploader.all);
       return all.length === 1 && all[0]!.status === 'done' ? all[0] : undefined;
-    }, 'the upload', 60_000);
+    }, 'the upload', { ...PAGE_WAIT, timeoutMs: 60_000 });
     const onDisk = await fs.readFile(await world.h.app.transferStorage.finalPath(done.transferId, 'under policy.bin'));
     expect(sha(onDisk)).toBe(sha(data));
     // Still framed in the worker: it neither failed to start nor broke.

@@ -5,8 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { FakeClock } from '../../src/platform/clock.js';
 import { buildBackgroundModeStatus } from '../../src/wire/session-messages.js';
-import { launchBrowser, openPage } from './browser.js';
-import { clientWorlds, enterCode, FIRST_DOWNLOAD_DIGEST, openVerified, patternBytes, until } from './client-fixture.js';
+import { launchBrowser, openPage, PAGE_WAIT } from '../helpers/browser.js';
+import { clientWorlds, enterCode, FIRST_DOWNLOAD_DIGEST, openVerified, patternBytes } from './client-fixture.js';
+import { until } from '../helpers/until.js';
 
 let browser: Browser;
 const client = clientWorlds();
@@ -41,7 +42,7 @@ async function onlyUploadDone(page: Page, what: string, timeoutMs?: number): Pro
   return until(async () => {
     const l = await uploads(page);
     return l.length === 1 && l[0]!.status === 'done' ? l[0] : undefined;
-  }, what, timeoutMs);
+  }, what, { ...PAGE_WAIT, timeoutMs: timeoutMs ?? PAGE_WAIT.timeoutMs });
 }
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -50,7 +51,7 @@ describe('web client against the real server', () => {
   it('connects, is refused a wrong code, then admitted with the code the dialog shows', async () => {
     const world = await boot();
     const { page, errors, requests } = await openPage(browser, world.h.baseUrl + '/');
-    const code = await world.dialog.code();
+    const code = await world.dialog.waitForCode();
     const wrong = code === '000000' ? '111111' : '000000';
     await page.getByRole('heading', { name: 'Enter the verification code' }).waitFor();
     // Everything the page needs comes from the serving machine.
@@ -78,6 +79,7 @@ describe('web client against the real server', () => {
     const stored = await until(
       () => world.h.app.messageStore.getMessages(deviceId).find((m) => m.content === 'Hello from the browser\nsecond line'),
       'the text on the server',
+      PAGE_WAIT,
     );
     expect(stored.senderId).toBe(deviceId);
 
@@ -105,7 +107,7 @@ describe('web client against the real server', () => {
       { name: '照片 2026.jpg', mimeType: 'image/jpeg', buffer: patternBytes(300_000, 5) },
     ];
     await page.getByLabel('Send files').setInputFiles(files);
-    await until(async () => (await uploads(page)).filter((u) => u.status === 'done').length === 3, 'three confirmed uploads', 60_000);
+    await until(async () => (await uploads(page)).filter((u) => u.status === 'done').length === 3, 'three confirmed uploads', { ...PAGE_WAIT, timeoutMs: 60_000 });
     const list = await uploads(page);
     expect(list.map((u) => u.name)).toEqual(files.map((f) => f.name));
     for (const f of files) {
@@ -162,7 +164,7 @@ describe('web client against the real server', () => {
       });
     });
     await page.goto(world.h.baseUrl + '/');
-    await enterCode(page, await world.dialog.code());
+    await enterCode(page, await world.dialog.waitForCode());
     await page.getByRole('status').filter({ hasText: 'Connected to Server' }).waitFor();
     const data = patternBytes(4 * 1048576 + 123, 21);
     await page.getByLabel('Send files').setInputFiles([{ name: 'retry.bin', mimeType: 'application/octet-stream', buffer: data }]);
@@ -204,7 +206,7 @@ describe('web client against the real server', () => {
     expect(digest).toEqual([data.length, sha(data)]);
     await card.getByRole('link', { name: 'Save: holiday photo.png' }).waitFor();
     expect(await card.locator('img').getAttribute('alt')).toBe('holiday photo.png');
-    await until(() => world.h.app.messageStore.findByTransferId(transferId)?.file?.status === 'completed', 'the message completed');
+    await until(() => world.h.app.messageStore.findByTransferId(transferId)?.file?.status === 'completed', 'the message completed', PAGE_WAIT);
   });
 
   it('reconnects after the server restarts and asks for the code again', async () => {
@@ -220,7 +222,7 @@ describe('web client against the real server', () => {
     const second = await boot({ seed: { network_initial_port: port, network_max_port_attempts: 1 } });
     expect(second.h.port).toBe(port);
     await page.getByRole('heading', { name: 'Enter the verification code' }).waitFor({ timeout: 30_000 });
-    await enterCode(page, await second.dialog.code());
+    await enterCode(page, await second.dialog.waitForCode());
     await page.getByRole('status').filter({ hasText: 'Connected to Server' }).waitFor();
     const deviceId = await deviceIdOf(page);
     expect(second.h.app.devices.getDevice(deviceId)?.isValidated).toBe(true);
@@ -230,7 +232,7 @@ describe('web client against the real server', () => {
   it('says plainly that the code was wrong three times, and tries again on request', async () => {
     const world = await boot();
     const { page } = await openPage(browser, world.h.baseUrl + '/');
-    const code = await world.dialog.code();
+    const code = await world.dialog.waitForCode();
     const wrong = code === '000000' ? '111111' : '000000';
     for (const left of ['2 attempts left', '1 attempt left']) {
       await enterCode(page, wrong);
@@ -257,7 +259,7 @@ describe('web client against the real server', () => {
     await page.getByRole('status').filter({ hasText: '等待输入验证码' }).waitFor();
     await page.getByText('请输入要连接的设备上显示的六位验证码。').waitFor();
     await page.getByRole('button', { name: '连接' }).waitFor();
-    const code = await world.dialog.code();
+    const code = await world.dialog.waitForCode();
     await enterCode(page, code === '000000' ? '111111' : '000000');
     await page.getByRole('alert').filter({ hasText: '验证码不正确，请核对后重试。 还可尝试 2 次' }).waitFor();
     await enterCode(page, code);
@@ -276,7 +278,7 @@ describe('web client against the real server', () => {
     const world = await boot();
     const { page, context } = await openPage(browser, world.h.baseUrl + '/');
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-    const code = await world.dialog.code();
+    const code = await world.dialog.waitForCode();
     await page.evaluate((text) => navigator.clipboard.writeText(text), ` ${code.slice(0, 3)} ${code.slice(3)} `);
     await page.getByRole('textbox', { name: 'Verification code' }).focus();
     await page.keyboard.press('Control+V');
@@ -286,7 +288,7 @@ describe('web client against the real server', () => {
   it('says so when the phone rejects the connection', async () => {
     const world = await boot();
     const { page } = await openPage(browser, world.h.baseUrl + '/');
-    await world.dialog.code();
+    await world.dialog.waitForCode();
     await page.getByRole('heading', { name: 'Enter the verification code' }).waitFor();
     world.h.app.verificationDialog.reject();
     await page.getByRole('alert').filter({ hasText: 'The other device refused the connection.' }).waitFor();
@@ -320,14 +322,14 @@ describe('web client against the real server', () => {
       });
     });
     await page.goto(world.h.baseUrl + '/');
-    await enterCode(page, await world.dialog.code());
+    await enterCode(page, await world.dialog.waitForCode());
     await page.getByRole('status').filter({ hasText: 'Connected to Server' }).waitFor();
     await page.getByLabel('Send files').setInputFiles([{ name: 'long.bin', mimeType: 'application/octet-stream', buffer: patternBytes(40 * 1048576, 2) }]);
     await page.locator('[data-kind="upload"][data-status="sending"]').waitFor();
     const [u] = await uploads(page);
     await page.getByRole('button', { name: 'Cancel: long.bin' }).click();
     await page.locator('[data-kind="upload"][data-status="cancelled"]').filter({ hasText: 'Cancelled' }).waitFor();
-    await until(() => world.h.app.messageStore.findByTransferId(u!.transferId)?.file?.status === 'cancelled', 'the cancelled message');
+    await until(() => world.h.app.messageStore.findByTransferId(u!.transferId)?.file?.status === 'cancelled', 'the cancelled message', PAGE_WAIT);
     await page.getByRole('button', { name: 'Retry: long.bin' }).waitFor();
   });
 
@@ -351,7 +353,7 @@ describe('web client against the real server', () => {
     const clock = new FakeClock(Date.now());
     const world = await boot({ clock });
     const { page } = await openPage(browser, world.h.baseUrl + '/');
-    await world.dialog.code();
+    await world.dialog.waitForCode();
     await page.getByRole('heading', { name: 'Enter the verification code' }).waitFor();
     // The server's clock moves past the code's lifetime; its sweep then ends the connection.
     // Each step leaves real time for the browser's pong, so the liveness check (on the same

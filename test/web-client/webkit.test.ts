@@ -6,8 +6,10 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clientWorlds, type ClientWorld, FIRST_DOWNLOAD_DIGEST, patternBytes, until } from './client-fixture.js';
+import { clientWorlds, type ClientWorld, FIRST_DOWNLOAD_DIGEST, patternBytes } from './client-fixture.js';
 import { WebKitSession } from './webkit-driver.js';
+import { PAGE_WAIT } from '../helpers/browser.js';
+import { until } from '../helpers/until.js';
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
@@ -31,9 +33,9 @@ function stateLine(): Promise<{ state: string; text: string } | null> {
 async function admitted(): Promise<{ world: ClientWorld; deviceId: string }> {
   const world = await client.boot();
   await browser.goto(world.h.baseUrl + '/');
-  await until(() => browser.find('#code-input'), 'the code entry');
-  await browser.type('#code-input', await world.dialog.code());
-  await until(async () => (await stateLine())?.state === 'connected', 'the connected state line');
+  await until(() => browser.find('#code-input'), 'the code entry', PAGE_WAIT);
+  await browser.type('#code-input', await world.dialog.waitForCode());
+  await until(async () => (await stateLine())?.state === 'connected', 'the connected state line', PAGE_WAIT);
   const deviceId = (await browser.script("return localStorage.getItem('velnara.deviceId')")) as string;
   return { world, deviceId };
 }
@@ -48,12 +50,13 @@ describe('web client in WebKit', () => {
 
     await browser.type('#composer-text', 'Hello from WebKit');
     await browser.click('button.send');
-    await until(() => world.h.app.messageStore.getMessages(deviceId).find((m) => m.content === 'Hello from WebKit'), 'the text on the server');
+    await until(() => world.h.app.messageStore.getMessages(deviceId).find((m) => m.content === 'Hello from WebKit'), 'the text on the server', PAGE_WAIT);
     const line = '<b>not bold</b> from the server';
     await world.h.app.messageHandler!.sendChatLine(deviceId, line);
     await until(
       () => browser.script("return [...document.querySelectorAll('li.theirs .text')].some((e) => e.textContent === arguments[0]) && !document.querySelector('li.theirs b')", line),
       'the server text, as text',
+      PAGE_WAIT,
     );
   });
 
@@ -75,7 +78,7 @@ describe('web client in WebKit', () => {
         status: string;
       }[];
       return l.length === 2 && l.every((u) => u.status === 'done') ? l : undefined;
-    }, 'two confirmed uploads', 60_000);
+    }, 'two confirmed uploads', { ...PAGE_WAIT, timeoutMs: 60_000 });
     for (const f of files) {
       const u = list.find((x) => x.name === f.name)!;
       const onDisk = await fs.readFile(await world.h.app.transferStorage.finalPath(u.transferId, f.name));
@@ -87,9 +90,9 @@ describe('web client in WebKit', () => {
     const source = path.join(dir, 'photo.png');
     await fs.writeFile(source, offered);
     const transferId = await world.h.app.fileService.sendFile(source, deviceId);
-    await until(() => browser.find('[data-kind="download"][data-status="done"]'), 'the received file', 30_000);
+    await until(() => browser.find('[data-kind="download"][data-status="done"]'), 'the received file', { ...PAGE_WAIT, timeoutMs: 30_000 });
     const digest = await browser.script(`return ${FIRST_DOWNLOAD_DIGEST}`);
     expect(digest).toEqual([offered.length, sha(offered)]);
-    await until(() => world.h.app.messageStore.findByTransferId(transferId)?.file?.status === 'completed', 'the message completed');
+    await until(() => world.h.app.messageStore.findByTransferId(transferId)?.file?.status === 'completed', 'the message completed', PAGE_WAIT);
   });
 });
