@@ -2,22 +2,19 @@
  * Phone-sized pictures of the device list, a conversation with text and file bubbles in their
  * states, the image viewer, the file manager and two previews, and the devices tab at desktop
  * widths (1280×800, 1920×1080: the list beside the conversation, a notification banner), in
- * English and Chinese:
- *
- *   VELNARA_SCREENSHOTS=<folder> npx vitest run test/app-ui-screens/screenshots.test.ts
- *
- * Without the variable the file does nothing.
+ * English and Chinese. Run by npm run screenshots.
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { ChatMessage, FileAttachment } from '../../src/conversations/chat-message.js';
-import { launchBrowser, openPage } from '../web-client/browser.js';
-import { until } from '../web-client/client-fixture.js';
-import { bootWithUi, drawPng, ensureFreshUi, openClient, recordWebm } from './fixture.js';
+import { launchBrowser, openPage, PAGE_WAIT } from '../../test/helpers/browser.js';
+import { bootWithUi, drawPng, ensureFreshUi, openClient, recordWebm } from '../../test/app-ui-screens/fixture.js';
+import { until } from '../../test/helpers/until.js';
+import { screenshotDir } from './output.js';
 
-const out = process.env.VELNARA_SCREENSHOTS;
+const out = path.join(screenshotDir(), 'app-ui-screens');
 const DESKTOP_SIZES = [
   { width: 1280, height: 800 },
   { width: 1920, height: 1080 },
@@ -28,11 +25,11 @@ function hex(n: number): string {
   return n.toString(16).padStart(32, '0');
 }
 
-describe.skipIf(!out)('app UI screenshots', () => {
+describe('app UI screen pictures', () => {
   beforeAll(async () => {
     await ensureFreshUi();
     browser = await launchBrowser();
-    await fs.mkdir(out!, { recursive: true });
+    await fs.mkdir(out, { recursive: true });
   }, 120_000);
   afterAll(async () => {
     await browser?.close();
@@ -41,7 +38,7 @@ describe.skipIf(!out)('app UI screenshots', () => {
   for (const lang of ['en', 'zh'] as const) {
     it(`shows every screen in ${lang}`, async () => {
       const world = await bootWithUi(browser, lang);
-      const shot = (name: string) => world.ui.screenshot({ path: path.join(out!, `${lang}-${name}.png`) });
+      const shot = (name: string) => world.ui.screenshot({ path: path.join(out, `${lang}-${name}.png`) });
       try {
         const { h, ui } = world;
         const client = await openClient(browser, world, true, lang);
@@ -116,13 +113,13 @@ describe.skipIf(!out)('app UI screenshots', () => {
         // The start-up notification would cover the navigation bar of every picture.
         for (const close of await ui.locator('.notification-banner-close').all()) await close.click();
         await ui.locator('.vl-unread-badge').first().waitFor();
-        await until(async () => (await ui.locator('ion-item-sliding').count()) === 3, 'three rows');
+        await until(async () => (await ui.locator('ion-item-sliding').count()) === 3, 'three rows', PAGE_WAIT);
         await ui.waitForTimeout(300);
         await shot('1-device-list');
 
         await ui.locator(`ion-item-sliding[data-device-id="${d}"] ion-item`).click();
         await ui.locator('.vl-message').first().waitFor();
-        await until(async () => (await ui.locator('.vl-picture img').count()) >= 1, 'the picture');
+        await until(async () => (await ui.locator('.vl-picture img').count()) >= 1, 'the picture', PAGE_WAIT);
         await ui.waitForTimeout(800);
         await shot('2-conversation');
         await ui.locator('.vl-message-list').evaluate((el) => el.scrollTo({ top: -400 }));
@@ -157,7 +154,7 @@ describe.skipIf(!out)('app UI screenshots', () => {
         await ui.waitForTimeout(300);
         await shot('7-file-manager-sent');
         await ui.locator('ion-segment-button', { hasText: zh ? '已接收' : 'Received' }).click();
-        await until(async () => (await ui.locator('.vl-fm-name').allTextContents()).includes('harbour.png'), 'received files');
+        await until(async () => (await ui.locator('.vl-fm-name').allTextContents()).includes('harbour.png'), 'received files', PAGE_WAIT);
         await ui.waitForTimeout(300);
         await shot('8-file-manager-received');
         await ui.getByRole('button', { name: zh ? '搜索' : 'Search', exact: true }).click();
@@ -187,22 +184,22 @@ describe.skipIf(!out)('app UI screenshots', () => {
         // bar below, and a notification banner in its own strip above everything.
         for (const size of DESKTOP_SIZES) {
           const { page: wide } = await openPage(browser, world.uiUrl, { viewport: size, locale: zh ? 'zh-CN' : 'en-US' });
-          const wideShot = (name: string) => wide.screenshot({ path: path.join(out!, `${lang}-desktop-${size.width}x${size.height}-${name}.png`) });
+          const wideShot = (name: string) => wide.screenshot({ path: path.join(out, `${lang}-desktop-${size.width}x${size.height}-${name}.png`) });
           try {
             await wide.locator('.vl-devices-split').waitFor({ timeout: 20_000 });
             for (const close of await wide.locator('.notification-banner-close').all()) await close.click();
-            await until(async () => (await wide.locator('ion-item-sliding').count()) === 2, 'the connected rows');
+            await until(async () => (await wide.locator('ion-item-sliding').count()) === 2, 'the connected rows', PAGE_WAIT);
             // A list opened now knows the offline phone once it is heard of again.
             app.discovery.addOrUpdateWebDevice({
               id: 'pixel-8', name: 'Pixel 8', deviceType: 'Android', address: '127.0.0.7', ip: '127.0.0.7', port: 5151,
               isConnected: false, isWebDevice: false, isValidated: true,
             });
-            await until(async () => (await wide.locator('ion-item-sliding').count()) === 3, 'three rows');
+            await until(async () => (await wide.locator('ion-item-sliding').count()) === 3, 'three rows', PAGE_WAIT);
             await wide.waitForTimeout(400);
             await wideShot('1-devices');
             await wide.locator(`ion-item-sliding[data-device-id="${d}"] ion-item`).click();
             await wide.locator('.vl-conversation-pane .vl-message').first().waitFor();
-            await until(async () => (await wide.locator('.vl-conversation-pane .vl-picture img').count()) >= 1, 'the picture');
+            await until(async () => (await wide.locator('.vl-conversation-pane .vl-picture img').count()) >= 1, 'the picture', PAGE_WAIT);
             await wide.waitForTimeout(900);
             await wideShot('2-conversation');
             await app.layers.notifications.show({

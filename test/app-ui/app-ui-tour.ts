@@ -1,54 +1,27 @@
-// Phone-size screenshots (390×844) of every tab, the dialogs and the sheet in both languages,
-// for a person to look at. They go to VELNARA_SCREENSHOT_DIR, else a folder in the temp dir.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser as Chromium, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootApp, type Harness } from '../helpers/app-harness.js';
-import { Browser as TestBrowser } from '../sessions/session-fixture.js';
-import { chineseTexts, englishTexts, type Texts } from '../../src/ui/i18n/app-localizations.js';
-import { launchBrowser, openUi, phoneContext } from './browser.js';
-import { ensureUiBuilt, printedUiUrl } from './helpers.js';
+/**
+ * A walk through every tab of the app UI, its dialogs and its sheet, in one language: the copy
+ * of the address, the port dialog with a refused value, the nickname dialog, the language
+ * sheet, the contact page and its copy, the verification dialog for one browser and for two,
+ * and the connection tab of a server that cannot start. The suite walks it to check each step;
+ * the screenshot script walks the same way and takes a picture at each `shot`.
+ */
+import type { Browser as Chromium, BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { Texts } from '../../src/ui/i18n/app-localizations.js';
+import type { Harness } from '../helpers/app-harness.js';
+import { TestPeer } from '../helpers/peer.js';
+import { openUi, phoneContext } from '../helpers/browser.js';
 
-const dir = process.env.VELNARA_SCREENSHOT_DIR ?? path.join(os.tmpdir(), 'velnara-app-ui-screenshots');
-let chromium: Chromium;
-let h: Harness;
-let url: string;
+export type Shot = (page: Page, name: string) => Promise<void>;
 
-beforeAll(async () => {
-  await ensureUiBuilt();
-  fs.mkdirSync(dir, { recursive: true });
-  chromium = await launchBrowser();
-  h = await bootApp();
-  url = await printedUiUrl(h);
-});
-
-afterAll(async () => {
-  await chromium?.close();
-  await h?.stop();
-});
-
-async function shot(p: Page, name: string): Promise<void> {
-  // Let Ionic's transitions finish.
-  await p.waitForTimeout(700);
-  const file = path.join(dir, `${name}.png`);
-  await p.screenshot({ path: file });
-  expect(fs.statSync(file).size).toBeGreaterThan(5000);
-}
-
-const languages: Array<[string, string, Texts]> = [
-  ['en', 'en-US', englishTexts],
-  ['zh', 'zh-CN', chineseTexts],
-];
-
-describe.each(languages)('screenshots in %s', (lang, browserLocale, t) => {
-  it('every tab, the dialogs and the sheet', { timeout: 120_000 }, async () => {
-    await h.store.setString('language_code', lang);
-    const context = await phoneContext(chromium, browserLocale);
+/** Opens a phone-sized page of the app UI in `lang` and walks it; `shot` is called at each screen. */
+export async function tourAppUi(chromium: Chromium, h: Harness, url: string, lang: 'en' | 'zh', t: Texts, shot: Shot): Promise<void> {
+  await h.store.setString('language_code', lang);
+  const context: BrowserContext = await phoneContext(chromium, lang === 'zh' ? 'zh-CN' : 'en-US');
+  try {
     const p = await openUi(context, url);
     await p.getByRole('tab', { name: t.tabConnection }).waitFor();
-    // The previous run's page closed, which sent the application to the background for a moment.
+    // The previous walk's page closed, which sent the application to the background for a moment.
     await expect.poll(() => h.lifecycle.state === 'resumed' && h.app.httpServerManager.running, { timeout: 10000 }).toBe(true);
     // The server-started notice of the start-up would cover the titles.
     const close = p.getByRole('button', { name: t.close });
@@ -99,19 +72,21 @@ describe.each(languages)('screenshots in %s', (lang, browserLocale, t) => {
     await p.getByRole('button', { name: t.back }).click();
     await p.getByRole('tab', { name: t.tabConnection }).click();
 
-    const first = await TestBrowser.connect(h.wsUrl, lang === 'en' ? 20 : 30);
+    // A browser on the LAN asks to connect, then a second one; the dialog rejects both.
+    const host = lang === 'en' ? 20 : 30;
+    const first = await TestPeer.connect(h.wsUrl, { address: `127.0.0.${host}` });
     await first.next('verification_required');
     const dialog = p.locator('ion-modal.verification-dialog');
     await dialog.getByText(t.verificationMessage(1)).waitFor();
     await shot(p, `${lang}-verification`);
-    const second = await TestBrowser.connect(h.wsUrl, lang === 'en' ? 21 : 31);
+    const second = await TestPeer.connect(h.wsUrl, { address: `127.0.0.${host + 1}` });
     await second.next('verification_required');
     await dialog.getByText(t.verificationMessage(2)).waitFor();
     await shot(p, `${lang}-verification-plural`);
     await dialog.getByRole('button', { name: t.rejectButton(2) }).click();
     await first.next('disconnect');
-    first.ws.terminate();
-    second.ws.terminate();
+    first.terminate();
+    second.terminate();
     await dialog.waitFor({ state: 'hidden' });
 
     // A server that cannot start: the status card with the recorded error.
@@ -124,6 +99,7 @@ describe.each(languages)('screenshots in %s', (lang, browserLocale, t) => {
     h.interfaces.interfaces = [{ name: 'lo', addresses: ['127.0.0.1'] }];
     await h.app.webServer.restart();
     await p.getByText(t.connectionInstructions).waitFor();
+  } finally {
     await context.close();
-  });
-});
+  }
+}
