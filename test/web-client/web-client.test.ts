@@ -3,7 +3,6 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { FakeClock } from '../../src/platform/clock.js';
 import { buildBackgroundModeStatus } from '../../src/wire/session-messages.js';
 import { launchBrowser, openPage, PAGE_WAIT } from '../helpers/browser.js';
 import { clientWorlds, enterCode, FIRST_DOWNLOAD_DIGEST, openVerified, patternBytes } from './client-fixture.js';
@@ -350,19 +349,11 @@ describe('web client against the real server', () => {
   });
 
   it('says plainly that the code expired when nobody typed it in time', async () => {
-    const clock = new FakeClock(Date.now());
-    const world = await boot({ clock });
+    // The server's code lives 2 s here, its sweep every 200 ms, on the real clock.
+    const world = await boot({ overrides: { timeouts: { verification: { codeLifetimeMs: 2000, sweepPeriodMs: 200 } } } });
     const { page } = await openPage(browser, world.h.baseUrl + '/');
     await world.dialog.waitForCode();
     await page.getByRole('heading', { name: 'Enter the verification code' }).waitFor();
-    // The server's clock moves past the code's lifetime; its sweep then ends the connection.
-    // Each step leaves real time for the browser's pong, so the liveness check (on the same
-    // clock) sees a live connection and only the verification sweep acts.
-    for (let i = 0; i < 14; i++) {
-      await clock.advance(5000);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    await clock.advance(200);
     await page.getByRole('alert').filter({ hasText: 'The code expired before it was entered.' }).waitFor();
     await page.getByRole('button', { name: 'Try again' }).waitFor();
   });
