@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../src/wire/envelope';
 import { Downloader, type DownloadItem } from './downloader';
 import { Emitter } from './emitter';
+import { sleep, until } from '../test/helpers/until';
 
 class FakeLink extends Emitter<{ message: JsonMap; admitted: unknown }> {
   isAdmitted = true;
@@ -23,14 +24,6 @@ const offer = (over: Partial<JsonMap> = {}): JsonMap => ({
   senderId: 'server_1',
   ...over,
 });
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 3000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 function setup(fetchImpl: (url: string, init: RequestInit) => Promise<Response>) {
   const link = new FakeLink();
@@ -76,7 +69,7 @@ describe('Downloader', () => {
     const { link, calls, items } = setup(async () => (++n === 1 ? new Response('no', { status: 403 }) : new Response(new Uint8Array(10))));
     link.isAdmitted = false;
     link.emit('message', offer());
-    await new Promise((r) => setTimeout(r, 50));
+    await sleep(50);
     expect(calls).toHaveLength(1);
     link.isAdmitted = true;
     link.emit('admitted', null);
@@ -107,7 +100,7 @@ describe('Downloader', () => {
     await until(() => items.length === 1, 'added');
     link.emit('message', { type: 'cancel_transfer', transferId: 't1', senderId: 'server_1', receiverId: 'web_aa' });
     await until(() => items[0]!.status === 'cancelled', 'cancelled');
-    await new Promise((r) => setTimeout(r, 30));
+    await sleep(30);
     expect(items[0]!.status).toBe('cancelled');
     expect(link.sent).toEqual([]);
   });
@@ -115,7 +108,7 @@ describe('Downloader', () => {
   it('ignores an offer without the members it needs', async () => {
     const { link, items } = setup(async () => new Response(''));
     link.emit('message', { type: 'web_file_send', fileName: 'x' });
-    await new Promise((r) => setTimeout(r, 20));
+    await sleep(20);
     expect(items).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import type { JsonMap } from '../src/wire/envelope';
 import { Emitter } from './emitter';
 import type { TransferLimits } from './connection';
 import { Uploader, type UploadItem } from './uploader';
+import { sleep, until } from '../test/helpers/until';
 
 /** A session stand-in that records what the uploader sends and lets the test answer. */
 class FakeLink extends Emitter<{ message: JsonMap; linkLost: void; admitted: unknown }> {
@@ -48,15 +49,7 @@ class FakeLink extends Emitter<{ message: JsonMap; linkLost: void; admitted: unk
   }
 }
 
-const tick = (ms = 5) => new Promise((r) => setTimeout(r, ms));
-
-async function until(check: () => boolean, what: string, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await tick();
-  }
-}
+const tick = (ms = 5) => sleep(ms);
 
 function bytes(n: number, seed = 7): Uint8Array {
   const out = new Uint8Array(n);
@@ -180,7 +173,7 @@ describe('Uploader', () => {
     const [item] = uploader.add([file(bytes(10), 't.bin')]);
     await until(() => link.ofType('file_info').length === 1, 'file_info');
     link.reply({ type: 'file_info_ack', transferId: item!.transferId });
-    await until(() => link.frames.length === 2, 'the re-send', 2000);
+    await until(() => link.frames.length === 2, 'the re-send', { timeoutMs: 2000 });
     link.reply({ type: 'chunk_received', transferId: item!.transferId, chunkIndex: 0, checksumMatch: true });
     link.reply({ type: 'transfer_confirmed', transferId: item!.transferId, success: true });
     await until(() => item!.status === 'done', 'done');

@@ -9,6 +9,7 @@ import { MessageStore } from '../../src/conversations/message-store.js';
 import { UnreadMessageService } from '../../src/conversations/unread-message-service.js';
 import { FileManagerService } from '../../src/library/file-manager-service.js';
 import { SequentialUuid } from '../../src/platform/uuid.js';
+import { sleep } from '../helpers/until.js';
 
 const page = { pageId: 'p1' };
 let root: string;
@@ -133,7 +134,7 @@ describe('the unread operations', () => {
     await expect(call('unread.counts')).resolves.toEqual({ web_1: 1 });
     await call('unread.markReadFromList', { deviceId: 'web_1', messageIds: ['m1'] });
     await expect(call('unread.counts')).resolves.toEqual({});
-    await new Promise((r) => setTimeout(r, 10));
+    await sleep(10);
     expect(counts).toEqual([{ web_1: 1 }, {}]);
   });
 
@@ -142,7 +143,7 @@ describe('the unread operations', () => {
     registry.streamSource('messages.changes')!.listen((m) => seen.push(m));
     const m = ChatMessage.text('server_1', 'web_1', 'hi', 1_700_000_000_000);
     await store.addMessage(m);
-    await new Promise((r) => setTimeout(r, 10));
+    await sleep(10);
     expect(seen).toEqual([m.toJson()]);
   });
 });

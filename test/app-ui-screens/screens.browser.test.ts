@@ -7,7 +7,7 @@ import { ChatMessage } from '../../src/conversations/chat-message.js';
 import { listSizeText } from '../../src/library/size-text.js';
 import { launchBrowser, openPage, PAGE_WAIT } from '../helpers/browser.js';
 import { bootWithUi, drawPng, ensureFreshUi, openClient, verifyClient, type ScreensWorld } from './fixture.js';
-import { until } from '../helpers/until.js';
+import { sleep, until } from '../helpers/until.js';
 
 let browser: Browser;
 let world: ScreensWorld;
@@ -132,7 +132,7 @@ describe('device list, conversation and file manager in the app UI', () => {
       ChatMessage.file({ transferId, senderId: client.deviceId, receiverId: app.devices.serverDeviceIdOrUnknown(), fileName: name, fileSize: 10, filePath: file, status: 'completed' });
     await app.messageStore.addMessage(picture('late.png', late, 'f'.repeat(32)));
     await app.messageStore.addMessage(picture('missing.png', missing, 'e'.repeat(32)));
-    await new Promise((r) => setTimeout(r, 600));
+    await sleep(600);
     await fs.mkdir(path.dirname(late), { recursive: true });
     await fs.writeFile(late, await drawPng(world.ui, 200, 120, 90));
     await chat().locator('img[alt="late.png"]').waitFor({ timeout: 5000 });

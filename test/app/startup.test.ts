@@ -10,6 +10,7 @@ import { MemoryAssetBundle } from '../../src/platform/asset-bundle.js';
 import { fakeDeviceInfo } from '../../src/platform/device-info.js';
 import { SettingsFileError, SettingTypeError } from '../../src/platform/key-value-store.js';
 import { LOG_LINE } from '../helpers/log-line.js';
+import { sleep } from '../helpers/until.js';
 
 const webBundle = () =>
   new MemoryAssetBundle(
@@ -74,7 +75,7 @@ describe('start-up', () => {
 
   it('the launch-time network-recovery restart joins the auto-start: one start, one bind', async () => {
     const h = await boot();
-    await new Promise((r) => setTimeout(r, 100));
+    await sleep(100);
     const messages = h.lines.map((l) => l.replace(LOG_LINE, ''));
     expect(messages.filter((m) => m === 'HTTP server started successfully')).toHaveLength(1);
     expect(messages.filter((m) => m.startsWith('Copied resource file: assets/web/main.js'))).toHaveLength(1);

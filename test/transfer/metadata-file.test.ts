@@ -6,6 +6,7 @@ import { systemClock } from '../../src/platform/clock.js';
 import { directoriesUnder } from '../../src/platform/directories.js';
 import { nodeFileSystem, type FileSystem } from '../../src/platform/file-system.js';
 import type { JsonMap } from '../../src/wire/envelope.js';
+import { sleep, until } from '../helpers/until.js';
 import { buildEngine, type Engine } from './engine.js';
 
 /** The real file system, with every metadata-file write recorded and held back a while (a slow disk). */
@@ -60,8 +61,8 @@ describe('the metadata file of a receive', () => {
     // Every chunk but the last, all at once, so that several are stored while one write runs.
     const stored = Array.from({ length: total - 1 }, (_, i) => m.receiveChunk({ transferId: TID, chunkIndex: i, data: new Uint8Array(CHUNK).fill(i) }));
     await Promise.all(stored);
-    for (let i = 0; i < 200 && (rec.inFlight() > 0 || !rec.writes.at(-1)?.includes(`${total - 2}`)); i++) await new Promise((r) => setTimeout(r, 10));
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => rec.inFlight() === 0 && rec.writes.at(-1)?.includes(`${total - 2}`), 'the write that lists the last stored chunk', { timeoutMs: 2000 });
+    await sleep(50);
 
     expect(rec.maxInFlight()).toBe(1);
     expect(rec.writes.length).toBeGreaterThan(0);
@@ -81,7 +82,7 @@ describe('the metadata file of a receive', () => {
     // write brings it back.
     await m.receiveChunk({ transferId: TID, chunkIndex: total - 1, data: new Uint8Array(CHUNK) });
     await m.completeTransfer(TID);
-    await new Promise((r) => setTimeout(r, 60));
+    await sleep(60);
     await expect(fs.access(storage.metadataPath(TID))).rejects.toThrow();
   });
 
@@ -92,7 +93,7 @@ describe('the metadata file of a receive', () => {
     rec.writes.length = 0;
     await Promise.all([0, 1, 2].map((i) => m.receiveChunk({ transferId: TID, chunkIndex: i, data: new Uint8Array(CHUNK) })));
     await transfers.cancelTransfer(TID);
-    await new Promise((r) => setTimeout(r, 120));
+    await sleep(120);
     // At most the write that was already running when the transfer was cancelled.
     expect(rec.writes.length).toBeLessThanOrEqual(1);
     expect(rec.inFlight()).toBe(0);

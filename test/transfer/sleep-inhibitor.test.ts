@@ -95,7 +95,7 @@ describe('the sleep inhibitor of the wake lock', () => {
     const lock = new WakeLock(new CommandSleepInhibitor(runner, inhibitorCommandFor('linux')));
     for (let i = 0; i < 3; i++) {
       await lock.enable();
-      await new Promise((r) => setTimeout(r, 5));
+      await sleep(5);
       await lock.disable();
     }
     expect(runner.started).toHaveLength(1);

@@ -9,7 +9,7 @@ import { computeChecksum } from '../../src/transfer/file-chunk.js';
 import type { JsonMap } from '../../src/wire/envelope.js';
 import { encodeFrame } from '../../src/wire/frame.js';
 import { buildBrowserChunkMeta, buildFileInfo } from '../../src/wire/transfer-messages.js';
-import { until } from '../helpers/until.js';
+import { sleep, until } from '../helpers/until.js';
 import { bootApp, minimalWebAssets, type Harness } from '../helpers/app-harness.js';
 import { joinApp, TestPeer } from '../helpers/peer.js';
 import { startRig, type Rig } from './rig.js';
@@ -68,7 +68,7 @@ describe('the sender of an upload', () => {
     b.close();
     await until(() => app.app.devices.getDevice('web_sender_d')?.isConnected === false, 'web_sender_d offline');
     // The disconnect has been handled; the upload of the browser that is still here runs on.
-    await new Promise((r) => setTimeout(r, 100));
+    await sleep(100);
     expect(app.app.transfers.job(tid)).toBeDefined();
   });
 

@@ -7,6 +7,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import net from 'node:net';
+import { until } from '../helpers/until.js';
 
 export const WEBKIT_DRIVER = process.env.WEBKIT_DRIVER_PATH ?? '/usr/bin/WebKitWebDriver';
 export const MINIBROWSER = process.env.WEBKIT_BROWSER_PATH ?? '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
@@ -60,15 +61,7 @@ export class WebKitSession {
     const processes = [driver, xvfb.process];
     try {
       // The driver takes a moment to listen.
-      for (let i = 0; ; i++) {
-        try {
-          await fetch(`${base}/status`);
-          break;
-        } catch (error) {
-          if (i > 100) throw error;
-          await new Promise((r) => setTimeout(r, 50));
-        }
-      }
+      await until(() => fetch(`${base}/status`).then(() => true, () => false), 'the WebKit driver to listen', { timeoutMs: 5000, intervalMs: 50 });
       const created = (await call(base, 'POST', '/session', {
         capabilities: { alwaysMatch: { 'webkitgtk:browserOptions': { binary: MINIBROWSER, args: ['--automation'] } } },
       })) as { sessionId: string };
