@@ -90,8 +90,14 @@ describe('receiving an upload over a real WebSocket', () => {
     expect(lines.filter((l) => l.includes(`块已接收，跳过: dup.bin, 块索引: 0`))).toHaveLength(1);
     expect(lines.filter((l) => l.includes('成功接收文件块: dup.bin, 块索引: 0/1'))).toHaveLength(1);
     // the metadata file is updated beside the acknowledgement
+    // (The journal rewrites the file in place: a read in the middle of a write finds it short.)
     const meta = await until(async () => {
-      const written = JSON.parse(await fs.readFile(rig!.storage.metadataPath(tid), 'utf8')) as { receivedChunks: number[] };
+      let written: { receivedChunks: number[] };
+      try {
+        written = JSON.parse(await fs.readFile(rig!.storage.metadataPath(tid), 'utf8')) as { receivedChunks: number[] };
+      } catch {
+        return undefined;
+      }
       return written.receivedChunks.length > 0 ? written : undefined;
     }, 'the metadata file to list the chunk');
     expect(meta.receivedChunks).toEqual([0]);

@@ -10,7 +10,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach } from 'vitest';
 import { DirectoryAssetBundle, projectRoot } from '../../src/platform/asset-bundle.js';
 import { bootApp, type Harness, type HarnessOptions } from '../helpers/app-harness.js';
-import { openPage, type PageOptions } from '../helpers/browser.js';
+import { openPage, PAGE_WAIT, type PageOptions } from '../helpers/browser.js';
+import { until } from '../helpers/until.js';
 import { DialogReader } from '../helpers/peer.js';
 
 let built: Promise<string> | undefined;
@@ -110,6 +111,37 @@ export async function openVerified(browser: Browser, world: ClientWorld, options
   await enterCode(page, await world.dialog.waitForCode());
   await page.getByRole('status').filter({ hasText: /Connected to|已连接到/ }).waitFor();
   return page;
+}
+
+/** The device id the page's client keeps. */
+export function deviceIdOf(page: Page): Promise<string> {
+  return page.evaluate(() => localStorage.getItem('velnara.deviceId')!);
+}
+
+/** An upload as the page's uploader lists it. */
+export interface UploadView {
+  name: string;
+  transferId: string;
+  status: string;
+}
+
+/** The page's uploads, in the order they were picked. */
+export function uploads(page: Page): Promise<UploadView[]> {
+  return page.evaluate(() =>
+    (window as unknown as { velnara: { uploader: { all: UploadView[] } } }).velnara.uploader.all.map((i) => ({ name: i.name, transferId: i.transferId, status: i.status })),
+  );
+}
+
+/** Waits until the page's one upload is done. */
+export function onlyUploadDone(page: Page, what: string, timeoutMs: number = PAGE_WAIT.timeoutMs): Promise<UploadView> {
+  return until(
+    async () => {
+      const l = await uploads(page);
+      return l.length === 1 && l[0]!.status === 'done' ? l[0] : undefined;
+    },
+    what,
+    { ...PAGE_WAIT, timeoutMs },
+  );
 }
 
 /** Types a code into the entry as a person would. */
