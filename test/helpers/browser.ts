@@ -1,11 +1,12 @@
 /**
- * The one Chromium of the tests and the screenshot script: Debian's chromium through
+ * The browsers of the tests and the screenshot script: Debian's chromium through
  * playwright-core (which downloads no browser), launched with the flags that keep it from
- * reaching out to the internet, and the pages the tests open in it.
+ * reaching out to the internet, the pages the tests open in it, and Debian's Firefox ESR.
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { firefox, type Browser as FirefoxBrowser } from 'playwright-core-firefox';
 
 export const CHROMIUM_FLAGS = [
   '--disable-gpu',
@@ -36,6 +37,13 @@ export async function launchBrowser(): Promise<Browser> {
   const args = [...CHROMIUM_FLAGS];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath, headless: true, args });
+}
+
+/** Debian's Firefox ESR (or FIREFOX_PATH), headless, driven over WebDriver BiDi. */
+export async function launchFirefox(): Promise<FirefoxBrowser> {
+  const executablePath = process.env.FIREFOX_PATH ?? '/usr/bin/firefox-esr';
+  if (!existsSync(executablePath)) throw new Error(`No Firefox at ${executablePath}: install Debian's firefox-esr or set FIREFOX_PATH`);
+  return firefox.launch({ channel: 'moz-firefox', executablePath, headless: true });
 }
 
 /** The phone the app UI is looked at on. */

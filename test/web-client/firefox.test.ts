@@ -3,24 +3,21 @@
  * the main paths of a visit, against the whole application on loopback, as in Chromium.
  */
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { firefox, type Browser, type Page } from 'playwright-core-firefox';
+import type { Browser, Page } from 'playwright-core-firefox';
 import { clientWorlds, type ClientWorld, enterCode, FIRST_DOWNLOAD_DIGEST, patternBytes } from './client-fixture.js';
-import { PAGE_WAIT } from '../helpers/browser.js';
+import { launchFirefox, PAGE_WAIT } from '../helpers/browser.js';
 import { until } from '../helpers/until.js';
 
-const FIREFOX = process.env.FIREFOX_PATH ?? '/usr/bin/firefox-esr';
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 let browser: Browser;
 const client = clientWorlds();
 
 beforeAll(async () => {
-  if (!existsSync(FIREFOX)) throw new Error(`No Firefox at ${FIREFOX}: install Debian's firefox-esr or set FIREFOX_PATH`);
-  browser = await firefox.launch({ channel: 'moz-firefox', executablePath: FIREFOX, headless: true });
+  browser = await launchFirefox();
 }, 60_000);
 afterAll(async () => {
   await browser?.close();
