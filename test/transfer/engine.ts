@@ -1,6 +1,7 @@
 /**
- * The transfer engine wired as the application wires it (src/app/application.ts), on a given
- * message store, for the rig and for tests that drive the engine's parts directly.
+ * The transfer engine wired as the application wires it (src/app/application.ts), without a
+ * server in front, for tests that drive the engine's parts directly (the rig, test/transfer/
+ * rig.ts, runs the whole application instead).
  */
 import { BroadcastStream } from '../../src/base/stream.js';
 import { MessageStore } from '../../src/conversations/message-store.js';
