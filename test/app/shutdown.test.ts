@@ -7,7 +7,7 @@ import { FakeClock } from '../../src/platform/clock.js';
 import { FakeConnectivity } from '../../src/platform/connectivity.js';
 import { SettingTypeError } from '../../src/platform/key-value-store.js';
 import { LifecycleLayer } from '../../src/platform/lifecycle.js';
-import { until } from '../helpers/wait.js';
+import { until } from '../helpers/until.js';
 
 let h: Harness | undefined;
 afterEach(async () => {
@@ -22,7 +22,7 @@ describe('shutdown', () => {
     const connectivity = new FakeConnectivity(['ethernet']);
     h = await bootApp({ clock, connectivity, assets: minimalWebAssets(), overrides: { lifecycle } });
     // The verification sweep and, once the transfers directory is prepared, the hourly clean-up.
-    await until(() => clock.pending >= 2);
+    await until(() => clock.pending >= 2, 'the verification sweep and the hourly clean-up');
     // The global observer, the lifecycle manager and the shutdown on detached.
     expect(lifecycle.observerCount).toBe(3);
     expect(connectivity.reports.hasListeners).toBe(true);

@@ -18,7 +18,6 @@ import { createDownloadHandler } from '../../src/server/download-endpoint.js';
 import { PieceBufferPool } from '../../src/server/file-body.js';
 import type { Connection } from '../../src/sessions/websocket-connection-manager.js';
 import type { FileService } from '../../src/transfer/file-service.js';
-import type { FileTransferCoordinator } from '../../src/transfer/file-transfer-coordinator.js';
 import type { TransferRegistry } from '../../src/transfer/transfer-registry.js';
 import type { TransferStorage } from '../../src/transfer/transfer-storage.js';
 import { bootApp, minimalWebAssets, type Harness } from '../helpers/app-harness.js';
@@ -41,7 +40,6 @@ export interface Rig {
   readonly transfers: TransferRegistry;
   readonly storage: TransferStorage;
   readonly fileService: FileService;
-  readonly coordinator: FileTransferCoordinator;
   readonly wakeLock: WakeLock;
   /** The piece buffers of the download bodies. */
   readonly downloadPool: PieceBufferPool;
@@ -99,7 +97,6 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
     transfers: harness.app.transfers,
     storage: harness.app.transferStorage,
     fileService: harness.app.fileService,
-    coordinator: harness.app.webServer.transferCoordinator as FileTransferCoordinator,
     wakeLock,
     downloadPool,
     dialog,

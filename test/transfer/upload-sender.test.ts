@@ -4,7 +4,12 @@
  * and acknowledged under it. Where no connection device is known, "senderId" (by default
  * "web_device_browser") stands in.
  */
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { systemClock } from '../../src/platform/clock.js';
+import { directoriesUnder } from '../../src/platform/directories.js';
 import { computeChecksum } from '../../src/transfer/file-chunk.js';
 import type { JsonMap } from '../../src/wire/envelope.js';
 import { encodeFrame } from '../../src/wire/frame.js';
@@ -12,17 +17,20 @@ import { buildBrowserChunkMeta, buildFileInfo } from '../../src/wire/transfer-me
 import { sleep, until } from '../helpers/until.js';
 import { bootApp, minimalWebAssets, type Harness } from '../helpers/app-harness.js';
 import { joinApp, TestPeer } from '../helpers/peer.js';
-import { startRig, type Rig } from './rig.js';
+import { buildEngine, type Engine } from './engine.js';
 
 let h: Harness | undefined;
-let rig: Rig | undefined;
+let engine: { e: Engine; home: string } | undefined;
 const browsers: TestPeer[] = [];
 afterEach(async () => {
   for (const b of browsers.splice(0)) b.terminate();
   await h?.stop();
   h = undefined;
-  await rig?.stop();
-  rig = undefined;
+  if (engine) {
+    engine.e.dispose();
+    await fs.rm(engine.home, { recursive: true, force: true });
+  }
+  engine = undefined;
 });
 
 const assets = () => minimalWebAssets();
@@ -73,7 +81,11 @@ describe('the sender of an upload', () => {
   });
 
   it('falls back to senderId, and to "web_device_browser" without one, where no connection device is known', async () => {
-    rig = await startRig();
+    // The engine alone, without a server: the file_info comes from no connection at all.
+    const home = await fs.mkdtemp(path.join(os.tmpdir(), 'velnara-sender-'));
+    const e = buildEngine({ directories: directoriesUnder(home), clock: systemClock, serverDeviceId: 'server_test' });
+    engine = { e, home };
+    await e.fileService.initialize();
     const cases = [
       { tid: 'f0f0f0f0f0f0f0f0f0f0f0f0f0f0f0f1', senderId: 'web_named' as string | undefined, expected: 'web_named' },
       { tid: 'f0f0f0f0f0f0f0f0f0f0f0f0f0f0f0f2', senderId: undefined, expected: 'web_device_browser' },
@@ -81,11 +93,11 @@ describe('the sender of an upload', () => {
     for (const c of cases) {
       const info: JsonMap = buildFileInfo({ transferId: c.tid, filename: 'x.bin', size: 10, chunkSize: 10, totalChunks: 1, senderId: c.senderId ?? '' });
       if (c.senderId === undefined) delete info.senderId;
-      await rig.coordinator.handleFileInfo(info);
-      expect(rig.transfers.job(c.tid)?.sourceDeviceId).toBe(c.expected);
+      await e.coordinator.handleFileInfo(info);
+      expect(e.transfers.job(c.tid)?.sourceDeviceId).toBe(c.expected);
     }
-    rig.coordinator.cancelTransfersForDevice('web_device_browser');
-    await until(() => rig!.transfers.job(cases[1]!.tid) === undefined, 'the fallback device\'s transfer cancelled');
-    expect(rig.transfers.job(cases[0]!.tid)).toBeDefined();
+    e.coordinator.cancelTransfersForDevice('web_device_browser');
+    await until(() => e.transfers.job(cases[1]!.tid) === undefined, "the fallback device's transfer cancelled");
+    expect(e.transfers.job(cases[0]!.tid)).toBeDefined();
   });
 });
