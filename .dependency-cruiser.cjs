@@ -6,21 +6,7 @@
 // the wire package runs in both, so it holds nothing but the language itself. Tests may import
 // anything: they put the layers together.
 
-/** The layers of src/, lowest first. */
-const LAYERS = [
-  'base',
-  'wire',
-  'platform',
-  'library',
-  'server',
-  'devices',
-  'sessions',
-  'transfer',
-  'conversations',
-  'ui-contract',
-  'ui-host',
-  'app',
-];
+const { LAYERS } = require('./layers.cjs');
 
 /** Modules that only tests use: the rules of the layers do not bind them. */
 const TESTS = '(\\.test\\.tsx?$|^test/)';
