@@ -6,10 +6,8 @@
 // line. Then 50 of the devices upload a 20 MiB file each at the same time: aggregate MB/s and
 // every file intact (SHA-256), against 50 simultaneous `curl -T` PUTs of the file to nginx.
 import { spawn } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import WebSocket from 'ws';
 import { startNginx } from '../references/nginx.mjs';
 import { MiB, connectDevice, mbps, now, percentile, root, run as command, sha256File, startVelnara, tempDir, uploadFile, writeTestFile } from './lib.mjs';
 
@@ -82,7 +80,10 @@ async function chatter(devices, run) {
     );
   }
   await new Promise((r) => setTimeout(r, SECONDS * 1000));
-  for (const t of timers) clearTimeout(t), clearInterval(t);
+  for (const t of timers) {
+    clearTimeout(t);
+    clearInterval(t);
+  }
   await new Promise((r) => setTimeout(r, 2000)); // the last replies
   for (const off of offs) off();
   rtts.sort((a, b) => a - b);

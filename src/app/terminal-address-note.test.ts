@@ -5,6 +5,7 @@ import { HOW_TO_CONNECT, listeningAddressNote, terminalQrLines } from './termina
 
 /** Reads terminal lines back into pixels (4 per module), as a camera would see the terminal. */
 function decode(lines: string[]): string | undefined {
+  // eslint-disable-next-line no-control-regex -- the terminal's colour escapes
   const rows = lines.map((l) => [...l.replace(/\x1b\[[0-9;]*m/g, '')]);
   const width = rows[0]!.length;
   const height = rows.length * 2;

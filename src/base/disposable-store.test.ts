@@ -79,8 +79,8 @@ describe('DisposableStore', () => {
   it('toDisposable runs its release once; a later call waits for the first', async () => {
     let count = 0;
     const d = toDisposable(() => void count++);
-    d.dispose();
-    d.dispose();
+    void d.dispose();
+    void d.dispose();
     expect(count).toBe(1);
     let finish!: () => void;
     const slow = toDisposable(() => new Promise<void>((resolve) => (finish = resolve)));

@@ -1,5 +1,5 @@
 import { BroadcastStream } from '../base/stream.js';
-import { ChatMessage, FileMessageStatus, isFinalFileStatus } from './chat-message.js';
+import { type ChatMessage, FileMessageStatus, isFinalFileStatus } from './chat-message.js';
 import { consoleDebugOutput, type DebugOutput } from '../base/debug-output.js';
 
 /**

@@ -77,6 +77,7 @@ class InvalidPathError extends Error {}
 
 /** A path segment that could leave the directory it is joined to. */
 function unsafeSegment(segment: string): boolean {
+  // eslint-disable-next-line no-control-regex -- NUL ends a path in the OS's calls
   return segment === '' || segment === '.' || segment === '..' || /[\\/\u0000]/.test(segment);
 }
 

@@ -142,6 +142,9 @@ export async function sendFileBody(
     w?.();
   };
   const waitForNudge = () => new Promise<void>((resolve) => (wake = resolve));
+  // Read through a call after an await: the callbacks set `failure` meanwhile, which the
+  // compiler's narrowing of the variable does not see.
+  const failedMeanwhile = (): Error | undefined => failure;
   const onClose = () => {
     if (!res.writableFinished) failure ??= prematureClose();
     nudge();
@@ -165,9 +168,10 @@ export async function sendFileBody(
         free.push(piece);
         throw error;
       }
-      if (failure) {
+      const failed = failedMeanwhile();
+      if (failed) {
         free.push(piece);
-        throw failure;
+        throw failed;
       }
       if (bytesRead === 0) {
         free.push(piece);

@@ -3,10 +3,10 @@
  * frames. This module holds types only (and a few constants), so the browser bundle and the
  * core import the same definitions.
  *
- * Operations and streams are declared by interface merging: each API module (api/*.ts) adds
- * its members to BridgeOperations and BridgeStreams with
+ * Operations and streams are declared by interface merging: each API module beside this one
+ * (*-api.ts) adds its members to BridgeOperations and BridgeStreams with
  *
- *   declare module '../bridge-protocol.js' {
+ *   declare module './bridge-protocol.js' {
  *     interface BridgeOperations { 'devices.list': { params: void; result: DeviceJson[] } }
  *     interface BridgeStreams { 'devices.changes': DeviceJson }
  *   }
@@ -15,11 +15,11 @@
  */
 
 /** Operation name → { params; result }. Extended by the API modules. */
-// eslint-disable-next-line @typescript-eslint/no-empty-interface
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- empty here, filled by merging
 export interface BridgeOperations {}
 
 /** Stream name → the type of each event. Extended by the API modules. */
-// eslint-disable-next-line @typescript-eslint/no-empty-interface
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- empty here, filled by merging
 export interface BridgeStreams {}
 
 export type OperationName = keyof BridgeOperations & string;

@@ -59,7 +59,11 @@ function run(velnaraHome: string): Running {
       rest = lines.pop()!;
       for (const line of lines) {
         sink.push(line);
-        for (const w of [...waiters]) if (line.includes(w.text)) (waiters.splice(waiters.indexOf(w), 1), w.resolve(line));
+        for (const w of [...waiters]) {
+          if (!line.includes(w.text)) continue;
+          waiters.splice(waiters.indexOf(w), 1);
+          w.resolve(line);
+        }
       }
     };
   };

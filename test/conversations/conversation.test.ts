@@ -4,10 +4,10 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs/promises';
-import { ChatMessage } from '../../src/conversations/chat-message.js';
+import type { ChatMessage } from '../../src/conversations/chat-message.js';
 import { until } from '../helpers/until.js';
 import { bootApp, minimalWebAssets, type Harness } from '../helpers/app-harness.js';
-import { joinApp, TestPeer } from '../helpers/peer.js';
+import { joinApp, type TestPeer } from '../helpers/peer.js';
 
 let h: Harness | undefined;
 const browsers: TestPeer[] = [];

@@ -18,7 +18,7 @@ import type { JsonMap } from '../../src/wire/envelope.js';
 import { buildFileInfo } from '../../src/wire/transfer-messages.js';
 import { until } from '../helpers/until.js';
 import { bootApp, minimalWebAssets, type Harness } from '../helpers/app-harness.js';
-import { joinApp, TestPeer } from '../helpers/peer.js';
+import { joinApp, type TestPeer } from '../helpers/peer.js';
 import { get } from '../transfer/http-get.js';
 
 const CHUNK = 2000;

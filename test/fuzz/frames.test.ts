@@ -75,7 +75,9 @@ async function ensureOpen(server: VelnaraProcess, slot: Slot): Promise<TestPeer>
     try {
       slot.peer = await TestPeer.join(server.wsUrl, { address: slot.address, device: { id: slot.deviceId } });
     } catch (error) {
-      throw new Error(`${String(error)}\nServer alive: ${server.alive()}\nLast log lines:\n${server.lines.slice(-40).join('\n')}`);
+      throw new Error(`${String(error)}\nServer alive: ${server.alive()}\nLast log lines:\n${server.lines.slice(-40).join('\n')}`, {
+        cause: error,
+      });
     }
   } else {
     slot.peer = await TestPeer.connect(server.wsUrl, { address: slot.address });

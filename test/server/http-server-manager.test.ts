@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import http from 'node:http';
-import net, { connect as netConnect, createServer as netCreateServer } from 'node:net';
+import type net from 'node:net';
+import { connect as netConnect, createServer as netCreateServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';

@@ -16,7 +16,7 @@ import { encodeFrame } from '../../src/wire/frame.js';
 import { buildBrowserChunkMeta, buildFileInfo } from '../../src/wire/transfer-messages.js';
 import { sleep, until } from '../helpers/until.js';
 import { bootApp, minimalWebAssets, type Harness } from '../helpers/app-harness.js';
-import { joinApp, TestPeer } from '../helpers/peer.js';
+import { joinApp, type TestPeer } from '../helpers/peer.js';
 import { buildEngine, type Engine } from './engine.js';
 
 let h: Harness | undefined;
@@ -58,7 +58,7 @@ describe('the sender of an upload', () => {
     a.sendBinary(encodeFrame({ transferId: tid, chunkIndex: 0, data: part }));
     await a.next('chunk_received');
 
-    a.close();
+    void a.close();
     await until(() => app.app.transfers.job(tid) === undefined, 'the transfer to end');
     expect(app.app.messageStore.findByTransferId(tid)!.file!.status).toBe('cancelled');
     expect(b.isOpen).toBe(true);
@@ -73,7 +73,7 @@ describe('the sender of an upload', () => {
     const tid = 'a0b0c0d0a0b0c0d0a0b0c0d0a0b0c0d1';
     a.send(buildFileInfo({ transferId: tid, filename: 'mine.bin', size: 4000, chunkSize: 2000, totalChunks: 2, senderId: 'web_sender_d' }));
     await a.next('file_info_ack');
-    b.close();
+    void b.close();
     await until(() => app.app.devices.getDevice('web_sender_d')?.isConnected === false, 'web_sender_d offline');
     // The disconnect has been handled; the upload of the browser that is still here runs on.
     await sleep(100);
