@@ -36,7 +36,11 @@ function upwardImports() {
   });
   for (const d of DEPTHS) {
     blocks.push(
-      restrict([`src/ui/${below(d)}*.{ts,tsx}`], `^${up(d)}(?!ui-contract/|wire/)`, 'The app UI imports only src/ui-contract/ and src/wire/ of the core.'),
+      restrict(
+        [`src/ui/${below(d)}*.{ts,tsx}`],
+        `^${up(d)}(?!ui-contract/|wire/)`,
+        'The app UI imports only src/ui-contract/ and src/wire/ of the core.',
+      ),
       restrict([`web/${below(d)}*.ts`], `^${up(d)}(?!src/wire/)`, 'The web client imports only src/wire/ of the core.'),
     );
   }
@@ -86,10 +90,7 @@ export default defineConfig(
       '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
       '@typescript-eslint/no-for-in-array': 'error',
       '@typescript-eslint/no-implied-eval': 'error',
-      '@typescript-eslint/switch-exhaustiveness-check': [
-        'error',
-        { considerDefaultExhaustiveForUnions: true },
-      ],
+      '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
       // Type-only imports say so, as the code already does, so that they leave no import behind.
       '@typescript-eslint/consistent-type-imports': [
         'error',
