@@ -12,7 +12,7 @@ import { formatTimestamp as localIsoText, parseTimestamp as parseIsoTimestamp } 
 export { FileMessageStatus, isFinalFileStatus, MessageStatus, MessageType } from '../wire/chat-message-json.js';
 
 function memberOf<T extends string>(table: Record<string, T>, value: unknown, what: string): T {
-  if (typeof value === 'string' && Object.prototype.hasOwnProperty.call(table, value)) return table[value];
+  if (typeof value === 'string' && Object.prototype.hasOwnProperty.call(table, value)) return table[value]!;
   throw new TypeError(`Invalid ${what}: ${JSON.stringify(value)}`);
 }
 

@@ -144,7 +144,7 @@ describe('receiving text', () => {
     await handler.dispatch({ ...text });
     const all = store.getAllMessages();
     expect(all).toHaveLength(1);
-    expect(all[0].toJson()).toEqual({
+    expect(all[0]!.toJson()).toEqual({
       id: 'm1',
       senderId: 'web_a',
       receiverId: SERVER,
@@ -160,7 +160,7 @@ describe('receiving text', () => {
     const { handler, store, clock } = setup();
     await handler.dispatch({ type: 'text', id: 'm2', content: 'x', senderId: 'web_a', deviceId: 'web_b', timestamp: null });
     expect(store.getMessages('web_b')).toHaveLength(1);
-    expect(store.getMessages('web_b')[0].timestamp.getTime()).toBe(clock.now());
+    expect(store.getMessages('web_b')[0]!.timestamp.getTime()).toBe(clock.now());
   });
 
   it.each(['id', 'content', 'senderId'])('refuses a text without "%s"', async (key) => {

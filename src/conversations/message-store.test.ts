@@ -69,7 +69,7 @@ describe('MessageStore', () => {
     await store.updateMessage(m.withFileStatus(FileMessageStatus.cancelled));
     await store.updateMessage(m.withProgress(0.5));
     await settle();
-    const stored = store.getMessages(BROWSER)[0];
+    const stored = store.getMessages(BROWSER)[0]!;
     expect(stored.file?.status).toBe('cancelled');
     expect(stored.file?.transferProgress).toBe(0);
     expect(published.map((p) => p.file?.status)).toEqual(['transferring', 'cancelled']);
@@ -83,8 +83,8 @@ describe('MessageStore', () => {
       await store.addMessage(m);
       await store.updateMessage(m.withFileStatus(final));
       await store.updateMessage(m.withFileStatus(FileMessageStatus.transferring, 'again'));
-      expect(store.getMessages(BROWSER)[0].file?.status).toBe(final);
-      expect(store.getMessages(BROWSER)[0].content).toBe('photo.jpg');
+      expect(store.getMessages(BROWSER)[0]!.file?.status).toBe(final);
+      expect(store.getMessages(BROWSER)[0]!.content).toBe('photo.jpg');
     },
   );
 
@@ -94,8 +94,8 @@ describe('MessageStore', () => {
     await store.addMessage(m);
     await store.updateMessage(m.copyWith({ status: MessageStatus.received }));
     await store.updateMessage(m.copyWith({ status: MessageStatus.failed, content: 'two' }));
-    expect(store.getMessages(BROWSER)[0].status).toBe('failed');
-    expect(store.getMessages(BROWSER)[0].content).toBe('two');
+    expect(store.getMessages(BROWSER)[0]!.status).toBe('failed');
+    expect(store.getMessages(BROWSER)[0]!.content).toBe('two');
   });
 
   it('stores a completed message at progress 1.0 and publishes it twice on both streams', async () => {
@@ -107,13 +107,13 @@ describe('MessageStore', () => {
     const done = m.copyWith({ file: m.file!.withStatus(FileMessageStatus.completed, 0.7) });
     await store.updateMessage(done);
     await settle();
-    expect(store.getMessages(BROWSER)[0].file?.transferProgress).toBe(1.0);
+    expect(store.getMessages(BROWSER)[0]!.file?.transferProgress).toBe(1.0);
     const updates = published.slice(1);
     expect(updates).toHaveLength(2);
     expect(updates.map((u) => u.file?.status)).toEqual(['completed', 'completed']);
-    expect(updates[1].file?.transferProgress).toBe(1.0);
+    expect(updates[1]!.file?.transferProgress).toBe(1.0);
     expect(onDevice.slice(1)).toHaveLength(2);
-    expect(onDevice[2].file?.transferProgress).toBe(1.0);
+    expect(onDevice[2]!.file?.transferProgress).toBe(1.0);
   });
 
   it('changes and publishes nothing for an id that is not in its conversation', async () => {

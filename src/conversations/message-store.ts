@@ -64,7 +64,7 @@ export class MessageStore {
       this.debug('未找到要更新的消息：ID ' + message.id);
       return;
     }
-    const stored = list[index];
+    const stored = list[index]!;
     if (stored.file && isFinalFileStatus(stored.file.status)) {
       this.debug(`消息已处于最终状态，跳过更新: ID=${message.id}, 状态=${stored.file.status}`);
       return;

@@ -87,13 +87,13 @@ describe('FileManagerService', () => {
     await s.refresh();
     const again = s.allFiles();
     expect(again.map((r) => r.path)).toEqual([c, moved]);
-    expect(again[1].size).toBe(1);
+    expect(again[1]!.size).toBe(1);
 
     // A new service over the same directories reads the same records back.
     const s2 = service();
     await s2.initialise();
     expect(s2.allFiles()).toEqual(again);
-    expect(s2.allFiles()[0].timestamp.getTime()).toBe(new Date(2020, 0, 1).getTime());
+    expect(s2.allFiles()[0]!.timestamp.getTime()).toBe(new Date(2020, 0, 1).getTime());
     expect(first.has(moved)).toBe(false);
     expect(new Set(again.map((r) => r.id)).size).toBe(2);
   });
@@ -102,7 +102,7 @@ describe('FileManagerService', () => {
     const p = await put('receive_files/keep.txt');
     const s = service();
     await s.initialise();
-    const id = s.allFiles()[0].id;
+    const id = s.allFiles()[0]!.id;
     const s2 = new FileManagerService(docs, { v4: () => 'another-id' }, (l) => lines.push(l));
     await s2.initialise();
     expect(s2.allFiles().map((r) => [r.path, r.id])).toEqual([[p, id]]);
