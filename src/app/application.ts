@@ -2,7 +2,7 @@ import { AppLifecycleObserver } from './app-lifecycle-observer.js';
 import { DisposableStore, toDisposable, type Disposable } from '../base/disposable-store.js';
 import { attachConsoleListener, errorText, getLogger, logging, type Level } from '../base/logger.js';
 import type { BroadcastStream } from '../base/stream.js';
-import { NetworkConfig, NetworkConfigHolder } from './network-config.js';
+import { NetworkConfigHolder } from './network-config.js';
 import { NetworkConnectivityService } from './network-connectivity-service.js';
 import { SettingsStore } from './settings-store.js';
 import { StorageDirectories } from './storage-directories.js';
@@ -209,7 +209,6 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
     await layers.keyValueStore.load?.();
     const settings = new SettingsStore(layers.keyValueStore, layers.deviceInfo, clock);
     const networkConfig = new NetworkConfigHolder(layers.keyValueStore);
-    NetworkConfig.useHolder(networkConfig);
 
     // 6. The WebServerService and the server side, in this order: the error handler, the
     // device registry, the verification dialog, the network services, the conversations and

@@ -1,9 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { NETWORK_CONFIG_NOT_INITIALIZED, NetworkConfig, NetworkConfigHolder, StateError } from './network-config.js';
+import { describe, expect, it } from 'vitest';
+import { NETWORK_CONFIG_NOT_INITIALIZED, NetworkConfigHolder, StateError } from './network-config.js';
 import { MemoryKeyValueStore } from '../platform/key-value-store.js';
 import { LogCapture } from '../../test/helpers/log-capture.js';
-
-afterEach(() => NetworkConfig.resetForTests());
 
 describe('NetworkConfig', () => {
   it('instance before getInstance has completed is the state error', async () => {
@@ -14,10 +12,6 @@ describe('NetworkConfig', () => {
     expect(() => holder.instance).toThrow('NetworkConfig 未初始化，请先调用 initialize()');
     await pending;
     expect(holder.instance).toBe(await pending);
-  });
-
-  it('the static accessor fails the same way before any holder exists', () => {
-    expect(() => NetworkConfig.instance).toThrow(NETWORK_CONFIG_NOT_INITIALIZED);
   });
 
   it('empty settings: 5151 and 10, range 5151-5160, logged once', async () => {
@@ -50,14 +44,6 @@ describe('NetworkConfig', () => {
     const a = await new NetworkConfigHolder(new MemoryKeyValueStore({ network_initial_port: 7000 })).getInstance();
     const b = await new NetworkConfigHolder(new MemoryKeyValueStore({ network_initial_port: 8000 })).getInstance();
     expect([a.initialPort, b.initialPort]).toEqual([7000, 8000]);
-  });
-
-  it('the static accessors answer from the holder the application uses', async () => {
-    const holder = new NetworkConfigHolder(new MemoryKeyValueStore({ network_initial_port: 7100 }));
-    NetworkConfig.useHolder(holder);
-    expect(() => NetworkConfig.instance).toThrow(NETWORK_CONFIG_NOT_INITIALIZED);
-    await holder.getInstance();
-    expect(NetworkConfig.instance.initialPort).toBe(7100);
   });
 
   it('a wrong-typed port setting fails the creation, and a later call tries again', async () => {

@@ -16,39 +16,14 @@ export class StateError extends Error {
 
 /**
  * The two settings that bound the server's port search: initial port P and maximum attempts N
- * (ports P to P+N−1). One instance per process, created by getInstance().
+ * (ports P to P+N−1). One instance per application, created by its NetworkConfigHolder.
  */
 export class NetworkConfig {
-  /** The holder the static accessors use: the running application's. */
-  private static shared: NetworkConfigHolder | undefined;
-
   initialPort = 5151;
   maxPortAttempts = 10;
 
   /** Created by a NetworkConfigHolder; use its getInstance(). */
   constructor(private readonly store: KeyValueStore) {}
-
-  /** Makes the static accessors answer from this holder (the application does this once). */
-  static useHolder(holder: NetworkConfigHolder): void {
-    NetworkConfig.shared = holder;
-  }
-
-  /** The one instance, created and loaded on the first call. */
-  static getInstance(store: KeyValueStore): Promise<NetworkConfig> {
-    NetworkConfig.shared ??= new NetworkConfigHolder(store);
-    return NetworkConfig.shared.getInstance();
-  }
-
-  /** The loaded instance; a state error before getInstance() has completed. */
-  static get instance(): NetworkConfig {
-    if (!NetworkConfig.shared) throw new StateError(NETWORK_CONFIG_NOT_INITIALIZED);
-    return NetworkConfig.shared.instance;
-  }
-
-  /** Forgets the shared holder so that a test can start from scratch. */
-  static resetForTests(): void {
-    NetworkConfig.shared = undefined;
-  }
 
   get lastPort(): number {
     return this.initialPort + this.maxPortAttempts - 1;

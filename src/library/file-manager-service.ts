@@ -11,9 +11,6 @@ export const SEND_FILES_DIR = 'send_files';
 export const RECEIVE_FILES_DIR = 'receive_files';
 export const METADATA_FILE = 'file_metadata.json';
 
-/** The keys sortFiles knows. */
-export type FileSortKey = 'name' | 'size' | 'date' | 'type';
-
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }

@@ -1,5 +1,3 @@
-import path from 'node:path';
-
 /** The kinds of file, by extension, in their declaration order. */
 export const FileType = {
   image: 'image',
@@ -40,48 +38,4 @@ export function fileTypeOf(filePath: string): FileType {
   const ext = dot < 0 ? lower : lower.slice(dot + 1);
   for (const [type, set] of EXTENSIONS) if (set.has(ext)) return type;
   return FileType.other;
-}
-
-/** The extension of a file name's last segment, dot included, lowercased ("" when none). */
-export function extensionOf(fileName: string): string {
-  const base = fileName.split(/[\\/]/).pop() ?? '';
-  return path.posix.extname(base).toLowerCase();
-}
-
-const PICTURE_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp', '.bmp']);
-const VIDEO_EXTENSIONS = new Set(['.mp4', '.mov', '.avi', '.mkv', '.webm']);
-const PICKED_VIDEO_ENDINGS = ['.mp4', '.mov', '.avi'];
-
-/** Whether the chat screen shows a file message as a picture. */
-export function isPictureFile(fileName: string): boolean {
-  return PICTURE_EXTENSIONS.has(extensionOf(fileName));
-}
-
-/** Whether the chat screen shows a file message as a video. */
-export function isVideoFile(fileName: string): boolean {
-  return VIDEO_EXTENSIONS.has(extensionOf(fileName));
-}
-
-/** Whether a picked media file is sent as a video (else it is sent as a picture). */
-export function isPickedVideo(fileName: string): boolean {
-  const lower = fileName.toLowerCase();
-  return PICKED_VIDEO_ENDINGS.some((ending) => lower.endsWith(ending));
-}
-
-/** The icon group of a file in the chat preview. */
-export type PreviewIconGroup = 'wordProcessing' | 'spreadsheet' | 'pdf' | 'archive' | 'application' | 'generic';
-
-const ICON_GROUPS: ReadonlyArray<readonly [PreviewIconGroup, ReadonlySet<string>]> = [
-  ['wordProcessing', new Set(['.doc', '.docx', '.pages'])],
-  ['spreadsheet', new Set(['.xls', '.xlsx', '.numbers'])],
-  ['pdf', new Set(['.pdf'])],
-  ['archive', new Set(['.zip', '.rar', '.7z', '.tar', '.gz'])],
-  ['application', new Set(['.app', '.exe', '.apk'])],
-];
-
-/** Which icon the chat preview shows for a file name. */
-export function previewIconGroup(fileName: string): PreviewIconGroup {
-  const ext = extensionOf(fileName);
-  for (const [group, set] of ICON_GROUPS) if (set.has(ext)) return group;
-  return 'generic';
 }

@@ -3,8 +3,6 @@ import { BroadcastStream } from '../base/stream.js';
 /** The application's lifecycle states, as the platform reports them. */
 export type AppLifecycleState = 'detached' | 'resumed' | 'inactive' | 'hidden' | 'paused';
 
-export const APP_LIFECYCLE_STATES: readonly AppLifecycleState[] = ['detached', 'resumed', 'inactive', 'hidden', 'paused'];
-
 /**
  * Something that reacts to lifecycle changes; its reaction may take time. `since` is the wall
  * time at which the state really began when that lies before the report (a machine that

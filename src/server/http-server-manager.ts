@@ -14,11 +14,6 @@ const log = getLogger('HttpServerManager');
 
 export type ServerState = 'stopped' | 'starting' | 'running' | 'stopping' | 'error';
 
-/** "ServerState.running" and so on. */
-export function serverStateText(state: ServerState): string {
-  return `ServerState.${state}`;
-}
-
 export const NO_ADDRESS_MESSAGE =
   'Unable to get device IP address. Possible causes:\n1. Device not connected to Wi-Fi or Ethernet\n2. Network interface disabled\n3. Network configuration error\n\nSuggested solutions:\n- Check Wi-Fi connection status\n- Ensure device is connected to LAN\n- Restart network connection\n- Check network settings';
 

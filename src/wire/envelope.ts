@@ -4,8 +4,6 @@
  * device ids that stand in where a sender names none.
  */
 
-import { mapText } from './log-text.js';
-
 /** A decoded JSON object whose members are not yet checked. */
 export type JsonMap = { [key: string]: unknown };
 
@@ -46,9 +44,4 @@ export function parseFrame(text: string): ParsedFrame {
 /** Encodes a message for one text frame. */
 export function encodeMessage(message: object): string {
   return JSON.stringify(message);
-}
-
-/** Compile-time guard for exhaustive switches over the message unions. */
-export function assertNever(value: never): never {
-  throw new TypeError(`Unexpected message: ${mapText(value)}`);
 }

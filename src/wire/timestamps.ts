@@ -57,8 +57,3 @@ export function parseTimestamp(text: string): Date {
   if (Number.isNaN(result.getTime())) throw new RangeError(`Invalid date format: ${text}`);
   return result;
 }
-
-/** Milliseconds since the Unix epoch as decimal text, the form identifiers built from time use. */
-export function millisecondsText(ms: number): string {
-  return String(Math.trunc(ms));
-}

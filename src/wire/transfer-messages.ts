@@ -357,18 +357,6 @@ export function buildUserCancelTransfer(a: { transferId: string; senderId: strin
   return { type: 'cancel_transfer', transferId: a.transferId, senderId: a.senderId, receiverId: a.receiverId };
 }
 
-export function buildTimeoutCancelTransfer(a: Envelope & { transferId: string }): CancelTransferMessage {
-  return {
-    type: 'cancel_transfer',
-    protocolVersion: PROTOCOL_VERSION,
-    transferId: a.transferId,
-    reason: 'timeout',
-    timestamp: formatTimestamp(a.time),
-    senderId: a.senderId,
-    receiverId: a.receiverId,
-  };
-}
-
 export function buildWebFileSend(a: Envelope & { transferId: string; fileName: string; fileSize: number; url: string }): WebFileSendMessage {
   return {
     type: 'web_file_send',
