@@ -25,7 +25,7 @@ function ZoomableImage(props: { src: string; alt: string; onFail: () => void }) 
   const pinch = useRef<{ distance: number; scale: number } | null>(null);
   const distance = () => {
     const [a, b] = [...pointers.current.values()];
-    return Math.hypot(a.x - b.x, a.y - b.y);
+    return a && b ? Math.hypot(a.x - b.x, a.y - b.y) : 0;
   };
   const down = (e: ReactPointerEvent) => {
     pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });

@@ -29,7 +29,7 @@ export function ImageViewer(props: {
 
   const distance = () => {
     const [a, b] = [...pointers.current.values()];
-    return Math.hypot(a.x - b.x, a.y - b.y);
+    return a && b ? Math.hypot(a.x - b.x, a.y - b.y) : 0;
   };
 
   const onWheel = (e: WheelEvent) => {

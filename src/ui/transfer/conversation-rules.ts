@@ -24,8 +24,8 @@ export function applyStreamMessage(list: MessageView[], message: MessageView, op
     const file = message.file;
     if (!file) return { kind: 'dropped' };
     const index = list.findIndex((m) => m.id === message.id);
-    if (index >= 0) {
-      const existing = list[index];
+    const existing = list[index];
+    if (existing) {
       const merged: MessageView = existing.file
         ? { ...existing, file: { ...existing.file, status: file.status, transferProgress: file.transferProgress } }
         : { ...existing, file };
