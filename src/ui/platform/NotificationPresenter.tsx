@@ -23,6 +23,7 @@ export function NotificationPresenter() {
   const [banners, setBanners] = useState<NotificationJson[]>([]);
   const system = useRef(new Map<number, Notification>());
   const strip = useRef<HTMLDivElement | null>(null);
+  const hasBanners = banners.length > 0;
 
   // The height the banners take, for the desktop layout to make room for them.
   useEffect(() => {
@@ -38,7 +39,7 @@ export function NotificationPresenter() {
       observer.disconnect();
       root.style.setProperty('--vl-banner-space', '0px');
     };
-  }, [banners.length > 0]);
+  }, [hasBanners]);
 
   useEffect(() => {
     let mounted = true;
