@@ -1,4 +1,5 @@
 import { formatLocalDateTime } from './local-date-time.js';
+import { cutText, escapeControlCharactersButLineBreaks } from './log-value.js';
 import { BroadcastStream, setListenerFailureSink } from './stream.js';
 
 /** Log levels with their numeric values. */
@@ -71,6 +72,22 @@ export class LogFacility {
   }
 }
 
+/**
+ * The longest message a record keeps. Messages of our own are far shorter (a stack trace is a
+ * few kilobytes); this only bounds a line that quotes an outside value its caller did not cut.
+ */
+export const MAX_LOG_MESSAGE = 16_384;
+
+/**
+ * What the facility makes of every message: cut to MAX_LOG_MESSAGE characters, and control
+ * characters other than the line break and the tab escaped, so that nothing a message quotes
+ * can drive the terminal. Values from outside are cut and escaped where they are logged (see
+ * log-value.ts); this is the net beneath that.
+ */
+export function sanitizeLogMessage(message: string): string {
+  return escapeControlCharactersButLineBreaks(cutText(message, MAX_LOG_MESSAGE));
+}
+
 export class Logger {
   constructor(
     readonly name: string,
@@ -91,7 +108,7 @@ export class Logger {
   }
 
   log(level: Level, message: string, error?: unknown, stackTrace?: string): void {
-    this.facility.publish({ level, message, loggerName: this.name, time: new Date(), error, stackTrace });
+    this.facility.publish({ level, message: sanitizeLogMessage(message), loggerName: this.name, time: new Date(), error, stackTrace });
   }
 }
 
