@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LOG_LINE } from '../../test/helpers/log-line.js';
-import { attachConsoleListener, formatRecord, Level, LogFacility } from './logger.js';
+import { attachConsoleListener, formatRecord, Level, LogFacility, MAX_LOG_MESSAGE } from './logger.js';
 
 describe('log lines', () => {
   it.each([
@@ -31,5 +31,16 @@ describe('log lines', () => {
     expect(lines.map((l) => l.replace(LOG_LINE, ''))).toEqual(['progress 10%', 'started', 'slow', 'failed: boom']);
     expect(lines.join('\n')).not.toContain('FileTransferJob');
     expect(lines.join('\n')).not.toContain('stack trace text');
+  });
+
+  it('escapes control characters a message quotes, keeps its own line breaks, and bounds its length', () => {
+    const facility = new LogFacility();
+    const lines: string[] = [];
+    attachConsoleListener(facility, (l) => lines.push(l));
+    const log = facility.logger('WebServerService');
+    log.warning('处理WebSocket消息失败: \u001b[31mred\r fake\nstack line');
+    log.info('x'.repeat(MAX_LOG_MESSAGE + 10));
+    expect(lines[0]!.replace(LOG_LINE, '')).toBe('处理WebSocket消息失败: \\u001b[31mred\\r fake\nstack line');
+    expect(lines[1]!.replace(LOG_LINE, '')).toBe('x'.repeat(MAX_LOG_MESSAGE) + '...');
   });
 });
