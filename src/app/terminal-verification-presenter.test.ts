@@ -54,6 +54,24 @@ describe('terminal dialog texts', () => {
   });
 });
 
+describe('terminal dialog notice', () => {
+  it.each([
+    ['en', 'Too many wrong codes came in. No code is accepted for a minute.'],
+    ['zh', '收到的错误验证码过多，一分钟内不接受任何验证码。'],
+  ] as const)('says in %s that too many wrong codes came in, on the dialog that is shown', (language, notice) => {
+    expect(terminalDialogLines({ code: '123456', pendingCount: 1 }, language).notice).toBeUndefined();
+    expect(terminalDialogLines({ code: '123456', pendingCount: 1, tooManyWrongCodes: true }, language).notice).toBe(notice);
+    const t = terminal({ language });
+    t.dialog.show('123456', 1, () => undefined);
+    expect(t.text()).not.toContain(notice);
+    t.dialog.setTooManyWrongCodes(true);
+    expect(t.text()).toContain(notice);
+    const shownSoFar = t.text().length;
+    t.dialog.setTooManyWrongCodes(false);
+    expect(t.text().slice(shownSoFar)).not.toContain(notice);
+  });
+});
+
 describe('TerminalVerificationPresenter', () => {
   it('shows code, count and the reject key on the terminal, never in the log', () => {
     const logs = new LogCapture();

@@ -41,6 +41,7 @@ const TEXTS = {
     rejectMany: (n: number) => `Reject remaining ${n} connections`,
     press: (action: string) => `Press r: ${action}`,
     closed: 'Verification dialog closed',
+    tooManyWrongCodes: 'Too many wrong codes came in. No code is accepted for a minute.',
   },
   zh: {
     title: '连接验证',
@@ -51,24 +52,30 @@ const TEXTS = {
     rejectMany: (n: number) => `拒绝剩余 ${n} 个连接`,
     press: (action: string) => `按 r：${action}`,
     closed: '验证码对话框已关闭',
+    tooManyWrongCodes: '收到的错误验证码过多，一分钟内不接受任何验证码。',
   },
 } as const;
 
-/** The dialog's lines for a pending count, without terminal styling. */
-export function terminalDialogLines(view: VerificationDialogView, language: TerminalLanguage): { title: string; message: string; code: string; hint: string; action: string } {
+/** The dialog's lines for a pending count, without terminal styling; `notice` while codes are refused. */
+export function terminalDialogLines(
+  view: VerificationDialogView,
+  language: TerminalLanguage,
+): { title: string; message: string; code: string; hint: string; action: string; notice?: string } {
   const t = TEXTS[language];
   const many = view.pendingCount >= 2;
-  return {
+  const lines = {
     title: t.title,
     message: many ? t.plural(view.pendingCount) : t.single,
     code: view.code.split('').join(' '),
     hint: t.hint,
     action: t.press(many ? t.rejectMany(view.pendingCount) : t.rejectOne),
   };
+  return view.tooManyWrongCodes ? { ...lines, notice: t.tooManyWrongCodes } : lines;
 }
 
 const BOLD = '\u001b[1m';
 const RED = '\u001b[31m';
+const YELLOW = '\u001b[33m';
 const RESET = '\u001b[0m';
 
 /**
@@ -117,6 +124,7 @@ export class TerminalVerificationPresenter implements VerificationDialogPresente
         `│        ${BOLD}${lines.code}${RESET}`,
         '│',
         `│ ${lines.hint}`,
+        ...(lines.notice ? [`│ ${YELLOW}${lines.notice}${RESET}`] : []),
         `│ ${RED}${lines.action}${RESET}`,
         `└${bar}`,
         '',

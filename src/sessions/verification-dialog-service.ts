@@ -6,6 +6,8 @@ const log = getLogger('VerificationDialogService');
 export interface VerificationDialogView {
   readonly code: string;
   readonly pendingCount: number;
+  /** Too many wrong codes came in from all addresses: codes are refused for the rest of the minute. */
+  readonly tooManyWrongCodes?: boolean;
 }
 
 /**
@@ -32,6 +34,7 @@ const nextTurn: Scheduler = (fn) => void setImmediate(fn);
  */
 export class VerificationDialogService {
   private count = 0;
+  private tooMany = false;
   private rejectAction: (() => void) | undefined;
   private code: string | undefined;
   /** Presenters that currently show the dialog (the dialog's "context"). */
@@ -70,13 +73,22 @@ export class VerificationDialogService {
   /** The dialog's content while it is shown or about to be, for a presenter that joins late. */
   get currentView(): VerificationDialogView | undefined {
     if (this.code === undefined || (!this.openPending && this.shownOn.length === 0)) return undefined;
-    return { code: this.code, pendingCount: this.count };
+    return this.view();
   }
 
-  /** Opens the dialog on the next turn with the code, the number waiting and the reject-all action. */
-  show(code: string, pendingCount: number, rejectAll: () => void): void {
+  /** Whether the dialog says that too many wrong codes came in. */
+  get tooManyWrongCodes(): boolean {
+    return this.tooMany;
+  }
+
+  /**
+   * Opens the dialog on the next turn with the code, the number waiting and the reject-all
+   * action (and, when codes are refused for now, the note that too many wrong codes came in).
+   */
+  show(code: string, pendingCount: number, rejectAll: () => void, tooManyWrongCodes = this.tooMany): void {
     log.info(`显示验证码对话框: 待验证连接数=${pendingCount}`);
     this.count = pendingCount;
+    this.tooMany = tooManyWrongCodes;
     this.rejectAction = rejectAll;
     this.code = code;
     this.openPending = true;
@@ -93,7 +105,7 @@ export class VerificationDialogService {
     this.count = pendingCount;
     log.info(`尝试更新验证码对话框: 待验证连接数=${pendingCount}`);
     if (this.shownOn.length === 0 || this.code === undefined) return;
-    const view = { code: this.code, pendingCount };
+    const view = this.view();
     for (const presenter of [...this.shownOn]) {
       try {
         presenter.update(view);
@@ -103,6 +115,24 @@ export class VerificationDialogService {
       }
     }
     log.info(`成功更新验证码对话框: 待验证连接数=${pendingCount}`);
+  }
+
+  /**
+   * Says, on the dialog that is shown (and on the next one), whether too many wrong codes came
+   * in; the rest of the dialog stays as it is.
+   */
+  setTooManyWrongCodes(tooManyWrongCodes: boolean): void {
+    if (this.tooMany === tooManyWrongCodes) return;
+    this.tooMany = tooManyWrongCodes;
+    if (this.shownOn.length === 0 || this.code === undefined) return;
+    const view = this.view();
+    for (const presenter of [...this.shownOn]) {
+      try {
+        presenter.update(view);
+      } catch (error) {
+        log.warning(`更新验证码对话框时发生错误: ${errorText(error)}`);
+      }
+    }
   }
 
   /** Closes the dialog where it is shown; nothing happens when none is. */
@@ -147,10 +177,14 @@ export class VerificationDialogService {
     for (const presenter of available) this.openOn(presenter);
   }
 
+  private view(): VerificationDialogView {
+    return { code: this.code ?? '', pendingCount: this.count, tooManyWrongCodes: this.tooMany };
+  }
+
   private openOn(presenter: VerificationDialogPresenter): void {
     if (this.code === undefined) return;
     try {
-      presenter.open({ code: this.code, pendingCount: this.count });
+      presenter.open(this.view());
       this.shownOn.push(presenter);
     } catch (error) {
       log.warning(`显示验证码对话框时发生错误: ${errorText(error)}`);
@@ -177,8 +211,8 @@ export class VerificationDialogService {
 /** A presenter with show / update / close of its own (the app UI pages' presenter). */
 export interface ShowUpdateCloseTarget {
   readonly available: boolean;
-  show(code: string, pendingCount: number, rejectAll?: () => void): void;
-  update(pendingCount: number): void;
+  show(code: string, pendingCount: number, rejectAll?: () => void, tooManyWrongCodes?: boolean): void;
+  update(pendingCount: number, tooManyWrongCodes?: boolean): void;
   close(): void;
 }
 
@@ -186,8 +220,8 @@ export interface ShowUpdateCloseTarget {
 export function presenterFor(target: ShowUpdateCloseTarget, service: VerificationDialogService): VerificationDialogPresenter {
   return {
     isAvailable: () => target.available,
-    open: (view) => target.show(view.code, view.pendingCount, () => service.reject()),
-    update: (view) => target.update(view.pendingCount),
+    open: (view) => target.show(view.code, view.pendingCount, () => service.reject(), view.tooManyWrongCodes ?? false),
+    update: (view) => target.update(view.pendingCount, view.tooManyWrongCodes ?? false),
     close: () => target.close(),
   };
 }
