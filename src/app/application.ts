@@ -22,6 +22,7 @@ import type { WakeLock } from '../platform/wake-lock.js';
 import type { JsonMap } from '../wire/envelope.js';
 import { WebServerService } from '../sessions/web-server-service.js';
 import type { ConnectionVerificationService, VerificationTimeouts } from '../sessions/connection-verification-service.js';
+import { ResumeTokenStore } from '../sessions/resume-tokens.js';
 import { SessionLink, type SessionHandlers } from '../sessions/session-link.js';
 import { VerificationDialogService } from '../sessions/verification-dialog-service.js';
 import { WebSocketConnectionManager, type Connection, type LivenessTimeouts } from '../sessions/websocket-connection-manager.js';
@@ -137,6 +138,8 @@ export interface Application {
   /** The verification service the WebServerService built. */
   readonly verification: ConnectionVerificationService;
   readonly verificationDialog: VerificationDialogService;
+  /** The remembered browsers (resume tokens, in memory for the process's life). */
+  readonly resumeTokens: ResumeTokenStore;
   /** The app UI (loopback server and bridge); undefined when it could not start. */
   readonly appUi: AppUi | undefined;
   /** The conversations of this run. */
@@ -209,6 +212,16 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
     await layers.keyValueStore.load?.();
     const settings = new SettingsStore(layers.keyValueStore, layers.deviceInfo, clock);
     const networkConfig = new NetworkConfigHolder(layers.keyValueStore);
+    // The remembered browsers live as long as the process, across restarts of the server; they
+    // follow "Remember browsers" from before the first connection on.
+    const resumeTokens = new ResumeTokenStore(clock);
+    const followRememberBrowsers = () =>
+      settings
+        .isRememberBrowsersEnabled()
+        .then((enabled) => resumeTokens.setEnabled(enabled))
+        .catch((error) => getLogger('SettingsStore').warning(`Failed to read remember_browsers: ${errorText(error)}`));
+    await followRememberBrowsers();
+    store.defer(settings.addListener(() => void followRememberBrowsers()));
 
     // 6. The WebServerService and the server side, in this order: the error handler, the
     // device registry, the verification dialog, the network services, the conversations and
@@ -236,6 +249,7 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
       notificationService,
       verificationDialog,
       transferStorage: records.transferStorage,
+      resumeTokens,
     });
     store.add(webServer);
     const handling = buildMessageHandling(layers, { records, webServer, serverDeviceId, watchdogIntervalMs: options.timeouts?.transfers?.watchdogIntervalMs }, store);
@@ -312,8 +326,30 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
     lifecycleManager.addBackgroundTransferCallback((needed) => backgroundTransferManager.onBackgroundChange(needed));
 
     // 13. The app UI on loopback; without it the application runs on, headless.
+    const forgetBrowser = (deviceId: string) => {
+      resumeTokens.revokeDevice(deviceId);
+      if (discovery.webDevices.has(deviceId)) discovery.disconnectWebDevice(deviceId);
+      else webServer.disconnectDevice(deviceId);
+    };
     const appUi = await startAppUi(
-      { layers, settings, networkConfig, httpServerManager: webServer.httpServerManager, webServer, networkUtility, discovery, verificationDialog },
+      {
+        layers,
+        settings,
+        networkConfig,
+        httpServerManager: webServer.httpServerManager,
+        webServer,
+        networkUtility,
+        discovery,
+        verificationDialog,
+        rememberBrowsers: {
+          read: () => settings.isRememberBrowsersEnabled(),
+          // Applied before it is saved: no token is issued or taken in between.
+          save: async (enabled) => {
+            resumeTokens.setEnabled(enabled);
+            await settings.saveRememberBrowsers(enabled);
+          },
+        },
+      },
       {
         serverDeviceId,
         discovery,
@@ -325,6 +361,7 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
         fileManager,
         storage,
         env: layers.env,
+        rememberedBrowsers: { ids: () => resumeTokens.rememberedDevices(), changes: resumeTokens.changes, forget: forgetBrowser },
       },
       appUiPages,
       store,
@@ -353,6 +390,7 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
       discovery,
       verification: webServer.verification,
       verificationDialog,
+      resumeTokens,
       appUi,
       messageStore: records.messageStore,
       messageHandler: handling.messageHandler,
@@ -505,6 +543,7 @@ function buildServer(
     notificationService: NotificationService;
     verificationDialog: VerificationDialogService;
     transferStorage: TransferStorage;
+    resumeTokens: ResumeTokenStore;
   },
 ): { webServer: WebServerService; link: SessionLink } {
   const { devices, settings, networkConfig } = parts;
@@ -550,6 +589,7 @@ function buildServer(
       isVerificationEnabled: () => settings.isConnectionVerificationEnabled(),
       dialog: parts.verificationDialog,
       timeouts: options.timeouts?.verification,
+      tokens: parts.resumeTokens,
     },
   });
   return { webServer, link };

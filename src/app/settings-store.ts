@@ -15,6 +15,8 @@ export const SettingsKeys = {
   deviceName: 'device_name',
   connectionVerification: 'connection_verification',
   serverDeviceId: 'velnara_server_device_id',
+  /** Whether browsers admitted once are let back in by their resume token (true when unset). */
+  rememberBrowsers: 'remember_browsers',
 } as const;
 
 export type SettingsListener = () => void;
@@ -88,6 +90,16 @@ export class SettingsStore implements DeviceSettings, ServerPortSettings, Settin
 
   async isConnectionVerificationEnabled(): Promise<boolean> {
     return (await this.store.getBool(SettingsKeys.connectionVerification)) ?? true;
+  }
+
+  /** "Remember browsers" of the settings tab: on unless switched off. */
+  async isRememberBrowsersEnabled(): Promise<boolean> {
+    return (await this.store.getBool(SettingsKeys.rememberBrowsers)) ?? true;
+  }
+
+  async saveRememberBrowsers(enabled: boolean): Promise<void> {
+    await this.store.setBool(SettingsKeys.rememberBrowsers, enabled);
+    this.notify();
   }
 
   /** The server's persistent device id. Not a user setting: listeners hear nothing of it. */

@@ -49,8 +49,8 @@ function manager(store = new MemoryKeyValueStore(), clock = new FakeClock(clockS
   return { service, published, clock, store };
 }
 
-/** An announcement registry over plain maps. */
-function registry(ip: string | undefined) {
+/** An announcement registry over plain maps; its connections are verified when `verified` says so. */
+function registry(ip: string | undefined, options: { verified?: boolean } = {}) {
   const bound = new Map<string, string>();
   const lists = new Map<string, string[]>();
   const reg: AnnouncementRegistry<string> = {
@@ -58,6 +58,8 @@ function registry(ip: string | undefined) {
     getRemoteIp: () => ip,
     bindConnection: (id, device) => void bound.set(id, device),
     addDeviceConnection: (device, c) => void lists.set(device, [...(lists.get(device) ?? []), c]),
+    isVerified: () => options.verified ?? false,
+    getDeviceIdForConnection: (c) => bound.get(`id_${c}`),
   };
   return { reg, bound, lists };
 }
@@ -142,7 +144,7 @@ describe('DeviceManagerService', () => {
     ]);
     service.markValidated('b1');
     await clock.advance(1000);
-    const second = registry('127.0.0.9');
+    const second = registry('127.0.0.9', { verified: true });
     service.handleDeviceAnnouncement('c2', { type: 'device_info', id: 'b1', name: 'Firefox', deviceType: 'browser2', nickname: 'Mine' }, second.reg);
     expect(service.getDevice('b1')?.toJson()).toMatchObject({ name: 'Firefox', deviceType: 'browser2', nickname: 'Mine', address: '127.0.0.2', ip: '127.0.0.9', isValidated: true });
     expect(service.getDevice('b1')?.lastSeen.getTime()).toBe(clockStart + 1000);
@@ -198,6 +200,72 @@ describe('DeviceManagerService', () => {
     service.publishDisconnected(service.getDevice('b1')!);
     expect(published).toEqual([expect.objectContaining({ id: 'b1', isConnected: false, isValidated: false, lastSeen: '2026-01-31T14:05:14.000' })]);
     expect(service.getDevice('b1')?.isValidated).toBe(true);
+  });
+
+  it('a connection speaks for the device it announced first: another id on it is refused and logged', () => {
+    logs = new LogCapture('DeviceManagerService');
+    const { service } = manager();
+    const r = registry('127.0.0.2', { verified: true });
+    expect(service.handleDeviceAnnouncement('c1', { type: 'device_info', id: 'b1', name: 'Mine' }, r.reg)).toBe(true);
+    expect(service.handleDeviceAnnouncement('c1', { type: 'device_info', id: 'b2', name: 'Other' }, r.reg)).toBe(false);
+    expect(service.getDevice('b2')).toBeUndefined();
+    expect(r.bound.get('id_c1')).toBe('b1');
+    expect(logs.lines).toContain('WARNING 连接 id_c1 已绑定到设备 b1，拒绝其声明的另一设备: b2');
+    // The same id again is an update, as before.
+    expect(service.handleDeviceAnnouncement('c1', { type: 'device_info', id: 'b1', name: 'Renamed' }, r.reg)).toBe(true);
+    expect(service.getDevice('b1')?.name).toBe('Renamed');
+  });
+
+  it('refuses an id longer than 128 characters and cuts names, nicknames and types to 100', () => {
+    logs = new LogCapture('DeviceManagerService');
+    const { service } = manager();
+    const r = registry('127.0.0.2');
+    expect(service.handleDeviceAnnouncement('c1', { type: 'device_info', id: 'i'.repeat(129) }, r.reg)).toBe(false);
+    expect(service.devices.size).toBe(0);
+    expect(logs.messages).toContain('Failed to handle device info update: Device id is longer than 128 characters (129)');
+    const long = '名'.repeat(300);
+    expect(service.handleDeviceAnnouncement('c1', { type: 'device_info', id: 'i'.repeat(128), name: long, nickname: long, deviceType: long }, r.reg)).toBe(true);
+    expect(service.getDevice('i'.repeat(128))).toMatchObject({ name: '名'.repeat(100), nickname: '名'.repeat(100), deviceType: '名'.repeat(100) });
+  });
+
+  it('an unverified connection of a known device changes nothing; its announcement is applied once it is admitted', async () => {
+    const { service, published, clock } = manager();
+    service.handleDeviceAnnouncement('c1', { type: 'device_info', id: 'b1', name: 'Owner' }, registry('127.0.0.2', { verified: true }).reg);
+    service.markValidated('b1');
+    await clock.advance(200);
+    published.length = 0;
+    const claim = registry('127.0.0.9');
+    expect(service.handleDeviceAnnouncement('c2', { type: 'device_info', id: 'b1', name: 'Impostor' }, claim.reg)).toBe(true);
+    expect(claim.bound.get('id_c2')).toBe('b1');
+    expect(service.getDevice('b1')).toMatchObject({ name: 'Owner', ip: '127.0.0.2', isValidated: true });
+    expect(published).toEqual([]);
+    // Admitted (a code or a token): now the record follows its announcement.
+    service.connectionAdmitted('id_c2', 'b1');
+    expect(service.getDevice('b1')).toMatchObject({ name: 'Impostor', ip: '127.0.0.9', address: '127.0.0.2', isValidated: true });
+    expect(published.at(-1)).toMatchObject({ id: 'b1', isConnected: true, isValidated: true });
+    // A connection that went away before its admission leaves no announcement behind.
+    service.handleDeviceAnnouncement('c3', { type: 'device_info', id: 'b1', name: 'Gone' }, registry('127.0.0.8').reg);
+    service.connectionEnded('id_c3');
+    service.connectionAdmitted('id_c3', 'b1');
+    expect(service.getDevice('b1')?.name).toBe('Impostor');
+  });
+
+  it('drops the record of a device that never had an admitted connection, from the registry and the device list', async () => {
+    logs = new LogCapture('DeviceManagerService');
+    const { service, published } = manager();
+    const removed: string[] = [];
+    service.addDeviceList({ addOrUpdateWebDevice: () => undefined, removeWebDevice: (id) => void removed.push(id) });
+    service.handleDeviceAnnouncement('c1', { type: 'device_info', id: 'stranger' }, registry('127.0.0.2').reg);
+    service.handleDeviceAnnouncement('c2', { type: 'device_info', id: 'known' }, registry('127.0.0.3').reg);
+    service.connectionAdmitted('id_c2', 'known');
+    published.length = 0;
+    service.dropIfNeverAdmitted('stranger');
+    service.dropIfNeverAdmitted('known');
+    expect(service.getDevice('stranger')).toBeUndefined();
+    expect(service.getDevice('known')).toBeDefined();
+    expect(published).toEqual([expect.objectContaining({ id: 'stranger', isConnected: false, isValidated: false })]);
+    expect(removed).toEqual(['stranger']);
+    expect(logs.messages).toContain('移除从未通过验证的设备记录: stranger');
   });
 
   it.each([

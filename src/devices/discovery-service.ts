@@ -1,4 +1,5 @@
 import { errorText, getLogger } from '../base/logger.js';
+import { logText, logValue } from '../base/log-value.js';
 import { BroadcastStream } from '../base/stream.js';
 import type { Clock } from '../platform/clock.js';
 import type { DeviceInfoProvider } from '../platform/device-info.js';
@@ -58,7 +59,7 @@ export class DiscoveryService {
   /** Replaces the local record (after a nickname change). */
   setLocalDevice(device: DeviceInfo): void {
     this.local = device;
-    log.info(`更新本地设备信息: ${device.displayName}`);
+    log.info(logText`更新本地设备信息: ${device.displayName}`);
   }
 
   /** The web devices, keyed by device id (a read-only view). */
@@ -97,16 +98,22 @@ export class DiscoveryService {
       const isNew = !this.web.has(device.id);
       this.web.set(device.id, device);
       this.devices.emit(device);
-      log.info(`${isNew ? '添加新Web设备: ' : '更新Web设备状态: '}${device.displayName} (${device.id}) - ${device.isConnected ? '在线' : '离线'}`);
+      const what = isNew ? '添加新Web设备: ' : '更新Web设备状态: ';
+      log.info(what + logText`${device.displayName} (${device.id}) - ` + (device.isConnected ? '在线' : '离线'));
     } catch (error) {
-      log.severe(`添加Web设备失败: ${errorText(error)}\n${error instanceof Error ? error.stack ?? '' : ''}`, error);
+      log.severe(`添加Web设备失败: ${logValue(errorText(error))}\n${error instanceof Error ? error.stack ?? '' : ''}`, error);
     }
+  }
+
+  /** Forgets a device whose record the registry dropped (it was never admitted); nothing is published. */
+  removeWebDevice(deviceId: string): void {
+    this.web.delete(deviceId);
   }
 
   /** Removes the device from the list (nothing is published) and closes its connections. */
   disconnectWebDevice(deviceId: string): void {
     if (!this.web.has(deviceId)) {
-      log.warning(`断开Web设备连接：找不到设备 ${deviceId}`);
+      log.warning(logText`断开Web设备连接：找不到设备 ${deviceId}`);
       return;
     }
     this.web.delete(deviceId);

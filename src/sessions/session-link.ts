@@ -12,8 +12,11 @@ export interface AdmittedMessageHandler {
 
 /** The receiving side of the transfers as the sessions see it. */
 export interface TransferCoordinatorHooks {
-  /** One binary chunk frame of an admitted connection; the frame names its transfer. */
-  handleBinaryChunk(data: Uint8Array): unknown;
+  /**
+   * One binary chunk frame of an admitted connection; the frame names its transfer, `origin`
+   * the device whose connection carried it (which must own that transfer).
+   */
+  handleBinaryChunk(data: Uint8Array, origin: { readonly deviceId: string }): unknown;
   /** Cancels the running transfers of a device that lost a connection. */
   cancelTransfersForDevice(deviceId: string): unknown;
 }

@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { errorText, getLogger } from '../base/logger.js';
+import { escapeControlCharacters, logText, logValue } from '../base/log-value.js';
 import { BroadcastStream, type Subscription } from '../base/stream.js';
 import type { DeviceManagerService } from '../devices/device-manager-service.js';
 import type { Clock } from '../platform/clock.js';
@@ -12,8 +13,11 @@ import type { ServerErrorHandler } from '../server/server-error-handler.js';
 import { ConnectionVerificationService, type VerificationServiceOptions } from './connection-verification-service.js';
 import type { SessionLink } from './session-link.js';
 import { encodeMessage, parseFrame, type JsonMap } from '../wire/envelope.js';
-import { mapText, truncateForLog } from '../wire/log-text.js';
+import { readPresentedResumeToken } from '../wire/extensions.js';
+import { FRAME_HEADER_SIZE } from '../wire/frame.js';
+import { mapText, mapTextForLog, truncateForLog } from '../wire/log-text.js';
 import { buildDisconnect, readVerificationCode } from '../wire/session-messages.js';
+import { SUPPORTED_CHUNK_SIZE } from '../wire/transfer-messages.js';
 import {
   CLOSE_DELAY_MS,
   NORMAL_CLOSURE,
@@ -24,6 +28,39 @@ import {
 import { WsConnection } from './ws-connection.js';
 
 const log = getLogger('WebServerService');
+
+/**
+ * The largest frame a connection may send: a chunk frame of the largest chunk a transfer uses
+ * (1 MiB) with its header. Every other message is far smaller; a bigger frame ends the
+ * connection (close code 1009) before it is held in memory whole.
+ */
+export const MAX_FRAME_BYTES = SUPPORTED_CHUNK_SIZE + FRAME_HEADER_SIZE;
+
+/**
+ * The longest text frame a connection that is not admitted may send. All it may send is its
+ * announcement and its code, a few hundred characters each.
+ */
+export const MAX_UNADMITTED_TEXT_LENGTH = 16 * 1024;
+
+/**
+ * How many frames a connection may send before it is admitted. A browser sends its
+ * announcement, a token or a few codes; a connection that sends more is not one, and each of
+ * its frames would cost a log line.
+ */
+export const MAX_UNADMITTED_FRAMES = 64;
+
+/**
+ * How much the server lets wait unsent on one connection (replies, notices, messages; not the
+ * chunk frames of a file it sends, which its sender paces by their acknowledgements). A peer
+ * that sends and never reads makes it grow; past this bound the connection is ended.
+ */
+export const MAX_QUEUED_BYTES = 4 * 1024 * 1024;
+
+/** A JSON message of an admitted connection, with the device that connection is bound to. */
+export interface AdmittedMessage {
+  readonly message: JsonMap;
+  readonly deviceId: string;
+}
 
 /** The connectivity monitor as the start-up tasks see it. */
 export interface ConnectivityMonitor {
@@ -68,6 +105,22 @@ export function isWebSocketUpgradeRequest(req: Pick<IncomingMessage, 'method' | 
   return hasUpgradeToken && upgrade === 'websocket' && version === '13' && typeof key === 'string' && key.length > 0;
 }
 
+/**
+ * Whether an upgrade's Origin is the server's own: the scheme http and the host and port the
+ * request was sent to (its Host header). A request without Origin (not a browser) passes.
+ */
+export function isOwnOrigin(origin: string | undefined, host: string | undefined): boolean {
+  if (origin === undefined) return true;
+  if (!host) return false;
+  try {
+    const from = new URL(origin);
+    const to = new URL(`http://${host}`);
+    return from.protocol === 'http:' && from.host.toLowerCase() === to.host.toLowerCase();
+  } catch {
+    return false;
+  }
+}
+
 /** The text form of a binary frame in log lines: [1, 2, 3], cut to 500 characters plus "...". */
 export function binaryLogText(data: Uint8Array): string {
   // Each byte takes at least three characters in the list, so 500 bytes always suffice.
@@ -93,11 +146,15 @@ export class WebServerService {
   readonly connectionManager: WebSocketConnectionManager;
   /** Every admitted JSON message, before dispatch. */
   readonly messageStream = new BroadcastStream<JsonMap>();
+  /** The same messages with the device whose connection carried each (the sender a message names is not to be trusted). */
+  readonly admittedMessages = new BroadcastStream<AdmittedMessage>();
   private readonly link: SessionLink;
   private readonly connectivity: ConnectivityMonitor;
   private readonly clock: Clock;
   private readonly downloadHandler: DownloadHandler;
-  private readonly wss = new WebSocketServer({ noServer: true });
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  /** Frames of each connection that is not admitted yet. */
+  private readonly unadmittedFrames = new WeakMap<Connection, number>();
   private readonly stateSubscription: Subscription;
   /** The two background tasks of the start-up (the connectivity monitor, the auto-start). */
   private scheduled: Promise<void> | undefined;
@@ -114,7 +171,7 @@ export class WebServerService {
       ...deps.verification,
       clock: deps.clock,
       connections: this.connectionManager,
-      markValidated: (deviceId) => this.devices.markValidated(deviceId),
+      markValidated: (deviceId, connection) => this.devices.connectionAdmitted(this.connectionManager.getConnectionId(connection), deviceId),
       serverDeviceId: () => this.devices.serverDeviceIdOrUnknown(),
       rejectConnections: (ids) => this.rejectConnections(ids),
     });
@@ -213,12 +270,22 @@ export class WebServerService {
         this.serveUpgradeAsHttp(req, socket);
         return;
       }
+      const origin = req.headers['origin'];
+      if (!isOwnOrigin(origin, req.headers['host'])) {
+        // A page of another site open in a browser on the network must not hold a session here.
+        log.warning(logText`拒绝来源不符的WebSocket连接: Origin=${origin}, Host=${req.headers['host']}`);
+        refuseUpgrade(socket, 403, 'Forbidden');
+        return;
+      }
       // Guards the handshake; once upgraded, the WebSocket reports its socket's errors itself.
       const onHandshakeError = (error: Error) => log.warning(`WebSocket error: ${errorText(error)}`);
       socket.on('error', onHandshakeError);
       this.wss.handleUpgrade(req, socket, head, (ws) => {
         socket.off('error', onHandshakeError);
-        const connection = new WsConnection(ws, req);
+        const connection = new WsConnection(ws, req, {
+          maxQueuedBytes: MAX_QUEUED_BYTES,
+          onOverflow: (queued) => this.sendQueueOverflow(connection, queued),
+        });
         void this.acceptConnection(connection, req).catch((error) => this.upgradeFailed(error, connection));
       });
     } catch (error) {
@@ -258,6 +325,14 @@ export class WebServerService {
       },
       onDone: () => this.connectionEnded(connection, id),
     });
+  }
+
+  /** The connection let more pile up unsent than the bound: it is ended at once. */
+  private sendQueueOverflow(connection: WsConnection, queued: number): void {
+    const id = this.connectionManager.getConnectionId(connection) ?? 'null';
+    log.warning(`发送队列超过上限，终止连接: connectionId=${id}, 未发送: ${queued} 字节`);
+    connection.terminate();
+    this.connectionManager.handleConnectionClosed(connection);
   }
 
   /** The connection's stream ended or failed: unregister it and drop its waiting record. */
@@ -303,17 +378,20 @@ export class WebServerService {
 
   /**
    * Routes one incoming frame. Only connections that are bound to a device and verified may
-   * send anything but "verification_code" and "device_info"; others are disconnected.
+   * send anything but "verification_code" and "device_info"; others are disconnected. A
+   * connection that is not admitted yet may send only a few frames, each of them small.
    */
   routeFrame(connection: Connection, frame: Frame): void {
     const manager = this.connectionManager;
     const device = manager.getDeviceForConnection(connection);
     const admitted = device !== undefined && manager.isVerified(connection);
+    if (!admitted && !this.withinUnadmittedBounds(connection, frame)) return;
     switch (frame.kind) {
       case 'binary': {
         if (!admitted) {
-          log.warning(`设备信息未验证或不存在，无法处理二进制数据: ${binaryLogText(frame.data)}`);
+          // Closed first: nothing the peer sent is worked on before it is sent away.
           manager.closeConnection(connection, 'server_disconnect');
+          log.warning(`设备信息未验证或不存在，无法处理二进制数据: ${escapeControlCharacters(binaryLogText(frame.data))}`);
           return;
         }
         const coordinator = this.link.transfers;
@@ -321,13 +399,14 @@ export class WebServerService {
           log.warning('文件传输服务不可用，丢弃二进制数据');
           return;
         }
+        const origin = { deviceId: device.id };
         void Promise.resolve()
-          .then(() => coordinator.handleBinaryChunk(frame.data))
-          .catch((error) => log.severe(`处理二进制数据失败: ${errorText(error)}`, error));
+          .then(() => coordinator.handleBinaryChunk(frame.data, origin))
+          .catch((error) => log.severe(`处理二进制数据失败: ${logValue(errorText(error))}`, error));
         return;
       }
       case 'other':
-        log.warning(`收到未知类型的WebSocket消息: ${frame.description}`);
+        log.warning(logText`收到未知类型的WebSocket消息: ${frame.description}`);
         return;
       case 'text':
         this.routeText(connection, frame.text, device?.id, admitted);
@@ -335,11 +414,35 @@ export class WebServerService {
     }
   }
 
+  /**
+   * The bounds of a connection that is not admitted: at most MAX_UNADMITTED_FRAMES frames, each
+   * text at most MAX_UNADMITTED_TEXT_LENGTH long. Past them it is disconnected; false then, and
+   * for a connection that is already unregistered.
+   */
+  private withinUnadmittedBounds(connection: Connection, frame: Frame): boolean {
+    const id = this.connectionManager.getConnectionId(connection);
+    // No longer registered: it was sent away and closes in a moment; what it still sends is dropped.
+    if (id === undefined) return false;
+    const count = (this.unadmittedFrames.get(connection) ?? 0) + 1;
+    this.unadmittedFrames.set(connection, count);
+    if (count > MAX_UNADMITTED_FRAMES) {
+      this.connectionManager.closeConnection(connection, 'server_disconnect');
+      log.warning(`未验证的连接发送的消息过多，断开连接: connectionId=${id}`);
+      return false;
+    }
+    if (frame.kind === 'text' && frame.text.length > MAX_UNADMITTED_TEXT_LENGTH) {
+      this.connectionManager.closeConnection(connection, 'server_disconnect');
+      log.warning(`未验证的连接发送的消息过大，断开连接: connectionId=${id}, 长度: ${frame.text.length}`);
+      return false;
+    }
+    return true;
+  }
+
   private routeText(connection: Connection, text: string, deviceId: string | undefined, admitted: boolean): void {
     try {
       const parsed = parseFrame(text);
       if (parsed.kind === 'notJson') {
-        log.warning(`处理WebSocket消息失败: ${errorText(parsed.error)}`);
+        log.warning(`处理WebSocket消息失败: ${logValue(errorText(parsed.error))}`);
         return;
       }
       if (parsed.kind === 'notObject') return;
@@ -347,27 +450,36 @@ export class WebServerService {
       switch (message['type']) {
         case 'verification_code': {
           const { code, verificationId } = readVerificationCode(message);
-          this.verification.processVerificationCode(connection, code, verificationId);
+          const token = readPresentedResumeToken(message);
+          this.verification.processVerificationCode(connection, code, verificationId, token);
           return;
         }
-        case 'device_info':
-          this.devices.handleDeviceAnnouncement(connection, message, this.connectionManager);
+        case 'device_info': {
+          const bound = this.devices.handleDeviceAnnouncement(connection, message, this.connectionManager);
+          const deviceNow = this.connectionManager.getDeviceIdForConnection(connection);
+          if (bound && deviceNow !== undefined && !this.connectionManager.isVerified(connection)) {
+            this.verification.connectionAnnounced(connection, deviceNow);
+          }
           return;
+        }
       }
       if (!admitted || deviceId === undefined) {
-        log.warning(`设备信息未验证或不存在，无法处理消息: ${truncateForLog(mapText(message))}`);
+        // Closed before the message is written out: however it is built, it ends nothing but
+        // the connection that sent it.
         this.connectionManager.closeConnection(connection, 'server_disconnect');
+        log.warning(`设备信息未验证或不存在，无法处理消息: ${escapeControlCharacters(mapTextForLog(message))}`);
         return;
       }
       this.messageStream.emit(message);
+      this.admittedMessages.emit({ message, deviceId });
       const handler = this.link.messages;
       if (!handler) {
-        log.warning(`收到未知类型消息: ${mapText(message['type'])}`);
+        log.warning(`收到未知类型消息: ${logValue(mapText(message['type'], 256))}`);
         return;
       }
       handler.dispatchInBackground(message, { deviceId });
     } catch (error) {
-      log.warning(`处理WebSocket消息失败: ${errorText(error)}`);
+      log.warning(`处理WebSocket消息失败: ${logValue(errorText(error))}`);
     }
   }
 
@@ -375,7 +487,7 @@ export class WebServerService {
   sendMessage(deviceId: string, message: object | string): void {
     const handler = this.link.messages;
     if (!handler) {
-      log.warning(`消息处理服务不可用，无法发送消息到设备: ${deviceId}`);
+      log.warning(logText`消息处理服务不可用，无法发送消息到设备: ${deviceId}`);
       return;
     }
     try {
@@ -389,15 +501,15 @@ export class WebServerService {
   sendBinary(deviceId: string, bytes: Uint8Array): void {
     try {
       const data = Uint8Array.from(bytes);
-      log.info(`准备发送二进制数据到设备: ${deviceId}, 大小: ${data.length} 字节`);
+      log.info(logText`准备发送二进制数据到设备: ${deviceId}, 大小: ${data.length} 字节`);
       const device = this.devices.getDevice(deviceId);
       if (!device) {
-        log.warning(`找不到设备信息: ${deviceId}`);
+        log.warning(logText`找不到设备信息: ${deviceId}`);
         return;
       }
       const targets = this.connectionManager.getDeviceConnections(deviceId);
       if (!targets || targets.length === 0) {
-        log.warning(`设备没有活动连接: ${device.displayName} (${deviceId})`);
+        log.warning(logText`设备没有活动连接: ${device.displayName} (${deviceId})`);
         return;
       }
       let delivered = 0;
@@ -501,6 +613,16 @@ export class WebServerService {
     this.stateSubscription.cancel();
     this.wss.close();
     this.verification.dispose();
+  }
+}
+
+/** Answers an upgrade request with an HTTP error on its raw socket and ends it. */
+function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  socket.on('error', () => socket.destroy());
+  try {
+    socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${text.length}\r\n\r\n${text}`);
+  } catch {
+    socket.destroy();
   }
 }
 

@@ -116,7 +116,7 @@ describe('WebSocketConnectionManager', () => {
     expect(newer.sent).toEqual([]);
   });
 
-  it('delivers only to verified connections of a device, while renaming counts all of them', async () => {
+  it('delivers only to verified connections of a device; only a verified one that closes renames the device or reports it gone', async () => {
     const { manager, registry } = setup();
     registry.records.set('d1', new DeviceInfo({ id: 'd1', name: 'n', deviceType: 't', address: 'a', port: 0, ip: 'i' }));
     const a = new FakeConnection();
@@ -133,33 +133,99 @@ describe('WebSocketConnectionManager', () => {
     expect(manager.getDeviceConnections('d1')).toBeUndefined();
     manager.markVerified(a);
     expect(manager.getDeviceConnections('d1')).toEqual([a]);
+    manager.markVerified(b);
     expect(manager.getAllDeviceConnections('d1')).toEqual([a, b, c]);
-    expect(manager.getDeviceForConnection(b)?.id).toBe('d1');
+    expect(manager.getDeviceForConnection(c)?.id).toBe('d1');
 
+    // c never passed verification: it speaks for nobody.
     manager.handleConnectionClosed(c);
-    expect(registry.events).toEqual(['count d1 2']);
+    expect(registry.events).toEqual([]);
     manager.handleConnectionClosed(b);
     manager.handleConnectionClosed(b);
-    expect(registry.events).toEqual(['count d1 2', 'count d1 1']);
+    expect(registry.events).toEqual(['count d1 1']);
     manager.handleConnectionClosed(a);
-    expect(registry.events).toEqual(['count d1 2', 'count d1 1', 'disconnected d1']);
+    expect(registry.events).toEqual(['count d1 1', 'disconnected d1']);
     expect(manager.getAllDeviceConnections('d1')).toBeUndefined();
     expect(manager.isVerified(a)).toBe(false);
     expect(manager.getAllConnections()).toEqual([]);
   });
 
-  it('cancels the transfers of the device of every closed connection', async () => {
+  it('cancels the transfers of the device of every closed verified connection, never of an unverified one', async () => {
     const cancelled: string[] = [];
     const { manager } = setup({ cancelTransfersForDevice: (id) => void cancelled.push(id) });
     const a = new FakeConnection();
     await manager.handleNewConnection(a, req('127.0.0.2'));
     manager.handleConnectionClosed(a); // not bound: nothing to cancel
+    const claim = new FakeConnection();
+    await manager.handleNewConnection(claim, req('127.0.0.5'));
+    manager.bindConnection(manager.getConnectionId(claim)!, 'd2');
+    manager.addDeviceConnection('d2', claim);
+    manager.handleConnectionClosed(claim); // bound, but never verified
+    expect(cancelled).toEqual([]);
     const b = new FakeConnection();
     await manager.handleNewConnection(b, req('127.0.0.3'));
     manager.bindConnection(manager.getConnectionId(b)!, 'd2');
     manager.addDeviceConnection('d2', b);
+    manager.markVerified(b);
     manager.handleConnectionClosed(b);
     expect(cancelled).toEqual(['d2']);
+  });
+
+  it('asks the registry to drop a device that lost its last bound connection, and to forget what it kept of each connection', async () => {
+    const { manager, registry } = setup();
+    const dropped: string[] = [];
+    const ended: string[] = [];
+    Object.assign(registry, { dropIfNeverAdmitted: (id: string) => void dropped.push(id), connectionEnded: (id: string) => void ended.push(id) });
+    const a = new FakeConnection();
+    const b = new FakeConnection();
+    await manager.handleNewConnection(a, req('127.0.0.2'));
+    await manager.handleNewConnection(b, req('127.0.0.3'));
+    for (const conn of [a, b]) {
+      manager.bindConnection(manager.getConnectionId(conn)!, 'd3');
+      manager.addDeviceConnection('d3', conn);
+    }
+    manager.handleConnectionClosed(a);
+    expect(dropped).toEqual([]);
+    manager.handleConnectionClosed(b);
+    expect(dropped).toEqual(['d3']);
+    expect(ended).toEqual(['web_127_0_0_2_1766000000000', 'web_127_0_0_3_1766000000000']);
+  });
+
+  it('gives two connections of one address in the same millisecond different identifiers, in the order they came', async () => {
+    const { manager } = setup();
+    const first = new FakeConnection();
+    const second = new FakeConnection();
+    const third = new FakeConnection();
+    await manager.handleNewConnection(first, req('127.0.0.2'));
+    await manager.handleNewConnection(second, req('127.0.0.2'));
+    await manager.handleNewConnection(third, req('127.0.0.3'));
+    expect(manager.getConnectionId(first)).toBe('web_127_0_0_2_1766000000000');
+    expect(manager.getConnectionId(second)).toBe('web_127_0_0_2_1766000000001');
+    expect(manager.getConnectionId(third)).toBe('web_127_0_0_3_1766000000000');
+    expect(manager.findConnection('web_127_0_0_2_1766000000001')).toBe(second);
+  });
+
+  it('replaces a verified connection only once a newer one from its address is verified', async () => {
+    const { manager, clock } = setup();
+    const verified = new FakeConnection();
+    await manager.handleNewConnection(verified, req('127.0.0.2'));
+    manager.markVerified(verified);
+    await clock.advance(30);
+    const newer = new FakeConnection();
+    const newest = new FakeConnection();
+    await manager.handleNewConnection(newer, req('127.0.0.2'));
+    await manager.handleNewConnection(newest, req('127.0.0.2'));
+    await clock.advance(200);
+    // The unverified newer one goes (the newest stays); the verified one stays as well.
+    expect(newer.messages.map((m) => m['reason'])).toEqual(['server_disconnect']);
+    expect(verified.messages).toEqual([]);
+    expect(manager.getAllConnections()).toEqual([verified, newest]);
+    manager.markVerified(newest);
+    await clock.advance(99);
+    expect(verified.messages).toEqual([]);
+    await clock.advance(1);
+    expect(verified.messages.map((m) => m['reason'])).toEqual(['server_disconnect']);
+    expect(manager.getAllConnections()).toEqual([newest]);
   });
 
   it('pings the device and removes the connections that fail', async () => {

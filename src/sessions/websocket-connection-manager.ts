@@ -1,4 +1,5 @@
 import { errorText, getLogger } from '../base/logger.js';
+import { logText } from '../base/log-value.js';
 import type { Clock, TimerHandle } from '../platform/clock.js';
 import type { DeviceInfo } from '../devices/device-info.js';
 import { encodeMessage } from '../wire/envelope.js';
@@ -78,6 +79,10 @@ export interface ConnectionDeviceRegistry {
   updateWebDeviceConnectionCount(deviceId: string, count: number): void;
   /** Tells the device list that the device lost its last connection. */
   publishDisconnected(device: DeviceInfo): void;
+  /** The connection is gone: what the registry kept for it alone (an announcement waiting for its verification) goes too. */
+  connectionEnded?(connectionId: string): void;
+  /** The device has no connection left: its record goes if no connection of it was ever admitted. */
+  dropIfNeverAdmitted?(deviceId: string): void;
 }
 
 /** The transfer side's part in a closed connection. */
@@ -117,6 +122,9 @@ export function connectionIdFor(ip: string, nowMs: number): string {
   return `web_${ip.replaceAll('.', '_')}_${nowMs}`;
 }
 
+/** How many addresses the registry remembers the last identifier time of (see handleNewConnection). */
+const REMEMBERED_ADDRESSES = 1024;
+
 function removeFrom<T>(list: T[] | undefined, item: T): void {
   if (!list) return;
   const i = list.indexOf(item);
@@ -132,6 +140,9 @@ function removeFrom<T>(list: T[] | undefined, item: T): void {
 export class WebSocketConnectionManager {
   private readonly connections: Connection[] = [];
   private readonly connectionIds = new Map<Connection, string>();
+  private readonly byId = new Map<string, Connection>();
+  /** Per remote IP, the millisecond of the last identifier given, so that no two are the same. */
+  private readonly lastIdTime = new Map<string, number>();
   private readonly idToDevice = new Map<string, string>();
   private readonly deviceConnections = new Map<string, Connection[]>();
   private readonly ipConnections = new Map<string, Connection[]>();
@@ -158,8 +169,9 @@ export class WebSocketConnectionManager {
     const nowMs = this.clock.now();
     const { ip, known } = remoteIpOf(request, nowMs);
     if (!known) log.warning(`无法获取远程IP地址，使用临时标识符: ${ip}`);
-    const id = connectionIdFor(ip, nowMs);
+    const id = connectionIdFor(ip, this.identifierTime(ip, nowMs));
     this.connectionIds.set(connection, id);
+    this.byId.set(id, connection);
     this.connections.push(connection);
     this.connectionIps.set(connection, ip);
     log.info(`新的WebSocket连接已建立, IP: ${ip}, 连接ID: ${id}`);
@@ -171,6 +183,26 @@ export class WebSocketConnectionManager {
     if (!list.includes(connection)) list.push(connection);
     this.clock.setTimeout(() => this.checkSameIp(ip), CLOSE_DELAY_MS);
     if (isProbed(connection)) this.watchLiveness(connection, nowMs);
+  }
+
+  /**
+   * The millisecond of a new identifier: now, or the next one after the last identifier of the
+   * address when that is not older (two connections in the same millisecond). Identifiers of an
+   * address stay distinct and in the order of registration, which the same-IP check relies on.
+   */
+  private identifierTime(ip: string, nowMs: number): number {
+    const last = this.lastIdTime.get(ip);
+    const time = last !== undefined && last >= nowMs ? last + 1 : nowMs;
+    this.lastIdTime.delete(ip);
+    this.lastIdTime.set(ip, time);
+    if (this.lastIdTime.size > REMEMBERED_ADDRESSES) {
+      // Only addresses whose last identifier is in the past can be forgotten without a clash.
+      for (const [address, t] of this.lastIdTime) {
+        if (this.lastIdTime.size <= REMEMBERED_ADDRESSES / 2) break;
+        if (t < nowMs) this.lastIdTime.delete(address);
+      }
+    }
+    return time;
   }
 
   getConnectionId(connection: Connection): string | undefined {
@@ -237,13 +269,19 @@ export class WebSocketConnectionManager {
 
   /** The connection with this identifier, if it is registered. */
   findConnection(connectionId: string): Connection | undefined {
-    for (const [connection, id] of this.connectionIds) if (id === connectionId) return connection;
-    return undefined;
+    return this.byId.get(connectionId);
   }
 
+  /**
+   * Marks the connection verified. An older connection from its address that was verified
+   * before is replaced now (after the usual 100 ms), not when this one arrived.
+   */
   markVerified(connection: Connection): void {
     const id = this.connectionIds.get(connection);
-    if (id !== undefined) this.verified.add(id);
+    if (id === undefined) return;
+    this.verified.add(id);
+    const ip = this.connectionIps.get(connection);
+    if (ip !== undefined && (this.ipConnections.get(ip)?.length ?? 0) > 1) this.clock.setTimeout(() => this.checkSameIp(ip), CLOSE_DELAY_MS);
   }
 
   isVerified(connection: Connection): boolean {
@@ -251,12 +289,18 @@ export class WebSocketConnectionManager {
     return id !== undefined && this.verified.has(id);
   }
 
-  /** Removes the connection everywhere and updates its device. Harmless when run twice. */
+  /**
+   * Removes the connection everywhere and updates its device. Harmless when run twice. Only a
+   * verified connection speaks for its device: an unverified one that closes ends none of the
+   * device's transfers and changes nothing of its record, and the record of a device that never
+   * had an admitted connection goes with its last connection.
+   */
   handleConnectionClosed(connection: Connection): void {
     const id = this.connectionIds.get(connection);
     const deviceId = id === undefined ? undefined : this.idToDevice.get(id);
+    const wasVerified = id !== undefined && this.verified.has(id);
     log.info(`WebSocket连接断开: connectionId=${id ?? 'null'}`);
-    if (deviceId !== undefined && this.options.transfers) {
+    if (deviceId !== undefined && wasVerified && this.options.transfers) {
       const transfers = this.options.transfers;
       try {
         void Promise.resolve(transfers.cancelTransfersForDevice(deviceId)).catch((error) => log.warning(`取消设备传输失败: ${errorText(error)}`));
@@ -275,24 +319,30 @@ export class WebSocketConnectionManager {
     }
     this.connectionIds.delete(connection);
     if (id !== undefined) {
+      if (this.byId.get(id) === connection) this.byId.delete(id);
       this.verified.delete(id);
       const boundDevice = this.idToDevice.get(id);
       this.idToDevice.delete(id);
+      this.devices.connectionEnded?.(id);
       const list = boundDevice === undefined ? undefined : this.deviceConnections.get(boundDevice);
       if (boundDevice !== undefined && list) {
         const remaining = list.filter((c) => c !== connection);
-        if (remaining.length > 0) {
-          this.deviceConnections.set(boundDevice, remaining);
-          this.devices.updateWebDeviceConnectionCount(boundDevice, remaining.length);
-        } else {
-          this.deviceConnections.delete(boundDevice);
-          const device = this.devices.getDevice(boundDevice);
-          if (device) {
-            this.devices.publishDisconnected(device);
-            log.info(`设备完全断开连接: ${device.displayName}`);
+        if (remaining.length > 0) this.deviceConnections.set(boundDevice, remaining);
+        else this.deviceConnections.delete(boundDevice);
+        if (wasVerified) {
+          const verifiedLeft = remaining.filter((c) => this.isVerified(c)).length;
+          if (verifiedLeft > 0) {
+            this.devices.updateWebDeviceConnectionCount(boundDevice, verifiedLeft);
+          } else {
+            const device = this.devices.getDevice(boundDevice);
+            if (device) {
+              this.devices.publishDisconnected(device);
+              log.info(logText`设备完全断开连接: ${device.displayName}`);
+            }
           }
         }
-        log.info(`设备: ${boundDevice} 剩余连接数: ${remaining.length}`);
+        log.info(logText`设备: ${boundDevice} 剩余连接数: ${remaining.length}`);
+        if (remaining.length === 0) this.devices.dropIfNeverAdmitted?.(boundDevice);
       }
     }
     log.info(`WebSocket连接已关闭, 剩余连接数: ${this.connections.length}`);
@@ -323,17 +373,17 @@ export class WebSocketConnectionManager {
 
   /** Closes every connection of the device with "server_disconnect". */
   disconnectDevice(deviceId: string): void {
-    log.info(`准备断开设备的所有连接: ${deviceId}，原因: server_disconnect`);
+    log.info(logText`准备断开设备的所有连接: ${deviceId}，原因: server_disconnect`);
     const list = this.deviceConnections.get(deviceId);
     if (!list || list.length === 0) {
-      log.info(`设备 ${deviceId} 没有活动连接`);
+      log.info(logText`设备 ${deviceId} 没有活动连接`);
       return;
     }
     for (const connection of [...list]) {
-      log.info(`断开设备连接: ${deviceId}, 连接ID: ${this.connectionIds.get(connection) ?? 'null'}`);
+      log.info(logText`断开设备连接: ${deviceId}, 连接ID: ${this.connectionIds.get(connection) ?? 'null'}`);
       this.closeConnection(connection, 'server_disconnect');
     }
-    log.info(`已断开设备 ${deviceId} 的所有连接`);
+    log.info(logText`已断开设备 ${deviceId} 的所有连接`);
   }
 
   /** Probes each of the device's connections with "ping" and removes those that fail. */
@@ -356,7 +406,7 @@ export class WebSocketConnectionManager {
       log.info(`更新后的有效连接数: ${kept.length}`);
     } else {
       this.deviceConnections.delete(deviceId);
-      log.info(`移除所有无效连接后的设备ID: ${deviceId}`);
+      log.info(logText`移除所有无效连接后的设备ID: ${deviceId}`);
     }
   }
 
@@ -375,7 +425,9 @@ export class WebSocketConnectionManager {
       }
     }
     this.connections.length = 0;
+    for (const id of this.connectionIds.values()) this.devices.connectionEnded?.(id);
     this.connectionIds.clear();
+    this.byId.clear();
     this.idToDevice.clear();
     this.deviceConnections.clear();
     this.ipConnections.clear();
@@ -454,16 +506,29 @@ export class WebSocketConnectionManager {
     this.handleConnectionClosed(connection);
   }
 
-  /** One connection per remote IP: the newest stays, the others get "server_disconnect". */
+  /**
+   * One connection per remote IP: the newest stays, the others get "server_disconnect". A
+   * verified connection is not replaced by a newer one that has not passed verification yet
+   * (any page open in the same browser could otherwise end the session again and again): it
+   * goes once a newer connection from its address is verified.
+   */
   private checkSameIp(ip: string): void {
     const list = this.ipConnections.get(ip);
     if (!list || list.length <= 1) return;
-    log.info(`发现来自相同 IP (${ip}) 的多个连接，保留最新连接`);
     const sorted = [...list].sort((a, b) => {
       const ia = this.connectionIds.get(a) ?? '';
       const ib = this.connectionIds.get(b) ?? '';
       return ia < ib ? 1 : ia > ib ? -1 : 0;
     });
-    for (const connection of sorted.slice(1)) this.closeConnection(connection, 'server_disconnect');
+    const replaced: Connection[] = [];
+    let newerVerified = false;
+    for (const [index, connection] of sorted.entries()) {
+      const verified = this.isVerified(connection);
+      if (index > 0 && (!verified || newerVerified)) replaced.push(connection);
+      if (verified) newerVerified = true;
+    }
+    if (replaced.length === 0) return;
+    log.info(`发现来自相同 IP (${ip}) 的多个连接，保留最新连接`);
+    for (const connection of replaced) this.closeConnection(connection, 'server_disconnect');
   }
 }

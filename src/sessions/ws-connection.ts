@@ -4,6 +4,14 @@ import type { Connection, ConnectionListener, Frame, ProbedConnection } from './
 
 type Pending = { kind: 'frame'; frame: Frame } | { kind: 'error'; error: unknown } | { kind: 'done' };
 
+/** The bound of what may wait unsent on the connection, and who hears when it is passed. */
+export interface SendQueueBound {
+  /** Bytes of text frames (and anything else but the server's own chunk frames) that may wait unsent. */
+  readonly maxQueuedBytes: number;
+  /** Called once, with the bytes waiting, when a send leaves more than that waiting. */
+  readonly onOverflow: (queuedBytes: number) => void;
+}
+
 /**
  * A `ws` socket as a Connection. Frames that arrive before anyone listens (the verification
  * start reads settings first) are kept and handed over in order when listen() is called, so
@@ -11,11 +19,19 @@ type Pending = { kind: 'frame'; frame: Frame } | { kind: 'error'; error: unknown
  *
  * Every sign of life from the peer (bytes on the socket, whole frames, pings, pongs) is
  * counted, so that the connection manager can tell a silent peer from a busy one.
+ *
+ * What waits unsent is bounded: a peer that sends and never reads would otherwise make the
+ * server hold every reply. The chunk frames of a file the server sends do not count: their
+ * sender keeps only a few in flight and paces them by their acknowledgements, and a slow link
+ * holds them a while.
  */
 export class WsConnection implements Connection, ProbedConnection {
   private listener: ConnectionListener | undefined;
   private readonly backlog: Pending[] = [];
   private received = 0;
+  /** Bytes of chunk frames handed to the socket and not written out yet. */
+  private binaryQueued = 0;
+  private overflowed = false;
   private readonly countActivity = () => {
     this.received++;
   };
@@ -23,6 +39,7 @@ export class WsConnection implements Connection, ProbedConnection {
   constructor(
     readonly socket: WebSocket,
     readonly request?: IncomingMessage,
+    private readonly bound?: SendQueueBound,
   ) {
     socket.on('message', (data, isBinary) => this.deliver({ kind: 'frame', frame: toFrame(data, isBinary) }));
     socket.on('error', (error) => this.deliver({ kind: 'error', error }));
@@ -50,11 +67,31 @@ export class WsConnection implements Connection, ProbedConnection {
       // A frame that could not be written surfaces as a socket error or close; nothing to do here.
       void error;
     });
+    this.checkQueue();
   }
 
   sendBinary(data: Uint8Array): void {
     this.ensureOpen();
-    this.socket.send(data, { binary: true }, (error) => void error);
+    const size = data.length;
+    this.binaryQueued += size;
+    this.socket.send(data, { binary: true }, (error) => {
+      void error;
+      this.binaryQueued -= size;
+    });
+  }
+
+  /** What waits unsent, the chunk frames not counted. */
+  get queuedBytes(): number {
+    return Math.max(0, this.socket.bufferedAmount - this.binaryQueued);
+  }
+
+  private checkQueue(): void {
+    const bound = this.bound;
+    if (!bound || this.overflowed) return;
+    const queued = this.queuedBytes;
+    if (queued <= bound.maxQueuedBytes) return;
+    this.overflowed = true;
+    bound.onOverflow(queued);
   }
 
   close(code?: number, reason?: string): void {

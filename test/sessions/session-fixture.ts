@@ -21,6 +21,10 @@ export interface SessionApp {
   dispatched: Array<{ message: JsonMap; deviceId: string | undefined }>;
   /** Binary chunk frames handed to the transfer side. */
   chunks: Uint8Array[];
+  /** The device each chunk frame was handed on with (the device of the connection that carried it). */
+  chunkOrigins: string[];
+  /** The devices whose transfers the sessions asked to end, in order. */
+  cancelled: string[];
   url: string;
   stop(): Promise<void>;
 }
@@ -28,6 +32,8 @@ export interface SessionApp {
 export async function bootSessions(options: { clock?: Clock; seed?: Record<string, unknown>; assets?: AssetBundle } = {}): Promise<SessionApp> {
   const dispatched: SessionApp['dispatched'] = [];
   const chunks: Uint8Array[] = [];
+  const chunkOrigins: string[] = [];
+  const cancelled: string[] = [];
   const ignore = async () => undefined;
   // The session link is connected to a recording handler and a transfer side that keeps the chunks.
   const sessionHandlers: ApplicationOptions['sessionHandlers'] = (ctx) => {
@@ -49,8 +55,11 @@ export async function bootSessions(options: { clock?: Clock; seed?: Record<strin
       broadcast: (message) => real.broadcast(message),
     };
     const transfers = {
-      handleBinaryChunk: (data: Uint8Array) => void chunks.push(data),
-      cancelTransfersForDevice: () => undefined,
+      handleBinaryChunk: (data: Uint8Array, origin: { deviceId: string }) => {
+        chunks.push(data);
+        chunkOrigins.push(origin.deviceId);
+      },
+      cancelTransfersForDevice: (deviceId: string) => void cancelled.push(deviceId),
     };
     return { messages, transfers };
   };
@@ -68,5 +77,5 @@ export async function bootSessions(options: { clock?: Clock; seed?: Record<strin
   });
   const presenter = new DialogReader();
   h.app.verificationDialog.addPresenter(presenter);
-  return { h, presenter, dispatched, chunks, url: h.wsUrl, stop: () => h.stop() };
+  return { h, presenter, dispatched, chunks, chunkOrigins, cancelled, url: h.wsUrl, stop: () => h.stop() };
 }
