@@ -44,6 +44,8 @@ export interface AppUiHost {
     setLocalDevice(device: DeviceInfo): void;
   };
   readonly verificationDialog: VerificationDialogService;
+  /** "Remember browsers": read, and switched (applied at once, then saved). */
+  readonly rememberBrowsers?: { read(): Promise<boolean>; save(enabled: boolean): Promise<void> };
 }
 
 function mapStream<A, B>(source: BroadcastStream<A>, map: (a: A) => B): StreamSource<B> {
@@ -82,6 +84,7 @@ export async function startAppUiFor(
     settings: {
       settings: host.settings,
       networkConfig: () => host.networkConfig.instance,
+      rememberBrowsers: host.rememberBrowsers,
       setLocalNickname: (name) => {
         try {
           host.discovery.setLocalDevice(host.discovery.localDevice.copyWith({ nickname: name }));

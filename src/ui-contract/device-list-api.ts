@@ -10,6 +10,10 @@ declare module './bridge-protocol.js' {
     'devices.serverDeviceId': { params: void; result: string };
     /** Removes a device from the list and closes its connections. */
     'devices.disconnect': { params: { deviceId: string }; result: void };
+    /** The ids of the browsers that come back without a code (they hold a resume token). */
+    'devices.remembered': { params: void; result: string[] };
+    /** "Forget this browser": revokes its resume token, removes it from the list and closes its connections. */
+    'devices.forget': { params: { deviceId: string }; result: void };
     'unread.initialize': { params: void; result: void };
     'unread.counts': { params: void; result: UnreadCountsJson };
     'unread.addUnread': { params: { deviceId: string; messageId: string }; result: void };
@@ -21,6 +25,8 @@ declare module './bridge-protocol.js' {
   interface BridgeStreams {
     /** The counts after every change. */
     'unread.counts': UnreadCountsJson;
+    /** The remembered browsers' ids after every change. */
+    'devices.remembered': string[];
     /** Every message added to the store or changed in it. */
     'messages.changes': ChatMessageJson;
   }

@@ -34,5 +34,9 @@ declare module './bridge-protocol.js' {
     /** Refused unless the port is 1..65535 and the attempts 1..100. */
     'network.savePortSettings': { params: PortSettings; result: void };
     'app.info': { params: void; result: AppInfo };
+    /** "Remember browsers": whether browsers admitted once come back without a code (on by default). */
+    'settings.rememberBrowsers': { params: void; result: boolean };
+    /** Switches it; off revokes every remembered browser at once. */
+    'settings.saveRememberBrowsers': { params: { enabled: boolean }; result: void };
   }
 }

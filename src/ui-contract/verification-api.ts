@@ -5,6 +5,8 @@ export interface VerificationDialogState {
   dialogId: number;
   code: string;
   pendingCount: number;
+  /** Too many wrong codes came in from all addresses: no code is accepted for the rest of the minute. */
+  tooManyWrongCodes: boolean;
 }
 
 export type VerificationDialogEvent =

@@ -26,15 +26,15 @@ export class AppUiVerificationPresenter {
     return this.dialog ? { ...this.dialog } : null;
   }
 
-  show(code: string, pendingCount: number, rejectAll?: () => void): void {
-    this.dialog = { dialogId: this.nextId++, code, pendingCount };
+  show(code: string, pendingCount: number, rejectAll?: () => void, tooManyWrongCodes = false): void {
+    this.dialog = { dialogId: this.nextId++, code, pendingCount, tooManyWrongCodes };
     this.rejectAll = rejectAll;
     this.events.emit({ kind: 'show', dialog: { ...this.dialog } });
   }
 
-  update(pendingCount: number): void {
+  update(pendingCount: number, tooManyWrongCodes = this.dialog?.tooManyWrongCodes ?? false): void {
     if (!this.dialog) return;
-    this.dialog = { ...this.dialog, pendingCount };
+    this.dialog = { ...this.dialog, pendingCount, tooManyWrongCodes };
     this.events.emit({ kind: 'update', dialog: { ...this.dialog } });
   }
 

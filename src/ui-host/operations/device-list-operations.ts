@@ -16,6 +16,14 @@ export interface UnreadPorts {
   clearDevice(deviceId: string): void;
 }
 
+/** The remembered browsers as the device list sees them: ids only, never a token. */
+export interface RememberedBrowsersPorts {
+  ids(): string[];
+  changes: StreamSource<string[]>;
+  /** Revokes the device's token and disconnects it. */
+  forget(deviceId: string): void;
+}
+
 /** What the device list and the conversation need of the device registry and the message store. */
 export interface DeviceListPorts {
   serverDeviceId(): string;
@@ -25,6 +33,7 @@ export interface DeviceListPorts {
   /** The device's conversation (the store's getMessages). */
   conversation(deviceId: string): ChatMessage[];
   unread: UnreadPorts;
+  rememberedBrowsers?: RememberedBrowsersPorts;
 }
 
 export function countsJson(counts: Counts): UnreadCountsJson {
@@ -50,6 +59,17 @@ function messageIdList(raw: unknown): string[] {
 export function registerDeviceListOperations(registry: BridgeRegistry, ports: DeviceListPorts): void {
   registry.operation('devices.serverDeviceId', () => ports.serverDeviceId());
   registry.operation('devices.disconnect', ({ deviceId }) => ports.disconnectWebDevice(deviceId), deviceIdParam);
+  const remembered = ports.rememberedBrowsers;
+  registry.operation('devices.remembered', () => remembered?.ids() ?? []);
+  registry.operation(
+    'devices.forget',
+    ({ deviceId }) => {
+      if (remembered) remembered.forget(deviceId);
+      else ports.disconnectWebDevice(deviceId);
+    },
+    deviceIdParam,
+  );
+  if (remembered) registry.stream('devices.remembered', remembered.changes);
   registry.operation('unread.initialize', () => ports.unread.initialize());
   registry.operation('unread.counts', () => countsJson(ports.unread.counts()));
   registry.operation('unread.addUnread', ({ deviceId, messageId }) => ports.unread.addUnread(deviceId, messageId), deviceMessageParams);

@@ -4,7 +4,7 @@ import { LibraryFileAccess } from '../library-file-access.js';
 import { libraryFileRoutes } from '../library-file-routes.js';
 import { galleryFoldersFromEnv, systemFileOpener, type FileOpener, type GalleryFolders } from '../system-file-actions.js';
 import { UploadStore } from '../upload-store.js';
-import { registerDeviceListOperations, type UnreadPorts } from './device-list-operations.js';
+import { registerDeviceListOperations, type RememberedBrowsersPorts, type UnreadPorts } from './device-list-operations.js';
 import { registerFileLibraryOperations, type FileLibraryPorts } from './file-library-operations.js';
 import { registerTransferOperations } from './transfer-operations.js';
 
@@ -18,6 +18,8 @@ export interface LibraryScreenServices {
     addMessage(message: ChatMessage): Promise<void>;
   };
   unread: UnreadPorts;
+  /** The remembered browsers and "Forget this browser". */
+  rememberedBrowsers?: RememberedBrowsersPorts;
   /** Sends a JSON message to every connection of a device. */
   sendMessage(deviceId: string, message: Record<string, unknown>): void;
   fileService: {
@@ -53,6 +55,7 @@ export function registerLibraryScreenOperations(registry: BridgeRegistry, servic
     messages: services.store.messages,
     conversation: (id) => services.store.getMessages(id),
     unread: services.unread,
+    rememberedBrowsers: services.rememberedBrowsers,
   });
   registerTransferOperations(registry, {
     serverDeviceId: services.serverDeviceId,

@@ -25,6 +25,8 @@ export interface SettingsPorts {
   networkConfig(): PortSettingsAccess;
   /** Gives the local device record the new nickname. */
   setLocalNickname(name: string): void;
+  /** "Remember browsers": whether it is on, and switching it (off revokes every resume token). */
+  rememberBrowsers?: { read(): Promise<boolean>; save(enabled: boolean): Promise<void> };
   appInfo(): AppInfo;
 }
 
@@ -85,4 +87,13 @@ export function registerSettingsOperations(registry: BridgeRegistry, ports: Sett
     },
   );
   registry.operation('app.info', () => ports.appInfo());
+  const remember = ports.rememberBrowsers;
+  if (remember) {
+    registry.operation('settings.rememberBrowsers', () => remember.read());
+    registry.operation(
+      'settings.saveRememberBrowsers',
+      ({ enabled }) => remember.save(enabled),
+      (raw) => ({ enabled: read.boolean(read.object(raw), 'enabled') }),
+    );
+  }
 }

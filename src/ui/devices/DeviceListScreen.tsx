@@ -19,7 +19,7 @@ import {
   useIonAlert,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { chatbubblesOutline, desktopOutline, globeOutline, phonePortraitOutline, trashOutline } from 'ionicons/icons';
+import { chatbubblesOutline, desktopOutline, globeOutline, keyOutline, phonePortraitOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useWideLayout } from '../shell/use-wide-layout';
 import { TransferScreen } from '../transfer/TransferScreen';
@@ -31,6 +31,10 @@ import { showTopToast } from './top-toast';
 import './devices.css';
 
 type Counts = Record<string, number>;
+
+function isIdList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((id) => typeof id === 'string');
+}
 
 function isCounts(value: unknown): value is Counts {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
@@ -51,6 +55,8 @@ export function DeviceListScreen() {
   const [presentAlert] = useIonAlert();
   const [devices, setDevices] = useState<DeviceView[]>([]);
   const [counts, setCounts] = useState<Counts>({});
+  // The browsers that come back without a code; only their ids reach this page.
+  const [remembered, setRemembered] = useState<ReadonlySet<string>>(new Set());
   const [refreshing, setRefreshing] = useState(false);
   const [leaving, setLeaving] = useState<Set<string>>(new Set());
   const mounted = useRef(true);
@@ -92,6 +98,15 @@ export function DeviceListScreen() {
     (document.activeElement as HTMLElement | null)?.blur?.();
     let stopCounts: (() => void) | null = null;
     let stopMessages: (() => void) | null = null;
+    const stopRemembered = bridge.on('devices.remembered', (data) => {
+      if (mounted.current && isIdList(data)) setRemembered(new Set(data));
+    });
+    void bridge
+      .call<unknown>('devices.remembered')
+      .then((ids) => {
+        if (mounted.current && isIdList(ids)) setRemembered(new Set(ids));
+      })
+      .catch((error) => console.debug(`Remembered browsers failed: ${errorMessage(error)}`));
 
     const startUnread = async () => {
       try {
@@ -142,6 +157,7 @@ export function DeviceListScreen() {
       deviceSub.current = null;
       stopCounts?.();
       stopMessages?.();
+      stopRemembered();
     };
   }, [bridge, refresh]);
 
@@ -192,15 +208,39 @@ export function DeviceListScreen() {
     });
   };
 
+  const confirmForget = (device: DeviceView): Promise<boolean> =>
+    new Promise((resolve) => {
+      let answered = false;
+      const answer = (yes: boolean) => {
+        if (!answered) {
+          answered = true;
+          resolve(yes);
+        }
+      };
+      void presentAlert({
+        header: t(T.forgetBrowser),
+        message: t(T.confirmForget, { name: shownName(device) }),
+        buttons: [
+          { text: t(T.forget), role: 'destructive', handler: () => answer(true) },
+          { text: t(T.cancel), role: 'cancel', handler: () => answer(false) },
+        ],
+        onDidDismiss: () => answer(false),
+      });
+    });
+
   const slidingRefs = useRef(new Map<string, HTMLIonItemSlidingElement>());
   const asking = useRef(new Set<string>());
 
-  const swiped = async (device: DeviceView) => {
+  /**
+   * Disconnect (the swipe or its button) or "Forget this browser": after the confirmation the
+   * row goes and the device is disconnected; forgetting also revokes its resume token.
+   */
+  const swiped = async (device: DeviceView, action: 'disconnect' | 'forget' = 'disconnect') => {
     // The swipe and the tap on the revealed button can both fire; one question is enough.
     if (asking.current.has(device.id)) return;
     asking.current.add(device.id);
     try {
-      const yes = await confirmDisconnect(device);
+      const yes = action === 'forget' ? await confirmForget(device) : await confirmDisconnect(device);
       if (!yes) {
         await slidingRefs.current.get(device.id)?.close();
         return;
@@ -215,12 +255,12 @@ export function DeviceListScreen() {
         return next;
       });
       try {
-        await bridge.call('devices.disconnect', { deviceId: device.id });
+        await bridge.call(action === 'forget' ? 'devices.forget' : 'devices.disconnect', { deviceId: device.id });
         await bridge.call('unread.clearDevice', { deviceId: device.id });
       } catch (error) {
         console.debug(`Disconnecting ${device.id} failed: ${errorMessage(error)}`);
       }
-      showTopToast(t(T.disconnected), 2000);
+      showTopToast(t(action === 'forget' ? T.forgotten : T.disconnected), 2000);
     } finally {
       asking.current.delete(device.id);
     }
@@ -264,11 +304,13 @@ export function DeviceListScreen() {
             {devices.map((device) => {
               const unread = counts[device.id] ?? 0;
               const name = shownName(device);
+              const isRemembered = remembered.has(device.id);
               return (
                 <IonItemSliding
                   key={device.id}
                   className={`vl-device-sliding${leaving.has(device.id) ? ' vl-leaving' : ''}`}
-                  disabled={!device.isConnected}
+                  // A remembered browser can be forgotten while it is offline, too.
+                  disabled={!device.isConnected && !isRemembered}
                   ref={(el) => {
                     if (el) slidingRefs.current.set(device.id, el as unknown as HTMLIonItemSlidingElement);
                     else slidingRefs.current.delete(device.id);
@@ -293,6 +335,9 @@ export function DeviceListScreen() {
                       <div className="vl-device-title">
                         <span className="vl-device-name">{name}</span>
                         {stateChip(device)}
+                        {isRemembered && (
+                          <IonIcon className="vl-remembered" icon={keyOutline} role="img" aria-label={t(T.remembered)} title={t(T.remembered)} />
+                        )}
                       </div>
                       <div className="vl-device-subtitle">{`${device.deviceType} · ${device.ip}`}</div>
                     </div>
@@ -302,15 +347,28 @@ export function DeviceListScreen() {
                       </span>
                     )}
                   </IonItem>
-                  <IonItemOptions side="end" onIonSwipe={() => void swiped(device)}>
-                    <IonItemOption
-                      className="vl-device-option"
-                      expandable
-                      onClick={() => void swiped(device)}
-                      aria-label={t(T.disconnect)}
-                    >
-                      <IonIcon slot="icon-only" icon={trashOutline} />
-                    </IonItemOption>
+                  <IonItemOptions side="end" onIonSwipe={() => void swiped(device, device.isConnected ? 'disconnect' : 'forget')}>
+                    {isRemembered && (
+                      <IonItemOption
+                        className="vl-forget-option"
+                        expandable={!device.isConnected}
+                        onClick={() => void swiped(device, 'forget')}
+                        aria-label={t(T.forgetBrowser)}
+                      >
+                        <IonIcon slot="top" icon={keyOutline} aria-hidden="true" />
+                        {t(T.forgetBrowser)}
+                      </IonItemOption>
+                    )}
+                    {device.isConnected && (
+                      <IonItemOption
+                        className="vl-device-option"
+                        expandable
+                        onClick={() => void swiped(device)}
+                        aria-label={t(T.disconnect)}
+                      >
+                        <IonIcon slot="icon-only" icon={trashOutline} />
+                      </IonItemOption>
+                    )}
                   </IonItemOptions>
                 </IonItemSliding>
               );

@@ -20,6 +20,14 @@ export const deviceTexts = {
     zh: '确定要断开与设备 "{name}" 的连接吗？',
   },
   disconnected: { en: 'Device disconnected', zh: '设备已断开连接' },
+  forgetBrowser: { en: 'Forget this browser', zh: '忘记此浏览器' },
+  forget: { en: 'Forget', zh: '忘记' },
+  confirmForget: {
+    en: '"{name}" will have to enter the verification code again the next time it connects.',
+    zh: '"{name}" 下次连接时需要重新输入验证码。',
+  },
+  forgotten: { en: 'Browser forgotten', zh: '已忘记此浏览器' },
+  remembered: { en: 'Remembered: connects again without a code', zh: '已记住：重新连接无需验证码' },
   unreadLabel: { en: '{n} unread', zh: '{n} 条未读' },
   pickConversation: { en: 'Select a device to start chatting', zh: '选择一个设备开始聊天' },
   pickConversationHint: {

@@ -41,6 +41,8 @@ export interface Texts {
   readonly networkSettings: string;
   readonly portSettings: string;
   readonly serverStatus: string;
+  readonly rememberBrowsers: string;
+  readonly rememberBrowsersNote: string;
   readonly running: string;
   readonly stopped: string;
   readonly restart: string;
@@ -77,6 +79,7 @@ export interface Texts {
   verificationMessage(pending: number): string;
   readonly verificationHint: string;
   rejectButton(pending: number): string;
+  readonly tooManyWrongCodes: string;
   // Bridge
   readonly coreUnreachable: string;
 }
@@ -120,6 +123,8 @@ export const englishTexts: Texts = {
   networkSettings: 'Network Settings',
   portSettings: 'Port Settings',
   serverStatus: 'Server Status',
+  rememberBrowsers: 'Remember browsers',
+  rememberBrowsersNote: 'A browser that entered the verification code connects again without it for 12 hours. When off, every connection needs the code.',
   running: 'Running',
   stopped: 'Stopped',
   restart: 'Restart',
@@ -159,6 +164,7 @@ export const englishTexts: Texts = {
       : `${n} devices are trying to connect, please confirm the verification code:`,
   verificationHint: 'Please enter this verification code on the web client to complete the connection',
   rejectButton: (n) => (n < 2 ? 'Reject connection' : `Reject remaining ${n} connections`),
+  tooManyWrongCodes: 'Too many wrong codes came in. No code is accepted for a minute.',
   coreUnreachable: 'Lost contact with Velnara. Reconnecting...',
 };
 
@@ -201,6 +207,8 @@ export const chineseTexts: Texts = {
   networkSettings: '网络设置',
   portSettings: '端口设置',
   serverStatus: '服务器状态',
+  rememberBrowsers: '记住浏览器',
+  rememberBrowsersNote: '输入过验证码的浏览器在 12 小时内重新连接无需再次输入。关闭后，每次连接都需要输入验证码。',
   running: '运行中',
   stopped: '已停止',
   restart: '重启',
@@ -237,6 +245,7 @@ export const chineseTexts: Texts = {
     n < 2 ? '新设备正在尝试连接，请确认验证码：' : `有 ${n} 个设备正在尝试连接，请确认验证码：`,
   verificationHint: '请在Web端输入此验证码以完成连接',
   rejectButton: (n) => (n < 2 ? '拒绝连接' : `拒绝剩余 ${n} 个连接`),
+  tooManyWrongCodes: '收到的错误验证码过多，一分钟内不接受任何验证码。',
   coreUnreachable: '与 Velnara 的连接已断开，正在重新连接...',
 };
 

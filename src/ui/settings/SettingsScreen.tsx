@@ -9,6 +9,7 @@ import {
   IonNote,
   IonPage,
   IonTitle,
+  IonToggle,
   IonToolbar,
 } from '@ionic/react';
 import { checkmarkCircle, pauseCircle } from 'ionicons/icons';
@@ -67,6 +68,48 @@ function ServerStatusRow() {
       <IonButton slot="end" size="small" fill="outline" disabled={busy || state === null} onClick={restart}>
         {texts.restart}
       </IonButton>
+    </IonItem>
+  );
+}
+
+/**
+ * "Remember browsers": whether a browser that entered the code comes back without it. Switching
+ * it off revokes every remembered browser at once.
+ */
+function RememberBrowsersRow() {
+  const bridge = useBridge();
+  const texts = useTexts();
+  const mounted = useMounted();
+  const [enabled, setEnabled] = useState<boolean>();
+
+  useEffect(() => {
+    bridge
+      .call('settings.rememberBrowsers')
+      .then((on) => {
+        if (mounted.current) setEnabled(on);
+      })
+      .catch((error) => console.log(`Failed to read the remember-browsers setting: ${errorMessage(error)}`));
+  }, [bridge, mounted]);
+
+  const change = (on: boolean) => {
+    const before = enabled;
+    setEnabled(on);
+    bridge.call('settings.saveRememberBrowsers', { enabled: on }).catch((error) => {
+      console.log(`Failed to save the remember-browsers setting: ${errorMessage(error)}`);
+      if (mounted.current) setEnabled(before);
+    });
+  };
+
+  return (
+    <IonItem>
+      <IonToggle
+        checked={enabled ?? false}
+        disabled={enabled === undefined}
+        onIonChange={(event) => change(event.detail.checked)}
+        aria-describedby="remember-browsers-note"
+      >
+        {texts.rememberBrowsers}
+      </IonToggle>
     </IonItem>
   );
 }
@@ -164,7 +207,11 @@ export function SettingsScreen() {
             <IonNote slot="end">{portText ?? texts.loading}</IonNote>
           </IonItem>
           <ServerStatusRow />
+          <RememberBrowsersRow />
         </IonList>
+        <p className="settings-note inset" id="remember-browsers-note">
+          {texts.rememberBrowsersNote}
+        </p>
         <h3 className="section-heading inset">{texts.appSettings}</h3>
         <IonList inset className="settings-list">
           <IonItem button detail onClick={() => setLanguageOpen(true)}>

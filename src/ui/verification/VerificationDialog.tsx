@@ -73,6 +73,11 @@ export function VerificationDialog() {
         {dialog?.code}
       </p>
       <p className="verification-hint">{texts.verificationHint}</p>
+      {dialog?.tooManyWrongCodes ? (
+        <p className="verification-warning" role="alert">
+          {texts.tooManyWrongCodes}
+        </p>
+      ) : null}
     </AlertDialog>
   );
 }

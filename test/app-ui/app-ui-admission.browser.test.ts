@@ -1,0 +1,139 @@
+/**
+ * Admission in the app UI: the dialog says when too many wrong codes came in, the settings tab
+ * switches "Remember browsers", and the device list forgets a remembered browser, online or
+ * offline. Browsers on the LAN are TestPeers, each on its own loopback address.
+ */
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { MAX_WRONG_CODES_IN_ALL } from '../../src/sessions/connection-verification-service.js';
+import { buildVerificationCode } from '../../src/wire/session-messages.js';
+import type { Harness } from '../helpers/app-harness.js';
+import { admit, type TestPeer } from '../helpers/peer.js';
+import { until } from '../helpers/until.js';
+import { appUiSession, selectedTab, settle, verificationDialog as dialog } from './app-ui-session.js';
+
+const session = appUiSession();
+let h: Harness;
+beforeAll(() => {
+  h = session.h;
+});
+const page = (locale?: string) => session.page(locale);
+
+/** A browser admitted with the code its dialog shows; it holds a resume token then. */
+async function admitted(p: Page, host: number, deviceId: string): Promise<TestPeer> {
+  const b = await session.lanBrowser(host);
+  await b.next('verification_required');
+  // Announced first, as the web client does: a device without a token is shown at once.
+  b.announce({ id: deviceId, name: `Phone ${host}` });
+  const shown = dialog(p).locator('.verification-code').filter({ hasText: /^\d{6}$/ });
+  await shown.waitFor();
+  const code = (await shown.textContent())!;
+  expect((await admit(b, code, { id: deviceId, name: `Phone ${host}` }))['success']).toBe(true);
+  await dialog(p).waitFor({ state: 'hidden' });
+  return b;
+}
+
+/** Swipes a device row to the left, as a finger does. */
+async function swipe(p: Page, deviceId: string): Promise<void> {
+  const row = p.locator(`ion-item-sliding[data-device-id="${deviceId}"]`);
+  await row.waitFor();
+  const box = (await row.boundingBox())!;
+  await p.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+  await p.mouse.down();
+  for (let i = 1; i <= 12; i++) await p.mouse.move(box.x + box.width - 20 - i * 12, box.y + box.height / 2);
+  await p.mouse.up();
+  await settle(p);
+}
+
+describe('admission in the app UI', () => {
+  it('"Forget this browser" revokes a remembered browser and disconnects it; an offline one can be forgotten too', async () => {
+    const p = await page();
+    const online = await admitted(p, 20, 'phone-online');
+    const offline = await admitted(p, 21, 'phone-offline');
+    await expect.poll(() => selectedTab(p).textContent()).toBe('Device');
+    await offline.close();
+    const onlineRow = p.locator('ion-item-sliding[data-device-id="phone-online"]');
+    const offlineRow = p.locator('ion-item-sliding[data-device-id="phone-offline"]');
+    await onlineRow.getByRole('img', { name: 'Remembered: connects again without a code' }).waitFor();
+    await offlineRow.locator('.vl-chip-offline').waitFor();
+
+    // Offline and remembered: it can be swiped, and only the forget option is there.
+    await swipe(p, 'phone-offline');
+    expect(await offlineRow.locator('ion-item-option.vl-device-option').count()).toBe(0);
+    await offlineRow.getByRole('button', { name: 'Forget this browser' }).click();
+    const forgetOffline = p.locator('ion-alert', { hasText: '"Phone 21" will have to enter the verification code again the next time it connects.' });
+    await forgetOffline.getByRole('button', { name: 'Forget' }).click();
+    await offlineRow.waitFor({ state: 'detached' });
+    expect(h.app.resumeTokens.rememberedDevices()).toEqual(['phone-online']);
+
+    // Online: the option is beside Disconnect; Cancel keeps everything.
+    await swipe(p, 'phone-online');
+    await onlineRow.locator('ion-item-option.vl-device-option').waitFor();
+    await onlineRow.getByRole('button', { name: 'Forget this browser' }).click();
+    const confirm = p.locator('ion-alert', { hasText: '"Phone 20" will have to enter the verification code again the next time it connects.' });
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    expect(h.app.resumeTokens.rememberedDevices()).toEqual(['phone-online']);
+    expect(online.isOpen).toBe(true);
+
+    // The row springs back first.
+    await settle(p, 800);
+    await swipe(p, 'phone-online');
+    await onlineRow.getByRole('button', { name: 'Forget this browser' }).click();
+    await confirm.getByRole('button', { name: 'Forget' }).click();
+    await p.getByRole('status').filter({ hasText: 'Browser forgotten' }).waitFor();
+    expect((await online.next('disconnect'))['reason']).toBe('server_disconnect');
+    await online.closed;
+    expect(h.app.resumeTokens.rememberedDevices()).toEqual([]);
+  });
+
+  it('"Remember browsers" in the settings is on by default; off revokes every remembered browser and is stored', async () => {
+    const p = await page();
+    const b = await admitted(p, 22, 'phone-settings');
+    expect(h.app.resumeTokens.rememberedDevices()).toEqual(['phone-settings']);
+    await p.getByRole('tab', { name: 'Settings' }).click();
+    const toggle = p.getByRole('switch', { name: 'Remember browsers' });
+    await toggle.waitFor();
+    await expect.poll(() => toggle.isChecked()).toBe(true);
+    await p.getByText('A browser that entered the verification code connects again without it for 12 hours.', { exact: false }).waitFor();
+    await toggle.click();
+    await until(() => h.app.resumeTokens.enabled === false, 'remembering to stop');
+    expect(h.app.resumeTokens.rememberedDevices()).toEqual([]);
+    expect(await h.store.getBool('remember_browsers')).toBe(false);
+    // The tab shows the stored choice when it opens again.
+    const again = await page();
+    await again.getByRole('tab', { name: 'Settings' }).click();
+    await expect.poll(() => again.getByRole('switch', { name: 'Remember browsers' }).isChecked()).toBe(false);
+    await toggle.click();
+    await until(() => h.app.resumeTokens.enabled, 'remembering to start again');
+    expect(await h.store.getBool('remember_browsers')).toBe(true);
+    void b.close();
+  });
+
+  it('the dialog says, in both languages, that too many wrong codes came in, while codes are refused', async () => {
+    const en = await page();
+    const zh = await page('zh-CN');
+    const waiting = await session.lanBrowser(40);
+    const required = await waiting.next('verification_required');
+    await dialog(en).waitFor();
+    await dialog(zh).waitFor();
+    const code = (await dialog(en).locator('.verification-code').textContent())!;
+    const wrong = code === '000000' ? '111111' : '000000';
+    // Wrong codes from several addresses (each stays below the lockout of its own address).
+    let sent = 0;
+    for (let host = 41; sent < MAX_WRONG_CODES_IN_ALL; host++) {
+      const guesser = await session.lanBrowser(host);
+      const id = String((await guesser.next('verification_required'))['verificationId']);
+      for (let i = 0; i < 2 && sent < MAX_WRONG_CODES_IN_ALL; i++, sent++) {
+        guesser.send(buildVerificationCode(wrong, id));
+        await guesser.next('verification_response');
+      }
+    }
+    await dialog(en).getByRole('alert').filter({ hasText: 'Too many wrong codes came in. No code is accepted for a minute.' }).waitFor();
+    await dialog(zh).getByRole('alert').filter({ hasText: '收到的错误验证码过多，一分钟内不接受任何验证码。' }).waitFor();
+    // Even the right code is refused unseen now.
+    waiting.send(buildVerificationCode(code, String(required['verificationId'])));
+    expect(await waiting.next('verification_response')).toMatchObject({ success: false, message: '验证失败：无效的验证请求' });
+    expect(h.app.verification.tooManyWrongCodes).toBe(true);
+  });
+});
