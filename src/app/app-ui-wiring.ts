@@ -44,6 +44,8 @@ export interface AppUiHost {
     setLocalDevice(device: DeviceInfo): void;
   };
   readonly verificationDialog: VerificationDialogService;
+  /** The user's private directory for the file that opens the app UI in the local browser. */
+  readonly runtimeDirectory?: string;
   /** "Remember browsers": read, and switched (applied at once, then saved). */
   readonly rememberBrowsers?: { read(): Promise<boolean>; save(enabled: boolean): Promise<void> };
 }
@@ -107,6 +109,7 @@ export async function startAppUiFor(
     print: host.layers.stdout,
     assetsDir: extra.assetsDir,
     openBrowser: extra.openBrowser,
+    runtimeDirectory: host.runtimeDirectory,
     visibility: extra.visibility,
   });
   // A visible page shows the notifications in-page; while none is, the system shows them.

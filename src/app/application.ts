@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { AppLifecycleObserver } from './app-lifecycle-observer.js';
 import { DisposableStore, toDisposable, type Disposable } from '../base/disposable-store.js';
 import { attachConsoleListener, errorText, getLogger, logging, type Level } from '../base/logger.js';
@@ -341,6 +342,7 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
         networkUtility,
         discovery,
         verificationDialog,
+        runtimeDirectory: path.join(layers.directories.documents, 'runtime'),
         rememberBrowsers: {
           read: () => settings.isRememberBrowsersEnabled(),
           // Applied before it is saved: no token is issued or taken in between.

@@ -1,3 +1,5 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { projectRoot } from '../platform/asset-bundle.js';
 import type { NotificationLayer } from '../platform/notifications.js';
@@ -5,7 +7,7 @@ import type { WakeLock } from '../platform/wake-lock.js';
 import { errorText, formatRecord, getLogger, Level } from '../base/logger.js';
 import { AppUiVerificationPresenter } from './app-ui-verification-presenter.js';
 import { BridgeRegistry } from './bridge-registry.js';
-import { hasDisplay, openInBrowser } from './browser-opener.js';
+import { hasDisplay, openAppUiInBrowser } from './browser-opener.js';
 import { registerConnectionOperations, type ServerPorts } from './operations/connection-operations.js';
 import { registerPlatformOperations } from './operations/platform-operations.js';
 import { registerSettingsOperations, type SettingsPorts } from './operations/settings-operations.js';
@@ -27,8 +29,14 @@ export interface AppUiDependencies {
   assetsDir?: string;
   /** Where the address is printed (standard output by default, never the log). */
   print?: (line: string) => void;
-  /** Opens the address in the local browser. */
+  /** Opens the address in the local browser (a stand-in in tests; by default through a forwarding file). */
   openBrowser?: (url: string) => void;
+  /**
+   * The user's private directory for the file that forwards the local browser to the address
+   * (the address holds the token, which must not stand on a command line); a new private
+   * temporary directory when none is given.
+   */
+  runtimeDirectory?: string;
   /**
    * Which pages are open and visible; made by the owner when something built before the app UI
    * asks it (the terminal stays quiet while a page shows the dialog). A new one by default.
@@ -59,6 +67,8 @@ export class AppUi {
   readonly visibility: PageVisibilityTracker;
   readonly verification: AppUiVerificationPresenter;
   readonly server: UiBridgeServer;
+  /** The forwarding file the local browser was opened on, removed when the app UI stops. */
+  private forwardingFile: string | undefined;
 
   private constructor(deps: AppUiDependencies, port: number) {
     this.visibility = deps.visibility ?? new PageVisibilityTracker();
@@ -95,7 +105,10 @@ export class AppUi {
     const print = deps.print ?? ((line: string) => process.stdout.write(line + '\n'));
     // Printed in the log-line shape, but not through the logger, so the token stays off the log stream.
     print(formatRecord({ level: Level.INFO, message: `App UI: ${ui.url}`, loggerName: 'AppUiBridge', time: new Date() }));
-    if (env.VELNARA_APP_UI !== '0' && hasDisplay(env)) (deps.openBrowser ?? openInBrowser)(ui.url);
+    if (env.VELNARA_APP_UI !== '0' && hasDisplay(env)) {
+      if (deps.openBrowser) deps.openBrowser(ui.url);
+      else ui.forwardingFile = await openAppUiInBrowser(ui.url, deps.runtimeDirectory ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'velnara-ui-'))));
+    }
     return ui;
   }
 
@@ -106,5 +119,6 @@ export class AppUi {
   async stop(): Promise<void> {
     this.visibility.dispose();
     await this.server.stop();
+    if (this.forwardingFile) await fs.rm(this.forwardingFile, { force: true }).catch(() => undefined);
   }
 }
