@@ -1,8 +1,9 @@
 import { errorText, getLogger, type Logger } from '../base/logger.js';
+import { logText, logValue } from '../base/log-value.js';
 import type { BroadcastStream } from '../base/stream.js';
 import type { Clock } from '../platform/clock.js';
 import { DEFAULT_BROWSER_DEVICE_ID, encodeMessage, isJsonMap, type JsonMap } from '../wire/envelope.js';
-import { mapText } from '../wire/log-text.js';
+import { mapText, mapTextForLog } from '../wire/log-text.js';
 import { messageType } from '../wire/member-readers.js';
 import { buildHeartbeatReply, readClientText, readHeartbeat } from '../wire/session-messages.js';
 import { readChunkReceived, readTransferConfirmed } from '../wire/transfer-messages.js';
@@ -88,7 +89,7 @@ export class MessageHandlerService<C extends TextSink = TextSink> {
   /** Dispatches without waiting; a failed dispatch is logged and the message dropped. */
   dispatchInBackground(message: JsonMap, origin?: MessageOrigin): void {
     void this.dispatch(message, origin).catch((error) => {
-      this.log.severe('处理消息失败: ' + errorText(error), error);
+      this.log.severe('处理消息失败: ' + logValue(errorText(error)), error);
     });
   }
 
@@ -110,7 +111,7 @@ export class MessageHandlerService<C extends TextSink = TextSink> {
         await this.receiving.handleChunkMeta(message);
         return;
       case 'transfer_complete':
-        this.log.info(`收到文件传输完成消息: ${mapText(message['filename'])}, 发送者: ${mapText(message['senderId'])}`);
+        this.log.info(logText`收到文件传输完成消息: ${mapText(message['filename'], 256)}, 发送者: ${mapText(message['senderId'], 256)}`);
         return;
       case 'chunk_received': {
         const { transferId, chunkIndex, checksumMatch } = readChunkReceived(message);
@@ -135,7 +136,7 @@ export class MessageHandlerService<C extends TextSink = TextSink> {
         await this.sending.handleWebFileReceived(message);
         return;
       default:
-        this.log.warning('收到未知类型消息: ' + type);
+        this.log.warning('收到未知类型消息: ' + logValue(type));
     }
   }
 
@@ -143,18 +144,18 @@ export class MessageHandlerService<C extends TextSink = TextSink> {
   private async receiveText(message: JsonMap, origin: MessageOrigin | undefined): Promise<void> {
     const text = readClientText(message);
     if (!text) {
-      this.log.warning('文本消息缺少必要字段: ' + mapText(message));
+      this.log.warning('文本消息缺少必要字段: ' + logValue(mapTextForLog(message), 503));
       return;
     }
     let deviceId = text.deviceId ?? text.senderId ?? DEFAULT_BROWSER_DEVICE_ID;
     if (origin && deviceId !== origin.deviceId) {
       // A connection speaks only for the device it is bound to: a line that names another
       // device is filed under the sender's own conversation, never under the named one.
-      this.log.warning(`文本消息声明的设备与连接的设备不符: ${deviceId}，按 ${origin.deviceId} 处理`);
+      this.log.warning(logText`文本消息声明的设备与连接的设备不符: ${deviceId}，按 ${origin.deviceId} 处理`);
       deviceId = origin.deviceId;
     }
     if (this.store.hasMessage(text.id)) {
-      this.log.fine('消息已存在，跳过: ID=' + text.id);
+      this.log.fine('消息已存在，跳过: ID=' + logValue(text.id));
       return;
     }
     const timestamp = text.timestamp === undefined ? new Date(this.clock.now()) : parseTimestamp(text.timestamp);
@@ -170,7 +171,7 @@ export class MessageHandlerService<C extends TextSink = TextSink> {
         file: null,
       }),
     );
-    this.log.fine('消息已添加到存储: ID=' + text.id);
+    this.log.fine('消息已添加到存储: ID=' + logValue(text.id));
   }
 
   /** Answers a browser's heartbeat on every connection of its device. */
@@ -182,12 +183,12 @@ export class MessageHandlerService<C extends TextSink = TextSink> {
       return;
     }
     if (origin && senderId !== origin.deviceId) {
-      this.log.warning(`心跳消息声明的设备与连接的设备不符: ${senderId}，按 ${origin.deviceId} 处理`);
+      this.log.warning(logText`心跳消息声明的设备与连接的设备不符: ${senderId}，按 ${origin.deviceId} 处理`);
       senderId = origin.deviceId;
     }
     const reply = buildHeartbeatReply(this.serverDeviceId(), senderId, new Date(this.clock.now()));
     this.sendMessage(senderId, reply);
-    this.log.fine('发送心跳响应: ' + mapText(reply));
+    this.log.fine('发送心跳响应: ' + logValue(mapText(reply), 503));
   }
 
   /**
@@ -198,12 +199,12 @@ export class MessageHandlerService<C extends TextSink = TextSink> {
     try {
       const device = this.connections.getDevice(deviceId);
       if (!device) {
-        this.log.warning('找不到设备信息: ' + deviceId);
+        this.log.warning('找不到设备信息: ' + logValue(deviceId));
         return;
       }
       const targets = this.connections.getDeviceConnections(deviceId);
       if (!targets || targets.length === 0) {
-        this.log.warning(`设备没有活动连接: ${device.displayName} (${deviceId})`);
+        this.log.warning(logText`设备没有活动连接: ${device.displayName} (${deviceId})`);
         return;
       }
       const now = this.clock.now();
@@ -222,7 +223,7 @@ export class MessageHandlerService<C extends TextSink = TextSink> {
         if (!('type' in map)) map.type = 'text';
         if (!('id' in map)) map.id = String(now);
       } else {
-        this.log.warning('不支持的消息格式: ' + mapText(message));
+        this.log.warning('不支持的消息格式: ' + logValue(mapTextForLog(message), 503));
         return;
       }
       const text = encodeMessage(map);
@@ -242,7 +243,7 @@ export class MessageHandlerService<C extends TextSink = TextSink> {
         this.connections.pingDeviceConnections(deviceId);
       }
     } catch (error) {
-      this.log.severe('发送消息失败: ' + errorText(error), error);
+      this.log.severe('发送消息失败: ' + logValue(errorText(error)), error);
     }
   }
 
