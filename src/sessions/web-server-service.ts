@@ -12,7 +12,7 @@ import { handleHttpRequest, noDownloads, type DownloadHandler } from '../server/
 import type { ServerErrorHandler } from '../server/server-error-handler.js';
 import { ConnectionVerificationService, type VerificationServiceOptions } from './connection-verification-service.js';
 import type { SessionLink } from './session-link.js';
-import { encodeMessage, parseFrame, type JsonMap } from '../wire/envelope.js';
+import { encodeMessage, nestsDeeperThan, parseFrame, type JsonMap } from '../wire/envelope.js';
 import { readPresentedResumeToken } from '../wire/extensions.js';
 import { FRAME_HEADER_SIZE } from '../wire/frame.js';
 import { mapText, mapTextForLog, truncateForLog } from '../wire/log-text.js';
@@ -55,6 +55,9 @@ export const MAX_UNADMITTED_FRAMES = 64;
  * that sends and never reads makes it grow; past this bound the connection is ended.
  */
 export const MAX_QUEUED_BYTES = 4 * 1024 * 1024;
+
+/** How deeply a text frame may nest JSON; a message of the protocol needs three levels. */
+export const MAX_JSON_DEPTH = 32;
 
 /** A JSON message of an admitted connection, with the device that connection is bound to. */
 export interface AdmittedMessage {
@@ -440,6 +443,12 @@ export class WebServerService {
 
   private routeText(connection: Connection, text: string, deviceId: string | undefined, admitted: boolean): void {
     try {
+      if (nestsDeeperThan(text, MAX_JSON_DEPTH)) {
+        // Refused unparsed: its objects alone could take megabytes.
+        if (!admitted) this.connectionManager.closeConnection(connection, 'server_disconnect');
+        log.warning(`处理WebSocket消息失败: JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
+        return;
+      }
       const parsed = parseFrame(text);
       if (parsed.kind === 'notJson') {
         log.warning(`处理WebSocket消息失败: ${logValue(errorText(parsed.error))}`);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseFrame } from './envelope.js';
+import { nestsDeeperThan, parseFrame } from './envelope.js';
 
 describe('text frames', () => {
   it.each<[string, string]>([
@@ -11,5 +11,15 @@ describe('text frames', () => {
     ['', 'notJson'],
   ])('%j is %s', (text, kind) => {
     expect(parseFrame(text).kind).toBe(kind);
+  });
+
+  it.each([
+    ['{"type":"a","b":[[1]]}', 3, false],
+    ['{"type":"a","b":[[[1]]]}', 3, true],
+    ['{"type":"a","b":"[[[[[[[[{{{{"}', 1, false],
+    ['{"type":"a","b":"\\"[[[[["}', 1, false],
+    ['[' .repeat(100_000), 32, true],
+  ])('nestsDeeperThan(%s, %i) is %s', (text, limit, deeper) => {
+    expect(nestsDeeperThan(text, limit)).toBe(deeper);
   });
 });

@@ -41,6 +41,28 @@ export function parseFrame(text: string): ParsedFrame {
   return isJsonMap(value) ? { kind: 'object', message: value } : { kind: 'notObject', value };
 }
 
+/**
+ * Whether a JSON text nests arrays and objects deeper than `limit` (brackets inside strings do
+ * not count). A message of the protocol is three levels deep; a text far deeper is refused
+ * before it is parsed, so that it costs neither the memory of its objects nor the stack of
+ * whatever walks them.
+ */
+export function nestsDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++; // a backslash escapes the next character
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
+}
+
 /** Encodes a message for one text frame. */
 export function encodeMessage(message: object): string {
   return JSON.stringify(message);

@@ -7,7 +7,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../src/platform/clock.js';
 import { MAX_WRONG_CODES_IN_ALL } from '../../src/sessions/connection-verification-service.js';
-import { MAX_FRAME_BYTES, MAX_UNADMITTED_FRAMES } from '../../src/sessions/web-server-service.js';
+import { MAX_FRAME_BYTES, MAX_JSON_DEPTH, MAX_UNADMITTED_FRAMES } from '../../src/sessions/web-server-service.js';
 import { encodeFrame, FRAME_HEADER_SIZE } from '../../src/wire/frame.js';
 import { buildVerificationCode } from '../../src/wire/session-messages.js';
 import { SUPPORTED_CHUNK_SIZE } from '../../src/wire/transfer-messages.js';
@@ -264,6 +264,17 @@ describe('nested JSON', () => {
     const lines = app.h.lines.slice(from);
     expect(lines.filter((l) => l.includes('Maximum call stack'))).toEqual([]);
     for (const line of lines) expect(line.length).toBeLessThan(1200);
+  });
+
+  it('a message of an admitted peer nested far deeper than any message is refused unparsed; the connection stays', async () => {
+    app = await bootSessions();
+    const a = await admitted(22, 'dev-deep');
+    const depth = 400_000;
+    a.sendText(`{"type":"text","x":${'['.repeat(depth)}${']'.repeat(depth)}}`);
+    await app.h.waitForLine(`处理WebSocket消息失败: JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
+    await sleep(100);
+    expect(a.isOpen).toBe(true);
+    expect(app.h.app.webServer.connectionManager.isVerified(app.h.app.webServer.connectionManager.getAllConnections()[0]!)).toBe(true);
   });
 });
 
