@@ -15,9 +15,11 @@ export const LOG_VALUE_LIMIT = 200;
  * (line breaks and escape sequences among them), DEL, the C1 controls, the line and paragraph
  * separators, and the bidirectional controls that make a text read differently than it is.
  */
+// eslint-disable-next-line no-control-regex -- the control characters are what it finds
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
 
 /** The same without the line break and the tab, which a message of our own may carry. */
+// eslint-disable-next-line no-control-regex -- the control characters are what it finds
 const CONTROL_BUT_LINE_BREAKS = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
 
 const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };

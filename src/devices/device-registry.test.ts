@@ -117,7 +117,7 @@ describe('DeviceManagerService', () => {
     service.updateDevice('b1', device);
     expect(published.map((m) => m['id'])).toEqual(['b1']);
     expect(second.map((m) => m['id'])).toEqual(['b1']);
-    list.dispose();
+    void list.dispose();
     service.publishDisconnected(device);
     expect(published).toHaveLength(2);
     expect(second).toHaveLength(1);

@@ -8,7 +8,7 @@
 import type { JsonMap } from '../../src/wire/envelope.js';
 import { buildVerificationCodeWithToken, readIssuedResumeToken } from '../../src/wire/extensions.js';
 import { buildHeartbeat, buildVerificationCode } from '../../src/wire/session-messages.js';
-import { TestPeer } from '../helpers/peer.js';
+import type { TestPeer } from '../helpers/peer.js';
 import { sleep } from '../helpers/until.js';
 
 /** What a shape is given by the soak. */

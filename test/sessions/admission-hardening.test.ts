@@ -137,6 +137,7 @@ describe('frames and records of unadmitted connections', () => {
     const lines = app.h.lines.slice(from);
     for (const line of lines) {
       expect(line).toMatch(LOG_LINE);
+      // eslint-disable-next-line no-control-regex -- no control character may reach a line
       expect(line).not.toMatch(/[\u0000-\u001f\u007f]/);
       expect(line.length).toBeLessThan(1200);
     }
