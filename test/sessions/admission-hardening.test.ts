@@ -77,7 +77,9 @@ describe('frames and records of unadmitted connections', () => {
     const line = await app.h.waitForLine('已绑定到设备 dev-other，拒绝其声明的另一设备: dev-owner');
     expect(line.startsWith('WARNING: ')).toBe(true);
     expect(app.h.app.devices.getDevice('dev-owner')).toMatchObject({ name: 'Owner', ip: '127.0.0.4' });
-    expect(app.h.app.webServer.connectionManager.getDeviceForConnection(app.h.app.webServer.connectionManager.getAllConnections().at(-1)!)?.id).toBe('dev-other');
+    const manager = app.h.app.webServer.connectionManager;
+    const others = manager.getAllConnections().filter((c) => manager.getConnectionId(c)?.startsWith('web_127_0_0_5_'));
+    expect(others.map((c) => manager.getDeviceForConnection(c)?.id)).toEqual(['dev-other']);
     app.h.app.webServer.sendMessage('dev-owner', { type: 'text', content: 'for the owner', senderId: 's', receiverId: 'dev-owner' });
     expect((await owner.next('text'))['content']).toBe('for the owner');
     await sleep(100);
