@@ -98,6 +98,37 @@ function parseDownloadPath(p: string): { deviceId: string; transferId: string; f
   return { deviceId, transferId, fileName: nameParts.join('/') };
 }
 
+/**
+ * Opens a file of a transfer's directory for serving, following no symbolic link on the way: a
+ * link in the transfer's directory (or a directory below it, or the transfer's directory
+ * itself) could hand out any file this user can read. Only the send-files directory itself may
+ * lie elsewhere through a link. Undefined when there is no such regular file.
+ */
+async function openInsideTransferDirectory(sendFilesDir: string, fullPath: string, log: Logger): Promise<ServedFile | undefined> {
+  let expected: string;
+  let actual: string;
+  try {
+    const base = await fs.promises.realpath(sendFilesDir);
+    expected = path.join(base, path.relative(sendFilesDir, path.dirname(fullPath)));
+    actual = await fs.promises.realpath(path.dirname(fullPath));
+  } catch {
+    return undefined;
+  }
+  if (actual !== expected) {
+    log.warning(`拒绝通过符号链接提供文件: ${fullPath}`);
+    return undefined;
+  }
+  const file = await openServedFile(fullPath, { noFollow: true });
+  if (!file) {
+    try {
+      if ((await fs.promises.lstat(fullPath)).isSymbolicLink()) log.warning(`拒绝通过符号链接提供文件: ${fullPath}`);
+    } catch {
+      // Missing: answered as such.
+    }
+  }
+  return file;
+}
+
 function plain(res: ServerResponse, status: number, body: string): void {
   res.statusCode = status;
   res.setHeader('Content-Type', 'text/plain; charset=utf-8');
@@ -166,7 +197,7 @@ export function createDownloadHandler<C>(deps: DownloadEndpointDeps<C>): Downloa
         return;
       }
       log.info(`构建文件路径: sendFileDir=${sendFileDir}, fileName=${fileName}, fullPath=${fullPath}`);
-      file = await openServedFile(fullPath);
+      file = await openInsideTransferDirectory(deps.sendFilesDirectory(), fullPath, log);
       log.info(`文件是否存在: ${file !== undefined}`);
       if (!file) {
         try {

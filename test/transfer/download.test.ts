@@ -196,6 +196,26 @@ describe('download endpoint', () => {
     expect(await released(r)).toBe(true);
   });
 
+  it('follows no symbolic link under send_files/<id>/: a linked file, a linked subdirectory and a linked transfer directory are missing', async () => {
+    const { r, url } = await withDevice();
+    const secret = path.join(r.home, 'secret.txt');
+    await fs.writeFile(secret, 'not for the LAN');
+    const outside = path.join(r.home, 'outside');
+    await fs.mkdir(outside, { recursive: true });
+    await fs.writeFile(path.join(outside, 'inner.txt'), 'not for the LAN either');
+    const dir = path.join(r.storage.sendDirectory, TID);
+    await fs.symlink(secret, path.join(dir, 'link.txt'));
+    await fs.symlink(outside, path.join(dir, 'sub'));
+    const linkedId = 'fedcba9876543210fedcba9876543210';
+    await fs.symlink(outside, path.join(r.storage.sendDirectory, linkedId));
+    for (const target of [url('link.txt'), `${r.baseUrl}/files/browser_dl/${TID}/sub/inner.txt`, `${r.baseUrl}/files/browser_dl/${linkedId}/inner.txt`]) {
+      const res = await get(target, { localAddress: '127.0.0.2' });
+      expect({ target, status: res.status, body: res.body.toString() }).toEqual({ target, status: 404, body: 'File not found or deleted' });
+    }
+    // The plain file beside them is served as always.
+    expect((await get(url('data.bin'), { localAddress: '127.0.0.2' })).body).toEqual(content);
+  });
+
   it('refuses another address than the device connection has', async () => {
     const { url } = await withDevice();
     const res = await get(url('data.bin'), { localAddress: '127.0.0.3' });
