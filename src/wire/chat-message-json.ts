@@ -22,10 +22,14 @@ export const MessageStatus = {
 } as const;
 export type MessageStatus = (typeof MessageStatus)[keyof typeof MessageStatus];
 
-/** State of the file a message carries; completed, failed and cancelled are final. */
+/**
+ * State of the file a message carries; completed, failed and cancelled are final. "waiting" is
+ * ours: an upload whose browser went away, held until it comes back to resume it.
+ */
 export const FileMessageStatus = {
   preparing: 'preparing',
   transferring: 'transferring',
+  waiting: 'waiting',
   completed: 'completed',
   failed: 'failed',
   cancelled: 'cancelled',

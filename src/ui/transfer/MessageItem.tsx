@@ -11,6 +11,7 @@ import {
   documentTextOutline,
   gridOutline,
   imageOutline,
+  pauseCircleOutline,
   play,
   readerOutline,
 } from 'ionicons/icons';
@@ -208,31 +209,18 @@ function FileBubble({
     case 'transferring':
       icon = <IonSpinner name="lines-small" className="vl-status-spinner" />;
       kind = t(T.inTransfer);
+      line = <ProgressRow message={message} onCancel={onCancel} />;
+      break;
+    case 'waiting':
+      // The browser went away in the middle of the upload; it resumes where it stopped when it
+      // comes back, and the user may still cancel it here.
+      icon = <IonIcon className="vl-status-icon" icon={pauseCircleOutline} />;
+      kind = t(T.paused);
       line = (
-        <span className="vl-progress-row">
-          <span
-            className="vl-progress-bar"
-            role="progressbar"
-            aria-valuemin={0}
-            aria-valuemax={100}
-            aria-valuenow={Math.floor(Math.max(0, file.transferProgress) * 100)}
-            aria-label={file.name}
-          >
-            <span style={{ width: `${Math.min(100, Math.max(0, file.transferProgress * 100))}%` }} />
-          </span>
-          <span className="vl-percent">{percentText(file.transferProgress)}</span>
-          <button
-            type="button"
-            className="vl-cancel-button"
-            aria-label={t(T.cancelTransfer)}
-            onClick={(e) => {
-              e.stopPropagation();
-              onCancel(message);
-            }}
-          >
-            <IonIcon icon={closeCircle} />
-          </button>
-        </span>
+        <>
+          <ProgressRow message={message} onCancel={onCancel} />
+          <span className="vl-file-sub">{t(T.waitingForDevice)}</span>
+        </>
       );
       break;
     case 'failed':
@@ -258,6 +246,38 @@ function FileBubble({
         {line}
       </span>
     </div>
+  );
+}
+
+/** The progress of a file on its way, with the button that cancels it. */
+function ProgressRow({ message, onCancel }: { message: MessageView; onCancel: (message: MessageView) => void }) {
+  const t = useText();
+  const file = message.file!;
+  return (
+    <span className="vl-progress-row">
+      <span
+        className="vl-progress-bar"
+        role="progressbar"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.floor(Math.max(0, file.transferProgress) * 100)}
+        aria-label={file.name}
+      >
+        <span style={{ width: `${Math.min(100, Math.max(0, file.transferProgress * 100))}%` }} />
+      </span>
+      <span className="vl-percent">{percentText(file.transferProgress)}</span>
+      <button
+        type="button"
+        className="vl-cancel-button"
+        aria-label={t(T.cancelTransfer)}
+        onClick={(e) => {
+          e.stopPropagation();
+          onCancel(message);
+        }}
+      >
+        <IonIcon icon={closeCircle} />
+      </button>
+    </span>
   );
 }
 

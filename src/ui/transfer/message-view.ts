@@ -1,7 +1,7 @@
 /** The JSON forms of chat messages and their attachments, as the bridge delivers them. */
 export type MessageTypeName = 'text' | 'image' | 'video' | 'file' | 'folder';
 export type MessageStatusName = 'sending' | 'received' | 'failed';
-export type FileStatusName = 'preparing' | 'transferring' | 'completed' | 'failed' | 'cancelled';
+export type FileStatusName = 'preparing' | 'transferring' | 'waiting' | 'completed' | 'failed' | 'cancelled';
 
 export interface AttachmentView {
   id: string;
@@ -27,7 +27,7 @@ export interface MessageView {
 }
 
 const messageTypes = new Set(['text', 'image', 'video', 'file', 'folder']);
-const fileStatuses = new Set(['preparing', 'transferring', 'completed', 'failed', 'cancelled']);
+const fileStatuses = new Set(['preparing', 'transferring', 'waiting', 'completed', 'failed', 'cancelled']);
 
 /** Checks the shape of a message that arrived over the bridge. */
 export function isMessageView(value: unknown): value is MessageView {

@@ -21,6 +21,8 @@ export const transferTexts = {
   received: { en: 'Received', zh: '已接收' },
   send: { en: 'Send', zh: '发送' },
   inTransfer: { en: 'File is being transferred', zh: '文件正在传输中' },
+  paused: { en: 'Paused', zh: '已暂停' },
+  waitingForDevice: { en: 'Waiting for the device to reconnect', zh: '等待设备重新连接' },
   loadingShort: { en: 'Loading...', zh: '加载中...' },
   image: { en: 'Image', zh: '图片' },
   video: { en: 'Video', zh: '视频' },
