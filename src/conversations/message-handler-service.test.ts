@@ -63,14 +63,14 @@ function setup() {
     serverDeviceId: () => SERVER,
     logger: facility.logger('MessageHandlerService'),
     receiving: {
-      handleFileInfo: (m) => void calls.push(['handleFileInfo', m]),
-      handleChunkMeta: (m) => void calls.push(['handleChunkMeta', m]),
-      handleCancelTransfer: (m) => void calls.push(['handleCancelTransfer', m]),
+      handleFileInfo: (m, o) => void calls.push(['handleFileInfo', m, o]),
+      handleChunkMeta: (m, o) => void calls.push(['handleChunkMeta', m, o]),
+      handleCancelTransfer: (m, o) => void calls.push(['handleCancelTransfer', m, o]),
     },
     sending: {
       handleChunkReceived: (...a) => void calls.push(['handleChunkReceived', ...a]),
       handleTransferConfirmed: (...a) => void calls.push(['handleTransferConfirmed', ...a]),
-      handleWebFileReceived: (m) => void calls.push(['handleWebFileReceived', m]),
+      handleWebFileReceived: (m, o) => void calls.push(['handleWebFileReceived', m, o]),
     },
   });
   const lines = () => records.map((r) => `${r.level.name}: ${r.message}`);
@@ -78,20 +78,22 @@ function setup() {
 }
 
 describe('MessageHandlerService dispatch', () => {
+  // Every transfer handler hears which device's connection carried the message.
+  const origin = { deviceId: 'web_a' };
   it.each<[JsonMap, unknown[] | undefined]>([
-    [{ type: 'file_info', transferId: 't' }, ['handleFileInfo', { type: 'file_info', transferId: 't' }]],
-    [{ type: 'file_chunk_meta', transferId: 't' }, ['handleChunkMeta', { type: 'file_chunk_meta', transferId: 't' }]],
-    [{ type: 'chunk_received', transferId: 't', chunkIndex: 3, checksumMatch: true }, ['handleChunkReceived', 't', 3, true]],
-    [{ type: 'chunk_received', transferId: 't', chunkIndex: 0 }, ['handleChunkReceived', 't', 0, false]],
-    [{ type: 'transfer_confirmed', transferId: 't', success: true }, ['handleTransferConfirmed', 't', true, '']],
-    [{ type: 'transfer_confirmed', transferId: 't', success: null, errorMessage: null }, ['handleTransferConfirmed', 't', false, '']],
-    [{ type: 'transfer_confirmed', transferId: 't', errorMessage: 'disk full' }, ['handleTransferConfirmed', 't', false, 'disk full']],
-    [{ type: 'cancel_transfer', transferId: 't' }, ['handleCancelTransfer', { type: 'cancel_transfer', transferId: 't' }]],
-    [{ type: 'web_file_received', transferId: 't' }, ['handleWebFileReceived', { type: 'web_file_received', transferId: 't' }]],
+    [{ type: 'file_info', transferId: 't' }, ['handleFileInfo', { type: 'file_info', transferId: 't' }, origin]],
+    [{ type: 'file_chunk_meta', transferId: 't' }, ['handleChunkMeta', { type: 'file_chunk_meta', transferId: 't' }, origin]],
+    [{ type: 'chunk_received', transferId: 't', chunkIndex: 3, checksumMatch: true }, ['handleChunkReceived', 't', 3, true, origin]],
+    [{ type: 'chunk_received', transferId: 't', chunkIndex: 0 }, ['handleChunkReceived', 't', 0, false, origin]],
+    [{ type: 'transfer_confirmed', transferId: 't', success: true }, ['handleTransferConfirmed', 't', true, '', origin]],
+    [{ type: 'transfer_confirmed', transferId: 't', success: null, errorMessage: null }, ['handleTransferConfirmed', 't', false, '', origin]],
+    [{ type: 'transfer_confirmed', transferId: 't', errorMessage: 'disk full' }, ['handleTransferConfirmed', 't', false, 'disk full', origin]],
+    [{ type: 'cancel_transfer', transferId: 't' }, ['handleCancelTransfer', { type: 'cancel_transfer', transferId: 't' }, origin]],
+    [{ type: 'web_file_received', transferId: 't' }, ['handleWebFileReceived', { type: 'web_file_received', transferId: 't' }, origin]],
     [{ type: 'file_info_ack', transferId: 't' }, undefined],
   ])('routes %j', async (message, call) => {
     const { handler, calls } = setup();
-    await handler.dispatch(message);
+    await handler.dispatch(message, origin);
     expect(calls).toEqual(call ? [call] : []);
   });
 

@@ -25,19 +25,22 @@ export interface HandlerConnections<C extends TextSink = TextSink> {
   pingDeviceConnections(deviceId: string): void;
 }
 
-/** The receiving side's handlers (the transfer coordinator). Each catches and logs its own failures. */
+/**
+ * The receiving side's handlers (the transfer coordinator). Each catches and logs its own
+ * failures. origin: the device the carrying connection is bound to, when known; a transfer is
+ * touched only by messages of its own device.
+ */
 export interface ReceivingTransferHandlers {
-  /** origin: the device the carrying connection is bound to, when known. */
   handleFileInfo(message: JsonMap, origin?: MessageOrigin): void | Promise<void>;
-  handleChunkMeta(message: JsonMap): void | Promise<void>;
-  handleCancelTransfer(message: JsonMap): void | Promise<void>;
+  handleChunkMeta(message: JsonMap, origin?: MessageOrigin): void | Promise<void>;
+  handleCancelTransfer(message: JsonMap, origin?: MessageOrigin): void | Promise<void>;
 }
 
-/** The sending side's reactions to a device's answers. */
+/** The sending side's reactions to a device's answers (origin as above). */
 export interface SendingTransferHandlers {
-  handleChunkReceived(transferId: string, chunkIndex: number, checksumMatch: boolean): void | Promise<void>;
-  handleTransferConfirmed(transferId: string, success: boolean, errorMessage: string): void | Promise<void>;
-  handleWebFileReceived(message: JsonMap): void | Promise<void>;
+  handleChunkReceived(transferId: string, chunkIndex: number, checksumMatch: boolean, origin?: MessageOrigin): void | Promise<void>;
+  handleTransferConfirmed(transferId: string, success: boolean, errorMessage: string, origin?: MessageOrigin): void | Promise<void>;
+  handleWebFileReceived(message: JsonMap, origin?: MessageOrigin): void | Promise<void>;
 }
 
 /**
@@ -108,14 +111,14 @@ export class MessageHandlerService<C extends TextSink = TextSink> {
         await this.receiving.handleFileInfo(message, origin);
         return;
       case 'file_chunk_meta':
-        await this.receiving.handleChunkMeta(message);
+        await this.receiving.handleChunkMeta(message, origin);
         return;
       case 'transfer_complete':
         this.log.info(logText`收到文件传输完成消息: ${mapText(message['filename'], 256)}, 发送者: ${mapText(message['senderId'], 256)}`);
         return;
       case 'chunk_received': {
         const { transferId, chunkIndex, checksumMatch } = readChunkReceived(message);
-        await this.sending.handleChunkReceived(transferId, chunkIndex, checksumMatch);
+        await this.sending.handleChunkReceived(transferId, chunkIndex, checksumMatch, origin);
         return;
       }
       case 'text':
@@ -123,17 +126,17 @@ export class MessageHandlerService<C extends TextSink = TextSink> {
         return;
       case 'transfer_confirmed': {
         const { transferId, success, errorMessage } = readTransferConfirmed(message);
-        await this.sending.handleTransferConfirmed(transferId, success, errorMessage);
+        await this.sending.handleTransferConfirmed(transferId, success, errorMessage, origin);
         return;
       }
       case 'cancel_transfer':
-        await this.receiving.handleCancelTransfer(message);
+        await this.receiving.handleCancelTransfer(message, origin);
         return;
       case 'heartbeat':
         this.heartbeat(message, origin);
         return;
       case 'web_file_received':
-        await this.sending.handleWebFileReceived(message);
+        await this.sending.handleWebFileReceived(message, origin);
         return;
       default:
         this.log.warning('收到未知类型消息: ' + logValue(type));

@@ -23,6 +23,11 @@ export class TransferMessagesUpdater implements FileMessageLookup {
     return message ? (message.file?.name ?? message.content) : undefined;
   }
 
+  fileMessageDevice(transferId: string): string | undefined {
+    const message = this.store.findByTransferId(transferId);
+    return message ? this.store.conversationKey(message) : undefined;
+  }
+
   /** Applies one event to the transfer's file message; resolves once the store has it. */
   apply(event: TransferEvent): Promise<void> {
     if (event.type === 'incomingStarted' || event.type === 'outgoingStarted') {

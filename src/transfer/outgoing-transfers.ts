@@ -20,6 +20,7 @@ import { FileTransferJob } from './file-transfer-job.js';
 import { SPLIT_FRAME_LIMIT, splitFrame } from './split-frame.js';
 import { fileMessageNameOrWarn, type FileMessageLookup, type TransferEvents } from './transfer-events.js';
 import type { TransferLink } from './transfer-link.js';
+import { isTransferOf, refuseForeign, type TransferMessageOrigin } from './transfer-owner.js';
 import type { TransferRegistry } from './transfer-registry.js';
 import type { TransferStorage } from './transfer-storage.js';
 
@@ -390,11 +391,20 @@ export class OutgoingTransfers {
     await this.deps.registry.cancelTransfer(job.transferId);
   }
 
-  /** The device's acknowledgement of one chunk of a send. */
-  async handleChunkReceived(transferId: string, index: number, checksumMatch: boolean): Promise<void> {
+  /** Whether the transfer's file message is in the conversation with the device the message came from. */
+  private isConversationOf(transferId: string, origin: TransferMessageOrigin | undefined): boolean {
+    return origin !== undefined && this.deps.messages.fileMessageDevice(transferId) === origin.deviceId;
+  }
+
+  /** The device's acknowledgement of one chunk of a send; only the device the file goes to is heard. */
+  async handleChunkReceived(transferId: string, index: number, checksumMatch: boolean, origin?: TransferMessageOrigin): Promise<void> {
     const job = this.deps.registry.job(transferId);
     if (!job || job.isReceiving) {
       log.warning(`收到未知传输的块确认: ${transferId}`);
+      return;
+    }
+    if (!isTransferOf(job, origin)) {
+      refuseForeign(log, 'chunk_received', transferId, origin);
       return;
     }
     job.touch();
@@ -417,10 +427,17 @@ export class OutgoingTransfers {
     this.deps.registry.notify();
   }
 
-  /** The device's confirmation of a whole send. */
-  async handleTransferConfirmed(transferId: string, success: boolean, errorMessage: string): Promise<void> {
+  /** The device's confirmation of a whole send; only the device the file went to is heard. */
+  async handleTransferConfirmed(transferId: string, success: boolean, errorMessage: string, origin?: TransferMessageOrigin): Promise<void> {
     try {
       const job = this.deps.registry.job(transferId);
+      // A send's job names its device; a send that ended (or a link) is known by its file message.
+      // Neither may be touched by another device, nor a receive by anyone.
+      const device = job ? (job.isReceiving ? null : job.remoteDeviceId) : this.deps.messages.fileMessageDevice(transferId);
+      if (device !== undefined && (device === null || device !== origin?.deviceId)) {
+        refuseForeign(log, 'transfer_confirmed', transferId, origin);
+        return;
+      }
       if (!job) {
         log.warning(`收到未知传输的确认消息: ${transferId}`);
       } else {
@@ -439,11 +456,15 @@ export class OutgoingTransfers {
     }
   }
 
-  /** The browser fetched a file offered by web_file_send: its message is completed. */
-  async handleWebFileReceived(message: JsonMap): Promise<void> {
+  /** The browser fetched a file offered by web_file_send: its message is completed. Only the browser it was offered to is heard. */
+  async handleWebFileReceived(message: JsonMap, origin?: TransferMessageOrigin): Promise<void> {
     const { transferId, fileName, senderId } = readWebFileReceived(message);
     log.info(`收到文件接收完成消息: transferId=${transferId}, 文件名=${fileName}, 发送者: ${senderId}`);
     if (fileMessageNameOrWarn(this.deps.messages, transferId, log) === undefined) return;
+    if (!this.isConversationOf(transferId, origin)) {
+      refuseForeign(log, 'web_file_received', transferId, origin);
+      return;
+    }
     await this.deps.events.publish({ type: 'webFileReceived', transferId, fileName });
     log.info(`文件消息已更新为完成状态: ${fileName}`);
     this.deps.registry.notify();

@@ -90,6 +90,8 @@ export class TransferEvents {
 export interface FileMessageLookup {
   /** The file name the transfer's file message shows; undefined when no conversation holds one. */
   fileMessageName(transferId: string): string | undefined;
+  /** The device whose conversation holds the transfer's file message; undefined when none does. */
+  fileMessageDevice(transferId: string): string | undefined;
 }
 
 /** The name of the transfer's file message; when there is none, warns so under the caller's logger. */
