@@ -117,8 +117,18 @@ export interface ApplicationOptions extends PlatformLayers {
 export interface ServiceTimeouts {
   readonly verification?: VerificationTimeouts;
   readonly liveness?: LivenessTimeouts;
-  /** A receive's inactivity timeout and how often its watchdog looks. */
-  readonly transfers?: { readonly inactivityTimeoutMs?: number; readonly watchdogIntervalMs?: number };
+  /**
+   * A receive's inactivity timeout (foreground and background mode), how often its watchdog
+   * looks, and how long a suspended receive waits for its device.
+   */
+  readonly transfers?: TransferTimeouts;
+}
+
+export interface TransferTimeouts {
+  readonly inactivityTimeoutMs?: number;
+  readonly backgroundInactivityTimeoutMs?: number;
+  readonly watchdogIntervalMs?: number;
+  readonly suspendedTimeoutMs?: number;
 }
 
 /** The running application: its services, and shutdown(). */
@@ -239,7 +249,7 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
     const connectivity = store.add(new NetworkConnectivityService(layers.connectivity));
     // Stands on its own; the HTTP server shows its started notice through it.
     const notificationService = new NotificationService(layers.notifications, clock);
-    const records = buildTransferRecords(layers, serverDeviceId, store, options.timeouts?.transfers?.inactivityTimeoutMs);
+    const records = buildTransferRecords(layers, serverDeviceId, store, options.timeouts?.transfers);
     const { webServer, link } = buildServer(options, {
       errorHandler,
       devices,
@@ -253,7 +263,7 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
       resumeTokens,
     });
     store.add(webServer);
-    const handling = buildMessageHandling(layers, { records, webServer, serverDeviceId, watchdogIntervalMs: options.timeouts?.transfers?.watchdogIntervalMs }, store);
+    const handling = buildMessageHandling(layers, { records, webServer, serverDeviceId, timeouts: options.timeouts?.transfers }, store);
     link.connect(
       options.sessionHandlers?.({ connections: webServer.connectionManager, messageStream: webServer.messageStream, serverDeviceId }) ?? {
         messages: handling.messageHandler,
@@ -506,7 +516,7 @@ interface TransferRecords {
   readonly transferStorage: TransferStorage;
 }
 
-function buildTransferRecords(layers: PlatformLayers, serverDeviceId: () => string, store: DisposableStore, inactivityTimeoutMs?: number): TransferRecords {
+function buildTransferRecords(layers: PlatformLayers, serverDeviceId: () => string, store: DisposableStore, timeouts: TransferTimeouts = {}): TransferRecords {
   const messageStore = new MessageStore(serverDeviceId);
   // The transfer engine tells what happens to its transfers as events; the conversations keep
   // their file messages in step in one listener.
@@ -514,13 +524,18 @@ function buildTransferRecords(layers: PlatformLayers, serverDeviceId: () => stri
   const transferMessages = new TransferMessagesUpdater(messageStore);
   const updates = transferEvents.listen((event) => transferMessages.apply(event));
   store.defer(() => updates.cancel());
-  const transfers = new TransferRegistry({ events: transferEvents, messages: transferMessages, inactivityTimeoutMs });
+  const transfers = new TransferRegistry({
+    events: transferEvents,
+    messages: transferMessages,
+    inactivityTimeoutMs: timeouts.inactivityTimeoutMs,
+    backgroundInactivityTimeoutMs: timeouts.backgroundInactivityTimeoutMs,
+  });
   const transferStorage = store.add(
     new TransferStorage({
       directories: layers.directories,
       clock: layers.clock,
       uuid: layers.uuid,
-      activeTransferIds: () => transfers.activeTransferIds(),
+      heldTransferIds: () => transfers.heldTransferIds(),
       fileSystem: layers.fileSystem,
     }),
   );
@@ -552,7 +567,7 @@ function buildServer(
   const link = new SessionLink();
   const connections = new WebSocketConnectionManager(devices, options.clock, {
     serverDeviceId: () => devices.serverDeviceIdOrUnknown(),
-    // A device that loses a connection loses its running transfers.
+    // A device that loses a connection loses its chunked sends; its uploads wait for it.
     transfers: link,
     liveness: options.timeouts?.liveness,
   });
@@ -606,10 +621,10 @@ interface MessageHandling {
 
 function buildMessageHandling(
   layers: PlatformLayers,
-  parts: { records: TransferRecords; webServer: WebServerService; serverDeviceId: () => string; watchdogIntervalMs?: number },
+  parts: { records: TransferRecords; webServer: WebServerService; serverDeviceId: () => string; timeouts?: TransferTimeouts },
   store: DisposableStore,
 ): MessageHandling {
-  const { records, webServer, serverDeviceId, watchdogIntervalMs } = parts;
+  const { records, webServer, serverDeviceId, timeouts = {} } = parts;
   const { clock, wakeLock } = layers;
   // How the transfer engine reaches the devices: the server's outgoing operations and its stream.
   const link: TransferLink = {
@@ -621,10 +636,13 @@ function buildMessageHandling(
   const base = { registry: records.transfers, storage: records.transferStorage, events: records.transferEvents, messages: records.transferMessages };
   const journal = new MetadataJournal({
     path: (transferId) => records.transferStorage.metadataPath(transferId),
+    chunkLogPath: (transferId) => records.transferStorage.chunkLogPath(transferId),
     clock,
     fileSystem: records.transferStorage.fileSystem,
   });
-  const incoming = store.add(new IncomingTransfers({ ...base, journal, clock, wakeLock, watchdogIntervalMs }));
+  const incoming = store.add(
+    new IncomingTransfers({ ...base, journal, clock, wakeLock, watchdogIntervalMs: timeouts.watchdogIntervalMs, suspendedTimeoutMs: timeouts.suspendedTimeoutMs }),
+  );
   const outgoing = new OutgoingTransfers({ ...base, link, serverDeviceId, clock, wakeLock });
   const fileService = new FileService({
     ...base,
@@ -634,7 +652,17 @@ function buildMessageHandling(
     devices: { isWebDevice: (deviceId) => webServer.devices.getDevice(deviceId)?.isWebDevice },
     serverDeviceId,
   });
-  const transferCoordinator = new FileTransferCoordinator({ ...base, fileService, incoming, send: link.sendMessage, serverDeviceId, clock });
+  const connections = webServer.connectionManager;
+  const transferCoordinator = new FileTransferCoordinator({
+    ...base,
+    fileService,
+    incoming,
+    send: link.sendMessage,
+    serverDeviceId,
+    clock,
+    // An upload waits for its device (suspended) only once the device holds no admitted connection.
+    deviceOnline: (deviceId) => (connections.getDeviceConnections(deviceId) ?? []).some((c) => connections.isVerified(c)),
+  });
   const messageHandler = new MessageHandlerService({
     messageStream: webServer.messageStream,
     connections: webServer.connectionManager,

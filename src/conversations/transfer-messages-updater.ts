@@ -49,6 +49,10 @@ export class TransferMessagesUpdater implements FileMessageLookup {
         // At 100 % the file is not in place yet: completion (or its failure) gives the final
         // state, so a failed completion is never shown as a finished file.
         return event.progress < 1 ? message.withProgress(event.progress) : message.withFile(file.withStatus(FileMessageStatus.transferring, 1.0));
+      case 'waiting':
+        return file ? message.withFile(file.withStatus(FileMessageStatus.waiting, Math.min(event.progress, 1))) : undefined;
+      case 'resumed':
+        return file ? message.withFile(file.withStatus(FileMessageStatus.transferring, Math.min(event.progress, 1))) : undefined;
       case 'received':
         // The store keeps the first final state, so this one carries all a finished receive
         // shows: received, at 100 %, with its completion line.

@@ -1,6 +1,12 @@
-/** Records of one kind per transfer and chunk index; a transfer's records are dropped together. */
+/**
+ * Records of one kind per transfer and chunk index; a transfer's records are dropped together.
+ * With a limit, a transfer keeps at most that many: a new record beyond it pushes out the one
+ * stored longest ago.
+ */
 export class ChunkRecords<T> {
   private readonly byTransfer = new Map<string, Map<number, T>>();
+
+  constructor(private readonly limitPerTransfer: number = Number.POSITIVE_INFINITY) {}
 
   get(transferId: string, index: number): T | undefined {
     return this.byTransfer.get(transferId)?.get(index);
@@ -13,7 +19,10 @@ export class ChunkRecords<T> {
       inner = new Map();
       this.byTransfer.set(transferId, inner);
     }
+    // A replaced record counts as the newest.
+    inner.delete(index);
     inner.set(index, record);
+    if (inner.size > this.limitPerTransfer) inner.delete(inner.keys().next().value!);
   }
 
   /** The records of one transfer, while there are any. */

@@ -2,7 +2,9 @@ import { errorText, getLogger } from '../base/logger.js';
 import { BroadcastStream } from '../base/stream.js';
 import type { FileChunk } from '../wire/frame.js';
 import { buildUserCancelTransfer } from '../wire/transfer-messages.js';
-import type { IncomingTransfers } from './incoming-transfers.js';
+import type { FileTransferJob } from './file-transfer-job.js';
+import type { ReceiveAnnouncement } from './held-receives.js';
+import type { IncomingTransfers, ResumedReceive } from './incoming-transfers.js';
 import type { OutgoingTransfers } from './outgoing-transfers.js';
 import type { TransferEvents } from './transfer-events.js';
 import type { TransferLink } from './transfer-link.js';
@@ -61,10 +63,23 @@ export class FileService {
     totalChunks: number,
     transferId: string,
     sourceDeviceId: string | null = null,
-  ): Promise<void> {
+  ): Promise<FileTransferJob> {
     try {
-      await this.deps.incoming.prepareReceive(fileName, fileSize, chunkSize, fileHash, totalChunks, transferId, sourceDeviceId);
+      const job = await this.deps.incoming.prepareReceive(fileName, fileSize, chunkSize, fileHash, totalChunks, transferId, sourceDeviceId);
       this.changes.emit();
+      return job;
+    } catch (error) {
+      log.severe(`准备接收文件失败: ${errorText(error)}`, error);
+      throw error;
+    }
+  }
+
+  /** Takes up a receive held under the id when the announcement resumes it; undefined when none is held. */
+  async resumeReceive(transferId: string, announced: ReceiveAnnouncement): Promise<ResumedReceive | undefined> {
+    try {
+      const resumed = await this.deps.incoming.resumeReceive(transferId, announced);
+      if (resumed) this.changes.emit();
+      return resumed;
     } catch (error) {
       log.severe(`准备接收文件失败: ${errorText(error)}`, error);
       throw error;

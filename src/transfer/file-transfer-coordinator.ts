@@ -2,6 +2,7 @@ import { errorText, getLogger } from '../base/logger.js';
 import type { Clock } from '../platform/clock.js';
 import { decodeFrame, isValidFrame } from '../wire/frame.js';
 import type { JsonMap } from '../wire/envelope.js';
+import { withReceivedChunks } from '../wire/extensions.js';
 import { formatTimestamp } from '../wire/timestamps.js';
 import {
   buildChunkReceived,
@@ -17,12 +18,16 @@ import {
 import { normalizeTransferId, safeFileName } from '../wire/transfer-names.js';
 import { computeChecksum } from './file-chunk.js';
 import type { FileService } from './file-service.js';
+import type { FileTransferJob } from './file-transfer-job.js';
 import type { IncomingTransfers } from './incoming-transfers.js';
 import { fileMessageNameOrWarn, type FileMessageLookup, type TransferEvents } from './transfer-events.js';
+import { isTransferOf, refuseForeign, type TransferMessageOrigin } from './transfer-owner.js';
 import type { TransferRegistry } from './transfer-registry.js';
 import type { TransferStorage } from './transfer-storage.js';
 
 const log = getLogger('FileTransferCoordinator');
+
+export type { TransferMessageOrigin } from './transfer-owner.js';
 
 export interface FileTransferCoordinatorDeps {
   fileService: FileService;
@@ -35,11 +40,12 @@ export interface FileTransferCoordinatorDeps {
   send: (deviceId: string, message: JsonMap) => void;
   serverDeviceId: () => string;
   clock: Clock;
-}
-
-/** The device whose connection carried a message. */
-export interface TransferMessageOrigin {
-  readonly deviceId: string;
+  /**
+   * Whether the device still holds an admitted connection. Asked when one of its connections
+   * has closed: its receives are suspended only once the last one is gone. Without it, every
+   * close suspends them.
+   */
+  deviceOnline?: (deviceId: string) => boolean;
 }
 
 function preview(data: unknown): string {
@@ -52,7 +58,8 @@ function preview(data: unknown): string {
 /**
  * Reacts to what a browser sends while it uploads: file_info, file_chunk_meta, the binary
  * chunk frames and cancel_transfer. It answers them and tells the conversations what became
- * of the upload. Every handler catches and logs its own failure.
+ * of the upload. Each is taken only from the device the upload belongs to: the device whose
+ * connection announced it. Every handler catches and logs its own failure.
  */
 export class FileTransferCoordinator {
   constructor(private readonly deps: FileTransferCoordinatorDeps) {}
@@ -68,8 +75,13 @@ export class FileTransferCoordinator {
   /**
    * A browser announces an upload. The device that sends it is the one its connection is bound
    * to (origin); the "senderId" of the message only stands in where no connection device is
-   * known. That device's disconnect cancels the transfer, the file message is filed in its
-   * conversation and the acknowledgement goes back to it.
+   * known. The file message is filed in that device's conversation and the acknowledgement
+   * goes back to it.
+   *
+   * An upload the server holds under the id (running, suspended while the device was away, or
+   * left by an earlier run) is resumed when the same device announces it with the same name,
+   * size, chunk size and chunk count: its acknowledgement lists the chunks stored, and the
+   * device sends only the others. Any other announcement of a held id fails and leaves it be.
    */
   async handleFileInfo(message: JsonMap, origin?: TransferMessageOrigin): Promise<void> {
     try {
@@ -91,58 +103,95 @@ export class FileTransferCoordinator {
       if (info.size === 0 ? totalChunks > 1 : totalChunks !== needed) {
         throw new RangeError(`总块数 (${totalChunks}) 与文件大小 (${info.size}) 和块大小 (${info.chunkSize}) 不符`);
       }
-      await this.deps.fileService.prepareReceive(fileName, info.size, info.chunkSize, info.hash, totalChunks, transferId, senderId);
       const serverId = this.deps.serverDeviceId();
-      const filePath = await this.deps.storage.finalPath(transferId, fileName);
-      await this.deps.events.publish({
-        type: 'incomingStarted',
-        transferId,
-        senderId,
-        receiverId: serverId,
+      const ack = buildFileInfoAck({ transferId, senderId: serverId, receiverId: senderId });
+      const resumed = await this.deps.fileService.resumeReceive(transferId, {
+        deviceId: senderId,
         fileName,
         fileSize: info.size,
-        filePath,
-        at: this.deps.clock.now(),
+        chunkSize: info.chunkSize,
+        totalChunks,
       });
+      if (resumed) {
+        const { job, storedChunks } = resumed;
+        // The upload's one file message goes on; a receive an earlier run left has none yet.
+        if (this.deps.messages.fileMessageName(transferId) === undefined) await this.publishStarted(job, senderId, serverId);
+        await this.deps.events.publish({ type: 'resumed', transferId, progress: job.totalChunks === 0 ? 1 : storedChunks.length / job.totalChunks });
+        log.info(`发送文件信息确认: ${transferId}, 已接收块: ${storedChunks.length}/${job.totalChunks}`);
+        this.send(senderId, withReceivedChunks(ack, storedChunks));
+        // Every chunk may be stored already (the break came after the last one): no frame
+        // will come to complete the file, so it is completed now.
+        if (job.receivedChunks.size >= job.totalChunks && job.phase === 'receiving') await this.completeAndConfirm(job, senderId);
+        return;
+      }
+      const job = await this.deps.fileService.prepareReceive(fileName, info.size, info.chunkSize, info.hash, totalChunks, transferId, senderId);
+      await this.publishStarted(job, senderId, serverId);
       log.info(`已为开始接收的文件创建消息: ${fileName}`);
       log.info(`发送文件信息确认: ${transferId}`);
-      this.send(senderId, buildFileInfoAck({ transferId, senderId: serverId, receiverId: senderId }));
+      this.send(senderId, ack);
     } catch (error) {
       log.severe(`处理文件信息失败: ${errorText(error)}`, error);
     }
   }
 
-  async handleChunkMeta(message: JsonMap): Promise<void> {
+  private async publishStarted(job: FileTransferJob, senderId: string, serverId: string): Promise<void> {
+    await this.deps.events.publish({
+      type: 'incomingStarted',
+      transferId: job.transferId,
+      senderId,
+      receiverId: serverId,
+      fileName: job.fileName,
+      fileSize: job.fileSize,
+      filePath: await this.deps.storage.finalPath(job.transferId, job.fileName),
+      at: this.deps.clock.now(),
+    });
+  }
+
+  /**
+   * What is known of one chunk before its frame: kept only for a running upload of the device
+   * that sends it, with a checksum of 8 hexadecimal characters (or none).
+   */
+  async handleChunkMeta(message: JsonMap, origin?: TransferMessageOrigin): Promise<void> {
     try {
       const meta = readChunkMeta(message);
       // Frames carry the id in lower case; an id in capitals still finds its chunk.
       const transferId = meta.transferId.toLowerCase();
+      const job = this.deps.registry.job(transferId);
+      if (job && !isTransferOf(job, origin)) {
+        refuseForeign(log, 'file_chunk_meta', transferId, origin);
+        return;
+      }
       this.deps.incoming.storeChunkMetadata(transferId, meta.chunkIndex, {
         checksum: meta.checksum,
         isLast: meta.isLast,
         timestamp: formatTimestamp(this.deps.clock.now()),
-        senderId: meta.senderId,
+        // The acknowledgement goes to the device the chunk came from, whatever the message says.
+        senderId: origin?.deviceId ?? meta.senderId,
       });
     } catch (error) {
       log.severe(`处理文件块元数据失败: ${errorText(error)}`, error);
     }
   }
 
-  /** A binary frame from an admitted device; the caller does not wait for it. */
-  async handleBinaryChunk(data: unknown): Promise<void> {
+  /** A binary frame from an admitted device (origin: the device its connection is bound to); the caller does not wait for it. */
+  async handleBinaryChunk(data: unknown, origin?: TransferMessageOrigin): Promise<void> {
     try {
-      await this.receiveFrame(data);
+      await this.receiveFrame(data, origin);
     } catch (error) {
       log.severe(`处理文件块数据失败: ${errorText(error)}`, error);
     }
   }
 
-  private async receiveFrame(data: unknown): Promise<void> {
+  private async receiveFrame(data: unknown, origin: TransferMessageOrigin | undefined): Promise<void> {
     if (!(data instanceof Uint8Array) || !isValidFrame(data)) throw new Error(`无效的数据格式: ${preview(data)}`);
     const chunk = decodeFrame(data);
     const { transferId, chunkIndex } = chunk;
     const job = this.deps.registry.job(transferId);
-    if (!job) throw new Error(`找不到对应的文件传输任务: ${transferId}`);
+    if (!job || job.phase === 'suspended') throw new Error(`找不到对应的文件传输任务: ${transferId}`);
+    if (!isTransferOf(job, origin) || !job.isReceiving) {
+      refuseForeign(log, 'binary', transferId, origin);
+      return;
+    }
     const entry = this.deps.incoming.chunkMetadata(transferId, chunkIndex);
     if (!entry) throw new Error(`找不到对应的文件传输元数据: ${transferId}`);
     const { checksum, senderId: replyTo } = entry;
@@ -167,6 +216,13 @@ export class FileTransferCoordinator {
     if (fileMessageNameOrWarn(this.deps.messages, transferId, log) === undefined) return;
     if (job.receivedChunks.size < job.totalChunks || job.phase !== 'receiving') return;
     if (this.deps.registry.job(transferId) !== job) return;
+    await this.completeAndConfirm(job, replyTo);
+  }
+
+  /** Completes a receive with every chunk stored and tells its device with transfer_confirmed. */
+  private async completeAndConfirm(job: FileTransferJob, replyTo: string): Promise<void> {
+    const { transferId } = job;
+    const serverId = this.deps.serverDeviceId();
     log.info(`文件传输即将完成: ${job.fileName}`);
     try {
       const target = await this.deps.fileService.completeTransfer(transferId);
@@ -182,13 +238,20 @@ export class FileTransferCoordinator {
     }
   }
 
-  async handleCancelTransfer(message: JsonMap): Promise<void> {
+  /** The device cancels one of its transfers (an upload, or a file the phone sends it). */
+  async handleCancelTransfer(message: JsonMap, origin?: TransferMessageOrigin): Promise<void> {
     try {
       const { transferId: rawId, reason } = readCancelTransfer(message);
       const transferId = rawId.toLowerCase();
       log.info(`收到传输取消请求: transferId=${transferId}, 原因=${reason}`);
       const name = fileMessageNameOrWarn(this.deps.messages, transferId, log);
       if (name === undefined) return;
+      const job = this.deps.registry.job(transferId);
+      const owner = job ? isTransferOf(job, origin) : origin !== undefined && this.deps.messages.fileMessageDevice(transferId) === origin.deviceId;
+      if (!owner) {
+        refuseForeign(log, 'cancel_transfer', transferId, origin);
+        return;
+      }
       log.warning(`文件传输${reason === 'timeout' ? '超时' : '取消'}: ${name}`);
       await this.deps.events.publish({ type: 'cancelledByDevice', transferId });
       void this.deps.registry.cancelTransfer(transferId);
@@ -198,13 +261,27 @@ export class FileTransferCoordinator {
     }
   }
 
-  /** Cancels the transfers of a device whose connection closed. */
+  /**
+   * A connection of a device closed: the chunked sends to it are cancelled; its uploads wait
+   * for it, suspended, once it holds no admitted connection any more. The check waits for the
+   * closing connection to be gone from the registry (the connection manager reports the close
+   * before it has removed it).
+   */
   cancelTransfersForDevice(deviceId: string): void {
     try {
-      const count = this.deps.registry.cancelTransfersForDevice(deviceId);
+      const count = this.deps.registry.cancelSendsTo(deviceId);
       if (count > 0) log.info(`已取消设备 ${deviceId} 的 ${count} 个传输任务`);
     } catch (error) {
       log.severe(`取消设备传输任务时出错: ${errorText(error)}`, error);
     }
+    queueMicrotask(() => {
+      try {
+        if (this.deps.deviceOnline?.(deviceId)) return;
+        const count = this.deps.incoming.suspendReceivesOf(deviceId);
+        if (count > 0) log.info(`已暂停设备 ${deviceId} 的 ${count} 个接收任务，等待其重新连接`);
+      } catch (error) {
+        log.severe(`取消设备传输任务时出错: ${errorText(error)}`, error);
+      }
+    });
   }
 }

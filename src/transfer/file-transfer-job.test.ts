@@ -26,13 +26,15 @@ describe('FileTransferJob', () => {
     ['announcing', 'preparing'],
     ['sending', 'preparing'],
     ['completing', 'preparing'],
+    ['suspended', 'preparing'],
     ['awaitingConfirmation', 'preparing'],
     ['completed', 'preparing'],
     ['failed', 'failed'],
     ['cancelled', 'cancelled'],
   ])('in phase %s shows the census status %s', (phase, status) => {
     const j = job();
-    j.state = phase === 'completing' ? { phase, completion: Promise.resolve('') } : { phase };
+    j.state =
+      phase === 'completing' ? { phase, completion: Promise.resolve('') } : phase === 'suspended' ? { phase, settled: Promise.resolve() } : { phase };
     expect(j.status).toBe(status);
   });
 

@@ -8,7 +8,8 @@ const log = getLogger('FileTransferJob');
 
 /**
  * Where a transfer stands. A receive goes preparing → receiving → completing → completed or
- * failed; a chunked send goes preparing → announcing → sending → awaitingConfirmation →
+ * failed, and from receiving to suspended while its device is away (a resume carries on in a
+ * new job); a chunked send goes preparing → announcing → sending → awaitingConfirmation →
  * completed or failed. Either may be cancelled on the way, and a send that fails for good
  * passes through failed to cancelled.
  */
@@ -19,6 +20,12 @@ export type TransferState =
   | { readonly phase: 'receiving' }
   /** The file is checked and put in place; a second completion gets this one's result. */
   | { readonly phase: 'completing'; readonly completion: Promise<string> }
+  /**
+   * A receive whose device lost its last connection: its file is closed (the wake lock
+   * released), its watchdog stopped; `settled` resolves once the writes under way have landed
+   * and the metadata file lists them.
+   */
+  | { readonly phase: 'suspended'; readonly settled: Promise<void> }
   /** file_info is out and file_info_ack awaited; a send whose ack never came stays here until a cancel. */
   | { readonly phase: 'announcing' }
   /** Chunks are going out. */
@@ -54,8 +61,13 @@ export interface FileTransferJobOptions {
   fileHash: string | null;
   /** The target device of a send; null for a receiving job, which opens its file for writing. */
   remoteDeviceId: string | null;
-  /** The device that sends a receiving job's chunks, so that its disconnect can cancel the job. */
+  /** The device that sends a receiving job's chunks: only it may send them, suspend or resume the job. */
   sourceDeviceId?: string | null;
+  /**
+   * A receive that carries on from its partial file (preallocated, with the chunks already in
+   * it): the file is opened as it is instead of being created.
+   */
+  resume?: boolean;
   clock: Clock;
   wakeLock: WakeLock;
   /** The file system the job's file lives on (the real one by default). */
@@ -76,6 +88,7 @@ export class FileTransferJob {
   readonly fileHash: string | null;
   readonly remoteDeviceId: string | null;
   readonly sourceDeviceId: string | null;
+  readonly resumes: boolean;
   state: TransferState = { phase: 'preparing' };
   lastActivity: number;
   readonly receivedChunks = new Set<number>();
@@ -103,6 +116,7 @@ export class FileTransferJob {
     this.fileHash = options.fileHash;
     this.remoteDeviceId = options.remoteDeviceId;
     this.sourceDeviceId = options.sourceDeviceId ?? null;
+    this.resumes = options.resume ?? false;
     this.clock = options.clock;
     this.wakeLock = options.wakeLock;
     this.fileSystem = options.fileSystem ?? nodeFileSystem;
@@ -125,6 +139,11 @@ export class FileTransferJob {
     return this.state.phase === 'cancelled';
   }
 
+  /** A receive suspended while its device is away (the phase may change at any wait). */
+  get isSuspended(): boolean {
+    return this.state.phase === 'suspended';
+  }
+
   get isReceiving(): boolean {
     return this.remoteDeviceId === null;
   }
@@ -133,20 +152,53 @@ export class FileTransferJob {
     this.lastActivity = this.clock.now();
   }
 
-  /** Switches the wake lock on and opens the file: for writing (truncated) when receiving, else for reading. */
+  /**
+   * Switches the wake lock on and opens the file: a receive creates its partial file, private
+   * (0600) and new (nothing, a link included, may be at its place), or opens the one it resumes
+   * without following a link; a send opens its file for reading.
+   */
   async initialize(): Promise<void> {
     try {
       if (this.opened.kind !== 'open') {
         this.opened = { kind: 'open', handle: undefined, preallocated: false };
         await this.wakeLock.enable();
       }
-      const handle = await this.fileSystem.open(this.file, this.isReceiving ? 'w' : 'r');
-      if (this.opened.kind === 'open') this.opened.handle = handle;
+      const handle = await this.openFile();
+      if (this.opened.kind === 'open') {
+        this.opened.handle = handle;
+        if (this.resumes) this.opened.preallocated = true;
+      } else {
+        await handle.close();
+      }
       this.touch();
     } catch (error) {
       log.severe(`初始化文件传输作业失败: ${errorText(error)}`, error);
       throw error;
     }
+  }
+
+  private async openFile(): Promise<RandomAccessFile> {
+    if (!this.isReceiving) return this.fileSystem.open(this.file, 'r');
+    if (!this.resumes) return this.fileSystem.open(this.file, 'wx', { noFollow: true, mode: 0o600 });
+    const handle = await this.fileSystem.open(this.file, 'r+', { noFollow: true });
+    try {
+      const stat = await handle.stat();
+      // The partial file of a receive is preallocated from the start: any other length is not
+      // the file the chunks were written to.
+      if (!stat.isFile() || stat.size !== this.fileSize) throw new Error(`临时文件无法继续使用: ${this.file}`);
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+    return handle;
+  }
+
+  /**
+   * Gives a received file the permissions a file created at its final place would have (the
+   * partial file is private until then).
+   */
+  async publishMode(): Promise<void> {
+    await this.requireHandle().chmod(0o666 & ~process.umask());
   }
 
   /** Sets the partial file to its full length, so every chunk is written in place. */

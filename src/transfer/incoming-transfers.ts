@@ -1,4 +1,3 @@
-import path from 'node:path';
 import { errorText, getLogger } from '../base/logger.js';
 import { sizeText } from '../library/size-text.js';
 import type { Clock, TimerHandle } from '../platform/clock.js';
@@ -9,6 +8,7 @@ import { placeAtomically } from './atomic-placement.js';
 import { ChunkRecords } from './chunk-records.js';
 import { FileSystemError } from './file-system-error.js';
 import { FileTransferJob } from './file-transfer-job.js';
+import { announcementMismatch, type ReceiveAnnouncement } from './held-receives.js';
 import type { MetadataJournal, ReceiveMetadata } from './metadata-journal.js';
 import { fileMessageNameOrWarn, type FileMessageLookup, type TransferEvents } from './transfer-events.js';
 import type { TransferRegistry } from './transfer-registry.js';
@@ -17,6 +17,18 @@ import type { TransferStorage } from './transfer-storage.js';
 const log = getLogger('FileTransferManager');
 
 const WATCHDOG_INTERVAL = 10_000;
+/** How long a suspended receive waits for its device before it is cancelled. */
+export const SUSPENDED_RECEIVE_TIMEOUT = 30 * 60 * 1000;
+/** Receives that may run at once for one device, and in all. */
+export const MAX_RUNNING_RECEIVES_PER_DEVICE = 8;
+export const MAX_RUNNING_RECEIVES = 64;
+/**
+ * Chunk metadata kept per receive: far more than any sender keeps in flight; a sender that
+ * announces more chunks than that without their frames pushes out its own oldest entries.
+ */
+export const MAX_CHUNK_METADATA_PER_TRANSFER = 1024;
+/** The form of a chunk checksum: 8 lowercase hexadecimal characters (the empty text disables the check). */
+const CHECKSUM = /^[0-9a-f]{8}$/;
 
 /**
  * What a file_chunk_meta told of one chunk of a receive; the binary frame that follows is
@@ -35,6 +47,15 @@ export interface IncomingChunkMeta {
   readonly receivedAt: number;
 }
 
+/** How a receive the server held was taken up again, and the chunks it has stored. */
+export interface ResumedReceive {
+  /** It was running (its device came back before its old connection was noticed gone), suspended, or left by an earlier run. */
+  readonly from: 'running' | 'suspended' | 'interrupted';
+  readonly job: FileTransferJob;
+  /** The indices stored, ascending. */
+  readonly storedChunks: number[];
+}
+
 export interface IncomingTransfersDeps {
   registry: TransferRegistry;
   storage: TransferStorage;
@@ -45,29 +66,46 @@ export interface IncomingTransfersDeps {
   wakeLock: WakeLock;
   /** How often each receive's watchdog looks at it (default 10 s). */
   watchdogIntervalMs?: number;
+  /** How long a suspended receive waits for its device (default 30 minutes). */
+  suspendedTimeoutMs?: number;
 }
 
 /**
  * Files that browsers send to this phone: preparing a receive (a preallocated partial file, its
  * metadata journal and an inactivity watchdog), writing its chunks, and completing it: checking
  * the file and putting it in place atomically under receive directory / transfer id / file name.
+ *
+ * A receive whose device loses its last connection is suspended: its file is closed, its
+ * watchdog and chunk metadata dropped, its file message shows it waiting. The device resumes it
+ * by announcing it again, as it does a receive that an earlier run of the process left on disk;
+ * one that waits 30 minutes is cancelled.
  */
 export class IncomingTransfers {
-  private readonly chunkMetas = new ChunkRecords<IncomingChunkMeta>();
+  private readonly chunkMetas = new ChunkRecords<IncomingChunkMeta>(MAX_CHUNK_METADATA_PER_TRANSFER);
   private readonly watchdogs = new Map<string, TimerHandle>();
+  private readonly suspensionTimers = new Map<string, TimerHandle>();
+  /** Receives being prepared or resumed, by transfer id, with the device they are for. */
+  private readonly starting = new Map<string, string | null>();
+  /** The metadata records of suspended receives (their journal is closed while they wait). */
+  private readonly suspendedRecords = new Map<string, ReceiveMetadata>();
 
   constructor(private readonly deps: IncomingTransfersDeps) {
     deps.registry.onCleanup((transferId) => {
       this.stopWatchdog(transferId);
+      this.stopSuspensionTimer(transferId);
+      this.suspendedRecords.delete(transferId);
       this.chunkMetas.forget(transferId);
       deps.journal.forget(transferId);
+      deps.storage.markEnded(transferId);
     });
   }
 
-  /** Stops every watchdog (end of the process, tests). */
+  /** Stops every watchdog and suspension timer (end of the process, tests). */
   dispose(): void {
     for (const timer of this.watchdogs.values()) this.deps.clock.clearInterval(timer);
     this.watchdogs.clear();
+    for (const timer of this.suspensionTimers.values()) this.deps.clock.clearTimeout(timer);
+    this.suspensionTimers.clear();
   }
 
   chunkMetadata(transferId: string, index: number): IncomingChunkMeta | undefined {
@@ -75,17 +113,30 @@ export class IncomingTransfers {
   }
 
   /**
-   * Replaces the entry of one chunk, adding receivedAt. An entry may come before its transfer is
-   * prepared; it is kept for the frame all the same.
+   * Replaces the entry of one chunk of a running receive, adding receivedAt. Nothing is kept for
+   * a transfer that is not running here (unknown, suspended, or a send), nor a checksum that is
+   * not 8 lowercase hexadecimal characters or empty.
    */
   storeChunkMetadata(transferId: string, index: number, entry: Omit<IncomingChunkMeta, 'receivedAt'>): void {
+    const job = this.deps.registry.job(transferId);
+    if (!job || !job.isReceiving || (job.phase !== 'receiving' && job.phase !== 'completing')) {
+      throw new Error(`找不到对应的文件传输任务: ${transferId}`);
+    }
+    if (entry.checksum !== '' && !CHECKSUM.test(entry.checksum)) throw new Error(`无效的校验和: ${entry.checksum.slice(0, 64)}`);
     this.chunkMetas.set(transferId, index, { ...entry, receivedAt: this.deps.clock.now() });
+  }
+
+  /** A receive being prepared or resumed right now: another announcement of it must wait for its answer. */
+  isStarting(transferId: string): boolean {
+    return this.starting.has(transferId);
   }
 
   /**
    * Prepares a receive: a preallocated partial file, the metadata file, the job and its
    * watchdog. The transfer id must be 32 hexadecimal characters and the file name is reduced
-   * to a base name, so no file of the transfer can land outside its directory.
+   * to a safe base name, so no file of the transfer can land outside its directory. A device
+   * runs at most 8 receives at once and all devices 64; a file larger than the free space is
+   * refused.
    */
   async prepareReceive(
     fileName: string,
@@ -99,13 +150,21 @@ export class IncomingTransfers {
     const { registry, storage } = this.deps;
     let id = transferId;
     let registered = false;
+    let claimed = false;
     try {
       id = normalizeTransferId(transferId);
       const name = safeFileName(fileName);
       // A repeated announcement must not disturb the transfer that already runs under the id.
-      if (registry.has(id)) throw new Error(`传输已存在: ${id}`);
+      if (registry.has(id) || this.starting.has(id)) throw new Error(`传输已存在: ${id}`);
+      this.checkRunningLimits(sourceDeviceId);
+      this.makeRoomFor(sourceDeviceId);
+      this.starting.set(id, sourceDeviceId);
+      claimed = true;
       await storage.ensureTransfersDirectory();
+      await this.checkFreeSpace(name, fileSize);
       log.info(`开始接收文件: ${name} (${fileSize} 字节)`);
+      // Whatever an ended or expired receive left at the new files' places goes first.
+      await storage.discardTemporaryFiles(id);
       const job = new FileTransferJob({
         transferId: id,
         fileName: name,
@@ -146,6 +205,7 @@ export class IncomingTransfers {
         totalChunks,
         startTime: this.deps.clock.now(),
         fileHash,
+        senderDeviceId: sourceDeviceId,
         receivedChunks: [],
       };
       await this.deps.journal.open(id, record);
@@ -157,6 +217,230 @@ export class IncomingTransfers {
       log.severe(`初始化文件接收失败: ${errorText(error)}`, error);
       if (registered) await registry.cancelTransfer(id);
       throw error;
+    } finally {
+      if (claimed) this.starting.delete(id);
+    }
+  }
+
+  /**
+   * Takes up a receive the server holds under the announced id: one that runs, one suspended,
+   * or one an earlier run left on disk (kept 24 hours). Undefined when none is held: the
+   * announcement starts a new receive. An announcement from another device, or that differs in
+   * name, size, chunk size or chunk count, fails and leaves the held receive as it is.
+   */
+  async resumeReceive(transferId: string, announced: ReceiveAnnouncement): Promise<ResumedReceive | undefined> {
+    const id = normalizeTransferId(transferId);
+    if (this.starting.has(id)) throw new Error(`传输已存在: ${id}`);
+    const held = this.deps.registry.job(id);
+    if (held) {
+      if (!held.isReceiving) throw new Error(`传输已存在: ${id}`);
+      this.refuseMismatch(id, { ...held, senderDeviceId: held.sourceDeviceId }, announced);
+      if (held.phase === 'receiving') {
+        held.touch();
+        log.info(`继续接收文件: ${held.fileName}, 已接收 ${held.receivedChunks.size}/${held.totalChunks} 块`);
+        return { from: 'running', job: held, storedChunks: ascending(held.receivedChunks) };
+      }
+      if (held.state.phase !== 'suspended') throw new Error(`传输已存在: ${id}`);
+      return this.startResumed(id, announced.deviceId, { previous: held, settled: held.state.settled });
+    }
+    const found = await this.deps.storage.interruptedReceive(id);
+    if (!found) return undefined;
+    // Looked up again: the registry may have changed while the files were read.
+    if (this.deps.registry.has(id) || this.starting.has(id)) throw new Error(`传输已存在: ${id}`);
+    this.refuseMismatch(id, found.record, announced);
+    return this.startResumed(id, announced.deviceId, { record: found.record });
+  }
+
+  private refuseMismatch(id: string, held: Parameters<typeof announcementMismatch>[0], announced: ReceiveAnnouncement): void {
+    const mismatch = announcementMismatch(held, announced);
+    if (mismatch !== undefined) throw new Error(`传输已存在，与请求不符 (${mismatch}): ${id}`);
+  }
+
+  /**
+   * Runs a suspended receive (`previous`, once its suspension has settled) or one an earlier run
+   * left (its `record`) again, in a new job on its partial file with the chunks it has stored;
+   * the running limits apply as to a new receive.
+   */
+  private async startResumed(
+    id: string,
+    deviceId: string,
+    held: { previous: FileTransferJob; settled: Promise<void> } | { record: ReceiveMetadata },
+  ): Promise<ResumedReceive> {
+    const { registry, storage, journal } = this.deps;
+    const previous = 'previous' in held ? held.previous : undefined;
+    this.checkRunningLimits(deviceId);
+    if (!previous) this.makeRoomFor(deviceId);
+    this.starting.set(id, deviceId);
+    let job: FileTransferJob | undefined;
+    try {
+      if ('settled' in held) await held.settled;
+      const record = 'record' in held ? held.record : this.suspendedRecords.get(id);
+      if (!record) throw new Error(`传输已存在: ${id}`);
+      job = new FileTransferJob({
+        transferId: id,
+        fileName: record.fileName,
+        fileSize: record.fileSize,
+        file: storage.partialPath(id),
+        chunkSize: record.chunkSize,
+        totalChunks: record.totalChunks,
+        fileHash: record.fileHash,
+        remoteDeviceId: null,
+        sourceDeviceId: deviceId,
+        resume: true,
+        clock: this.deps.clock,
+        wakeLock: this.deps.wakeLock,
+        fileSystem: storage.fileSystem,
+      });
+      for (const index of previous ? previous.receivedChunks : record.receivedChunks) job.receivedChunks.add(index);
+      await job.initialize();
+      // A cancel while the file was opened (from the phone, or the wait ran out) wins.
+      const stillHeld = previous ? registry.job(id) === previous && previous.phase === 'suspended' : !registry.has(id);
+      if (!stillHeld) throw new Error(`传输已取消: ${id}`);
+      job.state = { phase: 'receiving' };
+      this.stopSuspensionTimer(id);
+      registry.register(job);
+      if (previous) {
+        await previous.dispose();
+        this.suspendedRecords.delete(id);
+      }
+      // The record goes on in a new journal (an earlier run's metadata file and chunk log become one).
+      await journal.open(id, record);
+      this.startWatchdog(id);
+      registry.notify();
+      log.info(`继续接收文件: ${job.fileName}, 已接收 ${job.receivedChunks.size}/${job.totalChunks} 块`);
+      return { from: previous ? 'suspended' : 'interrupted', job, storedChunks: ascending(job.receivedChunks) };
+    } catch (error) {
+      log.severe(`初始化文件接收失败: ${errorText(error)}`, error);
+      if (job && registry.job(id) !== job) await job.dispose();
+      else if (job) await registry.cancelTransfer(id);
+      // A suspended receive whose file cannot be taken up again can never finish.
+      if (previous && registry.job(id) === previous && previous.phase === 'suspended') await registry.cancelTransfer(id);
+      throw error;
+    } finally {
+      this.starting.delete(id);
+    }
+  }
+
+  /**
+   * Suspends the running receives of a device whose last connection is gone. Returns how many.
+   */
+  suspendReceivesOf(deviceId: string): number {
+    let count = 0;
+    for (const id of this.deps.registry.activeTransferIds()) {
+      const job = this.deps.registry.job(id);
+      if (!job || !job.isReceiving || job.sourceDeviceId !== deviceId || job.phase !== 'receiving') continue;
+      this.suspend(job);
+      count++;
+    }
+    return count;
+  }
+
+  private suspend(job: FileTransferJob): void {
+    const id = job.transferId;
+    job.state = { phase: 'suspended', settled: this.settleSuspension(job) };
+    this.stopWatchdog(id);
+    this.chunkMetas.forget(id);
+    const timer = this.deps.clock.setTimeout(() => {
+      this.suspensionTimers.delete(id);
+      if (this.deps.registry.job(id) !== job || job.phase !== 'suspended') return;
+      log.warning(`暂停的传输未在 ${Math.round(this.suspendedTimeout / 60_000)} 分钟内恢复，取消: ${job.fileName}, transferId=${id}`);
+      void this.deps.registry.cancelTransfer(id);
+    }, this.suspendedTimeout);
+    this.suspensionTimers.set(id, timer);
+    log.info(`传输已暂停，等待设备重新连接: ${job.fileName}, transferId=${id}`);
+    this.deps.registry.notify();
+  }
+
+  /**
+   * Closes a suspended receive's file once its writes under way have landed, lists them in its
+   * metadata file, and shows its file message waiting at the progress it reached.
+   */
+  private async settleSuspension(job: FileTransferJob): Promise<void> {
+    try {
+      await job.close();
+    } catch (error) {
+      log.warning(`关闭文件失败: ${errorText(error)}`, error);
+    }
+    const { journal } = this.deps;
+    await journal.recordChunks(job.transferId, ascending(job.receivedChunks));
+    // Its files stay as they are; the journal (and its open chunk log) waits for the resume.
+    const record = journal.record(job.transferId);
+    if (record && this.deps.registry.job(job.transferId) === job && job.isSuspended) {
+      this.suspendedRecords.set(job.transferId, record);
+      journal.forget(job.transferId);
+    }
+    if (this.deps.messages.fileMessageName(job.transferId) === undefined) return;
+    const progress = job.totalChunks === 0 ? 1 : job.receivedChunks.size / job.totalChunks;
+    try {
+      await this.deps.events.publish({ type: 'waiting', transferId: job.transferId, progress });
+    } catch (error) {
+      log.warning(`更新消息进度失败: ${errorText(error)}`, error);
+    }
+  }
+
+  private get suspendedTimeout(): number {
+    return this.deps.suspendedTimeoutMs ?? SUSPENDED_RECEIVE_TIMEOUT;
+  }
+
+  private stopSuspensionTimer(transferId: string): void {
+    this.deps.clock.clearTimeout(this.suspensionTimers.get(transferId));
+    this.suspensionTimers.delete(transferId);
+  }
+
+  /** A device runs at most 8 receives at once, all devices 64: a flood of announcements holds no more files. */
+  private checkRunningLimits(deviceId: string | null): void {
+    let starting = 0;
+    let startingForDevice = 0;
+    for (const device of this.starting.values()) {
+      starting++;
+      if (device !== null && device === deviceId) startingForDevice++;
+    }
+    if (deviceId !== null && this.deps.registry.runningReceives(deviceId) + startingForDevice >= MAX_RUNNING_RECEIVES_PER_DEVICE) {
+      throw new Error(`设备同时接收的文件已达上限 (${MAX_RUNNING_RECEIVES_PER_DEVICE}): ${deviceId}`);
+    }
+    if (this.deps.registry.runningReceives() + starting >= MAX_RUNNING_RECEIVES) {
+      throw new Error(`同时接收的文件已达上限 (${MAX_RUNNING_RECEIVES})`);
+    }
+  }
+
+  /**
+   * A device holds at most 8 receives, running or suspended: a new one (or one an earlier run
+   * left, taken up again) puts an end to its oldest suspended receive when it would hold more,
+   * since a device that starts another upload has let that one go.
+   */
+  private makeRoomFor(deviceId: string | null): void {
+    if (deviceId === null) return;
+    const { registry } = this.deps;
+    const held = registry
+      .heldTransferIds()
+      .map((id) => registry.job(id)!)
+      .filter((job) => job.isReceiving && job.sourceDeviceId === deviceId);
+    const starting = [...this.starting.values()].filter((device) => device === deviceId).length;
+    let excess = held.length + starting + 1 - MAX_RUNNING_RECEIVES_PER_DEVICE;
+    for (const job of held) {
+      if (excess <= 0) break;
+      if (!job.isSuspended) continue;
+      log.info(`设备开始新的接收，取消其最早暂停的传输: ${job.fileName}, transferId=${job.transferId}`);
+      void registry.cancelTransfer(job.transferId);
+      excess--;
+    }
+  }
+
+  /**
+   * Refuses a file larger than the space left: the free space of the file systems it is written
+   * to, less what the receives held already still need.
+   */
+  private async checkFreeSpace(name: string, fileSize: number): Promise<void> {
+    const { bytes, directory } = await this.deps.storage.freeBytes();
+    let reserved = 0;
+    for (const id of this.deps.registry.heldTransferIds()) {
+      const job = this.deps.registry.job(id);
+      if (job?.isReceiving) reserved += Math.max(0, job.fileSize - job.receivedChunks.size * job.chunkSize);
+    }
+    const available = Math.max(0, bytes - reserved);
+    if (fileSize > available) {
+      log.warning(`可用空间不足，拒绝接收文件: ${name} (${fileSize} 字节)，可用空间 ${available} 字节 (${directory})`);
+      throw new Error(`可用空间不足: 需要 ${fileSize} 字节，可用 ${available} 字节`);
     }
   }
 
@@ -164,21 +448,26 @@ export class IncomingTransfers {
   async receiveChunk(chunk: FileChunk): Promise<void> {
     const job = this.deps.registry.job(chunk.transferId);
     try {
-      if (!job) throw new Error(`未找到活动的文件传输: ${chunk.transferId}`);
+      if (!job || job.phase === 'suspended') throw new Error(`未找到活动的文件传输: ${chunk.transferId}`);
       job.touch();
       if (job.isReceived(chunk.chunkIndex)) {
         log.fine(`块已接收，跳过: ${job.fileName}, 块索引: ${chunk.chunkIndex}`);
         return;
       }
       await job.writeChunk(chunk);
-      // The journal runs on (serialised per transfer) while the chunk is acknowledged;
-      // completion waits for it before it removes the file.
+      // The chunk is on the disk (writeChunk flushed it), so the journal may list it; it is in
+      // the chunk log once this returns, before the chunk is acknowledged, so a chunk acknowledged
+      // before a crash is never asked for again when the transfer resumes. The metadata file
+      // follows in the background; completion waits for it before it removes the file.
       void this.deps.journal.recordChunk(chunk.transferId, chunk.chunkIndex);
       const progress = job.totalChunks === 0 ? 1 : job.receivedChunks.size / job.totalChunks;
-      try {
-        await this.deps.events.publish({ type: 'progress', transferId: chunk.transferId, progress });
-      } catch (error) {
-        log.warning(`更新消息进度失败: ${errorText(error)}`, error);
+      // A write that landed after the receive was suspended: the suspension shows its progress.
+      if (!job.isSuspended) {
+        try {
+          await this.deps.events.publish({ type: 'progress', transferId: chunk.transferId, progress });
+        } catch (error) {
+          log.warning(`更新消息进度失败: ${errorText(error)}`, error);
+        }
       }
       this.deps.registry.notify();
       log.fine(`成功接收文件块: ${job.fileName}, 块索引: ${chunk.chunkIndex}/${job.totalChunks - 1}, 大小: ${sizeText(chunk.data.length)}`);
@@ -196,7 +485,7 @@ export class IncomingTransfers {
   completeTransfer(transferId: string): Promise<string> {
     const job = this.deps.registry.job(transferId);
     if (job?.state.phase === 'completing') return job.state.completion;
-    if (!job) return Promise.reject(new Error(`未找到活动的文件传输: ${transferId}`));
+    if (!job || job.phase === 'suspended') return Promise.reject(new Error(`未找到活动的文件传输: ${transferId}`));
     const completion = this.runCompletion(job);
     job.state = { phase: 'completing', completion };
     return completion;
@@ -211,12 +500,14 @@ export class IncomingTransfers {
         log.warning(`文件传输不完整: ${job.fileName}, 缺失 ${missing.length} 个块`);
         throw new Error(`文件传输不完成，缺失 ${missing.length} 个块`);
       }
+      // The partial file was private; in its final place it gets the permissions of any new file there.
+      await job.publishMode();
       await job.close();
       await this.deps.journal.settled(transferId);
       const partial = job.file;
       let partialSize: number;
       try {
-        partialSize = (await fs.stat(partial)).size;
+        partialSize = (await fs.lstat(partial)).size;
       } catch {
         throw new Error(`临时文件不存在: ${partial}`);
       }
@@ -225,11 +516,11 @@ export class IncomingTransfers {
         throw new Error('File size mismatch');
       }
       const target = await this.deps.storage.finalPath(transferId, job.fileName);
-      await fs.mkdir(path.dirname(target), { recursive: true });
+      await this.deps.storage.prepareFinalDirectory(target);
       await placeAtomically(fs, partial, target);
       let targetSize: number;
       try {
-        targetSize = (await fs.stat(target)).size;
+        targetSize = (await fs.lstat(target)).size;
       } catch {
         throw new Error(`最终文件创建失败: ${target}`);
       }
@@ -282,14 +573,14 @@ export class IncomingTransfers {
 
   /**
    * Every 10 s per receive: a receive with every chunk stored is completed (the chunk handler
-   * leaves one whose file message is gone); outside background mode a receive idle for the
-   * inactivity timeout fails. A receiving job names no remote device, so the sending browser is
-   * not told; it learns from the missing acknowledgements.
+   * leaves one whose file message is gone); a receive idle for the inactivity timeout fails
+   * (5 s in the foreground, 30 minutes in background mode). A receiving job names no remote
+   * device, so the sending browser is not told; it learns from the missing acknowledgements.
    */
   private async watchdogTick(transferId: string): Promise<void> {
     const { registry } = this.deps;
     const job = registry.job(transferId);
-    if (!job) {
+    if (!job || job.phase === 'suspended') {
       this.stopWatchdog(transferId);
       return;
     }
@@ -306,8 +597,8 @@ export class IncomingTransfers {
     if (job.phase === 'completing') return;
     const background = registry.backgroundMode;
     const idle = this.deps.clock.now() - job.lastActivity;
-    const threshold = background ? registry.limits.inactivityTimeout * 3 : registry.limits.inactivityTimeout;
-    if (!background && idle >= threshold) {
+    const threshold = background ? registry.limits.backgroundInactivityTimeout : registry.limits.inactivityTimeout;
+    if (idle >= threshold) {
       log.warning(`222文件传输超时: ${job.fileName}, 超过 ${Math.floor(idle / 1000)} 秒未活动`);
       job.logError(`传输超时: 超过${Math.floor(threshold / 1000)}秒未活动`);
       job.state = { phase: 'failed' };
@@ -322,4 +613,8 @@ export class IncomingTransfers {
       log.info(`后台模式传输持续中: ${job.fileName}, ${Math.floor(idle / 1000)}秒无活动，超时阈值: ${Math.floor(threshold / 1000)}秒`);
     }
   }
+}
+
+function ascending(indices: Iterable<number>): number[] {
+  return [...indices].sort((a, b) => a - b);
 }

@@ -29,6 +29,13 @@ export type TransferEvent =
    * not in place yet; `received` or `receiveFailed` follows.
    */
   | { readonly type: 'progress'; readonly transferId: string; readonly progress: number }
+  /**
+   * A receive waits for its device, whose last connection is gone: its file message shows it
+   * waiting at the progress it had, until a resume or the cancel of a wait that lasted too long.
+   */
+  | { readonly type: 'waiting'; readonly transferId: string; readonly progress: number }
+  /** A receive that waited (or that an earlier run left) goes on: progress is the share stored. */
+  | { readonly type: 'resumed'; readonly transferId: string; readonly progress: number }
   /** A receive is complete and its file is under its final name. */
   | { readonly type: 'received'; readonly transferId: string; readonly fileName: string }
   /** A receive whose chunks were all stored could not be put in place. */

@@ -11,6 +11,11 @@ const log = getLogger('FileTransferManager');
 export interface TransferLimits {
   /** Milliseconds without a chunk after which a receive times out (foreground). */
   inactivityTimeout: number;
+  /**
+   * The same in background mode: longer, for a phone that sends slowly while this machine is
+   * asleep to the user, but finite, so an abandoned receive does not hold its file for ever.
+   */
+  backgroundInactivityTimeout: number;
   maxConcurrentChunks: number;
   maxRetries: number;
   /** Milliseconds a sent chunk may wait for its acknowledgement. */
@@ -19,6 +24,7 @@ export interface TransferLimits {
 
 export const DEFAULT_LIMITS: Readonly<TransferLimits> = Object.freeze({
   inactivityTimeout: 5000,
+  backgroundInactivityTimeout: 30 * 60 * 1000,
   maxConcurrentChunks: 3,
   maxRetries: 5,
   chunkAckTimeout: 30,
@@ -29,6 +35,8 @@ export interface TransferRegistryDeps {
   messages: FileMessageLookup;
   /** How long a receive may go without a chunk in the foreground (default DEFAULT_LIMITS.inactivityTimeout, 5 s). */
   inactivityTimeoutMs?: number;
+  /** The same in background mode (default 30 minutes). */
+  backgroundInactivityTimeoutMs?: number;
 }
 
 /**
@@ -48,7 +56,11 @@ export class TransferRegistry implements BackgroundAwareTransfers {
   readonly progressStream = new BroadcastStream<Record<string, number>>();
 
   constructor(private readonly deps: TransferRegistryDeps) {
-    this.limits = { ...DEFAULT_LIMITS, inactivityTimeout: deps.inactivityTimeoutMs ?? DEFAULT_LIMITS.inactivityTimeout };
+    this.limits = {
+      ...DEFAULT_LIMITS,
+      inactivityTimeout: deps.inactivityTimeoutMs ?? DEFAULT_LIMITS.inactivityTimeout,
+      backgroundInactivityTimeout: deps.backgroundInactivityTimeoutMs ?? DEFAULT_LIMITS.backgroundInactivityTimeout,
+    };
   }
 
   get backgroundMode(): boolean {
@@ -68,8 +80,29 @@ export class TransferRegistry implements BackgroundAwareTransfers {
     log.info(`后台模式: ${on ? '已启用' : '已禁用'}`);
   }
 
+  /**
+   * The transfers that run: every job but the receives suspended while their device is away
+   * (they hold no file, no wake lock and no watchdog, and are no work for the background task).
+   */
   activeTransferIds(): string[] {
+    const ids: string[] = [];
+    for (const [id, job] of this.jobs) if (job.phase !== 'suspended') ids.push(id);
+    return ids;
+  }
+
+  /** Every transfer the registry holds, suspended receives included: their files are kept. */
+  heldTransferIds(): string[] {
     return [...this.jobs.keys()];
+  }
+
+  /** Receives that run (not suspended), of one device or of all. */
+  runningReceives(sourceDeviceId?: string): number {
+    let count = 0;
+    for (const job of this.jobs.values()) {
+      if (!job.isReceiving || job.phase === 'suspended') continue;
+      if (sourceDeviceId === undefined || job.sourceDeviceId === sourceDeviceId) count++;
+    }
+    return count;
   }
 
   job(transferId: string): FileTransferJob | undefined {
@@ -80,6 +113,10 @@ export class TransferRegistry implements BackgroundAwareTransfers {
     return this.jobs.has(transferId);
   }
 
+  /**
+   * Registers a job under its transfer id. A suspended receive resumes in a new job registered
+   * in the place of the old one: the transfer goes on, so nothing of it is forgotten.
+   */
   register(job: FileTransferJob): void {
     this.jobs.set(job.transferId, job);
   }
@@ -136,14 +173,13 @@ export class TransferRegistry implements BackgroundAwareTransfers {
   }
 
   /**
-   * Cancels the transfers a device sends or receives: a send to it, or a receive it is the
-   * source of. Returns how many.
+   * Cancels the chunked sends to a device that lost a connection. Returns how many. (Receives
+   * from it wait for it instead: they are suspended once its last connection is gone.)
    */
-  cancelTransfersForDevice(deviceId: string): number {
+  cancelSendsTo(deviceId: string): number {
     let count = 0;
     for (const [id, job] of [...this.jobs]) {
-      const concerns = job.remoteDeviceId !== null ? job.remoteDeviceId === deviceId : job.sourceDeviceId === deviceId;
-      if (concerns) {
+      if (job.remoteDeviceId !== null && job.remoteDeviceId === deviceId) {
         log.info(`取消设备断开连接的传输: ${id}`);
         void this.cancelTransfer(id);
         count++;

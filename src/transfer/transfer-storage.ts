@@ -6,6 +6,7 @@ import { nodeFileSystem, type FileSystem } from '../platform/file-system.js';
 import type { UuidGenerator } from '../platform/uuid.js';
 import { transferIdFromUuid } from '../wire/transfer-names.js';
 import { FileSystemError } from './file-system-error.js';
+import { INTERRUPTED_RECEIVE_LIFETIME_MS, readInterruptedReceive, type InterruptedReceive } from './held-receives.js';
 
 const log = getLogger('FileTransferManager');
 
@@ -15,8 +16,8 @@ export interface TransferStorageDeps {
   directories: Directories;
   clock: Clock;
   uuid: UuidGenerator;
-  /** The transfers whose temporary files the hourly clean-up keeps. */
-  activeTransferIds: () => Iterable<string>;
+  /** The transfers the engine holds (running or suspended): the hourly clean-up keeps their files. */
+  heldTransferIds: () => Iterable<string>;
   /** The file system of the transfer files (the real one by default; tests inject faults). */
   fileSystem?: FileSystem;
 }
@@ -37,14 +38,22 @@ type StorageState =
  * receives land, the send folder that sends copy their file into, and the hourly clean-up of
  * temporary files that belong to no active transfer.
  *
- * Files of a receive live directly in "<temporary>/transfers": "<transferId>.partial" and
- * "<transferId>.metadata". Only the transfer id (32 hexadecimal characters) names them, so a
+ * Files of a receive live directly in "<temporary>/transfers": "<transferId>.partial",
+ * "<transferId>.metadata" and its chunk log "<transferId>.chunks". Only the transfer id (32 hexadecimal characters) names them, so a
  * name chosen by the sender never becomes part of a temporary path, completion deletes the
  * transfer's own metadata file and the clean-up recognises the files of active transfers.
+ * The directory is private (0700, inside the private temporary directory), and its files are
+ * never opened through a link.
+ *
+ * The clean-up keeps the files of the transfers the engine holds, deletes those of transfers
+ * that ended in this run, and keeps any other file (a receive that an earlier run left, which
+ * its device may still resume) until it is 24 hours old.
  */
 export class TransferStorage {
   private state: StorageState = { phase: 'unprepared' };
   readonly fileSystem: FileSystem;
+  /** Receives that ended in this run (completed, failed, cancelled) whose files may still lie here. */
+  private readonly ended = new Set<string>();
 
   constructor(private readonly deps: TransferStorageDeps) {
     this.fileSystem = deps.fileSystem ?? nodeFileSystem;
@@ -71,7 +80,7 @@ export class TransferStorage {
   /** Makes the transfers directory (with its parents) when missing; logs where it is the first time. */
   async ensureTransfersDirectory(): Promise<string> {
     const dir = this.defaultTransfersDirectory();
-    await this.fileSystem.mkdir(dir, { recursive: true });
+    await this.fileSystem.mkdir(dir, { recursive: true, mode: 0o700 });
     const state = this.state;
     if (state.phase === 'unprepared' || (state.phase === 'disposed' && state.directory === undefined)) {
       this.state = state.phase === 'unprepared' ? { phase: 'prepared', directory: dir } : { phase: 'disposed', directory: dir };
@@ -99,6 +108,58 @@ export class TransferStorage {
     return path.join(await this.receiveDirectory(), transferId, fileName);
   }
 
+  /**
+   * Makes the directory a finished receive goes into (receive directory / transfer id) and
+   * checks that it is a directory of its own: a link there would put the file elsewhere.
+   */
+  async prepareFinalDirectory(target: string): Promise<void> {
+    const dir = path.dirname(target);
+    await this.fileSystem.mkdir(dir, { recursive: true });
+    const stat = await this.fileSystem.lstat(dir);
+    if (!stat.isDirectory()) throw new FileSystemError('目标目录不是普通目录', dir);
+  }
+
+  /**
+   * The bytes a receive may still take: the free space of the file systems of the transfers
+   * directory (the partial file) and of the receive directory (the finished file), whichever
+   * is smaller.
+   */
+  async freeBytes(): Promise<{ bytes: number; directory: string }> {
+    const transfers = await this.ensureTransfersDirectory();
+    const receive = await this.receiveDirectory();
+    const [a, b] = await Promise.all([this.fileSystem.freeBytes(transfers), this.fileSystem.freeBytes(receive)]);
+    return b <= a ? { bytes: b, directory: receive } : { bytes: a, directory: transfers };
+  }
+
+  /** The partial and metadata files of a receive that an earlier run left and that may be resumed. */
+  async interruptedReceive(transferId: string): Promise<InterruptedReceive | undefined> {
+    if (this.ended.has(transferId)) return undefined;
+    const found = await readInterruptedReceive(this.fileSystem, {
+      partial: this.partialPath(transferId),
+      metadata: this.metadataPath(transferId),
+      chunkLog: this.chunkLogPath(transferId),
+    });
+    if (!found || this.deps.clock.now() - found.modifiedAt >= INTERRUPTED_RECEIVE_LIFETIME_MS) return undefined;
+    return found;
+  }
+
+  /**
+   * Removes whatever lies at the places of a new receive's partial and metadata files (what an
+   * ended or expired receive left), so that they are created new. A link is removed, never
+   * followed.
+   */
+  async discardTemporaryFiles(transferId: string): Promise<void> {
+    for (const file of [this.partialPath(transferId), this.metadataPath(transferId), this.chunkLogPath(transferId)]) {
+      await this.fileSystem.rm(file, { force: true });
+    }
+    this.ended.delete(transferId);
+  }
+
+  /** A receive ended in this run: the next clean-up deletes its files. */
+  markEnded(transferId: string): void {
+    this.ended.add(transferId);
+  }
+
   /** The send directory: "send_files" in the documents directory. */
   get sendDirectory(): string {
     return path.join(this.deps.directories.documents, 'send_files');
@@ -112,6 +173,11 @@ export class TransferStorage {
     return path.join(this.transfersDirectory(), `${transferId}.metadata`);
   }
 
+  /** The log of the chunks a receive stored since its metadata file was begun. */
+  chunkLogPath(transferId: string): string {
+    return path.join(this.transfersDirectory(), `${transferId}.chunks`);
+  }
+
   /** Copies a file to send directory / new transfer id / base name; returns the id and the copy. */
   async copyToSendDirectory(source: string, missingText: string): Promise<{ transferId: string; copy: string }> {
     const transferId = transferIdFromUuid(this.deps.uuid.v4());
@@ -123,25 +189,41 @@ export class TransferStorage {
     return { transferId, copy };
   }
 
-  /** Deletes the plain files of the transfers directory that belong to no active transfer. */
+  /**
+   * Deletes the plain files of the transfers directory that belong to no transfer the engine
+   * holds: at once those of transfers that ended in this run, others once they are 24 hours old.
+   */
   async cleanupTemporaryFiles(): Promise<void> {
     try {
       const dir = await this.ensureTransfersDirectory();
-      const keep = new Set<string>();
-      for (const id of this.deps.activeTransferIds()) {
-        keep.add(`${id}.partial`);
-        keep.add(`${id}.metadata`);
-      }
+      const held = new Set(this.deps.heldTransferIds());
+      const now = this.deps.clock.now();
+      // A receive that ends while the pass runs is left for the next one.
+      const endedBefore = [...this.ended];
+      const left = new Set<string>();
       for (const entry of await this.fileSystem.readdir(dir)) {
-        if (!entry.isFile() || keep.has(entry.name)) continue;
+        if (!entry.isFile()) continue;
+        const owner = transferOfFile(entry.name);
+        if (held.has(owner)) continue;
         const file = path.join(dir, entry.name);
+        if (!this.ended.has(owner)) {
+          let modifiedAt: number;
+          try {
+            modifiedAt = (await this.fileSystem.lstat(file)).mtimeMs;
+          } catch {
+            continue;
+          }
+          if (now - modifiedAt < INTERRUPTED_RECEIVE_LIFETIME_MS) continue;
+        }
         try {
           await this.fileSystem.rm(file);
           log.fine(`删除临时文件: ${file}`);
         } catch (error) {
+          left.add(owner);
           log.warning(`删除临时文件失败: ${file} - ${errorText(error)}`, error);
         }
       }
+      for (const id of endedBefore) if (!left.has(id) && !held.has(id)) this.ended.delete(id);
     } catch (error) {
       log.warning(`清理临时文件失败: ${errorText(error)}`, error);
     }
@@ -155,4 +237,11 @@ export class TransferStorage {
   private defaultTransfersDirectory(): string {
     return path.join(this.deps.directories.temporary, 'transfers');
   }
+}
+
+/** The transfer a file of the transfers directory belongs to: its name up to the first dot (a replacement's leading dot aside). */
+function transferOfFile(name: string): string {
+  const bare = name.startsWith('.') ? name.slice(1) : name;
+  const dot = bare.indexOf('.');
+  return dot < 0 ? bare : bare.slice(0, dot);
 }

@@ -111,9 +111,11 @@ describe('a full disk while a chunk is written', () => {
     expect(app.app.messageStore.findByTransferId(tid)!.file!.status).toBe('transferring');
     expect(await filesBelow(app.directories.downloads)).toEqual([]);
     // The only files of the transfer are its partial file, still at its preallocated size,
-    // and its metadata file, both inside the transfers directory.
+    // its metadata file and its chunk log, all inside the transfers directory.
+    // (The metadata file of the stored chunk may still be on its way: its replacement beside it.)
     const transfers = path.join(app.directories.temporary, 'transfers');
-    expect(await filesBelow(transfers)).toEqual([`${tid}.metadata`, `${tid}.partial`]);
+    await until(async () => (await filesBelow(transfers)).length === 3, 'the metadata file written');
+    expect(await filesBelow(transfers)).toEqual([`${tid}.chunks`, `${tid}.metadata`, `${tid}.partial`]);
     expect((await fs.stat(path.join(transfers, `${tid}.partial`))).size).toBe(SIZE);
 
     await expectServing(app, b, id);

@@ -1,8 +1,9 @@
 /**
  * The server killed with SIGKILL in the middle of uploads, then started again on the same home:
  * no file under a final name in the downloads directory is truncated, the browser's next
- * file_info works, and the clean-up of the temporary transfer files removes the dead
- * transfers' partial and metadata files.
+ * file_info works, and the clean-up of the temporary transfer files keeps the dead transfers'
+ * partial and metadata files for a day (their browsers may still resume them) and removes
+ * them after.
  */
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -39,7 +40,7 @@ const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 const id = (n: number) => n.toString(16).padStart(32, '0');
 
 describe('SIGKILL in the middle of uploads', () => {
-  it('leaves no truncated file under a final name; after a restart file_info works and the clean-up removes the dead transfers', async () => {
+  it('leaves no truncated file under a final name; after a restart file_info works and the clean-up removes the dead transfers after a day', async () => {
     const home = await fs.mkdtemp(path.join(os.tmpdir(), 'velnara-kill-'));
     homes.push(home);
     const downloads = path.join(home, 'downloads');
@@ -122,12 +123,20 @@ describe('SIGKILL in the middle of uploads', () => {
     await again.close();
     await second.kill('SIGTERM');
 
-    // The hourly clean-up of a new launch on the same home (an hour passed on its clock):
-    // the dead transfers' files go, nothing else is touched.
-    const clock = new FakeClock();
+    // The hourly clean-up of a new launch on the same home: an hour on, the dead transfers'
+    // files are kept (they may be resumed for a day); a day on, they go, nothing else is touched.
+    const clock = new FakeClock(Date.now());
     const h = await bootApp({ home, store: 'file', clock });
     try {
       await clock.advance(60 * 60 * 1000 + 1000);
+      // (One more pass, awaited: the one the timer started has run by its end.)
+      await h.app.transferStorage.cleanupTemporaryFiles();
+      expect(existsSync(path.join(transfers, `${halfId}.partial`))).toBe(true);
+      expect(existsSync(path.join(transfers, `${halfId}.metadata`))).toBe(true);
+      // A day later (the files' own times put back a day), the next pass removes them.
+      const dayAgo = (Date.now() - 24 * 60 * 60 * 1000 - 60_000) / 1000;
+      for (const name of await fs.readdir(transfers)) await fs.utimes(path.join(transfers, name), dayAgo, dayAgo);
+      await clock.advance(60 * 60 * 1000);
       await until(() => !existsSync(path.join(transfers, `${halfId}.partial`)), 'the clean-up of the dead transfer');
       const left = await fs.readdir(transfers);
       expect(left.filter((n) => n.startsWith(halfId) || n.startsWith(lastId))).toEqual([]);

@@ -98,7 +98,7 @@ async function terminatedAt(h: Harness, address: string): Promise<number> {
 
 describe('a browser that vanishes in the middle of an upload', () => {
   it.each<Vanish>(['paused socket', 'no pongs'])(
-    'is terminated two silent intervals after its last frame (%s): offline, its upload cancelled, the live browser kept',
+    'is terminated two silent intervals after its last frame (%s): offline, its upload suspended, the live browser kept',
     async (vanish) => {
       const h = await boot();
       // In the background no upload times out for inactivity: only the liveness check can end it.
@@ -122,11 +122,13 @@ describe('a browser that vanishes in the middle of an upload', () => {
       expect(at - lastFrame).toBeGreaterThanOrEqual(TIMEOUT);
       expect(at - lastFrame).toBeLessThanOrEqual(TIMEOUT + 2 * INTERVAL + 1000);
       expect(registered(h)).toBe(1);
-      await until(() => h.app.messageStore.findByTransferId(id)?.file?.status === 'cancelled', 'the upload cancelled');
+      // The upload waits for the phone to come back and resume it.
+      await until(() => h.app.messageStore.findByTransferId(id)?.file?.status === 'waiting', 'the upload suspended');
       await until(() => !isOnline(h, 'leaving_phone'), 'the phone offline');
       expect(h.app.transfers.activeTransferIds()).not.toContain(id);
+      expect(h.app.transfers.job(id)?.phase).toBe('suspended');
       expect(unresponsive(h)).toHaveLength(1);
-      expect(h.lines.filter((l) => l.includes(`取消设备断开连接的传输: ${id}`))).toHaveLength(1);
+      expect(h.lines.filter((l) => l.includes(`传输已暂停，等待设备重新连接: `) && l.includes(id))).toHaveLength(1);
       if (vanish === 'no pongs') await until(() => phone.isClosed, 'the phone to see its connection end');
 
       // The browser that answers its pings stays through many more intervals.

@@ -21,7 +21,7 @@ afterEach(async () => {
 const assets = () => minimalWebAssets();
 
 describe('transfers through the whole application', () => {
-  it('stores an out-of-order upload at <downloads>/<transferId>/<fileName> and cancels one whose browser leaves', async () => {
+  it('stores an out-of-order upload at <downloads>/<transferId>/<fileName> and suspends one whose browser leaves', async () => {
     const app = (h = await bootApp({ seed: { connection_verification: false }, assets: assets() }));
     const b = await joinApp(app, { address: '127.0.0.30', device: { id: 'web_upload_1' } });
     browsers.push(b);
@@ -41,8 +41,8 @@ describe('transfers through the whole application', () => {
     b.sendChunk({ transferId: tid2, chunkIndex: 0, data: data.subarray(0, 2000) });
     await b.next('chunk_received');
     void b.close();
-    await until(() => app.app.transfers.job(tid2) === undefined, 'the transfer to end');
-    expect(app.app.messageStore.findByTransferId(tid2)!.file!.status).toBe('cancelled');
+    await until(() => app.app.transfers.job(tid2)?.phase === 'suspended', 'the transfer suspended');
+    await until(() => app.app.messageStore.findByTransferId(tid2)!.file!.status === 'waiting', 'its message waiting');
   });
 
   it('offers a file by link, serves it only to the device address, and completes on web_file_received', async () => {

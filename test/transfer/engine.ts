@@ -71,11 +71,16 @@ export function buildEngine(options: EngineOptions): Engine {
     directories,
     clock,
     uuid: options.uuid ?? nodeUuid,
-    activeTransferIds: () => transfers.activeTransferIds(),
+    heldTransferIds: () => transfers.heldTransferIds(),
     fileSystem: options.fileSystem,
   });
   const base = { registry: transfers, storage, events, messages };
-  const journal = new MetadataJournal({ path: (id) => storage.metadataPath(id), clock, fileSystem: storage.fileSystem });
+  const journal = new MetadataJournal({
+    path: (id) => storage.metadataPath(id),
+    chunkLogPath: (id) => storage.chunkLogPath(id),
+    clock,
+    fileSystem: storage.fileSystem,
+  });
   const incoming = new IncomingTransfers({ ...base, journal, clock, wakeLock });
   const outgoing = new OutgoingTransfers({ ...base, link, serverDeviceId, clock, wakeLock });
   const fileService = new FileService({

@@ -16,12 +16,12 @@ function recordingFileSystem(delayMs: number): { fileSystem: FileSystem; writes:
   let peak = 0;
   const fileSystem: FileSystem = {
     ...nodeFileSystem,
-    writeFile: async (file, text) => {
+    replaceFile: async (file, text) => {
       running++;
       peak = Math.max(peak, running);
       try {
         await new Promise((r) => setTimeout(r, delayMs));
-        await nodeFileSystem.writeFile(file, text);
+        await nodeFileSystem.replaceFile(file, text);
         if (file.endsWith('.metadata')) writes.push(text);
       } finally {
         running--;

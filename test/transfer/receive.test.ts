@@ -148,16 +148,31 @@ describe('receiving an upload over a real WebSocket', () => {
     expect(rig.transfers.job(tid)).toBeUndefined();
   });
 
-  it('keeps a running transfer when its file_info arrives again', async () => {
+  it('resumes a running transfer when its device announces it again, and refuses an announcement that differs', async () => {
     rig = await startRig();
+    const lines = captureLogs();
     const d = await connect(rig, 'browser_again', '127.0.0.14');
     const tid = newTransferId();
-    await announce(d, { transferId: tid, filename: 'again.bin', size: 2000, chunkSize: 1000 });
+    const first = await announce(d, { transferId: tid, filename: 'again.bin', size: 2000, chunkSize: 1000 });
+    // A new transfer's acknowledgement is the plain one, member for member.
+    expect(Object.keys(first)).toEqual(['type', 'protocolVersion', 'transferId', 'accepted', 'readyForTransfer', 'supportedChunkSize', 'senderId', 'receiverId', 'timestamp', 'id']);
     sendChunk(d, tid, 0, pattern(1000));
     await d.next('chunk_received', ackOf(tid, 0));
-    d.send(buildFileInfo({ transferId: tid, filename: 'again.bin', size: 2000, chunkSize: 1000, totalChunks: 2, senderId: d.deviceId }));
-    expect(await d.arrives('file_info_ack', () => true, 300)).toBe(false);
+    // Another name, size or chunk size under the same id fails like any failing file_info.
+    for (const other of [
+      { filename: 'other.bin', size: 2000, chunkSize: 1000 },
+      { filename: 'again.bin', size: 3000, chunkSize: 1000 },
+      { filename: 'again.bin', size: 2000, chunkSize: 500 },
+    ]) {
+      d.send(buildFileInfo({ transferId: tid, ...other, totalChunks: Math.ceil(other.size / other.chunkSize), senderId: d.deviceId }));
+      expect(await d.arrives('file_info_ack', () => true, 300)).toBe(false);
+    }
+    expect(lines.filter((l) => l.startsWith(`SEVERE FileTransferCoordinator: 处理文件信息失败: 传输已存在，与请求不符 (不同的 `))).toHaveLength(3);
     expect(rig.transfers.job(tid)!.receivedChunks.has(0)).toBe(true);
+    // The same announcement resumes it: the stored chunk is listed and kept.
+    const again = await announce(d, { transferId: tid, filename: 'again.bin', size: 2000, chunkSize: 1000 });
+    expect(again).toMatchObject({ transferId: tid, accepted: true, receivedChunks: [[0, 0]] });
+    expect(rig.store.getMessages('browser_again').filter((m) => m.file?.transferId === tid)).toHaveLength(1);
     sendChunk(d, tid, 1, pattern(1000, 2));
     await d.next('transfer_confirmed', (m) => m.success === true);
   });
@@ -236,7 +251,7 @@ describe('receiving an upload over a real WebSocket', () => {
       [tid.slice(1), 'a.txt'],
       [newTransferId(), '..'],
       [newTransferId(), 'a/'],
-      [newTransferId(), 'nul\u0000.txt'],
+      [newTransferId(), '.'],
     ] as const) {
       d.send(buildFileInfo({ transferId, filename, size: 3, chunkSize: 1000, senderId: d.deviceId }));
       expect(await d.arrives('file_info_ack', () => true, 300)).toBe(false);
@@ -256,17 +271,30 @@ describe('receiving an upload over a real WebSocket', () => {
     await d.next('transfer_confirmed', (m) => m.success === true);
   });
 
-  it('cancels the upload and its file message when the sending browser disconnects', async () => {
-    rig = await startRig();
+  it('suspends the upload when the sending browser disconnects: files kept, wake lock released, the message waiting; cancelled when it does not come back', async () => {
+    rig = await startRig({ timeouts: { transfers: { suspendedTimeoutMs: 1500 } } });
+    const lines = captureLogs();
     const d = await connect(rig, 'browser_own_id_42', '127.0.0.8');
     const tid = newTransferId();
     await announce(d, { transferId: tid, filename: 'gone.bin', size: 2000, chunkSize: 1000 });
     sendChunk(d, tid, 0, pattern(1000));
     await d.next('chunk_received', ackOf(tid, 0));
     await d.close();
-    await until(() => rig!.transfers.job(tid) === undefined, 'the transfer to end');
-    expect(rig.store.findByTransferId(tid)!.file!.status).toBe('cancelled');
+    await until(() => rig!.store.findByTransferId(tid)?.file?.status === 'waiting', 'the message waiting for the device');
+    expect(rig.store.findByTransferId(tid)!.file!.transferProgress).toBe(0.5);
+    expect(rig.store.getMessages('browser_own_id_42').filter((m) => m.file?.transferId === tid)).toHaveLength(1);
+    expect(rig.transfers.job(tid)!.phase).toBe('suspended');
+    expect(rig.transfers.activeTransferIds()).not.toContain(tid);
     await until(() => !rig!.wakeLock.enabled, 'the wake lock released');
+    expect(existsSync(rig.storage.partialPath(tid))).toBe(true);
+    expect(JSON.parse(await fs.readFile(rig.storage.metadataPath(tid), 'utf8'))).toMatchObject({ senderDeviceId: 'browser_own_id_42', receivedChunks: [0] });
+    expect(lines).toContain(`INFO FileTransferCoordinator: 已暂停设备 browser_own_id_42 的 1 个接收任务，等待其重新连接`);
+    // Not back within the wait: cancelled as any cancel, its files left for the clean-up.
+    await until(() => rig!.transfers.job(tid) === undefined, 'the suspended transfer cancelled', { timeoutMs: 5000 });
+    expect(rig.store.findByTransferId(tid)!.file!.status).toBe('cancelled');
+    expect(lines.some((l) => l.startsWith('WARNING FileTransferManager: 暂停的传输未在 '))).toBe(true);
+    expect(lines).toContain(`INFO FileTransferManager: 已取消传输: ${tid}`);
+    expect(existsSync(rig.storage.partialPath(tid))).toBe(true);
   });
 
   it('marks a message cancelled on cancel_transfer from the browser', async () => {
@@ -328,18 +356,28 @@ describe('the inactivity watchdog (fake clock)', () => {
     expect(await d.arrives('cancel_transfer', () => true, 100)).toBe(false);
   });
 
-  it('removes temporary files of ended transfers at the hourly clean-up and keeps those of active ones', async () => {
+  it('at the hourly clean-up removes the files of transfers ended in this run and those an earlier run left over 24 hours ago, and keeps the rest', async () => {
     const clock = new FakeClock(Date.now());
-    rig = await startRig({ clock });
+    // The running upload idles past the hour without timing out.
+    rig = await startRig({ clock, timeouts: { transfers: { backgroundInactivityTimeoutMs: 2 * 60 * 60 * 1000 } } });
     const d = await connect(rig, 'browser_clean', '127.0.0.12');
     const tid = newTransferId();
     await announce(d, { transferId: tid, filename: 'keep.bin', size: 2000, chunkSize: 1000 });
+    const ended = newTransferId();
+    await announce(d, { transferId: ended, filename: 'ended.bin', size: 2000, chunkSize: 1000 });
+    await rig.transfers.cancelTransfer(ended);
     rig.transfers.setBackgroundMode(true);
     const dir = path.join(rig.directories.temporary, 'transfers');
-    await fs.writeFile(path.join(dir, 'ffffffffffffffffffffffffffffffff.partial'), 'old');
-    await fs.writeFile(path.join(dir, 'ffffffffffffffffffffffffffffffff.metadata'), '{}');
+    const old = 'ffffffffffffffffffffffffffffffff';
+    const recent = 'eeeeeeeeeeeeeeeeeeeeeeeeeeeeeeee';
+    for (const id of [old, recent]) {
+      await fs.writeFile(path.join(dir, `${id}.partial`), 'left');
+      await fs.writeFile(path.join(dir, `${id}.metadata`), '{}');
+    }
+    const dayAgo = (Date.now() - 24 * 60 * 60 * 1000 - 60_000) / 1000;
+    for (const name of [`${old}.partial`, `${old}.metadata`]) await fs.utimes(path.join(dir, name), dayAgo, dayAgo);
     await clock.advance(60 * 60 * 1000);
-    await until(async () => !(await fs.readdir(dir)).includes('ffffffffffffffffffffffffffffffff.partial'), 'the clean-up of the ended transfer');
-    expect((await fs.readdir(dir)).sort()).toEqual([`${tid}.metadata`, `${tid}.partial`]);
+    await until(async () => !(await fs.readdir(dir)).includes(`${old}.partial`), 'the clean-up');
+    expect((await fs.readdir(dir)).sort()).toEqual([`${recent}.metadata`, `${recent}.partial`, `${tid}.chunks`, `${tid}.metadata`, `${tid}.partial`].sort());
   });
 });

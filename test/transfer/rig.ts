@@ -10,6 +10,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { ServiceTimeouts } from '../../src/app/application.js';
 import type { MessageStore } from '../../src/conversations/message-store.js';
 import type { Clock } from '../../src/platform/clock.js';
 import { directoriesUnder, type Directories } from '../../src/platform/directories.js';
@@ -30,6 +31,8 @@ export interface RigOptions {
   verification?: boolean;
   /** Another downloads directory (for example on another file system). */
   downloads?: string;
+  /** Shorter timers of the services (how long a suspended upload waits, say). */
+  timeouts?: ServiceTimeouts;
 }
 
 export interface Rig {
@@ -83,7 +86,7 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
     clock: options.clock,
     seed: { connection_verification: options.verification ?? false },
     assets: minimalWebAssets(),
-    overrides: { directories, wakeLock, downloadHandler },
+    overrides: { directories, wakeLock, downloadHandler, timeouts: options.timeouts },
   });
   const harness = h;
   const dialog = new DialogReader();

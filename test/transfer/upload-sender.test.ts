@@ -1,6 +1,6 @@
 /**
  * The device that sends an upload is the one its connection is bound to, whatever "senderId"
- * its file_info names: that device's disconnect cancels the upload, and the transfer is filed
+ * its file_info names: that device's disconnect suspends the upload, and the transfer is filed
  * and acknowledged under it. Where no connection device is known, "senderId" (by default
  * "web_device_browser") stands in.
  */
@@ -36,7 +36,7 @@ afterEach(async () => {
 const assets = () => minimalWebAssets();
 
 describe('the sender of an upload', () => {
-  it('is the device of the connection: a browser that names another sender has its upload cancelled when it leaves', async () => {
+  it('is the device of the connection: a browser that names another sender has its upload suspended when it leaves', async () => {
     const app = (h = await bootApp({ seed: { connection_verification: false }, assets: assets() }));
     const a = await joinApp(app, { address: '127.0.0.40', device: { id: 'web_sender_a' } });
     browsers.push(a);
@@ -59,8 +59,8 @@ describe('the sender of an upload', () => {
     await a.next('chunk_received');
 
     void a.close();
-    await until(() => app.app.transfers.job(tid) === undefined, 'the transfer to end');
-    expect(app.app.messageStore.findByTransferId(tid)!.file!.status).toBe('cancelled');
+    await until(() => app.app.messageStore.findByTransferId(tid)!.file!.status === 'waiting', 'the transfer suspended, its message waiting');
+    expect(app.app.transfers.job(tid)?.phase).toBe('suspended');
     expect(b.isOpen).toBe(true);
   });
 
@@ -97,7 +97,7 @@ describe('the sender of an upload', () => {
       expect(e.transfers.job(c.tid)?.sourceDeviceId).toBe(c.expected);
     }
     e.coordinator.cancelTransfersForDevice('web_device_browser');
-    await until(() => e.transfers.job(cases[1]!.tid) === undefined, "the fallback device's transfer cancelled");
-    expect(e.transfers.job(cases[0]!.tid)).toBeDefined();
+    await until(() => e.transfers.job(cases[1]!.tid)?.phase === 'suspended', "the fallback device's transfer suspended");
+    expect(e.transfers.job(cases[0]!.tid)?.phase).toBe('receiving');
   });
 });
