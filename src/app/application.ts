@@ -12,7 +12,7 @@ import type { BackgroundExecutionLayer } from '../platform/background.js';
 import type { Clock } from '../platform/clock.js';
 import type { Connectivity } from '../platform/connectivity.js';
 import type { DeviceInfoProvider } from '../platform/device-info.js';
-import type { Directories } from '../platform/directories.js';
+import { ensurePrivateDirectory, type Directories } from '../platform/directories.js';
 import type { FileSystem } from '../platform/file-system.js';
 import type { KeyValueStore } from '../platform/key-value-store.js';
 import type { LifecycleLayer, LifecycleObserver } from '../platform/lifecycle.js';
@@ -215,7 +215,10 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
     const lifecycleObserver = new AppLifecycleObserver();
     addLifecycleObserver(layers.lifecycle, lifecycleObserver, store);
 
-    // 4. Started, not awaited: the storage directories.
+    // 4. Awaited: the temporary directory, which must be this user's alone (one that another
+    // user made, or that others may enter, ends start-up with its error); then, started and not
+    // awaited, the storage directories.
+    await ensurePrivateDirectory(layers.directories.temporary);
     const storage = new StorageDirectories(layers.directories);
     started.push(storage.prepare());
 

@@ -73,7 +73,12 @@ export class PrivateDirectoryError extends Error {
  * (Windows) the per-user temporary directory is private already and only the link is checked.
  */
 export async function ensurePrivateDirectory(dir: string): Promise<void> {
-  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+  try {
+    await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    // Something that is no directory is in the way: told below what it is.
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
   const stat = await fs.lstat(dir);
   if (stat.isSymbolicLink()) {
     throw new PrivateDirectoryError(dir, 'it is a symbolic link', 'Remove the link, or set VELNARA_HOME to a directory of your own.');
