@@ -303,7 +303,9 @@ export class IncomingTransfers {
         await previous.dispose();
         this.suspendedRecords.delete(id);
       }
-      // The record goes on in a new journal (an earlier run's metadata file and chunk log become one).
+      // The record goes on in a new journal (an earlier run's metadata file and chunk log become
+      // one); what that run left half-written goes.
+      if (!previous) await storage.discardUnfinishedReplacements(id);
       await journal.open(id, record);
       this.startWatchdog(id);
       registry.notify();

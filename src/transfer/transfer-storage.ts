@@ -152,7 +152,26 @@ export class TransferStorage {
     for (const file of [this.partialPath(transferId), this.metadataPath(transferId), this.chunkLogPath(transferId)]) {
       await this.fileSystem.rm(file, { force: true });
     }
+    await this.discardUnfinishedReplacements(transferId);
     this.ended.delete(transferId);
+  }
+
+  /**
+   * Removes the replacements of a receive's metadata file that an earlier run began and never
+   * renamed into place (the process died while it wrote one). Only for a receive whose journal
+   * is not running: a replacement of a running one may be on its way.
+   */
+  async discardUnfinishedReplacements(transferId: string): Promise<void> {
+    const prefix = `.${transferId}.`;
+    let entries;
+    try {
+      entries = await this.fileSystem.readdir(this.transfersDirectory());
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      if (entry.name.startsWith(prefix) && entry.name.endsWith('.tmp')) await this.fileSystem.rm(path.join(this.transfersDirectory(), entry.name), { force: true });
+    }
   }
 
   /** A receive ended in this run: the next clean-up deletes its files. */

@@ -25,7 +25,10 @@ export function ensureBuilt(): void {
 }
 
 export interface VelnaraProcess {
+  /** The server's process (with `terminal`, the one that holds its terminal). */
   readonly child: ChildProcess;
+  /** The process id of the server itself (with `terminal`, the node process inside the terminal). */
+  readonly serverPid: number;
   readonly home: string;
   readonly port: number;
   readonly baseUrl: string;
@@ -36,8 +39,36 @@ export interface VelnaraProcess {
   /** VmRSS of the process in MB. */
   rssMB(): number;
   waitForLine(text: string, timeoutMs?: number): Promise<string>;
+  /** The next verification code the terminal shows after `after` lines (needs `terminal`). */
+  nextCode(after: number, timeoutMs?: number): Promise<string>;
   kill(signal?: NodeJS.Signals): Promise<void>;
 }
+
+export interface StartOptions {
+  /**
+   * Runs the server on a terminal of its own (a pseudo-terminal through script(1)), so that it
+   * shows the verification dialog there, as it does for a person at the machine.
+   */
+  readonly terminal?: boolean;
+}
+
+/** The one child process of a process, once it has started one. */
+async function childOf(pid: number, timeoutMs = 5000): Promise<number> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+      if (children) return Number(children.split(/\s+/)[0]);
+    } catch {
+      // Not there yet, or gone: tried again below.
+    }
+    if (Date.now() > deadline) throw new Error(`No child of process ${pid}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** The code of a line of the terminal dialog: "│        1 2 3 4 5 6" (bold). */
+const CODE_LINE = /│\s+(?:\x1b\[[0-9;]*m)*((?:\d ){5}\d)/;
 
 /** A random port base per launch, so that parallel test files never walk the same ports. */
 function randomPortBase(): number {
@@ -49,6 +80,7 @@ export async function startVelnara(
   home: string,
   settings: Record<string, unknown> = {},
   env: Record<string, string> = {},
+  options: StartOptions = {},
 ): Promise<VelnaraProcess> {
   const settingsFile = path.join(home, 'settings.json');
   if (!existsSync(settingsFile)) {
@@ -58,10 +90,15 @@ export async function startVelnara(
       JSON.stringify({ connection_verification: false, network_initial_port: randomPortBase(), network_max_port_attempts: 100, ...settings }),
     );
   }
-  const child = spawn(process.execPath, [entry], {
+  const quote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
+  const [command, args] = options.terminal
+    ? ['script', ['-qfec', `${quote(process.execPath)} ${quote(entry)}`, '/dev/null']]
+    : [process.execPath, [entry]];
+  const child = spawn(command, args, {
     cwd: root,
     env: { ...process.env, VELNARA_HOME: home, VELNARA_INTERFACES: 'lo', VELNARA_PROBE_URL: '', VELNARA_APP_UI: '0', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    // A terminal's input stays open (the dialog reads its keys there).
+    stdio: [options.terminal ? 'pipe' : 'ignore', 'pipe', 'pipe'],
   });
   // Bounded: a process may run long and log much.
   const log = new LogLines(true);
@@ -71,7 +108,7 @@ export async function startVelnara(
     pending += d.toString('utf8');
     let nl: number;
     while ((nl = pending.indexOf('\n')) >= 0) {
-      log.add(pending.slice(0, nl));
+      log.add(pending.slice(0, nl).replace(/\r$/, ''));
       pending = pending.slice(nl + 1);
     }
   };
@@ -91,8 +128,10 @@ export async function startVelnara(
   const portLine = lines.find((l) => /Currently using port: \d+/.test(l));
   const port = Number(/Currently using port: (\d+)/.exec(portLine ?? '')?.[1]);
   if (!port) throw new Error(`No port in the log:\n${lines.join('\n')}`);
+  const serverPid = options.terminal ? await childOf(child.pid!) : child.pid!;
   return {
     child,
+    serverPid,
     home,
     port,
     baseUrl: `http://127.0.0.1:${port}`,
@@ -101,16 +140,28 @@ export async function startVelnara(
     exit,
     alive,
     rssMB() {
-      const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+      const status = readFileSync(`/proc/${serverPid}/status`, 'utf8');
       return (Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) * 1024) / 1e6;
     },
     waitForLine,
+    async nextCode(after, timeoutMs = 10_000) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        for (const line of lines.slice(after)) {
+          const code = CODE_LINE.exec(line)?.[1];
+          if (code) return code.replace(/ /g, '');
+        }
+        if (Date.now() > deadline) throw new Error(`No verification code on the terminal:\n${lines.slice(after).join('\n')}`);
+        await new Promise((r) => setTimeout(r, 40));
+      }
+    },
     async kill(signal: NodeJS.Signals = 'SIGTERM') {
       if (!alive()) return;
-      child.kill(signal);
+      process.kill(serverPid, signal);
       const done = await Promise.race([exit.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 5000))]);
       if (!done) {
-        child.kill('SIGKILL');
+        process.kill(serverPid, 'SIGKILL');
+        if (serverPid !== child.pid) child.kill('SIGKILL');
         await exit;
       }
     },
