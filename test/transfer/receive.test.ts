@@ -356,6 +356,24 @@ describe('the inactivity watchdog (fake clock)', () => {
     expect(await d.arrives('cancel_transfer', () => true, 100)).toBe(false);
   });
 
+  it('in background mode fails an upload only after 30 minutes without a chunk', async () => {
+    const clock = new FakeClock(Date.now());
+    rig = await startRig({ clock });
+    const lines = captureLogs();
+    const d = await connect(rig, 'browser_abandon', '127.0.0.13');
+    const tid = newTransferId();
+    await announce(d, { transferId: tid, filename: 'abandoned.bin', size: 2000, chunkSize: 1000 });
+    rig.transfers.setBackgroundMode(true);
+    await clock.advance(29 * 60 * 1000);
+    expect(rig.transfers.job(tid)).toBeDefined();
+    expect(lines.some((l) => l.startsWith('INFO FileTransferManager: 后台模式传输持续中: abandoned.bin, '))).toBe(true);
+    await clock.advance(60 * 1000 + 10_000);
+    await settle();
+    await until(() => rig!.transfers.job(tid) === undefined, 'the abandoned transfer to end');
+    expect(rig.store.findByTransferId(tid)!.file!.status).toBe('failed');
+    expect(lines).toContain('SEVERE FileTransferJob: 传输错误: 传输超时: 超过1800秒未活动');
+  });
+
   it('at the hourly clean-up removes the files of transfers ended in this run and those an earlier run left over 24 hours ago, and keeps the rest', async () => {
     const clock = new FakeClock(Date.now());
     // The running upload idles past the hour without timing out.
