@@ -20,7 +20,13 @@ export interface ReceiveAnnouncement {
 
 /** What makes an announcement differ from the receive held under its id; undefined when it resumes it. */
 export function announcementMismatch(
-  held: { readonly fileName: string; readonly fileSize: number; readonly chunkSize: number; readonly totalChunks: number; readonly senderDeviceId: string | null },
+  held: {
+    readonly fileName: string;
+    readonly fileSize: number;
+    readonly chunkSize: number;
+    readonly totalChunks: number;
+    readonly senderDeviceId: string | null;
+  },
   announced: ReceiveAnnouncement,
 ): string | undefined {
   if (held.senderDeviceId === null || held.senderDeviceId !== announced.deviceId) return '发送设备不同';

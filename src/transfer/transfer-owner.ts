@@ -16,7 +16,10 @@ export function transferDevice(job: Pick<FileTransferJob, 'remoteDeviceId' | 'so
  * unknown origin, or of any other admitted device, may not touch it: an id is no secret, it
  * travels in file names and links.
  */
-export function isTransferOf(job: Pick<FileTransferJob, 'remoteDeviceId' | 'sourceDeviceId'>, origin: TransferMessageOrigin | undefined): boolean {
+export function isTransferOf(
+  job: Pick<FileTransferJob, 'remoteDeviceId' | 'sourceDeviceId'>,
+  origin: TransferMessageOrigin | undefined,
+): boolean {
   const device = transferDevice(job);
   return origin !== undefined && device !== null && device === origin.deviceId;
 }

@@ -50,7 +50,12 @@ describe('SIGKILL in the middle of an upload', () => {
   it('64 MiB broken at about half: after the restart the browser, admitted by code again, resumes it; no acknowledged chunk is sent again; the exact file', async () => {
     const home = await fs.mkdtemp(path.join(os.tmpdir(), 'velnara-kill-resume-'));
     homes.push(home);
-    const upload: UploadFile = { transferId: randomBytes(16).toString('hex'), filename: 'holiday.mp4', data: randomBytes(64 * MiB), chunkSize: MiB };
+    const upload: UploadFile = {
+      transferId: randomBytes(16).toString('hex'),
+      filename: 'holiday.mp4',
+      data: randomBytes(64 * MiB),
+      chunkSize: MiB,
+    };
 
     const first = await launch(home);
     const before = await admitted(first);

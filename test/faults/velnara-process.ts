@@ -68,6 +68,7 @@ async function childOf(pid: number, timeoutMs = 5000): Promise<number> {
 }
 
 /** The code of a line of the terminal dialog: "│        1 2 3 4 5 6" (bold). */
+// eslint-disable-next-line no-control-regex -- the terminal's bold escapes around the code
 const CODE_LINE = /│\s+(?:\x1b\[[0-9;]*m)*((?:\d ){5}\d)/;
 
 /** A random port base per launch, so that parallel test files never walk the same ports. */

@@ -39,7 +39,14 @@ const small = (filename = 'small.bin'): UploadFile => ({ transferId: newId(), fi
 /** Announces a file_info and tells whether its acknowledgement came. */
 async function acknowledged(peer: JoinedPeer, upload: UploadFile, size = upload.data.length): Promise<boolean> {
   peer.send(
-    buildFileInfo({ transferId: upload.transferId, filename: upload.filename, size, chunkSize: upload.chunkSize, totalChunks: Math.ceil(size / upload.chunkSize), senderId: peer.deviceId }),
+    buildFileInfo({
+      transferId: upload.transferId,
+      filename: upload.filename,
+      size,
+      chunkSize: upload.chunkSize,
+      totalChunks: Math.ceil(size / upload.chunkSize),
+      senderId: peer.deviceId,
+    }),
   );
   return peer.arrives('file_info_ack', (m) => m['transferId'] === upload.transferId, 1000);
 }
@@ -47,9 +54,20 @@ async function acknowledged(peer: JoinedPeer, upload: UploadFile, size = upload.
 /** Sends a chunk's metadata (with the checksum given) and its frame; tells whether it was acknowledged. */
 async function chunkAcknowledged(peer: JoinedPeer, upload: UploadFile, index: number, checksum?: string): Promise<boolean> {
   const data = upload.data.subarray(index * upload.chunkSize, (index + 1) * upload.chunkSize);
-  peer.send({ type: 'file_chunk_meta', transferId: upload.transferId, chunkIndex: index, checksum: checksum ?? adler32Hex(data), isLast: false, senderId: peer.deviceId });
+  peer.send({
+    type: 'file_chunk_meta',
+    transferId: upload.transferId,
+    chunkIndex: index,
+    checksum: checksum ?? adler32Hex(data),
+    isLast: false,
+    senderId: peer.deviceId,
+  });
   peer.sendBinary(encodeFrame({ transferId: upload.transferId, chunkIndex: index, data }));
-  return peer.arrives('chunk_received', (m) => m['transferId'] === upload.transferId && m['chunkIndex'] === index && m['checksumMatch'] === true, 600);
+  return peer.arrives(
+    'chunk_received',
+    (m) => m['transferId'] === upload.transferId && m['chunkIndex'] === index && m['checksumMatch'] === true,
+    600,
+  );
 }
 
 describe('running receives', () => {
@@ -86,7 +104,11 @@ describe('running receives', () => {
     const huge: UploadFile = { transferId: newId(), filename: 'huge.iso', data: new Uint8Array(0), chunkSize: 1 << 20 };
     const tenTerabytes = 10 * 2 ** 40;
     expect(await acknowledged(phone, huge, tenTerabytes)).toBe(false);
-    expect(lines.some((l) => l.startsWith(`WARNING FileTransferManager: 可用空间不足，拒绝接收文件: huge.iso (${tenTerabytes} 字节)，可用空间 `))).toBe(true);
+    expect(
+      lines.some((l) =>
+        l.startsWith(`WARNING FileTransferManager: 可用空间不足，拒绝接收文件: huge.iso (${tenTerabytes} 字节)，可用空间 `),
+      ),
+    ).toBe(true);
     expect(existsSync(rig.storage.partialPath(huge.transferId))).toBe(false);
     expect(rig.transfers.job(huge.transferId)).toBeUndefined();
     // A file that fits is taken as always.
@@ -102,9 +124,20 @@ describe('chunk metadata', () => {
     const phone = await rig.join('127.0.10.30', { id: 'early_meta_phone' });
     const upload = small('early.bin');
     // A flood for transfers that do not exist, and the real one's chunk 0 ahead of its file_info.
-    for (let i = 0; i < 500; i++) phone.send({ type: 'file_chunk_meta', transferId: newId(), chunkIndex: i, checksum: '', isLast: false, senderId: phone.deviceId });
-    phone.send({ type: 'file_chunk_meta', transferId: upload.transferId, chunkIndex: 0, checksum: adler32Hex(upload.data.subarray(0, 1000)), isLast: false, senderId: phone.deviceId });
-    await until(() => lines.filter((l) => l.includes('处理文件块元数据失败: 找不到对应的文件传输任务: ')).length === 501, 'every metadata message refused');
+    for (let i = 0; i < 500; i++)
+      phone.send({ type: 'file_chunk_meta', transferId: newId(), chunkIndex: i, checksum: '', isLast: false, senderId: phone.deviceId });
+    phone.send({
+      type: 'file_chunk_meta',
+      transferId: upload.transferId,
+      chunkIndex: 0,
+      checksum: adler32Hex(upload.data.subarray(0, 1000)),
+      isLast: false,
+      senderId: phone.deviceId,
+    });
+    await until(
+      () => lines.filter((l) => l.includes('处理文件块元数据失败: 找不到对应的文件传输任务: ')).length === 501,
+      'every metadata message refused',
+    );
     await announceUpload(phone, upload);
     phone.sendBinary(encodeFrame({ transferId: upload.transferId, chunkIndex: 0, data: upload.data.subarray(0, 1000) }));
     expect(await phone.arrives('chunk_received', (m) => m['transferId'] === upload.transferId, 500)).toBe(false);
@@ -142,15 +175,36 @@ describe('another admitted device', () => {
     // The intruder's metadata and frame for chunk 0 are dropped unanswered; nothing is written.
     expect(await chunkAcknowledged(intruder, upload, 0)).toBe(false);
     expect(rig.transfers.job(upload.transferId)!.receivedChunks.size).toBe(0);
-    expect(lines).toContain(`WARNING FileTransferCoordinator: 拒绝其他设备的传输消息: file_chunk_meta, transferId=${upload.transferId}, 发送设备=intruder_laptop`);
+    expect(lines).toContain(
+      `WARNING FileTransferCoordinator: 拒绝其他设备的传输消息: file_chunk_meta, transferId=${upload.transferId}, 发送设备=intruder_laptop`,
+    );
     // The owner's own metadata followed by the intruder's frame: still not the intruder's to send.
-    owner.send({ type: 'file_chunk_meta', transferId: upload.transferId, chunkIndex: 1, checksum: '', isLast: true, senderId: owner.deviceId });
+    owner.send({
+      type: 'file_chunk_meta',
+      transferId: upload.transferId,
+      chunkIndex: 1,
+      checksum: '',
+      isLast: true,
+      senderId: owner.deviceId,
+    });
     intruder.sendBinary(encodeFrame({ transferId: upload.transferId, chunkIndex: 1, data: new Uint8Array(1000) }));
-    await until(() => lines.includes(`WARNING FileTransferCoordinator: 拒绝其他设备的传输消息: binary, transferId=${upload.transferId}, 发送设备=intruder_laptop`), 'the frame refused');
+    await until(
+      () =>
+        lines.includes(
+          `WARNING FileTransferCoordinator: 拒绝其他设备的传输消息: binary, transferId=${upload.transferId}, 发送设备=intruder_laptop`,
+        ),
+      'the frame refused',
+    );
     expect(rig.transfers.job(upload.transferId)!.receivedChunks.size).toBe(0);
 
     intruder.send({ type: 'cancel_transfer', transferId: upload.transferId, reason: 'user' });
-    await until(() => lines.includes(`WARNING FileTransferCoordinator: 拒绝其他设备的传输消息: cancel_transfer, transferId=${upload.transferId}, 发送设备=intruder_laptop`), 'the cancel refused');
+    await until(
+      () =>
+        lines.includes(
+          `WARNING FileTransferCoordinator: 拒绝其他设备的传输消息: cancel_transfer, transferId=${upload.transferId}, 发送设备=intruder_laptop`,
+        ),
+      'the cancel refused',
+    );
     expect(rig.transfers.job(upload.transferId)!.phase).toBe('receiving');
 
     // The owner finishes it, byte for byte.
@@ -179,7 +233,12 @@ describe('another admitted device', () => {
     intruder.send({ type: 'chunk_received', transferId: sendId, chunkIndex: 0, checksumMatch: true });
     intruder.send({ type: 'transfer_confirmed', transferId: sendId, success: true });
     await until(
-      () => lines.filter((l) => l.startsWith('WARNING FileTransferManager: 拒绝其他设备的传输消息: ') && l.includes(`transferId=${sendId}, 发送设备=intruder_phone`)).length === 2,
+      () =>
+        lines.filter(
+          (l) =>
+            l.startsWith('WARNING FileTransferManager: 拒绝其他设备的传输消息: ') &&
+            l.includes(`transferId=${sendId}, 发送设备=intruder_phone`),
+        ).length === 2,
       'both answers refused',
     );
     expect(rig.store.findByTransferId(sendId)!.file!.status).not.toBe('completed');
@@ -193,7 +252,13 @@ describe('another admitted device', () => {
     const linkId = await rig.fileService.sendFile(source, 'browser_target');
     await browser.next('web_file_send');
     intruder.send({ type: 'web_file_received', transferId: linkId, fileName: 'to-send.bin', senderId: 'browser_target' });
-    await until(() => lines.includes(`WARNING FileTransferManager: 拒绝其他设备的传输消息: web_file_received, transferId=${linkId}, 发送设备=intruder_phone`), 'the claim refused');
+    await until(
+      () =>
+        lines.includes(
+          `WARNING FileTransferManager: 拒绝其他设备的传输消息: web_file_received, transferId=${linkId}, 发送设备=intruder_phone`,
+        ),
+      'the claim refused',
+    );
     expect(rig.store.findByTransferId(linkId)!.file!.status).not.toBe('completed');
     browser.send({ type: 'web_file_received', transferId: linkId, fileName: 'to-send.bin', senderId: 'browser_target' });
     await until(() => rig!.store.findByTransferId(linkId)!.file!.status === 'completed', 'the link completed by its browser');

@@ -32,7 +32,11 @@ const isRoot = process.getuid?.() === 0;
 
 describe('the temporary directory', () => {
   it.each<[string, (tmp: string, home: string) => Promise<void>, RegExp]>([
-    ['made by someone else with mode 0755', (tmp) => fs.mkdir(tmp, { mode: 0o755 }).then(() => fs.chmod(tmp, 0o755)), /its mode is 0755, not 0700/],
+    [
+      'made by someone else with mode 0755',
+      (tmp) => fs.mkdir(tmp, { mode: 0o755 }).then(() => fs.chmod(tmp, 0o755)),
+      /its mode is 0755, not 0700/,
+    ],
     ['open to everyone (1777)', (tmp) => fs.mkdir(tmp).then(() => fs.chmod(tmp, 0o1777)), /its mode is 0777, not 0700/],
     [
       'a symbolic link to a directory elsewhere',
@@ -80,7 +84,11 @@ describe('links planted in the transfers directory', () => {
     await fs.writeFile(victim, 'the victim file\n');
     const transferId = randomBytes(16).toString('hex');
     await rig.storage.ensureTransfersDirectory();
-    for (const planted of [rig.storage.partialPath(transferId), rig.storage.metadataPath(transferId), rig.storage.chunkLogPath(transferId)]) {
+    for (const planted of [
+      rig.storage.partialPath(transferId),
+      rig.storage.metadataPath(transferId),
+      rig.storage.chunkLogPath(transferId),
+    ]) {
       await fs.symlink(victim, planted);
     }
     const upload = { transferId, filename: 'upload.bin', data: randomBytes(3000), chunkSize: 1000 };

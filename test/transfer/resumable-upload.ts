@@ -25,7 +25,13 @@ export const chunkCountOf = (file: UploadFile) => Math.ceil(file.data.length / f
 /** Announces the file; resolves with the acknowledgement and the chunks it says are stored ([] for a new transfer). */
 export async function announceUpload(peer: TestPeer, file: UploadFile, timeoutMs = 10_000): Promise<{ ack: JsonMap; stored: number[] }> {
   const ack = await peer.announceFile(
-    { transferId: file.transferId, filename: file.filename, size: file.data.length, chunkSize: file.chunkSize, totalChunks: chunkCountOf(file) },
+    {
+      transferId: file.transferId,
+      filename: file.filename,
+      size: file.data.length,
+      chunkSize: file.chunkSize,
+      totalChunks: chunkCountOf(file),
+    },
     timeoutMs,
   );
   const ranges = readReceivedChunks(ack);

@@ -38,7 +38,8 @@ function file(n: number, size: number, filename = 'holiday.mp4', chunkSize = MiB
 }
 
 /** The file message of the transfer, as the conversation with the device shows it. */
-const messagesOf = (r: Rig, deviceId: string, transferId: string) => r.store.getMessages(deviceId).filter((m) => m.file?.transferId === transferId);
+const messagesOf = (r: Rig, deviceId: string, transferId: string) =>
+  r.store.getMessages(deviceId).filter((m) => m.file?.transferId === transferId);
 
 describe('an upload whose link breaks', () => {
   it.each([
@@ -107,8 +108,12 @@ describe('an upload whose link breaks', () => {
     await expectRefused(again, upload.transferId, 'notes.bin', 5001, 1000);
     await expectRefused(again, upload.transferId, 'notes.bin', 5000, 2500);
     expect(lines.filter((l) => l.startsWith(`SEVERE FileTransferCoordinator: 处理文件信息失败: 传输已存在，与请求不符 (`))).toHaveLength(4);
-    expect(lines).toContain(`SEVERE FileTransferCoordinator: 处理文件信息失败: 传输已存在，与请求不符 (发送设备不同): ${upload.transferId}`);
-    expect(lines).toContain(`SEVERE FileTransferCoordinator: 处理文件信息失败: 传输已存在，与请求不符 (不同的 fileName): ${upload.transferId}`);
+    expect(lines).toContain(
+      `SEVERE FileTransferCoordinator: 处理文件信息失败: 传输已存在，与请求不符 (发送设备不同): ${upload.transferId}`,
+    );
+    expect(lines).toContain(
+      `SEVERE FileTransferCoordinator: 处理文件信息失败: 传输已存在，与请求不符 (不同的 fileName): ${upload.transferId}`,
+    );
 
     // Untouched: still waiting, the same bytes, the same message; the owner resumes it after all.
     expect(rig.transfers.job(upload.transferId)!.phase).toBe('suspended');
@@ -171,7 +176,8 @@ describe('the files a receive leaves', () => {
     const dir = path.join(rig.directories.temporary, 'transfers');
     expect((await fs.stat(dir)).mode & 0o777).toBe(0o700);
     await until(async () => (await fs.readdir(dir)).length === 3, 'the three files of the receive');
-    for (const name of await fs.readdir(dir)) expect({ name, mode: (await fs.stat(path.join(dir, name))).mode & 0o777 }).toEqual({ name, mode: 0o600 });
+    for (const name of await fs.readdir(dir))
+      expect({ name, mode: (await fs.stat(path.join(dir, name))).mode & 0o777 }).toEqual({ name, mode: 0o600 });
     await sendChunks(phone, upload, [1]);
     const confirmed = await phone.next('transfer_confirmed');
     expect((await fs.stat(String(confirmed['filePath']))).mode & 0o777).toBe(0o666 & ~process.umask());
