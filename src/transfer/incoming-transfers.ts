@@ -120,7 +120,8 @@ export class IncomingTransfers {
   storeChunkMetadata(transferId: string, index: number, entry: Omit<IncomingChunkMeta, 'receivedAt'>): void {
     const job = this.deps.registry.job(transferId);
     if (!job || !job.isReceiving || (job.phase !== 'receiving' && job.phase !== 'completing')) {
-      throw new Error(`找不到对应的文件传输任务: ${transferId}`);
+      // The id is anything a device sent: only its start goes into the log.
+      throw new Error(`找不到对应的文件传输任务: ${transferId.slice(0, 64)}`);
     }
     if (entry.checksum !== '' && !CHECKSUM.test(entry.checksum)) throw new Error(`无效的校验和: ${entry.checksum.slice(0, 64)}`);
     this.chunkMetas.set(transferId, index, { ...entry, receivedAt: this.deps.clock.now() });
@@ -243,6 +244,9 @@ export class IncomingTransfers {
       if (held.state.phase !== 'suspended') throw new Error(`传输已存在: ${id}`);
       return this.startResumed(id, announced.deviceId, { previous: held, settled: held.state.settled });
     }
+    // Beyond the running limits neither a new receive nor one taken up from disk may start:
+    // refused before the disk is looked at, so that a flood of announcements costs no file work.
+    this.checkRunningLimits(announced.deviceId);
     const found = await this.deps.storage.interruptedReceive(id);
     if (!found) return undefined;
     // Looked up again: the registry may have changed while the files were read.
