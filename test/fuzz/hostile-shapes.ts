@@ -5,8 +5,11 @@
  * soak (hostile-soak.test.ts) runs them all at once, beside an honest upload, and watches the
  * server's memory. A shape is one entry of HOSTILE_SHAPES: add more to the list.
  */
+import { randomBytes } from 'node:crypto';
 import type { JsonMap } from '../../src/wire/envelope.js';
 import { buildVerificationCodeWithToken, readIssuedResumeToken } from '../../src/wire/extensions.js';
+import { encodeFrame } from '../../src/wire/frame.js';
+import { buildFileInfo } from '../../src/wire/transfer-messages.js';
 import { buildHeartbeat, buildVerificationCode } from '../../src/wire/session-messages.js';
 import type { TestPeer } from '../helpers/peer.js';
 import { sleep } from '../helpers/until.js';
@@ -110,6 +113,7 @@ async function pour(peer: TestPeer, n: number, frame: (i: number) => string | Ui
 let serial = 0;
 const padding = (n: number) => 'x'.repeat(n);
 const nested = (depth: number) => `{"type":"text","x":${'['.repeat(depth)}${']'.repeat(depth)}}`;
+const transferId = () => randomBytes(16).toString('hex');
 
 export const HOSTILE_SHAPES: HostileShape[] = [
   {
@@ -208,6 +212,78 @@ export const HOSTILE_SHAPES: HostileShape[] = [
         const peer = await device.open();
         // The last frame is over the bound: the server ends the connection and the device comes back by its token.
         await pour(peer, frames.length, () => frames[i++ % frames.length]!, ctx, 'oversized frames');
+      });
+    },
+  },
+  {
+    name: 'file_info flood',
+    from: 'admitted',
+    async start(ctx) {
+      const device = new AdmittedDevice(ctx, ctx.address(), `soak_uploader_${serial++}`);
+      await device.open();
+      return () => loop(ctx, async () => {
+        const peer = await device.open();
+        // Announcements of uploads that never send a chunk (8 run at once, the rest fail), now
+        // and then with a name far past any bound or a size past any disk.
+        await pour(
+          peer,
+          2000,
+          (i) =>
+            JSON.stringify(
+              buildFileInfo({
+                transferId: transferId(),
+                filename: i % 100 === 0 ? padding(16_000) : `flood-${i}.bin`,
+                size: i % 100 === 50 ? 2 ** 50 : 1 + (i % 65_536),
+                chunkSize: 1024 * 1024,
+                senderId: device.deviceId,
+              }),
+            ),
+          ctx,
+          'file_info frames',
+        );
+      });
+    },
+  },
+  {
+    name: 'metadata for unknown transfers',
+    from: 'admitted',
+    async start(ctx) {
+      const device = new AdmittedDevice(ctx, ctx.address(), `soak_meta_${serial++}`);
+      await device.open();
+      const checksums = ['', '0000abcd', padding(64), padding(4096)];
+      return () => loop(ctx, async () => {
+        const peer = await device.open();
+        // Chunk metadata for transfers that do not exist, with ids and checksums of any length:
+        // none of it is kept.
+        await pour(
+          peer,
+          5000,
+          (i) =>
+            JSON.stringify({
+              type: 'file_chunk_meta',
+              transferId: i % 100 === 0 ? padding(16_000) : transferId(),
+              chunkIndex: i,
+              checksum: checksums[i % checksums.length],
+              isLast: false,
+              senderId: device.deviceId,
+            }),
+          ctx,
+          'chunk metadata frames',
+        );
+      });
+    },
+  },
+  {
+    name: 'chunk frames for unknown transfers',
+    from: 'admitted',
+    async start(ctx) {
+      const device = new AdmittedDevice(ctx, ctx.address(), `soak_frames_${serial++}`);
+      await device.open();
+      const data = randomBytes(1024 * 1024);
+      return () => loop(ctx, async () => {
+        const peer = await device.open();
+        // Whole chunk frames of transfers that do not exist: dropped unanswered.
+        await pour(peer, 50, (i) => encodeFrame({ transferId: transferId(), chunkIndex: i, data }), ctx, 'chunk frames');
       });
     },
   },
