@@ -189,7 +189,7 @@ async function expectFilesInPlace(home: string): Promise<void> {
   expect(outside).toEqual([]);
   const top = (await fs.readdir(home)).sort();
   for (const name of top) expect(['documents', 'downloads', 'settings.json', 'tmp']).toContain(name);
-  for (const f of await filesBelow(path.join(home, 'tmp', 'transfers'))) expect(f).toMatch(/^[0-9a-f]{32}\.(partial|metadata)$/);
+  for (const f of await filesBelow(path.join(home, 'tmp', 'transfers'))) expect(f).toMatch(/^\.?[0-9a-f]{32}\.(partial|metadata|chunks)(\.[0-9a-f]{12}\.tmp)?$/);
   for (const f of await filesBelow(path.join(home, 'downloads'))) {
     const parts = f.split(path.sep);
     expect(parts.length, f).toBe(2);
