@@ -200,6 +200,29 @@ describe('device list, conversation and file manager in the app UI', () => {
     await viewer.waitFor({ state: 'detached' });
   }, 120_000);
 
+  it('shows an upload whose browser went away as paused, waiting for it, with its progress and its cancel button', async () => {
+    const app = world.h.app;
+    const transferId = 'c'.repeat(32);
+    const started = ChatMessage.file({
+      transferId,
+      senderId: client.deviceId,
+      receiverId: app.devices.serverDeviceIdOrUnknown(),
+      fileName: 'paused.mov',
+      fileSize: 5000,
+      filePath: null,
+    });
+    await app.messageStore.addMessage(started);
+    await app.messageStore.updateMessage(started.withFile(started.file!.withStatus('waiting', 0.4)));
+    const bubble = chat().locator('.vl-message[data-file-status="waiting"]', { hasText: 'paused.mov' });
+    await bubble.waitFor();
+    await expect(bubble.textContent()).resolves.toMatch(/Paused.*40%.*Waiting for the device to reconnect/);
+    await expect(bubble.getByRole('progressbar').getAttribute('aria-valuenow')).resolves.toBe('40');
+    await expect(bubble.getByRole('button', { name: 'Cancel transfer' }).count()).resolves.toBe(1);
+    // Ended again, so that the later steps see no transfer under way.
+    await app.messageStore.updateMessage(app.messageStore.findByTransferId(transferId)!.withFileStatus('cancelled'));
+    await chat().locator('.vl-message[data-file-status="cancelled"]', { hasText: 'paused.mov' }).waitFor();
+  }, 30_000);
+
   it('cancels a running upload from the app UI on both sides', async () => {
     const big = path.join(files, 'archive.zip');
     const handle = await fs.open(big, 'w');
