@@ -16,7 +16,7 @@ class Callbacks {
   }
   /** Calls every callback the way the lifecycle handling does: in order, without waiting. */
   notify(flag: boolean): Promise<unknown> {
-    return Promise.all(this.list.map((cb) => cb(flag)));
+    return Promise.all(this.list.map((cb) => Promise.resolve(cb(flag))));
   }
 }
 

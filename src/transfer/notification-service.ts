@@ -93,7 +93,7 @@ export class NotificationService {
     try {
       // The facility stamps notifications in local time; resolving the zone fails early
       // on a runtime built without time-zone data.
-      Intl.DateTimeFormat().resolvedOptions().timeZone;
+      void Intl.DateTimeFormat().resolvedOptions().timeZone;
       await this.layer.initialize({ defaultIcon: '@mipmap/ic_launcher' });
       this.tapSubscription ??= this.layer.taps.listen((tap) => {
         this.log.info(`User responded to notification: ${tap.id}, ${tap.payload ?? 'null'}`);
