@@ -1,4 +1,5 @@
 import { errorText, getLogger } from '../base/logger.js';
+import { logText, logValue } from '../base/log-value.js';
 import type { Clock } from '../platform/clock.js';
 import { decodeFrame, isValidFrame } from '../wire/frame.js';
 import type { JsonMap } from '../wire/envelope.js';
@@ -86,12 +87,10 @@ export class FileTransferCoordinator {
   async handleFileInfo(message: JsonMap, origin?: TransferMessageOrigin): Promise<void> {
     try {
       const info = readFileInfo(message);
-      log.info(
-        `收到文件传输请求: ${info.filename} (${info.size}字节, 总块数: ${info.totalChunks}), 发送者: ${info.senderId}`,
-      );
+      log.info(logText`收到文件传输请求: ${info.filename} (${info.size}字节, 总块数: ${info.totalChunks}), 发送者: ${info.senderId}`);
       const senderId = origin?.deviceId ?? info.senderId;
       if (senderId !== info.senderId) {
-        log.warning(`文件信息声明的发送者与连接的设备不符: ${info.senderId}，按 ${senderId} 处理`);
+        log.warning(logText`文件信息声明的发送者与连接的设备不符: ${info.senderId}，按 ${senderId} 处理`);
       }
       // The id and the name become paths; both are checked before anything is created.
       const transferId = normalizeTransferId(info.transferId);
@@ -130,7 +129,7 @@ export class FileTransferCoordinator {
       log.info(`发送文件信息确认: ${transferId}`);
       this.send(senderId, ack);
     } catch (error) {
-      log.severe(`处理文件信息失败: ${errorText(error)}`, error);
+      log.severe(`处理文件信息失败: ${logValue(errorText(error))}`, error);
     }
   }
 
@@ -169,7 +168,7 @@ export class FileTransferCoordinator {
         senderId: origin?.deviceId ?? meta.senderId,
       });
     } catch (error) {
-      log.severe(`处理文件块元数据失败: ${errorText(error)}`, error);
+      log.severe(`处理文件块元数据失败: ${logValue(errorText(error))}`, error);
     }
   }
 
@@ -178,7 +177,7 @@ export class FileTransferCoordinator {
     try {
       await this.receiveFrame(data, origin);
     } catch (error) {
-      log.severe(`处理文件块数据失败: ${errorText(error)}`, error);
+      log.severe(`处理文件块数据失败: ${logValue(errorText(error))}`, error);
     }
   }
 
@@ -243,7 +242,7 @@ export class FileTransferCoordinator {
     try {
       const { transferId: rawId, reason } = readCancelTransfer(message);
       const transferId = rawId.toLowerCase();
-      log.info(`收到传输取消请求: transferId=${transferId}, 原因=${reason}`);
+      log.info(logText`收到传输取消请求: transferId=${transferId}, 原因=${reason}`);
       const name = fileMessageNameOrWarn(this.deps.messages, transferId, log);
       if (name === undefined) return;
       const job = this.deps.registry.job(transferId);
@@ -257,7 +256,7 @@ export class FileTransferCoordinator {
       void this.deps.registry.cancelTransfer(transferId);
       log.info(`文件传输已取消: transferId=${transferId}`);
     } catch (error) {
-      log.severe(`处理传输取消消息失败: ${errorText(error)}`, error);
+      log.severe(`处理传输取消消息失败: ${logValue(errorText(error))}`, error);
     }
   }
 
