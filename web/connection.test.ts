@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Session, socketUrl, type SocketLike, type SessionPhase } from './connection';
+import { memoryStorage } from './local-storage';
+import { storedResumeToken } from './resume-token';
 
 class FakeSocket implements SocketLike {
   readyState = 0;
@@ -213,5 +215,109 @@ describe('Session', () => {
     expect(s.phase).toMatchObject({ kind: 'waiting', lastReason: 'verification_error' });
     vi.advanceTimersByTime(2500);
     expect(sockets).toHaveLength(2);
+  });
+});
+
+describe('Session: trusted reconnects', () => {
+  const TOKEN_A = 'A'.repeat(21) + '-_' + 'a1'.repeat(10);
+  const TOKEN_B = 'B'.repeat(21) + '_-' + 'b2'.repeat(10);
+  const ok = (token?: string) => ({ type: 'verification_response', success: true, message: '验证成功', ...(token ? { resumeToken: token } : {}) });
+  const refused = (message = '验证失败：验证码已过期') => ({ type: 'verification_response', success: false, message });
+
+  /** A session admitted once by code, its link then lost, and the next socket open and asked for a code. */
+  function admittedThenReconnecting(issued: string | undefined, extra: Partial<ConstructorParameters<typeof Session>[0]> = {}) {
+    const storage = memoryStorage();
+    const s = makeSession({ tokens: storedResumeToken(storage), ...extra });
+    s.start();
+    sockets[0]!.open();
+    sockets[0]!.receive(required('web_127_0_0_2_1'));
+    s.submitCode('123456');
+    sockets[0]!.receive(ok(issued));
+    sockets[0]!.receive(serverInfo);
+    const resumedBefore = s.resumesTransfers;
+    sockets[0]!.drop();
+    vi.advanceTimersByTime(1200);
+    sockets[1]!.open();
+    phases.length = 0;
+    sockets[1]!.receive(required('web_127_0_0_2_2'));
+    return { s, storage, resumedBefore };
+  }
+
+  it('keeps the token of an admission and presents it, with an empty code, before any code entry shows', () => {
+    const { s, storage, resumedBefore } = admittedThenReconnecting(TOKEN_A);
+    expect(resumedBefore).toBe(true);
+    expect(storage.entries.get('velnara.resumeToken')).toBe(TOKEN_A);
+    expect(sockets[1]!.ofType('verification_code')).toEqual([{ type: 'verification_code', code: '', verificationId: 'web_127_0_0_2_2', resumeToken: TOKEN_A }]);
+    expect(s.phase).toMatchObject({ kind: 'resuming', verificationId: 'web_127_0_0_2_2' });
+    sockets[1]!.receive(ok(TOKEN_B));
+    sockets[1]!.receive(serverInfo);
+    expect(s.phase).toMatchObject({ kind: 'connected', peer: { id: 'server_1' } });
+    // Not a moment of code entry on the way, and the fresh token replaced the used one.
+    expect(phases.map((p) => p.kind)).toEqual(['resuming', 'connected', 'connected']);
+    expect(storage.entries.get('velnara.resumeToken')).toBe(TOKEN_B);
+    expect(s.resumesTransfers).toBe(true);
+  });
+
+  it.each([
+    { message: '验证失败：验证码已过期', attemptsLeft: 3 },
+    // A server that took the token for a wrong code has counted it.
+    { message: '验证失败：验证码不匹配', attemptsLeft: 2 },
+  ])('deletes a refused token ("$message") and asks for the code, $attemptsLeft attempts left', ({ message, attemptsLeft }) => {
+    const { s, storage } = admittedThenReconnecting(TOKEN_A);
+    sockets[1]!.receive(refused(message));
+    expect(storage.entries.has('velnara.resumeToken')).toBe(false);
+    expect(s.phase).toMatchObject({ kind: 'verifying', verificationId: 'web_127_0_0_2_2', tokenRefused: true, attemptsLeft, lastMessage: null, checking: false });
+    expect(s.submitCode('654321')).toBe(true);
+    expect(sockets[1]!.ofType('verification_code')[1]).toEqual({ type: 'verification_code', code: '654321', verificationId: 'web_127_0_0_2_2' });
+    sockets[1]!.receive(ok(TOKEN_B));
+    expect(s.phase.kind).toBe('connected');
+    expect(storage.entries.get('velnara.resumeToken')).toBe(TOKEN_B);
+  });
+
+  it('shows the code entry when a presented token goes unanswered, and still takes a late admission', () => {
+    const { s, storage } = admittedThenReconnecting(TOKEN_A, { tokenWaitMs: 3000 });
+    vi.advanceTimersByTime(2900);
+    expect(s.phase.kind).toBe('resuming');
+    vi.advanceTimersByTime(200);
+    expect(s.phase).toMatchObject({ kind: 'verifying', tokenRefused: false, attemptsLeft: 3 });
+    sockets[1]!.receive(ok(TOKEN_B));
+    expect(s.phase.kind).toBe('connected');
+    expect(storage.entries.get('velnara.resumeToken')).toBe(TOKEN_B);
+  });
+
+  it('keeps nothing that is not a token, and presents nothing then', () => {
+    const { s, storage } = admittedThenReconnecting('short-token');
+    expect(storage.entries.has('velnara.resumeToken')).toBe(false);
+    expect(s.phase.kind).toBe('verifying');
+    expect(sockets[1]!.ofType('verification_code')).toEqual([]);
+    storage.entries.set('velnara.resumeToken', 'x"<script>');
+    expect(storedResumeToken(storage).get()).toBeNull();
+  });
+
+  it('with a server that hands out no tokens, sends exactly what it always sent and resumes nothing', () => {
+    const storage = memoryStorage();
+    const s = makeSession({ tokens: storedResumeToken(storage) });
+    s.start();
+    for (let i = 0; i < 2; i++) {
+      const sock = sockets[i]!;
+      sock.open();
+      sock.receive(required(`web_127_0_0_1_${i}`));
+      expect(s.phase.kind).toBe('verifying');
+      s.submitCode('123456');
+      sock.receive(ok());
+      sock.receive(serverInfo);
+      expect(s.resumesTransfers).toBe(false);
+      vi.advanceTimersByTime(15_000);
+      sock.drop();
+      vi.advanceTimersByTime(1200);
+    }
+    expect(storage.entries.size).toBe(0);
+    for (const sock of sockets.slice(0, 2)) {
+      expect(sock.sent.map((m) => Object.keys(m as object))).toEqual([
+        ['type', 'id', 'name', 'deviceType', 'nickname', 'isWebDevice'],
+        ['type', 'code', 'verificationId'],
+        ['type', 'senderId', 'timestamp'],
+      ]);
+    }
   });
 });

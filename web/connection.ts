@@ -1,11 +1,13 @@
 /**
  * The session with the serving machine: one WebSocket to the same host and port as the page,
- * the device announcement, admission by verification code, heartbeats, and reconnection with
- * back-off. Everything the rest of the client sends or receives goes through here.
+ * the device announcement, admission by verification code or by the resume token of an earlier
+ * admission, heartbeats, and reconnection with back-off. Everything the rest of the client
+ * sends or receives goes through here.
  *
  * Built on its own into js/connection.js; main.js loads it from there.
  */
 import { encodeMessage, parseFrame, type JsonMap } from '../src/wire/envelope';
+import { buildVerificationCodeWithToken, readIssuedResumeToken } from '../src/wire/extensions';
 import {
   BackgroundTransferSettings,
   buildClientText,
@@ -19,14 +21,17 @@ import {
   readVerificationResponse,
   VERIFICATION_CODE_LENGTH,
   VERIFICATION_TIMEOUT_MS,
+  VerificationTexts,
 } from '../src/wire/session-messages';
 import { Emitter } from './emitter';
+import { storedResumeToken, type ResumeTokenStore } from './resume-token';
 
 // The page (main.js) takes every wire module from this one, so that the browser loads each of
 // them once: these are the names it uses (scripts/build-web.mjs refuses a build of a page that
 // imports a wire name missing here).
 export { adler32Hex } from '../src/wire/adler32';
 export { FRAME_HEADER_SIZE, writeFrameHeader } from '../src/wire/frame';
+export { fromChunkRanges, readReceivedChunks } from '../src/wire/extensions';
 export { optionalString } from '../src/wire/member-readers';
 export { readServerText, VerificationTexts } from '../src/wire/session-messages';
 export { parseTimestamp } from '../src/wire/timestamps';
@@ -57,6 +62,13 @@ export interface PeerInfo {
 export type SessionPhase =
   | { kind: 'connecting'; attempt: number }
   | {
+      /** A kept resume token is being presented; the code entry shows only if it is refused. */
+      kind: 'resuming';
+      verificationId: string;
+      codeLength: number;
+      deadline: number;
+    }
+  | {
       kind: 'verifying';
       verificationId: string;
       codeLength: number;
@@ -68,6 +80,8 @@ export type SessionPhase =
       attemptsLeft: number;
       /** How many answers arrived for this request, so that the same answer twice is shown twice. */
       responses: number;
+      /** The kept resume token was refused, which is why a code is asked for. */
+      tokenRefused: boolean;
     }
   | { kind: 'connected'; peer: PeerInfo | null; background: boolean }
   | { kind: 'waiting'; retryAt: number; offline: boolean; lastReason: string | null }
@@ -119,6 +133,10 @@ export interface SessionOptions {
   silenceLimit?: number;
   openTimeout?: number;
   isOnline?: () => boolean;
+  /** Where the resume token is kept (default: local storage). */
+  tokens?: ResumeTokenStore;
+  /** How long a presented token may go unanswered before the code entry shows anyway. */
+  tokenWaitMs?: number;
 }
 
 /** The WebSocket address of the page's own host and port. */
@@ -127,6 +145,13 @@ export function socketUrl(loc: { protocol: string; host: string }): string {
 }
 
 const OPEN = 1;
+
+/** What a "verification_required" asks for. */
+interface CodeRequest {
+  verificationId: string;
+  codeLength: number;
+  deadline: number;
+}
 const END_REASONS: ReadonlySet<string> = new Set(['verification_failed', 'verification_timeout', 'verification_rejected']);
 
 /** A unique id for a chat text: milliseconds and random digits. */
@@ -149,6 +174,11 @@ export class Session extends Emitter<SessionEvents> {
   private peer: PeerInfo | null = null;
   private limitsValue: TransferLimits = { ...BackgroundTransferSettings.foreground };
   private started = false;
+  private tokenTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A resume token went out on this socket and its answer has not come yet. */
+  private tokenPending = false;
+  /** The other side of this socket handed out or took a resume token. */
+  private extensionsSeen = false;
 
   private readonly createSocket: (url: string) => SocketLike;
   private readonly now: () => number;
@@ -157,6 +187,8 @@ export class Session extends Emitter<SessionEvents> {
   private readonly silenceLimit: number;
   private readonly openTimeout: number;
   private readonly isOnline: () => boolean;
+  private readonly tokens: ResumeTokenStore;
+  private readonly tokenWaitMs: number;
 
   constructor(private readonly options: SessionOptions) {
     super();
@@ -167,6 +199,8 @@ export class Session extends Emitter<SessionEvents> {
     this.silenceLimit = options.silenceLimit ?? 50_000;
     this.openTimeout = options.openTimeout ?? 10_000;
     this.isOnline = options.isOnline ?? (() => (typeof navigator === 'undefined' ? true : navigator.onLine !== false));
+    this.tokens = options.tokens ?? storedResumeToken();
+    this.tokenWaitMs = options.tokenWaitMs ?? 8000;
   }
 
   get phase(): SessionPhase {
@@ -188,6 +222,16 @@ export class Session extends Emitter<SessionEvents> {
 
   get limits(): TransferLimits {
     return this.limitsValue;
+  }
+
+  /**
+   * Whether the other side of this session speaks our own extensions: it handed out a resume
+   * token or admitted this browser by one. Such a server also keeps an upload whose connection
+   * broke and takes it up again under its transfer id; to any other an upload that lost its
+   * connection starts again under a new one.
+   */
+  get resumesTransfers(): boolean {
+    return this.extensionsSeen;
   }
 
   get isAdmitted(): boolean {
@@ -281,7 +325,8 @@ export class Session extends Emitter<SessionEvents> {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
     if (this.openTimer) clearTimeout(this.openTimer);
-    this.retryTimer = this.heartbeatTimer = this.openTimer = null;
+    if (this.tokenTimer) clearTimeout(this.tokenTimer);
+    this.retryTimer = this.heartbeatTimer = this.openTimer = this.tokenTimer = null;
   }
 
   private dropSocket(): void {
@@ -302,6 +347,8 @@ export class Session extends Emitter<SessionEvents> {
     this.dropSocket();
     if (hadSocket) this.emit('linkLost', undefined);
     this.pendingDisconnect = null;
+    this.tokenPending = false;
+    this.extensionsSeen = false;
     this.attempt++;
     this.setPhase({ kind: 'connecting', attempt: this.attempt });
     let socket: SocketLike;
@@ -365,23 +412,50 @@ export class Session extends Emitter<SessionEvents> {
       case 'verification_required': {
         const m = readVerificationRequired(message);
         this.attempt = 0;
-        this.setPhase({
-          kind: 'verifying',
+        const request: CodeRequest = {
           verificationId: m.verificationId,
           codeLength: m.codeLength > 0 && m.codeLength <= 12 ? m.codeLength : VERIFICATION_CODE_LENGTH,
           deadline: this.now() + (m.timeout > 0 ? m.timeout : VERIFICATION_TIMEOUT_MS),
-          checking: false,
-          lastMessage: null,
-          attemptsLeft: 3,
-          responses: 0,
-        });
+        };
+        const token = this.tokens.get();
+        // A kept token answers at once, before anything of the code entry is shown.
+        if (token && this.rawSend(encodeMessage(buildVerificationCodeWithToken('', m.verificationId, token)))) {
+          this.tokenPending = true;
+          this.setPhase({ kind: 'resuming', ...request });
+          const socket = this.socket;
+          if (this.tokenTimer) clearTimeout(this.tokenTimer);
+          this.tokenTimer = setTimeout(() => {
+            this.tokenTimer = null;
+            // No answer yet: let the user type the code meanwhile; a late admission still counts.
+            if (this.socket === socket && this.phaseValue.kind === 'resuming') this.askForCode(request, false, 3);
+          }, this.tokenWaitMs);
+          return;
+        }
+        this.askForCode(request, false, 3);
         return;
       }
       case 'verification_response': {
         const m = readVerificationResponse(message);
         const phase = this.phaseValue;
+        const answersToken = this.tokenPending;
+        this.tokenPending = false;
         if (m.success) {
+          const issued = readIssuedResumeToken(message);
+          // A fresh token replaces the kept one; an admission without one leaves nothing worth
+          // keeping (a presented token is used up, and a server that hands out none takes none).
+          if (issued) this.tokens.set(issued);
+          else this.tokens.clear();
+          this.extensionsSeen = issued !== undefined || answersToken;
           this.admit();
+        } else if (answersToken && (phase.kind === 'resuming' || phase.kind === 'verifying')) {
+          // The token is no longer good here (expired, forgotten, from another process): it
+          // goes, and the code is asked for. A server that took it for a wrong code counted it.
+          this.tokens.clear();
+          const counted = m.message === VerificationTexts.mismatch ? 1 : 0;
+          if (this.tokenTimer) clearTimeout(this.tokenTimer);
+          this.tokenTimer = null;
+          if (phase.kind === 'resuming') this.askForCode(phase, true, 3 - counted);
+          else this.setPhase({ ...phase, tokenRefused: true, attemptsLeft: Math.max(0, phase.attemptsLeft - counted) });
         } else if (phase.kind === 'connecting' && this.socket) {
           // The other side could not even start asking for a code ("验证服务出错，请重试"):
           // nothing can be answered on this connection, so a new one is tried after a pause.
@@ -430,6 +504,20 @@ export class Session extends Emitter<SessionEvents> {
   }
 
   private backgroundFlag = false;
+
+  private askForCode(request: CodeRequest, tokenRefused: boolean, attemptsLeft: number): void {
+    this.setPhase({
+      kind: 'verifying',
+      verificationId: request.verificationId,
+      codeLength: request.codeLength,
+      deadline: request.deadline,
+      checking: false,
+      lastMessage: null,
+      attemptsLeft,
+      responses: 0,
+      tokenRefused,
+    });
+  }
 
   private admit(): void {
     this.attempt = 0;

@@ -3,6 +3,7 @@
  * knows it again on the next visit, and a readable name and type taken from the user agent.
  */
 import type { Translator } from './i18n';
+import { safeStorage, type StorageLike } from './local-storage';
 
 const ID_KEY = 'velnara.deviceId';
 const ID_PATTERN = /^web_[0-9a-f]{16,32}$/;
@@ -27,28 +28,10 @@ export function newTransferId(): string {
   return out;
 }
 
-interface StorageLike {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-}
-
-function safeStorage(): StorageLike | null {
-  try {
-    const s = window.localStorage;
-    const probe = '__velnara_probe__';
-    s.setItem(probe, '1');
-    s.removeItem(probe);
-    return s;
-  } catch {
-    // Private modes and disabled storage: the id then lives as long as the page.
-    return null;
-  }
-}
-
 let volatileId: string | null = null;
 
 /** The stable id of this browser ("web_" and 16 random bytes in hexadecimal). */
-export function deviceId(storage: StorageLike | null = safeStorage()): string {
+export function deviceId(storage: Pick<StorageLike, 'getItem' | 'setItem'> | null = safeStorage()): string {
   const stored = storage?.getItem(ID_KEY) ?? volatileId;
   if (stored && ID_PATTERN.test(stored)) return stored;
   const id = `web_${randomHex(16)}`;

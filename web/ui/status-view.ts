@@ -49,6 +49,10 @@ export class StatusView {
         state = 'connecting';
         text = tr.t('stateConnecting');
         break;
+      case 'resuming':
+        state = 'resuming';
+        text = tr.t('stateResuming');
+        break;
       case 'verifying':
         state = 'verifying';
         text = phase.checking ? tr.t('stateChecking') : tr.t('stateWaitingCode');

@@ -52,6 +52,8 @@ export class VerificationView {
   private phase: SessionPhase | null = null;
   private shownFor: string | null = null;
   private responsesShown = 0;
+  /** The note that the kept token was refused has been shown for the current request. */
+  private refusalNoted = false;
   /** Digits of the code; no maxlength on the input, so that a pasted "123 456" is not cut short. */
   private codeLength = 6;
 
@@ -127,8 +129,15 @@ export class VerificationView {
         this.shownFor = phase.verificationId;
         this.responsesShown = 0;
         this.input.value = '';
+        this.refusalNoted = false;
         setText(this.feedback, '');
+        this.feedback.classList.remove('error');
         this.focusSoon();
+      }
+      if (phase.tokenRefused && !this.refusalNoted && this.feedback.textContent === '') {
+        // Asked for a code because the kept token was refused: say why, as a note, not an error.
+        this.refusalNoted = true;
+        setText(this.feedback, this.tr.t('verifyNotRemembered'));
       }
       this.codeLength = phase.codeLength;
       this.input.disabled = phase.checking;
