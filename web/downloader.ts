@@ -1,6 +1,7 @@
 /**
  * Receiving files the other device offers with web_file_send: the link is fetched from the
- * serving machine with progress, a broken download resumes with a ranged GET where it stopped,
+ * serving machine with progress, a broken download resumes with a ranged GET where it stopped
+ * (at once when the session is admitted again after a lost link, and whenever the body stalls),
  * and the finished file is kept as a Blob to show, play and save. web_file_received tells the
  * other side once every byte is here.
  */
@@ -15,6 +16,7 @@ export interface DownloadLink {
   send(message: object): boolean;
   on(event: 'message', listener: (m: JsonMap) => void): () => void;
   on(event: 'admitted', listener: (v: unknown) => void): () => void;
+  on(event: 'linkLost', listener: (v: void) => void): () => void;
 }
 
 export type DownloadStatus = 'receiving' | 'resuming' | 'done' | 'failed' | 'cancelled';
@@ -59,7 +61,11 @@ export interface DownloaderOptions {
   fetch?: typeof fetch;
   /** Waits between resume attempts, in milliseconds; the last one repeats. */
   retryDelays?: number[];
+  /** Attempts in a row that bring no byte before the download fails. */
   maxAttempts?: number;
+  /** A body that brings nothing for this long is given up and resumed (default 20 s). */
+  stallMs?: number;
+  now?: () => number;
 }
 
 type DownloaderEvents = { added: DownloadItem; change: DownloadItem };
@@ -70,18 +76,38 @@ const CONSOLIDATE_BYTES = 16 * 1024 * 1024;
 export class Downloader extends Emitter<DownloaderEvents> {
   private readonly items = new Map<string, DownloadItem>();
   private readonly controllers = new Map<string, AbortController>();
+  /** When each running request last brought bytes (or started). */
+  private readonly lastData = new Map<string, number>();
   private readonly waitingForLink = new Set<() => void>();
   private readonly fetchImpl: typeof fetch;
   private readonly retryDelays: number[];
   private readonly maxAttempts: number;
+  private readonly stallMs: number;
+  private readonly now: () => number;
+  /** When the session last lost its link; null while it has not. */
+  private linkLostAt: number | null = null;
 
   constructor(private readonly link: DownloadLink, private readonly options: DownloaderOptions) {
     super();
     this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
     this.retryDelays = options.retryDelays ?? [500, 1000, 2000, 4000, 8000];
     this.maxAttempts = options.maxAttempts ?? 12;
+    this.stallMs = options.stallMs ?? 20_000;
+    this.now = options.now ?? (() => Date.now());
     link.on('message', (m) => this.onMessage(m));
+    link.on('linkLost', () => {
+      this.linkLostAt = this.now();
+    });
     link.on('admitted', () => {
+      // A request that has brought nothing since the link broke most likely died with it (a
+      // phone that slept or changed networks): it is given up and resumed from here at once.
+      const lostAt = this.linkLostAt;
+      this.linkLostAt = null;
+      if (lostAt !== null) {
+        for (const [transferId, controller] of this.controllers) {
+          if ((this.lastData.get(transferId) ?? 0) <= lostAt) controller.abort();
+        }
+      }
       const waiting = [...this.waitingForLink];
       this.waitingForLink.clear();
       for (const resume of waiting) resume();
@@ -169,8 +195,13 @@ export class Downloader extends Emitter<DownloaderEvents> {
       if (this.isOver(item)) return;
       const controller = new AbortController();
       this.controllers.set(item.transferId, controller);
+      this.lastData.set(item.transferId, this.now());
+      const watchdog = setInterval(() => {
+        if (this.now() - (this.lastData.get(item.transferId) ?? 0) >= this.stallMs) controller.abort();
+      }, Math.max(10, Math.floor(this.stallMs / 4)));
       const headers: Record<string, string> = {};
       if (received > 0) headers['Range'] = `bytes=${received}-`;
+      const receivedBefore = received;
       let brokeOff = false;
       try {
         const response = await this.fetchImpl(url, { headers, signal: controller.signal, cache: 'no-store' });
@@ -218,6 +249,7 @@ export class Downloader extends Emitter<DownloaderEvents> {
             pending.push(value);
             pendingBytes += value.length;
             received += value.length;
+            this.lastData.set(item.transferId, this.now());
             if (pendingBytes >= CONSOLIDATE_BYTES) flush();
             const now = performance.now();
             if (now - lastEmit > 100) {
@@ -235,10 +267,17 @@ export class Downloader extends Emitter<DownloaderEvents> {
         brokeOff = true;
         console.warn('Velnara: the download broke off', error);
       } finally {
-        this.controllers.delete(item.transferId);
+        clearInterval(watchdog);
+        if (this.controllers.get(item.transferId) === controller) {
+          this.controllers.delete(item.transferId);
+          this.lastData.delete(item.transferId);
+        }
       }
       if (!brokeOff && (item.fileSize === null || received >= item.fileSize)) break;
-      // A body that ended early is a broken connection too.
+      // A body that ended early is a broken connection too. Only attempts in a row that bring
+      // nothing count towards giving up: a long download over a link that breaks now and then
+      // goes on for as long as it makes progress.
+      if (received > receivedBefore) attempt = 0;
       attempt++;
       if (attempt > this.maxAttempts) {
         this.fail(item, brokeOff ? 'network' : 'size');

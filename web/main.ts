@@ -200,7 +200,7 @@ window.addEventListener('online', () => session.reconnectNow());
 // Leaving the page ends running transfers: the browser asks first.
 window.addEventListener('beforeunload', (e) => {
   const busy =
-    uploader.all.some((u) => u.status === 'announcing' || u.status === 'sending' || u.status === 'finishing') ||
+    uploader.all.some((u) => u.status === 'announcing' || u.status === 'sending' || u.status === 'paused' || u.status === 'finishing') ||
     downloader.all.some((d) => d.status === 'receiving' || d.status === 'resuming');
   if (busy) {
     e.preventDefault();

@@ -4,12 +4,16 @@ import { decodeFrame } from '../src/wire/frame';
 import type { JsonMap } from '../src/wire/envelope';
 import { Emitter } from './emitter';
 import type { TransferLimits } from './connection';
+import { memoryStorage } from './local-storage';
+import { resumePlan, UNFINISHED_LIFETIME_MS, UnfinishedUploads } from './upload-resume';
 import { Uploader, type UploadItem } from './uploader';
 import { sleep, until } from '../test/helpers/until';
 
 /** A session stand-in that records what the uploader sends and lets the test answer. */
 class FakeLink extends Emitter<{ message: JsonMap; linkLost: void; admitted: unknown }> {
   isAdmitted = true;
+  /** Whether the fake plays a server that keeps interrupted uploads. */
+  resumesTransfers = false;
   readonly identity = { id: 'web_0123456789abcdef0123456789abcdef' };
   readonly peerId = 'server_x';
   limits: TransferLimits = { transferTimeout: 30_000, maxConcurrentChunks: 3 };
@@ -254,5 +258,209 @@ describe('Uploader', () => {
       [2097152, 3145728],
       [3145728, 3145733],
     ]);
+  });
+});
+
+const MiB = 1048576;
+
+/** The link breaks: nothing more goes out until it is back. */
+function breakLink(link: FakeLink): void {
+  link.isAdmitted = false;
+  link.unanswered = [];
+  link.emit('linkLost', undefined);
+}
+
+function restoreLink(link: FakeLink): void {
+  link.isAdmitted = true;
+  link.emit('admitted', null);
+}
+
+/** Acknowledges every chunk that arrives, then confirms the transfer. */
+async function serveRest(link: FakeLink, item: UploadItem, chunks: number): Promise<void> {
+  const stored = new Set<number>();
+  while (stored.size < chunks) {
+    await until(() => link.unanswered.length > 0, 'a chunk');
+    const index = link.unanswered.shift()!;
+    stored.add(index);
+    link.reply({ type: 'chunk_received', transferId: item.transferId, chunkIndex: index, checksumMatch: true });
+  }
+  link.reply({ type: 'transfer_confirmed', transferId: item.transferId, success: true, filePath: '/x' });
+  await until(() => item.status === 'done', 'done');
+}
+
+const announced = (m: JsonMap) => [m.transferId, m.filename, m.size, m.chunkSize, m.totalChunks, m.senderId];
+
+describe('Uploader: resuming with a server that keeps interrupted uploads', () => {
+  it('pauses when the link breaks, announces the same transfer again and sends only the chunks the server does not list', async () => {
+    const link = new FakeLink();
+    link.resumesTransfers = true;
+    const uploader = new Uploader(link, { unfinished: new UnfinishedUploads(memoryStorage()) });
+    const data = bytes(6 * MiB + 5, 13);
+    const [item] = uploader.add([file(data, 'video.mp4')]);
+    await until(() => link.ofType('file_info').length === 1, 'file_info');
+    link.reply({ type: 'file_info_ack', transferId: item!.transferId });
+    await until(() => link.unanswered.length === 3, 'a full window');
+    for (const index of [0, 1]) link.reply({ type: 'chunk_received', transferId: item!.transferId, chunkIndex: index, checksumMatch: true });
+    await until(() => link.frames.length === 5, 'chunks 3 and 4');
+    const before = link.frames.length;
+
+    breakLink(link);
+    expect(item!.status).toBe('paused');
+    expect(item!.sentBytes).toBe(2 * MiB);
+    expect(item!.error).toBeNull();
+    await tick(30);
+    expect(link.ofType('file_info')).toHaveLength(1);
+
+    restoreLink(link);
+    await until(() => link.ofType('file_info').length === 2, 'the announcement again');
+    const [first, again] = link.ofType('file_info');
+    expect(announced(again!)).toEqual(announced(first!));
+    expect(item!.transferId).toBe(first!.transferId);
+    // The server also stored chunk 2, whose acknowledgement the break swallowed.
+    link.reply({ type: 'file_info_ack', transferId: item!.transferId, receivedChunks: [[0, 2]] });
+    await until(() => item!.status === 'sending', 'sending again');
+    expect(item!.sentBytes).toBe(3 * MiB);
+    expect(item!.resumedFrom).toBeCloseTo((3 * MiB) / data.length, 6);
+    await serveRest(link, item!, 4);
+    expect(link.frames.slice(before).map((f) => f.chunkIndex)).toEqual([3, 4, 5, 6]);
+    // What the server holds: its chunks 0–2 from before the break, the rest from after.
+    const stored = new Map<number, Uint8Array>();
+    for (const f of link.frames.slice(0, 3)) stored.set(f.chunkIndex, f.data);
+    for (const f of link.frames.slice(before)) stored.set(f.chunkIndex, f.data);
+    const joined = new Uint8Array(data.length);
+    for (const [index, chunk] of stored) joined.set(chunk, index * MiB);
+    expect(sameBytes(joined, data)).toBe(true);
+    expect(item!.sentBytes).toBe(data.length);
+  });
+
+  it('starts again from chunk 0 under the same id when the acknowledgement lists nothing', async () => {
+    const link = new FakeLink();
+    link.resumesTransfers = true;
+    const uploader = new Uploader(link, { unfinished: new UnfinishedUploads(memoryStorage()) });
+    const [item] = uploader.add([file(bytes(3 * MiB), 'a.bin')]);
+    await until(() => link.ofType('file_info').length === 1, 'file_info');
+    link.reply({ type: 'file_info_ack', transferId: item!.transferId });
+    await until(() => link.unanswered.length === 3, 'chunks');
+    link.reply({ type: 'chunk_received', transferId: item!.transferId, chunkIndex: 0, checksumMatch: true });
+    await tick(20);
+    const id = item!.transferId;
+    const before = link.frames.length;
+    breakLink(link);
+    restoreLink(link);
+    await until(() => link.ofType('file_info').length === 2, 'the announcement again');
+    link.reply({ type: 'file_info_ack', transferId: id });
+    await until(() => item!.status === 'sending', 'sending');
+    expect(item!.sentBytes).toBe(0);
+    expect(item!.resumedFrom).toBeNull();
+    await serveRest(link, item!, 3);
+    expect(item!.transferId).toBe(id);
+    expect(link.frames.slice(before).map((f) => f.chunkIndex)).toEqual([0, 1, 2]);
+  });
+
+  it('after a page reload, takes the same file picked again up under its old id; another file or a day later it is new', async () => {
+    const storage = memoryStorage();
+    let now = 1_800_000_000_000;
+    const clock = () => now;
+    const data = bytes(4 * MiB + 9, 17);
+    const picked = () => new File([data as BlobPart], 'holiday.mov', { lastModified: 1_700_000_000_000 });
+
+    // The first page: two chunks acknowledged, then the page goes away.
+    const first = new FakeLink();
+    first.resumesTransfers = true;
+    const [gone] = new Uploader(first, { unfinished: new UnfinishedUploads(storage, clock) }).add([picked()]);
+    await until(() => first.ofType('file_info').length === 1, 'file_info');
+    first.reply({ type: 'file_info_ack', transferId: gone!.transferId });
+    await until(() => first.unanswered.length === 3, 'chunks');
+    for (const index of [0, 1]) first.reply({ type: 'chunk_received', transferId: gone!.transferId, chunkIndex: index, checksumMatch: true });
+
+    // The reloaded page.
+    const link = new FakeLink();
+    link.resumesTransfers = true;
+    const unfinished = new UnfinishedUploads(storage, clock);
+    const uploader = new Uploader(link, { unfinished });
+    const [item] = uploader.add([picked()]);
+    expect(item!.transferId).toBe(gone!.transferId);
+    await until(() => link.ofType('file_info').length === 1, 'file_info');
+    link.reply({ type: 'file_info_ack', transferId: item!.transferId, receivedChunks: [[0, 1]] });
+    await until(() => item!.status === 'sending', 'sending');
+    expect(item!.resumedFrom).toBeCloseTo((2 * MiB) / data.length, 6);
+    await serveRest(link, item!, 3);
+    expect(link.frames.map((f) => f.chunkIndex)).toEqual([2, 3, 4]);
+    expect(unfinished.read()).toEqual([]);
+
+    // Not the same file: another modification time. And a remembered upload lasts a day.
+    const other = new Uploader(new FakeLink(), { unfinished });
+    unfinished.remember({ transferId: 'ab'.repeat(16), name: 'holiday.mov', size: data.length, lastModified: 1_700_000_000_000, chunkSize: MiB, totalChunks: 5 });
+    expect(other.add([new File([data as BlobPart], 'holiday.mov', { lastModified: 1_700_000_000_001 })])[0]!.transferId).not.toBe('ab'.repeat(16));
+    now += UNFINISHED_LIFETIME_MS - 1000;
+    expect(unfinished.find(picked(), MiB)?.transferId).toBe('ab'.repeat(16));
+    now += 2000;
+    expect(unfinished.find(picked(), MiB)).toBeUndefined();
+    expect(other.add([picked()])[0]!.transferId).not.toBe('ab'.repeat(16));
+  });
+
+  it('tells the server of a paused upload cancelled meanwhile once the link is back, and does not announce it again', async () => {
+    const link = new FakeLink();
+    link.resumesTransfers = true;
+    const uploader = new Uploader(link, { unfinished: new UnfinishedUploads(memoryStorage()) });
+    const [item] = uploader.add([file(bytes(3 * MiB), 'a.bin')]);
+    await until(() => link.ofType('file_info').length === 1, 'file_info');
+    link.reply({ type: 'file_info_ack', transferId: item!.transferId });
+    await until(() => link.frames.length > 0, 'a chunk');
+    breakLink(link);
+    uploader.cancel(item!);
+    expect(item!.status).toBe('cancelled');
+    expect(link.ofType('cancel_transfer')).toEqual([]);
+    restoreLink(link);
+    await tick(30);
+    expect(link.ofType('cancel_transfer')).toMatchObject([{ type: 'cancel_transfer', transferId: item!.transferId, senderId: link.identity.id, receiverId: 'server_x' }]);
+    expect(link.ofType('file_info')).toHaveLength(1);
+  });
+
+  it('does not announce again a file whose every chunk was acknowledged when the link broke', async () => {
+    const link = new FakeLink();
+    link.resumesTransfers = true;
+    const uploader = new Uploader(link, { unfinished: new UnfinishedUploads(memoryStorage()) });
+    const [item] = uploader.add([file(bytes(10), 'small.txt')]);
+    await until(() => link.ofType('file_info').length === 1, 'file_info');
+    link.reply({ type: 'file_info_ack', transferId: item!.transferId });
+    await until(() => link.unanswered.length === 1, 'the chunk');
+    link.reply({ type: 'chunk_received', transferId: item!.transferId, chunkIndex: 0, checksumMatch: true });
+    expect(item!.status).toBe('finishing');
+    breakLink(link);
+    expect(item!.status).toBe('unconfirmed');
+    restoreLink(link);
+    await tick(30);
+    expect(link.ofType('file_info')).toHaveLength(1);
+  });
+
+  it('with a server that keeps nothing, starts a remembered file afresh under a new id', async () => {
+    const storage = memoryStorage();
+    const unfinished = new UnfinishedUploads(storage);
+    unfinished.remember({ transferId: 'cd'.repeat(16), name: 'x.bin', size: 10, lastModified: 5, chunkSize: MiB, totalChunks: 1 });
+    const link = new FakeLink();
+    const uploader = new Uploader(link, { unfinished });
+    const [item] = uploader.add([new File([bytes(10) as BlobPart], 'x.bin', { lastModified: 5 })]);
+    await until(() => link.ofType('file_info').length === 1, 'file_info');
+    expect(link.ofType('file_info')[0]!.transferId).not.toBe('cd'.repeat(16));
+    expect(item!.transferId).toBe(link.ofType('file_info')[0]!.transferId);
+    expect(unfinished.read()).toEqual([]);
+  });
+});
+
+describe('resumePlan', () => {
+  it.each([
+    { ranges: undefined, pending: [0, 1, 2, 3], storedBytes: 0 },
+    { ranges: [], pending: [0, 1, 2, 3], storedBytes: 0 },
+    { ranges: [[0, 1]], pending: [2, 3], storedBytes: 200 },
+    { ranges: [[1, 1], [3, 3]], pending: [0, 2], storedBytes: 150 },
+    // The short last chunk counts with its own length; runs beyond the file are not the file's.
+    { ranges: [[3, 90]], pending: [0, 1, 2], storedBytes: 50 },
+    { ranges: [[0, 2 ** 40]], pending: [], storedBytes: 350 },
+  ])('$ranges → send $pending, $storedBytes bytes held', ({ ranges, pending, storedBytes }) => {
+    const plan = resumePlan(4, 350, 100, ranges as [number, number][] | undefined);
+    expect(plan.pending).toEqual(pending);
+    expect(plan.storedBytes).toBe(storedBytes);
+    expect(plan.storedChunks).toBe(4 - pending.length);
   });
 });

@@ -3,8 +3,15 @@
  * announced with file_info, and after file_info_ack its chunks go out as file_chunk_meta plus
  * the chunk's binary frame, with a window of unacknowledged chunks and a re-send of a chunk
  * that is refused or not acknowledged in time. The file is read slice by slice, never whole.
+ *
+ * A server that keeps interrupted uploads (it speaks our extensions, see the session) gets a
+ * file whose connection broke announced again under the same transfer id once the session is
+ * back, and only the chunks its acknowledgement does not list as stored; the same after a page
+ * reload when the same file is picked again. What remains to be sent is decided in
+ * upload-resume.ts; this module sends it.
  */
 import type { JsonMap } from '../src/wire/envelope';
+import { readReceivedChunks } from '../src/wire/extensions';
 import { optionalString } from '../src/wire/member-readers';
 import {
   buildBrowserChunkMeta,
@@ -21,10 +28,13 @@ import { newTransferId } from './device-identity';
 import { Emitter } from './emitter';
 import { type ChunkPrepare, type ChunkPreparer, inlinePreparer, type PreparedChunk } from './frame-preparer';
 import { SpeedMeter } from './speed-meter';
+import { resumePlan, UnfinishedUploads, type ResumePlan } from './upload-resume';
 
 /** What the uploader needs of the session. */
 export interface UploadLink {
   readonly isAdmitted: boolean;
+  /** The other side keeps interrupted uploads and resumes them by transfer id (absent: it does not). */
+  readonly resumesTransfers?: boolean;
   readonly identity: { id: string };
   readonly peerId: string | null;
   readonly limits: TransferLimits;
@@ -35,7 +45,7 @@ export interface UploadLink {
   on(event: 'admitted', listener: (v: unknown) => void): () => void;
 }
 
-export type UploadStatus = 'queued' | 'announcing' | 'sending' | 'finishing' | 'done' | 'unconfirmed' | 'failed' | 'cancelled';
+export type UploadStatus = 'queued' | 'announcing' | 'sending' | 'paused' | 'finishing' | 'done' | 'unconfirmed' | 'failed' | 'cancelled';
 export type UploadError = 'noAck' | 'connection' | 'retries' | 'read' | 'remote' | 'cancelledRemote';
 
 export interface UploadItem {
@@ -43,6 +53,8 @@ export interface UploadItem {
   readonly file: Blob;
   readonly name: string;
   readonly size: number;
+  /** The file's last-modified time, when it is a picked or dropped file. */
+  readonly lastModified: number | null;
   transferId: string;
   status: UploadStatus;
   /** Bytes of acknowledged chunks. */
@@ -52,6 +64,8 @@ export interface UploadItem {
   error: UploadError | null;
   /** The other side's own error text, when it gave one. */
   remoteMessage: string | null;
+  /** The share of the file the other side already held when this upload went on from there; null when it started from 0. */
+  resumedFrom: number | null;
   /** When the queue took the file up, for the chat's order. */
   readonly addedAt: number;
 }
@@ -59,12 +73,17 @@ export interface UploadItem {
 export interface UploaderOptions {
   chunkSize?: number;
   maxRetries?: number;
-  /** How often an item that failed because the link broke is queued again by itself. */
+  /**
+   * How often an item that failed because the link broke is queued again by itself, from the
+   * start under a new id, with a server that does not keep interrupted uploads.
+   */
   autoRequeue?: number;
   /** Chunks read ahead of the sender (default 8). */
   readAhead?: number;
   /** Where chunks are read and their frames built (default: on the calling thread). */
   preparer?: ChunkPreparer;
+  /** The unfinished uploads kept across page loads (default: in local storage). */
+  unfinished?: UnfinishedUploads;
 }
 
 type UploaderEvents = { added: UploadItem; change: UploadItem };
@@ -86,6 +105,11 @@ export class Uploader extends Emitter<UploaderEvents> {
   /** How many chunks are read ahead of the sender. */
   readAhead: number;
   private readonly preparer: ChunkPreparer;
+  private readonly unfinished: UnfinishedUploads;
+  /** Items whose transfer id may be held by the other side (announced before, or remembered from an earlier page). */
+  private readonly heldIds = new Set<UploadItem>();
+  /** Transfers cancelled while the link was down: the other side hears of them once it is back. */
+  private readonly owedCancels = new Set<string>();
 
   constructor(private readonly link: UploadLink, options: UploaderOptions = {}) {
     super();
@@ -94,9 +118,13 @@ export class Uploader extends Emitter<UploaderEvents> {
     this.autoRequeue = options.autoRequeue ?? 2;
     this.readAhead = options.readAhead ?? 8;
     this.preparer = options.preparer ?? inlinePreparer;
+    this.unfinished = options.unfinished ?? new UnfinishedUploads();
     link.on('message', (m) => this.active?.onMessage(m));
     link.on('linkLost', () => this.active?.onLinkLost());
-    link.on('admitted', () => this.pump());
+    link.on('admitted', () => {
+      this.settleCancels();
+      this.pump();
+    });
   }
 
   get all(): readonly UploadItem[] {
@@ -109,20 +137,29 @@ export class Uploader extends Emitter<UploaderEvents> {
     for (const f of files) {
       const blob = f instanceof Blob ? f : f.blob;
       const name = f instanceof Blob ? (f as File).name || 'file' : f.name;
+      const modified = f instanceof Blob ? (f as File).lastModified : undefined;
+      const lastModified = typeof modified === 'number' && Number.isFinite(modified) ? modified : null;
+      // The same file as an upload that did not finish before the page was reloaded goes on
+      // under that upload's id, unless this page already sends it.
+      const earlier = lastModified === null ? undefined : this.unfinished.find({ name, size: blob.size, lastModified }, this.chunkSize);
+      const reuse = earlier && !this.items.some((i) => i.transferId === earlier.transferId && !isFinalUpload(i.status)) ? earlier : undefined;
       const item: UploadItem = {
         key: this.nextKey++,
         file: blob,
         name,
         size: blob.size,
-        transferId: newTransferId(),
+        lastModified,
+        transferId: reuse?.transferId ?? newTransferId(),
         status: 'queued',
         sentBytes: 0,
         bytesPerSecond: 0,
         secondsLeft: null,
         error: null,
         remoteMessage: null,
+        resumedFrom: null,
         addedAt: Date.now(),
       };
+      if (reuse) this.heldIds.add(item);
       this.items.push(item);
       added.push(item);
       this.emit('added', item);
@@ -137,7 +174,16 @@ export class Uploader extends Emitter<UploaderEvents> {
       this.active.cancel();
       return;
     }
+    if (item.status === 'paused') {
+      // The other side keeps the paused transfer until it hears otherwise.
+      if (this.link.isAdmitted) this.sendCancel(item.transferId);
+      else this.owedCancels.add(item.transferId);
+    }
+    this.unfinished.forget(item.transferId);
+    this.heldIds.delete(item);
     item.status = 'cancelled';
+    item.bytesPerSecond = 0;
+    item.secondsLeft = null;
     this.emit('change', item);
   }
 
@@ -150,6 +196,8 @@ export class Uploader extends Emitter<UploaderEvents> {
   }
 
   private resetForQueue(item: UploadItem): void {
+    this.unfinished.forget(item.transferId);
+    this.heldIds.delete(item);
     item.transferId = newTransferId();
     item.status = 'queued';
     item.sentBytes = 0;
@@ -157,18 +205,63 @@ export class Uploader extends Emitter<UploaderEvents> {
     item.secondsLeft = null;
     item.error = null;
     item.remoteMessage = null;
+    item.resumedFrom = null;
+  }
+
+  private sendCancel(transferId: string): void {
+    this.link.send({ ...buildUserCancelTransfer({ transferId, senderId: this.link.identity.id, receiverId: this.link.peerId ?? '' }), reason: 'cancelled' });
+  }
+
+  private settleCancels(): void {
+    for (const transferId of this.owedCancels) this.sendCancel(transferId);
+    this.owedCancels.clear();
   }
 
   private pump(): void {
     if (this.active || !this.link.isAdmitted) return;
-    const next = this.items.find((i) => i.status === 'queued');
+    // A paused upload goes on first: it was the one under way.
+    const next = this.items.find((i) => i.status === 'paused') ?? this.items.find((i) => i.status === 'queued');
     if (!next) return;
-    this.active = new ActiveUpload(next, this.link, this.chunkSize, this.maxRetries, this.readAhead, this.preparer, (item) => this.emit('change', item), () => {
+    const resumes = this.link.resumesTransfers === true;
+    if (!resumes && this.heldIds.has(next)) {
+      // This server keeps no interrupted uploads: the id may be spent there, so start afresh.
+      this.resetForQueue(next);
+      this.emit('change', next);
+    } else if (next.status === 'paused') {
+      next.status = 'queued';
+    }
+    const hooks: UploadHooks = {
+      changed: (item) => this.emit('change', item),
+      announced: (item, plan) => {
+        if (!resumes) return;
+        this.heldIds.add(item);
+        if (item.lastModified !== null && plan.pending.length > 0) {
+          this.unfinished.remember({
+            transferId: item.transferId,
+            name: item.name,
+            size: item.size,
+            lastModified: item.lastModified,
+            chunkSize: this.chunkSize,
+            totalChunks: chunkCount(item.size, this.chunkSize),
+          });
+        }
+      },
+      ended: (item) => {
+        if (item.status === 'paused') {
+          const remembered = this.unfinished.read().find((e) => e.transferId === item.transferId);
+          if (remembered) this.unfinished.remember(remembered);
+        } else {
+          this.unfinished.forget(item.transferId);
+          this.heldIds.delete(item);
+        }
+      },
+    };
+    this.active = new ActiveUpload(next, this.link, this.chunkSize, this.maxRetries, this.readAhead, this.preparer, resumes, hooks, () => {
       this.active = null;
       if (next.status === 'failed' && next.error === 'connection') {
         const count = this.requeued.get(next.key) ?? 0;
         if (count < this.autoRequeue) {
-          // The other side drops a transfer whose connection broke; start it again from the
+          // This server drops a transfer whose connection broke; start it again from the
           // beginning once the session is back.
           this.requeued.set(next.key, count + 1);
           this.resetForQueue(next);
@@ -182,20 +275,29 @@ export class Uploader extends Emitter<UploaderEvents> {
   }
 }
 
+/** Chunks of a file of `size` bytes: an empty file still travels as one empty chunk. */
+export function chunkCount(size: number, chunkSize: number): number {
+  return size === 0 ? 1 : Math.ceil(size / chunkSize);
+}
+
 /**
- * Prepares a file's chunks ahead of the sender: several run at once, since browsers serve
- * slice reads much faster side by side than one after another, while no more than `depth`
- * chunks are held.
+ * Prepares a file's chunks ahead of the sender, in the order they are to be sent: several run
+ * at once, since browsers serve slice reads much faster side by side than one after another,
+ * while no more than `depth` chunks are held.
  */
 export class ReadAhead {
   private readonly ahead = new Map<number, Promise<PreparedChunk>>();
+  /** Where each index stands in the order. */
+  private readonly position = new Map<number, number>();
   private next = 0;
 
   constructor(
     private readonly prepare: ChunkPrepare,
-    private readonly total: number,
+    private readonly order: readonly number[],
     private readonly depth = 8,
-  ) {}
+  ) {
+    order.forEach((index, at) => this.position.set(index, at));
+  }
 
   /** Chunk `index`, ready to send; a chunk asked for before (a re-send) is prepared again. */
   read(index: number): Promise<PreparedChunk> {
@@ -206,10 +308,11 @@ export class ReadAhead {
       return pending;
     }
     const direct = this.prepare(index);
-    if (index >= this.next) {
+    const at = this.position.get(index);
+    if (at !== undefined && at >= this.next) {
       // Reading jumped forward: restart the read-ahead from here.
       this.ahead.clear();
-      this.next = index + 1;
+      this.next = at + 1;
       this.fill();
     }
     return direct;
@@ -218,12 +321,12 @@ export class ReadAhead {
   /** Drops whatever was read ahead. */
   close(): void {
     this.ahead.clear();
-    this.next = this.total;
+    this.next = this.order.length;
   }
 
   private fill(): void {
-    while (this.ahead.size < this.depth && this.next < this.total) {
-      const index = this.next++;
+    while (this.ahead.size < this.depth && this.next < this.order.length) {
+      const index = this.order[this.next++]!;
       const p = this.prepare(index);
       // A failed read-ahead is reported when the chunk is asked for, not before.
       p.catch(() => undefined);
@@ -240,10 +343,21 @@ interface InFlight {
   preparing: boolean;
 }
 
+/** What an upload under way tells the queue. */
+interface UploadHooks {
+  changed(item: UploadItem): void;
+  /** The other side accepted the announcement; `plan` is what remains to be sent. */
+  announced(item: UploadItem, plan: ResumePlan): void;
+  /** The upload stopped: finished, failed, cancelled, or paused until the session is back. */
+  ended(item: UploadItem): void;
+}
+
 /** One file on its way out. */
 class ActiveUpload {
   private readonly total: number;
-  private nextIndex = 0;
+  /** The chunks to send, in order, once the announcement is acknowledged. */
+  private pending: readonly number[] = [];
+  private nextPosition = 0;
   private readonly inFlight = new Map<number, InFlight>();
   private acked = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -251,7 +365,7 @@ class ActiveUpload {
   private pumping = false;
   private readonly meter = new SpeedMeter();
   private lastEmit = 0;
-  private readonly reader: ReadAhead;
+  private reader: ReadAhead | null = null;
   private readonly source: { prepare: ChunkPrepare; close(): void };
 
   constructor(
@@ -259,22 +373,23 @@ class ActiveUpload {
     private readonly link: UploadLink,
     private readonly chunkSize: number,
     private readonly maxRetries: number,
-    readAhead: number,
+    private readonly readAhead: number,
     preparer: ChunkPreparer,
-    private readonly changed: (item: UploadItem) => void,
+    /** The other side keeps this transfer when the link breaks, so a break pauses it. */
+    private readonly resumable: boolean,
+    private readonly hooks: UploadHooks,
     private readonly done: () => void,
   ) {
-    // An empty file still travels as one empty chunk, so the other side stores and confirms it
-    // at once instead of waiting for a chunk that never comes.
-    this.total = item.size === 0 ? 1 : Math.ceil(item.size / chunkSize);
+    this.total = chunkCount(item.size, chunkSize);
     this.source = preparer.open(item.file, item.transferId, chunkSize);
-    this.reader = new ReadAhead(this.source.prepare, this.total, readAhead);
   }
 
   start(): void {
     const item = this.item;
     item.status = 'announcing';
-    this.changed(item);
+    item.bytesPerSecond = 0;
+    item.secondsLeft = null;
+    this.hooks.changed(item);
     const sent = this.link.send(
       buildFileInfo({
         transferId: item.transferId,
@@ -305,7 +420,7 @@ class ActiveUpload {
       switch (m['type']) {
         case 'file_info_ack':
           readFileInfoAck(m);
-          this.onAck();
+          this.onAck(m);
           return;
         case 'chunk_received': {
           const r = readChunkReceived(m);
@@ -334,7 +449,18 @@ class ActiveUpload {
   }
 
   onLinkLost(): void {
-    if (!this.finished) this.fail('connection', false);
+    if (this.finished) return;
+    if (!this.resumable) {
+      this.fail('connection', false);
+      return;
+    }
+    if (this.item.status === 'finishing') {
+      // Every chunk was acknowledged: the other side has the whole file and completes it
+      // without this page; announcing it again could only make a second copy.
+      this.finish('unconfirmed');
+      return;
+    }
+    this.pause();
   }
 
   cancel(): void {
@@ -343,12 +469,31 @@ class ActiveUpload {
     this.finish('cancelled');
   }
 
-  private onAck(): void {
+  private onAck(m: JsonMap): void {
     if (this.item.status !== 'announcing') return;
     this.clearTimer();
+    let received;
+    try {
+      received = this.resumable ? readReceivedChunks(m) : undefined;
+    } catch (error) {
+      // An unreadable list counts as none: every chunk goes, and the other side acknowledges
+      // the ones it holds without storing them twice.
+      console.warn('Velnara: the list of stored chunks could not be read', error);
+      received = undefined;
+    }
+    const plan = resumePlan(this.total, this.item.size, this.chunkSize, received);
+    this.pending = plan.pending;
+    this.item.sentBytes = plan.storedBytes;
+    this.item.resumedFrom = plan.storedBytes > 0 && this.item.size > 0 ? plan.storedBytes / this.item.size : null;
+    this.reader = new ReadAhead(this.source.prepare, this.pending, this.readAhead);
+    this.hooks.announced(this.item, plan);
+    this.meter.reset(this.item.sentBytes);
+    if (this.pending.length === 0) {
+      this.awaitConfirmation();
+      return;
+    }
     this.item.status = 'sending';
-    this.meter.reset(0);
-    this.changed(this.item);
+    this.hooks.changed(this.item);
     void this.pump();
   }
 
@@ -365,17 +510,22 @@ class ActiveUpload {
     this.acked++;
     this.item.sentBytes += entry.length;
     this.meter.add(this.item.sentBytes);
-    if (this.acked >= this.total) {
-      this.item.status = 'finishing';
-      this.item.secondsLeft = 0;
-      this.changed(this.item);
-      // The confirmation follows the last acknowledgement; should it not come, the bytes are
-      // still all acknowledged, and the file is reported as sent but unconfirmed.
-      this.timer = setTimeout(() => this.finish('unconfirmed'), this.link.limits.transferTimeout);
+    if (this.acked >= this.pending.length) {
+      this.awaitConfirmation();
       return;
     }
     this.report();
     void this.pump();
+  }
+
+  /** Every chunk is stored on the other side: the confirmation should follow. */
+  private awaitConfirmation(): void {
+    this.item.status = 'finishing';
+    this.item.secondsLeft = 0;
+    this.hooks.changed(this.item);
+    // Should it not come, the bytes are still all acknowledged, and the file is reported as
+    // sent but unconfirmed.
+    this.timer = setTimeout(() => this.finish('unconfirmed'), this.link.limits.transferTimeout);
   }
 
   private report(force = false): void {
@@ -384,15 +534,15 @@ class ActiveUpload {
     this.lastEmit = now;
     this.item.bytesPerSecond = this.meter.bytesPerSecond;
     this.item.secondsLeft = this.meter.secondsLeft(this.item.size - this.item.sentBytes);
-    this.changed(this.item);
+    this.hooks.changed(this.item);
   }
 
   private async pump(): Promise<void> {
     if (this.pumping) return;
     this.pumping = true;
     try {
-      while (!this.finished && this.item.status === 'sending' && this.nextIndex < this.total && this.inFlight.size < this.link.limits.maxConcurrentChunks) {
-        const index = this.nextIndex++;
+      while (!this.finished && this.item.status === 'sending' && this.nextPosition < this.pending.length && this.inFlight.size < this.link.limits.maxConcurrentChunks) {
+        const index = this.pending[this.nextPosition++]!;
         const entry: InFlight = { attempts: 0, length: 0, timer: null, preparing: true };
         this.inFlight.set(index, entry);
         await this.sendChunk(index, entry);
@@ -417,7 +567,7 @@ class ActiveUpload {
     entry.preparing = true;
     let chunk: PreparedChunk;
     try {
-      chunk = await this.reader.read(index);
+      chunk = await this.reader!.read(index);
     } catch (error) {
       console.warn('Velnara: reading the file failed', error);
       if (!this.finished) {
@@ -455,6 +605,11 @@ class ActiveUpload {
 
   private fail(error: UploadError, tellPeer = true): void {
     if (this.finished) return;
+    if (error === 'connection' && this.resumable) {
+      // The link is gone (a send found it closed): the other side keeps the transfer.
+      this.onLinkLost();
+      return;
+    }
     // The other side keeps a transfer open until it hears otherwise; when the link still
     // works, tell it that this one is over.
     if (tellPeer && error !== 'connection') this.sendCancel();
@@ -462,19 +617,29 @@ class ActiveUpload {
     this.finish(error === 'cancelledRemote' ? 'cancelled' : 'failed');
   }
 
+  /** Stops sending until the session is back; what was acknowledged stays counted. */
+  private pause(): void {
+    this.stop('paused');
+  }
+
   private finish(status: UploadStatus): void {
+    if (status === 'done' || status === 'unconfirmed') this.item.sentBytes = this.item.size;
+    this.stop(status);
+  }
+
+  private stop(status: UploadStatus): void {
     if (this.finished) return;
     this.finished = true;
-    this.reader.close();
+    this.reader?.close();
     this.source.close();
     this.clearTimer();
     for (const entry of this.inFlight.values()) if (entry.timer) clearTimeout(entry.timer);
     this.inFlight.clear();
     this.item.status = status;
-    if (status === 'done' || status === 'unconfirmed') this.item.sentBytes = this.item.size;
     this.item.bytesPerSecond = 0;
     this.item.secondsLeft = null;
-    this.changed(this.item);
+    this.hooks.ended(this.item);
+    this.hooks.changed(this.item);
     this.done();
   }
 

@@ -31,6 +31,8 @@ interface FileCard {
   root: HTMLElement;
   name: HTMLElement;
   meta: HTMLElement;
+  /** A second, quieter line (where a resumed upload went on from). */
+  note: HTMLElement;
   bar: HTMLElement;
   fill: HTMLElement;
   actions: HTMLElement;
@@ -122,6 +124,9 @@ export class ConversationView {
             ? tr.t('uploadSending', { percent: formatPercent(fraction), speed: formatSpeed(item.bytesPerSecond, tr), left: formatDuration(item.secondsLeft, tr) })
             : tr.t('uploadSendingNoEstimate', { percent: formatPercent(fraction) });
         break;
+      case 'paused':
+        status = tr.t('uploadPaused');
+        break;
       case 'finishing':
         status = tr.t('uploadFinishing');
         break;
@@ -147,7 +152,11 @@ export class ConversationView {
       }
     }
     setText(card.meta, `${formatSize(item.size, tr)} · ${status}`);
-    this.setProgress(card, fraction, item.status === 'sending' || item.status === 'announcing' || item.status === 'finishing' || item.status === 'queued');
+    // Where an upload went on from what the other side already held, while it is under way.
+    const resumed = item.resumedFrom !== null && !isFinalUpload(item.status) ? tr.t('uploadResumingFrom', { percent: Math.floor(item.resumedFrom * 100) }) : '';
+    setText(card.note, resumed);
+    card.note.hidden = resumed === '';
+    this.setProgress(card, fraction, !isFinalUpload(item.status));
     const shape = isFinalUpload(item.status) ? (item.status === 'done' ? 'done' : 'retry') : 'cancel';
     if (shape !== card.shape) {
       card.shape = shape;
@@ -237,18 +246,19 @@ export class ConversationView {
   private makeCard(mine: boolean): FileCard {
     const name = h('p', { class: 'file-name' });
     const meta = h('p', { class: 'file-meta' });
+    const note = h('p', { class: 'file-note', hidden: true });
     const fill = h('div', { class: 'fill' });
     const bar = h('div', { class: 'progress', role: 'progressbar', 'aria-valuemin': 0, 'aria-valuemax': 100 }, fill);
     const actions = h('div', { class: 'file-actions' });
     const preview = h('div', { class: 'preview', hidden: true });
     const iconBox = h('div', { class: 'file-icon' });
-    const body = h('div', { class: 'file-body' }, name, meta, bar);
+    const body = h('div', { class: 'file-body' }, name, meta, note, bar);
     const root = h(
       'li',
       { class: `row ${mine ? 'mine' : 'theirs'}` },
       h('div', { class: 'bubble file' }, preview, h('div', { class: 'file-main' }, iconBox, body), actions),
     );
-    return { root, name, meta, bar, fill, actions, preview, shape: '' };
+    return { root, name, meta, note, bar, fill, actions, preview, shape: '' };
   }
 
   private setIcon(card: FileCard, name: string, done: boolean): void {
