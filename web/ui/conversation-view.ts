@@ -125,7 +125,8 @@ export class ConversationView {
             : tr.t('uploadSendingNoEstimate', { percent: formatPercent(fraction) });
         break;
       case 'paused':
-        status = tr.t('uploadPaused');
+        // How far it got stays in sight while it waits for the link.
+        status = item.sentBytes > 0 ? `${formatPercent(fraction)} · ${tr.t('uploadPaused')}` : tr.t('uploadPaused');
         break;
       case 'finishing':
         status = tr.t('uploadFinishing');
