@@ -174,9 +174,9 @@ export class Uploader extends Emitter<UploaderEvents> {
       this.active.cancel();
       return;
     }
-    if (item.status === 'paused') {
-      // The other side keeps the paused transfer until it hears otherwise.
-      if (this.link.isAdmitted) this.sendCancel(item.transferId);
+    if (this.heldIds.has(item)) {
+      // The other side keeps an interrupted transfer until it hears otherwise.
+      if (this.link.isAdmitted && this.link.resumesTransfers === true) this.sendCancel(item.transferId);
       else this.owedCancels.add(item.transferId);
     }
     this.unfinished.forget(item.transferId);
@@ -213,7 +213,8 @@ export class Uploader extends Emitter<UploaderEvents> {
   }
 
   private settleCancels(): void {
-    for (const transferId of this.owedCancels) this.sendCancel(transferId);
+    // Only a server that keeps interrupted transfers holds one to cancel.
+    if (this.link.resumesTransfers === true) for (const transferId of this.owedCancels) this.sendCancel(transferId);
     this.owedCancels.clear();
   }
 
@@ -230,12 +231,12 @@ export class Uploader extends Emitter<UploaderEvents> {
     } else if (next.status === 'paused') {
       next.status = 'queued';
     }
+    // Announced to a server that keeps interrupted uploads, the id stays that transfer's.
+    if (resumes) this.heldIds.add(next);
     const hooks: UploadHooks = {
       changed: (item) => this.emit('change', item),
       announced: (item, plan) => {
-        if (!resumes) return;
-        this.heldIds.add(item);
-        if (item.lastModified !== null && plan.pending.length > 0) {
+        if (resumes && item.lastModified !== null && plan.pending.length > 0) {
           this.unfinished.remember({
             transferId: item.transferId,
             name: item.name,
