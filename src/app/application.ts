@@ -27,6 +27,7 @@ import { ResumeTokenStore } from '../sessions/resume-tokens.js';
 import { SessionLink, type SessionHandlers } from '../sessions/session-link.js';
 import { VerificationDialogService } from '../sessions/verification-dialog-service.js';
 import { WebSocketConnectionManager, type Connection, type LivenessTimeouts } from '../sessions/websocket-connection-manager.js';
+import type { ReadBackpressure } from '../sessions/ws-connection.js';
 import { DeviceManagerService } from '../devices/device-manager-service.js';
 import { DiscoveryService } from '../devices/discovery-service.js';
 import { TerminalVerificationPresenter, type TerminalInput, type TerminalLanguage, type TerminalOutput } from './terminal-verification-presenter.js';
@@ -111,6 +112,8 @@ export interface ApplicationOptions extends PlatformLayers {
   readonly sessionHandlers?: (context: SessionHandlerContext) => SessionHandlers;
   /** Shorter timers for tests; each service keeps its own default for what is not given. */
   readonly timeouts?: ServiceTimeouts;
+  /** When the server stops reading a connection (tests narrow or widen the bounds). */
+  readonly readBackpressure?: ReadBackpressure;
 }
 
 /** The timers a test may shorten, by service. */
@@ -590,6 +593,7 @@ function buildServer(
     connectivity: parts.connectivity,
     downloadHandler,
     clock: options.clock,
+    readBackpressure: options.readBackpressure,
     http: {
       settings,
       networkConfig: () => networkConfig.instance,

@@ -25,7 +25,7 @@ import {
   type Frame,
   type WebSocketConnectionManager,
 } from './websocket-connection-manager.js';
-import { WsConnection } from './ws-connection.js';
+import { WsConnection, type ReadBackpressure } from './ws-connection.js';
 
 const log = getLogger('WebServerService');
 
@@ -55,6 +55,20 @@ export const MAX_UNADMITTED_FRAMES = 64;
  * that sends and never reads makes it grow; past this bound the connection is ended.
  */
 export const MAX_QUEUED_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Replies that may wait unsent to a connection before the server stops reading it until they
+ * are written out. A peer that reads them never comes near; one that does not is held back by
+ * TCP instead of making the server queue an answer to everything it sends.
+ */
+export const READ_PAUSE_QUEUED_BYTES = 256 * 1024;
+
+/**
+ * The frames one connection may send per window before the server stops reading it for the
+ * rest of the window: 5,000 a second, far above what a browser sends (an upload at full speed is
+ * two frames per mebibyte), so that no peer makes the server answer tens of thousands a second.
+ */
+export const FRAME_BUDGET = { framesPerWindow: 500, windowMs: 100 } as const;
 
 /** How deeply a text frame may nest JSON; a message of the protocol needs three levels. */
 export const MAX_JSON_DEPTH = 32;
@@ -92,6 +106,8 @@ export interface WebServerServiceDeps {
    * connections, the rejection, the device registry's validation and id, the clock).
    */
   readonly verification: Omit<VerificationServiceOptions, 'connections' | 'rejectConnections' | 'markValidated' | 'serverDeviceId' | 'clock'>;
+  /** When a connection stops being read (default READ_PAUSE_QUEUED_BYTES and FRAME_BUDGET). */
+  readonly readBackpressure?: ReadBackpressure;
 }
 
 /**
@@ -155,6 +171,7 @@ export class WebServerService {
   private readonly connectivity: ConnectivityMonitor;
   private readonly clock: Clock;
   private readonly downloadHandler: DownloadHandler;
+  private readonly readBackpressure: ReadBackpressure;
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   /** Frames of each connection that is not admitted yet. */
   private readonly unadmittedFrames = new WeakMap<Connection, number>();
@@ -170,6 +187,7 @@ export class WebServerService {
     this.connectivity = deps.connectivity;
     this.clock = deps.clock;
     this.downloadHandler = deps.downloadHandler ?? noDownloads;
+    this.readBackpressure = deps.readBackpressure ?? { pauseAtQueuedBytes: READ_PAUSE_QUEUED_BYTES, ...FRAME_BUDGET };
     this.verification = new ConnectionVerificationService({
       ...deps.verification,
       clock: deps.clock,
@@ -285,10 +303,12 @@ export class WebServerService {
       socket.on('error', onHandshakeError);
       this.wss.handleUpgrade(req, socket, head, (ws) => {
         socket.off('error', onHandshakeError);
-        const connection = new WsConnection(ws, req, {
-          maxQueuedBytes: MAX_QUEUED_BYTES,
-          onOverflow: (queued) => this.sendQueueOverflow(connection, queued),
-        });
+        const connection = new WsConnection(
+          ws,
+          req,
+          { maxQueuedBytes: MAX_QUEUED_BYTES, onOverflow: (queued) => this.sendQueueOverflow(connection, queued) },
+          this.readBackpressure,
+        );
         void this.acceptConnection(connection, req).catch((error) => this.upgradeFailed(error, connection));
       });
     } catch (error) {

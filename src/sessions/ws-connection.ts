@@ -13,6 +13,18 @@ export interface SendQueueBound {
 }
 
 /**
+ * When the connection stops reading its peer (TCP flow control then holds the peer back; nothing
+ * it sends is lost). Reading resumes once the reason is gone.
+ */
+export interface ReadBackpressure {
+  /** Unsent bytes (counted as for the send queue bound) past which reading pauses until the socket has drained. */
+  readonly pauseAtQueuedBytes: number;
+  /** Frames the peer may send within one budget window before reading pauses until the window is over. */
+  readonly framesPerWindow: number;
+  readonly windowMs: number;
+}
+
+/**
  * A `ws` socket as a Connection. Frames that arrive before anyone listens (the verification
  * start reads settings first) are kept and handed over in order when listen() is called, so
  * a browser that announces itself right after the handshake loses nothing.
@@ -24,6 +36,11 @@ export interface SendQueueBound {
  * server hold every reply. The chunk frames of a file the server sends do not count: their
  * sender keeps only a few in flight and paces them by their acknowledgements, and a slow link
  * holds them a while.
+ *
+ * What one peer makes the server do is bounded too, by reading it no faster than the server can
+ * answer: reading pauses while the replies to it wait unsent past a bound (until the socket has
+ * drained) and while it has sent more frames than its budget for the current window (until the
+ * window is over). A peer that reads its replies and keeps to the budget is never paused.
  */
 export class WsConnection implements Connection, ProbedConnection {
   private listener: ConnectionListener | undefined;
@@ -32,6 +49,13 @@ export class WsConnection implements Connection, ProbedConnection {
   /** Bytes of chunk frames handed to the socket and not written out yet. */
   private binaryQueued = 0;
   private overflowed = false;
+  /** Why reading is paused: replies waiting unsent, the frame budget spent (both may hold). */
+  private pausedForQueue = false;
+  private pausedForBudget = false;
+  private windowStart = 0;
+  private windowFrames = 0;
+  private budgetTimer: ReturnType<typeof setTimeout> | undefined;
+  private flushing = false;
   private readonly countActivity = () => {
     this.received++;
   };
@@ -40,10 +64,24 @@ export class WsConnection implements Connection, ProbedConnection {
     readonly socket: WebSocket,
     readonly request?: IncomingMessage,
     private readonly bound?: SendQueueBound,
+    private readonly backpressure?: ReadBackpressure,
   ) {
     socket.on('message', (data, isBinary) => this.deliver({ kind: 'frame', frame: toFrame(data, isBinary) }));
     socket.on('error', (error) => this.deliver({ kind: 'error', error }));
-    socket.on('close', () => this.deliver({ kind: 'done' }));
+    socket.on('close', () => {
+      // Nothing is read any more: the frames still held are handed on, then the end.
+      if (this.budgetTimer !== undefined) clearTimeout(this.budgetTimer);
+      this.budgetTimer = undefined;
+      this.pausedForQueue = false;
+      this.pausedForBudget = false;
+      this.deliver({ kind: 'done' });
+    });
+    // The socket has written out all it held: replies no longer wait, reading may go on.
+    request?.socket?.on('drain', () => {
+      if (!this.pausedForQueue) return;
+      this.pausedForQueue = false;
+      this.applyReadState();
+    });
     socket.on('ping', this.countActivity);
     socket.on('pong', this.countActivity);
     socket.on('message', this.countActivity);
@@ -70,6 +108,11 @@ export class WsConnection implements Connection, ProbedConnection {
     this.checkQueue();
   }
 
+  /** Whether reading the peer is paused now (for the tests of the bounds). */
+  get readingPaused(): boolean {
+    return this.pausedForQueue || this.pausedForBudget;
+  }
+
   sendBinary(data: Uint8Array): void {
     this.ensureOpen();
     const size = data.length;
@@ -86,12 +129,52 @@ export class WsConnection implements Connection, ProbedConnection {
   }
 
   private checkQueue(): void {
+    const queued = this.queuedBytes;
+    const backpressure = this.backpressure;
+    // Only a socket that reports its drain can resume; without one, reading is never paused.
+    if (backpressure && !this.pausedForQueue && queued > backpressure.pauseAtQueuedBytes && this.request?.socket) {
+      this.pausedForQueue = true;
+      this.applyReadState();
+    }
     const bound = this.bound;
     if (!bound || this.overflowed) return;
-    const queued = this.queuedBytes;
     if (queued <= bound.maxQueuedBytes) return;
     this.overflowed = true;
     bound.onOverflow(queued);
+  }
+
+  /** Counts a frame handed on against the current window's budget; the frame that spends it pauses reading. */
+  private spendBudget(): void {
+    const backpressure = this.backpressure;
+    if (!backpressure) return;
+    const now = Date.now();
+    if (now - this.windowStart >= backpressure.windowMs) {
+      this.windowStart = now;
+      this.windowFrames = 0;
+    }
+    this.windowFrames++;
+    if (this.windowFrames < backpressure.framesPerWindow || this.pausedForBudget) return;
+    this.pausedForBudget = true;
+    this.applyReadState();
+    this.budgetTimer = setTimeout(
+      () => {
+        this.budgetTimer = undefined;
+        this.pausedForBudget = false;
+        this.windowStart = Date.now();
+        this.windowFrames = 0;
+        this.applyReadState();
+      },
+      Math.max(1, this.windowStart + backpressure.windowMs - now),
+    );
+  }
+
+  private applyReadState(): void {
+    if (this.readingPaused) {
+      this.socket.pause();
+      return;
+    }
+    this.socket.resume();
+    this.flush();
   }
 
   close(code?: number, reason?: string): void {
@@ -108,12 +191,33 @@ export class WsConnection implements Connection, ProbedConnection {
 
   listen(listener: ConnectionListener): void {
     this.listener = listener;
-    for (const item of this.backlog.splice(0)) this.dispatch(item);
+    this.flush();
   }
 
   private deliver(item: Pending): void {
-    if (this.listener) this.dispatch(item);
-    else this.backlog.push(item);
+    this.backlog.push(item);
+    this.flush();
+  }
+
+  /**
+   * Hands on what arrived, in order, once someone listens. While reading is paused, frames are
+   * held (at most what one read of the socket brought, since nothing more is read), so that a
+   * frame past the budget or past the bound of unsent replies waits until reading resumes.
+   */
+  private flush(): void {
+    if (!this.listener || this.flushing) return;
+    this.flushing = true;
+    try {
+      while (this.backlog.length > 0) {
+        const item = this.backlog[0]!;
+        if (item.kind === 'frame' && this.readingPaused) return;
+        this.backlog.shift();
+        if (item.kind === 'frame') this.spendBudget();
+        this.dispatch(item);
+      }
+    } finally {
+      this.flushing = false;
+    }
   }
 
   private dispatch(item: Pending): void {

@@ -270,6 +270,11 @@ export class TestPeer {
     (this.ws as unknown as { _socket: Socket })._socket.pause();
   }
 
+  /** Reads the socket again after pause(). */
+  resume(): void {
+    (this.ws as unknown as { _socket: Socket })._socket.resume();
+  }
+
   /** Closes with a closing handshake and resolves once closed. */
   async close(): Promise<ClosedInfo> {
     if (this.ws.readyState === WebSocket.CONNECTING || this.ws.readyState === WebSocket.OPEN) this.ws.close();

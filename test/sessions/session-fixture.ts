@@ -19,6 +19,8 @@ export interface SessionApp {
   presenter: DialogReader;
   /** Admitted messages handed to the message handler, with the device they came from. */
   dispatched: Array<{ message: JsonMap; deviceId: string | undefined }>;
+  /** When each of them was handed on (Date.now()), in the same order. */
+  dispatchedAt: Array<{ deviceId: string | undefined; at: number }>;
   /** Binary chunk frames handed to the transfer side. */
   chunks: Uint8Array[];
   /** The device each chunk frame was handed on with (the device of the connection that carried it). */
@@ -29,8 +31,11 @@ export interface SessionApp {
   stop(): Promise<void>;
 }
 
-export async function bootSessions(options: { clock?: Clock; seed?: Record<string, unknown>; assets?: AssetBundle } = {}): Promise<SessionApp> {
+export async function bootSessions(
+  options: { clock?: Clock; seed?: Record<string, unknown>; assets?: AssetBundle; readBackpressure?: ApplicationOptions['readBackpressure'] } = {},
+): Promise<SessionApp> {
   const dispatched: SessionApp['dispatched'] = [];
+  const dispatchedAt: SessionApp['dispatchedAt'] = [];
   const chunks: Uint8Array[] = [];
   const chunkOrigins: string[] = [];
   const cancelled: string[] = [];
@@ -49,6 +54,7 @@ export async function bootSessions(options: { clock?: Clock; seed?: Record<strin
     const messages: AdmittedMessageHandler = {
       dispatchInBackground: (message, origin) => {
         dispatched.push({ message, deviceId: origin?.deviceId });
+        dispatchedAt.push({ deviceId: origin?.deviceId, at: Date.now() });
         real.dispatchInBackground(message, origin);
       },
       sendMessage: (deviceId, message) => real.sendMessage(deviceId, message),
@@ -73,9 +79,9 @@ export async function bootSessions(options: { clock?: Clock; seed?: Record<strin
         ['assets/web/main.js', Buffer.from('')],
       ]),
     ),
-    overrides: { sessionHandlers },
+    overrides: { sessionHandlers, readBackpressure: options.readBackpressure },
   });
   const presenter = new DialogReader();
   h.app.verificationDialog.addPresenter(presenter);
-  return { h, presenter, dispatched, chunks, chunkOrigins, cancelled, url: h.wsUrl, stop: () => h.stop() };
+  return { h, presenter, dispatched, dispatchedAt, chunks, chunkOrigins, cancelled, url: h.wsUrl, stop: () => h.stop() };
 }
