@@ -259,6 +259,12 @@ export class DeviceManagerService {
         log.info(logText`未验证的连接声明了已知设备，验证通过后再更新设备信息: ${announced.id}`);
         return true;
       }
+      if (existing && verified && bound === announced.id && sameAnnouncement(existing, announced, ip ?? existing.ip)) {
+        // The admitted connection said again what its device's record already holds: nothing
+        // changes, so nothing is stored or published (a flood of these costs a line each).
+        log.fine(logText`设备信息未变化，忽略重复的声明: ${announced.id}`);
+        return true;
+      }
       let record: DeviceInfo;
       if (!existing) {
         record = new DeviceInfo({
@@ -357,4 +363,16 @@ export class DeviceManagerService {
       this.model = 'Unknown Device';
     }
   }
+}
+
+/** Whether an announcement (with the connection's ip) would leave the device's record as it is, but for lastSeen. */
+function sameAnnouncement(record: DeviceInfo, announced: DeviceAnnouncementMessage, ip: string): boolean {
+  return (
+    record.name === announced.name &&
+    record.deviceType === announced.deviceType &&
+    record.nickname === announced.nickname &&
+    record.isWebDevice === announced.isWebDevice &&
+    record.ip === ip &&
+    record.isValidated
+  );
 }
