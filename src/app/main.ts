@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { createApplication, type PlatformLayers } from './application.js';
+import { boundedLineWriter } from '../base/console-writer.js';
 import { consoleLevelFromEnv, errorText, formatRecord, Level } from '../base/logger.js';
 import { helpText, parseCommandLine } from './command-line.js';
 import { installProcessSignals } from './process-signals.js';
@@ -55,7 +56,7 @@ export function nodePlatformLayers(env: NodeJS.ProcessEnv): PlatformLayers & { r
     background: new BackgroundExecutionLayer(),
     wakeLock: new WakeLock(new CommandSleepInhibitor(runner)),
     probeUrl: probeUrl(env),
-    stdout: (line) => process.stdout.write(line + '\n'),
+    stdout: boundedLineWriter(process.stdout),
     consoleLevel: consoleLevel(env),
     // On a terminal the address is followed by its QR code and how to connect.
     listeningAddressNote: process.stdout.isTTY ? listeningAddressNote : undefined,
