@@ -82,7 +82,7 @@ function get(url: string): Promise<number> {
 
 describe('hostile shapes', () => {
   it(`survives ${SECONDS} s of every hostile shape with an honest upload exact${SOAK ? `, below ${RSS_CEILING_MB} MB and back within ${RSS_RETURN_MB} MB after` : ''}`, async () => {
-    server = await startVelnara(path.join(parent, 'home'), { connection_verification: true }, process.env.SOAK_LOG ? { VELNARA_LOG: process.env.SOAK_LOG } : {});
+    server = await startVelnara(path.join(parent, 'home'), { connection_verification: true }, { ...(process.env.SOAK_LOG ? { VELNARA_LOG: process.env.SOAK_LOG } : {}), ...(process.env.SOAK_NODE_OPTIONS ? { NODE_OPTIONS: process.env.SOAK_NODE_OPTIONS } : {}) });
     const s = server;
     const operator = await operatorPage(s);
     let running = true;
