@@ -38,7 +38,7 @@ async function copyText(text: string): Promise<boolean> {
   document.body.appendChild(area);
   area.select();
   area.setSelectionRange(0, text.length);
-  let ok = false;
+  let ok: boolean;
   try {
     ok = document.execCommand('copy');
   } catch {
