@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { settle } from '../platform/clock.js';
 import { ChatMessage, FileMessageStatus, MessageStatus } from './chat-message.js';
-import { MessageStore } from './message-store.js';
+import { DEFAULT_CONVERSATION_LIMITS, MessageStore, type ConversationLimits } from './message-store.js';
 
 const SERVER = 'server_00000000-0000-4000-8000-000000000001';
 const BROWSER = 'web_device_a';
 
-function makeStore() {
+function makeStore(limits?: ConversationLimits) {
   const lines: string[] = [];
-  const store = new MessageStore(() => SERVER, (line) => lines.push(line));
+  const store = new MessageStore(() => SERVER, (line) => lines.push(line), limits);
   const published: ChatMessage[] = [];
   store.messages.listen((m) => void published.push(m));
   return { store, lines, published };
@@ -162,5 +162,56 @@ describe('MessageStore', () => {
     const { store } = makeStore();
     await store.addMessage(ChatMessage.text(BROWSER, SERVER, 'one', 1));
     expect(makeStore().store.getAllMessages()).toEqual([]);
+  });
+
+  describe('conversation limits', () => {
+    const line = (i: number, content = `line ${i}`) => ChatMessage.text(BROWSER, SERVER, content, i).copyWith({ id: `m${i}` });
+
+    it('keeps the newest messages of a conversation when it holds more than its number', async () => {
+      const { store, lines } = makeStore({ messages: 3, characters: 1_000 });
+      for (let i = 1; i <= 5; i++) await store.addMessage(line(i));
+      await store.addMessage(ChatMessage.text('web_device_b', SERVER, 'elsewhere', 6));
+      expect(store.getMessages(BROWSER).map((m) => m.id)).toEqual(['m3', 'm4', 'm5']);
+      expect(store.getMessages('web_device_b')).toHaveLength(1);
+      // The duplicate check forgets what went; the conversation does not take it back in its place.
+      expect(store.hasMessage('m1')).toBe(false);
+      expect(store.hasMessage('m5')).toBe(true);
+      expect(lines).toContain(`会话已满，移除最早的 1 条消息: 设备=${BROWSER}`);
+    });
+
+    it('keeps the characters of a conversation within its budget, the newest message always', async () => {
+      const { store } = makeStore({ messages: 100, characters: 25 });
+      await store.addMessage(line(1, 'a'.repeat(10)));
+      await store.addMessage(line(2, 'b'.repeat(10)));
+      await store.addMessage(line(3, 'c'.repeat(10)));
+      expect(store.getMessages(BROWSER).map((m) => m.id)).toEqual(['m2', 'm3']);
+      await store.addMessage(line(4, 'd'.repeat(40)));
+      expect(store.getMessages(BROWSER).map((m) => m.id)).toEqual(['m4']);
+      // What an update changes counts too: a line made shorter leaves room, one made longer takes it.
+      await store.updateMessage(line(4, 'd'));
+      await store.addMessage(line(5, 'e'.repeat(20)));
+      expect(store.getMessages(BROWSER).map((m) => m.id)).toEqual(['m4', 'm5']);
+      await store.updateMessage(line(5, 'e'.repeat(30)));
+      await store.addMessage(line(6, 'f'));
+      expect(store.getMessages(BROWSER).map((m) => m.id)).toEqual(['m6']);
+    });
+
+    it('never lets the message of a running transfer go, and lets it go once its transfer ended', async () => {
+      const { store } = makeStore({ messages: 2, characters: 1_000 });
+      const running = incomingFile('a'.repeat(32), 1);
+      await store.addMessage(running);
+      for (let i = 2; i <= 4; i++) await store.addMessage(line(i));
+      expect(store.getMessages(BROWSER).map((m) => m.id)).toEqual([running.id, 'm4']);
+      expect(store.findByTransferId('a'.repeat(32))).toBe(running);
+      await store.updateMessage(running.withFileStatus(FileMessageStatus.failed));
+      await store.addMessage(line(5));
+      expect(store.getMessages(BROWSER).map((m) => m.id)).toEqual(['m4', 'm5']);
+      expect(store.findByTransferId('a'.repeat(32))).toBeUndefined();
+    });
+
+    it('holds thousands of messages and megabytes of text per device by default', () => {
+      expect(DEFAULT_CONVERSATION_LIMITS.messages).toBeGreaterThanOrEqual(5000);
+      expect(DEFAULT_CONVERSATION_LIMITS.characters).toBeGreaterThanOrEqual(8 * 1024 * 1024);
+    });
   });
 });

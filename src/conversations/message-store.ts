@@ -3,12 +3,41 @@ import { type ChatMessage, FileMessageStatus, isFinalFileStatus } from './chat-m
 import { consoleDebugOutput, type DebugOutput } from '../base/debug-output.js';
 
 /**
+ * How much one conversation keeps. A device decides how many lines it sends and how long they
+ * are (a text may be as long as a frame, about 1 Mi characters) and every upload it starts is
+ * a message: past either bound its oldest messages go, so no device can make the store grow
+ * without end. Messages of transfers that still run stay whatever their age (the transfer
+ * limits bound those).
+ */
+export interface ConversationLimits {
+  /** Messages per conversation (default 5000). */
+  readonly messages: number;
+  /** Characters of content and file names per conversation (default 8 Mi). */
+  readonly characters: number;
+}
+
+export const DEFAULT_CONVERSATION_LIMITS: ConversationLimits = { messages: 5000, characters: 8 * 1024 * 1024 };
+
+/** What a message costs a conversation's character budget. */
+function charactersOf(message: ChatMessage): number {
+  return message.content.length + (message.file?.name.length ?? 0);
+}
+
+/** A message that may go when its conversation is full: a text, or a file whose transfer has ended. */
+function isSettled(message: ChatMessage): boolean {
+  return !message.file || isFinalFileStatus(message.file.status);
+}
+
+/**
  * The conversations of this run, in memory only: one ordered list per device, every new or
  * changed message published on the messages stream and on the device's own stream.
- * Conversations start empty at every start.
+ * Conversations start empty at every start and each keeps its newest messages within the
+ * conversation limits.
  */
 export class MessageStore {
   private readonly conversations = new Map<string, ChatMessage[]>();
+  /** Characters each conversation holds (see charactersOf). */
+  private readonly characters = new Map<string, number>();
   private readonly deviceStreams = new Map<string, BroadcastStream<ChatMessage>>();
   /** Ids of every stored message, so the duplicate check of incoming lines stays cheap. */
   private readonly ids = new Set<string>();
@@ -18,6 +47,7 @@ export class MessageStore {
   constructor(
     private readonly serverDeviceId: () => string,
     private readonly debug: DebugOutput = consoleDebugOutput,
+    private readonly limits: ConversationLimits = DEFAULT_CONVERSATION_LIMITS,
   ) {}
 
   /**
@@ -38,6 +68,8 @@ export class MessageStore {
     }
     list.push(message);
     this.ids.add(message.id);
+    this.characters.set(key, (this.characters.get(key) ?? 0) + charactersOf(message));
+    this.trim(key, list);
     this.messages.emit(message);
     const deviceStream = this.deviceStreams.get(key);
     if (deviceStream) {
@@ -70,6 +102,7 @@ export class MessageStore {
       return;
     }
     list[index] = message;
+    this.characters.set(key, (this.characters.get(key) ?? 0) - charactersOf(stored) + charactersOf(message));
     const deviceStream = this.deviceStreams.get(key);
     this.messages.emit(message);
     if (deviceStream) {
@@ -88,6 +121,29 @@ export class MessageStore {
     this.debug(
       `消息已更新: ID=${message.id}, 状态=${file ? file.status : 'null'}, 进度=${file ? file.transferProgress : 'null'}`,
     );
+  }
+
+  /**
+   * Lets the oldest settled messages of a conversation go while it holds more than its limits
+   * allow. The newest message stays even when it alone is over the character budget.
+   */
+  private trim(key: string, list: ChatMessage[]): void {
+    let characters = this.characters.get(key) ?? 0;
+    if (list.length <= this.limits.messages && characters <= this.limits.characters) return;
+    let dropped = 0;
+    for (let i = 0; i < list.length - 1 && (list.length > this.limits.messages || characters > this.limits.characters); ) {
+      const m = list[i]!;
+      if (!isSettled(m)) {
+        i++;
+        continue;
+      }
+      list.splice(i, 1);
+      this.ids.delete(m.id);
+      characters -= charactersOf(m);
+      dropped++;
+    }
+    this.characters.set(key, characters);
+    if (dropped > 0) this.debug(`会话已满，移除最早的 ${dropped} 条消息: 设备=${key}`);
   }
 
   /** The first message (in conversation order, then arrival order) that carries the transfer. */

@@ -124,3 +124,30 @@ describe('conversations over loopback', () => {
     expect(message.file?.transferProgress).toBe(1);
   });
 });
+
+describe('what one device can make its conversation hold', () => {
+  it('is its newest 5000 lines and 8 Mi characters: older lines go, other conversations stay', async () => {
+    const app = await start();
+    const store = app.app.messageStore;
+    const quiet = await joinApp(app, { address: '127.0.0.4', device: { id: 'web_quiet' } });
+    const chatty = await joinApp(app, { address: '127.0.0.5', device: { id: 'web_chatty' } });
+    browsers.push(quiet, chatty);
+    quiet.send({ type: 'text', id: 'quiet-1', content: 'hello', senderId: 'web_quiet' });
+    for (let i = 0; i < 5100; i++) chatty.send({ type: 'text', id: `c${i}`, content: `line ${i}`, senderId: 'web_chatty' });
+    chatty.send({ type: 'heartbeat', senderId: 'web_chatty' });
+    await chatty.next('heartbeat_reply', 20_000);
+    await until(() => store.hasMessage('c5099'), 'the last line to be stored', { timeoutMs: 20_000 });
+    let lines = store.getMessages('web_chatty');
+    expect(lines).toHaveLength(5000);
+    expect(lines[0]!.id).toBe('c100');
+    expect(lines.at(-1)!.id).toBe('c5099');
+
+    // Lines as long as a frame may carry: the conversation keeps 8 Mi characters of them.
+    const long = 'x'.repeat(1000 * 1024);
+    for (let i = 0; i < 12; i++) chatty.send({ type: 'text', id: `long${i}`, content: long, senderId: 'web_chatty' });
+    await until(() => store.hasMessage('long11'), 'the last long line to be stored', { timeoutMs: 20_000 });
+    lines = store.getMessages('web_chatty');
+    expect(lines.map((m) => m.id)).toEqual(['long4', 'long5', 'long6', 'long7', 'long8', 'long9', 'long10', 'long11']);
+    expect(store.getMessages('web_quiet').map((m) => m.id)).toEqual(['quiet-1']);
+  }, 60_000);
+});
