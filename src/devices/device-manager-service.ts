@@ -1,6 +1,7 @@
 import type { Disposable } from '../base/disposable-store.js';
 import { errorText, getLogger } from '../base/logger.js';
 import { logText, logValue } from '../base/log-value.js';
+import { ownCopy } from '../base/own-copy.js';
 import type { Clock } from '../platform/clock.js';
 import type { DeviceInfoProvider } from '../platform/device-info.js';
 import type { UuidGenerator } from '../platform/uuid.js';
@@ -37,11 +38,14 @@ export const MAX_DEVICE_ID_LENGTH = 128;
 /** The longest name, nickname and device type kept of an announcement; longer ones are cut. */
 export const MAX_DEVICE_NAME_LENGTH = 100;
 
-/** The first `limit` characters of a text, a surrogate pair never split. */
+/**
+ * The first `limit` characters of a text, a surrogate pair never split; a text that was cut is
+ * copied, so the record does not keep the announcement's whole text alive.
+ */
 function limitLength(text: string, limit: number): string {
   if (text.length <= limit) return text;
   const last = text.charCodeAt(limit - 1);
-  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit);
+  return ownCopy(text.slice(0, last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit));
 }
 
 /** An announcement of a connection that has not passed verification, for a device that is known already. */

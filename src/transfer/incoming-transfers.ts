@@ -1,4 +1,5 @@
 import { errorText, getLogger } from '../base/logger.js';
+import { ownCopy } from '../base/own-copy.js';
 import { sizeText } from '../library/size-text.js';
 import type { Clock, TimerHandle } from '../platform/clock.js';
 import type { WakeLock } from '../platform/wake-lock.js';
@@ -154,7 +155,9 @@ export class IncomingTransfers {
     let claimed = false;
     try {
       id = normalizeTransferId(transferId);
-      const name = safeFileName(fileName);
+      // Kept as long as the receive and its file message: a name cut from a long announcement
+      // must not keep the announcement's whole text alive.
+      const name = ownCopy(safeFileName(fileName));
       // A repeated announcement must not disturb the transfer that already runs under the id.
       if (registry.has(id) || this.starting.has(id)) throw new Error(`传输已存在: ${id}`);
       this.checkRunningLimits(sourceDeviceId);
