@@ -43,6 +43,14 @@ export interface UiBridgeServerOptions {
   token?: string;
 }
 
+/**
+ * How much a page may leave unread of what the core sends it. The streams follow what devices
+ * do (a device that floods its chat makes a message event of every line), and a page that
+ * stopped reading (a frozen tab) would hold it all in this process: past the bound the page is
+ * closed. Its bridge connects again and the screens read their state anew.
+ */
+export const MAX_PAGE_BACKLOG_BYTES = 16 * 1024 * 1024;
+
 interface Page {
   readonly id: string;
   readonly socket: WebSocket;
@@ -121,6 +129,12 @@ export class UiBridgeServer {
   /** Sends an event to every page subscribed to the stream (streams of the core arrive here). */
   private send(page: Page, frame: CoreFrame): void {
     if (page.socket.readyState !== page.socket.OPEN) return;
+    if (page.socket.bufferedAmount > MAX_PAGE_BACKLOG_BYTES) {
+      log.warning(`App UI page ${page.id} left more than 16 MiB unread; closing it (it connects again and reads its state anew)`);
+      page.socket.terminate();
+      this.closePage(page);
+      return;
+    }
     try {
       page.socket.send(JSON.stringify(frame));
     } catch (error) {
