@@ -216,6 +216,20 @@ export const HOSTILE_SHAPES: HostileShape[] = [
     },
   },
   {
+    name: 'chat flood',
+    from: 'admitted',
+    async start(ctx) {
+      const device = new AdmittedDevice(ctx, ctx.address(), `soak_chatter_${serial++}`);
+      await device.open();
+      const line = padding(2 * 1024);
+      return () => loop(ctx, async () => {
+        const peer = await device.open();
+        // Line after line with new ids: its conversation keeps the newest within its bounds.
+        await pour(peer, 2000, () => JSON.stringify({ type: 'text', id: `chat_${serial++}`, content: line, senderId: device.deviceId }), ctx, 'chat lines');
+      });
+    },
+  },
+  {
     name: 'file_info flood',
     from: 'admitted',
     async start(ctx) {
