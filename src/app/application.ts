@@ -310,6 +310,9 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
     store.add(devices.addDeviceList(discovery));
     // Reached by name from the screens: the unread tracking and the file library (initialised lazily).
     const unreadMessages = new UnreadMessageService();
+    // A message a full conversation let go cannot be read any more: it is not unread either.
+    const forgotten = records.messageStore.removed.listen(({ deviceId, messages }) => unreadMessages.forgetMessages(deviceId, messages));
+    store.defer(() => forgotten.cancel());
     // The library lists the uploads from browsers where the transfers leave them.
     const fileManager = new FileManagerService(layers.directories.documents, layers.uuid, undefined, () => records.transferStorage.receiveDirectory());
     // Started, not awaited: the transfers directory and the hourly clean-up.

@@ -43,6 +43,8 @@ export class MessageStore {
   private readonly ids = new Set<string>();
   /** Every added or updated message. */
   readonly messages = new BroadcastStream<ChatMessage>();
+  /** The messages a full conversation let go, by the device of the conversation. */
+  readonly removed = new BroadcastStream<{ readonly deviceId: string; readonly messages: readonly ChatMessage[] }>();
 
   constructor(
     private readonly serverDeviceId: () => string,
@@ -130,7 +132,7 @@ export class MessageStore {
   private trim(key: string, list: ChatMessage[]): void {
     let characters = this.characters.get(key) ?? 0;
     if (list.length <= this.limits.messages && characters <= this.limits.characters) return;
-    let dropped = 0;
+    const dropped: ChatMessage[] = [];
     for (let i = 0; i < list.length - 1 && (list.length > this.limits.messages || characters > this.limits.characters); ) {
       const m = list[i]!;
       if (!isSettled(m)) {
@@ -140,10 +142,12 @@ export class MessageStore {
       list.splice(i, 1);
       this.ids.delete(m.id);
       characters -= charactersOf(m);
-      dropped++;
+      dropped.push(m);
     }
     this.characters.set(key, characters);
-    if (dropped > 0) this.debug(`会话已满，移除最早的 ${dropped} 条消息: 设备=${key}`);
+    if (dropped.length === 0) return;
+    this.debug(`会话已满，移除最早的 ${dropped.length} 条消息: 设备=${key}`);
+    this.removed.emit({ deviceId: key, messages: dropped });
   }
 
   /** The first message (in conversation order, then arrival order) that carries the transfer. */

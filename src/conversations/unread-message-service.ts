@@ -71,6 +71,21 @@ export class UnreadMessageService {
     this.notify(deviceId);
   }
 
+  /**
+   * Messages that are no longer in their conversation (a full conversation let them go) are no
+   * longer unread: nobody could read them any more.
+   */
+  forgetMessages(deviceId: string, messages: readonly UnreadMessageRef[]): void {
+    const ids = this.unread.get(deviceId);
+    if (!ids || ids.size === 0) return;
+    let removed = 0;
+    for (const m of messages) if (ids.delete(m.id)) removed++;
+    if (removed === 0) return;
+    this.log.fine(`已移除的消息不再计为未读: ${deviceId} (${removed}条消息)`);
+    if (ids.size === 0) this.unread.delete(deviceId);
+    this.notify(deviceId);
+  }
+
   clearDevice(deviceId: string): void {
     const ids = this.unread.get(deviceId);
     this.unread.delete(deviceId);

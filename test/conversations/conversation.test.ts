@@ -132,6 +132,9 @@ describe('what one device can make its conversation hold', () => {
     const quiet = await joinApp(app, { address: '127.0.0.4', device: { id: 'web_quiet' } });
     const chatty = await joinApp(app, { address: '127.0.0.5', device: { id: 'web_chatty' } });
     browsers.push(quiet, chatty);
+    // Every incoming line is marked unread, as the device list does with what it hears.
+    const unread = app.app.unreadMessages;
+    store.messages.listen((m) => unread.addUnread(store.conversationKey(m), m.id));
     quiet.send({ type: 'text', id: 'quiet-1', content: 'hello', senderId: 'web_quiet' });
     for (let i = 0; i < 5100; i++) chatty.send({ type: 'text', id: `c${i}`, content: `line ${i}`, senderId: 'web_chatty' });
     chatty.send({ type: 'heartbeat', senderId: 'web_chatty' });
@@ -149,5 +152,9 @@ describe('what one device can make its conversation hold', () => {
     lines = store.getMessages('web_chatty');
     expect(lines.map((m) => m.id)).toEqual(['long4', 'long5', 'long6', 'long7', 'long8', 'long9', 'long10', 'long11']);
     expect(store.getMessages('web_quiet').map((m) => m.id)).toEqual(['quiet-1']);
+    // What went is no longer unread: reading the conversation leaves no count behind.
+    await until(() => unread.counts().get('web_chatty') === 8, 'the unread count to follow the conversation');
+    unread.markReadFromList('web_chatty', store.getMessages('web_chatty'));
+    expect(unread.counts()).toEqual(new Map([['web_quiet', 1]]));
   }, 60_000);
 });
