@@ -5,6 +5,13 @@
  * a socket's data along in small pieces between the page's tasks, so every millisecond spent
  * reading and copying there stalls the connection. Without a worker the same work runs in the
  * page.
+ *
+ * The bytes cross into script once, for the checksum: the frame is the header and a slice of
+ * the file itself, which the browser reads again where it sends it (to the WebSocket, or as a
+ * request body) without another copy through script. Chunks asked for in order are read as one
+ * stream of the file, which a browser delivers about half as fast again as one slice after
+ * another; a chunk asked for out of order (a re-send, a gap left by a resumed upload) is read as
+ * a slice.
  */
 import { adler32Hex } from '../src/wire/adler32';
 import { FRAME_HEADER_SIZE, writeFrameHeader } from '../src/wire/frame';
@@ -27,22 +34,107 @@ export interface ChunkPreparer {
   open(file: Blob, transferId: string, chunkSize: number): { prepare: ChunkPrepare; close(): void };
 }
 
-/** Reads chunk `index` of `file` and builds its frame, here on the calling thread. */
+/** The frame of chunk `index` whose bytes (`data`) were read from `file`: header and the file's own slice. */
+function frameOf(file: Blob, transferId: string, index: number, start: number, data: Uint8Array): PreparedChunk {
+  const header = new Uint8Array(FRAME_HEADER_SIZE);
+  writeFrameHeader(header, transferId, index, data.length);
+  return { frame: new Blob([header, file.slice(start, start + data.length)]), checksum: adler32Hex(data), length: data.length };
+}
+
+/** Reads chunk `index` of `file` by its slice and builds its frame, here on the calling thread. */
 export async function prepareChunk(file: Blob, transferId: string, index: number, chunkSize: number): Promise<PreparedChunk> {
   const start = index * chunkSize;
   const end = Math.min(start + chunkSize, file.size);
   const data = new Uint8Array(await file.slice(start, end).arrayBuffer());
-  const header = new Uint8Array(FRAME_HEADER_SIZE);
-  writeFrameHeader(header, transferId, index, data.length);
-  // A Blob goes over a WebSocket much faster than an ArrayBuffer (in Chromium about twice the
-  // rate), and it joins header and data without another copy in this thread.
-  return { frame: new Blob([header, data]), checksum: adler32Hex(data), length: data.length };
+  return frameOf(file, transferId, index, start, data);
+}
+
+/**
+ * The chunks of one file, one after another: read from a stream of the file while they are
+ * asked for in order, by slice otherwise.
+ */
+export class ChunkReader {
+  private reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  /** File offset of the next byte the stream gives. */
+  private position = 0;
+  /** Bytes the stream gave past the chunk before. */
+  private rest: Uint8Array | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+  private closed = false;
+
+  constructor(
+    private readonly file: Blob,
+    private readonly transferId: string,
+    private readonly chunkSize: number,
+  ) {}
+
+  /** Chunk `index`, ready to send; chunks are read one at a time, in the order asked for. */
+  prepare(index: number): Promise<PreparedChunk> {
+    const run = this.queue.then(() => this.read(index));
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  close(): void {
+    this.closed = true;
+    this.dropStream();
+  }
+
+  private async read(index: number): Promise<PreparedChunk> {
+    const start = index * this.chunkSize;
+    const end = Math.min(start + this.chunkSize, this.file.size);
+    // A chunk behind the stream (a re-send) is read by its slice and leaves the stream where it is.
+    if (this.closed || end <= start || typeof this.file.stream !== 'function' || start < this.position) {
+      return prepareChunk(this.file, this.transferId, index, this.chunkSize);
+    }
+    let data: Uint8Array;
+    try {
+      data = await this.fromStream(start, end);
+    } catch (error) {
+      this.dropStream();
+      throw error;
+    }
+    return frameOf(this.file, this.transferId, index, start, data);
+  }
+
+  private async fromStream(start: number, end: number): Promise<Uint8Array> {
+    if (!this.reader || this.position !== start) {
+      this.dropStream();
+      this.reader = this.file.slice(start).stream().getReader() as ReadableStreamDefaultReader<Uint8Array>;
+      this.position = start;
+    }
+    const out = new Uint8Array(end - start);
+    let got = 0;
+    while (got < out.length) {
+      let piece = this.rest;
+      this.rest = null;
+      if (!piece) {
+        const next = await this.reader.read();
+        if (next.done) throw new Error('The file ended before its size');
+        piece = next.value;
+      }
+      const take = Math.min(piece.length, out.length - got);
+      out.set(take === piece.length ? piece : piece.subarray(0, take), got);
+      got += take;
+      if (take < piece.length) this.rest = piece.subarray(take);
+    }
+    this.position = end;
+    return out;
+  }
+
+  private dropStream(): void {
+    this.reader?.cancel().catch(() => undefined);
+    this.reader = null;
+    this.rest = null;
+    this.position = 0;
+  }
 }
 
 /** Prepares every chunk on the page's own thread. */
 export const inlinePreparer: ChunkPreparer = {
   open(file, transferId, chunkSize) {
-    return { prepare: (index) => prepareChunk(file, transferId, index, chunkSize), close: () => undefined };
+    const reader = new ChunkReader(file, transferId, chunkSize);
+    return { prepare: (index) => reader.prepare(index), close: () => reader.close() };
   },
 };
 

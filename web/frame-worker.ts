@@ -2,7 +2,7 @@
  * The chunk worker: reads the chunks of the files the page sends, takes their checksums and
  * builds their frames, away from the thread that feeds the WebSocket.
  */
-import { type FrameWorkerReply, type FrameWorkerRequest, prepareChunk } from './frame-preparer';
+import { ChunkReader, type FrameWorkerReply, type FrameWorkerRequest } from './frame-preparer';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<FrameWorkerRequest>) => void) | null;
@@ -10,15 +10,16 @@ interface WorkerScope {
 }
 
 const scope = self as unknown as WorkerScope;
-const files = new Map<number, { file: Blob; transferId: string; chunkSize: number }>();
+const files = new Map<number, ChunkReader>();
 
 scope.onmessage = (event) => {
   const request = event.data;
   switch (request.type) {
     case 'open':
-      files.set(request.key, { file: request.file, transferId: request.transferId, chunkSize: request.chunkSize });
+      files.set(request.key, new ChunkReader(request.file, request.transferId, request.chunkSize));
       return;
     case 'close':
+      files.get(request.key)?.close();
       files.delete(request.key);
       return;
     case 'prepare': {
@@ -27,7 +28,7 @@ scope.onmessage = (event) => {
         scope.postMessage({ id: request.id, error: 'the file is no longer being sent' });
         return;
       }
-      prepareChunk(open.file, open.transferId, request.index, open.chunkSize).then(
+      open.prepare(request.index).then(
         (chunk) => scope.postMessage({ id: request.id, ...chunk }),
         (error: unknown) => scope.postMessage({ id: request.id, error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) }),
       );
