@@ -49,6 +49,9 @@ import type { HttpServerManager } from '../server/http-server-manager.js';
 import { NetworkUtility } from '../server/network-utility.js';
 import type { DownloadHandler } from '../server/request-handler.js';
 import { createDownloadHandler } from '../server/download-endpoint.js';
+import { createChunkUploadHandler } from '../server/chunk-upload-endpoint.js';
+import { UploadGrants } from '../transfer/upload-grants.js';
+import { withUploadSecret } from '../wire/extensions.js';
 import { ServerErrorHandler } from '../server/server-error-handler.js';
 import { LifecycleManagerService, lifecycleServerOperations } from './lifecycle-manager-service.js';
 import { WindowsFirewallService } from './windows-firewall-service.js';
@@ -256,6 +259,10 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
     // Stands on its own; the HTTP server shows its started notice through it.
     const notificationService = new NotificationService(layers.notifications, clock);
     const records = buildTransferRecords(layers, serverDeviceId, store, options.timeouts?.transfers);
+    // Chunk frames by POST: the secrets of the receives, and the coordinator that takes the
+    // frames once it is built on the server.
+    const uploadGrants = new UploadGrants(records.transfers);
+    let coordinator: FileTransferCoordinator | undefined;
     const { webServer, link } = buildServer(options, {
       errorHandler,
       devices,
@@ -267,9 +274,12 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
       verificationDialog,
       transferStorage: records.transferStorage,
       resumeTokens,
+      uploadGrants,
+      receivePostedFrame: async (deviceId, frame) => coordinator?.receivePostedFrame(frame, { deviceId }),
     });
     store.add(webServer);
-    const handling = buildMessageHandling(layers, { records, webServer, serverDeviceId, timeouts: options.timeouts?.transfers }, store);
+    const handling = buildMessageHandling(layers, { records, webServer, serverDeviceId, uploadGrants, timeouts: options.timeouts?.transfers }, store);
+    coordinator = handling.transferCoordinator;
     link.connect(
       options.sessionHandlers?.({ connections: webServer.connectionManager, messageStream: webServer.messageStream, serverDeviceId }) ?? {
         messages: handling.messageHandler,
@@ -570,6 +580,8 @@ function buildServer(
     verificationDialog: VerificationDialogService;
     transferStorage: TransferStorage;
     resumeTokens: ResumeTokenStore;
+    uploadGrants: UploadGrants;
+    receivePostedFrame: (deviceId: string, frame: Uint8Array) => Promise<object | undefined>;
   },
 ): { webServer: WebServerService; link: SessionLink } {
   const { devices, settings, networkConfig } = parts;
@@ -588,6 +600,16 @@ function buildServer(
       wakeLock: options.wakeLock,
       sendFilesDirectory: () => parts.transferStorage.sendDirectory,
     });
+  // "/upload/…": chunk frames by POST from an address of the transfer's device, with its secret.
+  const chunkUploadHandler = createChunkUploadHandler<Connection>({
+    access: {
+      grant: (transferId) => parts.uploadGrants.grant(transferId),
+      getDeviceConnections: (deviceId) => connections.getDeviceConnections(deviceId),
+      isVerified: (connection) => connections.isVerified(connection),
+      getRemoteIp: (connection) => connections.getRemoteIp(connection),
+      receive: parts.receivePostedFrame,
+    },
+  });
   const webServer = new WebServerService({
     errorHandler: parts.errorHandler,
     devices,
@@ -595,6 +617,7 @@ function buildServer(
     link,
     connectivity: parts.connectivity,
     downloadHandler,
+    chunkUploadHandler,
     clock: options.clock,
     readBackpressure: options.readBackpressure,
     http: {
@@ -631,10 +654,10 @@ interface MessageHandling {
 
 function buildMessageHandling(
   layers: PlatformLayers,
-  parts: { records: TransferRecords; webServer: WebServerService; serverDeviceId: () => string; timeouts?: TransferTimeouts },
+  parts: { records: TransferRecords; webServer: WebServerService; serverDeviceId: () => string; uploadGrants: UploadGrants; timeouts?: TransferTimeouts },
   store: DisposableStore,
 ): MessageHandling {
-  const { records, webServer, serverDeviceId, timeouts = {} } = parts;
+  const { records, webServer, serverDeviceId, uploadGrants, timeouts = {} } = parts;
   const { clock, wakeLock } = layers;
   // How the transfer engine reaches the devices: the server's outgoing operations and its stream.
   const link: TransferLink = {
@@ -672,6 +695,8 @@ function buildMessageHandling(
     clock,
     // An upload waits for its device (suspended) only once the device holds no admitted connection.
     deviceOnline: (deviceId) => (connections.getDeviceConnections(deviceId) ?? []).some((c) => connections.isVerified(c)),
+    // A browser that was told the chunk path gets the transfer's secret for its POSTs.
+    ackFor: (ack, deviceId) => (webServer.offersChunkUpload(deviceId) ? withUploadSecret(ack, uploadGrants.issue(ack.transferId, deviceId)) : ack),
   });
   const messageHandler = new MessageHandlerService({
     messageStream: webServer.messageStream,

@@ -1,4 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { CHUNK_UPLOAD_PATH } from '../wire/extensions.js';
+import type { ChunkUploadHandler } from './chunk-upload-endpoint.js';
 import { handleStaticRequest, requestPath } from './static-files.js';
 
 /** Answers one "/files/…" download request; always ends the response. */
@@ -32,15 +34,22 @@ async function fileRoute(req: IncomingMessage, res: ServerResponse, serve: () =>
 
 /**
  * The handling of every plain HTTP request: download links ("/files/", case-sensitive) go to
- * the download handler, everything else is a static request against the web root.
+ * the download handler, chunk frames ("/upload/", when chunk uploads are wired in) to the
+ * chunk endpoint, everything else is a static request against the web root.
  */
 export async function handleHttpRequest(
   req: IncomingMessage,
   res: ServerResponse,
   webRoot: string | undefined,
   downloads: DownloadHandler,
+  uploads?: ChunkUploadHandler,
 ): Promise<void> {
-  if (requestPath(req).startsWith('/files/')) {
+  const p = requestPath(req);
+  if (uploads && p.startsWith(`${CHUNK_UPLOAD_PATH}/`)) {
+    await uploads(req, res);
+    return;
+  }
+  if (p.startsWith('/files/')) {
     await fileRoute(req, res, () => downloads(req, res));
     return;
   }

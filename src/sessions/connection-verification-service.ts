@@ -14,6 +14,7 @@ import {
   VERIFICATION_TIMEOUT_MS,
   VerificationTexts,
   type DisconnectReason,
+  type ServerDeviceInfoMessage,
 } from '../wire/session-messages.js';
 import { withResumeToken } from '../wire/extensions.js';
 import type { ResumeTokenStore } from './resume-tokens.js';
@@ -94,6 +95,8 @@ export interface VerificationServiceOptions {
   timeouts?: VerificationTimeouts;
   /** The remembered browsers; without it no token is issued or accepted. */
   tokens?: ResumeTokenStore;
+  /** The admitted "device_info" as this connection gets it (our members for a browser that asked for them). */
+  deviceInfoFor?: (connection: Connection, message: ServerDeviceInfoMessage) => object;
 }
 
 /** The timers of admission by code. */
@@ -413,7 +416,8 @@ export class ConnectionVerificationService {
    */
   sendDeviceInfo(connection: Connection, serverDeviceId: string, deviceType?: string | null, address?: string | null, port?: number | null): void {
     try {
-      const message = buildServerDeviceInfo({ serverDeviceId, deviceType, address, port, now: this.options.clock.now() });
+      const built = buildServerDeviceInfo({ serverDeviceId, deviceType, address, port, now: this.options.clock.now() });
+      const message = this.options.deviceInfoFor?.(connection, built) ?? built;
       connection.sendText(encodeMessage(message));
       log.info(`验证成功，发送设备信息: ${mapText(message)}`);
     } catch (error) {

@@ -8,12 +8,13 @@ import { BroadcastStream, type Subscription } from '../base/stream.js';
 import type { DeviceManagerService } from '../devices/device-manager-service.js';
 import type { Clock } from '../platform/clock.js';
 import { HttpServerManager, type HttpServerManagerDeps } from '../server/http-server-manager.js';
+import type { ChunkUploadHandler } from '../server/chunk-upload-endpoint.js';
 import { handleHttpRequest, noDownloads, type DownloadHandler } from '../server/request-handler.js';
 import type { ServerErrorHandler } from '../server/server-error-handler.js';
 import { ConnectionVerificationService, type VerificationServiceOptions } from './connection-verification-service.js';
 import type { SessionLink } from './session-link.js';
 import { encodeMessage, nestsDeeperThan, parseFrame, type JsonMap } from '../wire/envelope.js';
-import { readPresentedResumeToken } from '../wire/extensions.js';
+import { readChunkUploadOffer, readPresentedResumeToken, withChunkUpload } from '../wire/extensions.js';
 import { FRAME_HEADER_SIZE } from '../wire/frame.js';
 import { mapText, mapTextForLog, truncateForLog } from '../wire/log-text.js';
 import { buildDisconnect, readVerificationCode } from '../wire/session-messages.js';
@@ -98,6 +99,11 @@ export interface WebServerServiceDeps {
   readonly connectivity: ConnectivityMonitor;
   /** Answers "/files/…" links; until downloads are wired in, every link is a missing file. */
   readonly downloadHandler?: DownloadHandler;
+  /**
+   * Takes chunk frames by POST ("/upload/…"); when given, the admitted "device_info" of a
+   * browser that offers to post chunks names the path.
+   */
+  readonly chunkUploadHandler?: ChunkUploadHandler;
   readonly clock: Clock;
   /** What the HTTP server manager is built from; the server hands it its traffic. */
   readonly http: Omit<HttpServerManagerDeps, 'traffic' | 'clock'>;
@@ -172,6 +178,9 @@ export class WebServerService {
   private readonly clock: Clock;
   private readonly downloadHandler: DownloadHandler;
   private readonly readBackpressure: ReadBackpressure;
+  private readonly chunkUploadHandler: ChunkUploadHandler | undefined;
+  /** Connections whose "device_info" offered to post chunk frames. */
+  private readonly chunkPosters = new WeakSet<Connection>();
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   /** Frames of each connection that is not admitted yet. */
   private readonly unadmittedFrames = new WeakMap<Connection, number>();
@@ -188,8 +197,10 @@ export class WebServerService {
     this.clock = deps.clock;
     this.downloadHandler = deps.downloadHandler ?? noDownloads;
     this.readBackpressure = deps.readBackpressure ?? { pauseAtQueuedBytes: READ_PAUSE_QUEUED_BYTES, ...FRAME_BUDGET };
+    this.chunkUploadHandler = deps.chunkUploadHandler;
     this.verification = new ConnectionVerificationService({
       ...deps.verification,
+      deviceInfoFor: (connection, message) => (this.chunkUploadHandler && this.chunkPosters.has(connection) ? withChunkUpload(message) : message),
       clock: deps.clock,
       connections: this.connectionManager,
       markValidated: (deviceId, connection) => this.devices.connectionAdmitted(this.connectionManager.getConnectionId(connection), deviceId),
@@ -277,7 +288,7 @@ export class WebServerService {
 
   /** Every plain HTTP request of the bound server. Never raises; a failure closes the response. */
   handleHttpRequest(req: IncomingMessage, res: ServerResponse): void {
-    void handleHttpRequest(req, res, this.httpServerManager.webRoot, this.downloadHandler).catch((error) => {
+    void handleHttpRequest(req, res, this.httpServerManager.webRoot, this.downloadHandler, this.chunkUploadHandler).catch((error) => {
       log.severe(`Error handling HTTP request: ${errorText(error)}`, error);
       this.errorHandler.record(`HTTP request handling failed: ${errorText(error)}`);
       closeAfterFailure(res);
@@ -389,6 +400,11 @@ export class WebServerService {
 
   /** Admission without a code: the long "device_info", then the connection counts as verified. */
   private admit(connection: Connection): void {
+    this.sendAdmittedDeviceInfo(connection);
+    this.connectionManager.markVerified(connection);
+  }
+
+  private sendAdmittedDeviceInfo(connection: Connection): void {
     this.verification.sendDeviceInfo(
       connection,
       this.devices.serverDeviceIdOrUnknown(),
@@ -396,7 +412,6 @@ export class WebServerService {
       this.httpServerManager.address ?? null,
       this.httpServerManager.running ? this.httpServerManager.port : null,
     );
-    this.connectionManager.markVerified(connection);
   }
 
   /**
@@ -484,11 +499,16 @@ export class WebServerService {
           return;
         }
         case 'device_info': {
+          const offersPosts = this.chunkUploadHandler !== undefined && readChunkUploadOffer(message) && !this.chunkPosters.has(connection);
+          if (offersPosts) this.chunkPosters.add(connection);
           const bound = this.devices.handleDeviceAnnouncement(connection, message, this.connectionManager);
           const deviceNow = this.connectionManager.getDeviceIdForConnection(connection);
           if (bound && deviceNow !== undefined && !this.connectionManager.isVerified(connection)) {
             this.verification.connectionAnnounced(connection, deviceNow);
           }
+          // Admitted before its announcement came (no code asked): its device_info went out
+          // without the chunk path, which it now gets.
+          if (offersPosts && this.connectionManager.isVerified(connection)) this.sendAdmittedDeviceInfo(connection);
           return;
         }
       }
@@ -510,6 +530,15 @@ export class WebServerService {
     } catch (error) {
       log.warning(`处理WebSocket消息失败: ${logValue(errorText(error))}`);
     }
+  }
+
+  /**
+   * Whether the device may post chunk frames: chunk uploads are wired in and one of its
+   * verified connections offered to post them (and was told the path).
+   */
+  offersChunkUpload(deviceId: string): boolean {
+    if (!this.chunkUploadHandler) return false;
+    return (this.connectionManager.getDeviceConnections(deviceId) ?? []).some((c) => this.chunkPosters.has(c));
   }
 
   /** Sends a JSON message (or a bare text) to the device's verified connections. Never raises. */

@@ -9,6 +9,7 @@ import {
   buildChunkReceived,
   buildChunkReceivedFailure,
   buildFileInfoAck,
+  type FileInfoAckMessage,
   buildTransferConfirmed,
   buildTransferConfirmedFailure,
   defaultTotalChunks,
@@ -47,6 +48,10 @@ export interface FileTransferCoordinatorDeps {
    * close suspends them.
    */
   deviceOnline?: (deviceId: string) => boolean;
+  /** The acknowledgement of an announcement as the device gets it (our members, such as its upload secret). */
+  ackFor?: (ack: FileInfoAckMessage, deviceId: string) => JsonMap;
+  /** How long a posted frame waits for its "file_chunk_meta" on the WebSocket (default 2 s). */
+  postedMetaWaitMs?: number;
 }
 
 function preview(data: unknown): string {
@@ -117,7 +122,8 @@ export class FileTransferCoordinator {
         if (this.deps.messages.fileMessageName(transferId) === undefined) await this.publishStarted(job, senderId, serverId);
         await this.deps.events.publish({ type: 'resumed', transferId, progress: job.totalChunks === 0 ? 1 : storedChunks.length / job.totalChunks });
         log.info(`发送文件信息确认: ${transferId}, 已接收块: ${storedChunks.length}/${job.totalChunks}`);
-        this.send(senderId, withReceivedChunks(ack, storedChunks));
+        const resumedAck = withReceivedChunks(ack, storedChunks);
+        this.send(senderId, this.deps.ackFor?.(resumedAck, senderId) ?? resumedAck);
         // Every chunk may be stored already (the break came after the last one): no frame
         // will come to complete the file, so it is completed now.
         if (job.receivedChunks.size >= job.totalChunks && job.phase === 'receiving') await this.completeAndConfirm(job, senderId);
@@ -127,7 +133,7 @@ export class FileTransferCoordinator {
       await this.publishStarted(job, senderId, serverId);
       log.info(`已为开始接收的文件创建消息: ${fileName}`);
       log.info(`发送文件信息确认: ${transferId}`);
-      this.send(senderId, ack);
+      this.send(senderId, this.deps.ackFor?.(ack, senderId) ?? ack);
     } catch (error) {
       log.severe(`处理文件信息失败: ${logValue(errorText(error))}`, error);
     }
@@ -181,7 +187,43 @@ export class FileTransferCoordinator {
     }
   }
 
-  private async receiveFrame(data: unknown, origin: TransferMessageOrigin | undefined): Promise<void> {
+  /**
+   * A chunk frame that came by POST from the device (origin) instead of over its WebSocket: it
+   * is stored, checked and acknowledged as a frame on the WebSocket is, and the answer is also
+   * the request's. Its "file_chunk_meta" goes over the WebSocket before it, yet may arrive a
+   * moment after it; the frame waits for it a little. Resolves with the "chunk_received" sent,
+   * or the one with "checksumMatch" false that asks for the chunk again (wrong checksum, no
+   * metadata: neither is stored, and neither is told on the WebSocket, as for a frame there), or
+   * undefined when no running receive of that device took it. Never rejects.
+   */
+  receivePostedFrame(data: Uint8Array, origin: TransferMessageOrigin): Promise<JsonMap | undefined> {
+    // The answer goes back as soon as it is settled; the completion after the last chunk goes on.
+    return new Promise((resolve) => {
+      void (async () => {
+        try {
+          if (isValidFrame(data)) await this.awaitChunkMetadata(decodeFrame(data));
+          await this.receiveFrame(data, origin, resolve);
+        } catch (error) {
+          log.severe(`处理文件块数据失败: ${logValue(errorText(error))}`, error);
+        } finally {
+          resolve(undefined);
+        }
+      })();
+    });
+  }
+
+  private async awaitChunkMetadata(chunk: { transferId: string; chunkIndex: number }): Promise<void> {
+    const until = this.deps.clock.now() + (this.deps.postedMetaWaitMs ?? 2000);
+    while (!this.deps.incoming.chunkMetadata(chunk.transferId, chunk.chunkIndex) && this.deps.registry.job(chunk.transferId) && this.deps.clock.now() < until) {
+      await this.deps.clock.sleep(5);
+    }
+  }
+
+  /**
+   * `answered` hears the answer to the frame as it is settled: the "chunk_received" that also
+   * goes to the WebSocket, or one with "checksumMatch" false that does not.
+   */
+  private async receiveFrame(data: unknown, origin: TransferMessageOrigin | undefined, answered?: (message: JsonMap) => void): Promise<void> {
     if (!(data instanceof Uint8Array) || !isValidFrame(data)) throw new Error(`无效的数据格式: ${preview(data)}`);
     const chunk = decodeFrame(data);
     const { transferId, chunkIndex } = chunk;
@@ -191,25 +233,32 @@ export class FileTransferCoordinator {
       refuseForeign(log, 'binary', transferId, origin);
       return;
     }
+    const serverId = this.deps.serverDeviceId();
+    const refuse = (errorMessage: string, receiverId: string) =>
+      answered?.(buildChunkReceivedFailure({ transferId, chunkIndex, errorMessage, senderId: serverId, receiverId }));
     const entry = this.deps.incoming.chunkMetadata(transferId, chunkIndex);
-    if (!entry) throw new Error(`找不到对应的文件传输元数据: ${transferId}`);
+    if (!entry) {
+      refuse(`找不到对应的文件传输元数据: ${transferId}`, origin?.deviceId ?? '');
+      throw new Error(`找不到对应的文件传输元数据: ${transferId}`);
+    }
     const { checksum, senderId: replyTo } = entry;
     if (checksum !== '' && checksum !== computeChecksum(chunk.data)) {
       log.warning(`校验和不匹配: ${job.fileName}, transferId=${transferId}, 索引=${chunkIndex}，校验和=${checksum}`);
+      refuse(`校验和不匹配: ${job.fileName}`, replyTo);
       throw new Error(`校验和不匹配: ${job.fileName}`);
     }
-    const serverId = this.deps.serverDeviceId();
     try {
       await this.deps.fileService.receiveChunk(chunk);
     } catch (error) {
       log.warning(`发送块确认失败消息: transferId=${transferId}, chunkIndex=${chunkIndex}`);
-      this.send(
-        replyTo,
-        buildChunkReceivedFailure({ transferId, chunkIndex, errorMessage: errorText(error), senderId: serverId, receiverId: replyTo }),
-      );
+      const failure = buildChunkReceivedFailure({ transferId, chunkIndex, errorMessage: errorText(error), senderId: serverId, receiverId: replyTo });
+      this.send(replyTo, failure);
+      answered?.(failure);
       throw error;
     }
-    this.send(replyTo, buildChunkReceived({ transferId, chunkIndex, senderId: serverId, receiverId: replyTo }));
+    const received = buildChunkReceived({ transferId, chunkIndex, senderId: serverId, receiverId: replyTo });
+    this.send(replyTo, received);
+    answered?.(received);
 
     // A receive whose file message is gone is left to the watchdog, which completes it unconfirmed.
     if (fileMessageNameOrWarn(this.deps.messages, transferId, log) === undefined) return;

@@ -10,9 +10,11 @@
  * - "receivedChunks" (resumed uploads): the "file_info_ack" of a transfer the server already holds
  *   lists the chunks it has stored, as merged [first, last] index pairs; a new transfer's ack has
  *   no such member.
- * - "chunkUpload" (chunks over HTTP): the admitted "device_info" names the path that takes chunk
- *   frames by POST; "uploadSecret" in "file_info_ack" is the per-transfer secret those requests
- *   carry in the X-Velnara-Upload header.
+ * - "chunkUpload" (chunks over HTTP): a browser that can post chunk frames says so with
+ *   "chunkUpload": true in its own "device_info"; to such a browser alone the admitted
+ *   "device_info" names the path that takes chunk frames by POST, and "uploadSecret" in
+ *   "file_info_ack" is the per-transfer secret those requests carry in the X-Velnara-Upload
+ *   header.
  */
 
 import type { JsonMap } from './envelope.js';
@@ -24,7 +26,10 @@ import type { FileInfoAckMessage } from './transfer-messages.js';
 export const RESUME_TOKEN_MEMBER = 'resumeToken';
 /** Member of "file_info_ack" for a transfer the server already held. Ours. */
 export const RECEIVED_CHUNKS_MEMBER = 'receivedChunks';
-/** Member of the admitted "device_info": the path that takes chunk frames by POST. Ours. */
+/**
+ * Member of the admitted "device_info": the path that takes chunk frames by POST; and, as true,
+ * of a browser's "device_info": it can send them so. Ours.
+ */
 export const CHUNK_UPLOAD_MEMBER = 'chunkUpload';
 /** Member of "file_info_ack": the secret of the transfer's chunk POSTs. Ours. */
 export const UPLOAD_SECRET_MEMBER = 'uploadSecret';
@@ -128,6 +133,16 @@ export function readReceivedChunks(message: JsonMap): ChunkRange[] | undefined {
 // Chunks over HTTP
 
 export type DeviceInfoWithChunkUpload = ServerDeviceInfoMessage & { chunkUpload: string };
+
+/** A browser's "device_info" that offers to send chunk frames by POST. */
+export function withChunkUploadOffer<T extends object>(info: T): T & { chunkUpload: true } {
+  return { ...info, chunkUpload: true };
+}
+
+/** Whether a browser's "device_info" offers to send chunk frames by POST. */
+export function readChunkUploadOffer(message: JsonMap): boolean {
+  return message[CHUNK_UPLOAD_MEMBER] === true;
+}
 
 /** The admitted "device_info" that announces the chunk path. */
 export function withChunkUpload(info: ServerDeviceInfoMessage, path: string = CHUNK_UPLOAD_PATH): DeviceInfoWithChunkUpload {

@@ -1,0 +1,246 @@
+/**
+ * Chunk frames by POST ("/upload/<transferId>/<chunkIndex>") against the whole application on
+ * loopback, with real sockets: devices are TestPeers on their own addresses (admitted by code),
+ * and the POSTs come from those addresses.
+ */
+import { createHash } from 'node:crypto';
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
+import { logging } from '../../src/base/logger.js';
+import { adler32Hex } from '../../src/wire/adler32.js';
+import type { JsonMap } from '../../src/wire/envelope.js';
+import { CHUNK_UPLOAD_PATH, chunkUploadUrl, isSecretText, UPLOAD_SECRET_HEADER } from '../../src/wire/extensions.js';
+import { encodeFrame } from '../../src/wire/frame.js';
+import { buildServerDeviceInfo } from '../../src/wire/session-messages.js';
+import { buildBrowserChunkMeta, buildFileInfoAck } from '../../src/wire/transfer-messages.js';
+import type { JoinedPeer } from '../helpers/peer.js';
+import { TestPeer, admit } from '../helpers/peer.js';
+import { until } from '../helpers/until.js';
+import { startRig, type Rig } from './rig.js';
+
+let rig: Rig | undefined;
+const detach: Array<() => void> = [];
+afterEach(async () => {
+  for (const f of detach.splice(0)) f();
+  await rig?.stop();
+  rig = undefined;
+});
+
+const MiB = 1 << 20;
+let ids = 0;
+function newTransferId(): string {
+  ids++;
+  return (Date.now().toString(16) + ids.toString(16).padStart(4, '0')).padStart(32, 'c').slice(-32);
+}
+
+function pattern(size: number, seed = 1): Uint8Array {
+  const data = new Uint8Array(size);
+  for (let i = 0; i < size; i++) data[i] = (i * 131 + seed * 7 + (i >> 12)) & 0xff;
+  return data;
+}
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+/** One POST from `from` (a loopback address); the body is written whole, or as the test streams it. */
+function post(rigUrl: string, path: string, from: string, body: Uint8Array, headers: Record<string, string | number> = {}, options: { chunked?: boolean } = {}): Promise<Answer> {
+  const url = new URL(path, rigUrl);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
+        localAddress: from,
+        agent: false,
+        headers: options.chunked ? headers : { 'Content-Length': body.length, ...headers },
+      },
+      (res) => {
+        const pieces: Buffer[] = [];
+        res.on('data', (d: Buffer) => pieces.push(d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(pieces).toString('utf8') }));
+        res.on('error', reject);
+      },
+    );
+    // The server may stop reading a refused body and close: what counts is its answer.
+    req.on('error', (error) => reject(error));
+    req.end(Buffer.from(body.buffer, body.byteOffset, body.byteLength));
+  });
+}
+
+/** A device admitted by code that offers to post chunks, with the chunk path it was told. */
+async function poster(r: Rig, address: string, id: string, offers = true): Promise<{ peer: JoinedPeer; path: string | undefined }> {
+  const peer = await TestPeer.connect(r.wsUrl, { address });
+  const response = await admit(peer, r.dialog, offers ? { id, chunkUpload: true } : { id });
+  expect(response['success']).toBe(true);
+  const info = await peer.next('device_info');
+  await until(() => r.h.app.devices.getDevice(id) !== undefined, `device ${id} in the registry`);
+  return { peer: peer as JoinedPeer, path: typeof info['chunkUpload'] === 'string' ? info['chunkUpload'] : undefined };
+}
+
+function meta(peer: JoinedPeer, transferId: string, chunkIndex: number, data: Uint8Array, checksum = adler32Hex(data)): void {
+  peer.send(buildBrowserChunkMeta({ transferId, chunkIndex, checksum, isLast: false, senderId: peer.deviceId }));
+}
+
+const frameOf = (transferId: string, chunkIndex: number, data: Uint8Array) => encodeFrame({ transferId, chunkIndex, data });
+
+const noCors = (a: Answer) => Object.keys(a.headers).filter((h) => h.startsWith('access-control-'));
+
+describe('chunk frames by POST', () => {
+  it('takes a 64 MiB upload from the device address with its secret: exact bytes, each answer the chunk_received of the WebSocket, no CORS header, the secret in no log line', async () => {
+    rig = await startRig({ verification: true });
+    const lines: string[] = [];
+    detach.push(logging.onRecord((record) => lines.push(record.message)));
+    const { peer, path } = await poster(rig, '127.0.0.2', 'web_poster');
+    expect(path).toBe(CHUNK_UPLOAD_PATH);
+    const size = 64 * MiB;
+    const file = pattern(size);
+    const tid = newTransferId();
+    const ack = await peer.announceFile({ transferId: tid, filename: 'sixty-four.bin', size, chunkSize: MiB });
+    const secret = ack['uploadSecret'];
+    expect(isSecretText(secret)).toBe(true);
+
+    const total = size / MiB;
+    let next = 0;
+    const answers: JsonMap[] = [];
+    const sendOne = async (index: number): Promise<void> => {
+      const data = file.subarray(index * MiB, (index + 1) * MiB);
+      meta(peer, tid, index, data);
+      const a = await post(rig!.baseUrl, chunkUploadUrl(path!, tid, index), '127.0.0.2', frameOf(tid, index, data), { [UPLOAD_SECRET_HEADER]: secret as string });
+      expect(a.status).toBe(200);
+      expect(noCors(a)).toEqual([]);
+      answers.push(JSON.parse(a.body) as JsonMap);
+    };
+    // Three chunks unacknowledged at most, as the web client keeps them.
+    await Promise.all(
+      Array.from({ length: 3 }, async () => {
+        while (next < total) await sendOne(next++);
+      }),
+    );
+    const confirmed = await peer.next('transfer_confirmed', (m) => m['transferId'] === tid, 20_000);
+    expect(confirmed['success']).toBe(true);
+
+    const onSocket = peer.ofType('chunk_received').filter((m) => m['transferId'] === tid);
+    expect(answers.map((m) => m['chunkIndex']).sort((a, b) => Number(a) - Number(b))).toEqual([...Array(total).keys()]);
+    expect(answers.every((m) => m['checksumMatch'] === true)).toBe(true);
+    // The same JSON on both: member for member, value for value.
+    const byIndex = new Map(onSocket.map((m) => [m['chunkIndex'], m]));
+    for (const a of answers) {
+      const { id: _id, ...sent } = byIndex.get(a['chunkIndex'])!;
+      expect(sent).toEqual(a);
+    }
+    const stored = await fs.readFile(String(confirmed['filePath']));
+    expect(createHash('sha256').update(stored).digest('hex')).toBe(createHash('sha256').update(file).digest('hex'));
+    expect(lines.some((l) => l.includes(secret as string))).toBe(false);
+  });
+
+  it('refuses with 403, reading and storing nothing, what does not come from the device with its secret', async () => {
+    rig = await startRig({ verification: true });
+    const { peer, path } = await poster(rig, '127.0.0.2', 'web_owner');
+    // Another verified device, and a connection of the owner's id that never gave the code.
+    await poster(rig, '127.0.0.3', 'web_other');
+    const stranger = await TestPeer.connect(rig.wsUrl, { address: '127.0.0.4' });
+    stranger.announce({ id: 'web_owner', chunkUpload: true });
+    await stranger.next('verification_required');
+    const tid = newTransferId();
+    const ack = await peer.announceFile({ transferId: tid, filename: 'guarded.bin', size: 4096, chunkSize: 1024 });
+    const secret = ack['uploadSecret'] as string;
+    const data = pattern(1024, 3);
+    meta(peer, tid, 0, data);
+    const wrong = `${secret.slice(0, 42)}${secret.endsWith('A') ? 'B' : 'A'}`;
+    const unheld = newTransferId();
+    const cases: Array<[string, string, string, Record<string, string>]> = [
+      ['another verified device', '127.0.0.3', tid, { [UPLOAD_SECRET_HEADER]: secret }],
+      ['an unverified connection of the device', '127.0.0.4', tid, { [UPLOAD_SECRET_HEADER]: secret }],
+      ['an address with no connection', '127.0.0.5', tid, { [UPLOAD_SECRET_HEADER]: secret }],
+      ['a wrong secret', '127.0.0.2', tid, { [UPLOAD_SECRET_HEADER]: wrong }],
+      ['a secret of another length', '127.0.0.2', tid, { [UPLOAD_SECRET_HEADER]: secret.slice(1) }],
+      ['no secret', '127.0.0.2', tid, {}],
+      ['a transfer id that is not held', '127.0.0.2', unheld, { [UPLOAD_SECRET_HEADER]: secret }],
+    ];
+    for (const [what, from, id, headers] of cases) {
+      const a = await post(rig.baseUrl, chunkUploadUrl(path!, id, 0), from, frameOf(id, 0, data), headers);
+      expect([what, a.status, noCors(a)]).toEqual([what, 403, []]);
+    }
+    expect(rig.transfers.job(tid)?.receivedChunks.has(0)).toBe(false);
+    expect(peer.hasReceived('chunk_received')).toBe(false);
+    // The owner with its secret is taken.
+    const ok = await post(rig.baseUrl, chunkUploadUrl(path!, tid, 0), '127.0.0.2', frameOf(tid, 0, data), { [UPLOAD_SECRET_HEADER]: secret });
+    expect(ok.status).toBe(200);
+    expect(JSON.parse(ok.body)).toMatchObject({ type: 'chunk_received', transferId: tid, chunkIndex: 0, checksumMatch: true });
+  });
+
+  it('refuses a body longer than the chunk size and its header with 413, declared or streamed, and takes one at the limit', async () => {
+    rig = await startRig({ verification: true });
+    const { peer, path } = await poster(rig, '127.0.0.2', 'web_big');
+    const tid = newTransferId();
+    const ack = await peer.announceFile({ transferId: tid, filename: 'limit.bin', size: 8192, chunkSize: 4096 });
+    const headers = { [UPLOAD_SECRET_HEADER]: ack['uploadSecret'] as string };
+    const data = pattern(4096, 5);
+    meta(peer, tid, 0, data);
+    const over = new Uint8Array(4096 + 24 + 1);
+    const declared = await post(rig.baseUrl, chunkUploadUrl(path!, tid, 0), '127.0.0.2', over, headers);
+    expect(declared.status).toBe(413);
+    const streamed = await post(rig.baseUrl, chunkUploadUrl(path!, tid, 0), '127.0.0.2', over, headers, { chunked: true });
+    expect(streamed.status).toBe(413);
+    expect(rig.transfers.job(tid)?.receivedChunks.size).toBe(0);
+    const atLimit = await post(rig.baseUrl, chunkUploadUrl(path!, tid, 0), '127.0.0.2', frameOf(tid, 0, data), headers);
+    expect(atLimit.status).toBe(200);
+    expect(rig.transfers.job(tid)?.receivedChunks.has(0)).toBe(true);
+  });
+
+  it('answers a wrong checksum with checksumMatch false and stores it nowhere; the same chunk with its checksum is taken', async () => {
+    rig = await startRig({ verification: true });
+    const { peer, path } = await poster(rig, '127.0.0.2', 'web_sum');
+    const tid = newTransferId();
+    const ack = await peer.announceFile({ transferId: tid, filename: 'sums.bin', size: 2048, chunkSize: 1024 });
+    const headers = { [UPLOAD_SECRET_HEADER]: ack['uploadSecret'] as string };
+    const data = pattern(1024, 9);
+    meta(peer, tid, 1, data, '00000bad');
+    const bad = await post(rig.baseUrl, chunkUploadUrl(path!, tid, 1), '127.0.0.2', frameOf(tid, 1, data), headers);
+    expect(bad.status).toBe(200);
+    expect(JSON.parse(bad.body)).toMatchObject({ type: 'chunk_received', transferId: tid, chunkIndex: 1, checksumMatch: false });
+    expect(rig.transfers.job(tid)?.receivedChunks.has(1)).toBe(false);
+    const partial = await fs.readFile(rig.storage.partialPath(tid));
+    expect(partial.subarray(1024).every((b) => b === 0)).toBe(true);
+    // As for a frame on the WebSocket, the socket hears nothing of it.
+    expect(peer.hasReceived('chunk_received')).toBe(false);
+    meta(peer, tid, 1, data);
+    const good = await post(rig.baseUrl, chunkUploadUrl(path!, tid, 1), '127.0.0.2', frameOf(tid, 1, data), headers);
+    expect(JSON.parse(good.body)).toMatchObject({ chunkIndex: 1, checksumMatch: true });
+  });
+
+  it('refuses a frame whose header names another chunk than its path (400), and other methods (405)', async () => {
+    rig = await startRig({ verification: true });
+    const { peer, path } = await poster(rig, '127.0.0.2', 'web_paths');
+    const tid = newTransferId();
+    const ack = await peer.announceFile({ transferId: tid, filename: 'paths.bin', size: 2048, chunkSize: 1024 });
+    const headers = { [UPLOAD_SECRET_HEADER]: ack['uploadSecret'] as string };
+    const data = pattern(1024, 2);
+    meta(peer, tid, 0, data);
+    meta(peer, tid, 1, data);
+    const crossed = await post(rig.baseUrl, chunkUploadUrl(path!, tid, 0), '127.0.0.2', frameOf(tid, 1, data), headers);
+    expect(crossed.status).toBe(400);
+    expect(rig.transfers.job(tid)?.receivedChunks.size).toBe(0);
+    const get = await fetch(new URL(chunkUploadUrl(path!, tid, 0), rig.baseUrl));
+    expect(get.status).toBe(405);
+    expect([...get.headers.keys()].filter((h) => h.startsWith('access-control-'))).toEqual([]);
+  });
+
+  it('tells a browser that does not offer to post chunks nothing of it: its device_info and file_info_ack are the old ones, member for member', async () => {
+    rig = await startRig({ verification: true });
+    const { peer, path } = await poster(rig, '127.0.0.2', 'web_plain', false);
+    expect(path).toBeUndefined();
+    const info = peer.ofType('device_info')[0]!;
+    expect(Object.keys(info)).toEqual(Object.keys(buildServerDeviceInfo({ serverDeviceId: 'server_x', now: 0 })));
+    const tid = newTransferId();
+    const ack = await peer.announceFile({ transferId: tid, filename: 'plain.bin', size: 10, chunkSize: 1024 });
+    // The builder's members, and the "id" that every message sent to a device gets.
+    expect(Object.keys(ack)).toEqual([...Object.keys(buildFileInfoAck({ transferId: tid, senderId: 's', receiverId: 'r' })), 'id']);
+  });
+});
