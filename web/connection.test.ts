@@ -80,7 +80,8 @@ describe('Session', () => {
     s.start();
     sockets[0]!.open();
     expect(sockets[0]!.ofType('device_info')).toEqual([
-      { type: 'device_info', id: 'web_00112233445566778899aabbccddeeff', name: 'Chrome on Linux', deviceType: 'Linux computer', nickname: 'Chrome on Linux', isWebDevice: true },
+      // With our offer to post chunk frames, which a server that does not know it ignores.
+      { type: 'device_info', id: 'web_00112233445566778899aabbccddeeff', name: 'Chrome on Linux', deviceType: 'Linux computer', nickname: 'Chrome on Linux', isWebDevice: true, chunkUpload: true },
     ]);
     sockets[0]!.receive(required('web_127_0_0_1_42'));
     expect(s.phase.kind).toBe('verifying');
@@ -314,7 +315,8 @@ describe('Session: trusted reconnects', () => {
     expect(storage.entries.size).toBe(0);
     for (const sock of sockets.slice(0, 2)) {
       expect(sock.sent.map((m) => Object.keys(m as object))).toEqual([
-        ['type', 'id', 'name', 'deviceType', 'nickname', 'isWebDevice'],
+        // The announcement's last member is our offer to post chunk frames, ignored by such a server.
+        ['type', 'id', 'name', 'deviceType', 'nickname', 'isWebDevice', 'chunkUpload'],
         ['type', 'code', 'verificationId'],
         ['type', 'senderId', 'timestamp'],
       ]);

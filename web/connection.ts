@@ -7,7 +7,7 @@
  * Built on its own into js/connection.js; main.js loads it from there.
  */
 import { encodeMessage, parseFrame, type JsonMap } from '../src/wire/envelope';
-import { buildVerificationCodeWithToken, readIssuedResumeToken } from '../src/wire/extensions';
+import { buildVerificationCodeWithToken, readChunkUpload, readIssuedResumeToken, withChunkUploadOffer } from '../src/wire/extensions';
 import {
   BackgroundTransferSettings,
   buildClientText,
@@ -31,7 +31,7 @@ import { storedResumeToken, type ResumeTokenStore } from './resume-token';
 // imports a wire name missing here).
 export { adler32Hex } from '../src/wire/adler32';
 export { FRAME_HEADER_SIZE, writeFrameHeader } from '../src/wire/frame';
-export { fromChunkRanges, readReceivedChunks } from '../src/wire/extensions';
+export { chunkUploadUrl, fromChunkRanges, readReceivedChunks, readUploadSecret, UPLOAD_SECRET_HEADER } from '../src/wire/extensions';
 export { optionalString } from '../src/wire/member-readers';
 export { readServerText, VerificationTexts } from '../src/wire/session-messages';
 export { parseTimestamp } from '../src/wire/timestamps';
@@ -179,6 +179,8 @@ export class Session extends Emitter<SessionEvents> {
   private tokenPending = false;
   /** The other side of this socket handed out or took a resume token. */
   private extensionsSeen = false;
+  /** The path that takes chunk frames by POST, as the other side's "device_info" named it. */
+  private chunkUploadValue: string | null = null;
 
   private readonly createSocket: (url: string) => SocketLike;
   private readonly now: () => number;
@@ -232,6 +234,14 @@ export class Session extends Emitter<SessionEvents> {
    */
   get resumesTransfers(): boolean {
     return this.extensionsSeen;
+  }
+
+  /**
+   * The path of this origin that takes chunk frames by POST, when the other side offered it in
+   * its "device_info" (this browser offers to post them in its own); null otherwise.
+   */
+  get chunkUploadPath(): string | null {
+    return this.chunkUploadValue;
   }
 
   get isAdmitted(): boolean {
@@ -349,6 +359,7 @@ export class Session extends Emitter<SessionEvents> {
     this.pendingDisconnect = null;
     this.tokenPending = false;
     this.extensionsSeen = false;
+    this.chunkUploadValue = null;
     this.attempt++;
     this.setPhase({ kind: 'connecting', attempt: this.attempt });
     let socket: SocketLike;
@@ -371,7 +382,8 @@ export class Session extends Emitter<SessionEvents> {
       this.lastHeard = this.now();
       const id = this.options.identity;
       // The announcement is accepted before admission, so it goes out at once.
-      this.rawSend(encodeMessage(buildDeviceAnnouncement({ id: id.id, name: id.name, deviceType: id.deviceType, isWebDevice: true })));
+      // With our member that offers to post chunk frames: a server that knows it names its path.
+      this.rawSend(encodeMessage(withChunkUploadOffer(buildDeviceAnnouncement({ id: id.id, name: id.name, deviceType: id.deviceType, isWebDevice: true }))));
       this.heartbeatTimer = setInterval(() => this.tick(socket), this.heartbeatInterval);
     };
     socket.onmessage = (ev) => {
@@ -469,6 +481,7 @@ export class Session extends Emitter<SessionEvents> {
       }
       case 'device_info': {
         const m = readServerDeviceInfo(message);
+        this.chunkUploadValue = readChunkUpload(message) ?? null;
         this.peer = { id: m.id, name: m.name, nickname: m.nickname, deviceType: m.deviceType };
         if (this.phaseValue.kind === 'connected') this.setPhase({ ...this.phaseValue, peer: this.peer });
         // Without verification the other side admits at once and only sends its device_info.

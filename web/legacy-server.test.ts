@@ -111,10 +111,12 @@ describe('against a server without our extensions', () => {
     await until(() => item!.status === 'done', 'done');
     expect(second.frames.map((f) => f.chunkIndex)).toEqual([0, 1, 2, 3]);
 
-    // Member for member what the client always sent, and nothing kept for later.
+    // Member for member what the client always sent, and nothing kept for later; the one
+    // member more is the announcement's offer to post chunk frames, which this server ignores
+    // as it ignores every member it does not know (it names no chunk path, so nothing is posted).
     const shapes = new Set(sockets.flatMap((s) => s.json.map((m) => `${m['type']}: ${Object.keys(m).join(',')}`)));
     expect([...shapes].sort()).toEqual([
-      'device_info: type,id,name,deviceType,nickname,isWebDevice',
+      'device_info: type,id,name,deviceType,nickname,isWebDevice,chunkUpload',
       'file_chunk_meta: type,transferId,chunkIndex,checksum,isLast,senderId,timestamp',
       'file_info: type,transferId,filename,size,chunkSize,totalChunks,senderId,timestamp',
       'verification_code: type,code,verificationId',

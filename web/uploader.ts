@@ -11,7 +11,7 @@
  * upload-resume.ts; this module sends it.
  */
 import type { JsonMap } from '../src/wire/envelope';
-import { readReceivedChunks } from '../src/wire/extensions';
+import { readReceivedChunks, readUploadSecret } from '../src/wire/extensions';
 import { optionalString } from '../src/wire/member-readers';
 import {
   buildBrowserChunkMeta,
@@ -25,6 +25,7 @@ import {
 } from '../src/wire/transfer-messages';
 import type { TransferLimits } from './connection';
 import { newTransferId } from './device-identity';
+import { ChunkPoster, type ChunkPostResult, type FetchLike } from './chunk-post';
 import { Emitter } from './emitter';
 import { type ChunkPrepare, type ChunkPreparer, inlinePreparer, type PreparedChunk } from './frame-preparer';
 import { SpeedMeter } from './speed-meter';
@@ -38,12 +39,17 @@ export interface UploadLink {
   readonly identity: { id: string };
   readonly peerId: string | null;
   readonly limits: TransferLimits;
+  /** The path that takes chunk frames by POST, when the other side offers it (absent or null: it does not). */
+  readonly chunkUploadPath?: string | null;
   send(message: object): boolean;
   sendBinary(data: ArrayBufferView | Blob): boolean;
   on(event: 'message', listener: (m: JsonMap) => void): () => void;
   on(event: 'linkLost', listener: (v: void) => void): () => void;
   on(event: 'admitted', listener: (v: unknown) => void): () => void;
 }
+
+/** How an upload's chunk frames travel: over the WebSocket, or by POST. */
+export type ChunkPath = 'websocket' | 'http';
 
 export type UploadStatus = 'queued' | 'announcing' | 'sending' | 'paused' | 'finishing' | 'done' | 'unconfirmed' | 'failed' | 'cancelled';
 export type UploadError = 'noAck' | 'connection' | 'retries' | 'read' | 'remote' | 'cancelledRemote';
@@ -68,6 +74,8 @@ export interface UploadItem {
   resumedFrom: number | null;
   /** When the queue took the file up, for the chat's order. */
   readonly addedAt: number;
+  /** How its chunk frames go (or went, for an upload that ended). */
+  chunkPath: ChunkPath;
 }
 
 export interface UploaderOptions {
@@ -84,6 +92,8 @@ export interface UploaderOptions {
   preparer?: ChunkPreparer;
   /** The unfinished uploads kept across page loads (default: in local storage). */
   unfinished?: UnfinishedUploads;
+  /** The requests of chunk POSTs (default: the page's fetch). */
+  fetch?: FetchLike;
 }
 
 type UploaderEvents = { added: UploadItem; change: UploadItem };
@@ -110,6 +120,12 @@ export class Uploader extends Emitter<UploaderEvents> {
   private readonly heldIds = new Set<UploadItem>();
   /** Transfers cancelled while the link was down: the other side hears of them once it is back. */
   private readonly owedCancels = new Set<string>();
+  private readonly fetchFn: FetchLike | undefined;
+  /**
+   * Whether chunk frames go by POST where the other side offers it (the default); false keeps
+   * every upload on the WebSocket.
+   */
+  chunkPosts = true;
 
   constructor(private readonly link: UploadLink, options: UploaderOptions = {}) {
     super();
@@ -119,6 +135,7 @@ export class Uploader extends Emitter<UploaderEvents> {
     this.readAhead = options.readAhead ?? 8;
     this.preparer = options.preparer ?? inlinePreparer;
     this.unfinished = options.unfinished ?? new UnfinishedUploads();
+    this.fetchFn = options.fetch;
     link.on('message', (m) => this.active?.onMessage(m));
     link.on('linkLost', () => this.active?.onLinkLost());
     link.on('admitted', () => {
@@ -158,6 +175,7 @@ export class Uploader extends Emitter<UploaderEvents> {
         remoteMessage: null,
         resumedFrom: null,
         addedAt: Date.now(),
+        chunkPath: 'websocket',
       };
       if (reuse) this.heldIds.add(item);
       this.items.push(item);
@@ -257,7 +275,8 @@ export class Uploader extends Emitter<UploaderEvents> {
         }
       },
     };
-    this.active = new ActiveUpload(next, this.link, this.chunkSize, this.maxRetries, this.readAhead, this.preparer, resumes, hooks, () => {
+    const posting = this.chunkPosts ? { fetch: this.fetchFn } : null;
+    this.active = new ActiveUpload(next, this.link, this.chunkSize, this.maxRetries, this.readAhead, this.preparer, resumes, posting, hooks, () => {
       this.active = null;
       if (next.status === 'failed' && next.error === 'connection') {
         const count = this.requeued.get(next.key) ?? 0;
@@ -342,6 +361,8 @@ interface InFlight {
   timer: ReturnType<typeof setTimeout> | null;
   /** A send of this chunk is being prepared (reading the slice). */
   preparing: boolean;
+  /** How its latest send went. */
+  via: ChunkPath;
 }
 
 /** What an upload under way tells the queue. */
@@ -368,6 +389,8 @@ class ActiveUpload {
   private lastEmit = 0;
   private reader: ReadAhead | null = null;
   private readonly source: { prepare: ChunkPrepare; close(): void };
+  /** Posts the chunk frames while the other side takes them so; null: they go over the WebSocket. */
+  private poster: ChunkPoster | null = null;
 
   constructor(
     readonly item: UploadItem,
@@ -378,6 +401,8 @@ class ActiveUpload {
     preparer: ChunkPreparer,
     /** The other side keeps this transfer when the link breaks, so a break pauses it. */
     private readonly resumable: boolean,
+    /** Chunk frames may go by POST where the acknowledgement hands out the secret; null: never. */
+    private readonly posting: { fetch: FetchLike | undefined } | null,
     private readonly hooks: UploadHooks,
     private readonly done: () => void,
   ) {
@@ -487,6 +512,7 @@ class ActiveUpload {
     this.item.sentBytes = plan.storedBytes;
     this.item.resumedFrom = plan.storedBytes > 0 && this.item.size > 0 ? plan.storedBytes / this.item.size : null;
     this.reader = new ReadAhead(this.source.prepare, this.pending, this.readAhead);
+    this.choosePath(m);
     this.hooks.announced(this.item, plan);
     this.meter.reset(this.item.sentBytes);
     if (this.pending.length === 0) {
@@ -498,9 +524,23 @@ class ActiveUpload {
     void this.pump();
   }
 
-  private onChunkReceived(index: number, ok: boolean): void {
+  /**
+   * The chunk path of this upload: by POST when the other side named its path in its
+   * device_info and this transfer's acknowledgement carries the secret, else the WebSocket.
+   */
+  private choosePath(ack: JsonMap): void {
+    const path = this.link.chunkUploadPath;
+    const secret = this.posting && path ? readUploadSecret(ack) : undefined;
+    this.poster = path && secret ? new ChunkPoster(path, this.item.transferId, secret, this.posting?.fetch) : null;
+    this.item.chunkPath = this.poster ? 'http' : 'websocket';
+  }
+
+  private onChunkReceived(index: number, ok: boolean, from: ChunkPath = 'websocket'): void {
     const entry = this.inFlight.get(index);
     if (!entry || entry.preparing) return;
+    // A posted chunk is settled by the answer to its request; its acknowledgement on the
+    // WebSocket may come first and counts too, but only the request says it must go again.
+    if (entry.via === 'http' && from === 'websocket' && !ok) return;
     if (entry.timer) clearTimeout(entry.timer);
     entry.timer = null;
     if (!ok) {
@@ -544,7 +584,7 @@ class ActiveUpload {
     try {
       while (!this.finished && this.item.status === 'sending' && this.nextPosition < this.pending.length && this.inFlight.size < this.link.limits.maxConcurrentChunks) {
         const index = this.pending[this.nextPosition++]!;
-        const entry: InFlight = { attempts: 0, length: 0, timer: null, preparing: true };
+        const entry: InFlight = { attempts: 0, length: 0, timer: null, preparing: true, via: 'websocket' };
         this.inFlight.set(index, entry);
         await this.sendChunk(index, entry);
       }
@@ -586,15 +626,44 @@ class ActiveUpload {
       isLast: index === this.total - 1,
       senderId: this.link.identity.id,
     });
-    if (!this.link.send(meta) || !this.link.sendBinary(chunk.frame)) {
+    const poster = this.poster;
+    if (!this.link.send(meta) || (!poster && !this.link.sendBinary(chunk.frame))) {
       this.fail('connection', false);
       return;
     }
+    entry.via = poster ? 'http' : 'websocket';
     entry.preparing = false;
+    if (poster) void poster.post(index, chunk.frame).then((result) => this.onPosted(index, entry, result));
     entry.timer = setTimeout(() => {
       entry.timer = null;
       void this.resend(index);
     }, this.link.limits.transferTimeout);
+  }
+
+  /** The answer to a chunk's POST. */
+  private onPosted(index: number, entry: InFlight, result: ChunkPostResult): void {
+    if (this.finished || this.inFlight.get(index) !== entry || entry.preparing || entry.via !== 'http') return;
+    switch (result.kind) {
+      case 'answered':
+        this.onChunkReceived(index, result.checksumMatch, 'http');
+        return;
+      case 'refused':
+        // Not taken: sent again as a refused chunk is, until the retries run out.
+        if (entry.timer) clearTimeout(entry.timer);
+        entry.timer = null;
+        void this.resend(index);
+        return;
+      case 'failed':
+        // The requests do not get through: the rest of this upload goes over the WebSocket,
+        // this chunk first.
+        console.warn(`Velnara: posting chunk ${index} failed (${result.reason}); sending over the WebSocket from now on`);
+        this.poster = null;
+        this.item.chunkPath = 'websocket';
+        if (entry.timer) clearTimeout(entry.timer);
+        entry.timer = null;
+        void this.sendChunk(index, entry);
+        return;
+    }
   }
 
   private sendCancel(): void {
