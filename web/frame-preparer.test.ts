@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { adler32Hex } from '../src/wire/adler32';
 import { decodeFrame } from '../src/wire/frame';
-import { type FrameWorkerReply, type FrameWorkerRequest, type PreparedChunk, prepareChunk, WorkerPreparer } from './frame-preparer';
+import { ChunkReader, type FrameWorkerReply, type FrameWorkerRequest, type PreparedChunk, prepareChunk, WorkerPreparer } from './frame-preparer';
 
 const ID = '0123456789abcdef0123456789abcdef';
 
@@ -111,5 +111,32 @@ describe('chunk preparation', () => {
     expect(preparer.usingWorker).toBe(true);
     close();
     expect(worker.requests).toContainEqual({ type: 'close', key: 1 });
+  });
+
+  it('reads chunks in order from one stream, a chunk behind it by its slice, and a jump ahead from a new stream there', async () => {
+    const streams: number[] = [];
+    const watched = new Proxy(file, {
+      get(target, prop) {
+        if (prop === 'slice')
+          return (s?: number, e?: number) => {
+            const part = target.slice(s, e);
+            if (e !== undefined) return part;
+            streams.push(s ?? 0);
+            return part;
+          };
+        const v = Reflect.get(target, prop, target);
+        return typeof v === 'function' ? v.bind(target) : v;
+      },
+    });
+    const reader = new ChunkReader(watched, ID, 1024);
+    const order = [0, 1, 2, 1, 3, 7, 8, 2, 9];
+    const chunks = await Promise.all(order.map((i) => reader.prepare(i)));
+    for (const [at, index] of order.entries()) {
+      const got = await contents(chunks[at]!);
+      const want = data.subarray(index * 1024, Math.min(data.length, (index + 1) * 1024));
+      expect(got).toEqual({ index, data: want, checksum: adler32Hex(want), length: want.length });
+    }
+    expect(streams).toEqual([0, 7 * 1024]);
+    reader.close();
   });
 });

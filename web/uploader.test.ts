@@ -236,7 +236,7 @@ describe('Uploader', () => {
     await until(() => b!.status === 'done', 'b done');
   });
 
-  it('reads the file in slices, never as a whole', async () => {
+  it('reads the file once as one stream from the start and frames it slice by slice, never as a whole', async () => {
     const link = new FakeLink();
     const uploader = new Uploader(link);
     const blob = new Blob([bytes(3 * 1048576 + 5) as BlobPart]);
@@ -252,7 +252,9 @@ describe('Uploader', () => {
     const [item] = uploader.add([{ blob: spy, name: 'big.bin' }]);
     await serve(link, item!);
     await until(() => item!.status === 'done', 'done');
-    expect(slices).toEqual([
+    // One slice from the start that is read as a stream, and one slice per chunk for its frame.
+    expect(slices.filter(([, e]) => e === undefined)).toEqual([[0, undefined]]);
+    expect(slices.filter(([, e]) => e !== undefined)).toEqual([
       [0, 1048576],
       [1048576, 2097152],
       [2097152, 3145728],
@@ -462,5 +464,130 @@ describe('resumePlan', () => {
     expect(plan.pending).toEqual(pending);
     expect(plan.storedBytes).toBe(storedBytes);
     expect(plan.storedChunks).toBe(4 - pending.length);
+  });
+});
+
+describe('Uploader: chunk frames by POST', () => {
+  const SECRET = 'A'.repeat(43);
+
+  /** A fetch stand-in for the chunk path: records each POST and answers as `answer` says. */
+  function fakeFetch(answer: (index: number, attempt: number) => { status: number; checksumMatch?: boolean } | 'network') {
+    const posts: Array<{ url: string; index: number; secret: string | undefined; data: Uint8Array }> = [];
+    const attempts = new Map<number, number>();
+    const fetchFn = async (url: string, init: RequestInit) => {
+      const frame = decodeFrame(new Uint8Array(await (init.body as Blob).arrayBuffer()));
+      const secret = (init.headers as Record<string, string>)['X-Velnara-Upload'];
+      posts.push({ url, index: frame.chunkIndex, secret, data: frame.data });
+      const attempt = (attempts.get(frame.chunkIndex) ?? 0) + 1;
+      attempts.set(frame.chunkIndex, attempt);
+      const a = answer(frame.chunkIndex, attempt);
+      if (a === 'network') throw new TypeError('Failed to fetch');
+      const body = { type: 'chunk_received', transferId: frame.transferId, chunkIndex: frame.chunkIndex, checksumMatch: a.checksumMatch ?? true };
+      return { ok: a.status >= 200 && a.status < 300, status: a.status, json: async () => body, body: null };
+    };
+    return { posts, fetchFn };
+  }
+
+  function postingLink(): FakeLink & { chunkUploadPath: string } {
+    return Object.assign(new FakeLink(), { chunkUploadPath: '/upload' });
+  }
+
+  async function announce(link: FakeLink, item: UploadItem, secret: string | null = SECRET): Promise<void> {
+    await until(() => link.ofType('file_info').length > 0, 'file_info');
+    link.reply({ type: 'file_info_ack', transferId: item.transferId, accepted: true, ...(secret ? { uploadSecret: secret } : {}) });
+  }
+
+  it('posts every frame with the secret, after its file_chunk_meta on the WebSocket, and sends no frame on the socket', async () => {
+    const link = postingLink();
+    const { posts, fetchFn } = fakeFetch(() => ({ status: 200 }));
+    const uploader = new Uploader(link, { fetch: fetchFn });
+    const data = bytes(3 * 1048576 + 5, 11);
+    const [item] = uploader.add([file(data, 'p.bin')]);
+    await announce(link, item!);
+    await until(() => posts.length === 4, 'four posts');
+    expect(item!.chunkPath).toBe('http');
+    link.reply({ type: 'transfer_confirmed', transferId: item!.transferId, success: true, filePath: '/x' });
+    await until(() => item!.status === 'done', 'done');
+    expect(link.frames).toHaveLength(0);
+    expect(posts.map((p) => p.url).sort()).toEqual([0, 1, 2, 3].map((i) => `/upload/${item!.transferId}/${i}`));
+    expect(posts.every((p) => p.secret === SECRET)).toBe(true);
+    const joined = new Uint8Array(data.length);
+    for (const p of posts) joined.set(p.data, p.index * 1048576);
+    expect(sameBytes(joined, data)).toBe(true);
+    expect(link.ofType('file_chunk_meta')).toHaveLength(4);
+  });
+
+  it('keeps the same window of unacknowledged chunks', async () => {
+    const link = postingLink();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    const posts: number[] = [];
+    const fetchFn = async (url: string) => {
+      posts.push(Number(url.split('/').pop()));
+      await held;
+      return { ok: true, status: 200, json: async () => ({ type: 'chunk_received', transferId: url.split('/')[2], chunkIndex: Number(url.split('/').pop()), checksumMatch: true }), body: null };
+    };
+    const uploader = new Uploader(link, { fetch: fetchFn });
+    const [item] = uploader.add([file(bytes(8 * 1048576), 'w.bin')]);
+    await announce(link, item!);
+    await until(() => posts.length === 3, 'a full window');
+    await tick(50);
+    expect(posts).toEqual([0, 1, 2]);
+    release();
+    await until(() => posts.length === 8, 'the rest');
+    uploader.cancel(item!);
+  });
+
+  it('sends a refused POST (403) again and a chunk answered checksumMatch false again, over POST', async () => {
+    const link = postingLink();
+    const { posts, fetchFn } = fakeFetch((index, attempt) => (index === 0 && attempt === 1 ? { status: 403 } : index === 1 && attempt === 1 ? { status: 200, checksumMatch: false } : { status: 200 }));
+    const uploader = new Uploader(link, { fetch: fetchFn });
+    const [item] = uploader.add([file(bytes(2 * 1048576), 'r.bin')]);
+    await announce(link, item!);
+    await until(() => posts.length === 4, 'both chunks twice');
+    link.reply({ type: 'transfer_confirmed', transferId: item!.transferId, success: true, filePath: '/x' });
+    await until(() => item!.status === 'done', 'done');
+    expect(item!.chunkPath).toBe('http');
+    expect(link.frames).toHaveLength(0);
+  });
+
+  it('moves the rest of the upload to the WebSocket when a POST fails otherwise, and still delivers exact bytes', async () => {
+    const link = postingLink();
+    const { posts, fetchFn } = fakeFetch((index) => (index === 1 ? 'network' : { status: 200 }));
+    const uploader = new Uploader(link, { fetch: fetchFn });
+    const data = bytes(4 * 1048576, 13);
+    const [item] = uploader.add([file(data, 'f.bin')]);
+    await announce(link, item!);
+    await until(() => item!.chunkPath === 'websocket' && link.unanswered.length > 0, 'the fall-back');
+    // What the socket carries from there on is acknowledged there.
+    const stored = new Set(posts.filter((p) => p.index !== 1).map((p) => p.index));
+    while (stored.size < 4) {
+      await until(() => link.unanswered.length > 0, 'a frame');
+      const index = link.unanswered.shift()!;
+      stored.add(index);
+      link.reply({ type: 'chunk_received', transferId: item!.transferId, chunkIndex: index, checksumMatch: true });
+    }
+    link.reply({ type: 'transfer_confirmed', transferId: item!.transferId, success: true, filePath: '/x' });
+    await until(() => item!.status === 'done', 'done');
+    const joined = new Uint8Array(data.length);
+    for (const p of posts.filter((q) => q.index !== 1)) joined.set(p.data, p.index * 1048576);
+    for (const f of link.frames) joined.set(f.data, f.chunkIndex * 1048576);
+    expect(link.frames.map((f) => f.chunkIndex)).toContain(1);
+    expect(sameBytes(joined, data)).toBe(true);
+  });
+
+  it('stays on the WebSocket without a secret in the acknowledgement, and when told not to post', async () => {
+    for (const [secret, chunkPosts] of [[null, true], [SECRET, false]] as const) {
+      const link = postingLink();
+      const { posts, fetchFn } = fakeFetch(() => ({ status: 200 }));
+      const uploader = new Uploader(link, { fetch: fetchFn });
+      uploader.chunkPosts = chunkPosts;
+      const [item] = uploader.add([file(bytes(10), 's.bin')]);
+      await announce(link, item!, secret);
+      await until(() => link.frames.length === 1, 'the frame on the socket');
+      expect(posts).toHaveLength(0);
+      expect(item!.chunkPath).toBe('websocket');
+      uploader.cancel(item!);
+    }
   });
 });
