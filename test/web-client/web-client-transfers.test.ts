@@ -97,12 +97,19 @@ describe('web client transfers against the real server', () => {
     expect(warnings.some((w) => w.includes('preparing chunks in the page'))).toBe(true);
   });
 
-  it('re-sends a chunk the server answers with checksumMatch false, and the file still arrives exactly', async () => {
+  it.each(['websocket', 'http'] as const)('re-sends a chunk the server answers with checksumMatch false, and the file still arrives exactly (chunks over %s)', async (chunkPath) => {
     const world = await boot();
     const { page } = await openPage(browser, 'about:blank');
-    let refused = 0;
+    const refusals = { socket: 0, post: 0 };
     const resentMetas: number[] = [];
-    // Between page and server: the first acknowledgement of chunk 2 is turned into a refusal.
+    const refuse = (text: string, on: 'socket' | 'post'): string | undefined => {
+      const msg = JSON.parse(text);
+      if (refusals[on] > 0 || msg.type !== 'chunk_received' || msg.chunkIndex !== 2) return undefined;
+      refusals[on]++;
+      return JSON.stringify({ ...msg, checksumMatch: false, errorMessage: 'disk full' });
+    };
+    // Between page and server: the first acknowledgement of chunk 2 is turned into a refusal
+    // (a failed write is told on the WebSocket and, for a posted chunk, in its answer too).
     await page.routeWebSocket(/.*/, (ws) => {
       const server = ws.connectToServer();
       ws.onMessage((m) => {
@@ -110,27 +117,29 @@ describe('web client transfers against the real server', () => {
         server.send(m);
       });
       server.onMessage((m) => {
-        if (typeof m === 'string' && refused === 0) {
-          const msg = JSON.parse(m);
-          if (msg.type === 'chunk_received' && msg.chunkIndex === 2) {
-            refused++;
-            ws.send(JSON.stringify({ ...msg, checksumMatch: false, errorMessage: 'disk full' }));
-            return;
-          }
-        }
-        ws.send(m);
+        const changed = typeof m === 'string' ? refuse(m, 'socket') : undefined;
+        ws.send(changed ?? m);
       });
     });
+    if (chunkPath === 'http') {
+      await page.route('**/upload/**', async (route) => {
+        const response = await route.fetch();
+        const body = await response.text();
+        await route.fulfill({ response, body: refuse(body, 'post') ?? body });
+      });
+    }
     await page.goto(world.h.baseUrl + '/');
     await enterCode(page, await world.dialog.waitForCode());
     await page.getByRole('status').filter({ hasText: 'Connected to Server' }).waitFor();
+    if (chunkPath === 'websocket') await page.evaluate(() => ((window as unknown as { velnara: { uploader: { chunkPosts: boolean } } }).velnara.uploader.chunkPosts = false));
     const data = patternBytes(4 * 1048576 + 123, 21);
     await page.getByLabel('Send files').setInputFiles([{ name: 'retry.bin', mimeType: 'application/octet-stream', buffer: data }]);
     const u = await onlyUploadDone(page, 'the upload', 60_000);
-    expect(refused).toBe(1);
+    expect(refusals).toEqual(chunkPath === 'http' ? { socket: 1, post: 1 } : { socket: 1, post: 0 });
     expect(resentMetas.filter((i) => i === 2)).toHaveLength(2);
     const onDisk = await fs.readFile(await world.h.app.transferStorage.finalPath(u.transferId, 'retry.bin'));
     expect(sha(onDisk)).toBe(sha(data));
+    expect(await page.evaluate(() => (window as unknown as { velnara: { uploader: { all: Array<{ chunkPath: string }> } } }).velnara.uploader.all[0]!.chunkPath)).toBe(chunkPath);
   });
 
   it('receives a file the server offers, resuming after a broken download, and web_file_received completes the message', async () => {
