@@ -11,7 +11,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const dir = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(dir, '..');
-const ORDER = ['startup', 'upload-protocol', 'upload-browser', 'download', 'checksum', 'devices'];
+const ORDER = ['startup', 'upload-protocol', 'upload-browser', 'upload-phone', 'download', 'checksum', 'devices'];
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
 
 const only = process.argv.slice(2);

@@ -1,0 +1,99 @@
+// The phone rows: the browser upload with the whole browser held to one CPU (what a phone's
+// browser has to spare), through the web client over both of its paths (chunk frames over the
+// WebSocket, and chunk frames by POST when the server offers it), beside what that browser
+// carries at all over a bare WebSocket and with one plain fetch PUT of the file to a bare Node
+// server. Each row names the path it used, as the web client reports it.
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { bareWebSocketMBps } from '../lib/bare-websocket.mjs';
+import { uploadThroughWebClient } from '../lib/web-client-upload.mjs';
+import { putFromBrowser, startBareNodePut } from '../references/bare-node-put.mjs';
+import { MiB, mbps, sha256File, startVelnara, tempDir, writeTestFile } from './lib.mjs';
+
+export const name = 'upload-phone';
+const SIZE = Number(process.env.BENCH_PHONE_MB ?? 512) * MiB;
+const sizeText = `${SIZE / MiB} MiB`;
+const ONE_CPU = process.env.BENCH_ONE_CPU_CHROMIUM ?? '/work/shared/tools/chromium-one-cpu';
+const FLAGS = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+
+export async function setup() {
+  if (!fs.existsSync(ONE_CPU)) throw new Error(`no browser held to one CPU at ${ONE_CPU} (set BENCH_ONE_CPU_CHROMIUM)`);
+  const dir = tempDir('phone');
+  const file = writeTestFile(path.join(dir, 'phone-upload.bin'), SIZE);
+  const hash = sha256File(file);
+  const args = [...FLAGS];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const browser = await chromium.launch({ executablePath: ONE_CPU, headless: true, args });
+  return { dir, file, hash, browser };
+}
+
+/** One upload through the web client; `path` is 'websocket' or 'http' (what the page may use). */
+async function webClientUpload(state, wanted) {
+  const { browser, file, hash } = state;
+  const velnara = await startVelnara();
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    const result = await uploadThroughWebClient(page, velnara.url + '/', file, { chunkPath: wanted });
+    const peak = velnara.memory().hwm;
+    if (result.status !== 'done') throw new Error(`web client upload ended ${result.status}`);
+    const received = path.join(velnara.home, 'downloads', result.transferId, path.basename(file));
+    if (fs.statSync(received).size !== SIZE || sha256File(received) !== hash) throw new Error('the browser upload differs from its source');
+    return { speed: mbps(SIZE, result.t1 - result.t0), peak, used: result.chunkPath ?? 'websocket' };
+  } finally {
+    await context.close();
+    await velnara.stop();
+  }
+}
+
+async function fetchPutBareNode(state) {
+  const target = path.join(state.dir, 'bare-node-put.bin');
+  const server = await startBareNodePut(target);
+  try {
+    const r = await putFromBrowser(state.browser, server.url, state.file);
+    if (r.status !== 200 || fs.statSync(target).size !== SIZE) throw new Error(`fetch PUT to bare Node: status ${r.status}`);
+    return mbps(SIZE, r.ms);
+  } finally {
+    await server.stop();
+    fs.rmSync(target, { force: true });
+  }
+}
+
+export async function run(state) {
+  const ws = await webClientUpload(state, 'websocket');
+  const ceiling = await bareWebSocketMBps(state.browser, SIZE);
+  const http = await webClientUpload(state, 'http');
+  const put = await fetchPutBareNode(state);
+  return [
+    {
+      figure: `upload ${sizeText}, Chromium held to one CPU, web client over ${ws.used === 'http' ? 'HTTP chunk POSTs' : 'the WebSocket'}`,
+      unit: 'MB/s',
+      velnara: ws.speed,
+      reference: ceiling,
+      referenceName: 'same browser, bare ws: 1 MiB Blob messages, 3 MiB queued',
+      target: { ratio: 0.9 },
+    },
+    {
+      figure: `upload ${sizeText}, Chromium held to one CPU, web client over ${http.used === 'http' ? 'HTTP chunk POSTs' : 'the WebSocket'}`,
+      unit: 'MB/s',
+      velnara: http.speed,
+      reference: put,
+      referenceName: 'same browser, fetch PUT → bare Node HTTP',
+      target: { ratio: 0.8 },
+    },
+    {
+      figure: `upload ${sizeText}, Chromium held to one CPU, bare WebSocket`,
+      unit: 'MB/s',
+      velnara: ceiling,
+      reference: put,
+      referenceName: 'same browser, fetch PUT → bare Node HTTP',
+    },
+    { figure: `peak RSS, browser upload held to one CPU ${sizeText}`, unit: 'MB', velnara: Math.max(ws.peak, http.peak), reference: 120, referenceName: 'target limit', target: { max: 120 } },
+  ];
+}
+
+export async function teardown(state) {
+  await state.browser?.close();
+  fs.rmSync(state.dir, { recursive: true, force: true });
+}
