@@ -18,7 +18,10 @@ export type ChunkPostResult =
   /** No answer to go by: the request failed, or came back with another status or an unreadable body. */
   | { kind: 'failed'; reason: string };
 
-export type FetchLike = (url: string, init: RequestInit) => Promise<Pick<Response, 'ok' | 'status' | 'json'> & { body?: { cancel(): Promise<void> } | null }>;
+export type FetchLike = (
+  url: string,
+  init: RequestInit,
+) => Promise<Pick<Response, 'ok' | 'status' | 'json'> & { body?: { cancel(): Promise<void> } | null }>;
 
 /** Posts the chunks of one transfer. */
 export class ChunkPoster {
@@ -53,7 +56,8 @@ export class ChunkPoster {
     }
     try {
       const answer = readChunkReceived((await response.json()) as JsonMap);
-      if (answer.chunkIndex !== index || answer.transferId.toLowerCase() !== this.transferId) return { kind: 'failed', reason: 'the answer names another chunk' };
+      if (answer.chunkIndex !== index || answer.transferId.toLowerCase() !== this.transferId)
+        return { kind: 'failed', reason: 'the answer names another chunk' };
       return { kind: 'answered', checksumMatch: answer.checksumMatch };
     } catch (error) {
       return { kind: 'failed', reason: error instanceof Error ? error.message : String(error) };

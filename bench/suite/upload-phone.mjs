@@ -89,7 +89,14 @@ export async function run(state) {
       reference: put,
       referenceName: 'same browser, fetch PUT → bare Node HTTP',
     },
-    { figure: `peak RSS, browser upload held to one CPU ${sizeText}`, unit: 'MB', velnara: Math.max(ws.peak, http.peak), reference: 120, referenceName: 'target limit', target: { max: 120 } },
+    {
+      figure: `peak RSS, browser upload held to one CPU ${sizeText}`,
+      unit: 'MB',
+      velnara: Math.max(ws.peak, http.peak),
+      reference: 120,
+      referenceName: 'target limit',
+      target: { max: 120 },
+    },
   ];
 }
 

@@ -4,10 +4,10 @@ import { errorText, getLogger, type Logger } from '../base/logger.js';
 import { CHUNK_UPLOAD_PATH, UPLOAD_SECRET_HEADER } from '../wire/extensions.js';
 import { FRAME_HEADER_SIZE } from '../wire/frame.js';
 import { clientAddressOf } from './download-endpoint.js';
+import type { ChunkUploadHandler } from './request-handler.js';
 import { requestPath } from './static-files.js';
 
-/** Answers one "/upload/…" request; always ends the response. */
-export type ChunkUploadHandler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
+export type { ChunkUploadHandler } from './request-handler.js';
 
 /** Who may post the chunks of a transfer, and how large its frames may be. */
 export interface ChunkUploadGrant {
@@ -60,7 +60,13 @@ class ChunkUploadError extends Error {
 function parseChunkPath(p: string): { transferId: string; chunkIndex: number } {
   const segments = p.slice(CHUNK_UPLOAD_PATH.length + 1).split('/');
   const [transferId, index] = segments;
-  if (segments.length !== 2 || transferId === undefined || index === undefined || !TRANSFER_ID.test(transferId) || !CHUNK_INDEX.test(index)) {
+  if (
+    segments.length !== 2 ||
+    transferId === undefined ||
+    index === undefined ||
+    !TRANSFER_ID.test(transferId) ||
+    !CHUNK_INDEX.test(index)
+  ) {
     throw new ChunkUploadError(400, 'Invalid chunk path');
   }
   const chunkIndex = Number(index);
@@ -93,7 +99,8 @@ function frameMatches(frame: Uint8Array, transferId: string, chunkIndex: number)
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = req.headers['content-length'];
   const length = declared === undefined ? undefined : Number(declared);
-  if (length !== undefined && (!Number.isSafeInteger(length) || length < 0)) return Promise.reject(new ChunkUploadError(400, 'Invalid Content-Length'));
+  if (length !== undefined && (!Number.isSafeInteger(length) || length < 0))
+    return Promise.reject(new ChunkUploadError(400, 'Invalid Content-Length'));
   if (length !== undefined && length > limit) return Promise.reject(new ChunkUploadError(413, 'Chunk frame too large'));
   return new Promise((resolve, reject) => {
     // With a declared length the bytes go straight into their one buffer.

@@ -1,10 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CHUNK_UPLOAD_PATH } from '../wire/extensions.js';
-import type { ChunkUploadHandler } from './chunk-upload-endpoint.js';
 import { handleStaticRequest, requestPath } from './static-files.js';
 
 /** Answers one "/files/…" download request; always ends the response. */
 export type DownloadHandler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
+
+/** Answers one "/upload/…" chunk POST; always ends the response. */
+export type ChunkUploadHandler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
 
 /** Until a download endpoint is wired in, every link is answered as a deleted file. */
 export const noDownloads: DownloadHandler = async (_req, res) => {

@@ -47,7 +47,14 @@ interface Answer {
 }
 
 /** One POST from `from` (a loopback address); the body is written whole, or as the test streams it. */
-function post(rigUrl: string, path: string, from: string, body: Uint8Array, headers: Record<string, string | number> = {}, options: { chunked?: boolean } = {}): Promise<Answer> {
+function post(
+  rigUrl: string,
+  path: string,
+  from: string,
+  body: Uint8Array,
+  headers: Record<string, string | number> = {},
+  options: { chunked?: boolean } = {},
+): Promise<Answer> {
   const url = new URL(path, rigUrl);
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -111,7 +118,9 @@ describe('chunk frames by POST', () => {
     const sendOne = async (index: number): Promise<void> => {
       const data = file.subarray(index * MiB, (index + 1) * MiB);
       meta(peer, tid, index, data);
-      const a = await post(rig!.baseUrl, chunkUploadUrl(path!, tid, index), '127.0.0.2', frameOf(tid, index, data), { [UPLOAD_SECRET_HEADER]: secret as string });
+      const a = await post(rig!.baseUrl, chunkUploadUrl(path!, tid, index), '127.0.0.2', frameOf(tid, index, data), {
+        [UPLOAD_SECRET_HEADER]: secret as string,
+      });
       expect(a.status).toBe(200);
       expect(noCors(a)).toEqual([]);
       answers.push(JSON.parse(a.body) as JsonMap);
@@ -131,8 +140,8 @@ describe('chunk frames by POST', () => {
     // The same JSON on both: member for member, value for value.
     const byIndex = new Map(onSocket.map((m) => [m['chunkIndex'], m]));
     for (const a of answers) {
-      const { id: _id, ...sent } = byIndex.get(a['chunkIndex'])!;
-      expect(sent).toEqual(a);
+      // The socket's copy also carries the "id" that every message sent to a device gets.
+      expect(byIndex.get(a['chunkIndex'])).toEqual({ ...a, id: expect.any(String) });
     }
     const stored = await fs.readFile(String(confirmed['filePath']));
     expect(createHash('sha256').update(stored).digest('hex')).toBe(createHash('sha256').update(file).digest('hex'));
@@ -170,7 +179,9 @@ describe('chunk frames by POST', () => {
     expect(rig.transfers.job(tid)?.receivedChunks.has(0)).toBe(false);
     expect(peer.hasReceived('chunk_received')).toBe(false);
     // The owner with its secret is taken.
-    const ok = await post(rig.baseUrl, chunkUploadUrl(path!, tid, 0), '127.0.0.2', frameOf(tid, 0, data), { [UPLOAD_SECRET_HEADER]: secret });
+    const ok = await post(rig.baseUrl, chunkUploadUrl(path!, tid, 0), '127.0.0.2', frameOf(tid, 0, data), {
+      [UPLOAD_SECRET_HEADER]: secret,
+    });
     expect(ok.status).toBe(200);
     expect(JSON.parse(ok.body)).toMatchObject({ type: 'chunk_received', transferId: tid, chunkIndex: 0, checksumMatch: true });
   });

@@ -46,7 +46,9 @@ describe('chunk frames by POST from the web client', () => {
     const onDisk = await fs.readFile(await world.h.app.transferStorage.finalPath(u.transferId, 'sixty-four.bin'));
     expect(onDisk.length).toBe(data.length);
     expect(sha(onDisk)).toBe(sha(data));
-    const used = await page.evaluate(() => (window as unknown as { velnara: { uploader: { all: Array<{ chunkPath: string }> } } }).velnara.uploader.all[0]!.chunkPath);
+    const used = await page.evaluate(
+      () => (window as unknown as { velnara: { uploader: { all: Array<{ chunkPath: string }> } } }).velnara.uploader.all[0]!.chunkPath,
+    );
     expect(used).toBe('http');
     expect(posts).toHaveLength(64);
     expect(socketFrames).toBe(0);
@@ -63,11 +65,23 @@ describe('chunk frames by POST from the web client', () => {
     const ack = await page.evaluate(
       ([transferId, deviceId]) =>
         new Promise<Record<string, unknown>>((resolve) => {
-          const session = (window as unknown as { velnara: { session: { on(e: string, l: (m: Record<string, unknown>) => void): void; send(m: object): boolean } } }).velnara.session;
+          const session = (
+            window as unknown as {
+              velnara: { session: { on(e: string, l: (m: Record<string, unknown>) => void): void; send(m: object): boolean } };
+            }
+          ).velnara.session;
           session.on('message', (m) => {
             if (m['type'] === 'file_info_ack' && m['transferId'] === transferId) resolve(m);
           });
-          session.send({ type: 'file_info', transferId, filename: 'target.bin', size: 2048, chunkSize: 1024, totalChunks: 2, senderId: deviceId });
+          session.send({
+            type: 'file_info',
+            transferId,
+            filename: 'target.bin',
+            size: 2048,
+            chunkSize: 1024,
+            totalChunks: 2,
+            senderId: deviceId,
+          });
         }),
       [transferId, deviceId],
     );
@@ -120,7 +134,11 @@ describe('chunk frames by POST from the web client', () => {
       // The same POST from the client's own origin is taken.
       const own = await page.evaluate(
         async ([target, secret, bytes]) => {
-          const r = await fetch(target, { method: 'POST', body: new Blob([new Uint8Array(bytes)]), headers: { 'X-Velnara-Upload': secret } });
+          const r = await fetch(target, {
+            method: 'POST',
+            body: new Blob([new Uint8Array(bytes)]),
+            headers: { 'X-Velnara-Upload': secret },
+          });
           return [r.status, await r.json()] as const;
         },
         [target, secret, [...frame]] as const,
