@@ -1,4 +1,5 @@
-// Upload 1 GiB from headless Chromium through the web client to a fresh Velnara process,
+// Upload 1 GiB from headless Chromium through the web client (by chunk POSTs, which it uses
+// where the server offers them; the figure names the path) to a fresh Velnara process,
 // against the same browser's plain fetch PUT of the same file to nginx's WebDAV PUT (the page
 // that sends it is served by nginx itself, so the PUT is same-origin) and to a bare Node HTTP
 // server, and against what the browser's bare WebSocket carries. The Velnara process's
@@ -54,11 +55,12 @@ async function webClientUpload(state) {
   try {
     const page = await context.newPage();
     const result = await uploadThroughWebClient(page, velnara.url + '/', file);
+    const used = result.chunkPath === 'http' ? 'HTTP chunk POSTs' : 'the WebSocket';
     const peak = velnara.memory().hwm;
     if (result.status !== 'done') throw new Error(`web client upload ended ${result.status}`);
     const received = path.join(velnara.home, 'downloads', result.transferId, path.basename(file));
     if (fs.statSync(received).size !== SIZE || sha256File(received) !== hash) throw new Error('the browser upload differs from its source');
-    return { speed: mbps(SIZE, result.t1 - result.t0), peak };
+    return { speed: mbps(SIZE, result.t1 - result.t0), peak, used };
   } finally {
     await context.close();
     await velnara.stop();
@@ -102,10 +104,10 @@ export async function run(state) {
   const putNode = await fetchPutBareNode(state);
   const ceiling = await bareWebSocketMBps(state.browser, 256 * MiB);
   return [
-    { figure: `upload ${sizeText}, Chromium web client`, unit: 'MB/s', velnara: web.speed, reference: put, referenceName: 'same Chromium, fetch PUT → nginx', target: { ratio: 0.6 } },
-    { figure: `upload ${sizeText}, Chromium web client, vs bare Node`, unit: 'MB/s', velnara: web.speed, reference: putNode, referenceName: 'same Chromium, fetch PUT → bare Node HTTP', target: { ratio: 0.5 } },
-    { figure: `upload ${sizeText}, Chromium web client, vs bare WebSocket`, unit: 'MB/s', velnara: web.speed, reference: ceiling, referenceName: 'same Chromium, bare ws: 1 MiB Blob messages, 3 MiB queued' },
-    { figure: `peak RSS, browser upload ${sizeText}`, unit: 'MB', velnara: web.peak, reference: 150, referenceName: 'target limit', target: { max: 150 } },
+    { figure: `upload ${sizeText}, Chromium web client over ${web.used}`, unit: 'MB/s', velnara: web.speed, reference: put, referenceName: 'same Chromium, fetch PUT → nginx', target: { ratio: 0.6 } },
+    { figure: `upload ${sizeText}, Chromium web client over ${web.used}, vs bare Node`, unit: 'MB/s', velnara: web.speed, reference: putNode, referenceName: 'same Chromium, fetch PUT → bare Node HTTP', target: { ratio: 0.5 } },
+    { figure: `upload ${sizeText}, Chromium web client over ${web.used}, vs bare WebSocket`, unit: 'MB/s', velnara: web.speed, reference: ceiling, referenceName: 'same Chromium, bare ws: 1 MiB Blob messages, 3 MiB queued' },
+    { figure: `peak RSS, browser upload ${sizeText}`, unit: 'MB', velnara: web.peak, reference: 120, referenceName: 'target limit', target: { max: 120 } },
   ];
 }
 

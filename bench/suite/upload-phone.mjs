@@ -12,8 +12,8 @@ import { putFromBrowser, startBareNodePut } from '../references/bare-node-put.mj
 import { MiB, mbps, sha256File, startVelnara, tempDir, writeTestFile } from './lib.mjs';
 
 export const name = 'upload-phone';
-const SIZE = Number(process.env.BENCH_PHONE_MB ?? 512) * MiB;
-const sizeText = `${SIZE / MiB} MiB`;
+const SIZE = Number(process.env.BENCH_PHONE_MB ?? 1024) * MiB;
+const sizeText = SIZE === 1 << 30 ? "1 GiB" : `${SIZE / MiB} MiB`;
 const ONE_CPU = process.env.BENCH_ONE_CPU_CHROMIUM ?? '/work/shared/tools/chromium-one-cpu';
 const FLAGS = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
 
@@ -89,14 +89,14 @@ export async function run(state) {
       reference: put,
       referenceName: 'same browser, fetch PUT → bare Node HTTP',
     },
-    {
-      figure: `peak RSS, browser upload held to one CPU ${sizeText}`,
+    ...[ws, http].map((r) => ({
+      figure: `peak RSS, browser upload held to one CPU ${sizeText}, over ${r.used === 'http' ? 'HTTP chunk POSTs' : 'the WebSocket'}`,
       unit: 'MB',
-      velnara: Math.max(ws.peak, http.peak),
+      velnara: r.peak,
       reference: 120,
       referenceName: 'target limit',
       target: { max: 120 },
-    },
+    })),
   ];
 }
 

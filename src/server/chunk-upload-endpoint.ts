@@ -41,6 +41,8 @@ export interface ChunkUploadEndpointDeps<C = unknown> {
   log?: Logger;
   /** Chunk bodies read at once for one transfer; more are refused with 429 (default 16). */
   maxBodiesPerTransfer?: number;
+  /** The buffers chunk bodies are read into (one set per endpoint unless given). */
+  buffers?: BodyBuffers;
 }
 
 const TRANSFER_ID = /^[0-9a-f]{32}$/;
@@ -93,10 +95,38 @@ function frameMatches(frame: Uint8Array, transferId: string, chunkIndex: number)
 }
 
 /**
+ * Buffers for chunk bodies, used again once a body is stored: a frame is received into one of
+ * them instead of a fresh allocation per request, so that the memory of an upload stays at the
+ * frames in flight instead of growing with the garbage of every frame until the next collection.
+ */
+export class BodyBuffers {
+  private readonly free: Buffer[] = [];
+
+  constructor(private readonly keep = 4) {}
+
+  /** A buffer of `size` bytes, taken from one of at least `capacity` bytes. */
+  take(size: number, capacity: number): Buffer {
+    const at = this.free.findIndex((b) => b.length >= size && b.length <= capacity * 2);
+    const buffer = at >= 0 ? this.free.splice(at, 1)[0]! : Buffer.allocUnsafeSlow(Math.max(size, capacity));
+    return buffer.subarray(0, size);
+  }
+
+  /** Gives back a buffer of take() that nothing reads any more. */
+  give(view: Buffer): void {
+    if (this.free.length >= this.keep) return;
+    this.free.push(Buffer.from(view.buffer, view.byteOffset, view.buffer.byteLength - view.byteOffset));
+  }
+
+  get held(): number {
+    return this.free.length;
+  }
+}
+
+/**
  * Reads the request body into one buffer of at most `limit` bytes; a longer body (by its
  * Content-Length or as it arrives) is a 413 and is not read further.
  */
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+function readBody(req: IncomingMessage, limit: number, buffers: BodyBuffers): Promise<Buffer> {
   const declared = req.headers['content-length'];
   const length = declared === undefined ? undefined : Number(declared);
   if (length !== undefined && (!Number.isSafeInteger(length) || length < 0))
@@ -104,7 +134,7 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   if (length !== undefined && length > limit) return Promise.reject(new ChunkUploadError(413, 'Chunk frame too large'));
   return new Promise((resolve, reject) => {
     // With a declared length the bytes go straight into their one buffer.
-    const whole = length !== undefined ? Buffer.allocUnsafe(length) : undefined;
+    const whole = length !== undefined ? buffers.take(length, limit) : undefined;
     const pieces: Buffer[] = [];
     let received = 0;
     const cleanup = () => {
@@ -171,6 +201,7 @@ export function createChunkUploadHandler<C>(deps: ChunkUploadEndpointDeps<C>): C
   const log = deps.log ?? getLogger('HttpServerManager');
   const maxBodies = deps.maxBodiesPerTransfer ?? 16;
   const reading = new Map<string, number>();
+  const buffers = deps.buffers ?? new BodyBuffers();
   const { access } = deps;
 
   const admitted = (req: IncomingMessage, transferId: string): ChunkUploadGrant | undefined => {
@@ -201,7 +232,7 @@ export function createChunkUploadHandler<C>(deps: ChunkUploadEndpointDeps<C>): C
       reading.set(transferId, busy + 1);
       let frame: Buffer;
       try {
-        frame = await readBody(req, grant.chunkSize + FRAME_HEADER_SIZE);
+        frame = await readBody(req, grant.chunkSize + FRAME_HEADER_SIZE, buffers);
       } finally {
         const left = (reading.get(transferId) ?? 1) - 1;
         if (left > 0) reading.set(transferId, left);
@@ -209,7 +240,8 @@ export function createChunkUploadHandler<C>(deps: ChunkUploadEndpointDeps<C>): C
       }
       bodyRead = true;
       if (!frameMatches(frame, transferId, chunkIndex)) throw new ChunkUploadError(400, 'The frame does not belong to this path');
-      const answer = await access.receive(grant.deviceId, frame);
+      // Once answered the frame is stored (or refused), and its buffer serves the next one.
+      const answer = await access.receive(grant.deviceId, frame).finally(() => buffers.give(frame));
       if (!answer) throw new ChunkUploadError(403, 'Forbidden');
       const body = JSON.stringify(answer);
       res.statusCode = 200;
