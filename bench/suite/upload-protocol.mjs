@@ -70,7 +70,7 @@ export async function run(state) {
   return [
     { figure: `upload ${sizeText}, protocol client`, unit: 'MB/s', velnara: velnaraMBps, reference: mbps(SIZE, curl.ms), referenceName: 'curl -T → nginx PUT', target: { ratio: 0.8 } },
     { figure: `upload ${sizeText}, protocol client, vs raw disk`, unit: 'MB/s', velnara: velnaraMBps, reference: raw, referenceName: 'raw disk, fdatasync per MiB' },
-    { figure: `peak RSS, protocol upload ${sizeText}`, unit: 'MB', velnara: peak, reference: 150, referenceName: 'target limit', target: { max: 150 } },
+    { figure: `peak RSS, protocol upload ${sizeText}`, unit: 'MB', velnara: peak, reference: 120, referenceName: 'target limit', target: { max: 120 } },
   ];
 }
 
