@@ -162,8 +162,9 @@ function readBody(req: IncomingMessage, limit: number, buffers: BodyBuffers): Pr
       if (whole && received !== whole.length) reject(new ChunkUploadError(400, 'Incomplete body'));
       else resolve(whole ?? Buffer.concat(pieces, received));
     };
-    const onError = (error: Error) => fail(error);
-    const onAborted = () => fail(new Error('the request was aborted'));
+    // The client went away mid-body: nothing to answer, nothing stored.
+    const onError = () => fail(new ChunkUploadError(400, 'The request failed'));
+    const onAborted = () => fail(new ChunkUploadError(400, 'The request was aborted'));
     req.on('data', onData);
     req.on('end', onEnd);
     req.on('error', onError);
