@@ -243,6 +243,41 @@ describe('chunk frames by POST', () => {
     expect([...get.headers.keys()].filter((h) => h.startsWith('access-control-'))).toEqual([]);
   });
 
+  it('gives a resumed upload a fresh secret: the one before is refused, the new one takes the chunks left', async () => {
+    rig = await startRig({ verification: true });
+    const first = await poster(rig, '127.0.0.2', 'web_resumer');
+    const tid = newTransferId();
+    const info = { transferId: tid, filename: 'resumed.bin', size: 2048, chunkSize: 1024 };
+    const ack = await first.peer.announceFile(info);
+    const oldSecret = ack['uploadSecret'] as string;
+    const data = pattern(2048, 6);
+    meta(first.peer, tid, 0, data.subarray(0, 1024));
+    const stored = await post(rig.baseUrl, chunkUploadUrl(first.path!, tid, 0), '127.0.0.2', frameOf(tid, 0, data.subarray(0, 1024)), {
+      [UPLOAD_SECRET_HEADER]: oldSecret,
+    });
+    expect(JSON.parse(stored.body)).toMatchObject({ chunkIndex: 0, checksumMatch: true });
+    // The link breaks; the browser comes back and announces the same upload.
+    first.peer.terminate();
+    await until(() => rig!.transfers.job(tid)?.phase === 'suspended', 'the upload suspended');
+    const again = await poster(rig, '127.0.0.2', 'web_resumer');
+    const resumed = await again.peer.announceFile(info);
+    expect(resumed['receivedChunks']).toEqual([[0, 0]]);
+    const newSecret = resumed['uploadSecret'] as string;
+    expect(isSecretText(newSecret) && newSecret !== oldSecret).toBe(true);
+    meta(again.peer, tid, 1, data.subarray(1024));
+    const frame = frameOf(tid, 1, data.subarray(1024));
+    const refused = await post(rig.baseUrl, chunkUploadUrl(again.path!, tid, 1), '127.0.0.2', frame, { [UPLOAD_SECRET_HEADER]: oldSecret });
+    expect(refused.status).toBe(403);
+    const taken = await post(rig.baseUrl, chunkUploadUrl(again.path!, tid, 1), '127.0.0.2', frame, { [UPLOAD_SECRET_HEADER]: newSecret });
+    expect(JSON.parse(taken.body)).toMatchObject({ chunkIndex: 1, checksumMatch: true });
+    const confirmed = await again.peer.next('transfer_confirmed', (m) => m['transferId'] === tid);
+    expect(
+      createHash('sha256')
+        .update(await fs.readFile(String(confirmed['filePath'])))
+        .digest('hex'),
+    ).toBe(createHash('sha256').update(data).digest('hex'));
+  });
+
   it('tells a browser that does not offer to post chunks nothing of it: its device_info and file_info_ack are the old ones, member for member', async () => {
     rig = await startRig({ verification: true });
     const { peer, path } = await poster(rig, '127.0.0.2', 'web_plain', false);
