@@ -1,4 +1,9 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { nodeFileSystem, type FileSystem } from '../platform/file-system.js';
+import { until } from '../../test/helpers/until.js';
 import { FakeClock } from '../platform/clock.js';
 import { WakeLock } from '../platform/wake-lock.js';
 import { FileTransferJob, type TransferPhase } from './file-transfer-job.js';
@@ -34,7 +39,11 @@ describe('FileTransferJob', () => {
   ])('in phase %s shows the census status %s', (phase, status) => {
     const j = job();
     j.state =
-      phase === 'completing' ? { phase, completion: Promise.resolve('') } : phase === 'suspended' ? { phase, settled: Promise.resolve() } : { phase };
+      phase === 'completing'
+        ? { phase, completion: Promise.resolve('') }
+        : phase === 'suspended'
+          ? { phase, settled: Promise.resolve() }
+          : { phase };
     expect(j.status).toBe(status);
   });
 
@@ -46,5 +55,133 @@ describe('FileTransferJob', () => {
     j.cancel();
     expect(j.phase).toBe('cancelled');
     expect([j.pendingChunks.length, j.inFlightChunks.size]).toEqual([0, 0]);
+  });
+});
+
+describe('FileTransferJob: writes and flushes', () => {
+  /** The real file system, with every flush recorded (and the writes it follows) and held until the test lets it end. */
+  function watchedFileSystem() {
+    const events: string[] = [];
+    const held: Array<() => void> = [];
+    const fileSystem: FileSystem = {
+      ...nodeFileSystem,
+      async open(file, flags, options) {
+        const handle = await nodeFileSystem.open(file, flags, options);
+        return {
+          ...handle,
+          write: async (buffer, offset, length, position) => {
+            const r = await handle.write(buffer, offset, length, position);
+            events.push(`write ${position}`);
+            return r;
+          },
+          truncate: (length) => handle.truncate(length),
+          read: (...a) => handle.read(...a),
+          stat: () => handle.stat(),
+          chmod: (m) => handle.chmod(m),
+          close: () => handle.close(),
+          datasync: async () => {
+            events.push('flush');
+            await handle.datasync();
+            await new Promise<void>((resolve) => held.push(resolve));
+            events.push('flushed');
+          },
+        };
+      },
+    };
+    return { fileSystem, events, held };
+  }
+
+  it('flushes every chunk before it counts as received, the chunks that end while a flush runs sharing the next one', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'velnara-job-'));
+    try {
+      const { fileSystem, events, held } = watchedFileSystem();
+      const j = new FileTransferJob({
+        transferId: 'b'.repeat(32),
+        fileName: 'b.bin',
+        fileSize: 40,
+        file: path.join(dir, 'b.partial'),
+        chunkSize: 10,
+        totalChunks: 4,
+        fileHash: null,
+        remoteDeviceId: null,
+        clock: new FakeClock(0),
+        wakeLock: new WakeLock(),
+        fileSystem,
+      });
+      await j.initialize();
+      const release = async (what: string) => {
+        await until(() => held.length > 0, what);
+        held.shift()!();
+      };
+      const chunk = (i: number) => ({ transferId: j.transferId, chunkIndex: i, data: new Uint8Array(10).fill(i + 1) });
+      const first = j.writeChunk(chunk(0));
+      await until(() => events.includes('flush'), 'the first flush');
+      // Three more chunks arrive while the first flush runs: written at once, flushed together after it.
+      const rest = [1, 2, 3].map((i) => j.writeChunk(chunk(i)));
+      await until(() => events.filter((e) => e.startsWith('write')).length === 4, 'the other writes');
+      expect(j.receivedChunks.size).toBe(0);
+      await release('the first flush held');
+      await first;
+      expect([...j.receivedChunks]).toEqual([0]);
+      await release('the shared flush held');
+      await Promise.all(rest);
+      expect([...j.receivedChunks].sort()).toEqual([0, 1, 2, 3]);
+      expect(events).toEqual(['write 0', 'flush', 'write 10', 'write 20', 'write 30', 'flushed', 'flush', 'flushed']);
+      await j.close();
+      expect([...(await fs.readFile(path.join(dir, 'b.partial')))]).toEqual([...Array(40).keys()].map((i) => Math.floor(i / 10) + 1));
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('fails every chunk that shares a failed flush, and the next chunk gets a flush of its own', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'velnara-job-'));
+    try {
+      let fail = true;
+      const fileSystem: FileSystem = {
+        ...nodeFileSystem,
+        async open(file, flags, options) {
+          const handle = await nodeFileSystem.open(file, flags, options);
+          return {
+            write: (...a) => handle.write(...a),
+            read: (...a) => handle.read(...a),
+            truncate: (length) => handle.truncate(length),
+            stat: () => handle.stat(),
+            chmod: (m) => handle.chmod(m),
+            close: () => handle.close(),
+            datasync: async () => {
+              await handle.datasync();
+              if (fail) throw Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' });
+            },
+          };
+        },
+      };
+      const j = new FileTransferJob({
+        transferId: 'c'.repeat(32),
+        fileName: 'c.bin',
+        fileSize: 20,
+        file: path.join(dir, 'c.partial'),
+        chunkSize: 10,
+        totalChunks: 2,
+        fileHash: null,
+        remoteDeviceId: null,
+        clock: new FakeClock(0),
+        wakeLock: new WakeLock(),
+        fileSystem,
+      });
+      await j.initialize();
+      const results = await Promise.allSettled(
+        [0, 1].map((i) => j.writeChunk({ transferId: j.transferId, chunkIndex: i, data: new Uint8Array(10) })),
+      );
+      expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+      expect([...j.failedChunks].sort()).toEqual([0, 1]);
+      expect(j.receivedChunks.size).toBe(0);
+      fail = false;
+      await j.writeChunk({ transferId: j.transferId, chunkIndex: 1, data: new Uint8Array(10) });
+      expect([...j.receivedChunks]).toEqual([1]);
+      await j.close();
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
   });
 });

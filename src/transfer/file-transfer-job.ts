@@ -99,6 +99,9 @@ export class FileTransferJob {
   private opened: JobFile = { kind: 'unopened' };
   private writeLock: Promise<void> = Promise.resolve();
   private readonly pendingFlushes = new Set<Promise<void>>();
+  /** The flush of the file under way, and the one queued after it for the writes that end meanwhile. */
+  private flushing: Promise<void> | null = null;
+  private nextFlush: Promise<void> | null = null;
   private readonly clock: Clock;
   private readonly wakeLock: WakeLock;
   private readonly fileSystem: FileSystem;
@@ -230,7 +233,8 @@ export class FileTransferJob {
    * Writes a chunk at index × chunkSize and flushes it to the disk before it counts as
    * received. The writes of one job are serialised by the write lock; the flush of a chunk
    * runs after the lock is released, so the next chunk is already written while the disk
-   * flushes this one. The data is written straight from the frame it arrived in.
+   * flushes this one, and the chunks written while a flush runs share the next one. The data is
+   * written straight from the frame it arrived in.
    */
   async writeChunk(chunk: FileChunk): Promise<void> {
     if (this.isClosed) throw new Error('文件已关闭');
@@ -265,7 +269,7 @@ export class FileTransferJob {
       () => undefined,
       () => undefined,
     );
-    const flushed = written.then((handle) => handle.datasync());
+    const flushed = written.then((handle) => this.flushAfterWrite(handle));
     const tracked = flushed.catch(() => undefined);
     this.pendingFlushes.add(tracked);
     try {
@@ -282,6 +286,34 @@ export class FileTransferJob {
     } finally {
       this.pendingFlushes.delete(tracked);
     }
+  }
+
+  /**
+   * A flush of the file that begins after the caller's write has ended, so that the write is on
+   * the disk once it resolves. With no flush under way it begins at once. One under way may
+   * have begun before the write ended, so the write waits for the next one instead, which every
+   * write that ends in the meantime shares: chunks that arrive together cost the disk one flush
+   * instead of one each, while each is still flushed before it counts as received.
+   */
+  private flushAfterWrite(handle: { datasync(): Promise<void> }): Promise<void> {
+    if (!this.flushing) return this.startFlush(handle);
+    this.nextFlush ??= this.flushing
+      .catch(() => undefined)
+      .then(() => {
+        this.nextFlush = null;
+        return this.startFlush(handle);
+      });
+    return this.nextFlush;
+  }
+
+  private startFlush(handle: { datasync(): Promise<void> }): Promise<void> {
+    const flush = handle.datasync();
+    this.flushing = flush;
+    const clear = () => {
+      if (this.flushing === flush) this.flushing = null;
+    };
+    flush.then(clear, clear);
+    return flush;
   }
 
   /** Reads `length` bytes at `position` of the job's file (sending). */
