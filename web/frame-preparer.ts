@@ -185,7 +185,7 @@ export class WorkerPreparer implements ChunkPreparer {
    * pile up until the browser refuses new ones (Chromium: several hundred MiB into an upload,
    * and the WebSocket fails).
    */
-  private ballast: ArrayBuffer | null = null;
+  private readonly held: { ballast: ArrayBuffer | null } = { ballast: null };
 
   constructor(private readonly create: () => WorkerLike) {}
 
@@ -242,7 +242,7 @@ export class WorkerPreparer implements ChunkPreparer {
     this.pending.delete(reply.id);
     if ('error' in reply) entry.reject(new Error(reply.error));
     else {
-      this.ballast = new ArrayBuffer(reply.length);
+      this.held.ballast = new ArrayBuffer(reply.length);
       entry.resolve({ frame: reply.frame, checksum: reply.checksum, length: reply.length });
     }
   }

@@ -128,7 +128,7 @@ export class OutgoingTransfers {
     try {
       if (!(await fs.exists(source))) throw new FileSystemError('File does not exist', source);
       const { transferId, copy } = await storage.copyToSendDirectory(source, 'File copy failed');
-      const name = copy.split('/').pop() ?? path.basename(copy);
+      const name = path.basename(copy);
       const size = (await fs.stat(copy)).size;
       log.info(`开始发送文件: ${name} (${size} 字节) 到设备: ${deviceId}`);
       if (size <= 0) throw new RangeError('文件大小必须大于0');
