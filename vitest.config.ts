@@ -27,7 +27,10 @@ export default defineConfig({
     pool: 'forks',
     projects: [
       { extends: true, test: { name: 'unit', include: ALL, exclude: [...configDefaults.exclude, ...BROWSERS_AND_PROCESSES] } },
-      { extends: true, test: { name: 'browsers-and-processes', include: BROWSERS_AND_PROCESSES.map((p) => (p.endsWith('/**') ? `${p}/*.test.ts` : p)) } },
+      {
+        extends: true,
+        test: { name: 'browsers-and-processes', include: BROWSERS_AND_PROCESSES.map((p) => (p.endsWith('/**') ? `${p}/*.test.ts` : p)) },
+      },
     ],
   },
 });

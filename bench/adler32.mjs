@@ -23,5 +23,7 @@ try {
   // python3 missing: no reference figure
 }
 const ok = best >= 1;
-console.log(`adler32 (1 MiB buffers): ${best.toFixed(2)} GB/s   zlib C reference: ${reference}   target >= 1 GB/s: ${ok ? 'met' : 'MISSED'}   (${sink & 1})`);
+console.log(
+  `adler32 (1 MiB buffers): ${best.toFixed(2)} GB/s   zlib C reference: ${reference}   target >= 1 GB/s: ${ok ? 'met' : 'MISSED'}   (${sink & 1})`,
+);
 process.exitCode = ok ? 0 : 1;

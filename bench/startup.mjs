@@ -21,7 +21,15 @@ function once(index) {
     const started = process.hrtime.bigint();
     const child = spawn(process.execPath, [entry], {
       cwd: root,
-      env: { ...process.env, VELNARA_HOME: home, VELNARA_INTERFACES: 'lo', VELNARA_PROBE_URL: '', VELNARA_APP_UI: '0', DISPLAY: '', WAYLAND_DISPLAY: '' },
+      env: {
+        ...process.env,
+        VELNARA_HOME: home,
+        VELNARA_INTERFACES: 'lo',
+        VELNARA_PROBE_URL: '',
+        VELNARA_APP_UI: '0',
+        DISPLAY: '',
+        WAYLAND_DISPLAY: '',
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let text = '';

@@ -51,7 +51,9 @@ for (const name of names) {
         if (!rows.has(r.figure)) rows.set(r.figure, { ...r, runs: [] });
         rows.get(r.figure).runs.push({ velnara: r.velnara, reference: r.reference, note: r.note });
         const ratio = r.reference ? r.velnara / r.reference : NaN;
-        console.log(`  run ${i + 1}: ${r.figure}: ${fmt(r.velnara)} ${r.unit} vs ${fmt(r.reference)} (${r.referenceName}), ratio ${fmt(ratio, 2)}${r.note ? `, ${r.note}` : ''}`);
+        console.log(
+          `  run ${i + 1}: ${r.figure}: ${fmt(r.velnara)} ${r.unit} vs ${fmt(r.reference)} (${r.referenceName}), ratio ${fmt(ratio, 2)}${r.note ? `, ${r.note}` : ''}`,
+        );
       }
       console.log(`  run ${i + 1} took ${((performance.now() - t) / 1000).toFixed(1)} s`);
     }

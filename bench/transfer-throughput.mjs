@@ -216,7 +216,11 @@ async function upload(device, transferId) {
     });
     setTimeout(() => reject(new Error('no file_info_ack')), 10_000).unref();
   });
-  ws.send(JSON.stringify(buildFileInfo({ transferId, filename: 'upload.bin', size: SIZE, chunkSize: CHUNK, totalChunks: chunkCount, senderId: DEVICE_ID })));
+  ws.send(
+    JSON.stringify(
+      buildFileInfo({ transferId, filename: 'upload.bin', size: SIZE, chunkSize: CHUNK, totalChunks: chunkCount, senderId: DEVICE_ID }),
+    ),
+  );
   await acked;
   return new Promise((resolve, reject) => {
     let next = 0;
@@ -229,7 +233,15 @@ async function upload(device, transferId) {
       while (ready.length < IN_FLIGHT && prepared < chunkCount) {
         const i = prepared++;
         const data = chunkData(i, lengthOf(i));
-        const meta = JSON.stringify(buildBrowserChunkMeta({ transferId, chunkIndex: i, checksum: adler32Hex(data), isLast: i === chunkCount - 1, senderId: DEVICE_ID }));
+        const meta = JSON.stringify(
+          buildBrowserChunkMeta({
+            transferId,
+            chunkIndex: i,
+            checksum: adler32Hex(data),
+            isLast: i === chunkCount - 1,
+            senderId: DEVICE_ID,
+          }),
+        );
         ready.push({ meta, frame: encodeFrame({ transferId, chunkIndex: i, data }) });
       }
     };

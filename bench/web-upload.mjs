@@ -43,7 +43,11 @@ function makeFile(file) {
   const block = Buffer.alloc(16 * 1048576);
   let x = 0x9e3779b9;
   for (let i = 0; i < block.length; i += 4) {
-    x ^= x << 13; x >>>= 0; x ^= x >>> 17; x ^= x << 5; x >>>= 0;
+    x ^= x << 13;
+    x >>>= 0;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    x >>>= 0;
     block.writeUInt32LE(x, i);
   }
   const fd = fs.openSync(file, 'w');
@@ -57,10 +61,21 @@ function makeFile(file) {
 function startCore(home) {
   const first = 42000 + Math.floor(Math.random() * 150) * 100;
   // The code dialog is not what is measured: verification is switched off for this run.
-  fs.writeFileSync(path.join(home, 'settings.json'), JSON.stringify({ network_initial_port: first, network_max_port_attempts: 100, connection_verification: false }));
+  fs.writeFileSync(
+    path.join(home, 'settings.json'),
+    JSON.stringify({ network_initial_port: first, network_max_port_attempts: 100, connection_verification: false }),
+  );
   const child = spawn(process.execPath, [entry], {
     cwd: root,
-    env: { ...process.env, VELNARA_HOME: home, VELNARA_INTERFACES: 'lo', VELNARA_PROBE_URL: '', VELNARA_APP_UI: '0', DISPLAY: '', WAYLAND_DISPLAY: '' },
+    env: {
+      ...process.env,
+      VELNARA_HOME: home,
+      VELNARA_INTERFACES: 'lo',
+      VELNARA_PROBE_URL: '',
+      VELNARA_APP_UI: '0',
+      DISPLAY: '',
+      WAYLAND_DISPLAY: '',
+    },
     // The screens' debug console goes to standard error: one line per chunk, not wanted here.
     stdio: ['ignore', 'pipe', 'ignore'],
   });

@@ -70,7 +70,9 @@ export default async function buildWeb(root, out = path.join(root, 'assets', 'we
   const exported = Object.values(session.metafile.outputs).find((o) => o.entryPoint)?.exports ?? [];
   const missing = namesTakenFromSession(fs.readFileSync(path.join(out, 'main.js'), 'utf8')).filter((n) => !exported.includes(n));
   if (missing.length > 0) {
-    throw new Error(`main.js takes ${missing.join(', ')} from js/connection.js, which does not export it: add it to the re-exports of web/connection.ts`);
+    throw new Error(
+      `main.js takes ${missing.join(', ')} from js/connection.js, which does not export it: add it to the re-exports of web/connection.ts`,
+    );
   }
   // A classic script, so that every supported browser can start it as a worker.
   await build({

@@ -56,7 +56,10 @@ describe('lifecycle over WebSockets', () => {
   it('tells an uploading browser about the background, lets the upload finish, and tells it about the return', async () => {
     harness = await bootApp({ seed: { connection_verification: false } });
     const senderId = 'web_browser_lifecycle_1';
-    const browser = await TestPeer.join(harness.wsUrl, { address: '127.0.0.2', device: { id: senderId, name: 'Test Browser', deviceType: 'Chrome' } });
+    const browser = await TestPeer.join(harness.wsUrl, {
+      address: '127.0.0.2',
+      device: { id: senderId, name: 'Test Browser', deviceType: 'Chrome' },
+    });
     browsers.push(browser);
 
     const data = randomBytes(CHUNK * 6 + 1234);
@@ -98,7 +101,9 @@ describe('lifecycle over WebSockets', () => {
 
     // Asleep 10 s on the same network: the browser stays connected and hears the return.
     await harness.lifecycle.reportSleep(Date.now() - 10_000);
-    expect(harness.lines.some((l) => l.endsWith('应用进入后台（机器睡眠），没有活跃的文件传输，保持服务器运行，恢复时检查是否需要重启'))).toBe(true);
+    expect(
+      harness.lines.some((l) => l.endsWith('应用进入后台（机器睡眠），没有活跃的文件传输，保持服务器运行，恢复时检查是否需要重启')),
+    ).toBe(true);
     expect(harness.lines.some((l) => l.endsWith('服务器状态良好，无需重启，仅通知客户端恢复前台'))).toBe(true);
     expect(harness.app.httpServerManager.running).toBe(true);
     await first.next('background_mode_status', (m) => m['isBackground'] === false);

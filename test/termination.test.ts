@@ -62,10 +62,15 @@ function portIsFree(port: number): Promise<boolean> {
   });
 }
 
-async function launch(extraSettings: Record<string, unknown> = {}): Promise<{ lines: string[]; port: number; exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }> }> {
+async function launch(
+  extraSettings: Record<string, unknown> = {},
+): Promise<{ lines: string[]; port: number; exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }> }> {
   home = await fs.mkdtemp(path.join(os.tmpdir(), 'velnara-term-'));
   const base = 20000 + Math.floor(Math.random() * 400) * 100;
-  await fs.writeFile(path.join(home, 'settings.json'), JSON.stringify({ network_initial_port: base, network_max_port_attempts: 100, ...extraSettings }));
+  await fs.writeFile(
+    path.join(home, 'settings.json'),
+    JSON.stringify({ network_initial_port: base, network_max_port_attempts: 100, ...extraSettings }),
+  );
   child = spawn(process.execPath, [entry], {
     cwd: root,
     env: { ...process.env, VELNARA_HOME: home, VELNARA_INTERFACES: 'lo', VELNARA_PROBE_URL: '', VELNARA_APP_UI: '0' },
@@ -134,7 +139,8 @@ describe('termination by signal', () => {
     const transferId = randomBytes(16).toString('hex');
     const data = randomBytes(3 * 1000);
     await browser.announceFile({ transferId, filename: 'notes.txt', size: data.length, chunkSize: 1000, totalChunks: 3 });
-    for (let i = 0; i < 3; i++) browser.sendChunk({ transferId, chunkIndex: i, data: data.subarray(i * 1000, (i + 1) * 1000), isLast: i === 2 });
+    for (let i = 0; i < 3; i++)
+      browser.sendChunk({ transferId, chunkIndex: i, data: data.subarray(i * 1000, (i + 1) * 1000), isLast: i === 2 });
     const confirmed = await browser.next('transfer_confirmed');
     expect(confirmed['success']).toBe(true);
     child!.kill('SIGINT');

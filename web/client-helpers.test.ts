@@ -52,12 +52,42 @@ describe('identity', () => {
   });
 
   it.each([
-    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1', 0, 'Safari', 'iOS', 'phone'],
-    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Safari/605.1.15', 5, 'Safari', 'iPadOS', 'tablet'],
-    ['Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36', 0, 'Chrome', 'Android', 'phone'],
-    ['Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Safari/537.36 Edg/124.0', 0, 'Edge', 'Windows', 'computer'],
+    [
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1',
+      0,
+      'Safari',
+      'iOS',
+      'phone',
+    ],
+    [
+      'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Safari/605.1.15',
+      5,
+      'Safari',
+      'iPadOS',
+      'tablet',
+    ],
+    [
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36',
+      0,
+      'Chrome',
+      'Android',
+      'phone',
+    ],
+    [
+      'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Safari/537.36 Edg/124.0',
+      0,
+      'Edge',
+      'Windows',
+      'computer',
+    ],
     ['Mozilla/5.0 (X11; Linux x86_64; rv:125.0) Gecko/20100101 Firefox/125.0', 0, 'Firefox', 'Linux', 'computer'],
-    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Safari/537.36', 0, 'Chrome', 'macOS', 'computer'],
+    [
+      'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Safari/537.36',
+      0,
+      'Chrome',
+      'macOS',
+      'computer',
+    ],
   ])('reads %s', (ua, touch, browser, os, form) => {
     expect(describeUserAgent(ua, touch)).toEqual({ browser, os, form });
   });
@@ -83,7 +113,9 @@ describe('offers', () => {
   });
 
   it('reads web_file_send and refuses one without its members', () => {
-    expect(readWebFileSend({ type: 'web_file_send', transferId: 't', fileName: 'a.txt', fileSize: 3, url: '/files/a/t/a.txt', senderId: 's' })).toEqual({
+    expect(
+      readWebFileSend({ type: 'web_file_send', transferId: 't', fileName: 'a.txt', fileSize: 3, url: '/files/a/t/a.txt', senderId: 's' }),
+    ).toEqual({
       type: 'web_file_send',
       transferId: 't',
       fileName: 'a.txt',

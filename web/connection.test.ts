@@ -57,8 +57,22 @@ function makeSession(extra: Partial<ConstructorParameters<typeof Session>[0]> = 
   return s;
 }
 
-const required = (id = 'web_127_0_0_1_1') => ({ type: 'verification_required', verificationId: id, codeLength: 6, timeout: 60000, message: '请输入验证码以连接到此设备' });
-const serverInfo = { type: 'device_info', id: 'server_1', name: '跨端传输服务器', nickname: 'Server', deviceType: 'Unknown Device', senderId: 'server_1', isWebDevice: false };
+const required = (id = 'web_127_0_0_1_1') => ({
+  type: 'verification_required',
+  verificationId: id,
+  codeLength: 6,
+  timeout: 60000,
+  message: '请输入验证码以连接到此设备',
+});
+const serverInfo = {
+  type: 'device_info',
+  id: 'server_1',
+  name: '跨端传输服务器',
+  nickname: 'Server',
+  deviceType: 'Unknown Device',
+  senderId: 'server_1',
+  isWebDevice: false,
+};
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -81,7 +95,15 @@ describe('Session', () => {
     sockets[0]!.open();
     expect(sockets[0]!.ofType('device_info')).toEqual([
       // With our offer to post chunk frames, which a server that does not know it ignores.
-      { type: 'device_info', id: 'web_00112233445566778899aabbccddeeff', name: 'Chrome on Linux', deviceType: 'Linux computer', nickname: 'Chrome on Linux', isWebDevice: true, chunkUpload: true },
+      {
+        type: 'device_info',
+        id: 'web_00112233445566778899aabbccddeeff',
+        name: 'Chrome on Linux',
+        deviceType: 'Linux computer',
+        nickname: 'Chrome on Linux',
+        isWebDevice: true,
+        chunkUpload: true,
+      },
     ]);
     sockets[0]!.receive(required('web_127_0_0_1_42'));
     expect(s.phase.kind).toBe('verifying');
@@ -89,7 +111,9 @@ describe('Session', () => {
     expect(sockets[0]!.ofType('heartbeat')).toHaveLength(0);
     expect(s.send({ type: 'text' })).toBe(false);
     expect(s.submitCode('123456')).toBe(true);
-    expect(sockets[0]!.ofType('verification_code')).toEqual([{ type: 'verification_code', code: '123456', verificationId: 'web_127_0_0_1_42' }]);
+    expect(sockets[0]!.ofType('verification_code')).toEqual([
+      { type: 'verification_code', code: '123456', verificationId: 'web_127_0_0_1_42' },
+    ]);
     sockets[0]!.receive({ type: 'verification_response', success: false, message: '验证失败：验证码不匹配' });
     expect(s.phase).toMatchObject({ kind: 'verifying', checking: false, lastMessage: '验证失败：验证码不匹配', attemptsLeft: 2 });
     sockets[0]!.receive({ type: 'verification_response', success: true, message: '验证成功' });
@@ -100,7 +124,12 @@ describe('Session', () => {
     expect(sockets[0]!.ofType('heartbeat')).toMatchObject([{ type: 'heartbeat', senderId: 'web_00112233445566778899aabbccddeeff' }]);
     const text = s.sendText('hello');
     expect(text).not.toBeNull();
-    expect(sockets[0]!.ofType('text')[0]).toMatchObject({ type: 'text', id: text!.id, content: 'hello', senderId: 'web_00112233445566778899aabbccddeeff' });
+    expect(sockets[0]!.ofType('text')[0]).toMatchObject({
+      type: 'text',
+      id: text!.id,
+      content: 'hello',
+      senderId: 'web_00112233445566778899aabbccddeeff',
+    });
   });
 
   it('is admitted by the device_info alone when the other side asks for no code', () => {
@@ -114,20 +143,23 @@ describe('Session', () => {
     expect(admitted).toHaveLength(1);
   });
 
-  it.each(['verification_failed', 'verification_timeout', 'verification_rejected'])('stops after "%s" and connects again only when asked', (reason) => {
-    const s = makeSession();
-    s.start();
-    sockets[0]!.open();
-    sockets[0]!.receive(required());
-    sockets[0]!.receive({ type: 'disconnect', reason, protocolVersion: '1.0', timestamp: '' });
-    sockets[0]!.drop(reason);
-    expect(s.phase).toEqual({ kind: 'ended', reason });
-    vi.advanceTimersByTime(60_000);
-    expect(sockets).toHaveLength(1);
-    s.reconnectNow();
-    expect(sockets).toHaveLength(2);
-    expect(s.phase.kind).toBe('connecting');
-  });
+  it.each(['verification_failed', 'verification_timeout', 'verification_rejected'])(
+    'stops after "%s" and connects again only when asked',
+    (reason) => {
+      const s = makeSession();
+      s.start();
+      sockets[0]!.open();
+      sockets[0]!.receive(required());
+      sockets[0]!.receive({ type: 'disconnect', reason, protocolVersion: '1.0', timestamp: '' });
+      sockets[0]!.drop(reason);
+      expect(s.phase).toEqual({ kind: 'ended', reason });
+      vi.advanceTimersByTime(60_000);
+      expect(sockets).toHaveLength(1);
+      s.reconnectNow();
+      expect(sockets).toHaveLength(2);
+      expect(s.phase.kind).toBe('connecting');
+    },
+  );
 
   it('reconnects with growing back-off after a lost link and asks for the code again', () => {
     const s = makeSession();
@@ -169,7 +201,13 @@ describe('Session', () => {
     sockets[0]!.open();
     sockets[0]!.receive(serverInfo);
     expect(s.limits).toEqual({ transferTimeout: 30000, maxConcurrentChunks: 3 });
-    sockets[0]!.receive({ type: 'background_mode_status', isBackground: true, transferTimeout: 60000, maxConcurrentChunks: 2, senderId: 'server_1' });
+    sockets[0]!.receive({
+      type: 'background_mode_status',
+      isBackground: true,
+      transferTimeout: 60000,
+      maxConcurrentChunks: 2,
+      senderId: 'server_1',
+    });
     expect(s.limits).toEqual({ transferTimeout: 60000, maxConcurrentChunks: 2 });
     expect(s.phase).toMatchObject({ kind: 'connected', background: true });
     sockets[0]!.drop();
@@ -182,7 +220,14 @@ describe('Session', () => {
     s.on('message', (m) => got.push(m));
     s.start();
     sockets[0]!.open();
-    for (const bad of ['not json', '[1,2]', 'null', '{"type":"verification_required"}', '{"type":"device_info","id":5}', '{"type":"disconnect","reason":"odd"}']) {
+    for (const bad of [
+      'not json',
+      '[1,2]',
+      'null',
+      '{"type":"verification_required"}',
+      '{"type":"device_info","id":5}',
+      '{"type":"disconnect","reason":"odd"}',
+    ]) {
       expect(() => sockets[0]!.receive(bad)).not.toThrow();
     }
     sockets[0]!.receive({ type: 'text', id: '1', content: '<b>hi</b>', senderId: 'server_1' });
@@ -222,7 +267,12 @@ describe('Session', () => {
 describe('Session: trusted reconnects', () => {
   const TOKEN_A = 'A'.repeat(21) + '-_' + 'a1'.repeat(10);
   const TOKEN_B = 'B'.repeat(21) + '_-' + 'b2'.repeat(10);
-  const ok = (token?: string) => ({ type: 'verification_response', success: true, message: '验证成功', ...(token ? { resumeToken: token } : {}) });
+  const ok = (token?: string) => ({
+    type: 'verification_response',
+    success: true,
+    message: '验证成功',
+    ...(token ? { resumeToken: token } : {}),
+  });
   const refused = (message = '验证失败：验证码已过期') => ({ type: 'verification_response', success: false, message });
 
   /** A session admitted once by code, its link then lost, and the next socket open and asked for a code. */
@@ -248,7 +298,9 @@ describe('Session: trusted reconnects', () => {
     const { s, storage, resumedBefore } = admittedThenReconnecting(TOKEN_A);
     expect(resumedBefore).toBe(true);
     expect(storage.entries.get('velnara.resumeToken')).toBe(TOKEN_A);
-    expect(sockets[1]!.ofType('verification_code')).toEqual([{ type: 'verification_code', code: '', verificationId: 'web_127_0_0_2_2', resumeToken: TOKEN_A }]);
+    expect(sockets[1]!.ofType('verification_code')).toEqual([
+      { type: 'verification_code', code: '', verificationId: 'web_127_0_0_2_2', resumeToken: TOKEN_A },
+    ]);
     expect(s.phase).toMatchObject({ kind: 'resuming', verificationId: 'web_127_0_0_2_2' });
     sockets[1]!.receive(ok(TOKEN_B));
     sockets[1]!.receive(serverInfo);
@@ -267,9 +319,20 @@ describe('Session: trusted reconnects', () => {
     const { s, storage } = admittedThenReconnecting(TOKEN_A);
     sockets[1]!.receive(refused(message));
     expect(storage.entries.has('velnara.resumeToken')).toBe(false);
-    expect(s.phase).toMatchObject({ kind: 'verifying', verificationId: 'web_127_0_0_2_2', tokenRefused: true, attemptsLeft, lastMessage: null, checking: false });
+    expect(s.phase).toMatchObject({
+      kind: 'verifying',
+      verificationId: 'web_127_0_0_2_2',
+      tokenRefused: true,
+      attemptsLeft,
+      lastMessage: null,
+      checking: false,
+    });
     expect(s.submitCode('654321')).toBe(true);
-    expect(sockets[1]!.ofType('verification_code')[1]).toEqual({ type: 'verification_code', code: '654321', verificationId: 'web_127_0_0_2_2' });
+    expect(sockets[1]!.ofType('verification_code')[1]).toEqual({
+      type: 'verification_code',
+      code: '654321',
+      verificationId: 'web_127_0_0_2_2',
+    });
     sockets[1]!.receive(ok(TOKEN_B));
     expect(s.phase.kind).toBe('connected');
     expect(storage.entries.get('velnara.resumeToken')).toBe(TOKEN_B);

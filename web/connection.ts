@@ -383,7 +383,11 @@ export class Session extends Emitter<SessionEvents> {
       const id = this.options.identity;
       // The announcement is accepted before admission, so it goes out at once.
       // With our member that offers to post chunk frames: a server that knows it names its path.
-      this.rawSend(encodeMessage(withChunkUploadOffer(buildDeviceAnnouncement({ id: id.id, name: id.name, deviceType: id.deviceType, isWebDevice: true }))));
+      this.rawSend(
+        encodeMessage(
+          withChunkUploadOffer(buildDeviceAnnouncement({ id: id.id, name: id.name, deviceType: id.deviceType, isWebDevice: true })),
+        ),
+      );
       this.heartbeatTimer = setInterval(() => this.tick(socket), this.heartbeatInterval);
     };
     socket.onmessage = (ev) => {
@@ -475,7 +479,13 @@ export class Session extends Emitter<SessionEvents> {
           this.pendingDisconnect = 'verification_error';
           this.onSocketClosed(socket, null);
         } else if (phase.kind === 'verifying') {
-          this.setPhase({ ...phase, checking: false, lastMessage: m.message, attemptsLeft: Math.max(0, phase.attemptsLeft - 1), responses: phase.responses + 1 });
+          this.setPhase({
+            ...phase,
+            checking: false,
+            lastMessage: m.message,
+            attemptsLeft: Math.max(0, phase.attemptsLeft - 1),
+            responses: phase.responses + 1,
+          });
         }
         return;
       }

@@ -124,7 +124,10 @@ describe('Downloader', () => {
       }),
     );
   const rest = (from: number) =>
-    new Response(new Uint8Array(10 - from).map((_, i) => from + i + 1), { status: 206, headers: { 'Content-Range': `bytes ${from}-9/10` } });
+    new Response(
+      new Uint8Array(10 - from).map((_, i) => from + i + 1),
+      { status: 206, headers: { 'Content-Range': `bytes ${from}-9/10` } },
+    );
 
   it('resumes by itself, with a range, as soon as the session is admitted again after its link broke', async () => {
     let n = 0;

@@ -87,7 +87,10 @@ export class Downloader extends Emitter<DownloaderEvents> {
   /** When the session last lost its link; null while it has not. */
   private linkLostAt: number | null = null;
 
-  constructor(private readonly link: DownloadLink, private readonly options: DownloaderOptions) {
+  constructor(
+    private readonly link: DownloadLink,
+    private readonly options: DownloaderOptions,
+  ) {
     super();
     this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
     this.retryDelays = options.retryDelays ?? [500, 1000, 2000, 4000, 8000];
@@ -196,9 +199,12 @@ export class Downloader extends Emitter<DownloaderEvents> {
       const controller = new AbortController();
       this.controllers.set(item.transferId, controller);
       this.lastData.set(item.transferId, this.now());
-      const watchdog = setInterval(() => {
-        if (this.now() - (this.lastData.get(item.transferId) ?? 0) >= this.stallMs) controller.abort();
-      }, Math.max(10, Math.floor(this.stallMs / 4)));
+      const watchdog = setInterval(
+        () => {
+          if (this.now() - (this.lastData.get(item.transferId) ?? 0) >= this.stallMs) controller.abort();
+        },
+        Math.max(10, Math.floor(this.stallMs / 4)),
+      );
       const headers: Record<string, string> = {};
       if (received > 0) headers['Range'] = `bytes=${received}-`;
       const receivedBefore = received;
@@ -327,11 +333,27 @@ export class Downloader extends Emitter<DownloaderEvents> {
 }
 
 const MEDIA: Record<string, string> = {
-  jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp', bmp: 'image/bmp',
-  avif: 'image/avif', heic: 'image/heic',
-  mp4: 'video/mp4', m4v: 'video/mp4', webm: 'video/webm', mov: 'video/quicktime', ogv: 'video/ogg',
-  mp3: 'audio/mpeg', m4a: 'audio/mp4', aac: 'audio/aac', wav: 'audio/wav', ogg: 'audio/ogg', flac: 'audio/flac',
-  pdf: 'application/pdf', txt: 'text/plain',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  bmp: 'image/bmp',
+  avif: 'image/avif',
+  heic: 'image/heic',
+  mp4: 'video/mp4',
+  m4v: 'video/mp4',
+  webm: 'video/webm',
+  mov: 'video/quicktime',
+  ogv: 'video/ogg',
+  mp3: 'audio/mpeg',
+  m4a: 'audio/mp4',
+  aac: 'audio/aac',
+  wav: 'audio/wav',
+  ogg: 'audio/ogg',
+  flac: 'audio/flac',
+  pdf: 'application/pdf',
+  txt: 'text/plain',
 };
 
 export function extensionOf(name: string): string {

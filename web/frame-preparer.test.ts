@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { adler32Hex } from '../src/wire/adler32';
 import { decodeFrame } from '../src/wire/frame';
-import { ChunkReader, type FrameWorkerReply, type FrameWorkerRequest, type PreparedChunk, prepareChunk, WorkerPreparer } from './frame-preparer';
+import {
+  ChunkReader,
+  type FrameWorkerReply,
+  type FrameWorkerRequest,
+  type PreparedChunk,
+  prepareChunk,
+  WorkerPreparer,
+} from './frame-preparer';
 
 const ID = '0123456789abcdef0123456789abcdef';
 
@@ -103,7 +110,10 @@ describe('chunk preparation', () => {
   it('passes a read failure in the worker on as a failed chunk, and tells the worker when a file is done', async () => {
     const worker = new FakeWorker();
     const preparer = new WorkerPreparer(() => worker);
-    const unreadable = { size: 5000, slice: () => ({ arrayBuffer: () => Promise.reject(new Error('NotReadableError')) }) } as unknown as Blob;
+    const unreadable = {
+      size: 5000,
+      slice: () => ({ arrayBuffer: () => Promise.reject(new Error('NotReadableError')) }),
+    } as unknown as Blob;
     const { prepare, close } = preparer.open(unreadable, ID, 4096);
     const chunk = prepare(0);
     await worker.answer();

@@ -145,9 +145,7 @@ export type FrameWorkerRequest =
   | { type: 'close'; key: number };
 
 /** What the worker answers to a "prepare". */
-export type FrameWorkerReply =
-  | { id: number; frame: Blob; checksum: string; length: number }
-  | { id: number; error: string };
+export type FrameWorkerReply = { id: number; frame: Blob; checksum: string; length: number } | { id: number; error: string };
 
 interface WorkerLike {
   postMessage(message: FrameWorkerRequest): void;

@@ -30,7 +30,8 @@ scope.onmessage = (event) => {
       }
       open.prepare(request.index).then(
         (chunk) => scope.postMessage({ id: request.id, ...chunk }),
-        (error: unknown) => scope.postMessage({ id: request.id, error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) }),
+        (error: unknown) =>
+          scope.postMessage({ id: request.id, error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) }),
       );
       return;
     }

@@ -47,7 +47,15 @@ class FakeSocket implements SocketLike {
   }
 }
 
-const serverInfo = { type: 'device_info', id: 'server_1', name: '跨端传输服务器', nickname: 'Server', deviceType: 'Unknown Device', senderId: 'server_1', isWebDevice: false };
+const serverInfo = {
+  type: 'device_info',
+  id: 'server_1',
+  name: '跨端传输服务器',
+  nickname: 'Server',
+  deviceType: 'Unknown Device',
+  senderId: 'server_1',
+  isWebDevice: false,
+};
 
 describe('against a server without our extensions', () => {
   it('admits by code every time and sends an interrupted upload again from chunk 0 under a new id', async () => {
@@ -71,10 +79,22 @@ describe('against a server without our extensions', () => {
     /** Plays the server's side of one admission by code. */
     const admit = (socket: FakeSocket, n: number) => {
       socket.open();
-      socket.receive({ type: 'verification_required', verificationId: `web_127_0_0_1_${n}`, codeLength: 6, timeout: 60000, message: '请输入验证码以连接到此设备' });
+      socket.receive({
+        type: 'verification_required',
+        verificationId: `web_127_0_0_1_${n}`,
+        codeLength: 6,
+        timeout: 60000,
+        message: '请输入验证码以连接到此设备',
+      });
       expect(session.phase.kind).toBe('verifying');
       expect(session.submitCode('123456')).toBe(true);
-      socket.receive({ type: 'verification_response', protocolVersion: '1.0', success: true, message: '验证成功', timestamp: '2026-01-01T00:00:00.000' });
+      socket.receive({
+        type: 'verification_response',
+        protocolVersion: '1.0',
+        success: true,
+        message: '验证成功',
+        timestamp: '2026-01-01T00:00:00.000',
+      });
       socket.receive(serverInfo);
       expect(session.resumesTransfers).toBe(false);
     };

@@ -66,10 +66,33 @@ const verification = new VerificationView(tr, {
 
 // Composer: text, send, and the file picker.
 const fileInput = h('input', { type: 'file', multiple: true, id: 'file-input', class: 'visually-hidden', tabindex: '-1' });
-const attachLabel = h('label', { for: 'file-input', class: 'icon-button attach', title: tr.t('attach') }, icon('clip'), h('span', { class: 'visually-hidden' }, tr.t('attach')));
-const textArea = h('textarea', { rows: 1, id: 'composer-text', placeholder: tr.t('composerPlaceholder'), 'aria-label': tr.t('composerLabel'), enterkeyhint: 'send', autocomplete: 'off' });
-const sendButton = h('button', { type: 'submit', class: 'icon-button send', 'aria-label': tr.t('send'), title: tr.t('send') }, icon('send'));
-const composer = h('form', { class: 'composer', autocomplete: 'off' }, fileInput, attachLabel, h('div', { class: 'text-box' }, textArea), sendButton);
+const attachLabel = h(
+  'label',
+  { for: 'file-input', class: 'icon-button attach', title: tr.t('attach') },
+  icon('clip'),
+  h('span', { class: 'visually-hidden' }, tr.t('attach')),
+);
+const textArea = h('textarea', {
+  rows: 1,
+  id: 'composer-text',
+  placeholder: tr.t('composerPlaceholder'),
+  'aria-label': tr.t('composerLabel'),
+  enterkeyhint: 'send',
+  autocomplete: 'off',
+});
+const sendButton = h(
+  'button',
+  { type: 'submit', class: 'icon-button send', 'aria-label': tr.t('send'), title: tr.t('send') },
+  icon('send'),
+);
+const composer = h(
+  'form',
+  { class: 'composer', autocomplete: 'off' },
+  fileInput,
+  attachLabel,
+  h('div', { class: 'text-box' }, textArea),
+  sendButton,
+);
 
 function autoGrow(): void {
   textArea.style.height = 'auto';
@@ -116,7 +139,11 @@ fileInput.addEventListener('change', () => {
 });
 
 // Files dropped onto the page or pasted into it.
-const dropOverlay = h('div', { class: 'drop-overlay', hidden: true }, h('div', { class: 'drop-box' }, icon('download'), h('p', {}, tr.t('dropFiles'))));
+const dropOverlay = h(
+  'div',
+  { class: 'drop-overlay', hidden: true },
+  h('div', { class: 'drop-box' }, icon('download'), h('p', {}, tr.t('dropFiles'))),
+);
 let dragDepth = 0;
 const hasFiles = (e: DragEvent) => Array.from(e.dataTransfer?.types ?? []).includes('Files');
 window.addEventListener('dragenter', (e) => {

@@ -2,7 +2,10 @@
 export class SpeedMeter {
   private samples: { t: number; bytes: number }[] = [];
 
-  constructor(private readonly windowMs = 3000, private readonly now: () => number = () => performance.now()) {}
+  constructor(
+    private readonly windowMs = 3000,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
 
   reset(bytes = 0): void {
     this.samples = [{ t: this.now(), bytes }];

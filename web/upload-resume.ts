@@ -29,7 +29,8 @@ export function chunkLength(index: number, size: number, chunkSize: number): num
  */
 export function resumePlan(totalChunks: number, size: number, chunkSize: number, received: readonly ChunkRange[] | undefined): ResumePlan {
   const stored = new Set<number>();
-  if (received) for (const index of fromChunkRanges(received.map(([a, b]) => [a, Math.min(b, totalChunks - 1)] as ChunkRange))) stored.add(index);
+  if (received)
+    for (const index of fromChunkRanges(received.map(([a, b]) => [a, Math.min(b, totalChunks - 1)] as ChunkRange))) stored.add(index);
   const pending: number[] = [];
   let storedBytes = 0;
   for (let i = 0; i < totalChunks; i++) {
@@ -92,7 +93,9 @@ export class UnfinishedUploads {
 
   /** The unfinished upload of this file with this chunk size, if one is remembered. */
   find(file: { name: string; size: number; lastModified: number }, chunkSize: number): UnfinishedUpload | undefined {
-    return this.read().find((e) => e.name === file.name && e.size === file.size && e.lastModified === file.lastModified && e.chunkSize === chunkSize);
+    return this.read().find(
+      (e) => e.name === file.name && e.size === file.size && e.lastModified === file.lastModified && e.chunkSize === chunkSize,
+    );
   }
 
   /** Remembers (or refreshes) an upload under way. */
@@ -119,7 +122,9 @@ export class UnfinishedUploads {
       // Unreadable storage or a damaged entry: start from what the page holds.
     }
     const cutoff = this.now() - UNFINISHED_LIFETIME_MS;
-    return Array.isArray(parsed) ? parsed.filter(isUnfinished).filter((e) => e.at > cutoff && e.at <= this.now() + UNFINISHED_LIFETIME_MS) : [];
+    return Array.isArray(parsed)
+      ? parsed.filter(isUnfinished).filter((e) => e.at > cutoff && e.at <= this.now() + UNFINISHED_LIFETIME_MS)
+      : [];
   }
 
   private write(entries: UnfinishedUpload[]): void {

@@ -220,7 +220,11 @@ describe('Uploader', () => {
     await until(() => link.frames.length > 0, 'chunk');
     uploader.cancel(a!);
     expect(a!.status).toBe('cancelled');
-    expect(link.ofType('cancel_transfer')[0]).toMatchObject({ transferId: a!.transferId, senderId: link.identity.id, receiverId: 'server_x' });
+    expect(link.ofType('cancel_transfer')[0]).toMatchObject({
+      transferId: a!.transferId,
+      senderId: link.identity.id,
+      receiverId: 'server_x',
+    });
 
     const [b] = uploader.add([file(bytes(3 * 1048576), 'b.bin')]);
     await until(() => link.ofType('file_info').length === 2, 'file_info b');
@@ -302,7 +306,8 @@ describe('Uploader: resuming with a server that keeps interrupted uploads', () =
     await until(() => link.ofType('file_info').length === 1, 'file_info');
     link.reply({ type: 'file_info_ack', transferId: item!.transferId });
     await until(() => link.unanswered.length === 3, 'a full window');
-    for (const index of [0, 1]) link.reply({ type: 'chunk_received', transferId: item!.transferId, chunkIndex: index, checksumMatch: true });
+    for (const index of [0, 1])
+      link.reply({ type: 'chunk_received', transferId: item!.transferId, chunkIndex: index, checksumMatch: true });
     await until(() => link.frames.length === 5, 'chunks 3 and 4');
     const before = link.frames.length;
 
@@ -373,7 +378,8 @@ describe('Uploader: resuming with a server that keeps interrupted uploads', () =
     await until(() => first.ofType('file_info').length === 1, 'file_info');
     first.reply({ type: 'file_info_ack', transferId: gone!.transferId });
     await until(() => first.unanswered.length === 3, 'chunks');
-    for (const index of [0, 1]) first.reply({ type: 'chunk_received', transferId: gone!.transferId, chunkIndex: index, checksumMatch: true });
+    for (const index of [0, 1])
+      first.reply({ type: 'chunk_received', transferId: gone!.transferId, chunkIndex: index, checksumMatch: true });
 
     // The reloaded page.
     const link = new FakeLink();
@@ -392,8 +398,17 @@ describe('Uploader: resuming with a server that keeps interrupted uploads', () =
 
     // Not the same file: another modification time. And a remembered upload lasts a day.
     const other = new Uploader(new FakeLink(), { unfinished });
-    unfinished.remember({ transferId: 'ab'.repeat(16), name: 'holiday.mov', size: data.length, lastModified: 1_700_000_000_000, chunkSize: MiB, totalChunks: 5 });
-    expect(other.add([new File([data as BlobPart], 'holiday.mov', { lastModified: 1_700_000_000_001 })])[0]!.transferId).not.toBe('ab'.repeat(16));
+    unfinished.remember({
+      transferId: 'ab'.repeat(16),
+      name: 'holiday.mov',
+      size: data.length,
+      lastModified: 1_700_000_000_000,
+      chunkSize: MiB,
+      totalChunks: 5,
+    });
+    expect(other.add([new File([data as BlobPart], 'holiday.mov', { lastModified: 1_700_000_000_001 })])[0]!.transferId).not.toBe(
+      'ab'.repeat(16),
+    );
     now += UNFINISHED_LIFETIME_MS - 1000;
     expect(unfinished.find(picked(), MiB)?.transferId).toBe('ab'.repeat(16));
     now += 2000;
@@ -415,7 +430,9 @@ describe('Uploader: resuming with a server that keeps interrupted uploads', () =
     expect(link.ofType('cancel_transfer')).toEqual([]);
     restoreLink(link);
     await tick(30);
-    expect(link.ofType('cancel_transfer')).toMatchObject([{ type: 'cancel_transfer', transferId: item!.transferId, senderId: link.identity.id, receiverId: 'server_x' }]);
+    expect(link.ofType('cancel_transfer')).toMatchObject([
+      { type: 'cancel_transfer', transferId: item!.transferId, senderId: link.identity.id, receiverId: 'server_x' },
+    ]);
     expect(link.ofType('file_info')).toHaveLength(1);
   });
 
@@ -455,7 +472,14 @@ describe('resumePlan', () => {
     { ranges: undefined, pending: [0, 1, 2, 3], storedBytes: 0 },
     { ranges: [], pending: [0, 1, 2, 3], storedBytes: 0 },
     { ranges: [[0, 1]], pending: [2, 3], storedBytes: 200 },
-    { ranges: [[1, 1], [3, 3]], pending: [0, 2], storedBytes: 150 },
+    {
+      ranges: [
+        [1, 1],
+        [3, 3],
+      ],
+      pending: [0, 2],
+      storedBytes: 150,
+    },
     // The short last chunk counts with its own length; runs beyond the file are not the file's.
     { ranges: [[3, 90]], pending: [0, 1, 2], storedBytes: 50 },
     { ranges: [[0, 2 ** 40]], pending: [], storedBytes: 350 },
@@ -482,7 +506,12 @@ describe('Uploader: chunk frames by POST', () => {
       attempts.set(frame.chunkIndex, attempt);
       const a = answer(frame.chunkIndex, attempt);
       if (a === 'network') throw new TypeError('Failed to fetch');
-      const body = { type: 'chunk_received', transferId: frame.transferId, chunkIndex: frame.chunkIndex, checksumMatch: a.checksumMatch ?? true };
+      const body = {
+        type: 'chunk_received',
+        transferId: frame.transferId,
+        chunkIndex: frame.chunkIndex,
+        checksumMatch: a.checksumMatch ?? true,
+      };
       return { ok: a.status >= 200 && a.status < 300, status: a.status, json: async () => body, body: null };
     };
     return { posts, fetchFn };
@@ -525,7 +554,17 @@ describe('Uploader: chunk frames by POST', () => {
     const fetchFn = async (url: string) => {
       posts.push(Number(url.split('/').pop()));
       await held;
-      return { ok: true, status: 200, json: async () => ({ type: 'chunk_received', transferId: url.split('/')[2], chunkIndex: Number(url.split('/').pop()), checksumMatch: true }), body: null };
+      return {
+        ok: true,
+        status: 200,
+        json: async () => ({
+          type: 'chunk_received',
+          transferId: url.split('/')[2],
+          chunkIndex: Number(url.split('/').pop()),
+          checksumMatch: true,
+        }),
+        body: null,
+      };
     };
     const uploader = new Uploader(link, { fetch: fetchFn });
     const [item] = uploader.add([file(bytes(8 * 1048576), 'w.bin')]);
@@ -540,7 +579,13 @@ describe('Uploader: chunk frames by POST', () => {
 
   it('sends a refused POST (403) again and a chunk answered checksumMatch false again, over POST', async () => {
     const link = postingLink();
-    const { posts, fetchFn } = fakeFetch((index, attempt) => (index === 0 && attempt === 1 ? { status: 403 } : index === 1 && attempt === 1 ? { status: 200, checksumMatch: false } : { status: 200 }));
+    const { posts, fetchFn } = fakeFetch((index, attempt) =>
+      index === 0 && attempt === 1
+        ? { status: 403 }
+        : index === 1 && attempt === 1
+          ? { status: 200, checksumMatch: false }
+          : { status: 200 },
+    );
     const uploader = new Uploader(link, { fetch: fetchFn });
     const [item] = uploader.add([file(bytes(2 * 1048576), 'r.bin')]);
     await announce(link, item!);
@@ -577,7 +622,10 @@ describe('Uploader: chunk frames by POST', () => {
   });
 
   it('stays on the WebSocket without a secret in the acknowledgement, and when told not to post', async () => {
-    for (const [secret, chunkPosts] of [[null, true], [SECRET, false]] as const) {
+    for (const [secret, chunkPosts] of [
+      [null, true],
+      [SECRET, false],
+    ] as const) {
       const link = postingLink();
       const { posts, fetchFn } = fakeFetch(() => ({ status: 200 }));
       const uploader = new Uploader(link, { fetch: fetchFn });

@@ -127,7 +127,10 @@ export class Uploader extends Emitter<UploaderEvents> {
    */
   chunkPosts = true;
 
-  constructor(private readonly link: UploadLink, options: UploaderOptions = {}) {
+  constructor(
+    private readonly link: UploadLink,
+    options: UploaderOptions = {},
+  ) {
     super();
     this.chunkSize = options.chunkSize ?? SUPPORTED_CHUNK_SIZE;
     this.maxRetries = options.maxRetries ?? 5;
@@ -159,7 +162,8 @@ export class Uploader extends Emitter<UploaderEvents> {
       // The same file as an upload that did not finish before the page was reloaded goes on
       // under that upload's id, unless this page already sends it.
       const earlier = lastModified === null ? undefined : this.unfinished.find({ name, size: blob.size, lastModified }, this.chunkSize);
-      const reuse = earlier && !this.items.some((i) => i.transferId === earlier.transferId && !isFinalUpload(i.status)) ? earlier : undefined;
+      const reuse =
+        earlier && !this.items.some((i) => i.transferId === earlier.transferId && !isFinalUpload(i.status)) ? earlier : undefined;
       const item: UploadItem = {
         key: this.nextKey++,
         file: blob,
@@ -227,7 +231,10 @@ export class Uploader extends Emitter<UploaderEvents> {
   }
 
   private sendCancel(transferId: string): void {
-    this.link.send({ ...buildUserCancelTransfer({ transferId, senderId: this.link.identity.id, receiverId: this.link.peerId ?? '' }), reason: 'cancelled' });
+    this.link.send({
+      ...buildUserCancelTransfer({ transferId, senderId: this.link.identity.id, receiverId: this.link.peerId ?? '' }),
+      reason: 'cancelled',
+    });
   }
 
   private settleCancels(): void {
@@ -276,21 +283,32 @@ export class Uploader extends Emitter<UploaderEvents> {
       },
     };
     const posting = this.chunkPosts ? { fetch: this.fetchFn } : null;
-    this.active = new ActiveUpload(next, this.link, this.chunkSize, this.maxRetries, this.readAhead, this.preparer, resumes, posting, hooks, () => {
-      this.active = null;
-      if (next.status === 'failed' && next.error === 'connection') {
-        const count = this.requeued.get(next.key) ?? 0;
-        if (count < this.autoRequeue) {
-          // This server drops a transfer whose connection broke; start it again from the
-          // beginning once the session is back.
-          this.requeued.set(next.key, count + 1);
-          this.resetForQueue(next);
-          this.emit('change', next);
+    this.active = new ActiveUpload(
+      next,
+      this.link,
+      this.chunkSize,
+      this.maxRetries,
+      this.readAhead,
+      this.preparer,
+      resumes,
+      posting,
+      hooks,
+      () => {
+        this.active = null;
+        if (next.status === 'failed' && next.error === 'connection') {
+          const count = this.requeued.get(next.key) ?? 0;
+          if (count < this.autoRequeue) {
+            // This server drops a transfer whose connection broke; start it again from the
+            // beginning once the session is back.
+            this.requeued.set(next.key, count + 1);
+            this.resetForQueue(next);
+            this.emit('change', next);
+          }
         }
-      }
-      // Let the finished item's listeners run before the next file starts.
-      setTimeout(() => this.pump(), 0);
-    });
+        // Let the finished item's listeners run before the next file starts.
+        setTimeout(() => this.pump(), 0);
+      },
+    );
     this.active.start();
   }
 }
@@ -582,7 +600,12 @@ class ActiveUpload {
     if (this.pumping) return;
     this.pumping = true;
     try {
-      while (!this.finished && this.item.status === 'sending' && this.nextPosition < this.pending.length && this.inFlight.size < this.link.limits.maxConcurrentChunks) {
+      while (
+        !this.finished &&
+        this.item.status === 'sending' &&
+        this.nextPosition < this.pending.length &&
+        this.inFlight.size < this.link.limits.maxConcurrentChunks
+      ) {
         const index = this.pending[this.nextPosition++]!;
         const entry: InFlight = { attempts: 0, length: 0, timer: null, preparing: true, via: 'websocket' };
         this.inFlight.set(index, entry);

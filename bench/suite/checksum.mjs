@@ -22,7 +22,16 @@ export async function run(state) {
   const seconds = Number(process.hrtime.bigint() - t) / 1e9;
   const velnara = (rounds * buffers.length * (1 << 20)) / seconds / 1e9;
   const reference = zlibAdler32GBps({ buffers: 16, rounds });
-  return [{ figure: 'chunk checksum, 1 MiB buffers', unit: 'GB/s', velnara, reference, referenceName: "zlib's C adler32 (python3)", target: { ratio: 0.5 } }];
+  return [
+    {
+      figure: 'chunk checksum, 1 MiB buffers',
+      unit: 'GB/s',
+      velnara,
+      reference,
+      referenceName: "zlib's C adler32 (python3)",
+      target: { ratio: 0.5 },
+    },
+  ];
 }
 
 export async function teardown() {}

@@ -9,7 +9,20 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startNginx } from '../references/nginx.mjs';
-import { MiB, connectDevice, mbps, now, percentile, root, run as command, sha256File, startVelnara, tempDir, uploadFile, writeTestFile } from './lib.mjs';
+import {
+  MiB,
+  connectDevice,
+  mbps,
+  now,
+  percentile,
+  root,
+  run as command,
+  sha256File,
+  startVelnara,
+  tempDir,
+  uploadFile,
+  writeTestFile,
+} from './lib.mjs';
 
 export const name = 'devices';
 const DEVICES = Number(process.env.BENCH_DEVICES ?? 200);
@@ -41,7 +54,8 @@ async function connectAll(wsUrl, tag) {
   const devices = [];
   for (let base = 0; base < DEVICES; base += 25) {
     const batch = [];
-    for (let i = base; i < Math.min(DEVICES, base + 25); i++) batch.push(connectDevice(wsUrl, { localAddress: address(i), deviceId: `bench_${tag}_${i}` }));
+    for (let i = base; i < Math.min(DEVICES, base + 25); i++)
+      batch.push(connectDevice(wsUrl, { localAddress: address(i), deviceId: `bench_${tag}_${i}` }));
     devices.push(...(await Promise.all(batch)));
   }
   return devices;
@@ -68,15 +82,24 @@ async function chatter(devices, run) {
     const tick = () => {
       const id = `t_${run}_${i}_${n++}`;
       sent.push(id);
-      d.send({ type: 'text', id, content: `line ${n} from device ${i}`, senderId: d.deviceId, timestamp: new Date().toISOString().slice(0, 23) });
+      d.send({
+        type: 'text',
+        id,
+        content: `line ${n} from device ${i}`,
+        senderId: d.deviceId,
+        timestamp: new Date().toISOString().slice(0, 23),
+      });
       pending.push(now());
       d.send({ type: 'heartbeat', senderId: d.deviceId, timestamp: new Date().toISOString().slice(0, 23) });
     };
     timers.push(
-      setTimeout(() => {
-        tick();
-        timers.push(setInterval(tick, 1000));
-      }, (i * 1000) / devices.length),
+      setTimeout(
+        () => {
+          tick();
+          timers.push(setInterval(tick, 1000));
+        },
+        (i * 1000) / devices.length,
+      ),
     );
   }
   await new Promise((r) => setTimeout(r, SECONDS * 1000));
@@ -142,7 +165,9 @@ export async function run(state, runIndex) {
 
   const t = now();
   const puts = await Promise.all(
-    Array.from({ length: UPLOADERS }, (_, i) => command('curl', ['-sS', '-T', file, `${nginx.url}/upload/device-${i}.bin`, '-o', '/dev/null', '-w', '%{http_code}'])),
+    Array.from({ length: UPLOADERS }, (_, i) =>
+      command('curl', ['-sS', '-T', file, `${nginx.url}/upload/device-${i}.bin`, '-o', '/dev/null', '-w', '%{http_code}']),
+    ),
   );
   const putMs = now() - t;
   let putOk = 0;
@@ -162,11 +187,44 @@ export async function run(state, runIndex) {
   if (putOk !== UPLOADERS) throw new Error(`only ${putOk}/${UPLOADERS} nginx PUTs stored`);
   const devicesText = `${DEVICES} devices, ${SECONDS} s`;
   return [
-    { figure: `heartbeat round trip p50, ${devicesText}`, unit: 'ms', velnara: percentile(ours.rtts, 50), reference: percentile(reference.rtts, 50), referenceName: 'bare ws server, same clients' },
-    { figure: `heartbeat round trip p99, ${devicesText}`, unit: 'ms', velnara: percentile(ours.rtts, 99), reference: percentile(reference.rtts, 99), referenceName: 'bare ws server, same clients' },
-    { figure: `texts stored exactly once, ${devicesText}`, unit: 'texts', velnara: once, reference: ours.sent.length, referenceName: 'texts sent', target: { ratio: 1 }, note: 'checked in the log' },
-    { figure: `${UPLOADERS} devices × 20 MiB uploads at once, aggregate`, unit: 'MB/s', velnara: upload, reference: mbps(UPLOADERS * UPLOAD_SIZE, putMs), referenceName: `${UPLOADERS} × curl -T → nginx PUT at once` },
-    { figure: `${UPLOADERS} uploaded files intact (SHA-256)`, unit: 'files', velnara: intact, reference: UPLOADERS, referenceName: 'files sent', target: { ratio: 1 } },
+    {
+      figure: `heartbeat round trip p50, ${devicesText}`,
+      unit: 'ms',
+      velnara: percentile(ours.rtts, 50),
+      reference: percentile(reference.rtts, 50),
+      referenceName: 'bare ws server, same clients',
+    },
+    {
+      figure: `heartbeat round trip p99, ${devicesText}`,
+      unit: 'ms',
+      velnara: percentile(ours.rtts, 99),
+      reference: percentile(reference.rtts, 99),
+      referenceName: 'bare ws server, same clients',
+    },
+    {
+      figure: `texts stored exactly once, ${devicesText}`,
+      unit: 'texts',
+      velnara: once,
+      reference: ours.sent.length,
+      referenceName: 'texts sent',
+      target: { ratio: 1 },
+      note: 'checked in the log',
+    },
+    {
+      figure: `${UPLOADERS} devices × 20 MiB uploads at once, aggregate`,
+      unit: 'MB/s',
+      velnara: upload,
+      reference: mbps(UPLOADERS * UPLOAD_SIZE, putMs),
+      referenceName: `${UPLOADERS} × curl -T → nginx PUT at once`,
+    },
+    {
+      figure: `${UPLOADERS} uploaded files intact (SHA-256)`,
+      unit: 'files',
+      velnara: intact,
+      reference: UPLOADERS,
+      referenceName: 'files sent',
+      target: { ratio: 1 },
+    },
   ];
 }
 

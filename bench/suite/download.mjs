@@ -103,20 +103,80 @@ export async function run(state, index = 0) {
   const worker = childPids(nginx.pid)[0] ?? nginx.pid;
   const swap = index % 2 === 1;
   await curlGet(`${nginx.url}/big.bin`); // the file in the page cache for all
-  const [whole, bareWhole] = await inTurn(() => velnaraGet(file), () => curlGet(`${bare.url}/big.bin`), swap);
+  const [whole, bareWhole] = await inTurn(
+    () => velnaraGet(file),
+    () => curlGet(`${bare.url}/big.bin`),
+    swap,
+  );
   const nginxWhole = await measuredGet(`${nginx.url}/big.bin`, undefined, worker);
-  const [ranged, bareRange] = await inTurn(() => velnaraGet(file, range), () => curlGet(`${bare.url}/big.bin`, range), swap);
+  const [ranged, bareRange] = await inTurn(
+    () => velnaraGet(file, range),
+    () => curlGet(`${bare.url}/big.bin`, range),
+    swap,
+  );
   const nginxRange = await curlGet(`${nginx.url}/big.bin`, range);
   const bareName = `bare Node HTTP, createReadStream with the same ${pieceMiB} MiB buffers`;
   return [
-    { figure: `download ${sizeText} whole, vs bare Node`, unit: 'MB/s', velnara: whole.speed, reference: bareWhole, referenceName: bareName, target: { ratio: 1.0 } },
-    { figure: 'download 256 MiB range, vs bare Node', unit: 'MB/s', velnara: ranged.speed, reference: bareRange, referenceName: bareName, target: { ratio: 1.0 } },
-    { figure: `download ${sizeText} whole`, unit: 'MB/s', velnara: whole.speed, reference: nginxWhole.speed, referenceName: 'nginx GET (sendfile)' },
-    { figure: 'download 256 MiB range from the middle', unit: 'MB/s', velnara: ranged.speed, reference: nginxRange, referenceName: 'nginx GET (sendfile)' },
-    { figure: `server CPU time per GiB, download ${sizeText} whole, all threads`, unit: 'ms', velnara: whole.cpu, reference: nginxWhole.cpu, referenceName: 'nginx worker (sendfile)' },
-    { figure: `server CPU time per GiB, download ${sizeText} whole, event loop thread`, unit: 'ms', velnara: whole.loopCpu, reference: nginxWhole.cpu, referenceName: 'nginx worker (sendfile)' },
-    { figure: `peak RSS, download ${sizeText} whole`, unit: 'MB', velnara: whole.peak, reference: RSS_LIMIT, referenceName: 'target limit', target: { max: RSS_LIMIT } },
-    { figure: 'peak RSS, download 256 MiB range', unit: 'MB', velnara: ranged.peak, reference: RSS_LIMIT, referenceName: 'target limit', target: { max: RSS_LIMIT } },
+    {
+      figure: `download ${sizeText} whole, vs bare Node`,
+      unit: 'MB/s',
+      velnara: whole.speed,
+      reference: bareWhole,
+      referenceName: bareName,
+      target: { ratio: 1.0 },
+    },
+    {
+      figure: 'download 256 MiB range, vs bare Node',
+      unit: 'MB/s',
+      velnara: ranged.speed,
+      reference: bareRange,
+      referenceName: bareName,
+      target: { ratio: 1.0 },
+    },
+    {
+      figure: `download ${sizeText} whole`,
+      unit: 'MB/s',
+      velnara: whole.speed,
+      reference: nginxWhole.speed,
+      referenceName: 'nginx GET (sendfile)',
+    },
+    {
+      figure: 'download 256 MiB range from the middle',
+      unit: 'MB/s',
+      velnara: ranged.speed,
+      reference: nginxRange,
+      referenceName: 'nginx GET (sendfile)',
+    },
+    {
+      figure: `server CPU time per GiB, download ${sizeText} whole, all threads`,
+      unit: 'ms',
+      velnara: whole.cpu,
+      reference: nginxWhole.cpu,
+      referenceName: 'nginx worker (sendfile)',
+    },
+    {
+      figure: `server CPU time per GiB, download ${sizeText} whole, event loop thread`,
+      unit: 'ms',
+      velnara: whole.loopCpu,
+      reference: nginxWhole.cpu,
+      referenceName: 'nginx worker (sendfile)',
+    },
+    {
+      figure: `peak RSS, download ${sizeText} whole`,
+      unit: 'MB',
+      velnara: whole.peak,
+      reference: RSS_LIMIT,
+      referenceName: 'target limit',
+      target: { max: RSS_LIMIT },
+    },
+    {
+      figure: 'peak RSS, download 256 MiB range',
+      unit: 'MB',
+      velnara: ranged.peak,
+      reference: RSS_LIMIT,
+      referenceName: 'target limit',
+      target: { max: RSS_LIMIT },
+    },
   ];
 }
 

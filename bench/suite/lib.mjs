@@ -224,7 +224,11 @@ export async function uploadFile(device, file, { name = path.basename(file), chu
         const length = Math.min(chunkSize, size - i * chunkSize);
         const data = Buffer.allocUnsafe(length);
         fs.readSync(fd, data, 0, length, i * chunkSize);
-        ws.send(JSON.stringify(buildBrowserChunkMeta({ transferId, chunkIndex: i, checksum: hex(data), isLast: i === total - 1, senderId: deviceId })));
+        ws.send(
+          JSON.stringify(
+            buildBrowserChunkMeta({ transferId, chunkIndex: i, checksum: hex(data), isLast: i === total - 1, senderId: deviceId }),
+          ),
+        );
         ws.send(encodeFrame({ transferId, chunkIndex: i, data }), { binary: true });
       };
       const fill = () => {
@@ -283,12 +287,7 @@ export function percentile(sorted, p) {
 /** The pids of a process's children (nginx's workers). */
 export function childPids(pid) {
   try {
-    return fs
-      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
-      .trim()
-      .split(/\s+/)
-      .filter(Boolean)
-      .map(Number);
+    return fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
   } catch {
     return [];
   }

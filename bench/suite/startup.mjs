@@ -27,7 +27,15 @@ export async function run() {
   const ms = now() - t;
   await velnara.stop();
   const bare = await bareNode();
-  return [{ figure: 'start-up to "HTTP server initialized successfully"', unit: 'ms', velnara: ms, reference: bare, referenceName: 'bare Node HTTP server to listening' }];
+  return [
+    {
+      figure: 'start-up to "HTTP server initialized successfully"',
+      unit: 'ms',
+      velnara: ms,
+      reference: bare,
+      referenceName: 'bare Node HTTP server to listening',
+    },
+  ];
 }
 
 export async function teardown() {}

@@ -104,10 +104,37 @@ export async function run(state) {
   const putNode = await fetchPutBareNode(state);
   const ceiling = await bareWebSocketMBps(state.browser, 256 * MiB);
   return [
-    { figure: `upload ${sizeText}, Chromium web client over ${web.used}`, unit: 'MB/s', velnara: web.speed, reference: put, referenceName: 'same Chromium, fetch PUT → nginx', target: { ratio: 0.6 } },
-    { figure: `upload ${sizeText}, Chromium web client over ${web.used}, vs bare Node`, unit: 'MB/s', velnara: web.speed, reference: putNode, referenceName: 'same Chromium, fetch PUT → bare Node HTTP', target: { ratio: 0.5 } },
-    { figure: `upload ${sizeText}, Chromium web client over ${web.used}, vs bare WebSocket`, unit: 'MB/s', velnara: web.speed, reference: ceiling, referenceName: 'same Chromium, bare ws: 1 MiB Blob messages, 3 MiB queued' },
-    { figure: `peak RSS, browser upload ${sizeText}`, unit: 'MB', velnara: web.peak, reference: 120, referenceName: 'target limit', target: { max: 120 } },
+    {
+      figure: `upload ${sizeText}, Chromium web client over ${web.used}`,
+      unit: 'MB/s',
+      velnara: web.speed,
+      reference: put,
+      referenceName: 'same Chromium, fetch PUT → nginx',
+      target: { ratio: 0.6 },
+    },
+    {
+      figure: `upload ${sizeText}, Chromium web client over ${web.used}, vs bare Node`,
+      unit: 'MB/s',
+      velnara: web.speed,
+      reference: putNode,
+      referenceName: 'same Chromium, fetch PUT → bare Node HTTP',
+      target: { ratio: 0.5 },
+    },
+    {
+      figure: `upload ${sizeText}, Chromium web client over ${web.used}, vs bare WebSocket`,
+      unit: 'MB/s',
+      velnara: web.speed,
+      reference: ceiling,
+      referenceName: 'same Chromium, bare ws: 1 MiB Blob messages, 3 MiB queued',
+    },
+    {
+      figure: `peak RSS, browser upload ${sizeText}`,
+      unit: 'MB',
+      velnara: web.peak,
+      reference: 120,
+      referenceName: 'target limit',
+      target: { max: 120 },
+    },
   ];
 }
 

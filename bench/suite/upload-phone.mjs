@@ -13,7 +13,7 @@ import { MiB, mbps, sha256File, startVelnara, tempDir, writeTestFile } from './l
 
 export const name = 'upload-phone';
 const SIZE = Number(process.env.BENCH_PHONE_MB ?? 1024) * MiB;
-const sizeText = SIZE === 1 << 30 ? "1 GiB" : `${SIZE / MiB} MiB`;
+const sizeText = SIZE === 1 << 30 ? '1 GiB' : `${SIZE / MiB} MiB`;
 const ONE_CPU = process.env.BENCH_ONE_CPU_CHROMIUM ?? '/work/shared/tools/chromium-one-cpu';
 const FLAGS = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
 

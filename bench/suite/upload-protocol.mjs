@@ -6,7 +6,19 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startNginx } from '../references/nginx.mjs';
-import { GiB, MiB, connectDevice, mbps, now, run as command, sha256File, startVelnara, tempDir, uploadFile, writeTestFile } from './lib.mjs';
+import {
+  GiB,
+  MiB,
+  connectDevice,
+  mbps,
+  now,
+  run as command,
+  sha256File,
+  startVelnara,
+  tempDir,
+  uploadFile,
+  writeTestFile,
+} from './lib.mjs';
 
 export const name = 'upload-protocol';
 const SIZE = Number(process.env.BENCH_UPLOAD_MB ?? 1024) * MiB;
@@ -52,7 +64,8 @@ export async function run(state) {
     up = await uploadFile(device, file, { name: 'upload.bin' });
     peak = velnara.memory().hwm;
     device.ws.close();
-    if (fs.statSync(up.filePath).size !== SIZE || sha256File(up.filePath) !== hash) throw new Error('the uploaded file differs from its source');
+    if (fs.statSync(up.filePath).size !== SIZE || sha256File(up.filePath) !== hash)
+      throw new Error('the uploaded file differs from its source');
   } finally {
     await velnara.stop();
   }
@@ -68,9 +81,29 @@ export async function run(state) {
   const raw = await rawDisk(file, path.join(dir, 'raw.bin'));
   const velnaraMBps = mbps(SIZE, up.ms);
   return [
-    { figure: `upload ${sizeText}, protocol client`, unit: 'MB/s', velnara: velnaraMBps, reference: mbps(SIZE, curl.ms), referenceName: 'curl -T → nginx PUT', target: { ratio: 0.8 } },
-    { figure: `upload ${sizeText}, protocol client, vs raw disk`, unit: 'MB/s', velnara: velnaraMBps, reference: raw, referenceName: 'raw disk, fdatasync per MiB' },
-    { figure: `peak RSS, protocol upload ${sizeText}`, unit: 'MB', velnara: peak, reference: 120, referenceName: 'target limit', target: { max: 120 } },
+    {
+      figure: `upload ${sizeText}, protocol client`,
+      unit: 'MB/s',
+      velnara: velnaraMBps,
+      reference: mbps(SIZE, curl.ms),
+      referenceName: 'curl -T → nginx PUT',
+      target: { ratio: 0.8 },
+    },
+    {
+      figure: `upload ${sizeText}, protocol client, vs raw disk`,
+      unit: 'MB/s',
+      velnara: velnaraMBps,
+      reference: raw,
+      referenceName: 'raw disk, fdatasync per MiB',
+    },
+    {
+      figure: `peak RSS, protocol upload ${sizeText}`,
+      unit: 'MB',
+      velnara: peak,
+      reference: 120,
+      referenceName: 'target limit',
+      target: { max: 120 },
+    },
   ];
 }
 

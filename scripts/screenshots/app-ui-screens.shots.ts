@@ -47,12 +47,27 @@ describe('app UI screen pictures', () => {
         await ui.locator(`ion-item-sliding[data-device-id="${client.deviceId}"] .vl-chip-online`).waitFor();
         // Two more devices known to the list: one offline phone, one browser still waiting for its code.
         app.discovery.addOrUpdateWebDevice({
-          id: 'pixel-8', name: 'Pixel 8', deviceType: 'Android', address: '127.0.0.7', ip: '127.0.0.7', port: 5151,
-          isConnected: false, isWebDevice: false, isValidated: true,
+          id: 'pixel-8',
+          name: 'Pixel 8',
+          deviceType: 'Android',
+          address: '127.0.0.7',
+          ip: '127.0.0.7',
+          port: 5151,
+          isConnected: false,
+          isWebDevice: false,
+          isValidated: true,
         });
         app.discovery.addOrUpdateWebDevice({
-          id: 'ipad-air', name: 'iPad Air', nickname: lang === 'zh' ? '客厅的 iPad' : 'Living room iPad', deviceType: 'Safari on iPadOS',
-          address: '127.0.0.8', ip: '127.0.0.8', port: 5151, isConnected: true, isWebDevice: true, isValidated: false,
+          id: 'ipad-air',
+          name: 'iPad Air',
+          nickname: lang === 'zh' ? '客厅的 iPad' : 'Living room iPad',
+          deviceType: 'Safari on iPadOS',
+          address: '127.0.0.8',
+          ip: '127.0.0.8',
+          port: 5151,
+          isConnected: true,
+          isWebDevice: true,
+          isValidated: false,
         });
 
         // A conversation with texts and files in every state, from yesterday and today.
@@ -69,14 +84,46 @@ describe('app UI screen pictures', () => {
           return { transferId, file };
         };
         const text = (from: string, to: string, content: string, at: number) =>
-          new ChatMessage({ id: String(at), senderId: from, receiverId: to, content, type: 'text', timestamp: new Date(at), status: 'received', file: null });
-        const fileMessage = (o: { from: string; to: string; name: string; size: number; file: string | null; transferId: string; status: FileAttachment['status']; progress: number; at: number }) => {
+          new ChatMessage({
+            id: String(at),
+            senderId: from,
+            receiverId: to,
+            content,
+            type: 'text',
+            timestamp: new Date(at),
+            status: 'received',
+            file: null,
+          });
+        const fileMessage = (o: {
+          from: string;
+          to: string;
+          name: string;
+          size: number;
+          file: string | null;
+          transferId: string;
+          status: FileAttachment['status'];
+          progress: number;
+          at: number;
+        }) => {
           const id = `file_${o.transferId}_${o.at}`;
           return new ChatMessage({
-            id, senderId: o.from, receiverId: o.to, content: o.name, type: 'file', timestamp: new Date(o.at), status: 'sending',
+            id,
+            senderId: o.from,
+            receiverId: o.to,
+            content: o.name,
+            type: 'file',
+            timestamp: new Date(o.at),
+            status: 'sending',
             file: new FileAttachment({
-              id, name: o.name, size: o.size, path: o.file, createdAt: new Date(o.at), updatedAt: new Date(o.at),
-              transferProgress: o.progress, transferId: o.transferId, status: o.status,
+              id,
+              name: o.name,
+              size: o.size,
+              path: o.file,
+              createdAt: new Date(o.at),
+              updatedAt: new Date(o.at),
+              transferProgress: o.progress,
+              transferId: o.transferId,
+              status: o.status,
             }),
           });
         };
@@ -89,13 +136,87 @@ describe('app UI screen pictures', () => {
         const messages: ChatMessage[] = [
           text(d, server, zh ? '昨晚的照片发你了吗？' : 'Did you get the photos from last night?', yesterday),
           text(server, d, zh ? '还没有，现在发吧' : 'Not yet, send them over', yesterday + 60_000),
-          fileMessage({ from: d, to: server, name: 'harbour.png', size: 1, file: photo.file, transferId: photo.transferId, status: 'completed', progress: 1, at: now - 600_000 }),
-          ...(clip ? [fileMessage({ from: server, to: d, name: 'clip.webm', size: video!.length, file: clip.file, transferId: clip.transferId, status: 'completed', progress: 1, at: now - 500_000 })] : []),
-          fileMessage({ from: d, to: server, name: path.basename(report.file), size: 2_400_000, file: report.file, transferId: report.transferId, status: 'completed', progress: 1, at: now - 400_000 }),
-          fileMessage({ from: d, to: server, name: 'holiday-video.mp4', size: 734_003_200, file: null, transferId: hex(90), status: 'transferring', progress: 0.42, at: now - 300_000 }),
-          fileMessage({ from: server, to: d, name: 'backup.zip', size: 50_000_000, file: null, transferId: hex(91), status: 'failed', progress: 0.3, at: now - 200_000 }),
-          fileMessage({ from: server, to: d, name: 'IMG_2041.jpg', size: 3_000_000, file: null, transferId: hex(92), status: 'cancelled', progress: 0.1, at: now - 150_000 }),
-          fileMessage({ from: d, to: server, name: 'slides.pptx', size: 9_000_000, file: null, transferId: hex(93), status: 'preparing', progress: 0, at: now - 100_000 }),
+          fileMessage({
+            from: d,
+            to: server,
+            name: 'harbour.png',
+            size: 1,
+            file: photo.file,
+            transferId: photo.transferId,
+            status: 'completed',
+            progress: 1,
+            at: now - 600_000,
+          }),
+          ...(clip
+            ? [
+                fileMessage({
+                  from: server,
+                  to: d,
+                  name: 'clip.webm',
+                  size: video!.length,
+                  file: clip.file,
+                  transferId: clip.transferId,
+                  status: 'completed',
+                  progress: 1,
+                  at: now - 500_000,
+                }),
+              ]
+            : []),
+          fileMessage({
+            from: d,
+            to: server,
+            name: path.basename(report.file),
+            size: 2_400_000,
+            file: report.file,
+            transferId: report.transferId,
+            status: 'completed',
+            progress: 1,
+            at: now - 400_000,
+          }),
+          fileMessage({
+            from: d,
+            to: server,
+            name: 'holiday-video.mp4',
+            size: 734_003_200,
+            file: null,
+            transferId: hex(90),
+            status: 'transferring',
+            progress: 0.42,
+            at: now - 300_000,
+          }),
+          fileMessage({
+            from: server,
+            to: d,
+            name: 'backup.zip',
+            size: 50_000_000,
+            file: null,
+            transferId: hex(91),
+            status: 'failed',
+            progress: 0.3,
+            at: now - 200_000,
+          }),
+          fileMessage({
+            from: server,
+            to: d,
+            name: 'IMG_2041.jpg',
+            size: 3_000_000,
+            file: null,
+            transferId: hex(92),
+            status: 'cancelled',
+            progress: 0.1,
+            at: now - 150_000,
+          }),
+          fileMessage({
+            from: d,
+            to: server,
+            name: 'slides.pptx',
+            size: 9_000_000,
+            file: null,
+            transferId: hex(93),
+            status: 'preparing',
+            progress: 0,
+            at: now - 100_000,
+          }),
           text(d, server, zh ? '视频还在传，稍等一下' : 'The video is still on its way, hang on', now - 60_000),
         ];
         for (const m of messages) await app.messageStore.addMessage(m);
@@ -147,7 +268,10 @@ describe('app UI screen pictures', () => {
           await ui.getByRole('alertdialog').getByRole('button').first().click();
         }
 
-        await ui.locator('.vl-transfer-page').getByRole('button', { name: zh ? '返回' : 'Back' }).click();
+        await ui
+          .locator('.vl-transfer-page')
+          .getByRole('button', { name: zh ? '返回' : 'Back' })
+          .click();
         await ui.locator('.vl-transfer-page').waitFor({ state: 'detached' });
         await ui.getByRole('tab', { name: zh ? '文件管理' : 'File Manager', exact: true }).click();
         await ui.locator('.vl-fm-name').first().waitFor();
@@ -161,19 +285,28 @@ describe('app UI screen pictures', () => {
         await ui.getByRole('alertdialog').waitFor();
         await ui.waitForTimeout(300);
         await shot('9-search-dialog');
-        await ui.getByRole('alertdialog').getByRole('button', { name: zh ? '取消' : 'Cancel' }).click();
+        await ui
+          .getByRole('alertdialog')
+          .getByRole('button', { name: zh ? '取消' : 'Cancel' })
+          .click();
         await ui.getByRole('button', { name: zh ? /^排序/ : /^Sort/ }).click();
         await ui.locator('ion-alert').waitFor();
         await ui.waitForTimeout(900);
         await shot('10-sort-dialog');
-        await ui.locator('ion-alert').getByRole('button', { name: zh ? '日期' : 'Date' }).click();
+        await ui
+          .locator('ion-alert')
+          .getByRole('button', { name: zh ? '日期' : 'Date' })
+          .click();
         await ui.locator('ion-alert').waitFor({ state: 'detached' });
 
         await ui.locator('.vl-fm-row', { hasText: 'harbour.png' }).first().click();
         await ui.locator('.vl-preview-image img').waitFor();
         await ui.waitForTimeout(900);
         await shot('11-preview-image');
-        await ui.locator('.vl-preview-page').getByRole('button', { name: zh ? '返回' : 'Back' }).click();
+        await ui
+          .locator('.vl-preview-page')
+          .getByRole('button', { name: zh ? '返回' : 'Back' })
+          .click();
         await ui.locator('.vl-preview-page').waitFor({ state: 'detached' });
         await ui.locator('.vl-fm-row', { hasText: '.docx' }).click();
         await ui.locator('.vl-preview-open').waitFor();
@@ -184,15 +317,23 @@ describe('app UI screen pictures', () => {
         // bar below, and a notification banner in its own strip above everything.
         for (const size of DESKTOP_SIZES) {
           const { page: wide } = await openPage(browser, world.uiUrl, { viewport: size, locale: zh ? 'zh-CN' : 'en-US' });
-          const wideShot = (name: string) => wide.screenshot({ path: path.join(out, `${lang}-desktop-${size.width}x${size.height}-${name}.png`) });
+          const wideShot = (name: string) =>
+            wide.screenshot({ path: path.join(out, `${lang}-desktop-${size.width}x${size.height}-${name}.png`) });
           try {
             await wide.locator('.vl-devices-split').waitFor({ timeout: 20_000 });
             for (const close of await wide.locator('.notification-banner-close').all()) await close.click();
             await until(async () => (await wide.locator('ion-item-sliding').count()) === 2, 'the connected rows', PAGE_WAIT);
             // A list opened now knows the offline phone once it is heard of again.
             app.discovery.addOrUpdateWebDevice({
-              id: 'pixel-8', name: 'Pixel 8', deviceType: 'Android', address: '127.0.0.7', ip: '127.0.0.7', port: 5151,
-              isConnected: false, isWebDevice: false, isValidated: true,
+              id: 'pixel-8',
+              name: 'Pixel 8',
+              deviceType: 'Android',
+              address: '127.0.0.7',
+              ip: '127.0.0.7',
+              port: 5151,
+              isConnected: false,
+              isWebDevice: false,
+              isValidated: true,
             });
             await until(async () => (await wide.locator('ion-item-sliding').count()) === 3, 'three rows', PAGE_WAIT);
             await wide.waitForTimeout(400);
@@ -203,8 +344,11 @@ describe('app UI screen pictures', () => {
             await wide.waitForTimeout(900);
             await wideShot('2-conversation');
             await app.layers.notifications.show({
-              id: 1, channelId: 'server_status_channel', title: 'Velnara server has started',
-              body: `Server address: http://127.0.0.1:${h.port}`, ongoing: false,
+              id: 1,
+              channelId: 'server_status_channel',
+              title: 'Velnara server has started',
+              body: `Server address: http://127.0.0.1:${h.port}`,
+              ongoing: false,
             });
             await wide.locator('.notification-banner').waitFor();
             await wide.waitForTimeout(400);

@@ -48,11 +48,14 @@ describe('web client pictures: a broken link under an upload', () => {
         await page.locator('#state-line[data-state="connected"]').waitFor();
         const deviceId = await page.evaluate(() => localStorage.getItem('velnara.deviceId')!);
         await world.h.app.messageHandler!.sendChatLine(deviceId, lang.chat);
-        await page.locator('#file-input').setInputFiles([{ name: 'VID_20260612_183045.mp4', mimeType: 'video/mp4', buffer: patternBytes(24 * 1048576, 3) }]);
+        await page
+          .locator('#file-input')
+          .setInputFiles([{ name: 'VID_20260612_183045.mp4', mimeType: 'video/mp4', buffer: patternBytes(24 * 1048576, 3) }]);
         await page.locator('[data-kind="upload"][data-status="sending"]').waitFor();
         await page.waitForTimeout(2500);
         // The server cuts the socket, as a phone's roaming Wi-Fi does.
-        for (const c of world.h.app.webServer.connectionManager.getDeviceConnections(deviceId) ?? []) (c as unknown as { terminate(): void }).terminate();
+        for (const c of world.h.app.webServer.connectionManager.getDeviceConnections(deviceId) ?? [])
+          (c as unknown as { terminate(): void }).terminate();
         await page.locator('[data-kind="upload"][data-status="paused"]').waitFor();
         await page.waitForTimeout(300);
         await page.screenshot({ path: path.join(out, `phone-${lang.name}-1-paused.png`) });

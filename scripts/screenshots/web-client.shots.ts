@@ -84,7 +84,12 @@ describe('web client pictures', () => {
       it(`${size.name} ${lang.name}`, async () => {
         const world: ClientWorld = await bootWithClient();
         try {
-          const { page } = await openPage(browser, 'about:blank', { locale: lang.locale, viewport: size.viewport, isMobile: size.isMobile, hasTouch: size.hasTouch });
+          const { page } = await openPage(browser, 'about:blank', {
+            locale: lang.locale,
+            viewport: size.viewport,
+            isMobile: size.isMobile,
+            hasTouch: size.hasTouch,
+          });
           // Acknowledgements are held back a little, so that a transfer is caught under way.
           let slow = false;
           await page.routeWebSocket(/.*/, (ws) => {
@@ -110,8 +115,15 @@ describe('web client pictures', () => {
 
           const deviceId = await page.evaluate(() => localStorage.getItem('velnara.deviceId')!);
           const handler = world.h.app.messageHandler!;
-          await handler.sendChatLine(deviceId, lang.name === 'zh' ? '你好！照片发过去了，看看 https://example.com/a?b=<c>' : 'Hi! Here is the photo: https://example.com/a?b=<c>');
-          await page.getByPlaceholder(/Message|消息/).fill(lang.name === 'zh' ? '收到，谢谢。我这边也发几个文件给你。' : 'Thanks, got it. Sending a few files your way.');
+          await handler.sendChatLine(
+            deviceId,
+            lang.name === 'zh'
+              ? '你好！照片发过去了，看看 https://example.com/a?b=<c>'
+              : 'Hi! Here is the photo: https://example.com/a?b=<c>',
+          );
+          await page
+            .getByPlaceholder(/Message|消息/)
+            .fill(lang.name === 'zh' ? '收到，谢谢。我这边也发几个文件给你。' : 'Thanks, got it. Sending a few files your way.');
           await page.getByRole('button', { name: /^Send$|^发送$/ }).click();
           await page.locator('#file-input').setInputFiles([
             { name: 'holiday-video-2026-summer-beach.mp4', mimeType: 'video/mp4', buffer: patternBytes(3 * 1048576 + 7) },
@@ -119,7 +131,10 @@ describe('web client pictures', () => {
           ]);
           await page.waitForTimeout(700);
           await page.screenshot({ path: path.join(out, `${size.name}-${lang.name}-4-chat.png`) });
-          await until(async () => (await page.locator('[data-kind="upload"][data-status="done"]').count()) === 2, 'uploads', { ...PAGE_WAIT, timeoutMs: 30_000 });
+          await until(async () => (await page.locator('[data-kind="upload"][data-status="done"]').count()) === 2, 'uploads', {
+            ...PAGE_WAIT,
+            timeoutMs: 30_000,
+          });
           const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'velnara-shot-'));
           await fs.writeFile(path.join(dir, 'sunset.png'), gradientPng(640, 400));
           await world.h.app.fileService.sendFile(path.join(dir, 'sunset.png'), deviceId);
@@ -134,14 +149,22 @@ describe('web client pictures', () => {
           await page.waitForTimeout(1500);
           await page.screenshot({ path: path.join(out, `${size.name}-${lang.name}-4b-progress.png`) });
           slow = false;
-          await until(async () => (await page.locator('[data-kind="upload"][data-status="done"]').count()) === 4, 'uploads', { ...PAGE_WAIT, timeoutMs: 60_000 });
+          await until(async () => (await page.locator('[data-kind="upload"][data-status="done"]').count()) === 4, 'uploads', {
+            ...PAGE_WAIT,
+            timeoutMs: 60_000,
+          });
           await page.screenshot({ path: path.join(out, `${size.name}-${lang.name}-5-sent.png`) });
           await world.h.stop();
           await page.locator('#state-line[data-state="waiting"]').waitFor();
           await page.screenshot({ path: path.join(out, `${size.name}-${lang.name}-6-lost.png`) });
           const again: ClientWorld = await bootWithClient();
           try {
-            const { page: second } = await openPage(browser, again.h.baseUrl + '/', { locale: lang.locale, viewport: size.viewport, isMobile: size.isMobile, hasTouch: size.hasTouch });
+            const { page: second } = await openPage(browser, again.h.baseUrl + '/', {
+              locale: lang.locale,
+              viewport: size.viewport,
+              isMobile: size.isMobile,
+              hasTouch: size.hasTouch,
+            });
             await again.dialog.waitForCode();
             await second.locator('#code-input').waitFor();
             again.h.app.verificationDialog.reject();

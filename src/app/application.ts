@@ -30,7 +30,12 @@ import { WebSocketConnectionManager, type Connection, type LivenessTimeouts } fr
 import type { ReadBackpressure } from '../sessions/ws-connection.js';
 import { DeviceManagerService } from '../devices/device-manager-service.js';
 import { DiscoveryService } from '../devices/discovery-service.js';
-import { TerminalVerificationPresenter, type TerminalInput, type TerminalLanguage, type TerminalOutput } from './terminal-verification-presenter.js';
+import {
+  TerminalVerificationPresenter,
+  type TerminalInput,
+  type TerminalLanguage,
+  type TerminalOutput,
+} from './terminal-verification-presenter.js';
 import { UnreadMessageService } from '../conversations/unread-message-service.js';
 import { MessageHandlerService } from '../conversations/message-handler-service.js';
 import { MessageStore } from '../conversations/message-store.js';
@@ -278,7 +283,11 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
       receivePostedFrame: async (deviceId, frame) => coordinator?.receivePostedFrame(frame, { deviceId }),
     });
     store.add(webServer);
-    const handling = buildMessageHandling(layers, { records, webServer, serverDeviceId, uploadGrants, timeouts: options.timeouts?.transfers }, store);
+    const handling = buildMessageHandling(
+      layers,
+      { records, webServer, serverDeviceId, uploadGrants, timeouts: options.timeouts?.transfers },
+      store,
+    );
     coordinator = handling.transferCoordinator;
     link.connect(
       options.sessionHandlers?.({ connections: webServer.connectionManager, messageStream: webServer.messageStream, serverDeviceId }) ?? {
@@ -324,9 +333,13 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
     const forgotten = records.messageStore.removed.listen(({ deviceId, messages }) => unreadMessages.forgetMessages(deviceId, messages));
     store.defer(() => forgotten.cancel());
     // The library lists the uploads from browsers where the transfers leave them.
-    const fileManager = new FileManagerService(layers.directories.documents, layers.uuid, undefined, () => records.transferStorage.receiveDirectory());
+    const fileManager = new FileManagerService(layers.directories.documents, layers.uuid, undefined, () =>
+      records.transferStorage.receiveDirectory(),
+    );
     // Started, not awaited: the transfers directory and the hourly clean-up.
-    void handling.fileService.initialize().catch((error) => getLogger('FileService').severe(`FileService初始化失败: ${errorText(error)}`, error));
+    void handling.fileService
+      .initialize()
+      .catch((error) => getLogger('FileService').severe(`FileService初始化失败: ${errorText(error)}`, error));
 
     // 8. Awaited: the NetworkConfig.
     await networkConfig.getInstance();
@@ -404,7 +417,11 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
     const shutdown = shutdownInOrder({ store, endLifecycleReactions, webServer });
     // Registered last: when the application is detached, the server goes down and the port is
     // freed once the other observers have had their turn.
-    addLifecycleObserver(layers.lifecycle, { didChangeAppLifecycleState: (state) => (state === 'detached' ? shutdown() : undefined) }, store);
+    addLifecycleObserver(
+      layers.lifecycle,
+      { didChangeAppLifecycleState: (state) => (state === 'detached' ? shutdown() : undefined) },
+      store,
+    );
 
     return {
       layers,
@@ -457,7 +474,11 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
  * connections are ended. Only then does everything else go, in reverse order of registration
  * (that order is a habit: whatever was set up later goes first). Runs once.
  */
-function shutdownInOrder(parts: { store: DisposableStore; endLifecycleReactions: Disposable; webServer: WebServerService }): () => Promise<void> {
+function shutdownInOrder(parts: {
+  store: DisposableStore;
+  endLifecycleReactions: Disposable;
+  webServer: WebServerService;
+}): () => Promise<void> {
   const { store, endLifecycleReactions, webServer } = parts;
   const http = webServer.httpServerManager;
   let shuttingDown: Promise<void> | undefined;
@@ -535,7 +556,12 @@ interface TransferRecords {
   readonly transferStorage: TransferStorage;
 }
 
-function buildTransferRecords(layers: PlatformLayers, serverDeviceId: () => string, store: DisposableStore, timeouts: TransferTimeouts = {}): TransferRecords {
+function buildTransferRecords(
+  layers: PlatformLayers,
+  serverDeviceId: () => string,
+  store: DisposableStore,
+  timeouts: TransferTimeouts = {},
+): TransferRecords {
   const messageStore = new MessageStore(serverDeviceId);
   // The transfer engine tells what happens to its transfers as events; the conversations keep
   // their file messages in step in one listener.
@@ -654,7 +680,13 @@ interface MessageHandling {
 
 function buildMessageHandling(
   layers: PlatformLayers,
-  parts: { records: TransferRecords; webServer: WebServerService; serverDeviceId: () => string; uploadGrants: UploadGrants; timeouts?: TransferTimeouts },
+  parts: {
+    records: TransferRecords;
+    webServer: WebServerService;
+    serverDeviceId: () => string;
+    uploadGrants: UploadGrants;
+    timeouts?: TransferTimeouts;
+  },
   store: DisposableStore,
 ): MessageHandling {
   const { records, webServer, serverDeviceId, uploadGrants, timeouts = {} } = parts;
@@ -666,7 +698,12 @@ function buildMessageHandling(
     listenMessages: (listener) => webServer.messageStream.listen(listener),
   };
   // What every part of the engine is given: the active transfers, the storage, the events and the lookup.
-  const base = { registry: records.transfers, storage: records.transferStorage, events: records.transferEvents, messages: records.transferMessages };
+  const base = {
+    registry: records.transfers,
+    storage: records.transferStorage,
+    events: records.transferEvents,
+    messages: records.transferMessages,
+  };
   const journal = new MetadataJournal({
     path: (transferId) => records.transferStorage.metadataPath(transferId),
     chunkLogPath: (transferId) => records.transferStorage.chunkLogPath(transferId),
@@ -674,7 +711,14 @@ function buildMessageHandling(
     fileSystem: records.transferStorage.fileSystem,
   });
   const incoming = store.add(
-    new IncomingTransfers({ ...base, journal, clock, wakeLock, watchdogIntervalMs: timeouts.watchdogIntervalMs, suspendedTimeoutMs: timeouts.suspendedTimeoutMs }),
+    new IncomingTransfers({
+      ...base,
+      journal,
+      clock,
+      wakeLock,
+      watchdogIntervalMs: timeouts.watchdogIntervalMs,
+      suspendedTimeoutMs: timeouts.suspendedTimeoutMs,
+    }),
   );
   const outgoing = new OutgoingTransfers({ ...base, link, serverDeviceId, clock, wakeLock });
   const fileService = new FileService({
@@ -696,7 +740,8 @@ function buildMessageHandling(
     // An upload waits for its device (suspended) only once the device holds no admitted connection.
     deviceOnline: (deviceId) => (connections.getDeviceConnections(deviceId) ?? []).some((c) => connections.isVerified(c)),
     // A browser that was told the chunk path gets the transfer's secret for its POSTs.
-    ackFor: (ack, deviceId) => (webServer.offersChunkUpload(deviceId) ? withUploadSecret(ack, uploadGrants.issue(ack.transferId, deviceId)) : ack),
+    ackFor: (ack, deviceId) =>
+      webServer.offersChunkUpload(deviceId) ? withUploadSecret(ack, uploadGrants.issue(ack.transferId, deviceId)) : ack,
   });
   const messageHandler = new MessageHandlerService({
     messageStream: webServer.messageStream,
@@ -714,7 +759,12 @@ function buildMessageHandling(
  * Starts the app UI and registers the device list, conversation and file manager operations
  * on it. A failure is logged; the application runs on without it.
  */
-async function startAppUi(host: AppUiHost, library: LibraryScreenServices, pages: PageVisibilityTracker, store: DisposableStore): Promise<AppUi | undefined> {
+async function startAppUi(
+  host: AppUiHost,
+  library: LibraryScreenServices,
+  pages: PageVisibilityTracker,
+  store: DisposableStore,
+): Promise<AppUi | undefined> {
   const failed = (error: unknown) => getLogger('AppUiBridge').severe(`App UI failed to start: ${errorText(error)}`, error);
   const handle = await startAppUiFor(host, { visibility: pages }).catch((error: unknown) => void failed(error));
   if (!handle) return undefined;

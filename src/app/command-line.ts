@@ -30,7 +30,7 @@ export function helpText(version: string, directories: Directories, env: NodeJS.
     '',
     'Environment:',
     '  VELNARA_HOME        one folder for everything Velnara keeps (settings.json, documents/,',
-    '                      tmp/, downloads/); default: the user\'s standard locations',
+    "                      tmp/, downloads/); default: the user's standard locations",
     '  VELNARA_INTERFACES  network interfaces to take the address from, e.g. "eth0" or "lo,wlan0";',
     '                      default: all',
     '  VELNARA_PROBE_URL   captive-portal check address requested at each server start;',

@@ -171,8 +171,20 @@ describe('restart checks on return', () => {
   }[] = [
     { name: '5 min 59 s, healthy', away: 5 * MINUTE + 59 * SECOND, restart: false, line: '所有检查通过，服务器无需重启' },
     { name: '6 min 0 s', away: 6 * MINUTE, restart: true, line: '后台时间超过5分钟 (6分钟)，建议重启' },
-    { name: '10 s with a network change during', away: 10 * SECOND, networkChange: 'during', restart: true, line: '后台期间发生网络变化，建议重启' },
-    { name: '10 s with a network change before', away: 10 * SECOND, networkChange: 'before', restart: false, line: '所有检查通过，服务器无需重启' },
+    {
+      name: '10 s with a network change during',
+      away: 10 * SECOND,
+      networkChange: 'during',
+      restart: true,
+      line: '后台期间发生网络变化，建议重启',
+    },
+    {
+      name: '10 s with a network change before',
+      away: 10 * SECOND,
+      networkChange: 'before',
+      restart: false,
+      line: '所有检查通过，服务器无需重启',
+    },
     { name: 'failing self-test', away: 10 * SECOND, selfTest: false, restart: true, line: '服务器连接测试失败，需要重启' },
     {
       name: 'self-test that throws',
@@ -337,7 +349,9 @@ describe('network reactions', () => {
     server.running = false;
     statusStream.emit('connected');
     await settle();
-    expect(logs.messages).toEqual(expect.arrayContaining(['网络状态变化: NetworkStatus.connected', '网络已连接', '网络恢复，尝试重启服务器', '服务器重启成功']));
+    expect(logs.messages).toEqual(
+      expect.arrayContaining(['网络状态变化: NetworkStatus.connected', '网络已连接', '网络恢复，尝试重启服务器', '服务器重启成功']),
+    );
     expect(server.restarts).toBe(1);
     expect(server.binds).toBe(1);
   });
@@ -459,9 +473,27 @@ describe('a desktop whose machine sleeps (the sleep watcher on a fake wall/monot
   });
 
   it.each([
-    ['asleep 6 minutes', 6 * MINUTE, false, ['后台时间超过5分钟 (6分钟)，建议重启', '检测到需要重启服务器的条件，执行重启', 'Web服务器重启成功'], 1],
-    ['asleep 10 s, woken on another network', 10 * SECOND, true, ['后台期间发生网络变化，建议重启', '检测到需要重启服务器的条件，执行重启', 'Web服务器重启成功'], 1],
-    ['asleep 10 s on the same network', 10 * SECOND, false, ['所有检查通过，服务器无需重启', '服务器状态良好，无需重启，仅通知客户端恢复前台'], 0],
+    [
+      'asleep 6 minutes',
+      6 * MINUTE,
+      false,
+      ['后台时间超过5分钟 (6分钟)，建议重启', '检测到需要重启服务器的条件，执行重启', 'Web服务器重启成功'],
+      1,
+    ],
+    [
+      'asleep 10 s, woken on another network',
+      10 * SECOND,
+      true,
+      ['后台期间发生网络变化，建议重启', '检测到需要重启服务器的条件，执行重启', 'Web服务器重启成功'],
+      1,
+    ],
+    [
+      'asleep 10 s on the same network',
+      10 * SECOND,
+      false,
+      ['所有检查通过，服务器无需重启', '服务器状态良好，无需重启，仅通知客户端恢复前台'],
+      0,
+    ],
   ])('%s → the restart checks on wake decide', async (_name, ms, networkChanged, lines, restarts) => {
     await sleepFor(ms, () => {
       // The new network is seen in the first look after waking, before the wake is reported.
@@ -484,7 +516,9 @@ describe('a desktop whose machine sleeps (the sleep watcher on a fake wall/monot
   it('a sleep during a transfer keeps the transfer mode rules: the browsers are told, the checks are skipped', async () => {
     transfers.add('f'.repeat(32), new FakeJob('movie.mkv', 9));
     await sleepFor(8 * MINUTE);
-    expect(logs.messages).toEqual(expect.arrayContaining(['应用进入后台，但有活跃的文件传输，保持服务器运行', '从后台传输状态恢复，检查传输完成情况']));
+    expect(logs.messages).toEqual(
+      expect.arrayContaining(['应用进入后台，但有活跃的文件传输，保持服务器运行', '从后台传输状态恢复，检查传输完成情况']),
+    );
     expect(server.broadcasts.map((m) => m.isBackground)).toEqual([true, false]);
     expect(server.restarts).toBe(0);
   });

@@ -199,9 +199,7 @@ export class LifecycleManagerService implements LifecycleObserver {
       try {
         const result = callback(needed);
         if (result && typeof (result as Promise<void>).then === 'function') {
-          (result as Promise<void>).catch((error) =>
-            this.log.warning(`执行后台传输回调函数时出错: ${errorText(error)}`, error),
-          );
+          (result as Promise<void>).catch((error) => this.log.warning(`执行后台传输回调函数时出错: ${errorText(error)}`, error));
         }
       } catch (error) {
         this.log.warning(`执行后台传输回调函数时出错: ${errorText(error)}`, error);
@@ -281,9 +279,7 @@ export class LifecycleManagerService implements LifecycleObserver {
         await this.onPaused(since);
         break;
       case 'resumed':
-        this.log.info(
-          `应用恢复到前台, 之前运行状态: ${this.wasRunningAtPause}, 当前运行状态: ${this.server.isRunning()}`,
-        );
+        this.log.info(`应用恢复到前台, 之前运行状态: ${this.wasRunningAtPause}, 当前运行状态: ${this.server.isRunning()}`);
         this.notifyCallbacks(this.hasActiveTransfers());
         await this.handleResume();
         break;

@@ -65,7 +65,11 @@ describe('SettingsStore first-run defaults', () => {
 
 describe('SettingsStore reads and saves', () => {
   it('answers the documented values when keys are absent', async () => {
-    const store = new SettingsStore(new MemoryKeyValueStore({ language_initialized: true, device_name: 'x' }), platform('en_US'), new FakeClock());
+    const store = new SettingsStore(
+      new MemoryKeyValueStore({ language_initialized: true, device_name: 'x' }),
+      platform('en_US'),
+      new FakeClock(),
+    );
     await store.firstRun;
     expect(await store.readServerPort()).toBeUndefined();
     expect(await store.readLanguageCode()).toBe('system');

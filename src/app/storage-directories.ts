@@ -21,9 +21,7 @@ export class StorageDirectories {
 
   /** Creates the directories (with parents) that do not exist; runs once. Never raises. */
   prepare(): Promise<void> {
-    this.preparing ??= this.doPrepare().catch((error) =>
-      log.warning(`Failed to prepare storage directories: ${errorText(error)}`, error),
-    );
+    this.preparing ??= this.doPrepare().catch((error) => log.warning(`Failed to prepare storage directories: ${errorText(error)}`, error));
     return this.preparing;
   }
 

@@ -16,21 +16,45 @@ describe('ChatMessage', () => {
 
   it('creates a file message whose attachment shares its id, with keys in order', () => {
     const t = '0123456789abcdef0123456789abcdef';
-    const m = ChatMessage.file({ transferId: t, senderId: 'web_a', receiverId: 'server_x', fileName: 'a.pdf', fileSize: 10, filePath: '/p/a.pdf', now: NOW });
+    const m = ChatMessage.file({
+      transferId: t,
+      senderId: 'web_a',
+      receiverId: 'server_x',
+      fileName: 'a.pdf',
+      fileSize: 10,
+      filePath: '/p/a.pdf',
+      now: NOW,
+    });
     expect(m.id).toBe(`file_${t}_${NOW}`);
     expect(m.type).toBe('file');
     expect(m.status).toBe('sending');
     expect(m.content).toBe('a.pdf');
     expect(m.file?.id).toBe(m.id);
     expect(Object.keys(m.toJson().file!)).toEqual([
-      'id', 'name', 'size', 'path', 'createdAt', 'updatedAt', 'transferProgress', 'transferId', 'status',
+      'id',
+      'name',
+      'size',
+      'path',
+      'createdAt',
+      'updatedAt',
+      'transferProgress',
+      'transferId',
+      'status',
     ]);
     expect(m.toJson().file).toMatchObject({ transferProgress: 0, status: 'transferring', transferId: t, path: '/p/a.pdf' });
     expect(ChatMessage.fromJson(JSON.parse(JSON.stringify(m.toJson())))).toEqual(m);
   });
 
   it('is immutable: copies leave the original as it was', () => {
-    const m = ChatMessage.file({ transferId: 'a'.repeat(32), senderId: 'a', receiverId: 'b', fileName: 'f', fileSize: 1, filePath: null, now: NOW });
+    const m = ChatMessage.file({
+      transferId: 'a'.repeat(32),
+      senderId: 'a',
+      receiverId: 'b',
+      fileName: 'f',
+      fileSize: 1,
+      filePath: null,
+      now: NOW,
+    });
     const p = m.withProgress(0.5);
     expect(m.file?.transferProgress).toBe(0);
     expect(p.file?.transferProgress).toBe(0.5);
@@ -44,8 +68,15 @@ describe('ChatMessage', () => {
     [1.0, 'completed'],
     [1.2, 'completed'],
   ])('withProgress(%s) gives status %s and keeps the message status', (p, status) => {
-    const m = ChatMessage.file({ transferId: 'a'.repeat(32), senderId: 'a', receiverId: 'b', fileName: 'f', fileSize: 1, filePath: null, now: NOW })
-      .copyWith({ status: MessageStatus.received });
+    const m = ChatMessage.file({
+      transferId: 'a'.repeat(32),
+      senderId: 'a',
+      receiverId: 'b',
+      fileName: 'f',
+      fileSize: 1,
+      filePath: null,
+      now: NOW,
+    }).copyWith({ status: MessageStatus.received });
     const c = m.withProgress(p);
     expect(c.file?.status).toBe(status);
     expect(c.file?.transferProgress).toBe(p);
@@ -58,8 +89,15 @@ describe('ChatMessage', () => {
   });
 
   it('withFileStatus sets the file status, replaces content when given and makes the message sending', () => {
-    const m = ChatMessage.file({ transferId: 'a'.repeat(32), senderId: 'a', receiverId: 'b', fileName: 'f', fileSize: 1, filePath: null, now: NOW })
-      .copyWith({ status: MessageStatus.failed });
+    const m = ChatMessage.file({
+      transferId: 'a'.repeat(32),
+      senderId: 'a',
+      receiverId: 'b',
+      fileName: 'f',
+      fileSize: 1,
+      filePath: null,
+      now: NOW,
+    }).copyWith({ status: MessageStatus.failed });
     const c = m.withFileStatus(FileMessageStatus.failed, '传输失败');
     expect(c.file?.status).toBe('failed');
     expect(c.content).toBe('传输失败');
@@ -68,7 +106,15 @@ describe('ChatMessage', () => {
   });
 
   it('FileAttachment.withStatus keeps updatedAt and the other fields', () => {
-    const a = ChatMessage.file({ transferId: 'a'.repeat(32), senderId: 'a', receiverId: 'b', fileName: 'f', fileSize: 1, filePath: null, now: NOW }).file!;
+    const a = ChatMessage.file({
+      transferId: 'a'.repeat(32),
+      senderId: 'a',
+      receiverId: 'b',
+      fileName: 'f',
+      fileSize: 1,
+      filePath: null,
+      now: NOW,
+    }).file!;
     const b = a.withStatus(FileMessageStatus.completed, 1);
     expect(b.updatedAt).toBe(a.updatedAt);
     expect(b.fields()).toEqual({ ...a.fields(), status: 'completed', transferProgress: 1 });
@@ -76,16 +122,33 @@ describe('ChatMessage', () => {
 
   it.each([
     [{}, /expected|must be/],
-    [{ id: 'x', senderId: 'a', receiverId: 'b', content: 'c', type: 'sticker', timestamp: '2026-01-31T14:05:09.123', status: 'sending' }, /MessageType/],
+    [
+      { id: 'x', senderId: 'a', receiverId: 'b', content: 'c', type: 'sticker', timestamp: '2026-01-31T14:05:09.123', status: 'sending' },
+      /MessageType/,
+    ],
     [{ id: 'x', senderId: 'a', receiverId: 'b', content: 'c', type: 'text', timestamp: 'yesterday', status: 'sending' }, /Invalid date/],
-    [{ id: 'x', senderId: 'a', receiverId: 'b', content: 'c', type: 'text', timestamp: '2026-01-31T14:05:09.123', status: 'toString' }, /MessageStatus/],
-    [{ id: 1, senderId: 'a', receiverId: 'b', content: 'c', type: 'text', timestamp: '2026-01-31T14:05:09.123', status: 'sending' }, /"id"/],
+    [
+      { id: 'x', senderId: 'a', receiverId: 'b', content: 'c', type: 'text', timestamp: '2026-01-31T14:05:09.123', status: 'toString' },
+      /MessageStatus/,
+    ],
+    [
+      { id: 1, senderId: 'a', receiverId: 'b', content: 'c', type: 'text', timestamp: '2026-01-31T14:05:09.123', status: 'sending' },
+      /"id"/,
+    ],
   ])('refuses a malformed JSON form %#', (json, error) => {
     expect(() => ChatMessage.fromJson(json)).toThrow(error);
   });
 
   it('refuses an attachment with a negative size', () => {
-    const a = ChatMessage.file({ transferId: 'a'.repeat(32), senderId: 'a', receiverId: 'b', fileName: 'f', fileSize: 1, filePath: null, now: NOW }).file!;
+    const a = ChatMessage.file({
+      transferId: 'a'.repeat(32),
+      senderId: 'a',
+      receiverId: 'b',
+      fileName: 'f',
+      fileSize: 1,
+      filePath: null,
+      now: NOW,
+    }).file!;
     expect(() => FileAttachment.fromJson({ ...a.toJson(), size: -1 })).toThrow(/size/);
   });
 

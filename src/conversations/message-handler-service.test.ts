@@ -53,7 +53,10 @@ function setup() {
   const records: LogRecord[] = [];
   facility.onRecord((r) => records.push(r));
   const clock = new FakeClock(new Date(2026, 0, 31, 14, 5, 9, 123).getTime());
-  const store = new MessageStore(() => SERVER, () => {});
+  const store = new MessageStore(
+    () => SERVER,
+    () => {},
+  );
   const connections = new FakeConnections();
   const calls: unknown[][] = [];
   const handler = new MessageHandlerService<FakeConnection>({
@@ -86,8 +89,14 @@ describe('MessageHandlerService dispatch', () => {
     [{ type: 'chunk_received', transferId: 't', chunkIndex: 3, checksumMatch: true }, ['handleChunkReceived', 't', 3, true, origin]],
     [{ type: 'chunk_received', transferId: 't', chunkIndex: 0 }, ['handleChunkReceived', 't', 0, false, origin]],
     [{ type: 'transfer_confirmed', transferId: 't', success: true }, ['handleTransferConfirmed', 't', true, '', origin]],
-    [{ type: 'transfer_confirmed', transferId: 't', success: null, errorMessage: null }, ['handleTransferConfirmed', 't', false, '', origin]],
-    [{ type: 'transfer_confirmed', transferId: 't', errorMessage: 'disk full' }, ['handleTransferConfirmed', 't', false, 'disk full', origin]],
+    [
+      { type: 'transfer_confirmed', transferId: 't', success: null, errorMessage: null },
+      ['handleTransferConfirmed', 't', false, '', origin],
+    ],
+    [
+      { type: 'transfer_confirmed', transferId: 't', errorMessage: 'disk full' },
+      ['handleTransferConfirmed', 't', false, 'disk full', origin],
+    ],
     [{ type: 'cancel_transfer', transferId: 't' }, ['handleCancelTransfer', { type: 'cancel_transfer', transferId: 't' }, origin]],
     [{ type: 'web_file_received', transferId: 't' }, ['handleWebFileReceived', { type: 'web_file_received', transferId: 't' }, origin]],
     [{ type: 'file_info_ack', transferId: 't' }, undefined],
@@ -114,7 +123,10 @@ describe('MessageHandlerService dispatch', () => {
     [{ type: 42 }, 'Member "type" must be a string, got a number'],
     [{ type: 'chunk_received', transferId: 't', chunkIndex: '3' }, 'Member "chunkIndex" must be a number, got a string'],
     [{ type: 'chunk_received', transferId: 't', chunkIndex: 1.5 }, 'Member "chunkIndex" must be an integer, got 1.5'],
-    [{ type: 'chunk_received', transferId: 't', chunkIndex: 2 ** 53 }, 'Member "chunkIndex" must be at most 9007199254740991, got 9007199254740992'],
+    [
+      { type: 'chunk_received', transferId: 't', chunkIndex: 2 ** 53 },
+      'Member "chunkIndex" must be at most 9007199254740991, got 9007199254740992',
+    ],
     [{ type: 'transfer_confirmed' }, 'Member "transferId" is missing'],
     [{ type: 'text', id: 7, content: 'x', senderId: 'web_a' }, 'Member "id" must be a string, got a number'],
     [{ type: 'heartbeat', senderId: 5 }, 'Member "senderId" must be a string, got a number'],
@@ -257,7 +269,14 @@ describe('sendMessage and broadcast', () => {
     connections.add('web_a', c);
     handler.sendMessage('web_a', 'hi there');
     expect(c.sent).toEqual([
-      { type: 'text', id: String(clock.now()), content: 'hi there', senderId: SERVER, receiverId: 'web_a', timestamp: '2026-01-31T14:05:09.123' },
+      {
+        type: 'text',
+        id: String(clock.now()),
+        content: 'hi there',
+        senderId: SERVER,
+        receiverId: 'web_a',
+        timestamp: '2026-01-31T14:05:09.123',
+      },
     ]);
   });
 
@@ -278,7 +297,15 @@ describe('sendMessage and broadcast', () => {
     const m = await handler.sendChatLine('web_a', 'hello browser');
     expect(store.getMessages('web_a')).toEqual([m]);
     expect(c.sent).toEqual([
-      { id: String(clock.now()), senderId: SERVER, receiverId: 'web_a', content: 'hello browser', type: 'text', timestamp: '2026-01-31T14:05:09.123', status: 'sending' },
+      {
+        id: String(clock.now()),
+        senderId: SERVER,
+        receiverId: 'web_a',
+        content: 'hello browser',
+        type: 'text',
+        timestamp: '2026-01-31T14:05:09.123',
+        status: 'sending',
+      },
     ]);
   });
 
@@ -324,9 +351,6 @@ describe('sendMessage and broadcast', () => {
     handler.broadcast(message);
     expect(a.sent).toEqual([message]);
     expect(b.sent).toEqual([message]);
-    expect(lines()).toEqual([
-      `INFO: 广播消息到 3 个连接: ${JSON.stringify(message)}`,
-      'WARNING: 广播消息失败: WebSocket is not open',
-    ]);
+    expect(lines()).toEqual([`INFO: 广播消息到 3 个连接: ${JSON.stringify(message)}`, 'WARNING: 广播消息失败: WebSocket is not open']);
   });
 });

@@ -236,9 +236,7 @@ export class MessageHandlerService<C extends TextSink = TextSink> {
           connection.sendText(text);
           delivered++;
         } catch (error) {
-          this.log.warning(
-            `发送消息到连接失败: ${this.connections.getConnectionId(connection) ?? 'null'}, 错误: ${errorText(error)}`,
-          );
+          this.log.warning(`发送消息到连接失败: ${this.connections.getConnectionId(connection) ?? 'null'}, 错误: ${errorText(error)}`);
         }
       }
       if (delivered === 0) {

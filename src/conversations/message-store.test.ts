@@ -8,7 +8,11 @@ const BROWSER = 'web_device_a';
 
 function makeStore(limits?: ConversationLimits) {
   const lines: string[] = [];
-  const store = new MessageStore(() => SERVER, (line) => lines.push(line), limits);
+  const store = new MessageStore(
+    () => SERVER,
+    (line) => lines.push(line),
+    limits,
+  );
   const published: ChatMessage[] = [];
   store.messages.listen((m) => void published.push(m));
   return { store, lines, published };

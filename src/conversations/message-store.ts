@@ -120,9 +120,7 @@ export class MessageStore {
       deviceStream?.emit(final);
     }
     const file = list[index].file;
-    this.debug(
-      `消息已更新: ID=${message.id}, 状态=${file ? file.status : 'null'}, 进度=${file ? file.transferProgress : 'null'}`,
-    );
+    this.debug(`消息已更新: ID=${message.id}, 状态=${file ? file.status : 'null'}, 进度=${file ? file.transferProgress : 'null'}`);
   }
 
   /**
@@ -133,7 +131,7 @@ export class MessageStore {
     let characters = this.characters.get(key) ?? 0;
     if (list.length <= this.limits.messages && characters <= this.limits.characters) return;
     const dropped: ChatMessage[] = [];
-    for (let i = 0; i < list.length - 1 && (list.length > this.limits.messages || characters > this.limits.characters); ) {
+    for (let i = 0; i < list.length - 1 && (list.length > this.limits.messages || characters > this.limits.characters);) {
       const m = list[i]!;
       if (!isSettled(m)) {
         i++;

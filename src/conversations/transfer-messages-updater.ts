@@ -41,14 +41,19 @@ export class TransferMessagesUpdater implements FileMessageLookup {
   }
 
   /** The copy of the message that shows the event; undefined when the event changes nothing. */
-  private updated(message: ChatMessage, event: Exclude<TransferEvent, { type: 'incomingStarted' | 'outgoingStarted' }>): ChatMessage | undefined {
+  private updated(
+    message: ChatMessage,
+    event: Exclude<TransferEvent, { type: 'incomingStarted' | 'outgoingStarted' }>,
+  ): ChatMessage | undefined {
     const file = message.file;
     switch (event.type) {
       case 'progress':
         if (!file || message.type === MessageType.text) return undefined;
         // At 100 % the file is not in place yet: completion (or its failure) gives the final
         // state, so a failed completion is never shown as a finished file.
-        return event.progress < 1 ? message.withProgress(event.progress) : message.withFile(file.withStatus(FileMessageStatus.transferring, 1.0));
+        return event.progress < 1
+          ? message.withProgress(event.progress)
+          : message.withFile(file.withStatus(FileMessageStatus.transferring, 1.0));
       case 'waiting':
         return file ? message.withFile(file.withStatus(FileMessageStatus.waiting, Math.min(event.progress, 1))) : undefined;
       case 'resumed':
@@ -57,11 +62,17 @@ export class TransferMessagesUpdater implements FileMessageLookup {
         // The store keeps the first final state, so this one carries all a finished receive
         // shows: received, at 100 %, with its completion line.
         return file
-          ? message.withFile(file.withStatus(FileMessageStatus.completed, 1.0), { status: MessageStatus.received, content: `已完成接收: ${event.fileName}` })
+          ? message.withFile(file.withStatus(FileMessageStatus.completed, 1.0), {
+              status: MessageStatus.received,
+              content: `已完成接收: ${event.fileName}`,
+            })
           : undefined;
       case 'receiveFailed':
         return file
-          ? message.withFile(file.withStatus(FileMessageStatus.failed), { status: MessageStatus.failed, content: `文件接收失败: ${event.fileName}` })
+          ? message.withFile(file.withStatus(FileMessageStatus.failed), {
+              status: MessageStatus.failed,
+              content: `文件接收失败: ${event.fileName}`,
+            })
           : undefined;
       case 'failed':
         return message.withFileStatus(FileMessageStatus.failed);

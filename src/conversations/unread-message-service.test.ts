@@ -33,7 +33,12 @@ describe('UnreadMessageService', () => {
     service.addUnread('web_a', 'm2');
     service.addUnread('web_b', 'm3');
     await settle();
-    expect(service.counts()).toEqual(new Map([['web_a', 2], ['web_b', 1]]));
+    expect(service.counts()).toEqual(
+      new Map([
+        ['web_a', 2],
+        ['web_b', 1],
+      ]),
+    );
     expect(counts).toHaveLength(3);
     expect(changed).toEqual(['web_a', 'web_a', 'web_b']);
   });
@@ -79,13 +84,24 @@ describe('UnreadMessageService', () => {
 
   it('fed from the store as the device list does, counts incoming messages only, each once', async () => {
     const { service } = setup();
-    const store = new MessageStore(() => SERVER, () => {});
+    const store = new MessageStore(
+      () => SERVER,
+      () => {},
+    );
     store.messages.listen((m) => {
       if (m.receiverId === SERVER) service.addUnread(m.senderId, m.id);
     });
     await store.addMessage(ChatMessage.text('web_a', SERVER, 'in', 1));
     await store.addMessage(ChatMessage.text(SERVER, 'web_a', 'out', 2));
-    const file = ChatMessage.file({ transferId: 'a'.repeat(32), senderId: 'web_a', receiverId: SERVER, fileName: 'f', fileSize: 1, filePath: null, now: 3 });
+    const file = ChatMessage.file({
+      transferId: 'a'.repeat(32),
+      senderId: 'web_a',
+      receiverId: SERVER,
+      fileName: 'f',
+      fileSize: 1,
+      filePath: null,
+      now: 3,
+    });
     await store.addMessage(file);
     await store.updateMessage(file.withProgress(0.5));
     await store.updateMessage(file.withProgress(1));

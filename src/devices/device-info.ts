@@ -17,7 +17,9 @@ export interface DeviceInfoFields {
 }
 
 /** What a copy may change; id, address, port and isConnected always stay. */
-export type DeviceInfoChanges = Partial<Pick<DeviceInfoFields, 'name' | 'deviceType' | 'ip' | 'lastSeen' | 'nickname' | 'isWebDevice' | 'isValidated'>>;
+export type DeviceInfoChanges = Partial<
+  Pick<DeviceInfoFields, 'name' | 'deviceType' | 'ip' | 'lastSeen' | 'nickname' | 'isWebDevice' | 'isValidated'>
+>;
 
 function requireString(map: Record<string, unknown>, key: string): string {
   const v = map[key];
@@ -88,14 +90,16 @@ export class DeviceInfo {
    */
   static fromJson(map: Record<string, unknown>, now: () => Date = () => new Date()): DeviceInfo {
     const port = map['port'];
-    if (typeof port !== 'number' || !Number.isInteger(port)) throw new TypeError(`DeviceInfo "port" must be an integer, got ${JSON.stringify(port)}`);
+    if (typeof port !== 'number' || !Number.isInteger(port))
+      throw new TypeError(`DeviceInfo "port" must be an integer, got ${JSON.stringify(port)}`);
     const lastSeenRaw = map['lastSeen'];
     let lastSeen: Date;
     if (lastSeenRaw === undefined || lastSeenRaw === null) lastSeen = now();
     else if (typeof lastSeenRaw === 'string') lastSeen = parseTimestamp(lastSeenRaw);
     else throw new TypeError(`DeviceInfo "lastSeen" must be ISO-8601 text, got ${typeof lastSeenRaw}`);
     const nickname = map['nickname'];
-    if (nickname !== undefined && nickname !== null && typeof nickname !== 'string') throw new TypeError(`DeviceInfo "nickname" must be a string, got ${typeof nickname}`);
+    if (nickname !== undefined && nickname !== null && typeof nickname !== 'string')
+      throw new TypeError(`DeviceInfo "nickname" must be a string, got ${typeof nickname}`);
     return new DeviceInfo({
       id: requireString(map, 'id'),
       name: requireString(map, 'name'),

@@ -198,7 +198,9 @@ export class DeviceManagerService {
         ip: ip ?? existing.ip,
         lastSeen: this.now(),
       });
-      log.info(logText`Updated existing device info: ${announced.id} - ${announced.nickname} (validation preserved: ${record.isValidated})`);
+      log.info(
+        logText`Updated existing device info: ${announced.id} - ${announced.nickname} (validation preserved: ${record.isValidated})`,
+      );
       this.updateDevice(deviceId, record);
       this.publish(record, { isConnected: true, isValidated: record.isValidated });
       log.info('Notified discovery service about device update');
@@ -294,7 +296,9 @@ export class DeviceManagerService {
           ip: ip ?? existing.ip,
           lastSeen: this.now(),
         });
-        log.info(logText`Updated existing device info: ${announced.id} - ${announced.nickname} (validation preserved: ${record.isValidated})`);
+        log.info(
+          logText`Updated existing device info: ${announced.id} - ${announced.nickname} (validation preserved: ${record.isValidated})`,
+        );
       }
       registry.bindConnection(connectionId, announced.id);
       this.updateDevice(announced.id, record);
@@ -334,7 +338,11 @@ export class DeviceManagerService {
 
   private publish(device: DeviceInfo, overrides: { isConnected: boolean; isValidated?: boolean }): void {
     this.publications.set(device.id, (this.publications.get(device.id) ?? 0) + 1);
-    const json: Record<string, unknown> = { ...device.toJson(), isConnected: overrides.isConnected, lastSeen: formatTimestamp(this.options.clock.now()) };
+    const json: Record<string, unknown> = {
+      ...device.toJson(),
+      isConnected: overrides.isConnected,
+      lastSeen: formatTimestamp(this.options.clock.now()),
+    };
     if (overrides.isValidated !== undefined) json['isValidated'] = overrides.isValidated;
     for (const list of [...this.deviceLists]) list.addOrUpdateWebDevice(json);
   }

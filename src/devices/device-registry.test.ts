@@ -25,10 +25,20 @@ function settingsOver(store: MemoryKeyValueStore): DeviceSettings {
 }
 
 function discovery(
-  options: { store?: MemoryKeyValueStore; clock?: FakeClock; interfaces?: FakeNetworkInterfaces; disconnectDevice?: (deviceId: string) => void } = {},
+  options: {
+    store?: MemoryKeyValueStore;
+    clock?: FakeClock;
+    interfaces?: FakeNetworkInterfaces;
+    disconnectDevice?: (deviceId: string) => void;
+  } = {},
 ) {
   return new DiscoveryService({
-    interfaces: options.interfaces ?? new FakeNetworkInterfaces([{ name: 'lo', addresses: ['127.0.0.1'] }, { name: 'eth0', addresses: ['192.168.1.20'] }]),
+    interfaces:
+      options.interfaces ??
+      new FakeNetworkInterfaces([
+        { name: 'lo', addresses: ['127.0.0.1'] },
+        { name: 'eth0', addresses: ['192.168.1.20'] },
+      ]),
     deviceInfo: fakeDeviceInfo(),
     settings: settingsOver(options.store ?? new MemoryKeyValueStore({ device_name: 'Linux #1234' })),
     initialPort: async () => 5151,
@@ -66,8 +76,30 @@ function registry(ip: string | undefined, options: { verified?: boolean } = {}) 
 
 describe('DeviceInfo', () => {
   it('writes all eleven keys in order and reads them back', () => {
-    const d = new DeviceInfo({ id: 'd', name: 'n', deviceType: 't', address: 'a', port: 1, ip: 'i', lastSeen: new Date(clockStart), nickname: 'nick', isWebDevice: true });
-    expect(Object.keys(d.toJson())).toEqual(['id', 'name', 'deviceType', 'address', 'port', 'ip', 'isConnected', 'lastSeen', 'nickname', 'isWebDevice', 'isValidated']);
+    const d = new DeviceInfo({
+      id: 'd',
+      name: 'n',
+      deviceType: 't',
+      address: 'a',
+      port: 1,
+      ip: 'i',
+      lastSeen: new Date(clockStart),
+      nickname: 'nick',
+      isWebDevice: true,
+    });
+    expect(Object.keys(d.toJson())).toEqual([
+      'id',
+      'name',
+      'deviceType',
+      'address',
+      'port',
+      'ip',
+      'isConnected',
+      'lastSeen',
+      'nickname',
+      'isWebDevice',
+      'isValidated',
+    ]);
     expect(d.toJson().lastSeen).toBe('2026-01-31T14:05:09.000');
     expect(DeviceInfo.fromJson(d.toJson() as never).toJson()).toEqual(d.toJson());
     expect(d.displayName).toBe('nick');
@@ -86,7 +118,10 @@ describe('DeviceInfo', () => {
   });
 
   it('defaults the flags to false and lastSeen to now; copies keep id, address, port, isConnected', () => {
-    const d = DeviceInfo.fromJson({ id: 'd', name: 'n', deviceType: 't', address: 'a', port: 1, ip: 'i', isConnected: true }, () => new Date(5));
+    const d = DeviceInfo.fromJson(
+      { id: 'd', name: 'n', deviceType: 't', address: 'a', port: 1, ip: 'i', isConnected: true },
+      () => new Date(5),
+    );
     expect([d.isWebDevice, d.isValidated, d.lastSeen.getTime(), d.nickname]).toEqual([false, false, 5, null]);
     const c = d.copyWith({ name: 'm', ip: 'j', isValidated: true });
     expect([c.id, c.address, c.port, c.isConnected, c.name, c.ip, c.isValidated]).toEqual(['d', 'a', 1, true, 'm', 'j', true]);
@@ -113,7 +148,15 @@ describe('DeviceManagerService', () => {
     const { service, published } = manager();
     const second: Array<Record<string, unknown>> = [];
     const list = service.addDeviceList({ addOrUpdateWebDevice: (m) => void second.push(m) });
-    const device = new DeviceInfo({ id: 'b1', name: 'B', deviceType: 'browser', address: '10.0.0.2', port: 0, ip: '10.0.0.2', isWebDevice: true });
+    const device = new DeviceInfo({
+      id: 'b1',
+      name: 'B',
+      deviceType: 'browser',
+      address: '10.0.0.2',
+      port: 0,
+      ip: '10.0.0.2',
+      isWebDevice: true,
+    });
     service.updateDevice('b1', device);
     expect(published.map((m) => m['id'])).toEqual(['b1']);
     expect(second.map((m) => m['id'])).toEqual(['b1']);
@@ -135,7 +178,16 @@ describe('DeviceManagerService', () => {
     const { service, published, clock } = manager();
     const first = registry('127.0.0.2');
     service.handleDeviceAnnouncement('c1', { type: 'device_info', id: 'b1', name: 'Chrome', deviceType: 'browser' }, first.reg);
-    expect(service.getDevice('b1')?.toJson()).toMatchObject({ id: 'b1', name: 'Chrome', nickname: 'Chrome', address: '127.0.0.2', ip: '127.0.0.2', port: 0, isWebDevice: true, isValidated: false });
+    expect(service.getDevice('b1')?.toJson()).toMatchObject({
+      id: 'b1',
+      name: 'Chrome',
+      nickname: 'Chrome',
+      address: '127.0.0.2',
+      ip: '127.0.0.2',
+      port: 0,
+      isWebDevice: true,
+      isValidated: false,
+    });
     expect(first.bound.get('id_c1')).toBe('b1');
     expect(first.lists.get('b1')).toEqual(['c1']);
     expect(published.map((p) => [p['isConnected'], p['isValidated']])).toEqual([
@@ -145,8 +197,19 @@ describe('DeviceManagerService', () => {
     service.markValidated('b1');
     await clock.advance(1000);
     const second = registry('127.0.0.9', { verified: true });
-    service.handleDeviceAnnouncement('c2', { type: 'device_info', id: 'b1', name: 'Firefox', deviceType: 'browser2', nickname: 'Mine' }, second.reg);
-    expect(service.getDevice('b1')?.toJson()).toMatchObject({ name: 'Firefox', deviceType: 'browser2', nickname: 'Mine', address: '127.0.0.2', ip: '127.0.0.9', isValidated: true });
+    service.handleDeviceAnnouncement(
+      'c2',
+      { type: 'device_info', id: 'b1', name: 'Firefox', deviceType: 'browser2', nickname: 'Mine' },
+      second.reg,
+    );
+    expect(service.getDevice('b1')?.toJson()).toMatchObject({
+      name: 'Firefox',
+      deviceType: 'browser2',
+      nickname: 'Mine',
+      address: '127.0.0.2',
+      ip: '127.0.0.9',
+      isValidated: true,
+    });
     expect(service.getDevice('b1')?.lastSeen.getTime()).toBe(clockStart + 1000);
   });
 
@@ -198,7 +261,9 @@ describe('DeviceManagerService', () => {
     await clock.advance(5000);
     published.length = 0;
     service.publishDisconnected(service.getDevice('b1')!);
-    expect(published).toEqual([expect.objectContaining({ id: 'b1', isConnected: false, isValidated: false, lastSeen: '2026-01-31T14:05:14.000' })]);
+    expect(published).toEqual([
+      expect.objectContaining({ id: 'b1', isConnected: false, isValidated: false, lastSeen: '2026-01-31T14:05:14.000' }),
+    ]);
     expect(service.getDevice('b1')?.isValidated).toBe(true);
   });
 
@@ -224,8 +289,18 @@ describe('DeviceManagerService', () => {
     expect(service.devices.size).toBe(0);
     expect(logs.messages).toContain('Failed to handle device info update: Device id is longer than 128 characters (129)');
     const long = '名'.repeat(300);
-    expect(service.handleDeviceAnnouncement('c1', { type: 'device_info', id: 'i'.repeat(128), name: long, nickname: long, deviceType: long }, r.reg)).toBe(true);
-    expect(service.getDevice('i'.repeat(128))).toMatchObject({ name: '名'.repeat(100), nickname: '名'.repeat(100), deviceType: '名'.repeat(100) });
+    expect(
+      service.handleDeviceAnnouncement(
+        'c1',
+        { type: 'device_info', id: 'i'.repeat(128), name: long, nickname: long, deviceType: long },
+        r.reg,
+      ),
+    ).toBe(true);
+    expect(service.getDevice('i'.repeat(128))).toMatchObject({
+      name: '名'.repeat(100),
+      nickname: '名'.repeat(100),
+      deviceType: '名'.repeat(100),
+    });
   });
 
   it('an unverified connection of a known device changes nothing; its announcement is applied once it is admitted', async () => {
@@ -287,7 +362,16 @@ describe('DiscoveryService', () => {
     const d = discovery();
     expect(() => d.localDevice).toThrow(/not initialised/);
     await d.ready;
-    expect(d.localDevice.toJson()).toMatchObject({ id: `local_device_${clockStart}`, name: 'linux', deviceType: 'Acme Laptop 5', address: '192.168.1.20', ip: '192.168.1.20', port: 5151, nickname: 'Linux #1234', isWebDevice: false });
+    expect(d.localDevice.toJson()).toMatchObject({
+      id: `local_device_${clockStart}`,
+      name: 'linux',
+      deviceType: 'Acme Laptop 5',
+      address: '192.168.1.20',
+      ip: '192.168.1.20',
+      port: 5151,
+      nickname: 'Linux #1234',
+      isWebDevice: false,
+    });
   });
 
   it('falls back to 127.0.0.1 when the listing fails', async () => {
@@ -304,7 +388,17 @@ describe('DiscoveryService', () => {
     const seen = d.devices.next();
     d.addOrUpdateWebDevice({});
     const stored = await seen;
-    expect(stored.toJson()).toMatchObject({ id: `web_${clockStart}`, name: 'Web Client', deviceType: 'web', address: 'unknown', ip: 'unknown', port: 80, isConnected: false, isWebDevice: false, isValidated: false });
+    expect(stored.toJson()).toMatchObject({
+      id: `web_${clockStart}`,
+      name: 'Web Client',
+      deviceType: 'web',
+      address: 'unknown',
+      ip: 'unknown',
+      port: 80,
+      isConnected: false,
+      isWebDevice: false,
+      isValidated: false,
+    });
     expect(logs.messages).toContain(`添加新Web设备: Web Client (web_${clockStart}) - 离线`);
     d.addOrUpdateWebDevice({ id: `web_${clockStart}`, address: '10.0.0.1', isConnected: true, isWebDevice: true });
     expect(d.webDevices.get(`web_${clockStart}`)?.ip).toBe('10.0.0.1');

@@ -101,7 +101,7 @@ export class DiscoveryService {
       const what = isNew ? '添加新Web设备: ' : '更新Web设备状态: ';
       log.info(what + logText`${device.displayName} (${device.id}) - ` + (device.isConnected ? '在线' : '离线'));
     } catch (error) {
-      log.severe(`添加Web设备失败: ${logValue(errorText(error))}\n${error instanceof Error ? error.stack ?? '' : ''}`, error);
+      log.severe(`添加Web设备失败: ${logValue(errorText(error))}\n${error instanceof Error ? (error.stack ?? '') : ''}`, error);
     }
   }
 

@@ -148,9 +148,7 @@ export class FileManagerService {
     const needle = query ? query.toLowerCase() : '';
     return this.records.filter(
       (r) =>
-        r.isSent === isSent &&
-        (needle === '' || r.name.toLowerCase().includes(needle)) &&
-        (type == null || fileTypeOf(r.path) === type),
+        r.isSent === isSent && (needle === '' || r.name.toLowerCase().includes(needle)) && (type == null || fileTypeOf(r.path) === type),
     );
   }
 

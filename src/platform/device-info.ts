@@ -73,7 +73,9 @@ export const nodeDeviceInfo: DeviceInfoProvider = {
   localeName: () => platformLocaleName(),
 };
 
-export function fakeDeviceInfo(over: Partial<{ manufacturer: string; model: string; platform: string; version: string; locale: string }> = {}): DeviceInfoProvider {
+export function fakeDeviceInfo(
+  over: Partial<{ manufacturer: string; model: string; platform: string; version: string; locale: string }> = {},
+): DeviceInfoProvider {
   return {
     manufacturer: async () => over.manufacturer ?? 'Acme',
     model: async () => over.model ?? 'Laptop 5',

@@ -15,7 +15,12 @@ export interface NetworkInterfaces {
 export function allowedInterfaces(env: NodeJS.ProcessEnv = process.env): Set<string> | undefined {
   const raw = env.VELNARA_INTERFACES?.trim();
   if (!raw) return undefined;
-  return new Set(raw.split(',').map((s) => s.trim()).filter(Boolean));
+  return new Set(
+    raw
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+  );
 }
 
 /** os.networkInterfaces(), IPv4 only, limited to VELNARA_INTERFACES when it is set. */

@@ -46,9 +46,7 @@ export interface LiveNotification {
   readonly postedAt?: number;
 }
 
-export type NotificationEvent =
-  | { kind: 'shown'; notification: LiveNotification }
-  | { kind: 'cancelled'; id: number };
+export type NotificationEvent = { kind: 'shown'; notification: LiveNotification } | { kind: 'cancelled'; id: number };
 
 /** What the facility is set up with before the first notification. */
 export interface NotificationInitSettings {

@@ -43,7 +43,7 @@ export function inhibitorCommandFor(platform: NodeJS.Platform, pid: number = pro
           '-NoProfile',
           '-NonInteractive',
           '-Command',
-          "$s = Add-Type -MemberDefinition '[DllImport(\"kernel32.dll\")] public static extern uint SetThreadExecutionState(uint f);' " +
+          '$s = Add-Type -MemberDefinition \'[DllImport("kernel32.dll")] public static extern uint SetThreadExecutionState(uint f);\' ' +
             "-Name Power -Namespace Velnara -PassThru; if ($s::SetThreadExecutionState([uint32]'0x80000001') -eq 0) { exit 3 }; " +
             '[Console]::In.ReadToEnd() | Out-Null',
         ],

@@ -101,6 +101,8 @@ describe('the sleep watcher', () => {
   it('reads logind lines', () => {
     expect(parsePrepareForSleep('/org/freedesktop/login1: org.freedesktop.login1.Manager.PrepareForSleep (true,)')).toBe(true);
     expect(parsePrepareForSleep('/org/freedesktop/login1: org.freedesktop.login1.Manager.PrepareForSleep (false,)')).toBe(false);
-    expect(parsePrepareForSleep("/org/freedesktop/login1: org.freedesktop.login1.Manager.SessionNew ('3', objectpath '/x')")).toBeUndefined();
+    expect(
+      parsePrepareForSleep("/org/freedesktop/login1: org.freedesktop.login1.Manager.SessionNew ('3', objectpath '/x')"),
+    ).toBeUndefined();
   });
 });

@@ -68,7 +68,9 @@ describe('the system notifications', () => {
     const notifier = new CommandSystemNotifier(runner, 'linux');
     for (let i = 0; i < 3; i++) await notifier.show({ id: i, title: 'T', body: 'B' });
     expect(runner.started).toHaveLength(1);
-    expect(logs.lines).toEqual([`INFO System notifications are not available (${reason}); notifications show in the app UI and the log only`]);
+    expect(logs.lines).toEqual([
+      `INFO System notifications are not available (${reason}); notifications show in the app UI and the log only`,
+    ]);
   });
 
   it('on macOS runs osascript with the texts as arguments of its script', async () => {

@@ -173,8 +173,7 @@ export function createDownloadHandler<C>(deps: DownloadEndpointDeps<C>): Downloa
       // The record alone can be rewritten by any connection that announces the device id, so
       // the asking address must also hold a verified connection of the device.
       const verifiedFromClient =
-        clientIp !== undefined &&
-        (connections ?? []).some((c) => deps.access.isVerified(c) && deps.access.getRemoteIp(c) === clientIp);
+        clientIp !== undefined && (connections ?? []).some((c) => deps.access.isVerified(c) && deps.access.getRemoteIp(c) === clientIp);
       if (!connections || connections.length === 0 || !device || !ipMatches || !verifiedFromClient) {
         log.warning(
           `权限验证失败: deviceConnections=${connections ? connections.length : null}, deviceInfo存在=${device !== undefined}, IP匹配=${ipMatches}`,

@@ -25,7 +25,12 @@ async function serveBody(serve: (res: http.ServerResponse) => Promise<void>): Pr
   const bodies: Array<Promise<unknown>> = [];
   const server = http.createServer((_req, res) => {
     const body = serve(res);
-    bodies.push(body.then(() => 'done', (error: Error) => error.message));
+    bodies.push(
+      body.then(
+        () => 'done',
+        (error: Error) => error.message,
+      ),
+    );
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   cleanups.push(async () => {

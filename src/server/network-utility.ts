@@ -5,8 +5,23 @@ const log = getLogger('NetworkUtility');
 
 /** Interface-name fragments that mark mobile data, tunnels, VPNs and virtual bridges. */
 export const EXCLUDED_INTERFACE_FRAGMENTS = [
-  'cellular', 'rmnet', 'pdp', 'ppp', 'wwan', 'wwlan', 'tun', 'tap', 'vpn',
-  'utun', 'docker', 'veth', 'vmnet', 'vboxnet', 'awdl', 'llw', 'ipsec',
+  'cellular',
+  'rmnet',
+  'pdp',
+  'ppp',
+  'wwan',
+  'wwlan',
+  'tun',
+  'tap',
+  'vpn',
+  'utun',
+  'docker',
+  'veth',
+  'vmnet',
+  'vboxnet',
+  'awdl',
+  'llw',
+  'ipsec',
 ] as const;
 
 /** 192.168.x, 10.x and 172.16–31.x; link-local 169.254.x never. */

@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../platform/clock.js';
 import { LogCapture } from '../../test/helpers/log-capture.js';
-import { ConnectionVerificationService, generateSecureCode, type VerificationConnections, type VerificationTimeouts } from './connection-verification-service.js';
+import {
+  ConnectionVerificationService,
+  generateSecureCode,
+  type VerificationConnections,
+  type VerificationTimeouts,
+} from './connection-verification-service.js';
 import { VerificationDialogService, type VerificationDialogPresenter, type VerificationDialogView } from './verification-dialog-service.js';
 import type { Connection } from './websocket-connection-manager.js';
 
@@ -78,7 +83,13 @@ function setup(options: { enabled?: boolean; codes?: string[]; onReject?: (ids: 
     schedule: immediate,
     timeouts: options.timeouts,
   });
-  const start = async (c: FakeConnection) => service!.startVerification(c, c.id, (x) => (x as FakeConnection).ip, () => void c.sendText('{"type":"admitted"}'));
+  const start = async (c: FakeConnection) =>
+    service!.startVerification(
+      c,
+      c.id,
+      (x) => (x as FakeConnection).ip,
+      () => void c.sendText('{"type":"admitted"}'),
+    );
   return { clock, dialog, presenter, service, closed, verified, rejected, start };
 }
 
@@ -159,10 +170,17 @@ describe('ConnectionVerificationService', () => {
   it('answers with the error form when starting fails', async () => {
     const { service } = setup();
     const a = new FakeConnection('web_a', '127.0.0.2');
-    await service.startVerification(a, 'web_a', () => {
-      throw new Error('lookup broke');
-    }, () => undefined);
-    expect(a.sent).toEqual([{ type: 'verification_response', success: false, message: '验证服务出错，请重试', timestamp: expect.any(String) }]);
+    await service.startVerification(
+      a,
+      'web_a',
+      () => {
+        throw new Error('lookup broke');
+      },
+      () => undefined,
+    );
+    expect(a.sent).toEqual([
+      { type: 'verification_response', success: false, message: '验证服务出错，请重试', timestamp: expect.any(String) },
+    ]);
   });
 
   it('locks an address out after three wrong codes within 60 s, across its connections, until 60 s after the third', async () => {

@@ -209,7 +209,14 @@ export class ConnectionVerificationService {
         log.info('已生成新的验证码');
       }
       const code = this.currentCode;
-      this.pending.set(connectionId, { code, timestamp: this.codeTime!, status: 'pending', attempts: 0, remoteIp: remoteIp(connection), shown: false });
+      this.pending.set(connectionId, {
+        code,
+        timestamp: this.codeTime!,
+        status: 'pending',
+        attempts: 0,
+        remoteIp: remoteIp(connection),
+        shown: false,
+      });
       log.info(`连接 ${connectionId} 使用当前验证码`);
       connection.sendText(encodeMessage(buildVerificationRequired(connectionId, now, this.codeLifetimeMs)));
       log.info(`验证请求已发送给客户端: ${connectionId}`);
@@ -227,7 +234,7 @@ export class ConnectionVerificationService {
       }
       log.info(`验证请求处理完成: connectionId=${connectionId}`);
     } catch (error) {
-      log.severe(`处理验证请求时出错: ${errorText(error)}\n${error instanceof Error ? error.stack ?? '' : ''}`, error);
+      log.severe(`处理验证请求时出错: ${errorText(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`, error);
       try {
         connection.sendText(encodeMessage(buildVerificationServiceError(this.options.clock.now())));
       } catch (sendError) {
@@ -414,7 +421,13 @@ export class ConnectionVerificationService {
    * Sends the server's "device_info" on admission. The short form (after a code) has no type
    * and no address; the long form (verification off) has the model, address and port.
    */
-  sendDeviceInfo(connection: Connection, serverDeviceId: string, deviceType?: string | null, address?: string | null, port?: number | null): void {
+  sendDeviceInfo(
+    connection: Connection,
+    serverDeviceId: string,
+    deviceType?: string | null,
+    address?: string | null,
+    port?: number | null,
+  ): void {
     try {
       const built = buildServerDeviceInfo({ serverDeviceId, deviceType, address, port, now: this.options.clock.now() });
       const message = this.options.deviceInfoFor?.(connection, built) ?? built;
@@ -542,7 +555,9 @@ export class ConnectionVerificationService {
     this.wrongCodesInAll.push(now);
     if (before + 1 < MAX_WRONG_CODES_IN_ALL) return;
     const endsAt = this.wrongCodesInAll[this.wrongCodesInAll.length - MAX_WRONG_CODES_IN_ALL]! + WRONG_CODE_WINDOW_MS;
-    log.warning(`一分钟内收到的错误验证码过多（最多 ${MAX_WRONG_CODES_IN_ALL} 个），${Math.ceil((endsAt - now) / 1000)} 秒内拒绝所有验证码`);
+    log.warning(
+      `一分钟内收到的错误验证码过多（最多 ${MAX_WRONG_CODES_IN_ALL} 个），${Math.ceil((endsAt - now) / 1000)} 秒内拒绝所有验证码`,
+    );
     this.setDialogNotice(true);
     this.options.clock.clearTimeout(this.throttleTimer);
     this.throttleTimer = this.options.clock.setTimeout(() => this.throttleOver(), Math.max(0, endsAt - now));

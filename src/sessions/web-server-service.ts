@@ -111,7 +111,10 @@ export interface WebServerServiceDeps {
    * What the verification service is built from besides what the server gives it (the
    * connections, the rejection, the device registry's validation and id, the clock).
    */
-  readonly verification: Omit<VerificationServiceOptions, 'connections' | 'rejectConnections' | 'markValidated' | 'serverDeviceId' | 'clock'>;
+  readonly verification: Omit<
+    VerificationServiceOptions,
+    'connections' | 'rejectConnections' | 'markValidated' | 'serverDeviceId' | 'clock'
+  >;
   /** When a connection stops being read (default READ_PAUSE_QUEUED_BYTES and FRAME_BUDGET). */
   readonly readBackpressure?: ReadBackpressure;
 }
@@ -124,7 +127,9 @@ export function isWebSocketUpgradeRequest(req: Pick<IncomingMessage, 'method' | 
   if (req.method !== 'GET') return false;
   const connection = String(req.headers['connection'] ?? '');
   const hasUpgradeToken = connection.split(',').some((token) => token.trim().toLowerCase() === 'upgrade');
-  const upgrade = String(req.headers['upgrade'] ?? '').trim().toLowerCase();
+  const upgrade = String(req.headers['upgrade'] ?? '')
+    .trim()
+    .toLowerCase();
   const version = String(req.headers['sec-websocket-version'] ?? '').trim();
   const key = req.headers['sec-websocket-key'];
   return hasUpgradeToken && upgrade === 'websocket' && version === '13' && typeof key === 'string' && key.length > 0;
@@ -200,10 +205,12 @@ export class WebServerService {
     this.chunkUploadHandler = deps.chunkUploadHandler;
     this.verification = new ConnectionVerificationService({
       ...deps.verification,
-      deviceInfoFor: (connection, message) => (this.chunkUploadHandler && this.chunkPosters.has(connection) ? withChunkUpload(message) : message),
+      deviceInfoFor: (connection, message) =>
+        this.chunkUploadHandler && this.chunkPosters.has(connection) ? withChunkUpload(message) : message,
       clock: deps.clock,
       connections: this.connectionManager,
-      markValidated: (deviceId, connection) => this.devices.connectionAdmitted(this.connectionManager.getConnectionId(connection), deviceId),
+      markValidated: (deviceId, connection) =>
+        this.devices.connectionAdmitted(this.connectionManager.getConnectionId(connection), deviceId),
       serverDeviceId: () => this.devices.serverDeviceIdOrUnknown(),
       rejectConnections: (ids) => this.rejectConnections(ids),
     });
@@ -678,7 +685,9 @@ export class WebServerService {
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   socket.on('error', () => socket.destroy());
   try {
-    socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${text.length}\r\n\r\n${text}`);
+    socket.end(
+      `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${text.length}\r\n\r\n${text}`,
+    );
   } catch {
     socket.destroy();
   }

@@ -108,7 +108,9 @@ describe('WebSocketConnectionManager', () => {
     expect(older.messages).toEqual([]);
     // The first registration's own check, 100 ms after it, already sees both.
     await clock.advance(1);
-    expect(older.messages).toEqual([{ type: 'disconnect', reason: 'server_disconnect', timestamp: expect.any(String), protocolVersion: '1.0', senderId: 'server_test' }]);
+    expect(older.messages).toEqual([
+      { type: 'disconnect', reason: 'server_disconnect', timestamp: expect.any(String), protocolVersion: '1.0', senderId: 'server_test' },
+    ]);
     expect(older.closes).toEqual([]);
     expect(manager.getAllConnections()).toEqual([newer]);
     await clock.advance(100);
@@ -175,7 +177,10 @@ describe('WebSocketConnectionManager', () => {
     const { manager, registry } = setup();
     const dropped: string[] = [];
     const ended: string[] = [];
-    Object.assign(registry, { dropIfNeverAdmitted: (id: string) => void dropped.push(id), connectionEnded: (id: string) => void ended.push(id) });
+    Object.assign(registry, {
+      dropIfNeverAdmitted: (id: string) => void dropped.push(id),
+      connectionEnded: (id: string) => void ended.push(id),
+    });
     const a = new FakeConnection();
     const b = new FakeConnection();
     await manager.handleNewConnection(a, req('127.0.0.2'));

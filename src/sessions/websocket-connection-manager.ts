@@ -9,10 +9,7 @@ import { buildDisconnect, buildPing, type DisconnectReason } from '../wire/sessi
 const log = getLogger('WebSocketConnectionManager');
 
 /** One incoming WebSocket frame. */
-export type Frame =
-  | { kind: 'text'; text: string }
-  | { kind: 'binary'; data: Uint8Array }
-  | { kind: 'other'; description: string };
+export type Frame = { kind: 'text'; text: string } | { kind: 'binary'; data: Uint8Array } | { kind: 'other'; description: string };
 
 /** The listeners of one connection's incoming frames. */
 export interface ConnectionListener {
@@ -281,7 +278,8 @@ export class WebSocketConnectionManager {
     if (id === undefined) return;
     this.verified.add(id);
     const ip = this.connectionIps.get(connection);
-    if (ip !== undefined && (this.ipConnections.get(ip)?.length ?? 0) > 1) this.clock.setTimeout(() => this.checkSameIp(ip), CLOSE_DELAY_MS);
+    if (ip !== undefined && (this.ipConnections.get(ip)?.length ?? 0) > 1)
+      this.clock.setTimeout(() => this.checkSameIp(ip), CLOSE_DELAY_MS);
   }
 
   isVerified(connection: Connection): boolean {
@@ -303,7 +301,9 @@ export class WebSocketConnectionManager {
     if (deviceId !== undefined && wasVerified && this.options.transfers) {
       const transfers = this.options.transfers;
       try {
-        void Promise.resolve(transfers.cancelTransfersForDevice(deviceId)).catch((error) => log.warning(`取消设备传输失败: ${errorText(error)}`));
+        void Promise.resolve(transfers.cancelTransfersForDevice(deviceId)).catch((error) =>
+          log.warning(`取消设备传输失败: ${errorText(error)}`),
+        );
       } catch (error) {
         log.warning(`取消设备传输失败: ${errorText(error)}`);
       }
@@ -483,7 +483,9 @@ export class WebSocketConnectionManager {
         state.activity = activity;
         state.since = now;
       } else if (now - state.since >= this.livenessTimeoutMs) {
-        log.warning(`WebSocket连接无响应，终止连接: connectionId=${this.connectionIds.get(connection) ?? 'null'}, ${Math.floor((now - state.since) / 1000)}秒无活动`);
+        log.warning(
+          `WebSocket连接无响应，终止连接: connectionId=${this.connectionIds.get(connection) ?? 'null'}, ${Math.floor((now - state.since) / 1000)}秒无活动`,
+        );
         this.endDeadConnection(connection);
         continue;
       }

@@ -244,7 +244,11 @@ describe('BackgroundTransferManager', () => {
 describe('BackgroundServiceManager', () => {
   const cases: { name: string; failure: Error | null; line: string }[] = [
     { name: 'asks for the exemption', failure: null, line: 'INFO 已请求 Android 电池优化豁免' },
-    { name: 'logs a refusal and goes on', failure: new Error('PlatformException(denied)'), line: 'WARNING 请求电池优化豁免失败: PlatformException(denied)' },
+    {
+      name: 'logs a refusal and goes on',
+      failure: new Error('PlatformException(denied)'),
+      line: 'WARNING 请求电池优化豁免失败: PlatformException(denied)',
+    },
   ];
   for (const c of cases) {
     it(c.name, async () => {

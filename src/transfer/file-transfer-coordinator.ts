@@ -120,7 +120,11 @@ export class FileTransferCoordinator {
         const { job, storedChunks } = resumed;
         // The upload's one file message goes on; a receive an earlier run left has none yet.
         if (this.deps.messages.fileMessageName(transferId) === undefined) await this.publishStarted(job, senderId, serverId);
-        await this.deps.events.publish({ type: 'resumed', transferId, progress: job.totalChunks === 0 ? 1 : storedChunks.length / job.totalChunks });
+        await this.deps.events.publish({
+          type: 'resumed',
+          transferId,
+          progress: job.totalChunks === 0 ? 1 : storedChunks.length / job.totalChunks,
+        });
         log.info(`发送文件信息确认: ${transferId}, 已接收块: ${storedChunks.length}/${job.totalChunks}`);
         const resumedAck = withReceivedChunks(ack, storedChunks);
         this.send(senderId, this.deps.ackFor?.(resumedAck, senderId) ?? resumedAck);
@@ -129,7 +133,15 @@ export class FileTransferCoordinator {
         if (job.receivedChunks.size >= job.totalChunks && job.phase === 'receiving') await this.completeAndConfirm(job, senderId);
         return;
       }
-      const job = await this.deps.fileService.prepareReceive(fileName, info.size, info.chunkSize, info.hash, totalChunks, transferId, senderId);
+      const job = await this.deps.fileService.prepareReceive(
+        fileName,
+        info.size,
+        info.chunkSize,
+        info.hash,
+        totalChunks,
+        transferId,
+        senderId,
+      );
       await this.publishStarted(job, senderId, serverId);
       log.info(`已为开始接收的文件创建消息: ${fileName}`);
       log.info(`发送文件信息确认: ${transferId}`);
@@ -214,7 +226,11 @@ export class FileTransferCoordinator {
 
   private async awaitChunkMetadata(chunk: { transferId: string; chunkIndex: number }): Promise<void> {
     const until = this.deps.clock.now() + (this.deps.postedMetaWaitMs ?? 2000);
-    while (!this.deps.incoming.chunkMetadata(chunk.transferId, chunk.chunkIndex) && this.deps.registry.job(chunk.transferId) && this.deps.clock.now() < until) {
+    while (
+      !this.deps.incoming.chunkMetadata(chunk.transferId, chunk.chunkIndex) &&
+      this.deps.registry.job(chunk.transferId) &&
+      this.deps.clock.now() < until
+    ) {
       await this.deps.clock.sleep(5);
     }
   }
@@ -223,7 +239,11 @@ export class FileTransferCoordinator {
    * `answered` hears the answer to the frame as it is settled: the "chunk_received" that also
    * goes to the WebSocket, or one with "checksumMatch" false that does not.
    */
-  private async receiveFrame(data: unknown, origin: TransferMessageOrigin | undefined, answered?: (message: JsonMap) => void): Promise<void> {
+  private async receiveFrame(
+    data: unknown,
+    origin: TransferMessageOrigin | undefined,
+    answered?: (message: JsonMap) => void,
+  ): Promise<void> {
     if (!(data instanceof Uint8Array) || !isValidFrame(data)) throw new Error(`无效的数据格式: ${preview(data)}`);
     const chunk = decodeFrame(data);
     const { transferId, chunkIndex } = chunk;
@@ -251,7 +271,13 @@ export class FileTransferCoordinator {
       await this.deps.fileService.receiveChunk(chunk);
     } catch (error) {
       log.warning(`发送块确认失败消息: transferId=${transferId}, chunkIndex=${chunkIndex}`);
-      const failure = buildChunkReceivedFailure({ transferId, chunkIndex, errorMessage: errorText(error), senderId: serverId, receiverId: replyTo });
+      const failure = buildChunkReceivedFailure({
+        transferId,
+        chunkIndex,
+        errorMessage: errorText(error),
+        senderId: serverId,
+        receiverId: replyTo,
+      });
       this.send(replyTo, failure);
       answered?.(failure);
       throw error;
@@ -295,7 +321,9 @@ export class FileTransferCoordinator {
       const name = fileMessageNameOrWarn(this.deps.messages, transferId, log);
       if (name === undefined) return;
       const job = this.deps.registry.job(transferId);
-      const owner = job ? isTransferOf(job, origin) : origin !== undefined && this.deps.messages.fileMessageDevice(transferId) === origin.deviceId;
+      const owner = job
+        ? isTransferOf(job, origin)
+        : origin !== undefined && this.deps.messages.fileMessageDevice(transferId) === origin.deviceId;
       if (!owner) {
         refuseForeign(log, 'cancel_transfer', transferId, origin);
         return;

@@ -17,8 +17,22 @@ async function journal(fileSystem?: FileSystem) {
   dirs.push(dir);
   const file = path.join(dir, `${TID}.metadata`);
   const clock = new FakeClock(1_700_000_000_000);
-  const record: ReceiveMetadata = { fileName: 'a.bin', fileSize: 3000, chunkSize: 1000, totalChunks: 3, startTime: clock.now(), fileHash: 'h', senderDeviceId: 'web_a', receivedChunks: [] };
-  const j = new MetadataJournal({ path: () => file, chunkLogPath: () => `${file.slice(0, -'.metadata'.length)}.chunks`, clock, fileSystem });
+  const record: ReceiveMetadata = {
+    fileName: 'a.bin',
+    fileSize: 3000,
+    chunkSize: 1000,
+    totalChunks: 3,
+    startTime: clock.now(),
+    fileHash: 'h',
+    senderDeviceId: 'web_a',
+    receivedChunks: [],
+  };
+  const j = new MetadataJournal({
+    path: () => file,
+    chunkLogPath: () => `${file.slice(0, -'.metadata'.length)}.chunks`,
+    clock,
+    fileSystem,
+  });
   await j.open(TID, record);
   const onDisk = async () => JSON.parse(await fs.readFile(file, 'utf8')) as Record<string, unknown>;
   return { j, file, clock, onDisk };
@@ -27,14 +41,33 @@ async function journal(fileSystem?: FileSystem) {
 describe('MetadataJournal', () => {
   it('writes the record whole, then every stored chunk once, in order of arrival, and removes the file at the end', async () => {
     const { j, file, clock, onDisk } = await journal();
-    expect(await onDisk()).toEqual({ fileName: 'a.bin', fileSize: 3000, chunkSize: 1000, totalChunks: 3, startTime: clock.now(), fileHash: 'h', senderDeviceId: 'web_a', receivedChunks: [] });
+    expect(await onDisk()).toEqual({
+      fileName: 'a.bin',
+      fileSize: 3000,
+      chunkSize: 1000,
+      totalChunks: 3,
+      startTime: clock.now(),
+      fileHash: 'h',
+      senderDeviceId: 'web_a',
+      receivedChunks: [],
+    });
     await clock.advance(5);
     void j.recordChunk(TID, 2);
     void j.recordChunk(TID, 0);
     await j.recordChunk(TID, 2);
     await j.settled(TID);
     const written = await onDisk();
-    expect(Object.keys(written)).toEqual(['fileName', 'fileSize', 'chunkSize', 'totalChunks', 'startTime', 'fileHash', 'senderDeviceId', 'receivedChunks', 'lastUpdated']);
+    expect(Object.keys(written)).toEqual([
+      'fileName',
+      'fileSize',
+      'chunkSize',
+      'totalChunks',
+      'startTime',
+      'fileHash',
+      'senderDeviceId',
+      'receivedChunks',
+      'lastUpdated',
+    ]);
     expect(written).toMatchObject({ receivedChunks: [2, 0], lastUpdated: clock.now() });
     expect(j.record(TID)).toEqual(written);
     await j.remove(TID);

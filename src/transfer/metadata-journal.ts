@@ -85,7 +85,13 @@ export class MetadataJournal {
    * journal of the same transfer still in flight), and begins a new chunk log.
    */
   async open(transferId: string, record: ReceiveMetadata): Promise<void> {
-    const entry: JournalEntry = { record, state: 'settled', written: Promise.resolve(), chunkLog: undefined, flushedAt: this.deps.clock.now() };
+    const entry: JournalEntry = {
+      record,
+      state: 'settled',
+      written: Promise.resolve(),
+      chunkLog: undefined,
+      flushedAt: this.deps.clock.now(),
+    };
     this.entries.set(transferId, entry);
     await this.afterInFlight(transferId, () => this.fs.replaceFile(this.deps.path(transferId), JSON.stringify(record)));
     // The metadata file now lists every chunk an earlier chunk log held.
@@ -190,7 +196,9 @@ export class MetadataJournal {
       const flush = now - entry.flushedAt >= FLUSH_INTERVAL_MS;
       if (flush) entry.flushedAt = now;
       try {
-        await this.afterInFlight(transferId, () => this.fs.replaceFile(this.deps.path(transferId), JSON.stringify(entry.record), { flush }));
+        await this.afterInFlight(transferId, () =>
+          this.fs.replaceFile(this.deps.path(transferId), JSON.stringify(entry.record), { flush }),
+        );
       } catch (error) {
         log.warning(`更新元数据失败: ${errorText(error)}`, error);
       }

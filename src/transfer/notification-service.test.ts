@@ -77,7 +77,10 @@ describe('NotificationService', () => {
     await service.showBackgroundTransfer('x', 2);
     await service.updateBackgroundTransfer('正在传输2个文件, 已完成1个 (75.0%)', 75);
     expect(layer.liveNotifications()).toHaveLength(1);
-    expect(layer.get(2)).toMatchObject({ body: '正在传输2个文件, 已完成1个 (75.0%)', progress: { current: 75, max: 100, indeterminate: false } });
+    expect(layer.get(2)).toMatchObject({
+      body: '正在传输2个文件, 已完成1个 (75.0%)',
+      progress: { current: 75, max: 100, indeterminate: false },
+    });
     expect(layer.channels().map((c) => c.id)).toEqual(['velnara_channel']);
     await service.cancelBackgroundTransfer();
     expect(layer.get(2)).toBeUndefined();

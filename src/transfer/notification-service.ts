@@ -1,11 +1,7 @@
 import { errorText, getLogger, type Logger } from '../base/logger.js';
 import type { Subscription } from '../base/stream.js';
 import type { Clock } from '../platform/clock.js';
-import type {
-  NotificationChannel,
-  NotificationLayer,
-  NotificationPresentation,
-} from '../platform/notifications.js';
+import type { NotificationChannel, NotificationLayer, NotificationPresentation } from '../platform/notifications.js';
 
 /** Notification id of the server-started notice. */
 export const SERVER_NOTIFICATION_ID = 1;

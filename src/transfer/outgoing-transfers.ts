@@ -150,7 +150,14 @@ export class OutgoingTransfers {
       await job.initialize();
       job.state = { phase: 'announcing' };
       registry.register(job);
-      this.sentFiles.set(transferId, { filePath: copy, fileSize: size, chunkSize: SEND_CHUNK_SIZE, totalChunks, fileHash: null, sentChunks: [] });
+      this.sentFiles.set(transferId, {
+        filePath: copy,
+        fileSize: size,
+        chunkSize: SEND_CHUNK_SIZE,
+        totalChunks,
+        fileHash: null,
+        sentChunks: [],
+      });
       await this.announceOutgoing(transferId, deviceId, name, size, copy);
       registry.notify();
 

@@ -170,7 +170,8 @@ export class TransferStorage {
       return;
     }
     for (const entry of entries) {
-      if (entry.name.startsWith(prefix) && entry.name.endsWith('.tmp')) await this.fileSystem.rm(path.join(this.transfersDirectory(), entry.name), { force: true });
+      if (entry.name.startsWith(prefix) && entry.name.endsWith('.tmp'))
+        await this.fileSystem.rm(path.join(this.transfersDirectory(), entry.name), { force: true });
     }
   }
 

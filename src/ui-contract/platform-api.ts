@@ -9,9 +9,7 @@ export interface NotificationJson {
   progress?: { current: number; max: number };
 }
 
-export type NotificationEventJson =
-  | { kind: 'shown'; notification: NotificationJson }
-  | { kind: 'cancelled'; id: number };
+export type NotificationEventJson = { kind: 'shown'; notification: NotificationJson } | { kind: 'cancelled'; id: number };
 
 declare module './bridge-protocol.js' {
   interface BridgeOperations {

@@ -107,7 +107,11 @@ export class AppUi {
     print(formatRecord({ level: Level.INFO, message: `App UI: ${ui.url}`, loggerName: 'AppUiBridge', time: new Date() }));
     if (env.VELNARA_APP_UI !== '0' && hasDisplay(env)) {
       if (deps.openBrowser) deps.openBrowser(ui.url);
-      else ui.forwardingFile = await openAppUiInBrowser(ui.url, deps.runtimeDirectory ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'velnara-ui-'))));
+      else
+        ui.forwardingFile = await openAppUiInBrowser(
+          ui.url,
+          deps.runtimeDirectory ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'velnara-ui-'))),
+        );
     }
     return ui;
   }

@@ -19,10 +19,7 @@ export interface StreamSource<T> {
   listen(onData: (value: T) => void, onError?: (error: unknown) => void): { cancel(): void };
 }
 
-export type OperationHandler<N extends OperationName> = (
-  params: ParamsOf<N>,
-  context: BridgeContext,
-) => ResultOf<N> | Promise<ResultOf<N>>;
+export type OperationHandler<N extends OperationName> = (params: ParamsOf<N>, context: BridgeContext) => ResultOf<N> | Promise<ResultOf<N>>;
 
 /** Reads an operation's parameters from untrusted JSON; throws BridgeInputError when they do not fit. */
 export type ParamsReader<N extends OperationName> = (raw: unknown) => ParamsOf<N>;

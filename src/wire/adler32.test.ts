@@ -14,7 +14,13 @@ describe('chunk checksum', () => {
   it('agrees with a plain Adler-32 on odd lengths and offsets', () => {
     const data = new Uint8Array(100_003);
     for (let i = 0; i < data.length; i++) data[i] = (i * 2654435761) >>> 24;
-    for (const [start, end] of [[0, 1], [3, 17], [1, 3793], [5, 100_003], [0, 100_003]] as const) {
+    for (const [start, end] of [
+      [0, 1],
+      [3, 17],
+      [1, 3793],
+      [5, 100_003],
+      [0, 100_003],
+    ] as const) {
       const part = data.subarray(start, end);
       expect(adler32Hex(part)).toBe(referenceAdler(part));
       expect(adler32(part)).toBe(parseInt(referenceAdler(part), 16));

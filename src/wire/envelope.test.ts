@@ -18,7 +18,7 @@ describe('text frames', () => {
     ['{"type":"a","b":[[[1]]]}', 3, true],
     ['{"type":"a","b":"[[[[[[[[{{{{"}', 1, false],
     ['{"type":"a","b":"\\"[[[[["}', 1, false],
-    ['[' .repeat(100_000), 32, true],
+    ['['.repeat(100_000), 32, true],
   ])('nestsDeeperThan(%s, %i) is %s', (text, limit, deeper) => {
     expect(nestsDeeperThan(text, limit)).toBe(deeper);
   });

@@ -20,10 +20,7 @@ export const UNKNOWN_SERVER_DEVICE_ID = 'unknown_server_device';
 export const DEFAULT_BROWSER_DEVICE_ID = 'web_device_browser';
 
 /** What one text frame turned out to be. */
-export type ParsedFrame =
-  | { kind: 'object'; message: JsonMap }
-  | { kind: 'notObject'; value: unknown }
-  | { kind: 'notJson'; error: Error };
+export type ParsedFrame = { kind: 'object'; message: JsonMap } | { kind: 'notObject'; value: unknown } | { kind: 'notJson'; error: Error };
 
 /** Whether a decoded JSON value is an object (not an array, not null). */
 export function isJsonMap(value: unknown): value is JsonMap {
@@ -53,7 +50,8 @@ export function nestsDeeperThan(text: string, limit: number): boolean {
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (inString) {
-      if (c === 0x5c) i++; // a backslash escapes the next character
+      if (c === 0x5c)
+        i++; // a backslash escapes the next character
       else if (c === 0x22) inString = false;
     } else if (c === 0x22) inString = true;
     else if (c === 0x5b || c === 0x7b) {

@@ -23,8 +23,22 @@ describe('our own wire members', () => {
   it.each([
     [[], []],
     [[3], [[3, 3]]],
-    [[0, 1, 2, 5, 7, 8], [[0, 2], [5, 5], [7, 8]]],
-    [[8, 7, 0, 2, 1, 5, 5], [[0, 2], [5, 5], [7, 8]]],
+    [
+      [0, 1, 2, 5, 7, 8],
+      [
+        [0, 2],
+        [5, 5],
+        [7, 8],
+      ],
+    ],
+    [
+      [8, 7, 0, 2, 1, 5, 5],
+      [
+        [0, 2],
+        [5, 5],
+        [7, 8],
+      ],
+    ],
   ])('merges the chunks %j into runs %j, and back', (indices, ranges) => {
     expect(toChunkRanges(indices)).toEqual(ranges);
     expect(fromChunkRanges(ranges as [number, number][])).toEqual([...new Set(indices)].sort((a, b) => a - b));
@@ -35,13 +49,34 @@ describe('our own wire members', () => {
     expect(readReceivedChunks(ack)).toBeUndefined();
     const resumed = withReceivedChunks(ack, [4, 0, 1]);
     expect(encodeMessage(resumed)).toBe(encodeMessage(ack).replace(/}$/, ',"receivedChunks":[[0,1],[4,4]]}'));
-    expect(readReceivedChunks(JSON.parse(encodeMessage(resumed)))).toEqual([[0, 1], [4, 4]]);
+    expect(readReceivedChunks(JSON.parse(encodeMessage(resumed)))).toEqual([
+      [0, 1],
+      [4, 4],
+    ]);
     expect(readReceivedChunks({ ...ack, receivedChunks: [] })).toEqual([]);
   });
 
-  it.each([[{}], [[[1]]], [[[2, 1]]], [[[0, 1], [2, 3]]], [[[3, 4], [0, 1]]], [[[-1, 0]]], [[[0, 1.5]]], [['0-1']]])(
-    'refuses the runs %j',
-    (value) => expect(() => readReceivedChunks({ type: 'file_info_ack', receivedChunks: value })).toThrow('Member "receivedChunks"'),
+  it.each([
+    [{}],
+    [[[1]]],
+    [[[2, 1]]],
+    [
+      [
+        [0, 1],
+        [2, 3],
+      ],
+    ],
+    [
+      [
+        [3, 4],
+        [0, 1],
+      ],
+    ],
+    [[[-1, 0]]],
+    [[[0, 1.5]]],
+    [['0-1']],
+  ])('refuses the runs %j', (value) =>
+    expect(() => readReceivedChunks({ type: 'file_info_ack', receivedChunks: value })).toThrow('Member "receivedChunks"'),
   );
 
   it('adds the resume token last to a success and reads what a browser presents', () => {
@@ -63,7 +98,8 @@ describe('our own wire members', () => {
 
   it('takes a chunk path of the same origin only', () => {
     expect(readChunkUpload({ chunkUpload: '/upload' })).toBe('/upload');
-    for (const bad of ['http://evil.example/upload', '//evil.example/x', 'upload', '/up load', 7]) expect(readChunkUpload({ chunkUpload: bad })).toBeUndefined();
+    for (const bad of ['http://evil.example/upload', '//evil.example/x', 'upload', '/up load', 7])
+      expect(readChunkUpload({ chunkUpload: bad })).toBeUndefined();
     expect(chunkUploadUrl('/upload/', ID, 12)).toBe(`/upload/${ID}/12`);
   });
 });

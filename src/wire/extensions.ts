@@ -61,7 +61,11 @@ export function withResumeToken(response: VerificationResponseMessage, token: st
 }
 
 /** "verification_code" that presents a resume token (its "code" may be empty). */
-export function buildVerificationCodeWithToken(code: string, verificationId: string, token: string): VerificationCodeMessage & { resumeToken: string } {
+export function buildVerificationCodeWithToken(
+  code: string,
+  verificationId: string,
+  token: string,
+): VerificationCodeMessage & { resumeToken: string } {
   return { type: 'verification_code', code, verificationId, resumeToken: token };
 }
 
@@ -112,7 +116,11 @@ export function withReceivedChunks(ack: FileInfoAckMessage, indices: Iterable<nu
 export function readReceivedChunks(message: JsonMap): ChunkRange[] | undefined {
   const value = message[RECEIVED_CHUNKS_MEMBER];
   if (value === undefined || value === null) return undefined;
-  const invalid = () => new MessageFormatError(RECEIVED_CHUNKS_MEMBER, `Member "${RECEIVED_CHUNKS_MEMBER}" must be ascending [first, last] pairs of chunk indices`);
+  const invalid = () =>
+    new MessageFormatError(
+      RECEIVED_CHUNKS_MEMBER,
+      `Member "${RECEIVED_CHUNKS_MEMBER}" must be ascending [first, last] pairs of chunk indices`,
+    );
   if (!Array.isArray(value)) throw invalid();
   const ranges: ChunkRange[] = [];
   let previous = -2;

@@ -23,7 +23,11 @@ describe('chunk frame', () => {
       expect: [ID, 7, 0],
     },
     { name: 'a 23-byte array is refused', run: () => decodeFrame(new Uint8Array(23)), error: '无效的帧格式：长度小于头部大小' },
-    { name: 'length field 10 with 12 data bytes', run: () => decodeFrame(frameWithLength(10, 12)), error: '帧大小不匹配：期望 34，实际 36' },
+    {
+      name: 'length field 10 with 12 data bytes',
+      run: () => decodeFrame(frameWithLength(10, 12)),
+      error: '帧大小不匹配：期望 34，实际 36',
+    },
     {
       name: 'an uppercase id comes back lowercase',
       run: () => decodeFrame(encodeFrame({ transferId: ID.toUpperCase(), chunkIndex: 1, data: bytes(1) })).transferId,
@@ -35,7 +39,11 @@ describe('chunk frame', () => {
         decodeFrame(encodeFrame({ transferId: '01234567-89ab-cdef-0123-456789abcdef', chunkIndex: 2, data: bytes(9, 8) })).transferId,
       expect: ID,
     },
-    { name: 'an id of 31 characters', run: () => encodeFrame({ transferId: ID.slice(1), chunkIndex: 0, data: bytes() }), error: '无效的传输ID：长度为 31，应为 32' },
+    {
+      name: 'an id of 31 characters',
+      run: () => encodeFrame({ transferId: ID.slice(1), chunkIndex: 0, data: bytes() }),
+      error: '无效的传输ID：长度为 31，应为 32',
+    },
     { name: 'a negative index', run: () => encodeFrame({ transferId: ID, chunkIndex: -1, data: bytes() }), error: '无效的块索引' },
     {
       name: 'a non-hexadecimal pair',

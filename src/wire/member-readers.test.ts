@@ -48,8 +48,16 @@ describe('member readers', () => {
     ['a missing integer', () => requiredInteger({ n: null }, 'n'), 'Member "n" is missing'],
     ['text for an integer', () => requiredInteger({ n: '1' }, 'n'), 'Member "n" must be a number, got a string'],
     ['a fraction for an integer', () => optionalInteger({ n: 2.5 }, 'n'), 'Member "n" must be an integer, got 2.5'],
-    ['2^53 for an integer', () => requiredInteger({ n: 2 ** 53 }, 'n'), 'Member "n" must be at most 9007199254740991, got 9007199254740992'],
-    ['-2^53 for an integer', () => requiredInteger({ n: -(2 ** 53) }, 'n'), 'Member "n" must be at least -9007199254740991, got -9007199254740992'],
+    [
+      '2^53 for an integer',
+      () => requiredInteger({ n: 2 ** 53 }, 'n'),
+      'Member "n" must be at most 9007199254740991, got 9007199254740992',
+    ],
+    [
+      '-2^53 for an integer',
+      () => requiredInteger({ n: -(2 ** 53) }, 'n'),
+      'Member "n" must be at least -9007199254740991, got -9007199254740992',
+    ],
     ['a value below its range', () => atLeast('n', -1, 0), 'Member "n" must be at least 0, got -1'],
     ['a value outside its set', () => oneOf('r', 'c', new Set(['a', 'b'])), 'Member "r" must be one of a, b, got c'],
     ['a type that is not text', () => messageType({ type: 7 }), 'Member "type" must be a string, got a number'],

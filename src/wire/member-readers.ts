@@ -84,8 +84,10 @@ export function optionalInteger(message: JsonMap, key: string): number | undefin
   const v = optionalNumber(message, key);
   if (v === undefined) return undefined;
   if (!Number.isInteger(v)) throw new MessageFormatError(key, `Member "${key}" must be an integer, got ${v}`);
-  if (v > Number.MAX_SAFE_INTEGER) throw new MessageFormatError(key, `Member "${key}" must be at most ${Number.MAX_SAFE_INTEGER}, got ${v}`);
-  if (v < -Number.MAX_SAFE_INTEGER) throw new MessageFormatError(key, `Member "${key}" must be at least ${-Number.MAX_SAFE_INTEGER}, got ${v}`);
+  if (v > Number.MAX_SAFE_INTEGER)
+    throw new MessageFormatError(key, `Member "${key}" must be at most ${Number.MAX_SAFE_INTEGER}, got ${v}`);
+  if (v < -Number.MAX_SAFE_INTEGER)
+    throw new MessageFormatError(key, `Member "${key}" must be at least ${-Number.MAX_SAFE_INTEGER}, got ${v}`);
   return v;
 }
 

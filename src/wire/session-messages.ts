@@ -190,7 +190,11 @@ export type ClientSessionMessage = VerificationCodeMessage | DeviceAnnouncementM
 // Builders, server → browser
 
 /** "verification_required", sent on a new connection while verification is on; `timeout` is the code's lifetime in ms. */
-export function buildVerificationRequired(verificationId: string, now: Time = new Date(), timeout: number = VERIFICATION_TIMEOUT_MS): VerificationRequiredMessage {
+export function buildVerificationRequired(
+  verificationId: string,
+  now: Time = new Date(),
+  timeout: number = VERIFICATION_TIMEOUT_MS,
+): VerificationRequiredMessage {
   return {
     type: 'verification_required',
     protocolVersion: PROTOCOL_VERSION,
@@ -252,11 +256,23 @@ export function buildPing(): PingMessage {
 
 /** "heartbeat_reply" to the device named by the heartbeat's "senderId". */
 export function buildHeartbeatReply(serverDeviceId: string, receiverId: string, now: Time = new Date()): HeartbeatReplyMessage {
-  return { type: 'heartbeat_reply', protocolVersion: PROTOCOL_VERSION, senderId: serverDeviceId, receiverId, timestamp: formatTimestamp(now) };
+  return {
+    type: 'heartbeat_reply',
+    protocolVersion: PROTOCOL_VERSION,
+    senderId: serverDeviceId,
+    receiverId,
+    timestamp: formatTimestamp(now),
+  };
 }
 
 /** "text" from the server given bare text: id is the current milliseconds as decimal text. */
-export function buildServerText(options: { id: string; content: string; senderId: string; receiverId: string; now?: Time }): ServerTextMessage {
+export function buildServerText(options: {
+  id: string;
+  content: string;
+  senderId: string;
+  receiverId: string;
+  now?: Time;
+}): ServerTextMessage {
   return {
     type: 'text',
     id: options.id,
@@ -268,7 +284,11 @@ export function buildServerText(options: { id: string; content: string; senderId
 }
 
 /** "background_mode_status" to every connection. */
-export function buildBackgroundModeStatus(isBackground: boolean, serverDeviceId: string, now: Time = new Date()): BackgroundModeStatusMessage {
+export function buildBackgroundModeStatus(
+  isBackground: boolean,
+  serverDeviceId: string,
+  now: Time = new Date(),
+): BackgroundModeStatusMessage {
   const numbers = isBackground ? BackgroundTransferSettings.background : BackgroundTransferSettings.foreground;
   return {
     type: 'background_mode_status',
@@ -310,7 +330,13 @@ export function buildHeartbeat(senderId: string, now: Time = new Date()): Heartb
   return { type: 'heartbeat', senderId, timestamp: formatTimestamp(now) };
 }
 
-export function buildClientText(options: { id: string; content: string; senderId: string; deviceId?: string; now?: Time }): ClientTextMessage {
+export function buildClientText(options: {
+  id: string;
+  content: string;
+  senderId: string;
+  deviceId?: string;
+  now?: Time;
+}): ClientTextMessage {
   const message: ClientTextMessage = {
     type: 'text',
     id: options.id,
@@ -532,4 +558,3 @@ export function readServerSessionMessage(message: JsonMap): ServerSessionMessage
       return undefined;
   }
 }
-

@@ -16,8 +16,7 @@ export function formatTimestamp(time: Date | number = new Date(), micros = 0): s
   return formatLocalDateTime(typeof time === 'number' ? new Date(time) : time, 'T', micros);
 }
 
-const ISO_PATTERN =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/;
+const ISO_PATTERN = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/;
 
 /**
  * Parses ISO-8601 date or date-time text. Text without zone is local time, as the peers send

@@ -264,7 +264,9 @@ export function buildChunkReceived(a: Envelope & { transferId: string; chunkInde
   };
 }
 
-export function buildChunkReceivedFailure(a: Envelope & { transferId: string; chunkIndex: number; errorMessage: string }): ChunkReceivedMessage {
+export function buildChunkReceivedFailure(
+  a: Envelope & { transferId: string; chunkIndex: number; errorMessage: string },
+): ChunkReceivedMessage {
   return {
     type: 'chunk_received',
     protocolVersion: PROTOCOL_VERSION,
@@ -305,7 +307,9 @@ export function buildTransferConfirmedFailure(a: Envelope & { transferId: string
 }
 
 /** The server's announcement of a chunked send; no chunk size travels with it. */
-export function buildPhoneFileInfo(a: Envelope & { transferId: string; filename: string; size: number; totalChunks: number }): ServerFileInfoMessage {
+export function buildPhoneFileInfo(
+  a: Envelope & { transferId: string; filename: string; size: number; totalChunks: number },
+): ServerFileInfoMessage {
   return {
     type: 'file_info',
     protocolVersion: PROTOCOL_VERSION,
@@ -321,7 +325,15 @@ export function buildPhoneFileInfo(a: Envelope & { transferId: string; filename:
 
 /** The server's chunk metadata; its timestamp is integer milliseconds. */
 export function buildPhoneChunkMeta(
-  a: Envelope & { transferId: string; chunkIndex: number; chunkSize: number; offset: number; isLast: boolean; checksum: string; nowMs: number },
+  a: Envelope & {
+    transferId: string;
+    chunkIndex: number;
+    chunkSize: number;
+    offset: number;
+    isLast: boolean;
+    checksum: string;
+    nowMs: number;
+  },
 ): ServerChunkMetaMessage {
   return {
     type: 'file_chunk_meta',
@@ -338,7 +350,9 @@ export function buildPhoneChunkMeta(
   };
 }
 
-export function buildTransferComplete(a: Envelope & { transferId: string; filename: string; totalChunks: number }): TransferCompleteMessage {
+export function buildTransferComplete(
+  a: Envelope & { transferId: string; filename: string; totalChunks: number },
+): TransferCompleteMessage {
   return {
     type: 'transfer_complete',
     protocolVersion: PROTOCOL_VERSION,
@@ -357,7 +371,9 @@ export function buildUserCancelTransfer(a: { transferId: string; senderId: strin
   return { type: 'cancel_transfer', transferId: a.transferId, senderId: a.senderId, receiverId: a.receiverId };
 }
 
-export function buildWebFileSend(a: Envelope & { transferId: string; fileName: string; fileSize: number; url: string }): WebFileSendMessage {
+export function buildWebFileSend(
+  a: Envelope & { transferId: string; fileName: string; fileSize: number; url: string },
+): WebFileSendMessage {
   return {
     type: 'web_file_send',
     protocolVersion: PROTOCOL_VERSION,
@@ -550,7 +566,8 @@ export function readWebFileSend(m: JsonMap): WebFileSend {
 }
 
 /** Every transfer message the server reads, in its read form. */
-export type ClientTransferRead = FileInfo | ChunkMeta | ChunkReceived | FileInfoAck | TransferComplete | TransferConfirmed | CancelTransfer | WebFileReceived;
+export type ClientTransferRead =
+  FileInfo | ChunkMeta | ChunkReceived | FileInfoAck | TransferComplete | TransferConfirmed | CancelTransfer | WebFileReceived;
 
 /** Every transfer message a browser reads, in its read form. */
 export type ServerTransferRead = FileInfoAck | ChunkReceived | TransferConfirmed | CancelTransfer | WebFileSend;

@@ -68,7 +68,8 @@ describe('names that become paths', () => {
 
   it('accepts only 32 hexadecimal characters as a transfer id, in lower case', () => {
     expect(normalizeTransferId(ID.toUpperCase())).toBe(ID);
-    for (const bad of ['', ID.slice(1), ID + '0', '../' + ID.slice(3), `${ID.slice(0, 31)}g`]) expect(() => normalizeTransferId(bad)).toThrow('无效的传输ID');
+    for (const bad of ['', ID.slice(1), ID + '0', '../' + ID.slice(3), `${ID.slice(0, 31)}g`])
+      expect(() => normalizeTransferId(bad)).toThrow('无效的传输ID');
   });
 
   it('makes a transfer id of a UUID without its hyphens, in lower case', () => {

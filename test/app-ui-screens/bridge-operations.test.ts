@@ -102,7 +102,14 @@ describe('the conversation operations', () => {
   });
 
   it('cancels the message of the conversation by its id', async () => {
-    const m = ChatMessage.file({ transferId: 'a'.repeat(32), senderId: 'web_1', receiverId: 'server_1', fileName: 'x.bin', fileSize: 5, filePath: null });
+    const m = ChatMessage.file({
+      transferId: 'a'.repeat(32),
+      senderId: 'web_1',
+      receiverId: 'server_1',
+      fileName: 'x.bin',
+      fileSize: 5,
+      filePath: null,
+    });
     await store.addMessage(m);
     await call('transfer.cancel', { deviceId: 'web_1', messageId: m.id });
     expect(cancelled).toEqual([{ id: m.id, deviceId: 'web_1' }]);
@@ -127,7 +134,16 @@ describe('the unread operations', () => {
   it('counts, marks read from a list of ids and streams the counts', async () => {
     const counts: unknown[] = [];
     registry.streamSource('unread.counts')!.listen((c) => counts.push(c));
-    const m1 = new ChatMessage({ id: 'm1', senderId: 'web_1', receiverId: 'server_1', content: 'a', type: 'text', timestamp: new Date(), status: 'received', file: null });
+    const m1 = new ChatMessage({
+      id: 'm1',
+      senderId: 'web_1',
+      receiverId: 'server_1',
+      content: 'a',
+      type: 'text',
+      timestamp: new Date(),
+      status: 'received',
+      file: null,
+    });
     await store.addMessage(m1);
     await call('unread.addUnread', { deviceId: 'web_1', messageId: 'm1' });
     await call('unread.addUnread', { deviceId: 'web_1', messageId: 'm1' });
@@ -178,9 +194,17 @@ describe('the library operations', () => {
     const ids = list.map((r) => r.id);
     expect(names(await call('library.sort', { ids, key: 'name', ascending: true }))).toEqual(['apple.png', 'Mango.mp4', 'Zebra.txt']);
     expect(names(await call('library.sort', { ids, key: 'name', ascending: false }))).toEqual(['Zebra.txt', 'Mango.mp4', 'apple.png']);
-    expect(names(await call('library.sort', { ids: [...ids, 'gone'], key: 'size', ascending: false }))).toEqual(['Mango.mp4', 'Zebra.txt', 'apple.png']);
-    expect(names(await call('library.filter', { isSent: true, type: null, query: 'MANGO', key: 'name', ascending: true }))).toEqual(['Mango.mp4']);
-    expect(names(await call('library.filter', { isSent: true, type: 'image', query: null, key: 'name', ascending: true }))).toEqual(['apple.png']);
+    expect(names(await call('library.sort', { ids: [...ids, 'gone'], key: 'size', ascending: false }))).toEqual([
+      'Mango.mp4',
+      'Zebra.txt',
+      'apple.png',
+    ]);
+    expect(names(await call('library.filter', { isSent: true, type: null, query: 'MANGO', key: 'name', ascending: true }))).toEqual([
+      'Mango.mp4',
+    ]);
+    expect(names(await call('library.filter', { isSent: true, type: 'image', query: null, key: 'name', ascending: true }))).toEqual([
+      'apple.png',
+    ]);
     expect(names(await call('library.filter', { isSent: true, type: 'audio', query: null, key: 'name', ascending: true }))).toEqual([]);
   });
 
@@ -194,4 +218,3 @@ describe('the library operations', () => {
     expect(names(await call('library.load', { isSent: false, key: 'name', ascending: true }))).toEqual(['song.mp3']);
   });
 });
-

@@ -13,7 +13,6 @@ import { openPage, PAGE_WAIT, PHONE } from '../helpers/browser.js';
 import { until } from '../helpers/until.js';
 import { bootWithClient, enterCode, type ClientWorld } from '../web-client/client-fixture.js';
 
-
 function newest(dir: string): number {
   let t = 0;
   for (const e of readdirSync(dir, { withFileTypes: true })) {
@@ -51,7 +50,12 @@ export async function bootWithUi(browser: Browser, lang: 'en' | 'zh' = 'en', opt
 }
 
 /** Opens the web client as a second device; verified when asked. */
-export async function openClient(browser: Browser, world: ClientWorld, verify: boolean, lang: 'en' | 'zh' = 'en'): Promise<{ page: Page; deviceId: string }> {
+export async function openClient(
+  browser: Browser,
+  world: ClientWorld,
+  verify: boolean,
+  lang: 'en' | 'zh' = 'en',
+): Promise<{ page: Page; deviceId: string }> {
   const { page } = await openPage(browser, world.h.baseUrl + '/', { locale: lang === 'zh' ? 'zh-CN' : 'en-US' });
   const deviceId = await waitForDeviceId(page);
   if (verify) await verifyClient(page, world);
@@ -60,11 +64,17 @@ export async function openClient(browser: Browser, world: ClientWorld, verify: b
 
 export async function verifyClient(page: Page, world: ClientWorld): Promise<void> {
   await enterCode(page, await world.dialog.waitForCode());
-  await page.getByRole('status').filter({ hasText: /Connected to|已连接到/ }).waitFor();
+  await page
+    .getByRole('status')
+    .filter({ hasText: /Connected to|已连接到/ })
+    .waitFor();
 }
 
 function waitForDeviceId(page: Page): Promise<string> {
-  return until(() => page.evaluate(() => localStorage.getItem('velnara.deviceId')), "the web client's device id", { ...PAGE_WAIT, timeoutMs: 10_000 });
+  return until(() => page.evaluate(() => localStorage.getItem('velnara.deviceId')), "the web client's device id", {
+    ...PAGE_WAIT,
+    timeoutMs: 10_000,
+  });
 }
 
 /** A real PNG picture drawn by the browser (a gradient with a sun), optionally padded after its end. */

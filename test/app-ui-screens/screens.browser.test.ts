@@ -65,7 +65,10 @@ describe('device list, conversation and file manager in the app UI', () => {
   }, 60_000);
 
   it('raises the badge for a text from the browser and clears it when the conversation opens', async () => {
-    await client.page.getByLabel(/Message|消息/).first().fill('Hello from the browser');
+    await client.page
+      .getByLabel(/Message|消息/)
+      .first()
+      .fill('Hello from the browser');
     await client.page.getByRole('button', { name: 'Send', exact: true }).click();
     await row().locator('.vl-unread-badge', { hasText: '1' }).waitFor({ timeout: 10_000 });
     await row().locator('ion-item').click();
@@ -106,7 +109,9 @@ describe('device list, conversation and file manager in the app UI', () => {
     await fs.writeFile(sunset, await drawPng(world.ui, 640, 420, 20));
     await pickThrough('Send pictures or videos', [sunset]);
     await client.page.locator('[data-kind="download"][data-status="done"]', { hasText: 'sunset.png' }).waitFor({ timeout: 20_000 });
-    const bubble = chat().locator('.vl-message.vl-out[data-file-status="completed"]').filter({ has: world.ui.locator('img[alt="sunset.png"]') });
+    const bubble = chat()
+      .locator('.vl-message.vl-out[data-file-status="completed"]')
+      .filter({ has: world.ui.locator('img[alt="sunset.png"]') });
     await bubble.waitFor({ timeout: 20_000 });
     await until(
       () => bubble.locator('img').evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth === 640),
@@ -129,7 +134,15 @@ describe('device list, conversation and file manager in the app UI', () => {
     const late = path.join(receive, 'f'.repeat(32), 'late.png');
     const missing = path.join(receive, 'e'.repeat(32), 'missing.png');
     const picture = (name: string, file: string, transferId: string) =>
-      ChatMessage.file({ transferId, senderId: client.deviceId, receiverId: app.devices.serverDeviceIdOrUnknown(), fileName: name, fileSize: 10, filePath: file, status: 'completed' });
+      ChatMessage.file({
+        transferId,
+        senderId: client.deviceId,
+        receiverId: app.devices.serverDeviceIdOrUnknown(),
+        fileName: name,
+        fileSize: 10,
+        filePath: file,
+        status: 'completed',
+      });
     await app.messageStore.addMessage(picture('late.png', late, 'f'.repeat(32)));
     await app.messageStore.addMessage(picture('missing.png', missing, 'e'.repeat(32)));
     await sleep(600);
@@ -175,12 +188,16 @@ describe('device list, conversation and file manager in the app UI', () => {
     await client.page.locator('#file-input').setInputFiles(beach);
     const seen = new Set<number>();
     const progress = chat().locator('.vl-message.vl-in .vl-progress-bar');
-    await until(async () => {
-      for (const value of await progress.evaluateAll((bars) => bars.map((b) => Number(b.getAttribute('aria-valuenow'))))) {
-        seen.add(value);
-      }
-      return [...seen].some((v) => v > 0 && v < 100) || (await chat().locator('img[alt="beach.png"]').count()) > 0;
-    }, 'progress of the upload', { ...PAGE_WAIT, timeoutMs: 60_000 });
+    await until(
+      async () => {
+        for (const value of await progress.evaluateAll((bars) => bars.map((b) => Number(b.getAttribute('aria-valuenow'))))) {
+          seen.add(value);
+        }
+        return [...seen].some((v) => v > 0 && v < 100) || (await chat().locator('img[alt="beach.png"]').count()) > 0;
+      },
+      'progress of the upload',
+      { ...PAGE_WAIT, timeoutMs: 60_000 },
+    );
     const picture = chat().locator('img[alt="beach.png"]');
     await picture.waitFor({ timeout: 60_000 });
     expect([...seen].some((v) => v > 0 && v < 100)).toBe(true);
@@ -289,7 +306,9 @@ describe('device list, conversation and file manager in the app UI', () => {
     );
     // The size the browser sent, to the byte.
     expect(uploadSize).toBe((await fs.stat(path.join(files, 'beach.png'))).size);
-    await expect(ui.locator('.vl-fm-row', { hasText: 'minutes.pdf' }).locator('.vl-fm-meta').textContent()).resolves.toMatch(/^1\.50 KB · \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    await expect(ui.locator('.vl-fm-row', { hasText: 'minutes.pdf' }).locator('.vl-fm-meta').textContent()).resolves.toMatch(
+      /^1\.50 KB · \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/,
+    );
 
     await ui.getByRole('button', { name: 'Search', exact: true }).click();
     const search = ui.getByRole('alertdialog');
@@ -302,10 +321,16 @@ describe('device list, conversation and file manager in the app UI', () => {
     await ui.locator('ion-action-sheet').getByRole('button', { name: 'Image' }).click();
     await search.getByRole('button', { name: /^File Type: Image/ }).waitFor();
     await search.getByRole('button', { name: 'Search', exact: true }).click();
-    await until(async () => JSON.stringify(await names()) === JSON.stringify(['map.png', 'late.png', 'beach.png']), 'only the pictures', PAGE_WAIT);
+    await until(
+      async () => JSON.stringify(await names()) === JSON.stringify(['map.png', 'late.png', 'beach.png']),
+      'only the pictures',
+      PAGE_WAIT,
+    );
 
     await ui.getByRole('button', { name: 'Clear' }).click();
-    const confirm = ui.locator('ion-alert', { hasText: 'Are you sure you want to delete all File received files? This action cannot be undone.' });
+    const confirm = ui.locator('ion-alert', {
+      hasText: 'Are you sure you want to delete all File received files? This action cannot be undone.',
+    });
     await confirm.waitFor();
     await confirm.getByRole('button', { name: 'Clear' }).click();
     await ui.getByText('No File received files.').waitFor();
@@ -331,7 +356,11 @@ describe('device list, conversation and file manager in the app UI', () => {
       const conversation = pane.locator('.vl-transfer-page');
       await conversation.locator('.vl-input-field').waitFor();
       // Side by side, nothing pushed on the navigator, no back button, the tab bar below both.
-      const [list, conv, tabs] = await Promise.all([wide.locator('.vl-devices-side').boundingBox(), pane.boundingBox(), wide.getByRole('tablist').boundingBox()]);
+      const [list, conv, tabs] = await Promise.all([
+        wide.locator('.vl-devices-side').boundingBox(),
+        pane.boundingBox(),
+        wide.getByRole('tablist').boundingBox(),
+      ]);
       expect(list!.x + list!.width).toBeLessThanOrEqual(conv!.x + 1);
       expect(list!.width).toBeGreaterThanOrEqual(320);
       expect(conv!.width).toBeGreaterThan(800);
@@ -346,10 +375,18 @@ describe('device list, conversation and file manager in the app UI', () => {
       await client.page.getByText('from the wide window').waitFor();
 
       // A banner takes a strip above the app: it covers neither header nor list.
-      await world.h.app.layers.notifications.show({ id: 41, channelId: 'velnara_channel', title: 'Banner', body: 'above everything', ongoing: false });
+      await world.h.app.layers.notifications.show({
+        id: 41,
+        channelId: 'velnara_channel',
+        title: 'Banner',
+        body: 'above everything',
+        ongoing: false,
+      });
       const banner = wide.locator('.notification-banner', { hasText: 'above everything' });
       await banner.waitFor();
-      await expect.poll(async () => (await listHeader.boundingBox())!.y, { timeout: 3000 }).toBeGreaterThanOrEqual((await banner.boundingBox())!.y + (await banner.boundingBox())!.height);
+      await expect
+        .poll(async () => (await listHeader.boundingBox())!.y, { timeout: 3000 })
+        .toBeGreaterThanOrEqual((await banner.boundingBox())!.y + (await banner.boundingBox())!.height);
       const b = (await wide.locator('.notification-banners').boundingBox())!;
       for (const covered of [listHeader, conversation.locator('ion-header'), wide.locator('.vl-device-list')]) {
         expect((await covered.boundingBox())!.y).toBeGreaterThanOrEqual(b.y + b.height - 1);
@@ -407,7 +444,9 @@ describe('device list, conversation and file manager in the app UI', () => {
     await confirm.getByRole('button', { name: 'Disconnect' }).click();
     await ui.getByRole('status').filter({ hasText: 'Device disconnected' }).waitFor();
     await row().waitFor({ state: 'detached' });
-    await client.page.waitForFunction(() => document.documentElement.getAttribute('data-state') !== 'connected', undefined, { timeout: 15_000 });
+    await client.page.waitForFunction(() => document.documentElement.getAttribute('data-state') !== 'connected', undefined, {
+      timeout: 15_000,
+    });
     expect(world.h.app.discovery.connectedDevices()).toEqual([]);
   }, 30_000);
 });

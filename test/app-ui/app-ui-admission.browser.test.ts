@@ -25,7 +25,9 @@ async function admitted(p: Page, host: number, deviceId: string): Promise<TestPe
   await b.next('verification_required');
   // Announced first, as the web client does: a device without a token is shown at once.
   b.announce({ id: deviceId, name: `Phone ${host}` });
-  const shown = dialog(p).locator('.verification-code').filter({ hasText: /^\d{6}$/ });
+  const shown = dialog(p)
+    .locator('.verification-code')
+    .filter({ hasText: /^\d{6}$/ });
   await shown.waitFor();
   const code = (await shown.textContent())!;
   expect((await admit(b, code, { id: deviceId, name: `Phone ${host}` }))['success']).toBe(true);
@@ -61,7 +63,9 @@ describe('admission in the app UI', () => {
     await swipe(p, 'phone-offline');
     expect(await offlineRow.locator('ion-item-option.vl-device-option').count()).toBe(0);
     await offlineRow.getByRole('button', { name: 'Forget this browser' }).click();
-    const forgetOffline = p.locator('ion-alert', { hasText: '"Phone 21" will have to enter the verification code again the next time it connects.' });
+    const forgetOffline = p.locator('ion-alert', {
+      hasText: '"Phone 21" will have to enter the verification code again the next time it connects.',
+    });
     await forgetOffline.getByRole('button', { name: 'Forget' }).click();
     await offlineRow.waitFor({ state: 'detached' });
     expect(h.app.resumeTokens.rememberedDevices()).toEqual(['phone-online']);
@@ -70,7 +74,9 @@ describe('admission in the app UI', () => {
     await swipe(p, 'phone-online');
     await onlineRow.locator('ion-item-option.vl-device-option').waitFor();
     await onlineRow.getByRole('button', { name: 'Forget this browser' }).click();
-    const confirm = p.locator('ion-alert', { hasText: '"Phone 20" will have to enter the verification code again the next time it connects.' });
+    const confirm = p.locator('ion-alert', {
+      hasText: '"Phone 20" will have to enter the verification code again the next time it connects.',
+    });
     await confirm.getByRole('button', { name: 'Cancel' }).click();
     await confirm.waitFor({ state: 'detached' });
     expect(h.app.resumeTokens.rememberedDevices()).toEqual(['phone-online']);

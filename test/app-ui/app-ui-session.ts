@@ -82,7 +82,10 @@ export function appUiSession(): AppUiSession {
       const context = await phoneContext(up(chromium), locale);
       contexts.push(context);
       const p = await openUi(context, url);
-      await p.getByRole('tab', { name: 'Connection' }).or(p.getByRole('tab', { name: '连接' })).waitFor();
+      await p
+        .getByRole('tab', { name: 'Connection' })
+        .or(p.getByRole('tab', { name: '连接' }))
+        .waitFor();
       const app = up(h);
       await expect.poll(() => app.lifecycle.state === 'resumed' && app.app.httpServerManager.running, { timeout: 10000 }).toBe(true);
       return p;

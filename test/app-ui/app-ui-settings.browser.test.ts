@@ -72,7 +72,20 @@ describe('app UI settings in the local browser', () => {
     await sheet.getByText('中文').click();
     await sheet.getByText('选择语言').waitFor();
     await expect.poll(() => p.getByRole('tab').allTextContents()).toEqual(['设备', '连接', '文件管理', '设置']);
-    for (const text of ['网络设置', '端口设置', '服务器状态', '应用设置', '语言设置', '隐私政策', '联系我们', '设备信息', '昵称', '版本', '完成', '跟随系统']) {
+    for (const text of [
+      '网络设置',
+      '端口设置',
+      '服务器状态',
+      '应用设置',
+      '语言设置',
+      '隐私政策',
+      '联系我们',
+      '设备信息',
+      '昵称',
+      '版本',
+      '完成',
+      '跟随系统',
+    ]) {
       expect(await p.getByText(text, { exact: true }).count(), text).toBeGreaterThan(0);
     }
     expect(await p.getByText('Settings', { exact: true }).count()).toBe(0);
@@ -136,12 +149,26 @@ describe('app UI settings in the local browser', () => {
   });
 
   it('shows the notifications of the notification layer as banners (a page that opens later sees the live ones) and reports taps', async () => {
-    await h.notifications.show({ id: 9001, channelId: 'test_channel', title: 'Receiving photo.jpg', body: '42%', ongoing: true, progress: { current: 42, max: 100 } });
+    await h.notifications.show({
+      id: 9001,
+      channelId: 'test_channel',
+      title: 'Receiving photo.jpg',
+      body: '42%',
+      ongoing: true,
+      progress: { current: 42, max: 100 },
+    });
     const p = await page();
     const banner = p.getByRole('status').filter({ hasText: 'Receiving photo.jpg' });
     await banner.waitFor();
     expect(await banner.locator('progress').getAttribute('value')).toBe('42');
-    await h.notifications.show({ id: 9001, channelId: 'test_channel', title: 'Receiving photo.jpg', body: '80%', ongoing: true, progress: { current: 80, max: 100 } });
+    await h.notifications.show({
+      id: 9001,
+      channelId: 'test_channel',
+      title: 'Receiving photo.jpg',
+      body: '80%',
+      ongoing: true,
+      progress: { current: 80, max: 100 },
+    });
     await banner.getByText('80%').waitFor();
     const tapped = h.notifications.taps.next((t) => t.id === 9001);
     await banner.getByRole('button').first().click();
@@ -217,5 +244,4 @@ describe('app UI settings in the local browser', () => {
     await expect.poll(() => asked).toEqual(['https://velnara.app/privacy/en']);
     expect(referers).toEqual([undefined]);
   });
-
 });

@@ -33,7 +33,11 @@ const languages: Array<['en' | 'zh', Texts]> = [
 ];
 
 describe.each(languages)('the app UI in %s', (lang, t) => {
-  it('every tab, the port, nickname and language dialogs, the contact page, the verification dialog and a failed start', { timeout: 120_000 }, async () => {
-    await tourAppUi(chromium, h, url, lang, t, async () => undefined);
-  });
+  it(
+    'every tab, the port, nickname and language dialogs, the contact page, the verification dialog and a failed start',
+    { timeout: 120_000 },
+    async () => {
+      await tourAppUi(chromium, h, url, lang, t, async () => undefined);
+    },
+  );
 });

@@ -174,7 +174,9 @@ describe('app UI in the local browser', () => {
     expect((await fetch(h.baseUrl + '/')).status).toBe(200);
     expect(browser.isOpen).toBe(true);
     const later = h.lines.slice(startedLines);
-    expect(later.filter((l) => /AppLifecycleState\.(inactive|hidden|paused)|停止服务器|HTTP server has been shut down/.test(l))).toEqual([]);
+    expect(later.filter((l) => /AppLifecycleState\.(inactive|hidden|paused)|停止服务器|HTTP server has been shut down/.test(l))).toEqual(
+      [],
+    );
     await hide(p1, false);
     await expect.poll(() => h.app.appUi?.visibility.visiblePages, { timeout: 5000 }).toBe(1);
     await h.notifications.show({ id: 78, channelId: 'velnara_channel', title: 'Visible', body: 'in the page', ongoing: false });

@@ -84,12 +84,26 @@ describe('bridge registry and frames', () => {
       settings,
       networkConfig: () => config,
       setLocalNickname: () => undefined,
-      appInfo: () => ({ version: '1', platformName: 'Linux', osVersion: '6', supportEmail: 'a@b', privacyPolicyUrlZh: '', privacyPolicyUrlEn: '' }),
+      appInfo: () => ({
+        version: '1',
+        platformName: 'Linux',
+        osVersion: '6',
+        supportEmail: 'a@b',
+        privacyPolicyUrlZh: '',
+        privacyPolicyUrlEn: '',
+      }),
     });
     expect(() => registry.operation('app.info', () => ({}) as never)).toThrow(/already registered/);
     const ctx = { pageId: 'p' };
     await expect(registry.call('nope', undefined, ctx)).rejects.toBeInstanceOf(BridgeInputError);
-    for (const bad of [undefined, null, [], { initialPort: 0, maxPortAttempts: 10 }, { initialPort: 5151, maxPortAttempts: 101 }, { initialPort: '6000', maxPortAttempts: 5 }]) {
+    for (const bad of [
+      undefined,
+      null,
+      [],
+      { initialPort: 0, maxPortAttempts: 10 },
+      { initialPort: 5151, maxPortAttempts: 101 },
+      { initialPort: '6000', maxPortAttempts: 5 },
+    ]) {
       await expect(registry.call('network.savePortSettings', bad, ctx)).rejects.toBeInstanceOf(BridgeInputError);
     }
     await expect(registry.call('settings.saveLanguageCode', { code: '../../x' }, ctx)).rejects.toBeInstanceOf(BridgeInputError);

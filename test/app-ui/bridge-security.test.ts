@@ -39,7 +39,12 @@ function get(path: string, host?: string): Promise<{ status: number; headers: ht
 /** Opens the bridge socket; resolves with the handshake's status (101 when accepted). */
 async function openSocket(path: string, headers: Record<string, string>): Promise<{ status: number; socket?: TestPeer }> {
   try {
-    const socket = await TestPeer.connect(`ws://127.0.0.1:${new URL(origin).port}`, { address: '127.0.0.1', path, headers, label: 'bridge page' });
+    const socket = await TestPeer.connect(`ws://127.0.0.1:${new URL(origin).port}`, {
+      address: '127.0.0.1',
+      path,
+      headers,
+      label: 'bridge page',
+    });
     return { status: 101, socket };
   } catch (error) {
     return { status: error instanceof HandshakeRefused ? error.status : 0 };

@@ -16,7 +16,11 @@ afterEach(async () => {
 /** Opens the bridge socket the way a page does; resolves once the core has greeted it. */
 async function openPage(url: string): Promise<TestPeer> {
   const u = new URL(url);
-  const ws = await TestPeer.connect(`ws://${u.host}${u.pathname}bridge`, { address: '127.0.0.1', headers: { Origin: u.origin }, label: 'app UI page' });
+  const ws = await TestPeer.connect(`ws://${u.host}${u.pathname}bridge`, {
+    address: '127.0.0.1',
+    headers: { Origin: u.origin },
+    label: 'app UI page',
+  });
   sockets.push(ws);
   await until(() => ws.messages.length > 0, 'the greeting of the core');
   return ws;

@@ -172,7 +172,12 @@ describe('languages', () => {
     };
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const recorded: string[] = [];
-    await chooseLanguage('system', { saveLanguageCode: save, changeLocale, recordChoice: (c) => recorded.push(c), platformLocaleName: () => 'en_US' });
+    await chooseLanguage('system', {
+      saveLanguageCode: save,
+      changeLocale,
+      recordChoice: (c) => recorded.push(c),
+      platformLocaleName: () => 'en_US',
+    });
     log.mockRestore();
     expect(current).toBe('en');
     expect(saved).toEqual(['system', 'en', 'system']);

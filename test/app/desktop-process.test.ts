@@ -53,7 +53,12 @@ describe('the real process on a desktop', () => {
     let polling = true;
     const poller = (async () => {
       while (polling) {
-        statuses.push(await fetch(p.baseUrl + '/').then((r) => (void r.arrayBuffer(), r.status), () => 0));
+        statuses.push(
+          await fetch(p.baseUrl + '/').then(
+            (r) => (void r.arrayBuffer(), r.status),
+            () => 0,
+          ),
+        );
         await sleep(50);
       }
     })();
@@ -77,11 +82,19 @@ describe('the real process on a desktop', () => {
     expect(before.isOpen).toBe(true);
     // Both browsers still talk to the server.
     for (const d of [before, after]) {
-      d.send({ type: 'text', id: `${d.deviceId}_1`, content: 'still here', senderId: d.deviceId, timestamp: new Date().toISOString().slice(0, 23) });
+      d.send({
+        type: 'text',
+        id: `${d.deviceId}_1`,
+        content: 'still here',
+        senderId: d.deviceId,
+        timestamp: new Date().toISOString().slice(0, 23),
+      });
       await p.waitForLine(`消息已添加到存储: ID=${d.deviceId}_1`);
     }
     expect(p.alive()).toBe(true);
-    const paused = p.lines.filter((l) => /AppLifecycleState\.(inactive|hidden|paused)|停止服务器|HTTP server has been shut down|Shutting down HTTP server/.test(l));
+    const paused = p.lines.filter((l) =>
+      /AppLifecycleState\.(inactive|hidden|paused)|停止服务器|HTTP server has been shut down|Shutting down HTTP server/.test(l),
+    );
     expect(paused).toEqual([]);
     expect(p.lines.filter((l) => l.includes('HTTP server started successfully'))).toHaveLength(1);
   }, 60_000);

@@ -45,7 +45,15 @@ async function home(settings?: string): Promise<string> {
 function run(velnaraHome: string): Running {
   const child = spawn(process.execPath, [entry], {
     cwd: root,
-    env: { ...process.env, VELNARA_HOME: velnaraHome, VELNARA_INTERFACES: 'lo', VELNARA_PROBE_URL: '', VELNARA_APP_UI: '0', DISPLAY: '', WAYLAND_DISPLAY: '' },
+    env: {
+      ...process.env,
+      VELNARA_HOME: velnaraHome,
+      VELNARA_INTERFACES: 'lo',
+      VELNARA_PROBE_URL: '',
+      VELNARA_APP_UI: '0',
+      DISPLAY: '',
+      WAYLAND_DISPLAY: '',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
@@ -90,11 +98,13 @@ function run(velnaraHome: string): Running {
 
 function get(url: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
   return new Promise((resolve, reject) => {
-    http.get(url, { agent: false }, (res) => {
-      let body = '';
-      res.on('data', (c) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-    }).on('error', reject);
+    http
+      .get(url, { agent: false }, (res) => {
+        let body = '';
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      })
+      .on('error', reject);
   });
 }
 
@@ -119,9 +129,9 @@ describe('the application as a process', () => {
     // The first-run settings are written one after another, each flushed; on a busy disk the last
     // may land a moment after the server is up.
     const readSettings = async () => JSON.parse(await fs.readFile(path.join(dir, 'settings.json'), 'utf8')) as Record<string, unknown>;
-    await expect.poll(async () => Object.keys(await readSettings()), { timeout: 5000 }).toEqual(
-      expect.arrayContaining(['server_port', 'device_name', 'language_code', 'language_initialized']),
-    );
+    await expect
+      .poll(async () => Object.keys(await readSettings()), { timeout: 5000 })
+      .toEqual(expect.arrayContaining(['server_port', 'device_name', 'language_code', 'language_initialized']));
     const settings = await readSettings();
     expect(settings.server_port).toBe(port);
 

@@ -118,7 +118,12 @@ async function startRegistry(packages: Installed[], packed: Map<string, PackResu
     }
     const doc = {
       name,
-      'dist-tags': { latest: versions.map((v) => v.version).sort().at(-1) },
+      'dist-tags': {
+        latest: versions
+          .map((v) => v.version)
+          .sort()
+          .at(-1),
+      },
       versions: Object.fromEntries(
         versions.map((v) => {
           const p = packed.get(v.dir)!;
@@ -150,7 +155,14 @@ describe('the npm package', () => {
     await fs.mkdir(tarballs);
     const [velnara] = JSON.parse(npm(['pack', '--ignore-scripts', '--json', '--pack-destination', tarballs], root)) as PackResult[];
     const files = velnara!.files.map((f) => f.path).sort();
-    for (const needed of ['bin/velnara.mjs', 'dist/main.js', 'assets/AssetManifest.json', 'assets/web/index.html', 'assets/ui/index.html', 'package.json']) {
+    for (const needed of [
+      'bin/velnara.mjs',
+      'dist/main.js',
+      'assets/AssetManifest.json',
+      'assets/web/index.html',
+      'assets/ui/index.html',
+      'package.json',
+    ]) {
       expect(files).toContain(needed);
     }
     expect(files.filter((f) => /^(src|test|web|scripts|bench)\//.test(f))).toEqual([]);
@@ -159,8 +171,11 @@ describe('the npm package', () => {
     const names = new Set(closure.map((p) => p.name));
     expect(names.has('ws')).toBe(true);
     expect(names.has('qrcode')).toBe(true);
-    for (const dev of ['vite', 'react', '@ionic/react', 'typescript', 'esbuild', 'vitest', 'playwright-core']) expect(names.has(dev)).toBe(false);
-    const packedList = JSON.parse(npm(['pack', '--ignore-scripts', '--json', '--pack-destination', tarballs, ...closure.map((p) => p.dir)], work)) as PackResult[];
+    for (const dev of ['vite', 'react', '@ionic/react', 'typescript', 'esbuild', 'vitest', 'playwright-core'])
+      expect(names.has(dev)).toBe(false);
+    const packedList = JSON.parse(
+      npm(['pack', '--ignore-scripts', '--json', '--pack-destination', tarballs, ...closure.map((p) => p.dir)], work),
+    ) as PackResult[];
     const packed = new Map(closure.map((p, i) => [p.dir, packedList[i]!]));
     const registry = await startRegistry(closure, packed, tarballs);
 
@@ -170,7 +185,21 @@ describe('the npm package', () => {
     const userConfig = path.join(work, 'npmrc');
     await fs.writeFile(userConfig, '');
     await npmAsync(
-      ['install', '-g', '--prefix', prefix, '--cache', cache, '--registry', registry, '--userconfig', userConfig, '--no-audit', '--no-fund', path.join(tarballs, velnara!.filename)],
+      [
+        'install',
+        '-g',
+        '--prefix',
+        prefix,
+        '--cache',
+        cache,
+        '--registry',
+        registry,
+        '--userconfig',
+        userConfig,
+        '--no-audit',
+        '--no-fund',
+        path.join(tarballs, velnara!.filename),
+      ],
       work,
     );
     const bin = path.join(prefix, process.platform === 'win32' ? 'velnara.cmd' : path.join('bin', 'velnara'));
@@ -181,7 +210,11 @@ describe('the npm package', () => {
     const version = spawnSync(bin, ['--version'], { encoding: 'utf8', cwd: work });
     expect(version.status).toBe(0);
     expect(version.stdout.trim()).toBe(JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).version);
-    const help = spawnSync(bin, ['--help'], { encoding: 'utf8', cwd: work, env: { ...process.env, VELNARA_HOME: path.join(work, 'home') } });
+    const help = spawnSync(bin, ['--help'], {
+      encoding: 'utf8',
+      cwd: work,
+      env: { ...process.env, VELNARA_HOME: path.join(work, 'home') },
+    });
     expect(help.stdout).toContain('VELNARA_LOG');
     expect(help.stdout).toContain(path.join(work, 'home', 'downloads'));
 

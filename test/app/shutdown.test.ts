@@ -48,9 +48,9 @@ describe('shutdown', () => {
     try {
       const clock = new FakeClock(Date.now());
       const lifecycle = new LifecycleLayer();
-      await expect(bootApp({ home, clock, seed: { network_initial_port: '5151' }, assets: minimalWebAssets(), overrides: { lifecycle } })).rejects.toBeInstanceOf(
-        SettingTypeError,
-      );
+      await expect(
+        bootApp({ home, clock, seed: { network_initial_port: '5151' }, assets: minimalWebAssets(), overrides: { lifecycle } }),
+      ).rejects.toBeInstanceOf(SettingTypeError);
       expect(lifecycle.observerCount).toBe(0);
       expect(clock.pending).toBe(0);
     } finally {

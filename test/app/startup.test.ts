@@ -42,10 +42,12 @@ async function tempHome(): Promise<string> {
 
 function status(url: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    http.get(url, { agent: false }, (res) => {
-      res.resume();
-      resolve(res.statusCode ?? 0);
-    }).on('error', reject);
+    http
+      .get(url, { agent: false }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      })
+      .on('error', reject);
   });
 }
 
@@ -130,7 +132,9 @@ describe('start-up', () => {
     await h.app.startup;
     expect(h.app.httpServerManager.running).toBe(false);
     expect(h.app.errorHandler.lastErrorMessage).toMatch(/^Auto-start failed: Unable to get device IP address\. Possible causes:\n1\. /);
-    expect(h.lines.some((l) => l.startsWith('SEVERE: ') && l.includes('WebServer auto-start failed: Unable to get device IP address'))).toBe(true);
+    expect(
+      h.lines.some((l) => l.startsWith('SEVERE: ') && l.includes('WebServer auto-start failed: Unable to get device IP address')),
+    ).toBe(true);
   });
 
   it('empty settings: NetworkConfig 5151 and 10', async () => {

@@ -27,11 +27,13 @@ afterEach(async () => {
 
 function get(url: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    http.get(url, { agent: false }, (res) => {
-      let body = '';
-      res.on('data', (c) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-    }).on('error', reject);
+    http
+      .get(url, { agent: false }, (res) => {
+        let body = '';
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      })
+      .on('error', reject);
   });
 }
 
@@ -43,7 +45,9 @@ describe('WebServerService', () => {
     const message =
       'Missing critical web resource files: main.js\n\nThis usually indicates incomplete application installation or deleted resource files.\n\nSuggested solutions:\n- Reinstall the application\n- Check application file integrity\n- Contact technical support';
     expect(h.app.errorHandler.lastErrorMessage).toBe(`Auto-start failed: ${message}`);
-    expect(h.lines.some((l) => l.startsWith('SEVERE: ') && l.endsWith(`WebServer auto-start failed: ${message}`.split('\n').at(-1)!))).toBe(true);
+    expect(h.lines.some((l) => l.startsWith('SEVERE: ') && l.endsWith(`WebServer auto-start failed: ${message}`.split('\n').at(-1)!))).toBe(
+      true,
+    );
     expect(h.app.httpServerManager.running).toBe(false);
   });
 

@@ -70,7 +70,14 @@ describe('conversations over loopback', () => {
     const handler = app.app.messageHandler!;
     const sent = await handler.sendChatLine('web_b', 'from the phone');
     const got = await b.next('text');
-    expect(got).toMatchObject({ id: sent.id, type: 'text', content: 'from the phone', senderId: serverId, receiverId: 'web_b', status: 'sending' });
+    expect(got).toMatchObject({
+      id: sent.id,
+      type: 'text',
+      content: 'from the phone',
+      senderId: serverId,
+      receiverId: 'web_b',
+      status: 'sending',
+    });
     expect(got).not.toHaveProperty('protocolVersion');
 
     b.send({ type: 'text', id: 'reply-1', content: 'back', senderId: 'web_b' });

@@ -43,7 +43,10 @@ async function boot(fileSystem: FaultInjectingFileSystem): Promise<Harness> {
 /** Every file below a directory, relative to it (none when it does not exist). */
 async function filesBelow(dir: string): Promise<string[]> {
   const entries = await fs.readdir(dir, { recursive: true, withFileTypes: true }).catch(() => []);
-  return entries.filter((e) => e.isFile()).map((e) => path.relative(dir, path.join(e.parentPath, e.name))).sort();
+  return entries
+    .filter((e) => e.isFile())
+    .map((e) => path.relative(dir, path.join(e.parentPath, e.name)))
+    .sort();
 }
 
 function announce(b: TestPeer, transferId: string, filename: string): Promise<JsonMap> {
@@ -51,7 +54,12 @@ function announce(b: TestPeer, transferId: string, filename: string): Promise<Js
 }
 
 function sendChunk(b: TestPeer, transferId: string, index: number): void {
-  b.sendChunk({ transferId, chunkIndex: index, data: DATA.subarray(index * CHUNK, Math.min((index + 1) * CHUNK, SIZE)), isLast: (index + 1) * CHUNK >= SIZE });
+  b.sendChunk({
+    transferId,
+    chunkIndex: index,
+    data: DATA.subarray(index * CHUNK, Math.min((index + 1) * CHUNK, SIZE)),
+    isLast: (index + 1) * CHUNK >= SIZE,
+  });
 }
 
 /** The page, and a heartbeat answered: the server still serves. */

@@ -85,7 +85,7 @@ describe('SIGKILL in the middle of uploads', () => {
           sendChunk(device, lastId, last, next++);
         }
       });
-      for (; next < 3; ) sendChunk(device, lastId, last, next++);
+      for (; next < 3;) sendChunk(device, lastId, last, next++);
       sendChunk(device, halfId, half, 4); // a half chunk's frame in flight at the kill
     });
     await killed;

@@ -43,7 +43,13 @@ const bytes = (length: number, seed: number) => Uint8Array.from({ length }, (_, 
  * acknowledged, with the time just after the chunk left (the device's last frame).
  */
 async function startUpload(device: JoinedPeer, id: string, data: Uint8Array): Promise<number> {
-  await device.announceFile({ transferId: id, filename: 'holiday.mov', size: data.length, chunkSize: MiB, totalChunks: Math.ceil(data.length / MiB) });
+  await device.announceFile({
+    transferId: id,
+    filename: 'holiday.mov',
+    size: data.length,
+    chunkSize: MiB,
+    totalChunks: Math.ceil(data.length / MiB),
+  });
   device.sendChunk({ transferId: id, chunkIndex: 0, data: data.subarray(0, MiB) });
   const sentAt = Date.now();
   await device.next('chunk_received', (m) => m['transferId'] === id && m['chunkIndex'] === 0);
@@ -71,7 +77,12 @@ async function boot(): Promise<Harness> {
   return h;
 }
 
-async function connect(h: Harness, address: string, id: string, options: { isWebDevice?: boolean; autoPong?: boolean } = {}): Promise<JoinedPeer> {
+async function connect(
+  h: Harness,
+  address: string,
+  id: string,
+  options: { isWebDevice?: boolean; autoPong?: boolean } = {},
+): Promise<JoinedPeer> {
   const device = await TestPeer.join(h.wsUrl, {
     address,
     autoPong: options.autoPong ?? true,
@@ -150,7 +161,9 @@ describe('a browser that vanishes in the middle of an upload', () => {
     const lastFrame = await startUpload(phone, id, bytes(2 * MiB + 100, 5));
     phone.pause();
     const terminated = terminatedAt(h, '127.0.4.6');
-    await until(() => h.app.messageStore.findByTransferId(id)?.file?.status === 'failed', 'the upload failed by inactivity', { intervalMs: 5 });
+    await until(() => h.app.messageStore.findByTransferId(id)?.file?.status === 'failed', 'the upload failed by inactivity', {
+      intervalMs: 5,
+    });
     expect(isOnline(h, 'leaving_phone')).toBe(true);
     expect(registered(h)).toBe(1);
     expect((await terminated) - lastFrame).toBeGreaterThanOrEqual(TIMEOUT);
@@ -200,7 +213,10 @@ describe('a device that vanishes while the phone sends it a file in chunks', () 
     const source = path.join(h.home, 'report.bin');
     await fs.writeFile(source, bytes(6 * MiB, 9));
     const sending = h.app.fileService.sendFile(source, 'leaving_tablet').catch((error: unknown) => error);
-    const [id] = await until(() => (h.app.transfers.activeTransferIds().length === 1 ? h.app.transfers.activeTransferIds() : undefined), 'the send to start');
+    const [id] = await until(
+      () => (h.app.transfers.activeTransferIds().length === 1 ? h.app.transfers.activeTransferIds() : undefined),
+      'the send to start',
+    );
     await device.next('file_chunk_meta', (m) => m['transferId'] === id, 10_000);
     device.pause();
 

@@ -88,7 +88,12 @@ export async function startVelnara(
     await fs.mkdir(home, { recursive: true });
     await fs.writeFile(
       settingsFile,
-      JSON.stringify({ connection_verification: false, network_initial_port: randomPortBase(), network_max_port_attempts: 100, ...settings }),
+      JSON.stringify({
+        connection_verification: false,
+        network_initial_port: randomPortBase(),
+        network_max_port_attempts: 100,
+        ...settings,
+      }),
     );
   }
   const quote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;

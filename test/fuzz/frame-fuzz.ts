@@ -302,7 +302,13 @@ export class FrameFuzzer {
         case 0:
           return [{ kind: 'binary', bytes: this.bytes(this.int(FRAME_HEADER_SIZE)), label: 'binary shorter than a header' }];
         case 1:
-          return [{ kind: 'binary', bytes: this.chunkFrame(id, index, data, this.pick([-1, 1, -size - 1, 1 << 20, 2 ** 31])), label: 'chunk frame, length lies' }];
+          return [
+            {
+              kind: 'binary',
+              bytes: this.chunkFrame(id, index, data, this.pick([-1, 1, -size - 1, 1 << 20, 2 ** 31])),
+              label: 'chunk frame, length lies',
+            },
+          ];
         case 2:
           return [{ kind: 'binary', bytes: this.chunkFrame(id, index, data), label: `chunk frame ${size} bytes, index ${index}` }];
         case 3: {
@@ -324,7 +330,13 @@ export class FrameFuzzer {
       const filename = this.pick([...HOSTILE_NAMES, 'plain.bin']);
       const info: Record<string, unknown> = { type: 'file_info', transferId, filename, size, chunkSize, senderId };
       if (totalChunks !== undefined) info.totalChunks = totalChunks;
-      const frames: FuzzFrame[] = [{ kind: 'text', text: JSON.stringify(info), label: `file_info ${JSON.stringify(filename)} size ${size} chunkSize ${String(chunkSize)}` }];
+      const frames: FuzzFrame[] = [
+        {
+          kind: 'text',
+          text: JSON.stringify(info),
+          label: `file_info ${JSON.stringify(filename)} size ${size} chunkSize ${String(chunkSize)}`,
+        },
+      ];
       if (size > 0 && size <= 5 << 20 && this.r() < 0.8) {
         const sound = chunkSize === 1 << 20 && (totalChunks === undefined || totalChunks === Math.ceil(size / (1 << 20)));
         if (sound && this.r() < 0.8) frames.push({ kind: 'await-ack', transferId, label: 'wait for file_info_ack' });
@@ -336,9 +348,18 @@ export class FrameFuzzer {
           text: JSON.stringify({ type: 'file_chunk_meta', transferId, chunkIndex: index, checksum, isLast: true, senderId }),
           label: `file_chunk_meta ${index}`,
         });
-        frames.push({ kind: 'binary', bytes: this.chunkFrame(transferId, Math.max(0, index), data), label: `chunk ${index} of ${transferId}` });
+        frames.push({
+          kind: 'binary',
+          bytes: this.chunkFrame(transferId, Math.max(0, index), data),
+          label: `chunk ${index} of ${transferId}`,
+        });
       }
-      if (this.r() < 0.2) frames.push({ kind: 'text', text: JSON.stringify({ type: 'cancel_transfer', transferId, reason: this.value('reason') }), label: 'cancel' });
+      if (this.r() < 0.2)
+        frames.push({
+          kind: 'text',
+          text: JSON.stringify({ type: 'cancel_transfer', transferId, reason: this.value('reason') }),
+          label: 'cancel',
+        });
       return frames;
     }
     // Known messages with every member present but of another JSON type.

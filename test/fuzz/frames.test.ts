@@ -168,7 +168,9 @@ async function fuzz(server: VelnaraProcess, slots: Slot[], frames: number, seed:
   for (const s of slots) s.peer?.terminate();
   if (process.env.VELNARA_FUZZ_LOG) await fs.writeFile(`${process.env.VELNARA_FUZZ_LOG}.${label}`, server.lines.join('\n'));
   const rssAfter = server.rssMB();
-  console.log(`fuzz (${label}): ${sent} frames, seed ${seed}; server RSS before ${rssBefore.toFixed(1)} MB, after ${rssAfter.toFixed(1)} MB`);
+  console.log(
+    `fuzz (${label}): ${sent} frames, seed ${seed}; server RSS before ${rssBefore.toFixed(1)} MB, after ${rssAfter.toFixed(1)} MB`,
+  );
 }
 
 /**
@@ -189,7 +191,8 @@ async function expectFilesInPlace(home: string): Promise<void> {
   expect(outside).toEqual([]);
   const top = (await fs.readdir(home)).sort();
   for (const name of top) expect(['documents', 'downloads', 'settings.json', 'tmp']).toContain(name);
-  for (const f of await filesBelow(path.join(home, 'tmp', 'transfers'))) expect(f).toMatch(/^\.?[0-9a-f]{32}\.(partial|metadata|chunks)(\.[0-9a-f]{12}\.tmp)?$/);
+  for (const f of await filesBelow(path.join(home, 'tmp', 'transfers')))
+    expect(f).toMatch(/^\.?[0-9a-f]{32}\.(partial|metadata|chunks)(\.[0-9a-f]{12}\.tmp)?$/);
   for (const f of await filesBelow(path.join(home, 'downloads'))) {
     const parts = f.split(path.sep);
     expect(parts.length, f).toBe(2);
@@ -198,60 +201,84 @@ async function expectFilesInPlace(home: string): Promise<void> {
 }
 
 describe('malformed frames', () => {
-  it(`survives ${FRAMES} seeded hostile frames (seed ${SEED}) from admitted and unadmitted connections`, async () => {
-    const server = await launch('home');
-    const home = server.home;
-    const slots: Slot[] = [
-      ...Array.from({ length: ADMITTED }, (_, i) => ({ address: `127.0.5.${i + 2}`, deviceId: `fuzz_device_${i}`, admitted: true })),
-      ...Array.from({ length: UNADMITTED }, (_, i) => ({ address: `127.0.5.${i + 100}`, deviceId: `fuzz_stranger_${i}`, admitted: false })),
-    ];
-    await fuzz(server, slots, FRAMES, SEED, 'admission by announcement');
+  it(
+    `survives ${FRAMES} seeded hostile frames (seed ${SEED}) from admitted and unadmitted connections`,
+    async () => {
+      const server = await launch('home');
+      const home = server.home;
+      const slots: Slot[] = [
+        ...Array.from({ length: ADMITTED }, (_, i) => ({ address: `127.0.5.${i + 2}`, deviceId: `fuzz_device_${i}`, admitted: true })),
+        ...Array.from({ length: UNADMITTED }, (_, i) => ({
+          address: `127.0.5.${i + 100}`,
+          deviceId: `fuzz_stranger_${i}`,
+          admitted: false,
+        })),
+      ];
+      await fuzz(server, slots, FRAMES, SEED, 'admission by announcement');
 
-    // Alive and serving: the web client's page and a heartbeat of a fresh device.
-    const page = await get(server.baseUrl + '/');
-    expect(page.status).toBe(200);
-    expect(page.body).toContain('<html');
-    const probe = await TestPeer.join(server.wsUrl, { address: '127.0.5.250', device: { id: 'fuzz_probe' } });
-    probe.send({ type: 'heartbeat', senderId: 'fuzz_probe' });
-    expect((await probe.next('heartbeat_reply'))['type']).toBe('heartbeat_reply');
-    await probe.close();
+      // Alive and serving: the web client's page and a heartbeat of a fresh device.
+      const page = await get(server.baseUrl + '/');
+      expect(page.status).toBe(200);
+      expect(page.body).toContain('<html');
+      const probe = await TestPeer.join(server.wsUrl, { address: '127.0.5.250', device: { id: 'fuzz_probe' } });
+      probe.send({ type: 'heartbeat', senderId: 'fuzz_probe' });
+      expect((await probe.next('heartbeat_reply'))['type']).toBe('heartbeat_reply');
+      await probe.close();
 
-    await expectFilesInPlace(home);
-    expect(server.alive()).toBe(true);
-  }, Math.max(120_000, FRAMES * 20));
+      await expectFilesInPlace(home);
+      expect(server.alive()).toBe(true);
+    },
+    Math.max(120_000, FRAMES * 20),
+  );
 
-  it(`survives ${Math.ceil(FRAMES / 5)} seeded hostile frames (seed ${SEED + 1}) at the code gate, with verification on`, async () => {
-    const server = await launch('gated', { connection_verification: true });
-    const slots: Slot[] = Array.from({ length: 6 }, (_, i) => ({ address: `127.0.7.${i + 2}`, deviceId: `gate_stranger_${i}`, admitted: false }));
-    await fuzz(server, slots, Math.ceil(FRAMES / 5), SEED + 1, 'code gate');
+  it(
+    `survives ${Math.ceil(FRAMES / 5)} seeded hostile frames (seed ${SEED + 1}) at the code gate, with verification on`,
+    async () => {
+      const server = await launch('gated', { connection_verification: true });
+      const slots: Slot[] = Array.from({ length: 6 }, (_, i) => ({
+        address: `127.0.7.${i + 2}`,
+        deviceId: `gate_stranger_${i}`,
+        admitted: false,
+      }));
+      await fuzz(server, slots, Math.ceil(FRAMES / 5), SEED + 1, 'code gate');
 
-    const page = await get(server.baseUrl + '/');
-    expect(page.status).toBe(200);
-    // The gate still works: a new connection is asked for its code, and nothing was received.
-    const gate = await TestPeer.connect(server.wsUrl, { address: '127.0.7.250' });
-    const first = await gate.nextWhere(() => true, 'the first message');
-    expect(first).toMatchObject({ type: 'verification_required', codeLength: 6 });
-    // And a stranger that announces itself and tries a whole upload without the code is
-    // sent away: nothing is received.
-    const upload = [
-      { type: 'device_info', id: 'gate_probe', name: 'Probe' },
-      { type: 'file_info', transferId: 'ab'.repeat(16), filename: 'sneaked.bin', size: 3, chunkSize: 1048576, totalChunks: 1, senderId: 'gate_probe' },
-      { type: 'file_chunk_meta', transferId: 'ab'.repeat(16), chunkIndex: 0, checksum: '', isLast: true, senderId: 'gate_probe' },
-    ];
-    for (const m of upload) {
-      gate.send(m);
-      await sleep(50);
-    }
-    const frame = new Uint8Array(27);
-    writeFrameHeader(frame, 'ab'.repeat(16), 0, 3);
-    if (gate.isOpen) gate.sendBinary(frame);
-    await Promise.race([gate.closed, sleep(3000)]);
-    expect(gate.ofType('disconnect')[0]).toMatchObject({ reason: 'server_disconnect' });
-    expect(gate.ofType('file_info_ack')).toEqual([]);
-    await sleep(200);
-    expect(await filesBelow(path.join(server.home, 'downloads'))).toEqual([]);
-    expect(await filesBelow(path.join(server.home, 'tmp', 'transfers'))).toEqual([]);
-    await expectFilesInPlace(server.home);
-    expect(server.alive()).toBe(true);
-  }, Math.max(60_000, FRAMES * 10));
+      const page = await get(server.baseUrl + '/');
+      expect(page.status).toBe(200);
+      // The gate still works: a new connection is asked for its code, and nothing was received.
+      const gate = await TestPeer.connect(server.wsUrl, { address: '127.0.7.250' });
+      const first = await gate.nextWhere(() => true, 'the first message');
+      expect(first).toMatchObject({ type: 'verification_required', codeLength: 6 });
+      // And a stranger that announces itself and tries a whole upload without the code is
+      // sent away: nothing is received.
+      const upload = [
+        { type: 'device_info', id: 'gate_probe', name: 'Probe' },
+        {
+          type: 'file_info',
+          transferId: 'ab'.repeat(16),
+          filename: 'sneaked.bin',
+          size: 3,
+          chunkSize: 1048576,
+          totalChunks: 1,
+          senderId: 'gate_probe',
+        },
+        { type: 'file_chunk_meta', transferId: 'ab'.repeat(16), chunkIndex: 0, checksum: '', isLast: true, senderId: 'gate_probe' },
+      ];
+      for (const m of upload) {
+        gate.send(m);
+        await sleep(50);
+      }
+      const frame = new Uint8Array(27);
+      writeFrameHeader(frame, 'ab'.repeat(16), 0, 3);
+      if (gate.isOpen) gate.sendBinary(frame);
+      await Promise.race([gate.closed, sleep(3000)]);
+      expect(gate.ofType('disconnect')[0]).toMatchObject({ reason: 'server_disconnect' });
+      expect(gate.ofType('file_info_ack')).toEqual([]);
+      await sleep(200);
+      expect(await filesBelow(path.join(server.home, 'downloads'))).toEqual([]);
+      expect(await filesBelow(path.join(server.home, 'tmp', 'transfers'))).toEqual([]);
+      await expectFilesInPlace(server.home);
+      expect(server.alive()).toBe(true);
+    },
+    Math.max(60_000, FRAMES * 10),
+  );
 });

@@ -121,15 +121,22 @@ export const HOSTILE_SHAPES: HostileShape[] = [
     from: 'unadmitted',
     async start(ctx) {
       const addresses = [ctx.address(), ctx.address(), ctx.address()];
-      return async () => void (await Promise.all(
-        addresses.map((address) =>
-          loop(ctx, async () => {
-            const peer = await stranger(ctx, address);
-            // New ids with names as long as a frame of a stranger may be, and then some.
-            await pour(peer, 100, (i) => JSON.stringify({ type: 'device_info', id: `flood_${serial++}_${i}`, name: padding(15_000) }), ctx, 'device_info frames');
-          }),
-        ),
-      ));
+      return async () =>
+        void (await Promise.all(
+          addresses.map((address) =>
+            loop(ctx, async () => {
+              const peer = await stranger(ctx, address);
+              // New ids with names as long as a frame of a stranger may be, and then some.
+              await pour(
+                peer,
+                100,
+                (i) => JSON.stringify({ type: 'device_info', id: `flood_${serial++}_${i}`, name: padding(15_000) }),
+                ctx,
+                'device_info frames',
+              );
+            }),
+          ),
+        ));
     },
   },
   {
@@ -138,17 +145,24 @@ export const HOSTILE_SHAPES: HostileShape[] = [
     async start(ctx) {
       const device = new AdmittedDevice(ctx, ctx.address(), `soak_announcer_${serial++}`);
       await device.open();
-      return () => loop(ctx, async () => {
-        const peer = await device.open();
-        // Other devices' ids (refused) and its own with overlong names (cut), again and again.
-        await pour(
-          peer,
-          2000,
-          (i) => JSON.stringify({ type: 'device_info', id: i % 2 ? `taken_${serial++}` : device.deviceId, name: padding(2000), nickname: padding(2000) }),
-          ctx,
-          'device_info frames',
-        );
-      });
+      return () =>
+        loop(ctx, async () => {
+          const peer = await device.open();
+          // Other devices' ids (refused) and its own with overlong names (cut), again and again.
+          await pour(
+            peer,
+            2000,
+            (i) =>
+              JSON.stringify({
+                type: 'device_info',
+                id: i % 2 ? `taken_${serial++}` : device.deviceId,
+                name: padding(2000),
+                nickname: padding(2000),
+              }),
+            ctx,
+            'device_info frames',
+          );
+        });
     },
   },
   {
@@ -156,16 +170,23 @@ export const HOSTILE_SHAPES: HostileShape[] = [
     from: 'unadmitted',
     async start(ctx) {
       const addresses = [ctx.address(), ctx.address()];
-      return async () => void (await Promise.all(
-        addresses.map((address) =>
-          loop(ctx, async () => {
-            const peer = await stranger(ctx, address);
-            peer.pause();
-            // Codes for requests that are not its own, answered every time unless they count.
-            await pour(peer, 5000, (i) => JSON.stringify(buildVerificationCode(String(i).padStart(6, '0'), `web_0_0_0_0_${i}`)), ctx, 'unread code frames');
-          }),
-        ),
-      ));
+      return async () =>
+        void (await Promise.all(
+          addresses.map((address) =>
+            loop(ctx, async () => {
+              const peer = await stranger(ctx, address);
+              peer.pause();
+              // Codes for requests that are not its own, answered every time unless they count.
+              await pour(
+                peer,
+                5000,
+                (i) => JSON.stringify(buildVerificationCode(String(i).padStart(6, '0'), `web_0_0_0_0_${i}`)),
+                ctx,
+                'unread code frames',
+              );
+            }),
+          ),
+        ));
     },
   },
   {
@@ -174,12 +195,13 @@ export const HOSTILE_SHAPES: HostileShape[] = [
     async start(ctx) {
       const device = new AdmittedDevice(ctx, ctx.address(), `soak_reader_${serial++}`);
       await device.open();
-      return () => loop(ctx, async () => {
-        const peer = await device.open();
-        peer.pause();
-        // Heartbeats whose replies are never read, until the server's bound for them ends it.
-        await pour(peer, 200_000, () => JSON.stringify(buildHeartbeat(device.deviceId)), ctx, 'unread heartbeats');
-      });
+      return () =>
+        loop(ctx, async () => {
+          const peer = await device.open();
+          peer.pause();
+          // Heartbeats whose replies are never read, until the server's bound for them ends it.
+          await pour(peer, 200_000, () => JSON.stringify(buildHeartbeat(device.deviceId)), ctx, 'unread heartbeats');
+        });
     },
   },
   {
@@ -187,12 +209,18 @@ export const HOSTILE_SHAPES: HostileShape[] = [
     from: 'unadmitted',
     async start(ctx) {
       const address = ctx.address();
-      const frames: Array<string | Uint8Array> = [new Uint8Array(2 * 1024 * 1024), padding(1024 * 1024), JSON.stringify({ type: 'device_info', id: 'big', name: padding(64 * 1024) }), nested(8000)];
+      const frames: Array<string | Uint8Array> = [
+        new Uint8Array(2 * 1024 * 1024),
+        padding(1024 * 1024),
+        JSON.stringify({ type: 'device_info', id: 'big', name: padding(64 * 1024) }),
+        nested(8000),
+      ];
       let i = 0;
-      return () => loop(ctx, async () => {
-        const peer = await stranger(ctx, address);
-        await pour(peer, 1, () => frames[i++ % frames.length]!, ctx, 'oversized frames');
-      });
+      return () =>
+        loop(ctx, async () => {
+          const peer = await stranger(ctx, address);
+          await pour(peer, 1, () => frames[i++ % frames.length]!, ctx, 'oversized frames');
+        });
     },
   },
   {
@@ -208,11 +236,12 @@ export const HOSTILE_SHAPES: HostileShape[] = [
         new Uint8Array(2 * 1024 * 1024),
       ];
       let i = 0;
-      return () => loop(ctx, async () => {
-        const peer = await device.open();
-        // The last frame is over the bound: the server ends the connection and the device comes back by its token.
-        await pour(peer, frames.length, () => frames[i++ % frames.length]!, ctx, 'oversized frames');
-      });
+      return () =>
+        loop(ctx, async () => {
+          const peer = await device.open();
+          // The last frame is over the bound: the server ends the connection and the device comes back by its token.
+          await pour(peer, frames.length, () => frames[i++ % frames.length]!, ctx, 'oversized frames');
+        });
     },
   },
   {
@@ -222,11 +251,18 @@ export const HOSTILE_SHAPES: HostileShape[] = [
       const device = new AdmittedDevice(ctx, ctx.address(), `soak_chatter_${serial++}`);
       await device.open();
       const line = padding(2 * 1024);
-      return () => loop(ctx, async () => {
-        const peer = await device.open();
-        // Line after line with new ids: its conversation keeps the newest within its bounds.
-        await pour(peer, 2000, () => JSON.stringify({ type: 'text', id: `chat_${serial++}`, content: line, senderId: device.deviceId }), ctx, 'chat lines');
-      });
+      return () =>
+        loop(ctx, async () => {
+          const peer = await device.open();
+          // Line after line with new ids: its conversation keeps the newest within its bounds.
+          await pour(
+            peer,
+            2000,
+            () => JSON.stringify({ type: 'text', id: `chat_${serial++}`, content: line, senderId: device.deviceId }),
+            ctx,
+            'chat lines',
+          );
+        });
     },
   },
   {
@@ -235,27 +271,28 @@ export const HOSTILE_SHAPES: HostileShape[] = [
     async start(ctx) {
       const device = new AdmittedDevice(ctx, ctx.address(), `soak_uploader_${serial++}`);
       await device.open();
-      return () => loop(ctx, async () => {
-        const peer = await device.open();
-        // Announcements of uploads that never send a chunk (8 run at once, the rest fail), now
-        // and then with a name far past any bound or a size past any disk.
-        await pour(
-          peer,
-          2000,
-          (i) =>
-            JSON.stringify(
-              buildFileInfo({
-                transferId: transferId(),
-                filename: i % 100 === 0 ? padding(16_000) : `flood-${i}.bin`,
-                size: i % 100 === 50 ? 2 ** 50 : 1 + (i % 65_536),
-                chunkSize: 1024 * 1024,
-                senderId: device.deviceId,
-              }),
-            ),
-          ctx,
-          'file_info frames',
-        );
-      });
+      return () =>
+        loop(ctx, async () => {
+          const peer = await device.open();
+          // Announcements of uploads that never send a chunk (8 run at once, the rest fail), now
+          // and then with a name far past any bound or a size past any disk.
+          await pour(
+            peer,
+            2000,
+            (i) =>
+              JSON.stringify(
+                buildFileInfo({
+                  transferId: transferId(),
+                  filename: i % 100 === 0 ? padding(16_000) : `flood-${i}.bin`,
+                  size: i % 100 === 50 ? 2 ** 50 : 1 + (i % 65_536),
+                  chunkSize: 1024 * 1024,
+                  senderId: device.deviceId,
+                }),
+              ),
+            ctx,
+            'file_info frames',
+          );
+        });
     },
   },
   {
@@ -265,26 +302,27 @@ export const HOSTILE_SHAPES: HostileShape[] = [
       const device = new AdmittedDevice(ctx, ctx.address(), `soak_meta_${serial++}`);
       await device.open();
       const checksums = ['', '0000abcd', padding(64), padding(4096)];
-      return () => loop(ctx, async () => {
-        const peer = await device.open();
-        // Chunk metadata for transfers that do not exist, with ids and checksums of any length:
-        // none of it is kept.
-        await pour(
-          peer,
-          5000,
-          (i) =>
-            JSON.stringify({
-              type: 'file_chunk_meta',
-              transferId: i % 100 === 0 ? padding(16_000) : transferId(),
-              chunkIndex: i,
-              checksum: checksums[i % checksums.length],
-              isLast: false,
-              senderId: device.deviceId,
-            }),
-          ctx,
-          'chunk metadata frames',
-        );
-      });
+      return () =>
+        loop(ctx, async () => {
+          const peer = await device.open();
+          // Chunk metadata for transfers that do not exist, with ids and checksums of any length:
+          // none of it is kept.
+          await pour(
+            peer,
+            5000,
+            (i) =>
+              JSON.stringify({
+                type: 'file_chunk_meta',
+                transferId: i % 100 === 0 ? padding(16_000) : transferId(),
+                chunkIndex: i,
+                checksum: checksums[i % checksums.length],
+                isLast: false,
+                senderId: device.deviceId,
+              }),
+            ctx,
+            'chunk metadata frames',
+          );
+        });
     },
   },
   {
@@ -294,11 +332,12 @@ export const HOSTILE_SHAPES: HostileShape[] = [
       const device = new AdmittedDevice(ctx, ctx.address(), `soak_frames_${serial++}`);
       await device.open();
       const data = randomBytes(1024 * 1024);
-      return () => loop(ctx, async () => {
-        const peer = await device.open();
-        // Whole chunk frames of transfers that do not exist: dropped unanswered.
-        await pour(peer, 50, (i) => encodeFrame({ transferId: transferId(), chunkIndex: i, data }), ctx, 'chunk frames');
-      });
+      return () =>
+        loop(ctx, async () => {
+          const peer = await device.open();
+          // Whole chunk frames of transfers that do not exist: dropped unanswered.
+          await pour(peer, 50, (i) => encodeFrame({ transferId: transferId(), chunkIndex: i, data }), ctx, 'chunk frames');
+        });
     },
   },
 ];

@@ -241,7 +241,10 @@ export class TestPeer {
   }
 
   /** Sends "file_info" for an upload from this peer and resolves with its "file_info_ack". */
-  async announceFile(file: { transferId: string; filename: string; size: number; chunkSize: number; totalChunks?: number }, timeoutMs?: number): Promise<JsonMap> {
+  async announceFile(
+    file: { transferId: string; filename: string; size: number; chunkSize: number; totalChunks?: number },
+    timeoutMs?: number,
+  ): Promise<JsonMap> {
     this.send(buildFileInfo({ totalChunks: Math.ceil(file.size / file.chunkSize), ...file, senderId: this.requireDeviceId() }));
     return this.next('file_info_ack', (m) => m['transferId'] === file.transferId, timeoutMs);
   }
@@ -250,7 +253,14 @@ export class TestPeer {
    * Sends one chunk of an upload: its "file_chunk_meta" (unless `meta` is false), then the binary
    * frame. The checksum is the data's unless the test gives another.
    */
-  sendChunk(chunk: { transferId: string; chunkIndex: number; data: Uint8Array; isLast?: boolean; checksum?: string; meta?: boolean }): void {
+  sendChunk(chunk: {
+    transferId: string;
+    chunkIndex: number;
+    data: Uint8Array;
+    isLast?: boolean;
+    checksum?: string;
+    meta?: boolean;
+  }): void {
     if (chunk.meta !== false) {
       this.send(
         buildBrowserChunkMeta({

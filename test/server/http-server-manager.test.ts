@@ -5,7 +5,13 @@ import { connect as netConnect, createServer as netCreateServer } from 'node:net
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HttpServerManager, NO_ADDRESS_MESSAGE, noPortMessage, type ServerState, type ServerStartedNotifier } from '../../src/server/http-server-manager.js';
+import {
+  HttpServerManager,
+  NO_ADDRESS_MESSAGE,
+  noPortMessage,
+  type ServerState,
+  type ServerStartedNotifier,
+} from '../../src/server/http-server-manager.js';
 import { NetworkUtility } from '../../src/server/network-utility.js';
 import { LayerServerStartedNotifier } from '../../src/server/server-started-notice.js';
 import { NETWORK_CONFIG_NOT_INITIALIZED, NetworkConfigHolder } from '../../src/app/network-config.js';
@@ -117,10 +123,12 @@ async function hold(...ports: number[]): Promise<net.Server[]> {
 
 function get(port: number, host = '127.0.0.1'): Promise<number> {
   return new Promise((resolve, reject) => {
-    http.get({ host, port, path: '/', agent: false }, (res) => {
-      res.resume();
-      resolve(res.statusCode ?? 0);
-    }).on('error', reject);
+    http
+      .get({ host, port, path: '/', agent: false }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      })
+      .on('error', reject);
   });
 }
 
@@ -203,7 +211,11 @@ describe('HttpServerManager port walk', () => {
 
     const layer = new NotificationLayer();
     await new LayerServerStartedNotifier(layer).showServerStarted('192.168.1.5', 5151);
-    expect(layer.get(1)).toMatchObject({ channelId: 'server_status_channel', title: 'Velnara server has started', body: 'Server address: http://192.168.1.5:5151' });
+    expect(layer.get(1)).toMatchObject({
+      channelId: 'server_status_channel',
+      title: 'Velnara server has started',
+      body: 'Server address: http://192.168.1.5:5151',
+    });
   });
 });
 
@@ -383,7 +395,11 @@ describe('HttpServerManager network-change restart', () => {
     r.platform.push(['wifi']);
     await vi.waitFor(() => expect(clock.pending).toBeGreaterThan(0));
     await clock.advance(1000);
-    await vi.waitFor(() => expect(logs.messages.some((m) => m.startsWith('Failed to restart server after network change: Unable to get device IP address'))).toBe(true));
+    await vi.waitFor(() =>
+      expect(
+        logs.messages.some((m) => m.startsWith('Failed to restart server after network change: Unable to get device IP address')),
+      ).toBe(true),
+    );
     await settle();
     expect(r.states.slice(-2)).toEqual(['error', 'error']);
     expect(r.manager.running).toBe(false);

@@ -46,7 +46,12 @@ function bundle(over: Record<string, Buffer | Error | undefined> = {}): MemoryAs
 
 async function serve(assets: AssetBundle) {
   const tmp = await fsp.mkdtemp(path.join(os.tmpdir(), 'velnara-static-'));
-  const kv = new MemoryKeyValueStore({ network_initial_port: await freePortRange(3), network_max_port_attempts: 3, language_initialized: true, device_name: 'T' });
+  const kv = new MemoryKeyValueStore({
+    network_initial_port: await freePortRange(3),
+    network_max_port_attempts: 3,
+    language_initialized: true,
+    device_name: 'T',
+  });
   const holder = new NetworkConfigHolder(kv);
   await holder.getInstance();
   const manager = new HttpServerManager({
@@ -120,13 +125,16 @@ describe('static serving over HTTP', () => {
     expect(fs.existsSync(path.join(root, 'other'))).toBe(false);
   });
 
-  it.each(['/', '/index.html', '/?x=1', '/index.html?v=2#top'])('GET %s is index.html as text/html with the three cross-origin headers', async (p) => {
-    const r = await request(port, p);
-    expect(r.status).toBe(200);
-    expect(r.headers['content-type']).toBe('text/html');
-    expect(r.headers).toMatchObject(CORS);
-    expect(r.body.toString()).toBe(INDEX);
-  });
+  it.each(['/', '/index.html', '/?x=1', '/index.html?v=2#top'])(
+    'GET %s is index.html as text/html with the three cross-origin headers',
+    async (p) => {
+      const r = await request(port, p);
+      expect(r.status).toBe(200);
+      expect(r.headers['content-type']).toBe('text/html');
+      expect(r.headers).toMatchObject(CORS);
+      expect(r.body.toString()).toBe(INDEX);
+    },
+  );
 
   it.each([
     ['/js/connection.js', 'application/javascript'],
@@ -291,7 +299,7 @@ describe('static serving over HTTP', () => {
   });
 
   it.each([
-    ['a host with characters that could change the policy', "evil; script-src *"],
+    ['a host with characters that could change the policy', 'evil; script-src *'],
     ['a host with a quote', "127.0.0.1'"],
   ])('%s is left out of the policy', async (_what, host) => {
     const r = await request(port, '/', { Host: host });
@@ -304,7 +312,12 @@ describe('static serving over HTTP', () => {
     await fsp.writeFile(path.join(root, 'huge.bin'), Buffer.alloc(48 * 1024 * 1024, 5));
     const outcomes: Array<Promise<string>> = [];
     const server = http.createServer((req, res) => {
-      outcomes.push(handleHttpRequest(req, res, root, noDownloads).then(() => 'resolved', (e: Error) => `rejected: ${e.message}`));
+      outcomes.push(
+        handleHttpRequest(req, res, root, noDownloads).then(
+          () => 'resolved',
+          (e: Error) => `rejected: ${e.message}`,
+        ),
+      );
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {

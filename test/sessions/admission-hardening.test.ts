@@ -178,15 +178,35 @@ describe('attempts, the send queue and the same address', () => {
     reader.pause();
     const server = app.h.app.webServer;
     // A burst a person can make: a thousand chat lines and a hundred download offers.
-    for (let i = 0; i < 1000; i++) server.sendMessage('dev-slow', { type: 'text', id: String(i), content: `line ${i} `.repeat(20), senderId: 's', receiverId: 'dev-slow' });
-    for (let i = 0; i < 100; i++) server.sendMessage('dev-slow', { type: 'web_file_send', transferId: TRANSFER, fileName: `f${i}.bin`, fileSize: 1, downloadUrl: `/files/dev-slow/${TRANSFER}/f${i}.bin` });
+    for (let i = 0; i < 1000; i++)
+      server.sendMessage('dev-slow', {
+        type: 'text',
+        id: String(i),
+        content: `line ${i} `.repeat(20),
+        senderId: 's',
+        receiverId: 'dev-slow',
+      });
+    for (let i = 0; i < 100; i++)
+      server.sendMessage('dev-slow', {
+        type: 'web_file_send',
+        transferId: TRANSFER,
+        fileName: `f${i}.bin`,
+        fileSize: 1,
+        downloadUrl: `/files/dev-slow/${TRANSFER}/f${i}.bin`,
+      });
     // And chunk frames of a file the server sends, far more than the bound of queued bytes.
     for (let i = 0; i < 12; i++) server.sendBinary('dev-slow', new Uint8Array(SUPPORTED_CHUNK_SIZE));
     await sleep(300);
     expect(reader.isOpen).toBe(true);
     // Replies that are never read: the connection goes once they pass the bound.
     for (let i = 0; i < 40 && !reader.isClosed; i++) {
-      server.sendMessage('dev-slow', { type: 'text', id: `big${i}`, content: 'y'.repeat(256 * 1024), senderId: 's', receiverId: 'dev-slow' });
+      server.sendMessage('dev-slow', {
+        type: 'text',
+        id: `big${i}`,
+        content: 'y'.repeat(256 * 1024),
+        senderId: 's',
+        receiverId: 'dev-slow',
+      });
       await sleep(5);
     }
     await app.h.waitForLine('发送队列超过上限，终止连接');
@@ -318,7 +338,10 @@ describe('on a fake clock', () => {
     const clock = new FakeClock(Date.now());
     app = await bootSessions({ clock });
     const [a, b] = await Promise.all([connect(40), connect(40)]);
-    const ids = [String((await a.next('verification_required'))['verificationId']), String((await b.next('verification_required'))['verificationId'])];
+    const ids = [
+      String((await a.next('verification_required'))['verificationId']),
+      String((await b.next('verification_required'))['verificationId']),
+    ];
     const ms = clock.now();
     expect(ids.sort()).toEqual([`web_127_0_0_40_${ms}`, `web_127_0_0_40_${ms + 1}`]);
   });

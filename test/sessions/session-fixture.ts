@@ -32,7 +32,12 @@ export interface SessionApp {
 }
 
 export async function bootSessions(
-  options: { clock?: Clock; seed?: Record<string, unknown>; assets?: AssetBundle; readBackpressure?: ApplicationOptions['readBackpressure'] } = {},
+  options: {
+    clock?: Clock;
+    seed?: Record<string, unknown>;
+    assets?: AssetBundle;
+    readBackpressure?: ApplicationOptions['readBackpressure'];
+  } = {},
 ): Promise<SessionApp> {
   const dispatched: SessionApp['dispatched'] = [];
   const dispatchedAt: SessionApp['dispatchedAt'] = [];
@@ -72,13 +77,15 @@ export async function bootSessions(
   const h = await bootApp({
     clock: options.clock,
     seed: options.seed,
-    assets: options.assets ?? new MemoryAssetBundle(
-      new Map([
-        ['assets/web/index.html', Buffer.from('<html></html>')],
-        ['assets/web/js/connection.js', Buffer.from('export {}')],
-        ['assets/web/main.js', Buffer.from('')],
-      ]),
-    ),
+    assets:
+      options.assets ??
+      new MemoryAssetBundle(
+        new Map([
+          ['assets/web/index.html', Buffer.from('<html></html>')],
+          ['assets/web/js/connection.js', Buffer.from('export {}')],
+          ['assets/web/main.js', Buffer.from('')],
+        ]),
+      ),
     overrides: { sessionHandlers, readBackpressure: options.readBackpressure },
   });
   const presenter = new DialogReader();

@@ -70,7 +70,10 @@ describe('sessions on the real clock', () => {
   it.each([
     ['an upgrade to another protocol', { Connection: 'Upgrade', Upgrade: 'h2c' }],
     ['a WebSocket upgrade without a key', { Connection: 'keep-alive, Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13' }],
-    ['a WebSocket upgrade of another version', { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '8', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==' }],
+    [
+      'a WebSocket upgrade of another version',
+      { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '8', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==' },
+    ],
   ])('serves %s as an ordinary request', async (_name, headers) => {
     app = await bootSessions();
     const { status, body } = await new Promise<{ status: number; body: string }>((resolve, reject) => {
@@ -141,7 +144,16 @@ describe('sessions on the real clock', () => {
     app = await bootSessions();
     const b = await admitted(5, 'dev-' + order, order);
     const info = await b.next('device_info');
-    expect(info).toMatchObject({ type: 'device_info', name: '跨端传输服务器', nickname: 'Server', deviceType: 'Unknown Device', address: null, port: null, isConnected: true, isWebDevice: false });
+    expect(info).toMatchObject({
+      type: 'device_info',
+      name: '跨端传输服务器',
+      nickname: 'Server',
+      deviceType: 'Unknown Device',
+      address: null,
+      port: null,
+      isConnected: true,
+      isWebDevice: false,
+    });
     expect(info['id']).toBe(info['senderId']);
     b.send({ type: 'heartbeat', senderId: 'dev-' + order });
     const reply = await b.next('heartbeat_reply');
@@ -184,7 +196,9 @@ describe('sessions on the real clock', () => {
     expect([...a.ofType('disconnect'), ...waiting.ofType('disconnect')]).toHaveLength(0);
     expect(app.h.app.webServer.connectionManager.getAllConnections()).toHaveLength(0);
     // The device list no longer shows the admitted browser as online.
-    await until(() => !app!.h.app.discovery.connectedDevices().some((d) => d.id === 'dev-a'), 'the device to go offline', { timeoutMs: 2000 });
+    await until(() => !app!.h.app.discovery.connectedDevices().some((d) => d.id === 'dev-a'), 'the device to go offline', {
+      timeoutMs: 2000,
+    });
   });
 
   it('a second connection that claims a verified device id receives none of its messages or data', async () => {
@@ -193,7 +207,9 @@ describe('sessions on the real clock', () => {
     const impostor = await connect(12);
     await impostor.next('verification_required');
     impostor.announce({ id: 'dev-owner', name: 'Impostor' });
-    await until(() => app!.h.app.webServer.connectionManager.getAllDeviceConnections('dev-owner')?.length === 2, 'the claim', { timeoutMs: 2000 });
+    await until(() => app!.h.app.webServer.connectionManager.getAllDeviceConnections('dev-owner')?.length === 2, 'the claim', {
+      timeoutMs: 2000,
+    });
     // The claim does not rewrite the record: its address decides who may download the files.
     expect(app.h.app.devices.getDevice('dev-owner')).toMatchObject({ ip: '127.0.0.11', name: 'Browser dev-owner', isValidated: true });
     app.h.app.webServer.sendMessage('dev-owner', { type: 'text', content: 'secret line', senderId: 's', receiverId: 'dev-owner' });

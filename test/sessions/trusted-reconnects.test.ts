@@ -45,7 +45,11 @@ async function admittedByCode(host: number, deviceId: string): Promise<{ peer: T
 }
 
 /** A new connection of the device that announces itself and presents the token, as a remembered browser does. */
-async function presentToken(host: number, deviceId: string, token: string): Promise<{ peer: TestPeer; response: JsonMap; verificationId: string }> {
+async function presentToken(
+  host: number,
+  deviceId: string,
+  token: string,
+): Promise<{ peer: TestPeer; response: JsonMap; verificationId: string }> {
   const peer = await connect(host);
   const required = await peer.next('verification_required');
   const verificationId = String(required['verificationId']);
@@ -64,7 +68,13 @@ function wrong(code: string): string {
  * have ended the connection at the second wrong code, and locked the address out).
  */
 async function expectRefusedAndNotCounted(peer: TestPeer, response: JsonMap, verificationId: string): Promise<void> {
-  expect(response).toEqual({ type: 'verification_response', protocolVersion: '1.0', success: false, message: '验证失败：验证码已过期', timestamp: expect.any(String) });
+  expect(response).toEqual({
+    type: 'verification_response',
+    protocolVersion: '1.0',
+    success: false,
+    message: '验证失败：验证码已过期',
+    timestamp: expect.any(String),
+  });
   const code = await app!.presenter.waitForCode();
   for (let i = 0; i < 2; i++) {
     peer.send(buildVerificationCode(wrong(code), verificationId));
@@ -89,7 +99,14 @@ describe('trusted reconnects', () => {
     const events = app.presenter.events.length;
 
     const again = await presentToken(2, 'dev-a', first.token);
-    expect(again.response).toEqual({ type: 'verification_response', protocolVersion: '1.0', success: true, message: '验证成功', timestamp: expect.any(String), resumeToken: expect.stringMatching(TOKEN) });
+    expect(again.response).toEqual({
+      type: 'verification_response',
+      protocolVersion: '1.0',
+      success: true,
+      message: '验证成功',
+      timestamp: expect.any(String),
+      resumeToken: expect.stringMatching(TOKEN),
+    });
     expect(again.response['resumeToken']).not.toBe(first.token);
     const info = await again.peer.next('device_info');
     expect({ ...info, timestamp: 0 }).toEqual({ ...infoByCode, timestamp: 0 });
@@ -129,7 +146,13 @@ describe('trusted reconnects', () => {
     // The code before the announcement: admitted, but the success carries no token.
     const b = await connect(6);
     const response = await admit(b, app.presenter, { id: 'dev-b' }, 'verify-first');
-    expect(response).toEqual({ type: 'verification_response', protocolVersion: '1.0', success: true, message: '验证成功', timestamp: expect.any(String) });
+    expect(response).toEqual({
+      type: 'verification_response',
+      protocolVersion: '1.0',
+      success: true,
+      message: '验证成功',
+      timestamp: expect.any(String),
+    });
     await b.close();
     const claim = await presentToken(6, 'dev-b', a.token);
     await expectRefusedAndNotCounted(claim.peer, claim.response, claim.verificationId);

@@ -28,12 +28,18 @@ describe('transfers through the whole application', () => {
     const tid = 'abcdefabcdefabcdefabcdefabcdef01';
     const data = new Uint8Array(5000).map((_, i) => (i * 7) % 256);
     await b.announceFile({ transferId: tid, filename: 'scan.pdf', size: 5000, chunkSize: 2000, totalChunks: 3 });
-    for (const i of [1, 2, 0]) b.sendChunk({ transferId: tid, chunkIndex: i, data: data.subarray(i * 2000, (i + 1) * 2000), isLast: i === 2 });
+    for (const i of [1, 2, 0])
+      b.sendChunk({ transferId: tid, chunkIndex: i, data: data.subarray(i * 2000, (i + 1) * 2000), isLast: i === 2 });
     const confirmed = await b.next('transfer_confirmed');
     const finalPath = path.join(app.directories.downloads, tid, 'scan.pdf');
     expect(confirmed).toMatchObject({ success: true, filePath: finalPath });
     expect((await fs.readFile(finalPath)).equals(Buffer.from(data))).toBe(true);
-    expect(b.ofType('chunk_received').map((m) => m.chunkIndex).sort()).toEqual([0, 1, 2]);
+    expect(
+      b
+        .ofType('chunk_received')
+        .map((m) => m.chunkIndex)
+        .sort(),
+    ).toEqual([0, 1, 2]);
 
     // a second upload whose browser disconnects after one chunk
     const tid2 = 'abcdefabcdefabcdefabcdefabcdef02';

@@ -100,7 +100,11 @@ describe('download endpoint', () => {
     const whole = await get(url('big.bin'), { localAddress: '127.0.0.2' });
     expect(whole.status).toBe(200);
     expect(whole.body.equals(big)).toBe(true);
-    for (const [s, e] of [[BODY_PIECE_SIZE - 3, BODY_PIECE_SIZE + 2], [1, 2 * BODY_PIECE_SIZE + 1], [0, big.length - 1]] as const) {
+    for (const [s, e] of [
+      [BODY_PIECE_SIZE - 3, BODY_PIECE_SIZE + 2],
+      [1, 2 * BODY_PIECE_SIZE + 1],
+      [0, big.length - 1],
+    ] as const) {
       const part = await get(url('big.bin'), { localAddress: '127.0.0.2', headers: { Range: `bytes=${s}-${e}` } });
       expect(part.status).toBe(206);
       expect(part.body.equals(big.subarray(s, e + 1))).toBe(true);
@@ -119,7 +123,11 @@ describe('download endpoint', () => {
       type: 'image/png',
     },
     { name: "it's (1).txt", disposition: `attachment; filename="it's (1).txt"; filename*=UTF-8''it%27s%20%281%29.txt`, type: 'text/plain' },
-    { name: 'say "hi" 😀.txt', disposition: `attachment; filename="say _hi_ _.txt"; filename*=UTF-8''say%20%22hi%22%20%F0%9F%98%80.txt`, type: 'text/plain' },
+    {
+      name: 'say "hi" 😀.txt',
+      disposition: `attachment; filename="say _hi_ _.txt"; filename*=UTF-8''say%20%22hi%22%20%F0%9F%98%80.txt`,
+      type: 'text/plain',
+    },
     // Kinds a browser would run as a document never open inline.
     { name: 'drawing.svg', disposition: `attachment; filename="drawing.svg"; filename*=UTF-8''drawing.svg`, type: 'image/svg+xml' },
     { name: 'page.html', disposition: `attachment; filename="page.html"; filename*=UTF-8''page.html`, type: 'text/html' },
@@ -138,10 +146,20 @@ describe('download endpoint', () => {
   it.each([
     { what: 'too few segments', p: '/files/a/b', status: 400, body: 'Invalid file path' },
     { what: 'a transfer id that climbs out', p: `/files/browser_dl/..%2F..%2Ftmp/data.bin`, status: 400, body: 'Invalid file path' },
-    { what: 'a file name that climbs out', p: `/files/browser_dl/${TID}/..%2F..%2F..%2Fsettings.json`, status: 400, body: 'Invalid file path' },
+    {
+      what: 'a file name that climbs out',
+      p: `/files/browser_dl/${TID}/..%2F..%2F..%2Fsettings.json`,
+      status: 400,
+      body: 'Invalid file path',
+    },
     { what: 'a dot segment', p: `/files/browser_dl/${TID}/../${TID}/data.bin`, status: 400, body: 'Invalid file path' },
     { what: 'broken percent-encoding', p: `/files/browser_dl/${TID}/%E0%A4%A`, status: 400, body: 'Invalid file path' },
-    { what: 'an unknown device', p: `/files/someone_else/${TID}/data.bin`, status: 403, body: 'Unauthorized: Device not connected or IP mismatch' },
+    {
+      what: 'an unknown device',
+      p: `/files/someone_else/${TID}/data.bin`,
+      status: 403,
+      body: 'Unauthorized: Device not connected or IP mismatch',
+    },
     { what: 'a missing file', p: `/files/browser_dl/${TID}/missing.bin`, status: 404, body: 'File not found or deleted' },
     { what: 'a directory', p: `/files/browser_dl/${TID}/sub`, status: 404, body: 'File not found or deleted' },
   ])('answers $what with $status', async ({ p, status, body }) => {
@@ -208,7 +226,11 @@ describe('download endpoint', () => {
     await fs.symlink(outside, path.join(dir, 'sub'));
     const linkedId = 'fedcba9876543210fedcba9876543210';
     await fs.symlink(outside, path.join(r.storage.sendDirectory, linkedId));
-    for (const target of [url('link.txt'), `${r.baseUrl}/files/browser_dl/${TID}/sub/inner.txt`, `${r.baseUrl}/files/browser_dl/${linkedId}/inner.txt`]) {
+    for (const target of [
+      url('link.txt'),
+      `${r.baseUrl}/files/browser_dl/${TID}/sub/inner.txt`,
+      `${r.baseUrl}/files/browser_dl/${linkedId}/inner.txt`,
+    ]) {
       const res = await get(target, { localAddress: '127.0.0.2' });
       expect({ target, status: res.status, body: res.body.toString() }).toEqual({ target, status: 404, body: 'File not found or deleted' });
     }

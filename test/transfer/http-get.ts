@@ -7,17 +7,31 @@ export interface Reply {
 }
 
 /** A GET (or another method) from a chosen loopback address. */
-export function get(url: string, options: { localAddress?: string; headers?: Record<string, string>; method?: string } = {}): Promise<Reply> {
+export function get(
+  url: string,
+  options: { localAddress?: string; headers?: Record<string, string>; method?: string } = {},
+): Promise<Reply> {
   return new Promise((resolve, reject) => {
     // The path is sent as written: no dot-segment normalisation by a URL parser.
     const { hostname, port } = new URL(url);
     const rawPath = url.slice(url.indexOf('/', url.indexOf('//') + 2));
-    const req = http.request({ hostname, port, path: rawPath, method: options.method ?? 'GET', localAddress: options.localAddress, headers: options.headers, agent: false }, (res) => {
-      const parts: Buffer[] = [];
-      res.on('data', (d: Buffer) => parts.push(d));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }));
-      res.on('error', reject);
-    });
+    const req = http.request(
+      {
+        hostname,
+        port,
+        path: rawPath,
+        method: options.method ?? 'GET',
+        localAddress: options.localAddress,
+        headers: options.headers,
+        agent: false,
+      },
+      (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (d: Buffer) => parts.push(d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }));
+        res.on('error', reject);
+      },
+    );
     req.on('error', reject);
     req.end();
   });

@@ -10,7 +10,12 @@ import { sleep, until } from '../helpers/until.js';
 import { buildEngine, type Engine } from './engine.js';
 
 /** The real file system, with every metadata-file write recorded and held back a while (a slow disk). */
-function recordingFileSystem(delayMs: number): { fileSystem: FileSystem; writes: string[]; inFlight: () => number; maxInFlight: () => number } {
+function recordingFileSystem(delayMs: number): {
+  fileSystem: FileSystem;
+  writes: string[];
+  inFlight: () => number;
+  maxInFlight: () => number;
+} {
   const writes: string[] = [];
   let running = 0;
   let peak = 0;
@@ -59,9 +64,13 @@ describe('the metadata file of a receive', () => {
     await m.prepareReceive('big.bin', total * CHUNK, CHUNK, null, total, TID);
     rec.writes.length = 0;
     // Every chunk but the last, all at once, so that several are stored while one write runs.
-    const stored = Array.from({ length: total - 1 }, (_, i) => m.receiveChunk({ transferId: TID, chunkIndex: i, data: new Uint8Array(CHUNK).fill(i) }));
+    const stored = Array.from({ length: total - 1 }, (_, i) =>
+      m.receiveChunk({ transferId: TID, chunkIndex: i, data: new Uint8Array(CHUNK).fill(i) }),
+    );
     await Promise.all(stored);
-    await until(() => rec.inFlight() === 0 && rec.writes.at(-1)?.includes(`${total - 2}`), 'the write that lists the last stored chunk', { timeoutMs: 2000 });
+    await until(() => rec.inFlight() === 0 && rec.writes.at(-1)?.includes(`${total - 2}`), 'the write that lists the last stored chunk', {
+      timeoutMs: 2000,
+    });
     await sleep(50);
 
     expect(rec.maxInFlight()).toBe(1);
@@ -75,7 +84,14 @@ describe('the metadata file of a receive', () => {
     }
     const onDisk = JSON.parse(await fs.readFile(storage.metadataPath(TID), 'utf8')) as JsonMap;
     expect([...(onDisk.receivedChunks as number[])].sort((a, b) => a - b)).toEqual(Array.from({ length: total - 1 }, (_, i) => i));
-    expect(onDisk).toMatchObject({ fileName: 'big.bin', fileSize: total * CHUNK, chunkSize: CHUNK, totalChunks: total, fileHash: null, lastUpdated: expect.any(Number) });
+    expect(onDisk).toMatchObject({
+      fileName: 'big.bin',
+      fileSize: total * CHUNK,
+      chunkSize: CHUNK,
+      totalChunks: total,
+      fileHash: null,
+      lastUpdated: expect.any(Number),
+    });
     expect(journal.record(TID)).toEqual(onDisk);
 
     // The last chunk completes the transfer: the metadata file is gone afterwards and no late

@@ -40,11 +40,20 @@ function connect(r: Rig, id: string, address: string): Promise<JoinedPeer> {
   return r.join(address, { id });
 }
 
-function announce(d: JoinedPeer, m: { transferId: string; filename: string; size: number; chunkSize: number; totalChunks?: number }): Promise<JsonMap> {
+function announce(
+  d: JoinedPeer,
+  m: { transferId: string; filename: string; size: number; chunkSize: number; totalChunks?: number },
+): Promise<JsonMap> {
   return d.announceFile(m);
 }
 
-function sendChunk(d: JoinedPeer, transferId: string, index: number, data: Uint8Array, opts: { checksum?: string; meta?: boolean; isLast?: boolean } = {}): void {
+function sendChunk(
+  d: JoinedPeer,
+  transferId: string,
+  index: number,
+  data: Uint8Array,
+  opts: { checksum?: string; meta?: boolean; isLast?: boolean } = {},
+): void {
   d.sendChunk({ transferId, chunkIndex: index, data, ...opts });
 }
 
@@ -58,7 +67,14 @@ describe('receiving an upload over a real WebSocket', () => {
     const tid = newTransferId();
     const data = pattern(2500);
     const ack = await announce(d, { transferId: tid, filename: 'report.bin', size: 2500, chunkSize: 1000, totalChunks: 3 });
-    expect(ack).toMatchObject({ accepted: true, readyForTransfer: true, supportedChunkSize: 1048576, senderId: expect.any(String), receiverId: 'browser_one', protocolVersion: '1.0' });
+    expect(ack).toMatchObject({
+      accepted: true,
+      readyForTransfer: true,
+      supportedChunkSize: 1048576,
+      senderId: expect.any(String),
+      receiverId: 'browser_one',
+      protocolVersion: '1.0',
+    });
     for (const i of [2, 0, 1]) {
       sendChunk(d, tid, i, data.subarray(i * 1000, Math.min((i + 1) * 1000, 2500)));
       expect(await d.next('chunk_received', ackOf(tid, i))).toMatchObject({ checksumMatch: true, receiverId: 'browser_one' });
@@ -82,7 +98,7 @@ describe('receiving an upload over a real WebSocket', () => {
     const d = await connect(rig, 'browser_dup', '127.0.0.3');
     const tid = newTransferId();
     const data = pattern(2000, 3);
-    await announce(d, { transferId: tid, filename: 'dup.bin', size: 2000, chunkSize: 1000 , totalChunks: 2 });
+    await announce(d, { transferId: tid, filename: 'dup.bin', size: 2000, chunkSize: 1000, totalChunks: 2 });
     sendChunk(d, tid, 0, data.subarray(0, 1000));
     await d.next('chunk_received', ackOf(tid, 0));
     sendChunk(d, tid, 0, data.subarray(0, 1000));
@@ -101,7 +117,15 @@ describe('receiving an upload over a real WebSocket', () => {
       return written.receivedChunks.length > 0 ? written : undefined;
     }, 'the metadata file to list the chunk');
     expect(meta.receivedChunks).toEqual([0]);
-    expect(meta).toMatchObject({ fileName: 'dup.bin', fileSize: 2000, chunkSize: 1000, totalChunks: 2, fileHash: null, lastUpdated: expect.any(Number), startTime: expect.any(Number) });
+    expect(meta).toMatchObject({
+      fileName: 'dup.bin',
+      fileSize: 2000,
+      chunkSize: 1000,
+      totalChunks: 2,
+      fileHash: null,
+      lastUpdated: expect.any(Number),
+      startTime: expect.any(Number),
+    });
     sendChunk(d, tid, 1, data.subarray(1000));
     await d.next('transfer_confirmed', (m) => m.success === true);
     expect(new Uint8Array(await fs.readFile(path.join(rig.directories.downloads, tid, 'dup.bin')))).toEqual(data);
@@ -155,7 +179,18 @@ describe('receiving an upload over a real WebSocket', () => {
     const tid = newTransferId();
     const first = await announce(d, { transferId: tid, filename: 'again.bin', size: 2000, chunkSize: 1000 });
     // A new transfer's acknowledgement is the plain one, member for member.
-    expect(Object.keys(first)).toEqual(['type', 'protocolVersion', 'transferId', 'accepted', 'readyForTransfer', 'supportedChunkSize', 'senderId', 'receiverId', 'timestamp', 'id']);
+    expect(Object.keys(first)).toEqual([
+      'type',
+      'protocolVersion',
+      'transferId',
+      'accepted',
+      'readyForTransfer',
+      'supportedChunkSize',
+      'senderId',
+      'receiverId',
+      'timestamp',
+      'id',
+    ]);
     sendChunk(d, tid, 0, pattern(1000));
     await d.next('chunk_received', ackOf(tid, 0));
     // Another name, size or chunk size under the same id fails like any failing file_info.
@@ -167,7 +202,9 @@ describe('receiving an upload over a real WebSocket', () => {
       d.send(buildFileInfo({ transferId: tid, ...other, totalChunks: Math.ceil(other.size / other.chunkSize), senderId: d.deviceId }));
       expect(await d.arrives('file_info_ack', () => true, 300)).toBe(false);
     }
-    expect(lines.filter((l) => l.startsWith(`SEVERE FileTransferCoordinator: 处理文件信息失败: 传输已存在，与请求不符 (不同的 `))).toHaveLength(3);
+    expect(
+      lines.filter((l) => l.startsWith(`SEVERE FileTransferCoordinator: 处理文件信息失败: 传输已存在，与请求不符 (不同的 `)),
+    ).toHaveLength(3);
     expect(rig.transfers.job(tid)!.receivedChunks.has(0)).toBe(true);
     // The same announcement resumes it: the stored chunk is listed and kept.
     const again = await announce(d, { transferId: tid, filename: 'again.bin', size: 2000, chunkSize: 1000 });
@@ -204,14 +241,22 @@ describe('receiving an upload over a real WebSocket', () => {
     const tid = newTransferId();
     await announce(d, { transferId: tid, filename: 'hole.bin', size: 2500, chunkSize: 1000 });
     sendChunk(d, tid, 0, pattern(600));
-    expect(await d.next('chunk_received', ackOf(tid, 0))).toMatchObject({ checksumMatch: false, errorMessage: '块数据大小 (600) 与预期大小 (1000) 不符: 索引=0' });
+    expect(await d.next('chunk_received', ackOf(tid, 0))).toMatchObject({
+      checksumMatch: false,
+      errorMessage: '块数据大小 (600) 与预期大小 (1000) 不符: 索引=0',
+    });
     sendChunk(d, tid, 2, pattern(400));
-    expect(await d.next('chunk_received', ackOf(tid, 2))).toMatchObject({ checksumMatch: false, errorMessage: '块数据大小 (400) 与预期大小 (500) 不符: 索引=2' });
+    expect(await d.next('chunk_received', ackOf(tid, 2))).toMatchObject({
+      checksumMatch: false,
+      errorMessage: '块数据大小 (400) 与预期大小 (500) 不符: 索引=2',
+    });
     expect(rig.transfers.job(tid)!.receivedChunks.size).toBe(0);
 
     // 2,048-byte chunks without totalChunks: one chunk by the default count, which cannot hold 5,000 bytes
     d.send({ type: 'file_info', transferId: newTransferId(), filename: 'a.bin', size: 5000, chunkSize: 2048, senderId: d.deviceId });
-    d.send(buildFileInfo({ transferId: newTransferId(), filename: 'b.bin', size: 5000, chunkSize: 1000, totalChunks: 4, senderId: d.deviceId }));
+    d.send(
+      buildFileInfo({ transferId: newTransferId(), filename: 'b.bin', size: 5000, chunkSize: 1000, totalChunks: 4, senderId: d.deviceId }),
+    );
     expect(await d.arrives('file_info_ack', () => true, 300)).toBe(false);
     expect(lines.filter((l) => l.startsWith('SEVERE FileTransferCoordinator: 处理文件信息失败: 总块数 ('))).toHaveLength(2);
   });
@@ -222,7 +267,10 @@ describe('receiving an upload over a real WebSocket', () => {
     const tid = newTransferId();
     await announce(d, { transferId: tid, filename: 'r.bin', size: 1500, chunkSize: 1000 });
     sendChunk(d, tid, 2, pattern(10));
-    expect(await d.next('chunk_received', ackOf(tid, 2))).toMatchObject({ checksumMatch: false, errorMessage: '无效的块索引: 2, 总块数: 2' });
+    expect(await d.next('chunk_received', ackOf(tid, 2))).toMatchObject({
+      checksumMatch: false,
+      errorMessage: '无效的块索引: 2, 总块数: 2',
+    });
     sendChunk(d, tid, 1, pattern(600));
     expect(await d.next('chunk_received', ackOf(tid, 1))).toMatchObject({
       checksumMatch: false,
@@ -287,7 +335,10 @@ describe('receiving an upload over a real WebSocket', () => {
     expect(rig.transfers.activeTransferIds()).not.toContain(tid);
     await until(() => !rig!.wakeLock.enabled, 'the wake lock released');
     expect(existsSync(rig.storage.partialPath(tid))).toBe(true);
-    expect(JSON.parse(await fs.readFile(rig.storage.metadataPath(tid), 'utf8'))).toMatchObject({ senderDeviceId: 'browser_own_id_42', receivedChunks: [0] });
+    expect(JSON.parse(await fs.readFile(rig.storage.metadataPath(tid), 'utf8'))).toMatchObject({
+      senderDeviceId: 'browser_own_id_42',
+      receivedChunks: [0],
+    });
     expect(lines).toContain(`INFO FileTransferCoordinator: 已暂停设备 browser_own_id_42 的 1 个接收任务，等待其重新连接`);
     // Not back within the wait: cancelled as any cancel, its files left for the clean-up.
     await until(() => rig!.transfers.job(tid) === undefined, 'the suspended transfer cancelled', { timeoutMs: 5000 });
@@ -396,6 +447,8 @@ describe('the inactivity watchdog (fake clock)', () => {
     for (const name of [`${old}.partial`, `${old}.metadata`]) await fs.utimes(path.join(dir, name), dayAgo, dayAgo);
     await clock.advance(60 * 60 * 1000);
     await until(async () => !(await fs.readdir(dir)).includes(`${old}.partial`), 'the clean-up');
-    expect((await fs.readdir(dir)).sort()).toEqual([`${recent}.metadata`, `${recent}.partial`, `${tid}.chunks`, `${tid}.metadata`, `${tid}.partial`].sort());
+    expect((await fs.readdir(dir)).sort()).toEqual(
+      [`${recent}.metadata`, `${recent}.partial`, `${tid}.chunks`, `${tid}.metadata`, `${tid}.partial`].sort(),
+    );
   });
 });

@@ -76,10 +76,23 @@ describe('a chunked send to a device that is not a browser', () => {
     const transferId = await rig.fileService.sendFile(source, d.deviceId);
     const complete = await d.next('transfer_complete');
     expect(complete).toMatchObject({ transferId, filename: 'big.bin', totalChunks: 2, hash: null, protocolVersion: '1.0' });
-    expect(fileInfo()).toMatchObject({ type: 'file_info', transferId, filename: 'big.bin', size: 5_242_881, totalChunks: 2, receiverId: d.deviceId });
+    expect(fileInfo()).toMatchObject({
+      type: 'file_info',
+      transferId,
+      filename: 'big.bin',
+      size: 5_242_881,
+      totalChunks: 2,
+      receiverId: d.deviceId,
+    });
     expect(fileInfo()).not.toHaveProperty('chunkSize');
     expect(metas.get(0)).toMatchObject({ chunkIndex: 0, chunkSize: 5_242_880, offset: 0, isLast: false });
-    expect(metas.get(1)).toMatchObject({ chunkIndex: 1, chunkSize: 1, offset: 5_242_880, isLast: true, checksum: adler32Hex(new Uint8Array([0x5a])) });
+    expect(metas.get(1)).toMatchObject({
+      chunkIndex: 1,
+      chunkSize: 1,
+      offset: 5_242_880,
+      isLast: true,
+      checksum: adler32Hex(new Uint8Array([0x5a])),
+    });
     expect(typeof metas.get(1)!.timestamp).toBe('number');
     expect(Buffer.concat([accepted.get(0)!, accepted.get(1)!]).equals(data)).toBe(true);
     await until(messageIs(transferId, 'completed'), 'the file message completed', { timeoutMs: 10_000 });

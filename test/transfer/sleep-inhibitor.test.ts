@@ -59,7 +59,13 @@ describe('the sleep inhibitor of the wake lock', () => {
     expect(confirmed['success']).toBe(true);
     await until(() => !h.wakeLock.enabled, 'the upload to let go of the wake lock');
     expect(runner.events).toEqual(['start systemd-inhibit', 'stop systemd-inhibit']);
-    expect(runner.started[0]!.args).toEqual(['--what=idle:sleep', '--who=Velnara', '--why=Velnara is transferring files', '--mode=block', 'cat']);
+    expect(runner.started[0]!.args).toEqual([
+      '--what=idle:sleep',
+      '--who=Velnara',
+      '--why=Velnara is transferring files',
+      '--mode=block',
+      'cat',
+    ]);
 
     const url = await placeForDownload(h, device.deviceId, 'movie.bin', 2 * 1024 * 1024);
     const res = await get(url, { localAddress: '127.0.0.2' });
@@ -82,7 +88,11 @@ describe('the sleep inhibitor of the wake lock', () => {
   });
 
   it.each([
-    ['not installed', (r: FakeCommandRunner) => r.missing.add('systemd-inhibit'), 'systemd-inhibit could not be started: spawn systemd-inhibit ENOENT'],
+    [
+      'not installed',
+      (r: FakeCommandRunner) => r.missing.add('systemd-inhibit'),
+      'systemd-inhibit could not be started: spawn systemd-inhibit ENOENT',
+    ],
     [
       'without logind',
       (r: FakeCommandRunner) => (r.onStart = (c) => c.exit({ code: 1, stderr: 'Failed to connect to bus: No such file or directory' })),
@@ -111,7 +121,7 @@ describe('the sleep inhibitor of the wake lock', () => {
     const c = inhibitorCommandFor(platform, 4242)!;
     expect(c.command).toBe(command);
     if (args) expect(c.args).toEqual(args);
-    else expect(c.args.join(' ')).toContain('SetThreadExecutionState([uint32]\'0x80000001\')');
+    else expect(c.args.join(' ')).toContain("SetThreadExecutionState([uint32]'0x80000001')");
   });
 });
 

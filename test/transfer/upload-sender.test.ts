@@ -44,7 +44,9 @@ describe('the sender of an upload', () => {
     browsers.push(b);
     const tid = 'a0b0c0d0a0b0c0d0a0b0c0d0a0b0c0d0';
     const data = new Uint8Array(4000).map((_, i) => i % 256);
-    a.send(buildFileInfo({ transferId: tid, filename: 'claimed.bin', size: 4000, chunkSize: 2000, totalChunks: 2, senderId: 'web_sender_b' }));
+    a.send(
+      buildFileInfo({ transferId: tid, filename: 'claimed.bin', size: 4000, chunkSize: 2000, totalChunks: 2, senderId: 'web_sender_b' }),
+    );
     await a.next('file_info_ack');
     const job = app.app.transfers.job(tid)!;
     expect(job.sourceDeviceId).toBe('web_sender_a');
@@ -54,12 +56,17 @@ describe('the sender of an upload', () => {
     expect(b.ofType('file_info_ack')).toEqual([]);
 
     const part = data.subarray(0, 2000);
-    a.send(buildBrowserChunkMeta({ transferId: tid, chunkIndex: 0, checksum: computeChecksum(part), isLast: false, senderId: 'web_sender_a' }));
+    a.send(
+      buildBrowserChunkMeta({ transferId: tid, chunkIndex: 0, checksum: computeChecksum(part), isLast: false, senderId: 'web_sender_a' }),
+    );
     a.sendBinary(encodeFrame({ transferId: tid, chunkIndex: 0, data: part }));
     await a.next('chunk_received');
 
     void a.close();
-    await until(() => app.app.messageStore.findByTransferId(tid)!.file!.status === 'waiting', 'the transfer suspended, its message waiting');
+    await until(
+      () => app.app.messageStore.findByTransferId(tid)!.file!.status === 'waiting',
+      'the transfer suspended, its message waiting',
+    );
     expect(app.app.transfers.job(tid)?.phase).toBe('suspended');
     expect(b.isOpen).toBe(true);
   });
@@ -91,7 +98,14 @@ describe('the sender of an upload', () => {
       { tid: 'f0f0f0f0f0f0f0f0f0f0f0f0f0f0f0f2', senderId: undefined, expected: 'web_device_browser' },
     ];
     for (const c of cases) {
-      const info: JsonMap = buildFileInfo({ transferId: c.tid, filename: 'x.bin', size: 10, chunkSize: 10, totalChunks: 1, senderId: c.senderId ?? '' });
+      const info: JsonMap = buildFileInfo({
+        transferId: c.tid,
+        filename: 'x.bin',
+        size: 10,
+        chunkSize: 10,
+        totalChunks: 1,
+        senderId: c.senderId ?? '',
+      });
       if (c.senderId === undefined) delete info.senderId;
       await e.coordinator.handleFileInfo(info);
       expect(e.transfers.job(c.tid)?.sourceDeviceId).toBe(c.expected);

@@ -21,7 +21,9 @@ export function buildClientAssets(): Promise<string> {
   built ??= (async () => {
     const root = await fs.mkdtemp(path.join(os.tmpdir(), 'velnara-web-'));
     const out = path.join(root, 'assets', 'web');
-    const mod = (await import(path.join(projectRoot(), 'scripts', 'build-web.mjs'))) as { default: (root: string, out: string) => Promise<void> };
+    const mod = (await import(path.join(projectRoot(), 'scripts', 'build-web.mjs'))) as {
+      default: (root: string, out: string) => Promise<void>;
+    };
     await mod.default(projectRoot(), out);
     const names: string[] = [];
     const walk = async (dir: string, prefix: string) => {
@@ -109,7 +111,10 @@ export const FIRST_DOWNLOAD_DIGEST = `(() => {
 export async function openVerified(browser: Browser, world: ClientWorld, options: PageOptions = {}): Promise<Page> {
   const { page } = await openPage(browser, world.h.baseUrl + '/', options);
   await enterCode(page, await world.dialog.waitForCode());
-  await page.getByRole('status').filter({ hasText: /Connected to|已连接到/ }).waitFor();
+  await page
+    .getByRole('status')
+    .filter({ hasText: /Connected to|已连接到/ })
+    .waitFor();
   return page;
 }
 
@@ -128,7 +133,11 @@ export interface UploadView {
 /** The page's uploads, in the order they were picked. */
 export function uploads(page: Page): Promise<UploadView[]> {
   return page.evaluate(() =>
-    (window as unknown as { velnara: { uploader: { all: UploadView[] } } }).velnara.uploader.all.map((i) => ({ name: i.name, transferId: i.transferId, status: i.status })),
+    (window as unknown as { velnara: { uploader: { all: UploadView[] } } }).velnara.uploader.all.map((i) => ({
+      name: i.name,
+      transferId: i.transferId,
+      status: i.status,
+    })),
   );
 }
 

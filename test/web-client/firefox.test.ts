@@ -39,7 +39,10 @@ async function open(locale = 'en-US'): Promise<{ world: ClientWorld; page: Page;
 async function admitted(locale?: string): Promise<{ world: ClientWorld; page: Page; deviceId: string; errors: string[] }> {
   const { world, page, errors } = await open(locale);
   await enterCode(page as never, await world.dialog.waitForCode());
-  await page.getByRole('status').filter({ hasText: /Connected to|已连接到/ }).waitFor();
+  await page
+    .getByRole('status')
+    .filter({ hasText: /Connected to|已连接到/ })
+    .waitFor();
   return { world, page, errors, deviceId: await page.evaluate(() => localStorage.getItem('velnara.deviceId')!) };
 }
 
@@ -60,7 +63,11 @@ describe('web client in Firefox', () => {
     const { world, page, deviceId } = await admitted();
     await page.getByRole('textbox', { name: 'Message text' }).fill('Hello from Firefox');
     await page.getByRole('button', { name: 'Send', exact: true }).click();
-    await until(() => world.h.app.messageStore.getMessages(deviceId).find((m) => m.content === 'Hello from Firefox'), 'the text on the server', PAGE_WAIT);
+    await until(
+      () => world.h.app.messageStore.getMessages(deviceId).find((m) => m.content === 'Hello from Firefox'),
+      'the text on the server',
+      PAGE_WAIT,
+    );
     const line = '<b>not bold</b> from the server';
     await world.h.app.messageHandler!.sendChatLine(deviceId, line);
     const bubble = page.locator('li.theirs .text').filter({ hasText: line });
@@ -78,12 +85,18 @@ describe('web client in Firefox', () => {
     ];
     for (const f of files) await fs.writeFile(path.join(dir, f.name), f.data);
     await page.getByLabel('Send files').setInputFiles(files.map((f) => path.join(dir, f.name)));
-    const list = await until(async () => {
-      const l = await page.evaluate(() =>
-        (window as unknown as { velnara: { uploader: { all: { name: string; transferId: string; status: string }[] } } }).velnara.uploader.all.map((i) => ({ name: i.name, transferId: i.transferId, status: i.status })),
-      );
-      return l.length === 3 && l.every((u) => u.status === 'done') ? l : undefined;
-    }, 'three confirmed uploads', { ...PAGE_WAIT, timeoutMs: 60_000 });
+    const list = await until(
+      async () => {
+        const l = await page.evaluate(() =>
+          (
+            window as unknown as { velnara: { uploader: { all: { name: string; transferId: string; status: string }[] } } }
+          ).velnara.uploader.all.map((i) => ({ name: i.name, transferId: i.transferId, status: i.status })),
+        );
+        return l.length === 3 && l.every((u) => u.status === 'done') ? l : undefined;
+      },
+      'three confirmed uploads',
+      { ...PAGE_WAIT, timeoutMs: 60_000 },
+    );
     for (const f of files) {
       const u = list.find((x) => x.name === f.name)!;
       const onDisk = await fs.readFile(await world.h.app.transferStorage.finalPath(u.transferId, f.name));
@@ -105,7 +118,11 @@ describe('web client in Firefox', () => {
     const digest = await page.evaluate(FIRST_DOWNLOAD_DIGEST);
     expect(digest).toEqual([data.length, sha(data)]);
     await card.getByRole('link', { name: 'Save: report.pdf' }).waitFor();
-    await until(() => world.h.app.messageStore.findByTransferId(transferId)?.file?.status === 'completed', 'the message completed', PAGE_WAIT);
+    await until(
+      () => world.h.app.messageStore.findByTransferId(transferId)?.file?.status === 'completed',
+      'the message completed',
+      PAGE_WAIT,
+    );
   });
 
   it('shows a Chinese page in Chinese', async () => {

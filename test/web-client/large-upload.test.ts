@@ -62,8 +62,12 @@ it('sends a file of over 1 GiB through the web client with its exact bytes', asy
   const item = await until(
     () =>
       page.evaluate(() => {
-        const [u] = (window as unknown as { velnara: { uploader: { all: { status: string; transferId: string; error: string | null }[] } } }).velnara.uploader.all;
-        return u && ['done', 'failed', 'cancelled', 'unconfirmed'].includes(u.status) ? { status: u.status, transferId: u.transferId, error: u.error } : undefined;
+        const [u] = (
+          window as unknown as { velnara: { uploader: { all: { status: string; transferId: string; error: string | null }[] } } }
+        ).velnara.uploader.all;
+        return u && ['done', 'failed', 'cancelled', 'unconfirmed'].includes(u.status)
+          ? { status: u.status, transferId: u.transferId, error: u.error }
+          : undefined;
       }),
     'the end of the upload',
     { ...PAGE_WAIT, timeoutMs: 150_000 },

@@ -70,14 +70,26 @@ describe('the web client under its page policy', () => {
     const worker: Worker = await workerStarted;
     expect(new URL(worker.url()).pathname).toBe('/js/frame-worker.js');
     expect(await worker.evaluate(compilesWasm)).toBe(true);
-    const done = await until(async () => {
-      const all = await page.evaluate(() => (window as unknown as { velnara: { uploader: { all: Array<{ status: string; transferId: string }> } } }).velnara.uploader.all);
-      return all.length === 1 && all[0]!.status === 'done' ? all[0] : undefined;
-    }, 'the upload', { ...PAGE_WAIT, timeoutMs: 60_000 });
+    const done = await until(
+      async () => {
+        const all = await page.evaluate(
+          () =>
+            (window as unknown as { velnara: { uploader: { all: Array<{ status: string; transferId: string }> } } }).velnara.uploader.all,
+        );
+        return all.length === 1 && all[0]!.status === 'done' ? all[0] : undefined;
+      },
+      'the upload',
+      { ...PAGE_WAIT, timeoutMs: 60_000 },
+    );
     const onDisk = await fs.readFile(await world.h.app.transferStorage.finalPath(done.transferId, 'under policy.bin'));
     expect(sha(onDisk)).toBe(sha(data));
     // Still framed in the worker: it neither failed to start nor broke.
-    expect(await page.evaluate(() => (window as unknown as { velnara: { uploader: { preparer: { usingWorker: boolean } } } }).velnara.uploader.preparer.usingWorker)).toBe(true);
+    expect(
+      await page.evaluate(
+        () =>
+          (window as unknown as { velnara: { uploader: { preparer: { usingWorker: boolean } } } }).velnara.uploader.preparer.usingWorker,
+      ),
+    ).toBe(true);
 
     // A picture the server sends is fetched from /files/ and previewed from a blob: URL.
     const dir = await client.tempDir();

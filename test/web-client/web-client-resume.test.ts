@@ -13,7 +13,15 @@ import type { Browser, Page, WebSocket as PageSocket } from 'playwright-core';
 import { isSecretText } from '../../src/wire/extensions.js';
 import { launchBrowser, PAGE_WAIT } from '../helpers/browser.js';
 import { until } from '../helpers/until.js';
-import { clientWorlds, deviceIdOf, enterCode, FIRST_DOWNLOAD_DIGEST, onlyUploadDone, patternBytes, type ClientWorld } from './client-fixture.js';
+import {
+  clientWorlds,
+  deviceIdOf,
+  enterCode,
+  FIRST_DOWNLOAD_DIGEST,
+  onlyUploadDone,
+  patternBytes,
+  type ClientWorld,
+} from './client-fixture.js';
 
 let browser: Browser;
 const client = clientWorlds();
@@ -36,7 +44,11 @@ function cutSockets(world: ClientWorld, deviceId: string): number {
 }
 
 /** Runs `act` once the server holds at least `share` of the one upload it receives. */
-function whenServerHolds(world: ClientWorld, share: number, act: (transferId: string, held: number) => void): Promise<{ transferId: string; held: number }> {
+function whenServerHolds(
+  world: ClientWorld,
+  share: number,
+  act: (transferId: string, held: number) => void,
+): Promise<{ transferId: string; held: number }> {
   const transfers = world.h.app.transfers;
   return new Promise((resolve) => {
     const check = () => {
@@ -181,7 +193,11 @@ describe('web client: breaks under way', () => {
         const response = await route.fetch();
         const body = await response.body();
         expect(cutSockets(world, deviceId)).toBe(1);
-        await route.fulfill({ status: 200, headers: { ...response.headers(), 'content-length': String(MiB) }, body: body.subarray(0, MiB) });
+        await route.fulfill({
+          status: 200,
+          headers: { ...response.headers(), 'content-length': String(MiB) },
+          body: body.subarray(0, MiB),
+        });
         return;
       }
       await route.continue();

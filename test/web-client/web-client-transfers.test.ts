@@ -10,7 +10,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openPage, PAGE_WAIT } from '../helpers/browser.js';
 import { until } from '../helpers/until.js';
-import { clientWorlds, deviceIdOf, enterCode, FIRST_DOWNLOAD_DIGEST, onlyUploadDone, openVerified, patternBytes, uploads } from './client-fixture.js';
+import {
+  clientWorlds,
+  deviceIdOf,
+  enterCode,
+  FIRST_DOWNLOAD_DIGEST,
+  onlyUploadDone,
+  openVerified,
+  patternBytes,
+  uploads,
+} from './client-fixture.js';
 
 let browser: Browser;
 const client = clientWorlds();
@@ -65,7 +74,10 @@ describe('web client transfers against the real server', () => {
       { name: '照片 2026.jpg', mimeType: 'image/jpeg', buffer: patternBytes(300_000, 5) },
     ];
     await page.getByLabel('Send files').setInputFiles(files);
-    await until(async () => (await uploads(page)).filter((u) => u.status === 'done').length === 3, 'three confirmed uploads', { ...PAGE_WAIT, timeoutMs: 60_000 });
+    await until(async () => (await uploads(page)).filter((u) => u.status === 'done').length === 3, 'three confirmed uploads', {
+      ...PAGE_WAIT,
+      timeoutMs: 60_000,
+    });
     const list = await uploads(page);
     expect(list.map((u) => u.name)).toEqual(files.map((f) => f.name));
     for (const f of files) {
@@ -97,50 +109,60 @@ describe('web client transfers against the real server', () => {
     expect(warnings.some((w) => w.includes('preparing chunks in the page'))).toBe(true);
   });
 
-  it.each(['websocket', 'http'] as const)('re-sends a chunk the server answers with checksumMatch false, and the file still arrives exactly (chunks over %s)', async (chunkPath) => {
-    const world = await boot();
-    const { page } = await openPage(browser, 'about:blank');
-    const refusals = { socket: 0, post: 0 };
-    const resentMetas: number[] = [];
-    const refuse = (text: string, on: 'socket' | 'post'): string | undefined => {
-      const msg = JSON.parse(text);
-      if (refusals[on] > 0 || msg.type !== 'chunk_received' || msg.chunkIndex !== 2) return undefined;
-      refusals[on]++;
-      return JSON.stringify({ ...msg, checksumMatch: false, errorMessage: 'disk full' });
-    };
-    // Between page and server: the first acknowledgement of chunk 2 is turned into a refusal
-    // (a failed write is told on the WebSocket and, for a posted chunk, in its answer too).
-    await page.routeWebSocket(/.*/, (ws) => {
-      const server = ws.connectToServer();
-      ws.onMessage((m) => {
-        if (typeof m === 'string' && m.includes('"file_chunk_meta"')) resentMetas.push(JSON.parse(m).chunkIndex);
-        server.send(m);
+  it.each(['websocket', 'http'] as const)(
+    're-sends a chunk the server answers with checksumMatch false, and the file still arrives exactly (chunks over %s)',
+    async (chunkPath) => {
+      const world = await boot();
+      const { page } = await openPage(browser, 'about:blank');
+      const refusals = { socket: 0, post: 0 };
+      const resentMetas: number[] = [];
+      const refuse = (text: string, on: 'socket' | 'post'): string | undefined => {
+        const msg = JSON.parse(text);
+        if (refusals[on] > 0 || msg.type !== 'chunk_received' || msg.chunkIndex !== 2) return undefined;
+        refusals[on]++;
+        return JSON.stringify({ ...msg, checksumMatch: false, errorMessage: 'disk full' });
+      };
+      // Between page and server: the first acknowledgement of chunk 2 is turned into a refusal
+      // (a failed write is told on the WebSocket and, for a posted chunk, in its answer too).
+      await page.routeWebSocket(/.*/, (ws) => {
+        const server = ws.connectToServer();
+        ws.onMessage((m) => {
+          if (typeof m === 'string' && m.includes('"file_chunk_meta"')) resentMetas.push(JSON.parse(m).chunkIndex);
+          server.send(m);
+        });
+        server.onMessage((m) => {
+          const changed = typeof m === 'string' ? refuse(m, 'socket') : undefined;
+          ws.send(changed ?? m);
+        });
       });
-      server.onMessage((m) => {
-        const changed = typeof m === 'string' ? refuse(m, 'socket') : undefined;
-        ws.send(changed ?? m);
-      });
-    });
-    if (chunkPath === 'http') {
-      await page.route('**/upload/**', async (route) => {
-        const response = await route.fetch();
-        const body = await response.text();
-        await route.fulfill({ response, body: refuse(body, 'post') ?? body });
-      });
-    }
-    await page.goto(world.h.baseUrl + '/');
-    await enterCode(page, await world.dialog.waitForCode());
-    await page.getByRole('status').filter({ hasText: 'Connected to Server' }).waitFor();
-    if (chunkPath === 'websocket') await page.evaluate(() => ((window as unknown as { velnara: { uploader: { chunkPosts: boolean } } }).velnara.uploader.chunkPosts = false));
-    const data = patternBytes(4 * 1048576 + 123, 21);
-    await page.getByLabel('Send files').setInputFiles([{ name: 'retry.bin', mimeType: 'application/octet-stream', buffer: data }]);
-    const u = await onlyUploadDone(page, 'the upload', 60_000);
-    expect(refusals).toEqual(chunkPath === 'http' ? { socket: 1, post: 1 } : { socket: 1, post: 0 });
-    expect(resentMetas.filter((i) => i === 2)).toHaveLength(2);
-    const onDisk = await fs.readFile(await world.h.app.transferStorage.finalPath(u.transferId, 'retry.bin'));
-    expect(sha(onDisk)).toBe(sha(data));
-    expect(await page.evaluate(() => (window as unknown as { velnara: { uploader: { all: Array<{ chunkPath: string }> } } }).velnara.uploader.all[0]!.chunkPath)).toBe(chunkPath);
-  });
+      if (chunkPath === 'http') {
+        await page.route('**/upload/**', async (route) => {
+          const response = await route.fetch();
+          const body = await response.text();
+          await route.fulfill({ response, body: refuse(body, 'post') ?? body });
+        });
+      }
+      await page.goto(world.h.baseUrl + '/');
+      await enterCode(page, await world.dialog.waitForCode());
+      await page.getByRole('status').filter({ hasText: 'Connected to Server' }).waitFor();
+      if (chunkPath === 'websocket')
+        await page.evaluate(
+          () => ((window as unknown as { velnara: { uploader: { chunkPosts: boolean } } }).velnara.uploader.chunkPosts = false),
+        );
+      const data = patternBytes(4 * 1048576 + 123, 21);
+      await page.getByLabel('Send files').setInputFiles([{ name: 'retry.bin', mimeType: 'application/octet-stream', buffer: data }]);
+      const u = await onlyUploadDone(page, 'the upload', 60_000);
+      expect(refusals).toEqual(chunkPath === 'http' ? { socket: 1, post: 1 } : { socket: 1, post: 0 });
+      expect(resentMetas.filter((i) => i === 2)).toHaveLength(2);
+      const onDisk = await fs.readFile(await world.h.app.transferStorage.finalPath(u.transferId, 'retry.bin'));
+      expect(sha(onDisk)).toBe(sha(data));
+      expect(
+        await page.evaluate(
+          () => (window as unknown as { velnara: { uploader: { all: Array<{ chunkPath: string }> } } }).velnara.uploader.all[0]!.chunkPath,
+        ),
+      ).toBe(chunkPath);
+    },
+  );
 
   it('receives a file the server offers, resuming after a broken download, and web_file_received completes the message', async () => {
     const world = await boot();
@@ -159,7 +181,11 @@ describe('web client transfers against the real server', () => {
       if (ranges.length === 1) {
         const response = await route.fetch();
         const body = await response.body();
-        await route.fulfill({ status: 200, headers: { ...response.headers(), 'content-length': String(body.length) }, body: body.subarray(0, 1048576) });
+        await route.fulfill({
+          status: 200,
+          headers: { ...response.headers(), 'content-length': String(body.length) },
+          body: body.subarray(0, 1048576),
+        });
         return;
       }
       await route.continue();
@@ -173,7 +199,11 @@ describe('web client transfers against the real server', () => {
     expect(digest).toEqual([data.length, sha(data)]);
     await card.getByRole('link', { name: 'Save: holiday photo.png' }).waitFor();
     expect(await card.locator('img').getAttribute('alt')).toBe('holiday photo.png');
-    await until(() => world.h.app.messageStore.findByTransferId(transferId)?.file?.status === 'completed', 'the message completed', PAGE_WAIT);
+    await until(
+      () => world.h.app.messageStore.findByTransferId(transferId)?.file?.status === 'completed',
+      'the message completed',
+      PAGE_WAIT,
+    );
   });
 
   it('cancels an upload under way: the server hears cancel_transfer and drops the transfer', async () => {
@@ -199,7 +229,11 @@ describe('web client transfers against the real server', () => {
     const [u] = await uploads(page);
     await page.getByRole('button', { name: 'Cancel: long.bin' }).click();
     await page.locator('[data-kind="upload"][data-status="cancelled"]').filter({ hasText: 'Cancelled' }).waitFor();
-    await until(() => world.h.app.messageStore.findByTransferId(u!.transferId)?.file?.status === 'cancelled', 'the cancelled message', PAGE_WAIT);
+    await until(
+      () => world.h.app.messageStore.findByTransferId(u!.transferId)?.file?.status === 'cancelled',
+      'the cancelled message',
+      PAGE_WAIT,
+    );
     await page.getByRole('button', { name: 'Retry: long.bin' }).waitFor();
   });
 
@@ -218,5 +252,4 @@ describe('web client transfers against the real server', () => {
     expect(onDisk.toString()).toBe('dropped bytes');
     expect(await page.locator('.drop-overlay').isHidden()).toBe(true);
   });
-
 });

@@ -51,7 +51,10 @@ describe('web client against the real server', () => {
     first.detachDialog();
     await first.h.stop();
     await page.locator('#state-line[data-state="waiting"]').waitFor();
-    await page.getByRole('status').filter({ hasText: /Connection lost/ }).waitFor();
+    await page
+      .getByRole('status')
+      .filter({ hasText: /Connection lost/ })
+      .waitFor();
 
     const second = await boot({ seed: { network_initial_port: port, network_max_port_attempts: 1 } });
     expect(second.h.port).toBe(port);
@@ -74,7 +77,10 @@ describe('web client against the real server', () => {
     }
     await enterCode(page, wrong);
     await page.getByRole('heading', { name: 'Not connected' }).waitFor();
-    await page.getByRole('alert').filter({ hasText: 'The code was wrong three times, so the connection was closed. Wait a minute before trying again.' }).waitFor();
+    await page
+      .getByRole('alert')
+      .filter({ hasText: 'The code was wrong three times, so the connection was closed. Wait a minute before trying again.' })
+      .waitFor();
     // No automatic reconnection after this: the user decides.
     await page.waitForTimeout(1500);
     expect(await page.getByRole('heading', { name: 'Not connected' }).isVisible()).toBe(true);

@@ -29,7 +29,9 @@ function freePort(): Promise<number> {
 
 /** Starts Xvfb on a display number of its own choosing; resolves with the process and ":N". */
 function startXvfb(): Promise<{ process: ChildProcess; display: string }> {
-  const child = spawn(XVFB, ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const child = spawn(XVFB, ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
   return new Promise((resolve, reject) => {
     let text = '';
     child.stdio[3]!.on('data', (d: Buffer) => {
@@ -56,12 +58,23 @@ export class WebKitSession {
   static async start(): Promise<WebKitSession> {
     const xvfb = await startXvfb();
     const port = await freePort();
-    const driver = spawn(WEBKIT_DRIVER, [`--port=${port}`, '--host=127.0.0.1'], { env: { ...process.env, DISPLAY: xvfb.display }, stdio: 'ignore' });
+    const driver = spawn(WEBKIT_DRIVER, [`--port=${port}`, '--host=127.0.0.1'], {
+      env: { ...process.env, DISPLAY: xvfb.display },
+      stdio: 'ignore',
+    });
     const base = `http://127.0.0.1:${port}`;
     const processes = [driver, xvfb.process];
     try {
       // The driver takes a moment to listen.
-      await until(() => fetch(`${base}/status`).then(() => true, () => false), 'the WebKit driver to listen', { timeoutMs: 5000, intervalMs: 50 });
+      await until(
+        () =>
+          fetch(`${base}/status`).then(
+            () => true,
+            () => false,
+          ),
+        'the WebKit driver to listen',
+        { timeoutMs: 5000, intervalMs: 50 },
+      );
       const created = (await call(base, 'POST', '/session', {
         capabilities: { alwaysMatch: { 'webkitgtk:browserOptions': { binary: MINIBROWSER, args: ['--automation'] } } },
       })) as { sessionId: string };
@@ -113,7 +126,11 @@ export class WebKitSession {
 }
 
 async function call(base: string, method: string, path: string, body: unknown): Promise<unknown> {
-  const response = await fetch(base + path, { method, headers: { 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
+  const response = await fetch(base + path, {
+    method,
+    headers: { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
   const json = (await response.json()) as { value: unknown };
   if (!response.ok) throw new Error(`WebDriver ${method} ${path}: ${JSON.stringify(json.value).slice(0, 500)}`);
   return json.value;

@@ -26,7 +26,9 @@ afterAll(async () => {
 
 /** The page's state line: its data-state and its text. */
 function stateLine(): Promise<{ state: string; text: string } | null> {
-  return browser.script("const e = document.getElementById('state-line'); return e && { state: e.dataset.state, text: e.textContent };") as Promise<{ state: string; text: string } | null>;
+  return browser.script(
+    "const e = document.getElementById('state-line'); return e && { state: e.dataset.state, text: e.textContent };",
+  ) as Promise<{ state: string; text: string } | null>;
 }
 
 /** A fresh visit (the previous page's session ends when the page is replaced), admitted with the code. */
@@ -50,11 +52,19 @@ describe('web client in WebKit', () => {
 
     await browser.type('#composer-text', 'Hello from WebKit');
     await browser.click('button.send');
-    await until(() => world.h.app.messageStore.getMessages(deviceId).find((m) => m.content === 'Hello from WebKit'), 'the text on the server', PAGE_WAIT);
+    await until(
+      () => world.h.app.messageStore.getMessages(deviceId).find((m) => m.content === 'Hello from WebKit'),
+      'the text on the server',
+      PAGE_WAIT,
+    );
     const line = '<b>not bold</b> from the server';
     await world.h.app.messageHandler!.sendChatLine(deviceId, line);
     await until(
-      () => browser.script("return [...document.querySelectorAll('li.theirs .text')].some((e) => e.textContent === arguments[0]) && !document.querySelector('li.theirs b')", line),
+      () =>
+        browser.script(
+          "return [...document.querySelectorAll('li.theirs .text')].some((e) => e.textContent === arguments[0]) && !document.querySelector('li.theirs b')",
+          line,
+        ),
       'the server text, as text',
       PAGE_WAIT,
     );
@@ -69,16 +79,24 @@ describe('web client in WebKit', () => {
     ];
     for (const f of files) await fs.writeFile(path.join(dir, f.name), f.data);
     // Warnings are kept: a fallback from the chunk worker to the page would show there.
-    await browser.script('window.__warnings = []; const warn = console.warn; console.warn = (...a) => { window.__warnings.push(a.map(String).join(" ")); warn.apply(console, a); };');
+    await browser.script(
+      'window.__warnings = []; const warn = console.warn; console.warn = (...a) => { window.__warnings.push(a.map(String).join(" ")); warn.apply(console, a); };',
+    );
     await browser.type('#file-input', files.map((f) => path.join(dir, f.name)).join('\n'));
-    const list = await until(async () => {
-      const l = (await browser.script('return window.velnara.uploader.all.map((i) => ({ name: i.name, transferId: i.transferId, status: i.status }))')) as {
-        name: string;
-        transferId: string;
-        status: string;
-      }[];
-      return l.length === 2 && l.every((u) => u.status === 'done') ? l : undefined;
-    }, 'two confirmed uploads', { ...PAGE_WAIT, timeoutMs: 60_000 });
+    const list = await until(
+      async () => {
+        const l = (await browser.script(
+          'return window.velnara.uploader.all.map((i) => ({ name: i.name, transferId: i.transferId, status: i.status }))',
+        )) as {
+          name: string;
+          transferId: string;
+          status: string;
+        }[];
+        return l.length === 2 && l.every((u) => u.status === 'done') ? l : undefined;
+      },
+      'two confirmed uploads',
+      { ...PAGE_WAIT, timeoutMs: 60_000 },
+    );
     for (const f of files) {
       const u = list.find((x) => x.name === f.name)!;
       const onDisk = await fs.readFile(await world.h.app.transferStorage.finalPath(u.transferId, f.name));
@@ -93,6 +111,10 @@ describe('web client in WebKit', () => {
     await until(() => browser.find('[data-kind="download"][data-status="done"]'), 'the received file', { ...PAGE_WAIT, timeoutMs: 30_000 });
     const digest = await browser.script(`return ${FIRST_DOWNLOAD_DIGEST}`);
     expect(digest).toEqual([offered.length, sha(offered)]);
-    await until(() => world.h.app.messageStore.findByTransferId(transferId)?.file?.status === 'completed', 'the message completed', PAGE_WAIT);
+    await until(
+      () => world.h.app.messageStore.findByTransferId(transferId)?.file?.status === 'completed',
+      'the message completed',
+      PAGE_WAIT,
+    );
   });
 });

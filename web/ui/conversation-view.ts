@@ -50,7 +50,11 @@ export class ConversationView {
   private readonly texts = new Map<string, HTMLElement>();
   private readonly times: { el: HTMLElement; time: Date }[] = [];
 
-  constructor(private readonly tr: Translator, private readonly actions: ConversationActions, deviceLine: string) {
+  constructor(
+    private readonly tr: Translator,
+    private readonly actions: ConversationActions,
+    deviceLine: string,
+  ) {
     this.empty = h(
       'div',
       { class: 'empty' },
@@ -121,7 +125,11 @@ export class ConversationView {
       case 'sending':
         status =
           item.secondsLeft !== null && item.bytesPerSecond > 0
-            ? tr.t('uploadSending', { percent: formatPercent(fraction), speed: formatSpeed(item.bytesPerSecond, tr), left: formatDuration(item.secondsLeft, tr) })
+            ? tr.t('uploadSending', {
+                percent: formatPercent(fraction),
+                speed: formatSpeed(item.bytesPerSecond, tr),
+                left: formatDuration(item.secondsLeft, tr),
+              })
             : tr.t('uploadSendingNoEstimate', { percent: formatPercent(fraction) });
         break;
       case 'paused':
@@ -154,7 +162,10 @@ export class ConversationView {
     }
     setText(card.meta, `${formatSize(item.size, tr)} · ${status}`);
     // Where an upload went on from what the other side already held, while it is under way.
-    const resumed = item.resumedFrom !== null && !isFinalUpload(item.status) ? tr.t('uploadResumingFrom', { percent: Math.floor(item.resumedFrom * 100) }) : '';
+    const resumed =
+      item.resumedFrom !== null && !isFinalUpload(item.status)
+        ? tr.t('uploadResumingFrom', { percent: Math.floor(item.resumedFrom * 100) })
+        : '';
     setText(card.note, resumed);
     card.note.hidden = resumed === '';
     this.setProgress(card, fraction, !isFinalUpload(item.status));
@@ -163,9 +174,13 @@ export class ConversationView {
       card.shape = shape;
       clear(card.actions);
       if (shape === 'cancel') {
-        card.actions.appendChild(this.button(tr.t('cancel'), 'close', () => this.actions.cancelUpload(item), `${tr.t('cancel')}: ${item.name}`));
+        card.actions.appendChild(
+          this.button(tr.t('cancel'), 'close', () => this.actions.cancelUpload(item), `${tr.t('cancel')}: ${item.name}`),
+        );
       } else if (shape === 'retry') {
-        card.actions.appendChild(this.button(tr.t('retry'), 'retry', () => this.actions.retryUpload(item), `${tr.t('retry')}: ${item.name}`));
+        card.actions.appendChild(
+          this.button(tr.t('retry'), 'retry', () => this.actions.retryUpload(item), `${tr.t('retry')}: ${item.name}`),
+        );
       }
     }
     this.setIcon(card, item.name, item.status === 'done');
@@ -226,19 +241,28 @@ export class ConversationView {
       clear(card.actions);
       clear(card.preview);
       if (shape === 'done' && item.objectUrl) {
-        const save = h('a', { class: 'button', href: item.objectUrl, download: item.fileName, 'aria-label': `${tr.t('save')}: ${item.fileName}` }, icon('download'), tr.t('save'));
+        const save = h(
+          'a',
+          { class: 'button', href: item.objectUrl, download: item.fileName, 'aria-label': `${tr.t('save')}: ${item.fileName}` },
+          icon('download'),
+          tr.t('save'),
+        );
         card.actions.appendChild(save);
         const kind = previewKind(item.fileName);
         if (kind === 'image') {
           card.preview.appendChild(h('img', { src: item.objectUrl, alt: item.fileName, loading: 'lazy', decoding: 'async' }));
         } else if (kind === 'video') {
-          card.preview.appendChild(h('video', { src: item.objectUrl, controls: true, playsinline: true, preload: 'metadata', 'aria-label': item.fileName }));
+          card.preview.appendChild(
+            h('video', { src: item.objectUrl, controls: true, playsinline: true, preload: 'metadata', 'aria-label': item.fileName }),
+          );
         } else if (kind === 'audio') {
           card.preview.appendChild(h('audio', { src: item.objectUrl, controls: true, preload: 'metadata', 'aria-label': item.fileName }));
         }
         card.preview.hidden = card.preview.childElementCount === 0;
       } else if (shape === 'retry') {
-        card.actions.appendChild(this.button(tr.t('retry'), 'retry', () => this.actions.retryDownload(item), `${tr.t('retry')}: ${item.fileName}`));
+        card.actions.appendChild(
+          this.button(tr.t('retry'), 'retry', () => this.actions.retryDownload(item), `${tr.t('retry')}: ${item.fileName}`),
+        );
       }
     }
     this.setIcon(card, item.fileName, item.status === 'done');

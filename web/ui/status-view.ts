@@ -22,7 +22,10 @@ export class StatusView {
   private phase: SessionPhase | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
 
-  constructor(private readonly tr: Translator, onReconnect: () => void) {
+  constructor(
+    private readonly tr: Translator,
+    onReconnect: () => void,
+  ) {
     this.peerLabel = h('span', { class: 'peer-name' });
     this.peerType = h('span', { class: 'peer-type' });
     this.dot = h('span', { class: 'dot', 'aria-hidden': 'true' });
@@ -33,7 +36,11 @@ export class StatusView {
       h('div', { class: 'peer' }, this.dot, h('div', { class: 'peer-text' }, this.peerLabel, this.peerType)),
     );
     this.lineText = h('span', { class: 'state-text' });
-    this.lineButton = h('button', { type: 'button', class: 'link-button', hidden: true, onclick: () => onReconnect() }, tr.t('reconnectNow'));
+    this.lineButton = h(
+      'button',
+      { type: 'button', class: 'link-button', hidden: true, onclick: () => onReconnect() },
+      tr.t('reconnectNow'),
+    );
     this.line = h('div', { class: 'state-line', role: 'status', 'aria-live': 'polite', id: 'state-line' }, this.lineText, this.lineButton);
   }
 

@@ -57,7 +57,10 @@ export class VerificationView {
   /** Digits of the code; no maxlength on the input, so that a pasted "123 456" is not cut short. */
   private codeLength = 6;
 
-  constructor(private readonly tr: Translator, private readonly actions: VerificationActions) {
+  constructor(
+    private readonly tr: Translator,
+    private readonly actions: VerificationActions,
+  ) {
     const t = (k: TextKey) => tr.t(k);
     this.input = h('input', {
       id: 'code-input',
@@ -113,7 +116,12 @@ export class VerificationView {
       this.endText,
       h('button', { type: 'button', class: 'button primary wide', onclick: () => this.actions.retry() }, t('tryAgain')),
     );
-    this.sheet = h('div', { class: 'sheet', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'verify-title' }, this.codePanel, this.endPanel);
+    this.sheet = h(
+      'div',
+      { class: 'sheet', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'verify-title' },
+      this.codePanel,
+      this.endPanel,
+    );
     this.root = h('div', { class: 'overlay', hidden: true }, this.sheet);
   }
 
@@ -147,7 +155,9 @@ export class VerificationView {
         this.responsesShown = phase.responses;
         let text = responseText(phase.lastMessage, this.tr);
         if (phase.lastMessage === VerificationTexts.mismatch && phase.attemptsLeft > 0) {
-          text += ' ' + (phase.attemptsLeft === 1 ? this.tr.t('verifyAttemptLeft') : this.tr.t('verifyAttemptsLeft', { count: phase.attemptsLeft }));
+          text +=
+            ' ' +
+            (phase.attemptsLeft === 1 ? this.tr.t('verifyAttemptLeft') : this.tr.t('verifyAttemptsLeft', { count: phase.attemptsLeft }));
         }
         setText(this.feedback, text);
         this.feedback.classList.add('error');

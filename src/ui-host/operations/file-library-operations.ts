@@ -52,8 +52,7 @@ export function registerFileLibraryOperations(registry: BridgeRegistry, library:
 
   registry.operation(
     'library.filter',
-    ({ isSent, type, query, key, ascending }) =>
-      sorted(library.filterFiles(type as FileType | null, isSent, query), key, ascending),
+    ({ isSent, type, query, key, ascending }) => sorted(library.filterFiles(type as FileType | null, isSent, query), key, ascending),
     (raw) => {
       const o = read.object(raw);
       const type = o.type === null || o.type === undefined ? null : read.string(o, 'type', 20);

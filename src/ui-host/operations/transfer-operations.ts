@@ -75,9 +75,7 @@ export function registerTransferOperations(registry: BridgeRegistry, ports: Tran
         // The send copies the file into the send folder before it answers; the upload can go.
         await ports.sendFile(source, deviceId);
       } finally {
-        await ports.uploads
-          .discard(uploadId)
-          .catch((error) => log.warning(`Removing upload ${uploadId} failed: ${errorText(error)}`));
+        await ports.uploads.discard(uploadId).catch((error) => log.warning(`Removing upload ${uploadId} failed: ${errorText(error)}`));
       }
     },
     (raw) => {

@@ -39,11 +39,7 @@ function AddressQrCode(props: { text: string; label: string }) {
       current = false;
     };
   }, [props.text]);
-  return (
-    <div className="address-qr">
-      {src && <img src={src} width={176} height={176} alt={props.label} data-address={props.text} />}
-    </div>
-  );
+  return <div className="address-qr">{src && <img src={src} width={176} height={176} alt={props.label} data-address={props.text} />}</div>;
 }
 
 /**

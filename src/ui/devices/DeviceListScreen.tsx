@@ -336,7 +336,13 @@ export function DeviceListScreen() {
                         <span className="vl-device-name">{name}</span>
                         {stateChip(device)}
                         {isRemembered && (
-                          <IonIcon className="vl-remembered" icon={keyOutline} role="img" aria-label={t(T.remembered)} title={t(T.remembered)} />
+                          <IonIcon
+                            className="vl-remembered"
+                            icon={keyOutline}
+                            role="img"
+                            aria-label={t(T.remembered)}
+                            title={t(T.remembered)}
+                          />
                         )}
                       </div>
                       <div className="vl-device-subtitle">{`${device.deviceType} · ${device.ip}`}</div>
@@ -386,7 +392,12 @@ export function DeviceListScreen() {
         <IonMenu contentId="vl-conversation-pane" menuId="vl-devices-menu" type="overlay" swipeGesture={false} className="vl-devices-side">
           {list}
         </IonMenu>
-        <div id="vl-conversation-pane" className="vl-conversation-pane" role="region" aria-label={selected ? shownName(selected) : t(T.pickConversation)}>
+        <div
+          id="vl-conversation-pane"
+          className="vl-conversation-pane"
+          role="region"
+          aria-label={selected ? shownName(selected) : t(T.pickConversation)}
+        >
           {selected ? (
             <TransferScreen key={selected.id} devices={[selected]} deviceId={selected.id} embedded />
           ) : (

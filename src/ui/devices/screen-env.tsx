@@ -46,11 +46,9 @@ export function screenBridge(client: BridgeClient): ScreenBridge {
     subscribe(stream: string, listener: (event: unknown) => void): () => void;
   };
   return {
-    call: <T,>(op: string, args?: Record<string, unknown>) =>
-      (args === undefined ? loose.call(op) : loose.call(op, args)) as Promise<T>,
+    call: <T,>(op: string, args?: Record<string, unknown>) => (args === undefined ? loose.call(op) : loose.call(op, args)) as Promise<T>,
     on: (event, listener) => loose.subscribe(event, listener),
-    fileUrl: (path, download) =>
-      `${pageBase()}files/content?path=${encodeURIComponent(path)}${download ? '&download=1' : ''}`,
+    fileUrl: (path, download) => `${pageBase()}files/content?path=${encodeURIComponent(path)}${download ? '&download=1' : ''}`,
     upload: async (file) => {
       // The body is the File itself: the browser streams it from disk, nothing is read into memory.
       const response = await fetch(`${pageBase()}files/upload?name=${encodeURIComponent(file.name)}`, {

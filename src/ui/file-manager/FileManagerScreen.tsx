@@ -333,11 +333,7 @@ export function FileManagerScreen() {
         </IonToolbar>
         {!loading && (
           <IonToolbar className="vl-fm-segment-bar">
-            <IonSegment
-              value={String(direction)}
-              onIonChange={(e) => setDirection(e.detail.value === '1' ? 1 : 0)}
-              aria-label={t(T.title)}
-            >
+            <IonSegment value={String(direction)} onIonChange={(e) => setDirection(e.detail.value === '1' ? 1 : 0)} aria-label={t(T.title)}>
               <IonSegmentButton value="0">
                 <IonLabel>{t(T.sent)}</IonLabel>
               </IonSegmentButton>

@@ -10,7 +10,14 @@ import {
   IonToolbar,
   useIonAlert,
 } from '@ionic/react';
-import { alertCircleOutline, chevronBack, documentOutline, documentTextOutline, musicalNotesOutline, videocamOutline } from 'ionicons/icons';
+import {
+  alertCircleOutline,
+  chevronBack,
+  documentOutline,
+  documentTextOutline,
+  musicalNotesOutline,
+  videocamOutline,
+} from 'ionicons/icons';
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { errorMessage, useScreenEnv, useText } from '../devices/screen-env';
 import { openWithOtherApp } from '../transfer/file-actions';

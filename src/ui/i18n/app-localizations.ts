@@ -124,7 +124,8 @@ export const englishTexts: Texts = {
   portSettings: 'Port Settings',
   serverStatus: 'Server Status',
   rememberBrowsers: 'Remember browsers',
-  rememberBrowsersNote: 'A browser that entered the verification code connects again without it for 12 hours. When off, every connection needs the code.',
+  rememberBrowsersNote:
+    'A browser that entered the verification code connects again without it for 12 hours. When off, every connection needs the code.',
   running: 'Running',
   stopped: 'Stopped',
   restart: 'Restart',
@@ -190,8 +191,7 @@ export const chineseTexts: Texts = {
   hideDetails: '隐藏详细信息',
   errorDetails: '错误详情',
   connectionInstructions: '连接说明',
-  instructionOne:
-    '1. 确保所有设备连接到同一个Wi-Fi网络或者处于同一个局域网。你也可以在本设备开启热点，然后其他设备连接本设备的热点。',
+  instructionOne: '1. 确保所有设备连接到同一个Wi-Fi网络或者处于同一个局域网。你也可以在本设备开启热点，然后其他设备连接本设备的热点。',
   instructionTwo: '2. 其他设备打开网页浏览器，输入以下地址访问即可互相传输文件/文本。',
   primaryAddress: '主要地址',
   otherAddresses: '其他可用地址',
@@ -241,8 +241,7 @@ export const chineseTexts: Texts = {
   errorOccurred: '发生错误',
   back: '返回',
   verificationTitle: '连接验证',
-  verificationMessage: (n) =>
-    n < 2 ? '新设备正在尝试连接，请确认验证码：' : `有 ${n} 个设备正在尝试连接，请确认验证码：`,
+  verificationMessage: (n) => (n < 2 ? '新设备正在尝试连接，请确认验证码：' : `有 ${n} 个设备正在尝试连接，请确认验证码：`),
   verificationHint: '请在Web端输入此验证码以完成连接',
   rejectButton: (n) => (n < 2 ? '拒绝连接' : `拒绝剩余 ${n} 个连接`),
   tooManyWrongCodes: '收到的错误验证码过多，一分钟内不接受任何验证码。',

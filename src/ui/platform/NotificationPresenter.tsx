@@ -33,7 +33,9 @@ export function NotificationPresenter() {
       root.style.setProperty('--vl-banner-space', '0px');
       return;
     }
-    const observer = new ResizeObserver(() => root.style.setProperty('--vl-banner-space', `${Math.ceil(el.getBoundingClientRect().height)}px`));
+    const observer = new ResizeObserver(() =>
+      root.style.setProperty('--vl-banner-space', `${Math.ceil(el.getBoundingClientRect().height)}px`),
+    );
     observer.observe(el);
     return () => {
       observer.disconnect();
@@ -65,7 +67,11 @@ export function NotificationPresenter() {
       }
       setBanners((list) => (list.some((b) => b.id === n.id) ? list.map((b) => (b.id === n.id ? n : b)) : [...list, n]));
       window.clearTimeout(timers.get(n.id));
-      if (!n.ongoing) timers.set(n.id, window.setTimeout(() => hide(n.id), BANNER_MS));
+      if (!n.ongoing)
+        timers.set(
+          n.id,
+          window.setTimeout(() => hide(n.id), BANNER_MS),
+        );
     };
     const cancel = bridge.subscribe('notifications.events', (event) => {
       if (event.kind === 'shown') show(event.notification);
@@ -115,9 +121,7 @@ export function NotificationPresenter() {
             <span className="notification-banner-texts">
               <strong>{n.title}</strong>
               <span>{n.body}</span>
-              {n.progress && n.progress.max > 0 && (
-                <progress max={n.progress.max} value={n.progress.current} aria-label={n.title} />
-              )}
+              {n.progress && n.progress.max > 0 && <progress max={n.progress.max} value={n.progress.current} aria-label={n.title} />}
             </span>
           </button>
           <button

@@ -58,10 +58,7 @@ export function RootView(props: { bridge: BridgeClient }) {
     [bridge],
   );
 
-  const localeState = useMemo<LocaleState>(
-    () => ({ localizations: new AppLocalizations(locale), changeLocale }),
-    [locale, changeLocale],
-  );
+  const localeState = useMemo<LocaleState>(() => ({ localizations: new AppLocalizations(locale), changeLocale }), [locale, changeLocale]);
   const root = useCallback(() => <MainScreen />, []);
 
   return (

@@ -27,13 +27,7 @@ export function AlertBox(props: { title: string; children?: ReactNode; buttons: 
   const vertical = props.buttons.length > 2;
   return createPortal(
     <div className="vl-alert-backdrop" onClick={onClose}>
-      <div
-        className="vl-alert"
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        onClick={(e) => e.stopPropagation()}
-      >
+      <div className="vl-alert" role="alertdialog" aria-modal="true" aria-labelledby={titleId} onClick={(e) => e.stopPropagation()}>
         <div className="vl-alert-body">
           <div className="vl-alert-title" id={titleId}>
             {props.title}

@@ -19,14 +19,7 @@ import { useEffect, useState } from 'react';
 import { useScreenEnv, useText } from '../devices/screen-env';
 import { percentText, timeLineText } from './conversation-rules';
 import { useFileExists, useFileReadiness } from './file-readiness';
-import {
-  isFileLike,
-  isPictureName,
-  isVideoName,
-  previewIconGroup,
-  type MessageView,
-  type PreviewIconGroup,
-} from './message-view';
+import { isFileLike, isPictureName, isVideoName, previewIconGroup, type MessageView, type PreviewIconGroup } from './message-view';
 import { invalidPathText, transferTexts as T } from './texts';
 
 /** The icon of a chat preview icon group. */
@@ -293,20 +286,13 @@ export function MessageItem(props: {
   const { message, incoming } = props;
   const fileLike = isFileLike(message) && message.file;
   return (
-    <div
-      className={`vl-message ${incoming ? 'vl-in' : 'vl-out'}`}
-      data-message-id={message.id}
-      data-file-status={message.file?.status}
-    >
+    <div className={`vl-message ${incoming ? 'vl-in' : 'vl-out'}`} data-message-id={message.id} data-file-status={message.file?.status}>
       {fileLike ? (
         <FileBubble message={message} incoming={incoming} onTap={props.onTap} onCancel={props.onCancel} />
       ) : (
         <TextBubble message={message} incoming={incoming} />
       )}
-      <div className="vl-time-line">
-        {timeLineText(message.timestamp, props.now, { today: t(T.today), yesterday: t(T.yesterday) })}
-      </div>
+      <div className="vl-time-line">{timeLineText(message.timestamp, props.now, { today: t(T.today), yesterday: t(T.yesterday) })}</div>
     </div>
   );
 }
-

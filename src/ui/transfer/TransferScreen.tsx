@@ -298,9 +298,7 @@ export function TransferScreen(props: {
       console.debug('无法取消传输：没有有效的传输ID');
       return;
     }
-    setMessages(
-      messagesRef.current.map((m) => (m.id === message.id && m.file ? { ...m, file: { ...m.file, status: 'cancelled' } } : m)),
-    );
+    setMessages(messagesRef.current.map((m) => (m.id === message.id && m.file ? { ...m, file: { ...m.file, status: 'cancelled' } } : m)));
     void bridge
       .call('transfer.cancel', { deviceId: props.deviceId, messageId: message.id })
       .catch((error) => console.debug(`取消传输失败: ${errorMessage(error)}`));
@@ -363,14 +361,7 @@ export function TransferScreen(props: {
               style={keyboardVisible ? { paddingTop: 12, paddingBottom: keyboardHeight + inputStrip } : undefined}
             >
               {reversed.map((m) => (
-                <MessageItem
-                  key={m.id}
-                  message={m}
-                  incoming={m.senderId !== server}
-                  now={now}
-                  onTap={onTap}
-                  onCancel={cancelTransfer}
-                />
+                <MessageItem key={m.id} message={m} incoming={m.senderId !== server} now={now} onTap={onTap} onCancel={cancelTransfer} />
               ))}
             </div>
           )}

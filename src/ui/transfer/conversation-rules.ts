@@ -46,8 +46,7 @@ export function timeLineText(timestamp: string, now: Date, words: { today: strin
   const t = new Date(timestamp);
   if (Number.isNaN(t.getTime())) return '';
   const hm = `${two(t.getHours())}:${two(t.getMinutes())}`;
-  const sameDay = (a: Date, b: Date) =>
-    a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+  const sameDay = (a: Date, b: Date) => a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
   if (sameDay(t, now)) return `${words.today} ${hm}`;
   const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
   if (sameDay(t, yesterday)) return `${words.yesterday} ${hm}`;
