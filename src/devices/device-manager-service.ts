@@ -190,17 +190,7 @@ export class DeviceManagerService {
     const existing = this.registry.get(deviceId);
     if (waiting && existing && waiting.announced.id === deviceId) {
       const { announced, ip } = waiting;
-      const record = existing.copyWith({
-        name: announced.name,
-        deviceType: announced.deviceType,
-        nickname: announced.nickname,
-        isWebDevice: announced.isWebDevice,
-        ip: ip ?? existing.ip,
-        lastSeen: this.now(),
-      });
-      log.info(
-        logText`Updated existing device info: ${announced.id} - ${announced.nickname} (validation preserved: ${record.isValidated})`,
-      );
+      const record = this.withAnnouncement(existing, announced, ip);
       this.updateDevice(deviceId, record);
       this.publish(record, { isConnected: true, isValidated: record.isValidated });
       log.info('Notified discovery service about device update');
@@ -288,17 +278,7 @@ export class DeviceManagerService {
         });
         log.info(logText`Created new device info: ${announced.id} - ${announced.nickname} with IP: ${ip ?? ''}`);
       } else {
-        record = existing.copyWith({
-          name: announced.name,
-          deviceType: announced.deviceType,
-          nickname: announced.nickname,
-          isWebDevice: announced.isWebDevice,
-          ip: ip ?? existing.ip,
-          lastSeen: this.now(),
-        });
-        log.info(
-          logText`Updated existing device info: ${announced.id} - ${announced.nickname} (validation preserved: ${record.isValidated})`,
-        );
+        record = this.withAnnouncement(existing, announced, ip);
       }
       registry.bindConnection(connectionId, announced.id);
       this.updateDevice(announced.id, record);
@@ -330,6 +310,20 @@ export class DeviceManagerService {
       deviceType: limitLength(announced.deviceType, MAX_DEVICE_NAME_LENGTH),
       nickname: limitLength(announced.nickname, MAX_DEVICE_NAME_LENGTH),
     };
+  }
+
+  /** The existing record with what the device announced (its validation stays as it is). */
+  private withAnnouncement(existing: DeviceInfo, announced: DeviceAnnouncementMessage, ip: string | undefined): DeviceInfo {
+    const record = existing.copyWith({
+      name: announced.name,
+      deviceType: announced.deviceType,
+      nickname: announced.nickname,
+      isWebDevice: announced.isWebDevice,
+      ip: ip ?? existing.ip,
+      lastSeen: this.now(),
+    });
+    log.info(logText`Updated existing device info: ${announced.id} - ${announced.nickname} (validation preserved: ${record.isValidated})`);
+    return record;
   }
 
   private now(): Date {
