@@ -186,29 +186,9 @@ export function DeviceListScreen() {
     wasWide.current = wide;
   }, [wide, selectedId, devices, env]);
 
-  const confirmDisconnect = (device: DeviceView): Promise<boolean> => {
-    if (!device.isConnected) return Promise.resolve(false);
-    return new Promise((resolve) => {
-      let answered = false;
-      const answer = (yes: boolean) => {
-        if (!answered) {
-          answered = true;
-          resolve(yes);
-        }
-      };
-      void presentAlert({
-        header: t(T.disconnect),
-        message: t(T.confirmDisconnect, { name: shownName(device) }),
-        buttons: [
-          { text: t(T.disconnect), role: 'destructive', handler: () => answer(true) },
-          { text: t(T.cancel), role: 'cancel', handler: () => answer(false) },
-        ],
-        onDidDismiss: () => answer(false),
-      });
-    });
-  };
-
-  const confirmForget = (device: DeviceView): Promise<boolean> =>
+  // A destructive question about a device: true once its first button is pressed, false on
+  // the other button or when the alert goes away otherwise.
+  const confirmAction = (header: string, message: string, action: string): Promise<boolean> =>
     new Promise((resolve) => {
       let answered = false;
       const answer = (yes: boolean) => {
@@ -218,15 +198,23 @@ export function DeviceListScreen() {
         }
       };
       void presentAlert({
-        header: t(T.forgetBrowser),
-        message: t(T.confirmForget, { name: shownName(device) }),
+        header,
+        message,
         buttons: [
-          { text: t(T.forget), role: 'destructive', handler: () => answer(true) },
+          { text: action, role: 'destructive', handler: () => answer(true) },
           { text: t(T.cancel), role: 'cancel', handler: () => answer(false) },
         ],
         onDidDismiss: () => answer(false),
       });
     });
+
+  const confirmDisconnect = (device: DeviceView): Promise<boolean> =>
+    device.isConnected
+      ? confirmAction(t(T.disconnect), t(T.confirmDisconnect, { name: shownName(device) }), t(T.disconnect))
+      : Promise.resolve(false);
+
+  const confirmForget = (device: DeviceView): Promise<boolean> =>
+    confirmAction(t(T.forgetBrowser), t(T.confirmForget, { name: shownName(device) }), t(T.forget));
 
   const slidingRefs = useRef(new Map<string, HTMLIonItemSlidingElement>());
   const asking = useRef(new Set<string>());
