@@ -8,10 +8,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { startNginx } from '../references/nginx.mjs';
-import { GiB, MiB, mbps, sha256File, startVelnara, tempDir, writeTestFile } from './lib.mjs';
+import { GiB, MiB, mbps, sha256File, tempDir, writeTestFile } from './lib.mjs';
 import { bareWebSocketMBps } from '../lib/bare-websocket.mjs';
-import { uploadThroughWebClient } from '../lib/web-client-upload.mjs';
-import { putFromBrowser, startBareNodePut } from '../references/bare-node-put.mjs';
+import { fetchPutBareNode, webClientUpload } from './browser-uploads.mjs';
 
 export const name = 'upload-browser';
 const SIZE = Number(process.env.BENCH_UPLOAD_MB ?? 1024) * MiB;
@@ -48,25 +47,6 @@ export async function setup() {
   return { dir, file, hash, nginx, nginxRoot, browser };
 }
 
-async function webClientUpload(state) {
-  const { browser, file, hash } = state;
-  const velnara = await startVelnara();
-  const context = await browser.newContext();
-  try {
-    const page = await context.newPage();
-    const result = await uploadThroughWebClient(page, velnara.url + '/', file);
-    const used = result.chunkPath === 'http' ? 'HTTP chunk POSTs' : 'the WebSocket';
-    const peak = velnara.memory().hwm;
-    if (result.status !== 'done') throw new Error(`web client upload ended ${result.status}`);
-    const received = path.join(velnara.home, 'downloads', result.transferId, path.basename(file));
-    if (fs.statSync(received).size !== SIZE || sha256File(received) !== hash) throw new Error('the browser upload differs from its source');
-    return { speed: mbps(SIZE, result.t1 - result.t0), peak, used };
-  } finally {
-    await context.close();
-    await velnara.stop();
-  }
-}
-
 async function fetchPut(state) {
   const { browser, file, nginx, nginxRoot } = state;
   const context = await browser.newContext();
@@ -84,24 +64,10 @@ async function fetchPut(state) {
   }
 }
 
-/** The same browser's fetch PUT of the same file to a bare Node HTTP server. */
-async function fetchPutBareNode(state) {
-  const target = path.join(state.dir, 'bare-node-put.bin');
-  const server = await startBareNodePut(target);
-  try {
-    const r = await putFromBrowser(state.browser, server.url, state.file);
-    if (r.status !== 200 || fs.statSync(target).size !== SIZE) throw new Error(`fetch PUT to bare Node: status ${r.status}`);
-    return mbps(SIZE, r.ms);
-  } finally {
-    await server.stop();
-    fs.rmSync(target, { force: true });
-  }
-}
-
 export async function run(state) {
-  const web = await webClientUpload(state);
+  const web = await webClientUpload(state, SIZE);
   const put = await fetchPut(state);
-  const putNode = await fetchPutBareNode(state);
+  const putNode = await fetchPutBareNode(state, SIZE);
   const ceiling = await bareWebSocketMBps(state.browser, 256 * MiB);
   return [
     {

@@ -7,9 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { bareWebSocketMBps } from '../lib/bare-websocket.mjs';
-import { uploadThroughWebClient } from '../lib/web-client-upload.mjs';
-import { putFromBrowser, startBareNodePut } from '../references/bare-node-put.mjs';
-import { MiB, mbps, sha256File, startVelnara, tempDir, writeTestFile } from './lib.mjs';
+import { fetchPutBareNode, webClientUpload } from './browser-uploads.mjs';
+import { MiB, sha256File, tempDir, writeTestFile } from './lib.mjs';
 
 export const name = 'upload-phone';
 const SIZE = Number(process.env.BENCH_PHONE_MB ?? 1024) * MiB;
@@ -28,46 +27,14 @@ export async function setup() {
   return { dir, file, hash, browser };
 }
 
-/** One upload through the web client; `path` is 'websocket' or 'http' (what the page may use). */
-async function webClientUpload(state, wanted) {
-  const { browser, file, hash } = state;
-  const velnara = await startVelnara();
-  const context = await browser.newContext();
-  try {
-    const page = await context.newPage();
-    const result = await uploadThroughWebClient(page, velnara.url + '/', file, { chunkPath: wanted });
-    const peak = velnara.memory().hwm;
-    if (result.status !== 'done') throw new Error(`web client upload ended ${result.status}`);
-    const received = path.join(velnara.home, 'downloads', result.transferId, path.basename(file));
-    if (fs.statSync(received).size !== SIZE || sha256File(received) !== hash) throw new Error('the browser upload differs from its source');
-    return { speed: mbps(SIZE, result.t1 - result.t0), peak, used: result.chunkPath ?? 'websocket' };
-  } finally {
-    await context.close();
-    await velnara.stop();
-  }
-}
-
-async function fetchPutBareNode(state) {
-  const target = path.join(state.dir, 'bare-node-put.bin');
-  const server = await startBareNodePut(target);
-  try {
-    const r = await putFromBrowser(state.browser, server.url, state.file);
-    if (r.status !== 200 || fs.statSync(target).size !== SIZE) throw new Error(`fetch PUT to bare Node: status ${r.status}`);
-    return mbps(SIZE, r.ms);
-  } finally {
-    await server.stop();
-    fs.rmSync(target, { force: true });
-  }
-}
-
 export async function run(state) {
-  const ws = await webClientUpload(state, 'websocket');
+  const ws = await webClientUpload(state, SIZE, 'websocket');
   const ceiling = await bareWebSocketMBps(state.browser, SIZE);
-  const http = await webClientUpload(state, 'http');
-  const put = await fetchPutBareNode(state);
+  const http = await webClientUpload(state, SIZE, 'http');
+  const put = await fetchPutBareNode(state, SIZE);
   return [
     {
-      figure: `upload ${sizeText}, Chromium held to one CPU, web client over ${ws.used === 'http' ? 'HTTP chunk POSTs' : 'the WebSocket'}`,
+      figure: `upload ${sizeText}, Chromium held to one CPU, web client over ${ws.used}`,
       unit: 'MB/s',
       velnara: ws.speed,
       reference: ceiling,
@@ -75,7 +42,7 @@ export async function run(state) {
       target: { ratio: 0.9 },
     },
     {
-      figure: `upload ${sizeText}, Chromium held to one CPU, web client over ${http.used === 'http' ? 'HTTP chunk POSTs' : 'the WebSocket'}`,
+      figure: `upload ${sizeText}, Chromium held to one CPU, web client over ${http.used}`,
       unit: 'MB/s',
       velnara: http.speed,
       reference: put,
@@ -90,7 +57,7 @@ export async function run(state) {
       referenceName: 'same browser, fetch PUT → bare Node HTTP',
     },
     ...[ws, http].map((r) => ({
-      figure: `peak RSS, browser upload held to one CPU ${sizeText}, over ${r.used === 'http' ? 'HTTP chunk POSTs' : 'the WebSocket'}`,
+      figure: `peak RSS, browser upload held to one CPU ${sizeText}, over ${r.used}`,
       unit: 'MB',
       velnara: r.peak,
       reference: 120,
