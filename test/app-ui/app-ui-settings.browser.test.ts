@@ -6,6 +6,7 @@ import type { Browser as Chromium } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Harness } from '../helpers/app-harness.js';
 import { openUi, phoneContext } from '../helpers/browser.js';
+import { sleep } from '../helpers/until.js';
 import { appUiSession } from './app-ui-session.js';
 
 const session = appUiSession();
@@ -116,8 +117,20 @@ describe('app UI settings in the local browser', () => {
         if (seen[seen.length - 1] !== text) seen.push(text);
       }).observe(el, { subtree: true, childList: true, characterData: true });
     });
-    await p.getByRole('button', { name: 'Restart' }).click();
-    await expect.poll(() => p.evaluate(() => (window as unknown as { badgeTexts: string[] }).badgeTexts.at(-1))).toBe('Running');
+    // The start itself is held for a moment: on a busy machine "starting" and "running" can
+    // otherwise reach the page in one read and be drawn as one update.
+    const manager = h.app.httpServerManager as unknown as { start(): Promise<void> };
+    const start = manager.start.bind(manager);
+    manager.start = async () => {
+      await sleep(400);
+      return start();
+    };
+    try {
+      await p.getByRole('button', { name: 'Restart' }).click();
+      await expect.poll(() => p.evaluate(() => (window as unknown as { badgeTexts: string[] }).badgeTexts.at(-1))).toBe('Running');
+    } finally {
+      Reflect.deleteProperty(manager, 'start');
+    }
     const seen = await p.evaluate(() => (window as unknown as { badgeTexts: string[] }).badgeTexts);
     expect(seen).toContain('Server Starting...');
     expect(h.app.httpServerManager.running).toBe(true);
