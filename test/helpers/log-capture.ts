@@ -1,3 +1,4 @@
+import { onTestFinished } from 'vitest';
 import { logging, type LogRecord } from '../../src/base/logger.js';
 
 /** Collects the log records of the named loggers (all loggers when none is named). */
@@ -35,4 +36,15 @@ export class LogCapture {
   stop(): void {
     this.detach();
   }
+}
+
+/**
+ * A live list of "LEVEL logger: message" lines, from now until the running test ends: for
+ * checks that name the logger as well as the text.
+ */
+export function captureLogLines(): string[] {
+  const lines: string[] = [];
+  const stop = logging.onRecord((r) => lines.push(`${r.level.name} ${r.loggerName}: ${r.message}`));
+  onTestFinished(stop);
+  return lines;
 }

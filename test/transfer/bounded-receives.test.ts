@@ -10,7 +10,7 @@ import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { logging } from '../../src/base/logger.js';
+import { captureLogLines } from '../helpers/log-capture.js';
 import { adler32Hex } from '../../src/wire/adler32.js';
 import { encodeFrame } from '../../src/wire/frame.js';
 import { buildFileInfo } from '../../src/wire/transfer-messages.js';
@@ -20,18 +20,10 @@ import { announceUpload, sendChunks, sha256, type UploadFile } from './resumable
 import { startRig, type Rig } from './rig.js';
 
 let rig: Rig | undefined;
-const detach: Array<() => void> = [];
 afterEach(async () => {
   await rig?.stop();
   rig = undefined;
-  for (const f of detach.splice(0)) f();
 });
-
-function captureLogs(): string[] {
-  const lines: string[] = [];
-  detach.push(logging.onRecord((r) => lines.push(`${r.level.name} ${r.loggerName}: ${r.message}`)));
-  return lines;
-}
 
 const newId = () => randomBytes(16).toString('hex');
 const small = (filename = 'small.bin'): UploadFile => ({ transferId: newId(), filename, data: randomBytes(2000), chunkSize: 1000 });
@@ -73,7 +65,7 @@ async function chunkAcknowledged(peer: JoinedPeer, upload: UploadFile, index: nu
 describe('running receives', () => {
   it('are at most 8 per device and 64 in all: a file_info beyond that fails, and room made by an end is taken again', async () => {
     rig = await startRig();
-    const lines = captureLogs();
+    const lines = captureLogLines();
     const devices: JoinedPeer[] = [];
     for (let i = 0; i < 9; i++) devices.push(await rig.join(`127.0.10.${i + 2}`, { id: `busy_device_${i}` }));
     const first = devices[0]!;
@@ -99,7 +91,7 @@ describe('running receives', () => {
 
   it('refuses a declared size larger than the free space, before any file is made', async () => {
     rig = await startRig();
-    const lines = captureLogs();
+    const lines = captureLogLines();
     const phone = await rig.join('127.0.10.20', { id: 'huge_phone' });
     const huge: UploadFile = { transferId: newId(), filename: 'huge.iso', data: new Uint8Array(0), chunkSize: 1 << 20 };
     const tenTerabytes = 10 * 2 ** 40;
@@ -120,7 +112,7 @@ describe('running receives', () => {
 describe('chunk metadata', () => {
   it('is not kept for a transfer that is not running: metadata sent before its file_info does not let its frame in', async () => {
     rig = await startRig();
-    const lines = captureLogs();
+    const lines = captureLogLines();
     const phone = await rig.join('127.0.10.30', { id: 'early_meta_phone' });
     const upload = small('early.bin');
     // A flood for transfers that do not exist, and the real one's chunk 0 ahead of its file_info.
@@ -152,7 +144,7 @@ describe('chunk metadata', () => {
     ['a long text', 'a'.repeat(100_000)],
   ])('with a checksum of %s is refused, and its frame is not acknowledged', async (_name, checksum) => {
     rig = await startRig();
-    const lines = captureLogs();
+    const lines = captureLogLines();
     const phone = await rig.join('127.0.10.31', { id: 'checksum_phone' });
     const upload = small('sum.bin');
     await announceUpload(phone, upload);
@@ -166,7 +158,7 @@ describe('chunk metadata', () => {
 describe('another admitted device', () => {
   it("cannot send chunks of a device's upload, nor its chunk metadata, nor cancel it", async () => {
     rig = await startRig();
-    const lines = captureLogs();
+    const lines = captureLogLines();
     const owner = await rig.join('127.0.10.40', { id: 'owner_tablet' });
     const intruder = await rig.join('127.0.10.41', { id: 'intruder_laptop' });
     const upload = small('mine.bin');
@@ -215,7 +207,7 @@ describe('another admitted device', () => {
 
   it('cannot answer for the device a file is sent to: chunk_received, transfer_confirmed and web_file_received of others are dropped', async () => {
     rig = await startRig();
-    const lines = captureLogs();
+    const lines = captureLogLines();
     const source = path.join(rig.home, 'to-send.bin');
     await fs.writeFile(source, randomBytes(3000));
     const native = await rig.join('127.0.10.50', { id: 'native_target', isWebDevice: false });

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { logging } from '../../src/base/logger.js';
+import { captureLogLines } from '../helpers/log-capture.js';
 import { FakeClock, settle } from '../../src/platform/clock.js';
 import type { JsonMap } from '../../src/wire/envelope.js';
 import { buildFileInfo } from '../../src/wire/transfer-messages.js';
@@ -11,11 +11,9 @@ import { until } from '../helpers/until.js';
 import { startRig, type Rig } from './rig.js';
 
 let rig: Rig | undefined;
-const detach: Array<() => void> = [];
 afterEach(async () => {
   await rig?.stop();
   rig = undefined;
-  for (const f of detach.splice(0)) f();
 });
 
 let ids = 0;
@@ -28,12 +26,6 @@ function pattern(size: number, seed = 1): Uint8Array {
   const data = new Uint8Array(size);
   for (let i = 0; i < size; i++) data[i] = (i * 31 + seed * 7) & 0xff;
   return data;
-}
-
-function captureLogs(): string[] {
-  const lines: string[] = [];
-  detach.push(logging.onRecord((r) => lines.push(`${r.level.name} ${r.loggerName}: ${r.message}`)));
-  return lines;
 }
 
 function connect(r: Rig, id: string, address: string): Promise<JoinedPeer> {
@@ -94,7 +86,7 @@ describe('receiving an upload over a real WebSocket', () => {
 
   it('acknowledges a duplicate chunk again without writing it twice', async () => {
     rig = await startRig();
-    const lines = captureLogs();
+    const lines = captureLogLines();
     const d = await connect(rig, 'browser_dup', '127.0.0.3');
     const tid = newTransferId();
     const data = pattern(2000, 3);
@@ -133,7 +125,7 @@ describe('receiving an upload over a real WebSocket', () => {
 
   it('answers nothing to a wrong checksum or a frame without its metadata, and stores both once corrected', async () => {
     rig = await startRig();
-    const lines = captureLogs();
+    const lines = captureLogLines();
     const d = await connect(rig, 'browser_sum', '127.0.0.4');
     const tid = newTransferId();
     const data = pattern(1500, 5);
@@ -174,7 +166,7 @@ describe('receiving an upload over a real WebSocket', () => {
 
   it('resumes a running transfer when its device announces it again, and refuses an announcement that differs', async () => {
     rig = await startRig();
-    const lines = captureLogs();
+    const lines = captureLogLines();
     const d = await connect(rig, 'browser_again', '127.0.0.14');
     const tid = newTransferId();
     const first = await announce(d, { transferId: tid, filename: 'again.bin', size: 2000, chunkSize: 1000 });
@@ -236,7 +228,7 @@ describe('receiving an upload over a real WebSocket', () => {
 
   it('refuses a short chunk that would leave a hole, and a chunk count that does not cover the file', async () => {
     rig = await startRig();
-    const lines = captureLogs();
+    const lines = captureLogLines();
     const d = await connect(rig, 'browser_short', '127.0.0.16');
     const tid = newTransferId();
     await announce(d, { transferId: tid, filename: 'hole.bin', size: 2500, chunkSize: 1000 });
@@ -282,7 +274,7 @@ describe('receiving an upload over a real WebSocket', () => {
 
   it('reduces "../../x" to a base name and refuses transfer ids that are not 32 hexadecimal characters', async () => {
     rig = await startRig();
-    const lines = captureLogs();
+    const lines = captureLogLines();
     const d = await connect(rig, 'browser_path', '127.0.0.6');
     const tid = newTransferId();
     await announce(d, { transferId: tid, filename: '../../x', size: 3, chunkSize: 1000 });
@@ -321,7 +313,7 @@ describe('receiving an upload over a real WebSocket', () => {
 
   it('suspends the upload when the sending browser disconnects: files kept, wake lock released, the message waiting; cancelled when it does not come back', async () => {
     rig = await startRig({ timeouts: { transfers: { suspendedTimeoutMs: 1500 } } });
-    const lines = captureLogs();
+    const lines = captureLogLines();
     const d = await connect(rig, 'browser_own_id_42', '127.0.0.8');
     const tid = newTransferId();
     await announce(d, { transferId: tid, filename: 'gone.bin', size: 2000, chunkSize: 1000 });
@@ -385,7 +377,7 @@ describe('the inactivity watchdog (fake clock)', () => {
   it('fails a stalled upload at the next tick, and never in background mode', async () => {
     const clock = new FakeClock(Date.now());
     rig = await startRig({ clock });
-    const lines = captureLogs();
+    const lines = captureLogLines();
     const d = await connect(rig, 'browser_stall', '127.0.0.11');
     const tid = newTransferId();
     await announce(d, { transferId: tid, filename: 'stall.bin', size: 2000, chunkSize: 1000 });
@@ -410,7 +402,7 @@ describe('the inactivity watchdog (fake clock)', () => {
   it('in background mode fails an upload only after 30 minutes without a chunk', async () => {
     const clock = new FakeClock(Date.now());
     rig = await startRig({ clock });
-    const lines = captureLogs();
+    const lines = captureLogLines();
     const d = await connect(rig, 'browser_abandon', '127.0.0.13');
     const tid = newTransferId();
     await announce(d, { transferId: tid, filename: 'abandoned.bin', size: 2000, chunkSize: 1000 });

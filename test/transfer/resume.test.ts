@@ -10,7 +10,7 @@ import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { logging } from '../../src/base/logger.js';
+import { captureLogLines } from '../helpers/log-capture.js';
 import { buildFileInfo } from '../../src/wire/transfer-messages.js';
 import type { JoinedPeer } from '../helpers/peer.js';
 import { until } from '../helpers/until.js';
@@ -18,18 +18,10 @@ import { announceUpload, MiB, missingChunks, sendChunks, sha256, type UploadFile
 import { startRig, type Rig } from './rig.js';
 
 let rig: Rig | undefined;
-const detach: Array<() => void> = [];
 afterEach(async () => {
   await rig?.stop();
   rig = undefined;
-  for (const f of detach.splice(0)) f();
 });
-
-function captureLogs(): string[] {
-  const lines: string[] = [];
-  detach.push(logging.onRecord((r) => lines.push(`${r.level.name} ${r.loggerName}: ${r.message}`)));
-  return lines;
-}
 
 const id = (n: number) => n.toString(16).padStart(32, '0');
 
@@ -91,7 +83,7 @@ describe('an upload whose link breaks', () => {
 
   it('refuses to resume for another device or with other members, and leaves the held upload as it is', async () => {
     rig = await startRig();
-    const lines = captureLogs();
+    const lines = captureLogLines();
     const upload = file(0x66, 5 * 1000, 'notes.bin', 1000);
     const owner = await rig.join('127.0.9.4', { id: 'owner_phone' });
     await announceUpload(owner, upload);
