@@ -695,7 +695,7 @@ function buildMessageHandling(
   const link: TransferLink = {
     sendMessage: (deviceId, message) => webServer.sendMessage(deviceId, message),
     sendBinary: (deviceId, bytes) => webServer.sendBinary(deviceId, bytes),
-    listenMessages: (listener) => webServer.messageStream.listen(listener),
+    listenMessages: (listener) => webServer.admittedMessages.listen(({ message, deviceId }) => listener(message, deviceId)),
   };
   // What every part of the engine is given: the active transfers, the storage, the events and the lookup.
   const base = {

@@ -214,11 +214,16 @@ export class OutgoingTransfers {
   private announceAndWaitForAck(job: FileTransferJob, deviceId: string): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       let done = false;
-      const subscription = this.deps.link.listenMessages((message) => {
+      const subscription = this.deps.link.listenMessages((message, from) => {
         if (done || message.type !== 'file_info_ack') return;
         try {
           if (readFileInfoAck(message).transferId !== job.transferId) return;
         } catch {
+          return;
+        }
+        // Only the device the file goes to accepts it.
+        if (from !== deviceId) {
+          refuseForeign(log, 'file_info_ack', job.transferId, { deviceId: from });
           return;
         }
         done = true;

@@ -5,6 +5,6 @@ import type { JsonMap } from '../wire/envelope.js';
 export interface TransferLink {
   sendMessage(deviceId: string, message: JsonMap): void;
   sendBinary(deviceId: string, bytes: Uint8Array): void;
-  /** Every admitted incoming message, before dispatch. */
-  listenMessages(listener: (message: JsonMap) => void): Subscription;
+  /** Every admitted incoming message, before dispatch, with the device whose connection sent it. */
+  listenMessages(listener: (message: JsonMap, deviceId: string) => void): Subscription;
 }

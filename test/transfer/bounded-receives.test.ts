@@ -205,7 +205,7 @@ describe('another admitted device', () => {
     expect(sha256(await fs.readFile(String(confirmed['filePath'])))).toBe(sha256(upload.data));
   });
 
-  it('cannot answer for the device a file is sent to: chunk_received, transfer_confirmed and web_file_received of others are dropped', async () => {
+  it('cannot answer for the device a file is sent to: file_info_ack, chunk_received, transfer_confirmed and web_file_received of others are dropped', async () => {
     rig = await startRig();
     const lines = captureLogLines();
     const source = path.join(rig.home, 'to-send.bin');
@@ -214,12 +214,20 @@ describe('another admitted device', () => {
     const browser = await rig.join('127.0.10.51', { id: 'browser_target' });
     const intruder = await rig.join('127.0.10.52', { id: 'intruder_phone' });
 
-    // A chunked send to the native device: it acknowledges the announcement, then the intruder
-    // answers for it.
-    native.listen((m) => {
-      if (m['type'] === 'file_info') native.send({ type: 'file_info_ack', transferId: m['transferId'], accepted: true });
-    });
+    // A chunked send to the native device: the intruder accepts the announcement for it (no
+    // chunk goes out), the device accepts it, and the intruder answers for it.
     const sending = rig.fileService.sendFile(source, 'native_target');
+    const info = await native.next('file_info');
+    intruder.send({ type: 'file_info_ack', transferId: info['transferId'], accepted: true });
+    await until(
+      () =>
+        lines.includes(
+          `WARNING FileTransferManager: 拒绝其他设备的传输消息: file_info_ack, transferId=${String(info['transferId'])}, 发送设备=intruder_phone`,
+        ),
+      'the acceptance refused',
+    );
+    expect(await native.arrives('file_chunk_meta', () => true, 300)).toBe(false);
+    native.send({ type: 'file_info_ack', transferId: info['transferId'], accepted: true });
     const meta = await native.next('file_chunk_meta');
     const sendId = String(meta['transferId']);
     intruder.send({ type: 'chunk_received', transferId: sendId, chunkIndex: 0, checksumMatch: true });
@@ -230,8 +238,8 @@ describe('another admitted device', () => {
           (l) =>
             l.startsWith('WARNING FileTransferManager: 拒绝其他设备的传输消息: ') &&
             l.includes(`transferId=${sendId}, 发送设备=intruder_phone`),
-        ).length === 2,
-      'both answers refused',
+        ).length === 3,
+      'both answers refused, after the acceptance',
     );
     expect(rig.store.findByTransferId(sendId)!.file!.status).not.toBe('completed');
     // The device itself confirms it.

@@ -54,7 +54,7 @@ export interface Engine {
 const silentLink: TransferLink = {
   sendMessage: () => undefined,
   sendBinary: () => undefined,
-  listenMessages: (listener) => new BroadcastStream<JsonMap>().listen(listener),
+  listenMessages: (listener) => new BroadcastStream<JsonMap>().listen((message) => listener(message, '')),
 };
 
 export function buildEngine(options: EngineOptions): Engine {
