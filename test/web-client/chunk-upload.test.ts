@@ -7,30 +7,22 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { adler32Hex } from '../../src/wire/adler32.js';
 import { encodeFrame } from '../../src/wire/frame.js';
-import { launchBrowser, PAGE_WAIT } from '../helpers/browser.js';
+import { PAGE_WAIT } from '../helpers/browser.js';
 import { until } from '../helpers/until.js';
-import { clientWorlds, deviceIdOf, onlyUploadDone, openVerified, patternBytes } from './client-fixture.js';
+import { clientWorlds, fileBrowser, deviceIdOf, onlyUploadDone, openVerified, patternBytes } from './client-fixture.js';
 
-let browser: Browser;
+const browser = fileBrowser();
 const client = clientWorlds();
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-}, 60_000);
-afterAll(async () => {
-  await browser?.close();
-});
 
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
 describe('chunk frames by POST from the web client', () => {
   it('uploads 64 MiB by POST with exact bytes, every chunk a POST and no frame on the WebSocket', async () => {
     const world = await client.boot();
-    const page = await openVerified(browser, world);
+    const page = await openVerified(browser(), world);
     const posts: string[] = [];
     page.on('request', (r) => {
       if (r.method() === 'POST' && new URL(r.url()).pathname.startsWith('/upload/')) posts.push(r.url());
@@ -56,7 +48,7 @@ describe('chunk frames by POST from the web client', () => {
 
   it('refuses a page of another origin in the same browser: its POST cannot carry the secret, one without it is refused, it reads no answer, nothing is stored', async () => {
     const world = await client.boot();
-    const page = await openVerified(browser, world);
+    const page = await openVerified(browser(), world);
     const deviceId = await deviceIdOf(page);
     // The verified page announces a transfer by hand and learns its secret; the stranger is
     // given it too, the worst case.

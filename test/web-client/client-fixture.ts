@@ -7,10 +7,10 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { DirectoryAssetBundle, projectRoot } from '../../src/platform/asset-bundle.js';
 import { bootApp, type Harness, type HarnessOptions } from '../helpers/app-harness.js';
-import { openPage, PAGE_WAIT, type PageOptions } from '../helpers/browser.js';
+import { launchBrowser, openPage, PAGE_WAIT, type PageOptions } from '../helpers/browser.js';
 import { until } from '../helpers/until.js';
 import { DialogReader } from '../helpers/peer.js';
 
@@ -44,6 +44,21 @@ export async function removeClientAssets(): Promise<void> {
   const pending = built;
   built = undefined;
   if (pending) await fs.rm(await pending, { recursive: true, force: true });
+}
+
+/** One Chromium for the tests of a file: launched before them, closed after them. */
+export function fileBrowser(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  }, 60_000);
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('The browser is launched before the tests of the file');
+    return browser;
+  };
 }
 
 export interface ClientWorld {

@@ -9,21 +9,14 @@ import fs from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { Browser, Page, Worker } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, PAGE_WAIT } from '../helpers/browser.js';
-import { clientWorlds, enterCode, FIRST_DOWNLOAD_DIGEST, patternBytes } from './client-fixture.js';
+import type { Page, Worker } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { PAGE_WAIT } from '../helpers/browser.js';
+import { clientWorlds, fileBrowser, enterCode, FIRST_DOWNLOAD_DIGEST, patternBytes } from './client-fixture.js';
 import { until } from '../helpers/until.js';
 
-let browser: Browser;
+const browser = fileBrowser();
 const client = clientWorlds();
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-}, 60_000);
-afterAll(async () => {
-  await browser?.close();
-});
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
@@ -38,7 +31,7 @@ const compilesWasm = () => {
 };
 
 async function pageRecordingViolations(url: string): Promise<{ page: Page; errors: string[]; violations: () => Promise<string[]> }> {
-  const context = await browser.newContext({ locale: 'en-US' });
+  const context = await browser().newContext({ locale: 'en-US' });
   await context.addInitScript(() => {
     const seen: string[] = [];
     (window as unknown as { __violations: string[] }).__violations = seen;
@@ -114,7 +107,7 @@ describe('the web client under its page policy', () => {
     });
     await new Promise<void>((resolve) => framer.listen(0, '127.0.0.1', resolve));
     try {
-      const context = await browser.newContext();
+      const context = await browser().newContext();
       const page = await context.newPage();
       const refused = page.waitForEvent('console', { predicate: (m) => /frame-ancestors/.test(m.text()), timeout: 10_000 });
       await page.goto(`http://127.0.0.1:${(framer.address() as AddressInfo).port}/`);

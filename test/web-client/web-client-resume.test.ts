@@ -8,13 +8,14 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, WebSocket as PageSocket } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page, WebSocket as PageSocket } from 'playwright-core';
 import { isSecretText } from '../../src/wire/extensions.js';
-import { launchBrowser, PAGE_WAIT } from '../helpers/browser.js';
+import { PAGE_WAIT } from '../helpers/browser.js';
 import { until } from '../helpers/until.js';
 import {
   clientWorlds,
+  fileBrowser,
   deviceIdOf,
   enterCode,
   FIRST_DOWNLOAD_DIGEST,
@@ -23,15 +24,8 @@ import {
   type ClientWorld,
 } from './client-fixture.js';
 
-let browser: Browser;
+const browser = fileBrowser();
 const client = clientWorlds();
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-}, 60_000);
-afterAll(async () => {
-  await browser?.close();
-});
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 const MiB = 1048576;
@@ -218,7 +212,7 @@ const socketLogs = new Map<Page, SocketLog[]>();
 
 /** A page verified by code, in a context of its own, whose WebSockets are recorded from the start. */
 async function openPageRecorded(world: ClientWorld): Promise<{ page: Page }> {
-  const context = await browser.newContext({ locale: 'en-US', viewport: { width: 1280, height: 800 } });
+  const context = await browser().newContext({ locale: 'en-US', viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
   socketLogs.set(page, recordSockets(page));
   page.on('pageerror', (e) => console.error('page error:', e.message));

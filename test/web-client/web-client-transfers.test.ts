@@ -6,12 +6,12 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage, PAGE_WAIT } from '../helpers/browser.js';
+import { describe, expect, it } from 'vitest';
+import { openPage, PAGE_WAIT } from '../helpers/browser.js';
 import { until } from '../helpers/until.js';
 import {
   clientWorlds,
+  fileBrowser,
   deviceIdOf,
   enterCode,
   FIRST_DOWNLOAD_DIGEST,
@@ -21,15 +21,8 @@ import {
   uploads,
 } from './client-fixture.js';
 
-let browser: Browser;
+const browser = fileBrowser();
 const client = clientWorlds();
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-}, 60_000);
-afterAll(async () => {
-  await browser?.close();
-});
 
 const boot = client.boot;
 
@@ -38,7 +31,7 @@ const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 describe('web client transfers against the real server', () => {
   it('chats both ways, rendering remote text as text', async () => {
     const world = await boot();
-    const page = await openVerified(browser, world);
+    const page = await openVerified(browser(), world);
     const deviceId = await deviceIdOf(page);
 
     await page.getByRole('textbox', { name: 'Message text' }).fill('Hello from the browser\nsecond line');
@@ -67,7 +60,7 @@ describe('web client transfers against the real server', () => {
 
   it('uploads three files picked at once, an empty one and one of 5 MiB + 1 byte among them, with exact bytes', async () => {
     const world = await boot();
-    const page = await openVerified(browser, world);
+    const page = await openVerified(browser(), world);
     const files = [
       { name: 'empty.txt', mimeType: 'text/plain', buffer: Buffer.alloc(0) },
       { name: 'big one.bin', mimeType: 'application/octet-stream', buffer: patternBytes(5 * 1048576 + 1, 11) },
@@ -95,7 +88,7 @@ describe('web client transfers against the real server', () => {
 
   it('still sends a file exactly when the chunk worker cannot be loaded', async () => {
     const world = await boot();
-    const page = await openVerified(browser, world);
+    const page = await openVerified(browser(), world);
     await page.route('**/js/frame-worker.js', (route) => route.fulfill({ status: 404, body: '' }));
     const warnings: string[] = [];
     page.on('console', (m) => {
@@ -113,7 +106,7 @@ describe('web client transfers against the real server', () => {
     're-sends a chunk the server answers with checksumMatch false, and the file still arrives exactly (chunks over %s)',
     async (chunkPath) => {
       const world = await boot();
-      const { page } = await openPage(browser, 'about:blank');
+      const { page } = await openPage(browser(), 'about:blank');
       const refusals = { socket: 0, post: 0 };
       const resentMetas: number[] = [];
       const refuse = (text: string, on: 'socket' | 'post'): string | undefined => {
@@ -166,7 +159,7 @@ describe('web client transfers against the real server', () => {
 
   it('receives a file the server offers, resuming after a broken download, and web_file_received completes the message', async () => {
     const world = await boot();
-    const page = await openVerified(browser, world);
+    const page = await openVerified(browser(), world);
     const deviceId = await deviceIdOf(page);
     const dir = await client.tempDir();
     const data = patternBytes(3 * 1048576 + 77, 9);
@@ -208,7 +201,7 @@ describe('web client transfers against the real server', () => {
 
   it('cancels an upload under way: the server hears cancel_transfer and drops the transfer', async () => {
     const world = await boot();
-    const { page } = await openPage(browser, 'about:blank');
+    const { page } = await openPage(browser(), 'about:blank');
     // Acknowledgements are held back so that the upload is still running when Cancel is pressed.
     await page.routeWebSocket(/.*/, (ws) => {
       const server = ws.connectToServer();
@@ -239,7 +232,7 @@ describe('web client transfers against the real server', () => {
 
   it('sends files dropped onto the page', async () => {
     const world = await boot();
-    const page = await openVerified(browser, world);
+    const page = await openVerified(browser(), world);
     await page.evaluate(() => {
       const dt = new DataTransfer();
       dt.items.add(new File(['dropped bytes'], 'dropped.txt', { type: 'text/plain' }));

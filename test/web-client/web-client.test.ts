@@ -3,28 +3,20 @@
  * pasted, three times wrong, expired, refused), the Chinese page, the background notice and the
  * reconnection after a restart.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { buildBackgroundModeStatus } from '../../src/wire/session-messages.js';
-import { launchBrowser, openPage } from '../helpers/browser.js';
-import { clientWorlds, deviceIdOf, enterCode, openVerified } from './client-fixture.js';
+import { openPage } from '../helpers/browser.js';
+import { clientWorlds, fileBrowser, deviceIdOf, enterCode, openVerified } from './client-fixture.js';
 
-let browser: Browser;
+const browser = fileBrowser();
 const client = clientWorlds();
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-}, 60_000);
-afterAll(async () => {
-  await browser?.close();
-});
 
 const boot = client.boot;
 
 describe('web client against the real server', () => {
   it('connects, is refused a wrong code, then admitted with the code the dialog shows', async () => {
     const world = await boot();
-    const { page, errors, requests } = await openPage(browser, world.h.baseUrl + '/');
+    const { page, errors, requests } = await openPage(browser(), world.h.baseUrl + '/');
     const code = await world.dialog.waitForCode();
     const wrong = code === '000000' ? '111111' : '000000';
     await page.getByRole('heading', { name: 'Enter the verification code' }).waitFor();
@@ -45,7 +37,7 @@ describe('web client against the real server', () => {
 
   it('reconnects after the server restarts and asks for the code again', async () => {
     const first = await boot();
-    const page = await openVerified(browser, first);
+    const page = await openVerified(browser(), first);
     const port = first.h.port;
     client.release(first);
     first.detachDialog();
@@ -68,7 +60,7 @@ describe('web client against the real server', () => {
 
   it('says plainly that the code was wrong three times, and tries again on request', async () => {
     const world = await boot();
-    const { page } = await openPage(browser, world.h.baseUrl + '/');
+    const { page } = await openPage(browser(), world.h.baseUrl + '/');
     const code = await world.dialog.waitForCode();
     const wrong = code === '000000' ? '111111' : '000000';
     for (const left of ['2 attempts left', '1 attempt left']) {
@@ -93,7 +85,7 @@ describe('web client against the real server', () => {
 
   it('shows a Chinese page in Chinese', async () => {
     const world = await boot();
-    const { page } = await openPage(browser, world.h.baseUrl + '/', { locale: 'zh-CN' });
+    const { page } = await openPage(browser(), world.h.baseUrl + '/', { locale: 'zh-CN' });
     await page.getByRole('heading', { name: '输入验证码' }).waitFor();
     expect(await page.getAttribute('html', 'lang')).toBe('zh-CN');
     await page.getByRole('status').filter({ hasText: '等待输入验证码' }).waitFor();
@@ -116,7 +108,7 @@ describe('web client against the real server', () => {
 
   it('takes a pasted code with blanks in it and connects', async () => {
     const world = await boot();
-    const { page, context } = await openPage(browser, world.h.baseUrl + '/');
+    const { page, context } = await openPage(browser(), world.h.baseUrl + '/');
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const code = await world.dialog.waitForCode();
     await page.evaluate((text) => navigator.clipboard.writeText(text), ` ${code.slice(0, 3)} ${code.slice(3)} `);
@@ -127,7 +119,7 @@ describe('web client against the real server', () => {
 
   it('says so when the phone rejects the connection', async () => {
     const world = await boot();
-    const { page } = await openPage(browser, world.h.baseUrl + '/');
+    const { page } = await openPage(browser(), world.h.baseUrl + '/');
     await world.dialog.waitForCode();
     await page.getByRole('heading', { name: 'Enter the verification code' }).waitFor();
     world.h.app.verificationDialog.reject();
@@ -137,7 +129,7 @@ describe('web client against the real server', () => {
 
   it('shows when the phone goes to the background and back', async () => {
     const world = await boot();
-    const page = await openVerified(browser, world);
+    const page = await openVerified(browser(), world);
     const serverId = world.h.app.devices.serverDeviceId!;
     world.h.app.webServer.broadcast(buildBackgroundModeStatus(true, serverId));
     await page.getByRole('status').filter({ hasText: 'Server is in the background: transfers continue, more slowly' }).waitFor();
@@ -152,7 +144,7 @@ describe('web client against the real server', () => {
   it('says plainly that the code expired when nobody typed it in time', async () => {
     // The server's code lives 2 s here, its sweep every 200 ms, on the real clock.
     const world = await boot({ overrides: { timeouts: { verification: { codeLifetimeMs: 2000, sweepPeriodMs: 200 } } } });
-    const { page } = await openPage(browser, world.h.baseUrl + '/');
+    const { page } = await openPage(browser(), world.h.baseUrl + '/');
     await world.dialog.waitForCode();
     await page.getByRole('heading', { name: 'Enter the verification code' }).waitFor();
     await page.getByRole('alert').filter({ hasText: 'The code expired before it was entered.' }).waitFor();
