@@ -97,6 +97,10 @@ export interface VerificationServiceOptions {
   tokens?: ResumeTokenStore;
   /** The admitted "device_info" as this connection gets it (our members for a browser that asked for them). */
   deviceInfoFor?: (connection: Connection, message: ServerDeviceInfoMessage) => object;
+  /** Told when a connection was admitted by its resume token (the server rate-limits these per address). */
+  onTokenAdmission?: (connection: Connection) => void;
+  /** Told when a connection is sent away for its wrong codes, before it is closed. */
+  onTooManyWrongCodes?: (connection: Connection) => void;
 }
 
 /** The timers of admission by code. */
@@ -309,7 +313,7 @@ export class ConnectionVerificationService {
         log.warning(logText`验证失败：来自 ${ip} 的错误验证码过多，暂时拒绝验证`);
         if (ownId !== undefined && this.removePending(ownId)) this.refreshDialog();
         this.send(connection, buildVerificationResponse(false, VerificationTexts.mismatch, this.options.clock.now()));
-        connections.closeConnection(connection, 'verification_failed');
+        this.sendAwayForWrongCodes(connection);
         return;
       }
       if (this.tooManyWrongCodes) {
@@ -331,7 +335,7 @@ export class ConnectionVerificationService {
       } else {
         log.warning(logText`Verification failed for: ${verificationId} - ${result.message}`);
         this.send(connection, buildVerificationResponse(false, result.message, this.options.clock.now()));
-        if (result.disconnect) connections.closeConnection(connection, 'verification_failed');
+        if (result.disconnect) this.sendAwayForWrongCodes(connection);
       }
     } catch (error) {
       log.severe(`Error processing verification code: ${errorText(error)}`, error);
@@ -341,6 +345,15 @@ export class ConnectionVerificationService {
         log.warning(`发送验证响应失败: ${errorText(sendError)}`);
       }
     }
+  }
+
+  private sendAwayForWrongCodes(connection: Connection): void {
+    try {
+      this.options.onTooManyWrongCodes?.(connection);
+    } catch (error) {
+      log.warning(`记录错误验证码失败: ${errorText(error)}`);
+    }
+    this.options.connections.closeConnection(connection, 'verification_failed');
   }
 
   /**
@@ -383,6 +396,11 @@ export class ConnectionVerificationService {
       else if (this.pending.size === 0) this.forgetCode();
       log.info(logText`Verification successful for: ${connectionId}`);
       this.admit(connection);
+      try {
+        this.options.onTokenAdmission?.(connection);
+      } catch (error) {
+        log.warning(`记录令牌准入失败: ${errorText(error)}`);
+      }
       return;
     }
     log.warning(device ? '验证失败：恢复令牌无效' : '验证失败：恢复令牌无效（连接未绑定设备）');

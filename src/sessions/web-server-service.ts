@@ -11,6 +11,7 @@ import { HttpServerManager, type HttpServerManagerDeps } from '../server/http-se
 import type { ChunkUploadHandler } from '../server/chunk-upload-endpoint.js';
 import { handleHttpRequest, noDownloads, type DownloadHandler } from '../server/request-handler.js';
 import type { ServerErrorHandler } from '../server/server-error-handler.js';
+import { AddressCooldowns } from './address-cooldowns.js';
 import { ConnectionVerificationService, type VerificationServiceOptions } from './connection-verification-service.js';
 import type { SessionLink } from './session-link.js';
 import { encodeMessage, nestsDeeperThan, parseFrame, type JsonMap } from '../wire/envelope.js';
@@ -22,6 +23,7 @@ import { SUPPORTED_CHUNK_SIZE } from '../wire/transfer-messages.js';
 import {
   CLOSE_DELAY_MS,
   NORMAL_CLOSURE,
+  remoteIpOf,
   type Connection,
   type Frame,
   type WebSocketConnectionManager,
@@ -71,6 +73,28 @@ export const READ_PAUSE_QUEUED_BYTES = 256 * 1024;
  */
 export const FRAME_BUDGET = { framesPerWindow: 500, windowMs: 100 } as const;
 
+/**
+ * The bytes of text one connection may send per budget window (FRAME_BUDGET's), 1.25 MiB a
+ * second: a browser's chunk metadata at full upload speed is a fraction of it, and a long text
+ * pasted into the chat (up to a frame's 1 MiB) is taken at once, the reading paused afterwards
+ * for the windows it took. What is sent faster waits in TCP.
+ */
+export const TEXT_BUDGET_BYTES_PER_WINDOW = 128 * 1024;
+
+/**
+ * A connection that spends its whole frame budget in this many windows within ten seconds is
+ * ended: no browser spends it once.
+ */
+export const OVERSPENT_WINDOWS_TO_END = 10;
+
+/** The backpressure of every connection unless the composition root gives another. */
+export const DEFAULT_READ_BACKPRESSURE: ReadBackpressure = {
+  pauseAtQueuedBytes: READ_PAUSE_QUEUED_BYTES,
+  ...FRAME_BUDGET,
+  textBytesPerWindow: TEXT_BUDGET_BYTES_PER_WINDOW,
+  overspentWindowsToEnd: OVERSPENT_WINDOWS_TO_END,
+};
+
 /** How deeply a text frame may nest JSON; a message of the protocol needs three levels. */
 export const MAX_JSON_DEPTH = 32;
 
@@ -115,7 +139,7 @@ export interface WebServerServiceDeps {
     VerificationServiceOptions,
     'connections' | 'rejectConnections' | 'markValidated' | 'serverDeviceId' | 'clock'
   >;
-  /** When a connection stops being read (default READ_PAUSE_QUEUED_BYTES and FRAME_BUDGET). */
+  /** When a connection stops being read (default DEFAULT_READ_BACKPRESSURE). */
   readonly readBackpressure?: ReadBackpressure;
 }
 
@@ -189,6 +213,8 @@ export class WebServerService {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   /** Frames of each connection that is not admitted yet. */
   private readonly unadmittedFrames = new WeakMap<Connection, number>();
+  /** The addresses whose new connections are refused for a while. */
+  readonly cooldowns: AddressCooldowns;
   private readonly stateSubscription: Subscription;
   /** The two background tasks of the start-up (the connectivity monitor, the auto-start). */
   private scheduled: Promise<void> | undefined;
@@ -201,18 +227,26 @@ export class WebServerService {
     this.connectivity = deps.connectivity;
     this.clock = deps.clock;
     this.downloadHandler = deps.downloadHandler ?? noDownloads;
-    this.readBackpressure = deps.readBackpressure ?? { pauseAtQueuedBytes: READ_PAUSE_QUEUED_BYTES, ...FRAME_BUDGET };
+    this.readBackpressure = deps.readBackpressure ?? DEFAULT_READ_BACKPRESSURE;
     this.chunkUploadHandler = deps.chunkUploadHandler;
+    this.cooldowns = new AddressCooldowns(deps.clock);
     this.verification = new ConnectionVerificationService({
       ...deps.verification,
       deviceInfoFor: (connection, message) =>
         this.chunkUploadHandler && this.chunkPosters.has(connection) ? withChunkUpload(message) : message,
       clock: deps.clock,
       connections: this.connectionManager,
-      markValidated: (deviceId, connection) =>
-        this.devices.connectionAdmitted(this.connectionManager.getConnectionId(connection), deviceId),
+      markValidated: (deviceId, connection) => {
+        meterText(connection);
+        this.devices.connectionAdmitted(this.connectionManager.getConnectionId(connection), deviceId);
+      },
       serverDeviceId: () => this.devices.serverDeviceIdOrUnknown(),
       rejectConnections: (ids) => this.rejectConnections(ids),
+      onTooManyWrongCodes: (connection) => this.strike(connection, 'too many wrong codes'),
+      onTokenAdmission: (connection) => {
+        const ip = this.connectionManager.getRemoteIp(connection);
+        if (ip !== undefined) this.cooldowns.tokenAdmission(ip);
+      },
     });
     this.httpServerManager = new HttpServerManager({
       ...deps.http,
@@ -309,6 +343,13 @@ export class WebServerService {
         this.serveUpgradeAsHttp(req, socket);
         return;
       }
+      const { ip, known } = remoteIpOf(req, this.clock.now());
+      const wait = known ? this.cooldowns.refusalFor(ip) : 0;
+      if (wait > 0) {
+        // Answered before any WebSocket is made, and not logged: the cool-down's line counts these.
+        refuseUpgrade(socket, 429, 'Too Many Requests', `Retry-After: ${Math.ceil(wait / 1000)}\r\n`);
+        return;
+      }
       const origin = req.headers['origin'];
       if (!isOwnOrigin(origin, req.headers['host'])) {
         // A page of another site open in a browser on the network must not hold a session here.
@@ -326,6 +367,7 @@ export class WebServerService {
           req,
           { maxQueuedBytes: MAX_QUEUED_BYTES, onOverflow: (queued) => this.sendQueueOverflow(connection, queued) },
           this.readBackpressure,
+          () => this.budgetOverspent(connection),
         );
         void this.acceptConnection(connection, req).catch((error) => this.upgradeFailed(error, connection));
       });
@@ -362,6 +404,9 @@ export class WebServerService {
       },
       onError: (error) => {
         log.warning(`WebSocket error: ${errorText(error)}`);
+        // The peer broke the protocol (a frame over the bound, bytes that are no frame): misbehaving.
+        const code = (error as { code?: unknown } | null)?.code;
+        if (typeof code === 'string' && code.startsWith('WS_ERR_')) this.strike(connection, `a protocol error (${code})`);
         this.connectionEnded(connection, id);
       },
       onDone: () => this.connectionEnded(connection, id),
@@ -372,8 +417,24 @@ export class WebServerService {
   private sendQueueOverflow(connection: WsConnection, queued: number): void {
     const id = this.connectionManager.getConnectionId(connection) ?? 'null';
     log.warning(`发送队列超过上限，终止连接: connectionId=${id}, 未发送: ${queued} 字节`);
+    this.strike(connection, 'a send queue past its bound');
     connection.terminate();
     this.connectionManager.handleConnectionClosed(connection);
+  }
+
+  /** The connection kept sending past its frame budget: it is ended. */
+  private budgetOverspent(connection: WsConnection): void {
+    const id = this.connectionManager.getConnectionId(connection);
+    if (id === undefined) return;
+    log.warning(`连接反复超出消息预算，断开连接: connectionId=${id}`);
+    this.strike(connection, 'sending past its frame budget again and again');
+    this.connectionManager.closeConnection(connection, 'server_disconnect');
+  }
+
+  /** The server ends the connection for misbehaving (`why`): its address cools down. Call before it is unregistered. */
+  private strike(connection: Connection, why: string): void {
+    const ip = this.connectionManager.getRemoteIp(connection);
+    if (ip !== undefined) this.cooldowns.strike(ip, why);
   }
 
   /** The connection's stream ended or failed: unregister it and drop its waiting record. */
@@ -407,6 +468,7 @@ export class WebServerService {
 
   /** Admission without a code: the long "device_info", then the connection counts as verified. */
   private admit(connection: Connection): void {
+    meterText(connection);
     this.sendAdmittedDeviceInfo(connection);
     this.connectionManager.markVerified(connection);
   }
@@ -431,10 +493,13 @@ export class WebServerService {
     const device = manager.getDeviceForConnection(connection);
     const admitted = device !== undefined && manager.isVerified(connection);
     if (!admitted && !this.withinUnadmittedBounds(connection, frame)) return;
+    // Admitted before it announced its device: metered from its first frame as an admitted one.
+    if (admitted) meterText(connection);
     switch (frame.kind) {
       case 'binary': {
         if (!admitted) {
           // Closed first: nothing the peer sent is worked on before it is sent away.
+          this.strike(connection, 'a binary frame before admission');
           manager.closeConnection(connection, 'server_disconnect');
           log.warning(`设备信息未验证或不存在，无法处理二进制数据: ${escapeControlCharacters(binaryLogText(frame.data))}`);
           return;
@@ -471,11 +536,13 @@ export class WebServerService {
     const count = (this.unadmittedFrames.get(connection) ?? 0) + 1;
     this.unadmittedFrames.set(connection, count);
     if (count > MAX_UNADMITTED_FRAMES) {
+      this.strike(connection, 'too many messages before admission');
       this.connectionManager.closeConnection(connection, 'server_disconnect');
       log.warning(`未验证的连接发送的消息过多，断开连接: connectionId=${id}`);
       return false;
     }
     if (frame.kind === 'text' && frame.text.length > MAX_UNADMITTED_TEXT_LENGTH) {
+      this.strike(connection, 'an over-long message before admission');
       this.connectionManager.closeConnection(connection, 'server_disconnect');
       log.warning(`未验证的连接发送的消息过大，断开连接: connectionId=${id}, 长度: ${frame.text.length}`);
       return false;
@@ -487,7 +554,10 @@ export class WebServerService {
     try {
       if (nestsDeeperThan(text, MAX_JSON_DEPTH)) {
         // Refused unparsed: its objects alone could take megabytes.
-        if (!admitted) this.connectionManager.closeConnection(connection, 'server_disconnect');
+        if (!admitted) {
+          this.strike(connection, 'deeply nested JSON before admission');
+          this.connectionManager.closeConnection(connection, 'server_disconnect');
+        }
         log.warning(`处理WebSocket消息失败: JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
         return;
       }
@@ -522,6 +592,7 @@ export class WebServerService {
       if (!admitted || deviceId === undefined) {
         // Closed before the message is written out: however it is built, it ends nothing but
         // the connection that sent it.
+        this.strike(connection, 'a message before admission');
         this.connectionManager.closeConnection(connection, 'server_disconnect');
         log.warning(`设备信息未验证或不存在，无法处理消息: ${escapeControlCharacters(mapTextForLog(message))}`);
         return;
@@ -681,12 +752,17 @@ export class WebServerService {
   }
 }
 
-/** Answers an upgrade request with an HTTP error on its raw socket and ends it. */
-function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+/** An admitted connection's bytes of text count against its budget from now on. */
+function meterText(connection: Connection): void {
+  if (connection instanceof WsConnection) connection.meterText();
+}
+
+/** Answers an upgrade request with an HTTP error (and `headers`, each ending in CRLF) on its raw socket and ends it. */
+function refuseUpgrade(socket: Duplex, status: number, text: string, headers = ''): void {
   socket.on('error', () => socket.destroy());
   try {
     socket.end(
-      `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${text.length}\r\n\r\n${text}`,
+      `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\n${headers}Content-Type: text/plain; charset=utf-8\r\nContent-Length: ${text.length}\r\n\r\n${text}`,
     );
   } catch {
     socket.destroy();

@@ -2,7 +2,8 @@ import type { IncomingMessage } from 'node:http';
 import WebSocket from 'ws';
 import type { Connection, ConnectionListener, Frame, ProbedConnection } from './websocket-connection-manager.js';
 
-type Pending = { kind: 'frame'; frame: Frame } | { kind: 'error'; error: unknown } | { kind: 'done' };
+/** What arrived, in order; a frame with the bytes of text it carried (0 for any other frame). */
+type Pending = { kind: 'frame'; frame: Frame; textBytes: number } | { kind: 'error'; error: unknown } | { kind: 'done' };
 
 /** The bound of what may wait unsent on the connection, and who hears when it is passed. */
 export interface SendQueueBound {
@@ -22,7 +23,22 @@ export interface ReadBackpressure {
   /** Frames the peer may send within one budget window before reading pauses until the window is over. */
   readonly framesPerWindow: number;
   readonly windowMs: number;
+  /**
+   * Bytes of text frames the peer may send within one window, once meterText() was called (a
+   * connection that is not admitted has bounds of its own). The frame that spends it is handed
+   * on whole; what it took past the budget is taken from the windows after, during which reading
+   * stays paused. Unbounded when unset.
+   */
+  readonly textBytesPerWindow?: number;
+  /**
+   * In how many windows within OVERSPEND_SPAN_MS a peer may spend its whole frame budget before
+   * it is told to `onRepeatedOverspend` (once); never when unset.
+   */
+  readonly overspentWindowsToEnd?: number;
 }
+
+/** The span within which the windows whose frame budget was spent are counted. */
+export const OVERSPEND_SPAN_MS = 10_000;
 
 /**
  * A `ws` socket as a Connection. Frames that arrive before anyone listens (the verification
@@ -54,6 +70,12 @@ export class WsConnection implements Connection, ProbedConnection {
   private pausedForBudget = false;
   private windowStart = 0;
   private windowFrames = 0;
+  /** Bytes of text counted against the current window (more than its budget while a debt is paid off). */
+  private windowText = 0;
+  /** When the frame budget was spent, within the last OVERSPEND_SPAN_MS. */
+  private overspentAt: number[] = [];
+  private overspendReported = false;
+  private textMetered = false;
   private budgetTimer: ReturnType<typeof setTimeout> | undefined;
   private flushing = false;
   private readonly countActivity = () => {
@@ -65,8 +87,13 @@ export class WsConnection implements Connection, ProbedConnection {
     readonly request?: IncomingMessage,
     private readonly bound?: SendQueueBound,
     private readonly backpressure?: ReadBackpressure,
+    /** Told (once) when the peer spent its frame budget in too many windows (see ReadBackpressure). */
+    private readonly onRepeatedOverspend?: () => void,
   ) {
-    socket.on('message', (data, isBinary) => this.deliver({ kind: 'frame', frame: toFrame(data, isBinary) }));
+    socket.on('message', (data, isBinary) => {
+      const textBytes = isBinary ? 0 : rawLength(data);
+      this.deliver({ kind: 'frame', frame: toFrame(data, isBinary), textBytes });
+    });
     socket.on('error', (error) => this.deliver({ kind: 'error', error }));
     socket.on('close', () => {
       // Nothing is read any more: the frames still held are handed on, then the end.
@@ -143,29 +170,72 @@ export class WsConnection implements Connection, ProbedConnection {
     bound.onOverflow(queued);
   }
 
-  /** Counts a frame handed on against the current window's budget; the frame that spends it pauses reading. */
-  private spendBudget(): void {
+  /**
+   * Counts a frame handed on against the current window's budgets (frames, bytes of text); the
+   * frame that spends one pauses reading until the window is over, and a debt of text bytes
+   * keeps it paused for as many windows as it takes to pay off.
+   */
+  private spendBudget(textBytes: number): void {
     const backpressure = this.backpressure;
     if (!backpressure) return;
     const now = Date.now();
-    if (now - this.windowStart >= backpressure.windowMs) {
+    const elapsed = now - this.windowStart;
+    if (elapsed >= backpressure.windowMs) {
+      this.payOff(Math.floor(elapsed / backpressure.windowMs));
       this.windowStart = now;
       this.windowFrames = 0;
     }
     this.windowFrames++;
-    if (this.windowFrames < backpressure.framesPerWindow || this.pausedForBudget) return;
+    if (this.textMetered) this.windowText += textBytes;
+    if (this.pausedForBudget) return;
+    const framesSpent = this.windowFrames >= backpressure.framesPerWindow;
+    if (!framesSpent && !this.textSpent) return;
+    if (framesSpent) this.countOverspend(now);
+    this.pauseForBudget(Math.max(1, this.windowStart + backpressure.windowMs - now));
+  }
+
+  /** From now on the bytes of text count against the budget (the connection was admitted). */
+  meterText(): void {
+    this.textMetered = true;
+  }
+
+  private get textSpent(): boolean {
+    const budget = this.backpressure?.textBytesPerWindow;
+    return budget !== undefined && this.windowText >= budget;
+  }
+
+  /** `windows` windows went by: their budgets of text pay off the debt. */
+  private payOff(windows: number): void {
+    const budget = this.backpressure?.textBytesPerWindow;
+    this.windowText = budget === undefined ? 0 : Math.max(0, this.windowText - windows * budget);
+  }
+
+  private pauseForBudget(ms: number): void {
     this.pausedForBudget = true;
     this.applyReadState();
-    this.budgetTimer = setTimeout(
-      () => {
-        this.budgetTimer = undefined;
-        this.pausedForBudget = false;
-        this.windowStart = Date.now();
-        this.windowFrames = 0;
-        this.applyReadState();
-      },
-      Math.max(1, this.windowStart + backpressure.windowMs - now),
-    );
+    this.budgetTimer = setTimeout(() => {
+      this.budgetTimer = undefined;
+      this.payOff(1);
+      this.windowStart = Date.now();
+      this.windowFrames = 0;
+      // Text taken past the budget is still owed: one more window of rest.
+      if (this.textSpent) {
+        this.pauseForBudget(this.backpressure!.windowMs);
+        return;
+      }
+      this.pausedForBudget = false;
+      this.applyReadState();
+    }, ms);
+  }
+
+  private countOverspend(now: number): void {
+    const limit = this.backpressure?.overspentWindowsToEnd;
+    if (limit === undefined || this.overspendReported) return;
+    this.overspentAt = this.overspentAt.filter((t) => now - t < OVERSPEND_SPAN_MS);
+    this.overspentAt.push(now);
+    if (this.overspentAt.length < limit) return;
+    this.overspendReported = true;
+    this.onRepeatedOverspend?.();
   }
 
   private applyReadState(): void {
@@ -212,7 +282,7 @@ export class WsConnection implements Connection, ProbedConnection {
         const item = this.backlog[0]!;
         if (item.kind === 'frame' && this.readingPaused) return;
         this.backlog.shift();
-        if (item.kind === 'frame') this.spendBudget();
+        if (item.kind === 'frame') this.spendBudget(item.textBytes);
         this.dispatch(item);
       }
     } finally {
@@ -238,6 +308,11 @@ export class WsConnection implements Connection, ProbedConnection {
   private ensureOpen(): void {
     if (this.socket.readyState !== WebSocket.OPEN) throw new Error('WebSocket is not open');
   }
+}
+
+function rawLength(data: WebSocket.RawData): number {
+  if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0);
+  return data.byteLength;
 }
 
 function toFrame(data: WebSocket.RawData, isBinary: boolean): Frame {

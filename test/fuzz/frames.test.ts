@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, filesBelow, root, startVelnara, type VelnaraProcess } from '../faults/velnara-process.js';
-import { TestPeer } from '../helpers/peer.js';
+import { HandshakeRefused, TestPeer } from '../helpers/peer.js';
 import { sleep } from '../helpers/until.js';
 import { writeFrameHeader } from '../../src/wire/frame.js';
 import { ESCAPE_TOKEN, FrameFuzzer, describeFrame, type FuzzFrame } from './frame-fuzz.js';
@@ -68,7 +68,26 @@ interface Slot {
   peer?: TestPeer;
 }
 
+let movedSlots = 0;
+
+/**
+ * The slot's open connection. An address whose connection the server ended for misbehaving is
+ * refused for a while (429): the slot goes on from a fresh address, as the same device.
+ */
 async function ensureOpen(server: VelnaraProcess, slot: Slot): Promise<TestPeer> {
+  for (;;) {
+    try {
+      return await openSlot(server, slot);
+    } catch (error) {
+      const refused = error instanceof HandshakeRefused || (error as { cause?: unknown }).cause instanceof HandshakeRefused;
+      if (!refused) throw error;
+      movedSlots++;
+      slot.address = `127.1.${Math.floor(movedSlots / 250)}.${(movedSlots % 250) + 2}`;
+    }
+  }
+}
+
+async function openSlot(server: VelnaraProcess, slot: Slot): Promise<TestPeer> {
   if (slot.peer?.isOpen) return slot.peer;
   slot.peer?.terminate();
   if (slot.admitted) {

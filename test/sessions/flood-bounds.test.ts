@@ -82,6 +82,55 @@ describe('reading a connection no faster than the server answers it', () => {
     other.send(buildHeartbeat('dev-other'));
     await other.next('heartbeat_reply');
   });
+
+  it('hands on at most the budget of text bytes a window once admitted, a long text whole and at once, and the rest after in order', async () => {
+    const budget = 64 * 1024;
+    app = await bootSessions({
+      readBackpressure: { pauseAtQueuedBytes: READ_PAUSE_QUEUED_BYTES, framesPerWindow: 10_000, windowMs: 200, textBytesPerWindow: budget },
+    });
+    const peer = await admitted(44, 'dev-paste');
+    const other = await admitted(45, 'dev-quiet');
+    const line = (id: string, length: number) => ({ type: 'text', id, content: 'x'.repeat(length), senderId: 'dev-paste' });
+    // A pasted text of three budgets comes whole and at once; the short line after it waits for
+    // the windows the paste took.
+    peer.send(line('paste', 3 * budget));
+    peer.send(line('after', 10));
+    await until(() => app!.dispatched.filter((d) => d.deviceId === 'dev-paste').length === 2, 'both texts', { timeoutMs: 10_000 });
+    const times = app.dispatchedAt.filter((d) => d.deviceId === 'dev-paste').map((d) => d.at);
+    expect(app.dispatched.filter((d) => d.deviceId === 'dev-paste').map((d) => d.message['id'])).toEqual(['paste', 'after']);
+    expect(times[1]! - times[0]!).toBeGreaterThanOrEqual(2 * 200 - 50);
+    // Eight half budgets: four windows' worth, in order.
+    const start = app.dispatched.length;
+    for (let i = 0; i < 8; i++) peer.send(line(`half-${i}`, budget / 2));
+    other.send(buildHeartbeat('dev-quiet'));
+    await other.next('heartbeat_reply');
+    await until(() => app!.dispatched.filter((d) => d.deviceId === 'dev-paste').length === 10, 'the halves', { timeoutMs: 10_000 });
+    const halves = app.dispatchedAt
+      .slice(start)
+      .filter((d) => d.deviceId === 'dev-paste')
+      .map((d) => d.at);
+    expect(halves[7]! - halves[0]!).toBeGreaterThanOrEqual(3 * 200 - 50);
+    expect(peer.isOpen).toBe(true);
+  });
+
+  it('ends a connection that spends its frame budget window after window, and its address cools down', async () => {
+    app = await bootSessions({
+      readBackpressure: { pauseAtQueuedBytes: READ_PAUSE_QUEUED_BYTES, framesPerWindow: 20, windowMs: 50, overspentWindowsToEnd: 3 },
+    });
+    const peer = await admitted(46, 'dev-spender');
+    // Two windows spent: read on, as a burst is.
+    for (let i = 0; i < 40; i++) peer.send(buildHeartbeat('dev-spender'));
+    await until(() => heartbeats(app!) === 40, 'the burst');
+    await sleep(200);
+    expect(peer.isOpen).toBe(true);
+    for (let i = 0; i < 200; i++) peer.send(buildHeartbeat('dev-spender'));
+    expect(await peer.next('disconnect')).toMatchObject({ reason: 'server_disconnect' });
+    await app.h.waitForLine('连接反复超出消息预算，断开连接');
+    await app.h.waitForLine(
+      'Refusing new connections from 127.0.0.46 for 1 s: a connection was ended for sending past its frame budget again and again',
+    );
+    await expect(TestPeer.connect(app.url, { address: '127.0.0.46' })).rejects.toMatchObject({ status: 429 });
+  });
 });
 
 describe('announcements that change nothing', () => {

@@ -1,8 +1,9 @@
 import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../src/platform/clock.js';
+import { FIRST_COOLDOWN_MS } from '../../src/sessions/address-cooldowns.js';
 import { LogCapture } from '../helpers/log-capture.js';
-import { admit, TestPeer } from '../helpers/peer.js';
+import { admit, HandshakeRefused, TestPeer } from '../helpers/peer.js';
 import { sleep, until } from '../helpers/until.js';
 import { bootSessions, type SessionApp } from './session-fixture.js';
 
@@ -353,7 +354,10 @@ describe('verification on a fake clock', () => {
     await clock.advance(100);
     await first.b.closed;
 
-    // Reconnecting from the same address buys no fresh attempts.
+    // Reconnecting from the same address buys no fresh attempts: at once it is refused (the
+    // address cools down), and after the cool-down its code is still refused.
+    await expect(connect(30)).rejects.toBeInstanceOf(HandshakeRefused);
+    await clock.advance(FIRST_COOLDOWN_MS);
     const again = await waiting(30);
     again.b.send({ type: 'verification_code', code: app!.presenter.code, verificationId: again.id });
     expect(await again.b.next('verification_response')).toMatchObject({ success: false, message: '验证失败：验证码不匹配' });
