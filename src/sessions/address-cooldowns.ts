@@ -5,7 +5,7 @@ import type { Clock } from '../platform/clock.js';
 const log = getLogger('WebServerService');
 
 /** The cool-down after an address's first ended connection; each further one doubles it. */
-export const FIRST_COOLDOWN_MS = 1_000;
+export const FIRST_COOLDOWN_MS = 2_000;
 /** The longest cool-down. */
 export const MAX_COOLDOWN_MS = 60_000;
 /** How long an address's ended connections are remembered after the last one (then it starts afresh). */
@@ -15,7 +15,7 @@ export const STRIKE_MEMORY_MS = 10 * 60_000;
  * next connections wait until the oldest of them is a window old. A browser comes back by its
  * token after each break of its link, a few times an hour on a poor Wi-Fi.
  */
-export const MAX_TOKEN_ADMISSIONS = 6;
+export const MAX_TOKEN_ADMISSIONS = 3;
 export const TOKEN_ADMISSION_WINDOW_MS = 60_000;
 /** How many addresses are remembered at most; the oldest records go first. */
 const MAX_ADDRESSES = 4096;

@@ -17,6 +17,8 @@ export interface TransferCoordinatorHooks {
    * the device whose connection carried it (which must own that transfer).
    */
   handleBinaryChunk(data: Uint8Array, origin: { readonly deviceId: string }): unknown;
+  /** Whether chunk frames of the transfer are expected from the device now (a receive of it runs under that id). */
+  expectsChunksFor?(transferId: string, deviceId: string): boolean;
   /** Cancels the running transfers of a device that lost a connection. */
   cancelTransfersForDevice(deviceId: string): unknown;
 }

@@ -13,10 +13,10 @@ import { handleHttpRequest, noDownloads, type DownloadHandler } from '../server/
 import type { ServerErrorHandler } from '../server/server-error-handler.js';
 import { AddressCooldowns } from './address-cooldowns.js';
 import { ConnectionVerificationService, type VerificationServiceOptions } from './connection-verification-service.js';
-import type { SessionLink } from './session-link.js';
+import type { SessionLink, TransferCoordinatorHooks } from './session-link.js';
 import { encodeMessage, nestsDeeperThan, parseFrame, type JsonMap } from '../wire/envelope.js';
 import { readChunkUploadOffer, readPresentedResumeToken, withChunkUpload } from '../wire/extensions.js';
-import { FRAME_HEADER_SIZE } from '../wire/frame.js';
+import { FRAME_HEADER_SIZE, frameTransferId } from '../wire/frame.js';
 import { mapText, mapTextForLog, truncateForLog } from '../wire/log-text.js';
 import { buildDisconnect, readVerificationCode } from '../wire/session-messages.js';
 import { SUPPORTED_CHUNK_SIZE } from '../wire/transfer-messages.js';
@@ -94,6 +94,13 @@ export const DEFAULT_READ_BACKPRESSURE: ReadBackpressure = {
   textBytesPerWindow: TEXT_BUDGET_BYTES_PER_WINDOW,
   overspentWindowsToEnd: OVERSPENT_WINDOWS_TO_END,
 };
+
+/**
+ * Chunk frames in a row for transfers the device does not run (none under that id, or not its
+ * own) after which its connection is ended. A browser whose upload was cancelled has at most a
+ * few chunks of it on the way.
+ */
+export const MAX_UNEXPECTED_CHUNK_FRAMES = 16;
 
 /** How deeply a text frame may nest JSON; a message of the protocol needs three levels. */
 export const MAX_JSON_DEPTH = 32;
@@ -213,6 +220,8 @@ export class WebServerService {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   /** Frames of each connection that is not admitted yet. */
   private readonly unadmittedFrames = new WeakMap<Connection, number>();
+  /** Chunk frames in a row of each admitted connection for transfers its device does not run. */
+  private readonly unexpectedChunks = new WeakMap<Connection, number>();
   /** The addresses whose new connections are refused for a while. */
   readonly cooldowns: AddressCooldowns;
   private readonly stateSubscription: Subscription;
@@ -509,6 +518,7 @@ export class WebServerService {
           log.warning('文件传输服务不可用，丢弃二进制数据');
           return;
         }
+        if (!this.chunkExpected(connection, frame.data, device.id, coordinator)) return;
         const origin = { deviceId: device.id };
         void Promise.resolve()
           .then(() => coordinator.handleBinaryChunk(frame.data, origin))
@@ -522,6 +532,28 @@ export class WebServerService {
         this.routeText(connection, frame.text, device?.id, admitted);
         return;
     }
+  }
+
+  /**
+   * Counts the chunk frames in a row for transfers the device does not run; past
+   * MAX_UNEXPECTED_CHUNK_FRAMES the connection is ended (false), before more of them are read.
+   */
+  private chunkExpected(connection: Connection, data: Uint8Array, deviceId: string, coordinator: TransferCoordinatorHooks): boolean {
+    if (!coordinator.expectsChunksFor) return true;
+    const transferId = frameTransferId(data);
+    if (transferId !== undefined && coordinator.expectsChunksFor(transferId, deviceId)) {
+      if (this.unexpectedChunks.has(connection)) this.unexpectedChunks.delete(connection);
+      return true;
+    }
+    const count = (this.unexpectedChunks.get(connection) ?? 0) + 1;
+    this.unexpectedChunks.set(connection, count);
+    if (count <= MAX_UNEXPECTED_CHUNK_FRAMES) return true;
+    log.warning(
+      `连接发送了过多不属于其传输的文件块，断开连接: connectionId=${this.connectionManager.getConnectionId(connection) ?? 'null'}`,
+    );
+    this.strike(connection, 'chunk frames of transfers it does not run');
+    this.connectionManager.closeConnection(connection, 'server_disconnect');
+    return false;
   }
 
   /**

@@ -190,6 +190,12 @@ export class FileTransferCoordinator {
     }
   }
 
+  /** Whether chunk frames of the transfer are expected from the device now: a receive of that device runs under the id. */
+  expectsChunksFor(transferId: string, deviceId: string): boolean {
+    const job = this.deps.registry.job(transferId);
+    return job !== undefined && job.phase !== 'suspended' && job.isReceiving && isTransferOf(job, { deviceId });
+  }
+
   /** A binary frame from an admitted device (origin: the device its connection is bound to); the caller does not wait for it. */
   async handleBinaryChunk(data: unknown, origin?: TransferMessageOrigin): Promise<void> {
     try {

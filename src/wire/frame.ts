@@ -71,6 +71,14 @@ export function decodeFrame(frame: Uint8Array): FileChunk {
   return { transferId, chunkIndex, data: frame.subarray(FRAME_HEADER_SIZE) };
 }
 
+/** The transfer id a frame names (its first 16 bytes in hexadecimal), without reading the rest; undefined for a shorter one. */
+export function frameTransferId(frame: Uint8Array): string | undefined {
+  if (frame.length < FRAME_HEADER_SIZE) return undefined;
+  let transferId = '';
+  for (let i = 0; i < 16; i++) transferId += HEX[frame[i]!];
+  return transferId;
+}
+
 /** True when the array is at least 24 bytes long and exactly 24 + N bytes; never throws. */
 export function isValidFrame(frame: unknown): boolean {
   if (!(frame instanceof Uint8Array) || frame.length < FRAME_HEADER_SIZE) return false;

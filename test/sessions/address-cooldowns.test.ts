@@ -119,7 +119,9 @@ describe('the cool-down of an address whose connection was ended for misbehaving
     app = await bootSessions({ clock });
     const peer = await connect(60);
     await act(peer, 60);
-    await app.h.waitForLine(`Refusing new connections from 127.0.0.60 for 1 s: a connection was ended for ${line}`);
+    await app.h.waitForLine(
+      `Refusing new connections from 127.0.0.60 for ${FIRST_COOLDOWN_MS / 1000} s: a connection was ended for ${line}`,
+    );
     expect(await upgradeStatus(60)).toBe(429);
     // Another address is asked for its code as ever.
     const other = await connect(61);
@@ -139,7 +141,7 @@ describe('the cool-down of an address whose connection was ended for misbehaving
     await over();
     clock.set(clock.now() + FIRST_COOLDOWN_MS);
     await over();
-    await app.h.waitForLine('Refusing new connections from 127.0.0.62 for 2 s');
+    await app.h.waitForLine(`Refusing new connections from 127.0.0.62 for ${(2 * FIRST_COOLDOWN_MS) / 1000} s`);
     const refused = await TestPeer.connect(app.url, { address: '127.0.0.62' }).catch((e: unknown) => e);
     expect(refused).toBeInstanceOf(HandshakeRefused);
     clock.set(clock.now() + FIRST_COOLDOWN_MS);
@@ -147,7 +149,7 @@ describe('the cool-down of an address whose connection was ended for misbehaving
     clock.set(clock.now() + FIRST_COOLDOWN_MS);
     await over();
     await app.h.waitForLine(
-      'Refusing new connections from 127.0.0.62 for 4 s: a connection was ended for a binary frame before admission (3 in a row, 2 refused before)',
+      `Refusing new connections from 127.0.0.62 for ${(4 * FIRST_COOLDOWN_MS) / 1000} s: a connection was ended for a binary frame before admission (3 in a row, 2 refused before)`,
     );
     // The answer names the wait, so that a client knows when to come back.
     const res = await new Promise<{ status: number; retryAfter: string | undefined }>((resolve, reject) => {
@@ -165,7 +167,7 @@ describe('the cool-down of an address whose connection was ended for misbehaving
       req.on('upgrade', () => reject(new Error('upgraded')));
       req.on('error', reject);
     });
-    expect(res).toEqual({ status: 429, retryAfter: '4' });
+    expect(res).toEqual({ status: 429, retryAfter: String((4 * FIRST_COOLDOWN_MS) / 1000) });
   });
 
   it('does not count what an honest browser meets: a link that broke, a newer connection of its address, a timed-out code', async () => {
@@ -198,7 +200,7 @@ describe('admissions by resume token', () => {
       ({ peer, token } = await backByToken(64, 'dev-bouncy', token));
     }
     await app.h.waitForLine(
-      `Holding off new connections from 127.0.0.64 for 55 s: admitted by token ${MAX_TOKEN_ADMISSIONS} times within a minute`,
+      `Holding off new connections from 127.0.0.64 for ${(TOKEN_ADMISSION_WINDOW_MS - (MAX_TOKEN_ADMISSIONS - 1) * 1000) / 1000} s: admitted by token ${MAX_TOKEN_ADMISSIONS} times within a minute`,
     );
     peer.terminate();
     expect(await upgradeStatus(64)).toBe(429);

@@ -5,6 +5,7 @@
  * that changes nothing publishes nothing.
  */
 import { afterEach, describe, expect, it } from 'vitest';
+import { FIRST_COOLDOWN_MS } from '../../src/sessions/address-cooldowns.js';
 import { READ_PAUSE_QUEUED_BYTES } from '../../src/sessions/web-server-service.js';
 import { buildHeartbeat } from '../../src/wire/session-messages.js';
 import type { DeviceInfo } from '../../src/devices/device-info.js';
@@ -127,7 +128,7 @@ describe('reading a connection no faster than the server answers it', () => {
     expect(await peer.next('disconnect')).toMatchObject({ reason: 'server_disconnect' });
     await app.h.waitForLine('连接反复超出消息预算，断开连接');
     await app.h.waitForLine(
-      'Refusing new connections from 127.0.0.46 for 1 s: a connection was ended for sending past its frame budget again and again',
+      `Refusing new connections from 127.0.0.46 for ${FIRST_COOLDOWN_MS / 1000} s: a connection was ended for sending past its frame budget again and again`,
     );
     await expect(TestPeer.connect(app.url, { address: '127.0.0.46' })).rejects.toMatchObject({ status: 429 });
   });
