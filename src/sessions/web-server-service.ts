@@ -100,7 +100,7 @@ export const DEFAULT_READ_BACKPRESSURE: ReadBackpressure = {
  * own) after which its connection is ended. A browser whose upload was cancelled has at most a
  * few chunks of it on the way.
  */
-export const MAX_UNEXPECTED_CHUNK_FRAMES = 16;
+export const MAX_UNEXPECTED_CHUNK_FRAMES = 8;
 
 /** How deeply a text frame may nest JSON; a message of the protocol needs three levels. */
 export const MAX_JSON_DEPTH = 32;
@@ -440,8 +440,12 @@ export class WebServerService {
     this.connectionManager.closeConnection(connection, 'server_disconnect');
   }
 
-  /** The server ends the connection for misbehaving (`why`): its address cools down. Call before it is unregistered. */
+  /**
+   * The server ends the connection for misbehaving (`why`): nothing more of it is read, and its
+   * address cools down. Call before it is unregistered.
+   */
   private strike(connection: Connection, why: string): void {
+    if (connection instanceof WsConnection) connection.stopReading();
     const ip = this.connectionManager.getRemoteIp(connection);
     if (ip !== undefined) this.cooldowns.strike(ip, why);
   }

@@ -37,6 +37,12 @@ export interface ReadBackpressure {
   readonly overspentWindowsToEnd?: number;
 }
 
+/**
+ * How long a connection that is no longer read (see stopReading) is given after its close frame
+ * went out before its socket is ended: its peer's answer to the close is never read.
+ */
+export const STOPPED_CLOSE_GRACE_MS = 1_000;
+
 /** The span within which the windows whose frame budget was spent are counted. */
 export const OVERSPEND_SPAN_MS = 10_000;
 
@@ -76,6 +82,8 @@ export class WsConnection implements Connection, ProbedConnection {
   private overspentAt: number[] = [];
   private overspendReported = false;
   private textMetered = false;
+  /** Sent away: nothing more is read from the peer. */
+  private stopped = false;
   private budgetTimer: ReturnType<typeof setTimeout> | undefined;
   private flushing = false;
   private readonly countActivity = () => {
@@ -101,6 +109,8 @@ export class WsConnection implements Connection, ProbedConnection {
       this.budgetTimer = undefined;
       this.pausedForQueue = false;
       this.pausedForBudget = false;
+      // A connection sent away hands on nothing more it sent, only its end.
+      if (this.stopped) this.dropHeldFrames();
       this.deliver({ kind: 'done' });
     });
     // The socket has written out all it held: replies no longer wait, reading may go on.
@@ -137,7 +147,18 @@ export class WsConnection implements Connection, ProbedConnection {
 
   /** Whether reading the peer is paused now (for the tests of the bounds). */
   get readingPaused(): boolean {
-    return this.pausedForQueue || this.pausedForBudget;
+    return this.pausedForQueue || this.pausedForBudget || this.stopped;
+  }
+
+  /**
+   * The connection is being sent away for misbehaving: from now on nothing more of what its
+   * peer sends is read or handed on (what it already sent waits in TCP), and its close, when it
+   * comes, ends the socket a moment after the close frame instead of waiting for the answer.
+   */
+  stopReading(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.socket.pause();
   }
 
   sendBinary(data: Uint8Array): void {
@@ -252,6 +273,7 @@ export class WsConnection implements Connection, ProbedConnection {
     if (state === WebSocket.CLOSING || state === WebSocket.CLOSED) return;
     if (code === undefined) this.socket.close();
     else this.socket.close(code, reason);
+    if (this.stopped) setTimeout(() => this.terminate(), STOPPED_CLOSE_GRACE_MS).unref();
   }
 
   /** Ends the connection without a closing handshake. */
@@ -262,6 +284,10 @@ export class WsConnection implements Connection, ProbedConnection {
   listen(listener: ConnectionListener): void {
     this.listener = listener;
     this.flush();
+  }
+
+  private dropHeldFrames(): void {
+    for (let i = this.backlog.length - 1; i >= 0; i--) if (this.backlog[i]!.kind === 'frame') this.backlog.splice(i, 1);
   }
 
   private deliver(item: Pending): void {

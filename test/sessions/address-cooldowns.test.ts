@@ -13,7 +13,7 @@ import { MAX_FRAME_BYTES, MAX_UNADMITTED_FRAMES, MAX_UNADMITTED_TEXT_LENGTH } fr
 import { buildVerificationCodeWithToken } from '../../src/wire/extensions.js';
 import { buildHeartbeat, buildVerificationCode } from '../../src/wire/session-messages.js';
 import { admit, HandshakeRefused, TestPeer } from '../helpers/peer.js';
-import { until } from '../helpers/until.js';
+import { sleep, until } from '../helpers/until.js';
 import { bootSessions, type SessionApp } from './session-fixture.js';
 
 let app: SessionApp | undefined;
@@ -185,6 +185,26 @@ describe('the cool-down of an address whose connection was ended for misbehaving
     await third.peer.next('heartbeat_reply');
     expect(await upgradeStatus(63)).toBe(101);
     expect(app.h.lines.some((l) => l.includes('Refusing new connections'))).toBe(false);
+  });
+});
+
+describe('a connection sent away for misbehaving', () => {
+  it('is read no further: what it sends after waits in TCP, and its socket ends a moment after its close', async () => {
+    const clock = new FakeClock(Date.now());
+    app = await bootSessions({ clock });
+    const peer = await connect(66);
+    await peer.next('verification_required');
+    for (let i = 0; i <= MAX_UNADMITTED_FRAMES; i++) peer.announce({ id: 'dev-pushy' });
+    await peer.next('disconnect');
+    // Forty mebibytes more, far past what the kernel's buffers hold: they stay with the sender.
+    const chunk = 'x'.repeat(1024 * 1024);
+    for (let i = 0; i < 40; i++) peer.sendText(chunk);
+    await sleep(500);
+    expect(peer.ws.bufferedAmount).toBeGreaterThan(20 * 1024 * 1024);
+    // Closed after the usual delay; the peer's answer to the close is not waited for.
+    await clock.advance(100);
+    const closed = await Promise.race([peer.closed, sleep(5000).then(() => undefined)]);
+    expect(closed).toBeDefined();
   });
 });
 
