@@ -46,6 +46,12 @@ export const MAX_FRAME_BYTES = SUPPORTED_CHUNK_SIZE + FRAME_HEADER_SIZE;
 export const MAX_UNADMITTED_TEXT_LENGTH = 16 * 1024;
 
 /**
+ * How many characters of text a connection that is not admitted may send in all: a browser's
+ * announcement, a token and a few codes take a few kilobytes.
+ */
+export const MAX_UNADMITTED_TEXT_TOTAL = 64 * 1024;
+
+/**
  * How many frames a connection may send before it is admitted. A browser sends its
  * announcement, a token or a few codes; a connection that sends more is not one, and each of
  * its frames would cost a log line.
@@ -85,7 +91,7 @@ export const TEXT_BUDGET_BYTES_PER_WINDOW = 128 * 1024;
  * A connection that spends its whole frame budget in this many windows within ten seconds is
  * ended: no browser spends it once.
  */
-export const OVERSPENT_WINDOWS_TO_END = 10;
+export const OVERSPENT_WINDOWS_TO_END = 5;
 
 /** The backpressure of every connection unless the composition root gives another. */
 export const DEFAULT_READ_BACKPRESSURE: ReadBackpressure = {
@@ -218,8 +224,8 @@ export class WebServerService {
   /** Connections whose "device_info" offered to post chunk frames. */
   private readonly chunkPosters = new WeakSet<Connection>();
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-  /** Frames of each connection that is not admitted yet. */
-  private readonly unadmittedFrames = new WeakMap<Connection, number>();
+  /** Frames and characters of text of each connection that is not admitted yet. */
+  private readonly unadmittedFrames = new WeakMap<Connection, { frames: number; text: number }>();
   /** Chunk frames in a row of each admitted connection for transfers its device does not run. */
   private readonly unexpectedChunks = new WeakMap<Connection, number>();
   /** The addresses whose new connections are refused for a while. */
@@ -569,8 +575,12 @@ export class WebServerService {
     const id = this.connectionManager.getConnectionId(connection);
     // No longer registered: it was sent away and closes in a moment; what it still sends is dropped.
     if (id === undefined) return false;
-    const count = (this.unadmittedFrames.get(connection) ?? 0) + 1;
-    this.unadmittedFrames.set(connection, count);
+    let sent = this.unadmittedFrames.get(connection);
+    if (!sent) {
+      sent = { frames: 0, text: 0 };
+      this.unadmittedFrames.set(connection, sent);
+    }
+    const count = ++sent.frames;
     if (count > MAX_UNADMITTED_FRAMES) {
       this.strike(connection, 'too many messages before admission');
       this.connectionManager.closeConnection(connection, 'server_disconnect');
@@ -581,6 +591,13 @@ export class WebServerService {
       this.strike(connection, 'an over-long message before admission');
       this.connectionManager.closeConnection(connection, 'server_disconnect');
       log.warning(`未验证的连接发送的消息过大，断开连接: connectionId=${id}, 长度: ${frame.text.length}`);
+      return false;
+    }
+    if (frame.kind === 'text') sent.text += frame.text.length;
+    if (sent.text > MAX_UNADMITTED_TEXT_TOTAL) {
+      this.strike(connection, 'too much text before admission');
+      this.connectionManager.closeConnection(connection, 'server_disconnect');
+      log.warning(`未验证的连接发送的文本过多，断开连接: connectionId=${id}, 共 ${sent.text} 字符`);
       return false;
     }
     return true;

@@ -9,7 +9,12 @@ import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../src/platform/clock.js';
 import { FIRST_COOLDOWN_MS, MAX_TOKEN_ADMISSIONS, TOKEN_ADMISSION_WINDOW_MS } from '../../src/sessions/address-cooldowns.js';
-import { MAX_FRAME_BYTES, MAX_UNADMITTED_FRAMES, MAX_UNADMITTED_TEXT_LENGTH } from '../../src/sessions/web-server-service.js';
+import {
+  MAX_FRAME_BYTES,
+  MAX_UNADMITTED_FRAMES,
+  MAX_UNADMITTED_TEXT_LENGTH,
+  MAX_UNADMITTED_TEXT_TOTAL,
+} from '../../src/sessions/web-server-service.js';
 import { buildVerificationCodeWithToken } from '../../src/wire/extensions.js';
 import { buildHeartbeat, buildVerificationCode } from '../../src/wire/session-messages.js';
 import { admit, HandshakeRefused, TestPeer } from '../helpers/peer.js';
@@ -82,6 +87,17 @@ const misbehaviours: Array<{ what: string; line: string; act: (peer: TestPeer, h
     act: async (peer) => {
       peer.send({ type: 'device_info', id: 'big', name: 'x'.repeat(MAX_UNADMITTED_TEXT_LENGTH) });
       await peer.next('disconnect');
+    },
+  },
+  {
+    what: 'more text in all before admission than allowed, each message within its bound',
+    line: 'too much text before admission',
+    act: async (peer) => {
+      // The announcement carries the name twice (as name and nickname): each frame just below its bound.
+      const name = 'x'.repeat(MAX_UNADMITTED_TEXT_LENGTH / 2 - 100);
+      for (let sent = 0; sent <= MAX_UNADMITTED_TEXT_TOTAL; sent += 2 * name.length) peer.announce({ id: 'dev-wordy', name });
+      await peer.next('disconnect');
+      await app!.h.waitForLine('未验证的连接发送的文本过多，断开连接');
     },
   },
   {
