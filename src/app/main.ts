@@ -1,4 +1,5 @@
 import path from 'node:path';
+import v8 from 'node:v8';
 import { createApplication, type PlatformLayers } from './application.js';
 import { boundedLineWriter } from '../base/console-writer.js';
 import { consoleLevelFromEnv, errorText, formatRecord, Level } from '../base/logger.js';
@@ -65,7 +66,20 @@ export function nodePlatformLayers(env: NodeJS.ProcessEnv): PlatformLayers & { r
   };
 }
 
+/**
+ * V8's young generation is kept at its first size (semi-spaces of 1 MiB) instead of growing to
+ * 16 MiB each: a burst of short-lived objects (a flood of hostile frames, each a string, a JSON
+ * object, a reply) grows it to 32 MiB, and V8 keeps that long after the burst is over. Small,
+ * it is collected more often, so the socket buffers that its objects hold go sooner too. The
+ * hostile soak's peak went from 146 to 117 MB with it; an upload of 1 GiB is as fast within the
+ * bench's noise (README, "Security").
+ */
+function keepYoungGenerationSmall(): void {
+  v8.setFlagsFromString('--semi-space-growth-factor=1');
+}
+
 async function main(): Promise<void> {
+  keepYoungGenerationSmall();
   const command = parseCommandLine(process.argv.slice(2));
   switch (command.kind) {
     case 'help':

@@ -138,10 +138,7 @@ export class WsConnection implements Connection, ProbedConnection {
 
   sendText(text: string): void {
     this.ensureOpen();
-    this.socket.send(text, (error) => {
-      // A frame that could not be written surfaces as a socket error or close; nothing to do here.
-      void error;
-    });
+    this.socket.send(text, ignoreSendError);
     this.checkQueue();
   }
 
@@ -334,6 +331,11 @@ export class WsConnection implements Connection, ProbedConnection {
   private ensureOpen(): void {
     if (this.socket.readyState !== WebSocket.OPEN) throw new Error('WebSocket is not open');
   }
+}
+
+/** A frame that could not be written surfaces as a socket error or close; nothing to do at the send. */
+function ignoreSendError(error?: Error): void {
+  void error;
 }
 
 function rawLength(data: WebSocket.RawData): number {
