@@ -71,8 +71,8 @@ export function nodePlatformLayers(env: NodeJS.ProcessEnv): PlatformLayers & { r
  * 16 MiB each: a burst of short-lived objects (a flood of hostile frames, each a string, a JSON
  * object, a reply) grows it to 32 MiB, and V8 keeps that long after the burst is over. Small,
  * it is collected more often, so the socket buffers that its objects hold go sooner too. The
- * hostile soak's peak went from 146 to 117 MB with it; an upload of 1 GiB is as fast within the
- * bench's noise (README, "Security").
+ * hostile soak's peak RSS went from 146–154 MB to 117–135 MB with it; uploads of 1 GiB showed
+ * no difference beyond the bench's noise (README, "Memory under a flood").
  */
 function keepYoungGenerationSmall(): void {
   v8.setFlagsFromString('--semi-space-growth-factor=1');
