@@ -4,6 +4,7 @@
  * page connects again and reads its state anew; the core goes on.
  */
 import { afterEach, expect, it } from 'vitest';
+import { DEFAULT_READ_BACKPRESSURE } from '../../src/sessions/web-server-service.js';
 import { bootApp, type Harness } from '../helpers/app-harness.js';
 import { joinApp, TestPeer } from '../helpers/peer.js';
 import { until } from '../helpers/until.js';
@@ -31,7 +32,12 @@ async function openPage(url: URL): Promise<TestPeer> {
 
 it('closes a page that leaves more than 16 MiB of events unread, and serves the next one', async () => {
   await ensureUiBuilt();
-  h = await bootApp({ seed: { connection_verification: false } });
+  // The device pours 48 MiB of chat at once: without the server's text budget, which would stretch
+  // it over half a minute (test/sessions/flood-bounds).
+  h = await bootApp({
+    seed: { connection_verification: false },
+    overrides: { readBackpressure: { ...DEFAULT_READ_BACKPRESSURE, textBytesPerWindow: undefined, overspentWindowsToEnd: undefined } },
+  });
   const app = h;
   const url = new URL(await printedUiUrl(app));
   const frozen = await openPage(url);

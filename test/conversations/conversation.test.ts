@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs/promises';
 import type { ChatMessage } from '../../src/conversations/chat-message.js';
 import { until } from '../helpers/until.js';
+import { DEFAULT_READ_BACKPRESSURE } from '../../src/sessions/web-server-service.js';
 import { bootApp, minimalWebAssets, type Harness } from '../helpers/app-harness.js';
 import { joinApp, type TestPeer } from '../helpers/peer.js';
 
@@ -18,10 +19,18 @@ afterEach(async () => {
   h = undefined;
 });
 
-async function start(): Promise<Harness> {
+/**
+ * The server's reading bounds without the text budget and the end of a connection that keeps
+ * spending its frame budget: a test that pours thousands of lines at once to fill a conversation
+ * is a flood those bounds would stretch over many seconds or end (test/sessions/flood-bounds).
+ */
+const FLOOD_READING = { ...DEFAULT_READ_BACKPRESSURE, textBytesPerWindow: undefined, overspentWindowsToEnd: undefined };
+
+async function start(options: { flood?: boolean } = {}): Promise<Harness> {
   h = await bootApp({
     seed: { connection_verification: false },
     assets: minimalWebAssets(),
+    ...(options.flood ? { overrides: { readBackpressure: FLOOD_READING } } : {}),
   });
   return h;
 }
@@ -134,7 +143,7 @@ describe('conversations over loopback', () => {
 
 describe('what one device can make its conversation hold', () => {
   it('is its newest 5000 lines and 8 Mi characters: older lines go, other conversations stay', async () => {
-    const app = await start();
+    const app = await start({ flood: true });
     const store = app.app.messageStore;
     const quiet = await joinApp(app, { address: '127.0.0.4', device: { id: 'web_quiet' } });
     const chatty = await joinApp(app, { address: '127.0.0.5', device: { id: 'web_chatty' } });
