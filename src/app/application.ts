@@ -20,6 +20,7 @@ import { allowedInterfaces, type NetworkInterfaces } from '../platform/network-i
 import type { NotificationLayer } from '../platform/notifications.js';
 import type { UuidGenerator } from '../platform/uuid.js';
 import type { WakeLock } from '../platform/wake-lock.js';
+import type { YoungCollection } from '../platform/young-collection.js';
 import type { JsonMap } from '../wire/envelope.js';
 import { WebServerService } from '../sessions/web-server-service.js';
 import type { ConnectionVerificationService, VerificationTimeouts } from '../sessions/connection-verification-service.js';
@@ -86,6 +87,12 @@ export interface PlatformLayers {
   readonly wakeLock: WakeLock;
   /** The file operations of the transfers; the real file system unless a test injects faults. */
   readonly fileSystem?: FileSystem;
+  /**
+   * The engine's young-generation collection, which receives run every few mebibytes of chunk
+   * frames so that the buffers of the frames already written are given back at once; without it
+   * they wait for the engine's own schedule.
+   */
+  readonly youngCollection?: YoungCollection;
   /** The captive-portal check address; undefined turns the probe off. */
   readonly probeUrl: string | undefined;
   /** Where log lines go (one call per line, without the line break). */
@@ -739,6 +746,7 @@ function buildMessageHandling(
     clock,
     // An upload waits for its device (suspended) only once the device holds no admitted connection.
     deviceOnline: (deviceId) => (connections.getDeviceConnections(deviceId) ?? []).some((c) => connections.isVerified(c)),
+    youngCollection: layers.youngCollection,
     // A browser that was told the chunk path gets the transfer's secret for its POSTs.
     ackFor: (ack, deviceId) =>
       webServer.offersChunkUpload(deviceId) ? withUploadSecret(ack, uploadGrants.issue(ack.transferId, deviceId)) : ack,

@@ -22,6 +22,7 @@ import { CommandSleepInhibitor } from '../platform/sleep-inhibitor.js';
 import { SleepWatcher, systemSleepClock } from '../platform/sleep-watcher.js';
 import { CommandSystemNotifier } from '../platform/system-notifier.js';
 import { nodeUuid } from '../platform/uuid.js';
+import { nodeYoungCollection } from '../platform/young-collection.js';
 import { WakeLock } from '../platform/wake-lock.js';
 
 function printLine(level: Level, message: string, stream: NodeJS.WriteStream = process.stdout): void {
@@ -56,6 +57,7 @@ export function nodePlatformLayers(env: NodeJS.ProcessEnv): PlatformLayers & { r
     notifications: new NotificationLayer(new CommandSystemNotifier(runner)),
     background: new BackgroundExecutionLayer(),
     wakeLock: new WakeLock(new CommandSleepInhibitor(runner)),
+    youngCollection: nodeYoungCollection(),
     probeUrl: probeUrl(env),
     stdout: boundedLineWriter(process.stdout),
     consoleLevel: consoleLevel(env),

@@ -1,6 +1,7 @@
 import { errorText, getLogger } from '../base/logger.js';
 import { logText, logValue } from '../base/log-value.js';
 import type { Clock } from '../platform/clock.js';
+import type { YoungCollection } from '../platform/young-collection.js';
 import { decodeFrame, isValidFrame } from '../wire/frame.js';
 import type { JsonMap } from '../wire/envelope.js';
 import { withReceivedChunks } from '../wire/extensions.js';
@@ -22,6 +23,7 @@ import { computeChecksum } from './file-chunk.js';
 import type { FileService } from './file-service.js';
 import type { FileTransferJob } from './file-transfer-job.js';
 import type { IncomingTransfers } from './incoming-transfers.js';
+import { ReceivedBytes } from './received-bytes.js';
 import { fileMessageNameOrWarn, type FileMessageLookup, type TransferEvents } from './transfer-events.js';
 import { isTransferOf, refuseForeign, type TransferMessageOrigin } from './transfer-owner.js';
 import type { TransferRegistry } from './transfer-registry.js';
@@ -52,6 +54,11 @@ export interface FileTransferCoordinatorDeps {
   ackFor?: (ack: FileInfoAckMessage, deviceId: string) => JsonMap;
   /** How long a posted frame waits for its "file_chunk_meta" on the WebSocket (default 2 s). */
   postedMetaWaitMs?: number;
+  /**
+   * The engine's young-generation collection, run after every 8 MiB of chunk frames so that
+   * the buffers of the frames already written are given back (none: the engine's own schedule).
+   */
+  youngCollection?: YoungCollection;
 }
 
 function preview(data: unknown): string {
@@ -68,7 +75,11 @@ function preview(data: unknown): string {
  * connection announced it. Every handler catches and logs its own failure.
  */
 export class FileTransferCoordinator {
-  constructor(private readonly deps: FileTransferCoordinatorDeps) {}
+  private readonly receivedBytes: ReceivedBytes;
+
+  constructor(private readonly deps: FileTransferCoordinatorDeps) {
+    this.receivedBytes = new ReceivedBytes(deps.youngCollection);
+  }
 
   private send(deviceId: string, message: JsonMap): void {
     try {
@@ -251,6 +262,7 @@ export class FileTransferCoordinator {
     answered?: (message: JsonMap) => void,
   ): Promise<void> {
     if (!(data instanceof Uint8Array) || !isValidFrame(data)) throw new Error(`无效的数据格式: ${preview(data)}`);
+    this.receivedBytes.add(data.length);
     const chunk = decodeFrame(data);
     const { transferId, chunkIndex } = chunk;
     const job = this.deps.registry.job(transferId);

@@ -84,6 +84,39 @@ describe('receiving an upload over a real WebSocket', () => {
     expect(rig.wakeLock.enabled).toBe(false);
   });
 
+  it('collects the young generation once per 8 MiB of frames, every chunk still acknowledged in order and the bytes exact', async () => {
+    let collections = 0;
+    rig = await startRig({ youngCollection: () => collections++ });
+    const d = await connect(rig, 'browser_big', '127.0.0.2');
+    const tid = newTransferId();
+    const chunkSize = 1024 * 1024;
+    const size = 17 * chunkSize + 5;
+    const data = pattern(size, 3);
+    await announce(d, { transferId: tid, filename: 'big.bin', size, chunkSize, totalChunks: 18 });
+    // Three in flight, as the web client sends them.
+    const acks: number[] = [];
+    let next = 0;
+    const send = () => {
+      const i = next++;
+      sendChunk(d, tid, i, data.subarray(i * chunkSize, Math.min((i + 1) * chunkSize, size)));
+    };
+    for (let i = 0; i < 3; i++) send();
+    while (acks.length < 18) {
+      const ack = await d.next('chunk_received', (m) => m.transferId === tid);
+      expect(ack.checksumMatch).toBe(true);
+      acks.push(ack.chunkIndex as number);
+      if (next < 18) send();
+    }
+    expect(acks).toEqual([...Array(18).keys()]);
+    const confirmed = await d.next('transfer_confirmed');
+    expect(confirmed).toMatchObject({ transferId: tid, success: true });
+    const stored = await fs.readFile(path.join(rig.directories.downloads, tid, 'big.bin'));
+    expect(stored.length).toBe(size);
+    expect(stored.equals(data)).toBe(true);
+    // 17 frames of 1 MiB and a header, and a short one: 8 MiB passed twice.
+    expect(collections).toBe(2);
+  });
+
   it('acknowledges a duplicate chunk again without writing it twice', async () => {
     rig = await startRig();
     const lines = captureLogLines();

@@ -33,6 +33,8 @@ export interface RigOptions {
   downloads?: string;
   /** Shorter timers of the services (how long a suspended upload waits, say). */
   timeouts?: ServiceTimeouts;
+  /** The young-generation collection the receives run every few mebibytes (none by default). */
+  youngCollection?: () => void;
 }
 
 export interface Rig {
@@ -86,7 +88,7 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
     clock: options.clock,
     seed: { connection_verification: options.verification ?? false },
     assets: minimalWebAssets(),
-    overrides: { directories, wakeLock, downloadHandler, timeouts: options.timeouts },
+    overrides: { directories, wakeLock, downloadHandler, timeouts: options.timeouts, youngCollection: options.youngCollection },
   });
   const harness = h;
   const dialog = new DialogReader();
