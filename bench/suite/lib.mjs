@@ -87,7 +87,9 @@ export async function startVelnara({ onLine, settings = {} } = {}) {
     path.join(home, 'settings.json'),
     JSON.stringify({ connection_verification: false, network_initial_port: port, network_max_port_attempts: 50, ...settings }),
   );
-  const child = spawn(process.execPath, [path.join(root, 'dist', 'main.js')], {
+  // BENCH_SERVER_NODE_ARGS: more options for the server's node (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof").
+  const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...nodeArgs, path.join(root, 'dist', 'main.js')], {
     cwd: root,
     // The allocator setting that npm start and the velnara command give the core.
     env: {

@@ -262,7 +262,19 @@ export class FileTransferCoordinator {
     answered?: (message: JsonMap) => void,
   ): Promise<void> {
     if (!(data instanceof Uint8Array) || !isValidFrame(data)) throw new Error(`无效的数据格式: ${preview(data)}`);
-    this.receivedBytes.add(data.length);
+    this.receivedBytes.arrived(data.length);
+    try {
+      await this.storeFrame(data, origin, answered);
+    } finally {
+      this.receivedBytes.settled(data.length);
+    }
+  }
+
+  private async storeFrame(
+    data: Uint8Array,
+    origin: TransferMessageOrigin | undefined,
+    answered: ((message: JsonMap) => void) | undefined,
+  ): Promise<void> {
     const chunk = decodeFrame(data);
     const { transferId, chunkIndex } = chunk;
     const job = this.deps.registry.job(transferId);

@@ -1,27 +1,41 @@
 import type { YoungCollection } from '../platform/young-collection.js';
 
-/** Bytes of received frames (all receives together) after which the young generation is collected. */
+/** Bytes of received frames (all receives together) after which the young generation may be collected. */
 export const RECEIVED_BYTES_PER_COLLECTION = 8 * 1024 * 1024;
 
 /**
- * Counts the bytes of the chunk frames that arrive and collects the young generation after
- * every 8 MiB of them, so that the buffers of the frames already written (and of the socket
- * reads they were put together from) are given back while the next ones arrive, instead of
- * piling up until the engine's own schedule frees them. The frames still in flight are kept.
+ * Counts the bytes of the chunk frames that arrive and collects the young generation once 8 MiB
+ * of them have arrived since the last collection, so that the buffers of the frames already
+ * written (and of the socket reads they were put together from) are given back while the next
+ * ones arrive, instead of piling up until the engine's own schedule frees them.
+ *
+ * A collection costs in proportion to what is still alive, and moves what survives it twice to
+ * the old generation, where only a full collection frees it: it runs only once the frames that
+ * arrived since the last one are at least twice the frames still being stored. One upload (three
+ * chunks in flight) is collected every 8 MiB; fifty at once, with 150 MiB in flight, are left to
+ * the engine, whose own collections then come sooner than that.
  */
 export class ReceivedBytes {
-  private pending = 0;
+  private sinceCollection = 0;
+  private inFlight = 0;
 
   constructor(
     private readonly collect: YoungCollection | undefined,
     private readonly bytesPerCollection = RECEIVED_BYTES_PER_COLLECTION,
   ) {}
 
-  add(bytes: number): void {
+  /** A frame of `bytes` arrived; settled() is called with the same count once it is handled. */
+  arrived(bytes: number): void {
+    this.inFlight += bytes;
     if (!this.collect) return;
-    this.pending += bytes;
-    if (this.pending < this.bytesPerCollection) return;
-    this.pending = 0;
+    this.sinceCollection += bytes;
+    if (this.sinceCollection < this.bytesPerCollection || this.sinceCollection < 2 * this.inFlight) return;
+    this.sinceCollection = 0;
     this.collect();
+  }
+
+  /** A frame that arrived is stored, refused or failed: its buffer is no longer held for it. */
+  settled(bytes: number): void {
+    this.inFlight = Math.max(0, this.inFlight - bytes);
   }
 }
