@@ -4,7 +4,9 @@
 // answers each heartbeat at once. Every text must be stored exactly once: counted in the
 // Velnara process's log, whose message handler writes "消息已添加到存储: ID=<id>" per stored
 // line. Then 50 of the devices upload a 20 MiB file each at the same time: aggregate MB/s and
-// every file intact (SHA-256), against 50 simultaneous `curl -T` PUTs of the file to nginx.
+// every file intact (SHA-256), against 50 simultaneous `curl -T` PUTs of the file to nginx, and
+// against 50 writers of the file on the same disk at once with one fdatasync per MiB (the bound
+// of the flushes every chunk here waits for).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -177,6 +179,11 @@ export async function run(state, runIndex) {
     fs.rmSync(f, { force: true });
   }
 
+  // The bound the flushes allow: 50 writers in this process, each writing the file to the same
+  // disk at the same time with one fdatasync per MiB, as every chunk here is flushed before it
+  // is acknowledged (nginx's PUTs never flush).
+  const flushedWriters = await parallelFlushedWriters(file, state.dir);
+
   const once = ours.sent.filter((id) => stored.get(id) === 1).length;
   const twice = ours.sent.filter((id) => (stored.get(id) ?? 0) > 1).length;
   const missing = ours.sent.length - once - twice;
@@ -216,6 +223,14 @@ export async function run(state, runIndex) {
       velnara: upload,
       reference: mbps(UPLOADERS * UPLOAD_SIZE, putMs),
       referenceName: `${UPLOADERS} × curl -T → nginx PUT at once`,
+      target: { ratio: 0.8 },
+    },
+    {
+      figure: `${UPLOADERS} devices × 20 MiB uploads at once, aggregate, vs flushed writers`,
+      unit: 'MB/s',
+      velnara: upload,
+      reference: flushedWriters,
+      referenceName: `${UPLOADERS} writers at once on the same disk, fdatasync per MiB`,
     },
     {
       figure: `${UPLOADERS} uploaded files intact (SHA-256)`,
@@ -226,6 +241,30 @@ export async function run(state, runIndex) {
       target: { ratio: 1 },
     },
   ];
+}
+
+/** 50 files written at once from one process, 1 MiB at a time, each write followed by its fdatasync: MB/s. */
+async function parallelFlushedWriters(source, dir) {
+  const data = fs.readFileSync(source);
+  const t = now();
+  await Promise.all(
+    Array.from({ length: UPLOADERS }, async (_, i) => {
+      const output = await fs.promises.open(path.join(dir, `flushed-${i}.bin`), 'w');
+      try {
+        await output.truncate(UPLOAD_SIZE);
+        await output.datasync();
+        for (let off = 0; off < UPLOAD_SIZE; off += MiB) {
+          await output.write(data, off, Math.min(MiB, UPLOAD_SIZE - off), off);
+          await output.datasync();
+        }
+      } finally {
+        await output.close();
+      }
+    }),
+  );
+  const ms = now() - t;
+  for (let i = 0; i < UPLOADERS; i++) fs.rmSync(path.join(dir, `flushed-${i}.bin`), { force: true });
+  return mbps(UPLOADERS * UPLOAD_SIZE, ms);
 }
 
 export async function teardown(state) {
