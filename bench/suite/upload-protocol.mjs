@@ -95,6 +95,7 @@ export async function run(state) {
       velnara: velnaraMBps,
       reference: raw,
       referenceName: 'raw disk, fdatasync per MiB',
+      target: { ratio: 1.0 },
     },
     {
       figure: `peak RSS, protocol upload ${sizeText}`,
