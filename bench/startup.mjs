@@ -23,7 +23,6 @@ function once(index) {
       cwd: root,
       env: {
         ...process.env,
-        MALLOC_MMAP_THRESHOLD_: '32768', // as npm start and the velnara command run the core
         VELNARA_HOME: home,
         VELNARA_INTERFACES: 'lo',
         VELNARA_PROBE_URL: '',

@@ -150,14 +150,7 @@ async function startServer(home) {
   const nodeArgs = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
   const child = spawn(process.execPath, [...nodeArgs, serverMain], {
     cwd: root,
-    env: {
-      ...process.env,
-      MALLOC_MMAP_THRESHOLD_: '32768',
-      VELNARA_HOME: home,
-      VELNARA_INTERFACES: 'lo',
-      VELNARA_PROBE_URL: '',
-      VELNARA_APP_UI: '0',
-    },
+    env: { ...process.env, VELNARA_HOME: home, VELNARA_INTERFACES: 'lo', VELNARA_PROBE_URL: '', VELNARA_APP_UI: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let log = '';

@@ -1,9 +1,6 @@
-#!/usr/bin/env -S MALLOC_MMAP_THRESHOLD_=32768 node
+#!/usr/bin/env node
 // The `velnara` command. An installed package carries the built core, web client and app UI;
-// a checkout of the repository builds what is out of date first, as `npm start` does. Both run
-// the core with glibc's allocator mapping every block of 32 KiB and more on its own (the first
-// line here, the start script in package.json), so that the short-lived socket and frame buffers
-// of busy connections go back to the system when freed instead of fragmenting the C heap.
+// a checkout of the repository builds what is out of date first, as `npm start` does.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';

@@ -91,15 +91,7 @@ export async function startVelnara({ onLine, settings = {} } = {}) {
   const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
   const child = spawn(process.execPath, [...nodeArgs, path.join(root, 'dist', 'main.js')], {
     cwd: root,
-    // The allocator setting that npm start and the velnara command give the core.
-    env: {
-      ...process.env,
-      MALLOC_MMAP_THRESHOLD_: '32768',
-      VELNARA_HOME: home,
-      VELNARA_INTERFACES: 'lo',
-      VELNARA_PROBE_URL: '',
-      VELNARA_APP_UI: '0',
-    },
+    env: { ...process.env, VELNARA_HOME: home, VELNARA_INTERFACES: 'lo', VELNARA_PROBE_URL: '', VELNARA_APP_UI: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let head = '';

@@ -15,11 +15,6 @@ import type { TestPeer } from '../helpers/peer.js';
 export const root = projectRoot();
 export const entry = path.join(root, 'dist', 'main.js');
 export const MiB = 1 << 20;
-/**
- * The allocator setting that `npm start` (package.json) and the `velnara` command (the first
- * line of bin/velnara.mjs) give the core: blocks of 32 KiB and more mapped on their own.
- */
-export const SERVER_ALLOCATOR_ENV = { MALLOC_MMAP_THRESHOLD_: '32768' } as const;
 
 /** Builds once when a bare vitest run finds nothing built (npm test builds first). */
 export function ensureBuilt(): void {
@@ -107,15 +102,7 @@ export async function startVelnara(
     : [process.execPath, [entry]];
   const child = spawn(command, args, {
     cwd: root,
-    env: {
-      ...process.env,
-      ...SERVER_ALLOCATOR_ENV,
-      VELNARA_HOME: home,
-      VELNARA_INTERFACES: 'lo',
-      VELNARA_PROBE_URL: '',
-      VELNARA_APP_UI: '0',
-      ...env,
-    },
+    env: { ...process.env, VELNARA_HOME: home, VELNARA_INTERFACES: 'lo', VELNARA_PROBE_URL: '', VELNARA_APP_UI: '0', ...env },
     // A terminal's input stays open (the dialog reads its keys there).
     stdio: [options.terminal ? 'pipe' : 'ignore', 'pipe', 'pipe'],
   });
