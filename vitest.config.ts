@@ -14,6 +14,7 @@ const BROWSERS_AND_PROCESSES = [
   'test/fuzz/**',
   'test/faults/kill-restart.test.ts',
   'test/app/desktop-process.test.ts',
+  'test/app/core-process.test.ts',
   'test/app/main-process.test.ts',
   'test/app/package-install.test.ts',
   'test/termination.test.ts',

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { allocatorEnv } from '../bin/core-process.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const entry = path.join(root, 'dist', 'main.js');
@@ -23,6 +24,7 @@ function once(index) {
       cwd: root,
       env: {
         ...process.env,
+        ...allocatorEnv(), // as the launchers run the core
         VELNARA_HOME: home,
         VELNARA_INTERFACES: 'lo',
         VELNARA_PROBE_URL: '',

@@ -18,6 +18,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { importSources, root } from './lib/bundle.mjs';
 import { startBareNodeHttp } from './references/bare-node-http.mjs';
+import { allocatorEnv } from '../bin/core-process.mjs';
 
 const MiB = 1 << 20;
 const SIZE = Number(process.env.BENCH_SIZE_MB ?? 1024) * MiB;
@@ -150,7 +151,8 @@ async function startServer(home) {
   const nodeArgs = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
   const child = spawn(process.execPath, [...nodeArgs, serverMain], {
     cwd: root,
-    env: { ...process.env, VELNARA_HOME: home, VELNARA_INTERFACES: 'lo', VELNARA_PROBE_URL: '', VELNARA_APP_UI: '0' },
+    // On the allocator the launchers give the core.
+    env: { ...process.env, ...allocatorEnv(), VELNARA_HOME: home, VELNARA_INTERFACES: 'lo', VELNARA_PROBE_URL: '', VELNARA_APP_UI: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let log = '';

@@ -13,6 +13,7 @@ import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { bareWebSocketMBps } from './lib/bare-websocket.mjs';
+import { allocatorEnv } from '../bin/core-process.mjs';
 import { uploadThroughWebClient } from './lib/web-client-upload.mjs';
 import { putFromBrowser, startBareNodePut } from './references/bare-node-put.mjs';
 
@@ -69,6 +70,7 @@ function startCore(home) {
     cwd: root,
     env: {
       ...process.env,
+      ...allocatorEnv(), // as the launchers run the core
       VELNARA_HOME: home,
       VELNARA_INTERFACES: 'lo',
       VELNARA_PROBE_URL: '',

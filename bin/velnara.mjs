@@ -1,10 +1,12 @@
 #!/usr/bin/env node
 // The `velnara` command. An installed package carries the built core, web client and app UI;
-// a checkout of the repository builds what is out of date first, as `npm start` does.
+// a checkout of the repository builds what is out of date first, as `npm start` does. The core
+// runs as core-process.mjs says (on jemalloc where it is installed).
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { runCore } from './core-process.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const build = path.join(root, 'scripts', 'build.mjs');
@@ -12,4 +14,4 @@ if (existsSync(build) && existsSync(path.join(root, 'src'))) {
   const built = spawnSync(process.execPath, [build, '--if-needed'], { stdio: ['ignore', 'inherit', 'inherit'] });
   if (built.status !== 0) process.exit(built.status ?? 1);
 }
-await import(pathToFileURL(path.join(root, 'dist', 'main.js')).href);
+await runCore(path.join(root, 'dist', 'main.js'));

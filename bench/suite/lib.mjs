@@ -8,6 +8,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
+import { allocatorEnv } from '../../bin/core-process.mjs';
 import { importSources, root } from '../lib/bundle.mjs';
 
 export { root };
@@ -91,7 +92,8 @@ export async function startVelnara({ onLine, settings = {} } = {}) {
   const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
   const child = spawn(process.execPath, [...nodeArgs, path.join(root, 'dist', 'main.js')], {
     cwd: root,
-    env: { ...process.env, VELNARA_HOME: home, VELNARA_INTERFACES: 'lo', VELNARA_PROBE_URL: '', VELNARA_APP_UI: '0' },
+    // On the allocator the launchers give the core.
+    env: { ...process.env, ...allocatorEnv(), VELNARA_HOME: home, VELNARA_INTERFACES: 'lo', VELNARA_PROBE_URL: '', VELNARA_APP_UI: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let head = '';

@@ -39,6 +39,8 @@ export function helpText(version: string, directories: Directories, env: NodeJS.
     '  VELNARA_UI_PORT     loopback port of the app UI; default: chosen by the system',
     '  VELNARA_LOG         lowest level the console shows: FINE, INFO, WARNING or SEVERE;',
     '                      default: everything',
+    '  VELNARA_ALLOCATOR   system: the core keeps the system allocator; default: jemalloc when',
+    '                      installed (Linux), which returns memory after floods of connections',
     '',
     `Where files go (${where}):`,
     `  settings            ${path.join(directories.config, 'settings.json')}`,

@@ -11,6 +11,7 @@ import { projectRoot } from '../../src/platform/asset-bundle.js';
 import type { JsonMap } from '../../src/wire/envelope.js';
 import { LogLines } from '../helpers/log-line.js';
 import type { TestPeer } from '../helpers/peer.js';
+import { allocatorEnv } from '../../bin/core-process.mjs';
 
 export const root = projectRoot();
 export const entry = path.join(root, 'dist', 'main.js');
@@ -102,7 +103,16 @@ export async function startVelnara(
     : [process.execPath, [entry]];
   const child = spawn(command, args, {
     cwd: root,
-    env: { ...process.env, VELNARA_HOME: home, VELNARA_INTERFACES: 'lo', VELNARA_PROBE_URL: '', VELNARA_APP_UI: '0', ...env },
+    // On the allocator the launchers give the core (bin/core-process.mjs).
+    env: {
+      ...process.env,
+      ...allocatorEnv(),
+      VELNARA_HOME: home,
+      VELNARA_INTERFACES: 'lo',
+      VELNARA_PROBE_URL: '',
+      VELNARA_APP_UI: '0',
+      ...env,
+    },
     // A terminal's input stays open (the dialog reads its keys there).
     stdio: [options.terminal ? 'pipe' : 'ignore', 'pipe', 'pipe'],
   });
