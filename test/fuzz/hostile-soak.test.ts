@@ -14,6 +14,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { allocatorEnv } from '../../bin/core-process.mjs';
 import type { JsonMap } from '../../src/wire/envelope.js';
 import { ensureBuilt, filesBelow, seededBytes, startVelnara, upload, type VelnaraProcess } from '../faults/velnara-process.js';
 import { TestPeer } from '../helpers/peer.js';
@@ -164,7 +165,7 @@ describe('hostile shapes', () => {
 
       const done = [...counts].map(([what, n]) => `${what} ${n}`).join(', ');
       console.log(
-        `hostile soak: ${SECONDS} s, ${SHAPES.length} shapes; server RSS start ${rssStart.toFixed(1)} MB, max ${rssDuring.toFixed(1)} MB, after ${rssAfter.toFixed(1)} MB; ${done}`,
+        `hostile soak: ${SECONDS} s, ${SHAPES.length} shapes, server on ${allocatorEnv() ? 'jemalloc' : 'the system allocator'}; RSS start ${rssStart.toFixed(1)} MB, max ${rssDuring.toFixed(1)} MB, after ${rssAfter.toFixed(1)} MB; ${done}`,
       );
       if (SOAK) {
         expect(rssDuring).toBeLessThan(RSS_CEILING_MB);
