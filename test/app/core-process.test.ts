@@ -53,10 +53,11 @@ afterAll(async () => {
   for (const h of homes) await fs.rm(h, { recursive: true, force: true });
 });
 
-/** The pids of the direct children of `pid` (Linux). */
-function childrenOf(pid: number): number[] {
+/** The pids of the direct children of `pid` that run the core (Linux). */
+function coresBelow(pid: number): number[] {
   const text = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
-  return text ? text.split(/\s+/).map(Number) : [];
+  const children = text ? text.split(/\s+/).map(Number) : [];
+  return children.filter((child) => readFileSync(`/proc/${child}/cmdline`, 'utf8').includes(path.join('dist', 'main.js')));
 }
 const mapsOf = (pid: number) => readFileSync(`/proc/${pid}/maps`, 'utf8');
 
@@ -74,7 +75,16 @@ describe.skipIf(process.platform !== 'linux' || !findJemalloc())('the velnara co
       await fs.writeFile(path.join(home, 'settings.json'), JSON.stringify({ network_initial_port: port, network_max_port_attempts: 100 }));
       const launcher = spawn(process.execPath, [path.join(root, 'bin', 'velnara.mjs')], {
         cwd: root,
-        env: { ...process.env, VELNARA_HOME: home, VELNARA_INTERFACES: 'lo', VELNARA_PROBE_URL: '', VELNARA_APP_UI: '0', ...env },
+        // The command decides the preload itself, whatever this process was started with.
+        env: {
+          ...process.env,
+          LD_PRELOAD: '',
+          VELNARA_HOME: home,
+          VELNARA_INTERFACES: 'lo',
+          VELNARA_PROBE_URL: '',
+          VELNARA_APP_UI: '0',
+          ...env,
+        },
         stdio: ['ignore', 'pipe', 'pipe'],
         detached: group,
       });
@@ -92,13 +102,13 @@ describe.skipIf(process.platform !== 'linux' || !findJemalloc())('the velnara co
       let core = launcher.pid!;
       try {
         await log.waitFor('HTTP server initialized successfully', 20_000);
-        const children = childrenOf(launcher.pid!);
+        const cores = coresBelow(launcher.pid!);
         if (inChild) {
-          expect(children).toHaveLength(1);
-          core = children[0]!;
+          expect(cores).toHaveLength(1);
+          core = cores[0]!;
           expect(mapsOf(core)).toContain('libjemalloc.so.2');
         } else {
-          expect(children).toEqual([]);
+          expect(cores).toEqual([]);
         }
         expect(mapsOf(launcher.pid!).includes('libjemalloc.so.2')).toBe(false);
         process.kill(group ? -launcher.pid! : launcher.pid!, signal);
