@@ -142,10 +142,10 @@ describe('a browser that vanishes in the middle of an upload', () => {
       expect(h.lines.filter((l) => l.includes(`传输已暂停，等待设备重新连接: `) && l.includes(id))).toHaveLength(1);
       if (vanish === 'no pongs') await until(() => phone.isClosed, 'the phone to see its connection end');
 
-      // The browser that answers its pings stays through many more intervals.
+      // The browser that answers its pings stays through many more intervals: four more pings
+      // answered, twice the timeout (counted in pings, not in time: a loaded machine's timers run late).
       const pings = live.pings;
-      await sleep(6 * INTERVAL);
-      expect(live.pings - pings).toBeGreaterThanOrEqual(4);
+      await until(() => live.pings - pings >= 4, 'four more pings to the live browser', { timeoutMs: 20 * INTERVAL });
       expect(live.isClosed).toBe(false);
       expect(registered(h)).toBe(1);
       expect(isOnline(h, 'live_browser')).toBe(true);
@@ -156,10 +156,14 @@ describe('a browser that vanishes in the middle of an upload', () => {
 
   it('in the foreground the stalled upload fails by inactivity first, and the device still turns offline after the timeout', async () => {
     const h = await boot();
+    // The upload starts in the background, where a late first chunk cannot fail it, and stalls in
+    // the foreground: the inactivity is counted from the phone's last chunk.
+    h.app.transfers.setBackgroundMode(true);
     const phone = await connect(h, '127.0.4.6', 'leaving_phone');
     const id = transferId(0xf09e);
     const lastFrame = await startUpload(phone, id, bytes(2 * MiB + 100, 5));
     phone.pause();
+    h.app.transfers.setBackgroundMode(false);
     const terminated = terminatedAt(h, '127.0.4.6');
     await until(() => h.app.messageStore.findByTransferId(id)?.file?.status === 'failed', 'the upload failed by inactivity', {
       intervalMs: 5,
