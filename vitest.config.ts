@@ -25,6 +25,9 @@ export default defineConfig({
   test: {
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    // expect.poll waits for what a page or the core does next, as until() does; its own default
+    // of one second is shorter than a restart or a render takes on a loaded machine.
+    expect: { poll: { timeout: 10_000 } },
     pool: 'forks',
     projects: [
       { extends: true, test: { name: 'unit', include: ALL, exclude: [...configDefaults.exclude, ...BROWSERS_AND_PROCESSES] } },
