@@ -84,7 +84,8 @@ describe('web client transfers against the real server', () => {
     await page.locator('[data-kind="upload"]').filter({ hasText: 'big one.bin' }).filter({ hasText: '5.00 MB · Sent' }).waitFor();
     // The chunks were read and framed in the chunk worker, not on the page's thread.
     expect(page.workers().map((w) => new URL(w.url()).pathname)).toContain('/js/frame-worker.js');
-  });
+    // The uploads alone may take their minute on a loaded machine.
+  }, 90_000);
 
   it('still sends a file exactly when the chunk worker cannot be loaded', async () => {
     const world = await boot();
@@ -100,7 +101,7 @@ describe('web client transfers against the real server', () => {
     const onDisk = await fs.readFile(await world.h.app.transferStorage.finalPath(u.transferId, 'no-worker.bin'));
     expect(sha(onDisk)).toBe(sha(data));
     expect(warnings.some((w) => w.includes('preparing chunks in the page'))).toBe(true);
-  });
+  }, 90_000);
 
   it.each(['websocket', 'http'] as const)(
     're-sends a chunk the server answers with checksumMatch false, and the file still arrives exactly (chunks over %s)',
@@ -117,22 +118,35 @@ describe('web client transfers against the real server', () => {
       };
       // Between page and server: the first acknowledgement of chunk 2 is turned into a refusal
       // (a failed write is told on the WebSocket and, for a posted chunk, in its answer too).
+      // The server did store that chunk, so it may complete the file before the page has sent
+      // it again; its transfer_confirmed is held back until the page has, as a server that
+      // really lacked the chunk would only confirm after it.
+      const resent = () => resentMetas.filter((i) => i === 2).length >= 2;
       await page.routeWebSocket(/.*/, (ws) => {
         const server = ws.connectToServer();
+        const held: string[] = [];
         ws.onMessage((m) => {
           if (typeof m === 'string' && m.includes('"file_chunk_meta"')) resentMetas.push(JSON.parse(m).chunkIndex);
           server.send(m);
+          if (resent()) for (const c of held.splice(0)) ws.send(c);
         });
         server.onMessage((m) => {
+          if (typeof m === 'string' && m.includes('"transfer_confirmed"') && !resent()) {
+            held.push(m);
+            return;
+          }
           const changed = typeof m === 'string' ? refuse(m, 'socket') : undefined;
           ws.send(changed ?? m);
         });
       });
       if (chunkPath === 'http') {
         await page.route('**/upload/**', async (route) => {
-          const response = await route.fetch();
+          // A chunk posted again after the file was completed is answered 403 (no such transfer),
+          // and one still on its way when the test ends finds no server: they pass as they come.
+          const response = await route.fetch().catch(() => undefined);
+          if (!response) return route.abort().catch(() => undefined);
           const body = await response.text();
-          await route.fulfill({ response, body: refuse(body, 'post') ?? body });
+          await route.fulfill({ response, body: (response.ok ? refuse(body, 'post') : undefined) ?? body });
         });
       }
       await page.goto(world.h.baseUrl + '/');
@@ -155,6 +169,9 @@ describe('web client transfers against the real server', () => {
         ),
       ).toBe(chunkPath);
     },
+    // Boot, verification and 4 MiB through the page's routed WebSocket: about 5 s on a quiet
+    // machine, past 30 s beside a full CPU load; the upload alone is given its minute.
+    90_000,
   );
 
   it('receives a file the server offers, resuming after a broken download, and web_file_received completes the message', async () => {
