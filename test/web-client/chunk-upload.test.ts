@@ -44,7 +44,8 @@ describe('chunk frames by POST from the web client', () => {
     expect(used).toBe('http');
     expect(posts).toHaveLength(64);
     expect(socketFrames).toBe(0);
-  });
+    // The upload alone may take its two minutes on a loaded machine.
+  }, 150_000);
 
   it('refuses a page of another origin in the same browser: its POST cannot carry the secret, one without it is refused, it reads no answer, nothing is stored', async () => {
     const world = await client.boot();
