@@ -146,7 +146,7 @@ describe('web client transfers against the real server', () => {
           const response = await route.fetch().catch(() => undefined);
           if (!response) return route.abort().catch(() => undefined);
           const body = await response.text();
-          await route.fulfill({ response, body: (response.ok ? refuse(body, 'post') : undefined) ?? body });
+          await route.fulfill({ response, body: (response.ok() ? refuse(body, 'post') : undefined) ?? body });
         });
       }
       await page.goto(world.h.baseUrl + '/');
