@@ -133,6 +133,28 @@ export async function openVerified(browser: Browser, world: ClientWorld, options
   return page;
 }
 
+/**
+ * Records every state the page's state line takes from now on; the function returned reads
+ * them in order. A state that lasts a moment (the second of "waiting" before a reconnection)
+ * is kept even when the page had moved on before anyone looked.
+ */
+export async function recordStates(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const line = document.getElementById('state-line')!;
+    const seen: string[] = [line.dataset.state ?? ''];
+    (window as unknown as { __states: string[] }).__states = seen;
+    const note = (state: string) => {
+      if (seen[seen.length - 1] !== state) seen.push(state);
+    };
+    // Each change's old value too: two changes in one task reach the observer together.
+    new MutationObserver((records) => {
+      for (const r of records) note(r.oldValue ?? '');
+      note(line.dataset.state ?? '');
+    }).observe(line, { attributes: true, attributeFilter: ['data-state'], attributeOldValue: true });
+  });
+  return () => page.evaluate(() => [...(window as unknown as { __states: string[] }).__states]);
+}
+
 /** The device id the page's client keeps. */
 export function deviceIdOf(page: Page): Promise<string> {
   return page.evaluate(() => localStorage.getItem('velnara.deviceId')!);

@@ -21,6 +21,7 @@ import {
   FIRST_DOWNLOAD_DIGEST,
   onlyUploadDone,
   patternBytes,
+  recordStates,
   type ClientWorld,
 } from './client-fixture.js';
 
@@ -174,6 +175,7 @@ describe('web client: breaks under way', () => {
     const { page } = await openPageRecorded(world);
     const deviceId = await deviceIdOf(page);
     const codeShown = await watchCodeEntry(page);
+    const states = await recordStates(page);
     const data = patternBytes(5 * MiB + 77, 33);
     const source = path.join(await client.tempDir(), 'report.pdf');
     await fs.writeFile(source, data);
@@ -197,7 +199,9 @@ describe('web client: breaks under way', () => {
       await route.continue();
     });
     const offered = await world.h.app.fileService.sendFile(source, deviceId);
-    await page.locator('#state-line[data-state="waiting"]').waitFor();
+    // The page waits a second before it connects again: on a loaded machine a look at the page
+    // can come too late for it, the record of its states cannot.
+    await until(async () => (await states()).includes('waiting'), 'the page waiting to connect again', { ...PAGE_WAIT, timeoutMs: 30_000 });
     await page.locator('[data-kind="download"][data-status="done"]').waitFor({ timeout: 30_000 });
     expect(ranges[0]).toBeNull();
     expect(ranges.slice(1).every((r) => r === `bytes=${MiB}-`)).toBe(true);
