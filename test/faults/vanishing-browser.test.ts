@@ -184,13 +184,16 @@ describe('a browser that vanishes in the middle of an upload', () => {
     const data = bytes(6 * MiB, 3);
     const started = Date.now();
     await busy.announceFile({ transferId: id, filename: 'big.bin', size: data.length, chunkSize: MiB, totalChunks: 6 });
-    // One chunk after each ping, a little over an interval apart: several timeouts in all.
+    // One chunk after each ping, about an interval apart: several timeouts in all. The next chunk
+    // goes as soon as both the acknowledgement and a ping have come, so that the silence between
+    // two chunks stays well below the timeout even when a loaded machine acknowledges late.
     for (let index = 0; index < 6; index++) {
       const pings = busy.pings;
       busy.sendChunk({ transferId: id, chunkIndex: index, data: data.subarray(index * MiB, (index + 1) * MiB), isLast: index === 5 });
-      await busy.next('chunk_received', (m) => m['chunkIndex'] === index);
-      await until(() => busy.pings > pings, 'a ping after the chunk', { intervalMs: 5 });
-      await sleep(INTERVAL / 2);
+      await Promise.all([
+        busy.next('chunk_received', (m) => m['chunkIndex'] === index),
+        until(() => busy.pings > pings, 'a ping after the chunk', { intervalMs: 5 }),
+      ]);
     }
     const confirmed = await busy.next('transfer_confirmed');
     expect(confirmed['success']).toBe(true);
