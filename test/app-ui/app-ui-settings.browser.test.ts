@@ -242,13 +242,15 @@ describe('app UI settings in the local browser', () => {
 
   it('opens the privacy policy of the active language in a new page, without handing on the app UI address', async () => {
     const p = await page();
-    // Nothing may leave the machine: the policy page's request is stopped here.
+    // Nothing may leave the machine: the policy page's request is answered here, with a page of
+    // its own (an aborted one would show Chromium's error page, which loads the address again
+    // by itself, a second later on a loaded machine).
     const referers: Array<string | undefined> = [];
     const asked: string[] = [];
     await p.context().route(/^https:\/\//, (route) => {
       asked.push(route.request().url());
       referers.push(route.request().headers()['referer']);
-      return route.abort();
+      return route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>Privacy Policy</title>' });
     });
     await p.getByRole('tab', { name: 'Settings' }).click();
     const popup = p.waitForEvent('popup');
