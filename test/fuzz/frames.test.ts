@@ -247,7 +247,10 @@ describe('malformed frames', () => {
       await expectFilesInPlace(home);
       expect(server.alive()).toBe(true);
     },
-    Math.max(120_000, FRAMES * 20),
+    // Its time is the round trips of the frames and of the reconnections after each refusal:
+    // about 22 s on a quiet machine, 65-95 s beside a second full run, past 120 s beside two
+    // more and a CPU load.
+    Math.max(240_000, FRAMES * 48),
   );
 
   it(
