@@ -10,9 +10,9 @@ import type { JsonMap } from '../../src/wire/envelope.js';
 import { buildVerificationCodeWithToken, readIssuedResumeToken } from '../../src/wire/extensions.js';
 import { encodeFrame } from '../../src/wire/frame.js';
 import { buildFileInfo } from '../../src/wire/transfer-messages.js';
-import { buildHeartbeat, buildVerificationCode } from '../../src/wire/session-messages.js';
+import { buildHeartbeat, buildVerificationCode, VerificationTexts } from '../../src/wire/session-messages.js';
 import type { TestPeer } from '../helpers/peer.js';
-import { sleep } from '../helpers/until.js';
+import { sleep, until } from '../helpers/until.js';
 
 /** What a shape is given by the soak. */
 export interface ShapeContext {
@@ -66,8 +66,24 @@ export class AdmittedDevice {
       if (response['success'] !== true) response = undefined;
     }
     if (!response) {
-      peer.send(buildVerificationCode(await this.ctx.code(), id));
+      const tried = await this.ctx.code();
+      peer.send(buildVerificationCode(tried, id));
       response = await peer.next('verification_response', 10_000);
+      if (response['success'] !== true && response['message'] === VerificationTexts.mismatch) {
+        // The dialog is read as a person reads it: just after another device's admission ended
+        // the code it showed, the old code may still be on show while this connection waits for
+        // the new one. The new one is typed once it shows.
+        const shown = await until(
+          async () => {
+            const code = await this.ctx.code();
+            return code !== tried ? code : undefined;
+          },
+          'the new code in the dialog',
+          { timeoutMs: 10_000 },
+        );
+        peer.send(buildVerificationCode(shown, id));
+        response = await peer.next('verification_response', 10_000);
+      }
     }
     if (response['success'] !== true) throw new Error(`${this.deviceId} was not admitted: ${String(response['message'])}`);
     this.token = readIssuedResumeToken(response) ?? this.token;
