@@ -57,7 +57,14 @@ afterAll(async () => {
 function coresBelow(pid: number): number[] {
   const text = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
   const children = text ? text.split(/\s+/).map(Number) : [];
-  return children.filter((child) => readFileSync(`/proc/${child}/cmdline`, 'utf8').includes(path.join('dist', 'main.js')));
+  return children.filter((child) => {
+    try {
+      return readFileSync(`/proc/${child}/cmdline`, 'utf8').includes(path.join('dist', 'main.js'));
+    } catch {
+      // Gone meanwhile: a helper the core starts itself (gdbus watching logind) that ended.
+      return false;
+    }
+  });
 }
 const mapsOf = (pid: number) => readFileSync(`/proc/${pid}/maps`, 'utf8');
 
