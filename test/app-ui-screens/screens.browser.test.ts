@@ -384,10 +384,9 @@ describe('device list, conversation and file manager in the app UI', () => {
       });
       const banner = wide.locator('.notification-banner', { hasText: 'above everything' });
       await banner.waitFor();
-      await expect
-        .poll(async () => (await listHeader.boundingBox())!.y, { timeout: 3000 })
-        .toBeGreaterThanOrEqual((await banner.boundingBox())!.y + (await banner.boundingBox())!.height);
+      // The app slides down under the strip (a short transition): wait for it to come to rest below it.
       const b = (await wide.locator('.notification-banners').boundingBox())!;
+      await expect.poll(async () => (await listHeader.boundingBox())!.y, { timeout: 3000 }).toBeGreaterThanOrEqual(b.y + b.height - 1);
       for (const covered of [listHeader, conversation.locator('ion-header'), wide.locator('.vl-device-list')]) {
         expect((await covered.boundingBox())!.y).toBeGreaterThanOrEqual(b.y + b.height - 1);
       }
