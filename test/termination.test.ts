@@ -13,6 +13,7 @@ import { build } from 'esbuild';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../src/platform/asset-bundle.js';
 import { TestPeer } from './helpers/peer.js';
+import { testPortBase } from './helpers/ports.js';
 import { sleep } from './helpers/until.js';
 
 const root = projectRoot();
@@ -66,7 +67,7 @@ async function launch(
   extraSettings: Record<string, unknown> = {},
 ): Promise<{ lines: string[]; port: number; exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }> }> {
   home = await fs.mkdtemp(path.join(os.tmpdir(), 'velnara-term-'));
-  const base = 20000 + Math.floor(Math.random() * 400) * 100;
+  const base = testPortBase();
   await fs.writeFile(
     path.join(home, 'settings.json'),
     JSON.stringify({ network_initial_port: base, network_max_port_attempts: 100, ...extraSettings }),

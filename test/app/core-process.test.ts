@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { allocatorEnv, findJemalloc, JEMALLOC_CONF } from '../../bin/core-process.mjs';
 import { ensureBuilt, root } from '../faults/velnara-process.js';
 import { LogLines } from '../helpers/log-line.js';
+import { testPortBase } from '../helpers/ports.js';
 
 const JE = '/usr/lib/x86_64-linux-gnu/libjemalloc.so.2';
 const found = () => JE;
@@ -78,7 +79,7 @@ describe.skipIf(process.platform !== 'linux' || !findJemalloc())('the velnara co
     async ({ env, signal, group, child: inChild }) => {
       const home = await fs.mkdtemp(path.join(os.tmpdir(), 'velnara-launch-'));
       homes.push(home);
-      const port = 20000 + Math.floor(Math.random() * 400) * 100;
+      const port = testPortBase();
       await fs.writeFile(path.join(home, 'settings.json'), JSON.stringify({ network_initial_port: port, network_max_port_attempts: 100 }));
       const launcher = spawn(process.execPath, [path.join(root, 'bin', 'velnara.mjs')], {
         cwd: root,

@@ -15,6 +15,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, root } from '../faults/velnara-process.js';
 import { LogLines } from '../helpers/log-line.js';
+import { testPortBase } from '../helpers/ports.js';
 
 interface PackResult {
   name: string;
@@ -221,7 +222,7 @@ describe('the npm package', () => {
     // Started from an unrelated directory, headless, on loopback only.
     const home = path.join(work, 'home');
     await fs.mkdir(home, { recursive: true });
-    const port = 20000 + Math.floor(Math.random() * 400) * 100;
+    const port = testPortBase();
     await fs.writeFile(path.join(home, 'settings.json'), JSON.stringify({ network_initial_port: port, network_max_port_attempts: 100 }));
     const child = spawn(bin, [], {
       cwd: work,

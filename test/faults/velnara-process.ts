@@ -10,6 +10,7 @@ import path from 'node:path';
 import { projectRoot } from '../../src/platform/asset-bundle.js';
 import type { JsonMap } from '../../src/wire/envelope.js';
 import { LogLines } from '../helpers/log-line.js';
+import { testPortBase } from '../helpers/ports.js';
 import type { TestPeer } from '../helpers/peer.js';
 import { allocatorEnv } from '../../bin/core-process.mjs';
 
@@ -72,11 +73,6 @@ async function childOf(pid: number, timeoutMs = 5000): Promise<number> {
 // eslint-disable-next-line no-control-regex -- the terminal's bold escapes around the code
 const CODE_LINE = /│\s+(?:\x1b\[[0-9;]*m)*((?:\d ){5}\d)/;
 
-/** A random port base per launch, so that parallel test files never walk the same ports. */
-function randomPortBase(): number {
-  return 20000 + Math.floor(Math.random() * 400) * 100;
-}
-
 /** Writes settings.json into `home` when there is none yet and starts the server on it. */
 export async function startVelnara(
   home: string,
@@ -91,7 +87,7 @@ export async function startVelnara(
       settingsFile,
       JSON.stringify({
         connection_verification: false,
-        network_initial_port: randomPortBase(),
+        network_initial_port: testPortBase(),
         network_max_port_attempts: 100,
         ...settings,
       }),

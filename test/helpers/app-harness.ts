@@ -19,6 +19,7 @@ import { FakeConnectivity } from '../../src/platform/connectivity.js';
 import { fakeDeviceInfo, type DeviceInfoProvider } from '../../src/platform/device-info.js';
 import { directoriesUnder, type Directories } from '../../src/platform/directories.js';
 import { LogLines } from './log-line.js';
+import { testPortBase } from './ports.js';
 import { JsonFileKeyValueStore, MemoryKeyValueStore, type KeyValueStore } from '../../src/platform/key-value-store.js';
 import { LifecycleLayer } from '../../src/platform/lifecycle.js';
 import { FakeNetworkInterfaces, type NetInterface } from '../../src/platform/network-interfaces.js';
@@ -77,11 +78,6 @@ export interface Harness {
   stop(): Promise<void>;
 }
 
-/** A random port base per boot, so that parallel test files never walk the same ports. */
-function randomPortBase(): number {
-  return 20000 + Math.floor(Math.random() * 400) * 100;
-}
-
 /** A bundle of just the three files the server cannot start without. */
 export function minimalWebAssets(indexHtml = '<html></html>'): MemoryAssetBundle {
   return new MemoryAssetBundle(
@@ -108,7 +104,7 @@ export async function bootApp(options: HarnessOptions = {}): Promise<Harness> {
   const directories = directoriesUnder(home);
   // Each app walks its own port range unless the test fixes one.
   const seed: Record<string, unknown> = {
-    network_initial_port: randomPortBase(),
+    network_initial_port: testPortBase(),
     network_max_port_attempts: 100,
     ...options.seed,
   };
