@@ -68,7 +68,8 @@ describe('admission in the app UI', () => {
     });
     await forgetOffline.getByRole('button', { name: 'Forget' }).click();
     await offlineRow.waitFor({ state: 'detached' });
-    expect(h.app.resumeTokens.rememberedDevices()).toEqual(['phone-online']);
+    // The row can leave before the answer does (a list drawn again meanwhile): the token goes with the answer.
+    await expect.poll(() => h.app.resumeTokens.rememberedDevices()).toEqual(['phone-online']);
 
     // Online: the option is beside Disconnect; Cancel keeps everything.
     await swipe(p, 'phone-online');

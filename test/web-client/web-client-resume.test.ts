@@ -204,7 +204,11 @@ describe('web client: breaks under way', () => {
     await until(async () => (await states()).includes('waiting'), 'the page waiting to connect again', { ...PAGE_WAIT, timeoutMs: 30_000 });
     await page.locator('[data-kind="download"][data-status="done"]').waitFor({ timeout: 30_000 });
     expect(ranges[0]).toBeNull();
-    expect(ranges.slice(1).every((r) => r === `bytes=${MiB}-`)).toBe(true);
+    // Taken up where the break left it; on a loaded machine it may break again later on, and
+    // each time it is taken up where that one left it, never from further back.
+    expect(ranges[1]).toBe(`bytes=${MiB}-`);
+    const starts = ranges.slice(1).map((r) => Number(/^bytes=(\d+)-$/.exec(r ?? '')?.[1]));
+    expect(starts.every((start, i) => start >= (starts[i - 1] ?? MiB))).toBe(true);
     expect(await page.evaluate(FIRST_DOWNLOAD_DIGEST)).toEqual([data.length, sha(data)]);
     await until(() => world.h.app.messageStore.findByTransferId(offered)?.file?.status === 'completed', 'the message completed', PAGE_WAIT);
     expect(await codeShown()).toBe(false);
