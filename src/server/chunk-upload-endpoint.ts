@@ -39,7 +39,7 @@ export interface ChunkUploadAccess<C = unknown> {
 export interface ChunkUploadEndpointDeps<C = unknown> {
   access: ChunkUploadAccess<C>;
   log?: Logger;
-  /** Chunk bodies read at once for one transfer; more are refused with 429 (default 16). */
+  /** Chunk bodies of one transfer read or waiting for their answer at once; more are refused with 429 (default 16). */
   maxBodiesPerTransfer?: number;
   /** The buffers chunk bodies are read into (one set per endpoint unless given). */
   buffers?: BodyBuffers;
@@ -201,7 +201,7 @@ function answerText(res: ServerResponse, status: number, body: string, bodyUnrea
 export function createChunkUploadHandler<C>(deps: ChunkUploadEndpointDeps<C>): ChunkUploadHandler {
   const log = deps.log ?? getLogger('HttpServerManager');
   const maxBodies = deps.maxBodiesPerTransfer ?? 16;
-  const reading = new Map<string, number>();
+  const held = new Map<string, number>();
   const buffers = deps.buffers ?? new BodyBuffers();
   const { access } = deps;
 
@@ -228,21 +228,23 @@ export function createChunkUploadHandler<C>(deps: ChunkUploadEndpointDeps<C>): C
         log.warning(`拒绝块上传: transferId=${transferId}, chunkIndex=${chunkIndex}, clientIp=${clientAddressOf(req) ?? 'null'}`);
         throw new ChunkUploadError(403, 'Forbidden');
       }
-      const busy = reading.get(transferId) ?? 0;
+      // A body counts from its first byte until it is answered: one that waits for its
+      // metadata holds its buffer as one being read does.
+      const busy = held.get(transferId) ?? 0;
       if (busy >= maxBodies) throw new ChunkUploadError(429, 'Too many chunk uploads at once');
-      reading.set(transferId, busy + 1);
-      let frame: Buffer;
+      held.set(transferId, busy + 1);
+      let answer: object | undefined;
       try {
-        frame = await readBody(req, grant.chunkSize + FRAME_HEADER_SIZE, buffers);
+        const frame = await readBody(req, grant.chunkSize + FRAME_HEADER_SIZE, buffers);
+        bodyRead = true;
+        if (!frameMatches(frame, transferId, chunkIndex)) throw new ChunkUploadError(400, 'The frame does not belong to this path');
+        // Once answered the frame is stored (or refused), and its buffer serves the next one.
+        answer = await access.receive(grant.deviceId, frame).finally(() => buffers.give(frame));
       } finally {
-        const left = (reading.get(transferId) ?? 1) - 1;
-        if (left > 0) reading.set(transferId, left);
-        else reading.delete(transferId);
+        const left = (held.get(transferId) ?? 1) - 1;
+        if (left > 0) held.set(transferId, left);
+        else held.delete(transferId);
       }
-      bodyRead = true;
-      if (!frameMatches(frame, transferId, chunkIndex)) throw new ChunkUploadError(400, 'The frame does not belong to this path');
-      // Once answered the frame is stored (or refused), and its buffer serves the next one.
-      const answer = await access.receive(grant.deviceId, frame).finally(() => buffers.give(frame));
       if (!answer) throw new ChunkUploadError(403, 'Forbidden');
       const body = JSON.stringify(answer);
       res.statusCode = 200;

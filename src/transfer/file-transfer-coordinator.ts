@@ -52,7 +52,7 @@ export interface FileTransferCoordinatorDeps {
   deviceOnline?: (deviceId: string) => boolean;
   /** The acknowledgement of an announcement as the device gets it (our members, such as its upload secret). */
   ackFor?: (ack: FileInfoAckMessage, deviceId: string) => JsonMap;
-  /** How long a posted frame waits for its "file_chunk_meta" on the WebSocket (default 2 s). */
+  /** How long a posted frame waits for its "file_chunk_meta" on the WebSocket (default POSTED_META_WAIT_MS). */
   postedMetaWaitMs?: number;
   /**
    * The engine's young-generation collection, run after every 8 MiB of chunk frames so that
@@ -60,6 +60,15 @@ export interface FileTransferCoordinatorDeps {
    */
   youngCollection?: YoungCollection;
 }
+
+/**
+ * How long a chunk frame that came by POST waits for its "file_chunk_meta", which the device
+ * sent before it on its WebSocket. The two travel on different TCP connections: on a Wi-Fi that
+ * loses packets the WebSocket's can lag by the retransmissions of a lost segment (seconds, each
+ * one waiting twice as long), and every chunk sent again meanwhile queues behind the same loss.
+ * Far below the 30 s a device waits for an answer.
+ */
+export const POSTED_META_WAIT_MS = 10_000;
 
 function preview(data: unknown): string {
   let text: string;
@@ -220,7 +229,7 @@ export class FileTransferCoordinator {
    * A chunk frame that came by POST from the device (origin) instead of over its WebSocket: it
    * is stored, checked and acknowledged as a frame on the WebSocket is, and the answer is also
    * the request's. Its "file_chunk_meta" goes over the WebSocket before it, yet may arrive a
-   * moment after it; the frame waits for it a little. Resolves with the "chunk_received" sent,
+   * moment after it; the frame waits for it (POSTED_META_WAIT_MS). Resolves with the "chunk_received" sent,
    * or the one with "checksumMatch" false that asks for the chunk again (wrong checksum, no
    * metadata: neither is stored, and neither is told on the WebSocket, as for a frame there), or
    * undefined when no running receive of that device took it. Never rejects.
@@ -242,7 +251,7 @@ export class FileTransferCoordinator {
   }
 
   private async awaitChunkMetadata(chunk: { transferId: string; chunkIndex: number }): Promise<void> {
-    const until = this.deps.clock.now() + (this.deps.postedMetaWaitMs ?? 2000);
+    const until = this.deps.clock.now() + (this.deps.postedMetaWaitMs ?? POSTED_META_WAIT_MS);
     while (
       !this.deps.incoming.chunkMetadata(chunk.transferId, chunk.chunkIndex) &&
       this.deps.registry.job(chunk.transferId) &&

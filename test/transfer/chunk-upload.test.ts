@@ -16,7 +16,7 @@ import { buildServerDeviceInfo } from '../../src/wire/session-messages.js';
 import { buildBrowserChunkMeta, buildFileInfoAck } from '../../src/wire/transfer-messages.js';
 import type { JoinedPeer } from '../helpers/peer.js';
 import { TestPeer, admit } from '../helpers/peer.js';
-import { until } from '../helpers/until.js';
+import { sleep, until } from '../helpers/until.js';
 import { startRig, type Rig } from './rig.js';
 
 let rig: Rig | undefined;
@@ -224,6 +224,33 @@ describe('chunk frames by POST', () => {
     meta(peer, tid, 1, data);
     const good = await post(rig.baseUrl, chunkUploadUrl(path!, tid, 1), '127.0.0.2', frameOf(tid, 1, data), headers);
     expect(JSON.parse(good.body)).toMatchObject({ chunkIndex: 1, checksumMatch: true });
+  });
+
+  it('holds a frame whose metadata lags on the WebSocket for seconds, and refuses with 429 past 16 bodies of a transfer waiting at once', async () => {
+    rig = await startRig({ verification: true });
+    const { peer, path } = await poster(rig, '127.0.0.2', 'web_lagging');
+    const tid = newTransferId();
+    const chunks = 32;
+    const file = pattern(chunks * 1024, 5);
+    const ack = await peer.announceFile({ transferId: tid, filename: 'lagging.bin', size: file.length, chunkSize: 1024 });
+    const headers = { [UPLOAD_SECRET_HEADER]: ack['uploadSecret'] as string };
+    const chunk = (i: number) => file.subarray(i * 1024, (i + 1) * 1024);
+    const send = (i: number) => post(rig!.baseUrl, chunkUploadUrl(path!, tid, i), '127.0.0.2', frameOf(tid, i, chunk(i)), headers);
+    // Sixteen frames come before their metadata and wait for it.
+    const waiting = Array.from({ length: 16 }, (_, i) => send(i));
+    // Another frame, with its metadata, is refused while they wait (or taken before they all arrived).
+    let next = 16;
+    await until(async () => {
+      const i = next++;
+      meta(peer, tid, i, chunk(i));
+      return (await send(i)).status === 429;
+    }, 'a frame past the sixteen refused');
+    // Their metadata comes seconds later, as after a lost segment and its retransmissions.
+    await sleep(3000);
+    for (let i = 0; i < 16; i++) meta(peer, tid, i, chunk(i));
+    const answers = await Promise.all(waiting);
+    expect(answers.map((a) => [a.status, (JSON.parse(a.body) as JsonMap)['checksumMatch']])).toEqual(Array(16).fill([200, true]));
+    for (let i = 0; i < 16; i++) expect(rig.transfers.job(tid)?.receivedChunks.has(i)).toBe(true);
   });
 
   it('refuses a frame whose header names another chunk than its path (400), and other methods (405)', async () => {
