@@ -230,7 +230,8 @@ describe('chunk frames by POST', () => {
     rig = await startRig({ verification: true });
     const { peer, path } = await poster(rig, '127.0.0.2', 'web_lagging');
     const tid = newTransferId();
-    const chunks = 32;
+    // Chunks to spare for the frames that may be taken before the sixteen have all arrived.
+    const chunks = 128;
     const file = pattern(chunks * 1024, 5);
     const ack = await peer.announceFile({ transferId: tid, filename: 'lagging.bin', size: file.length, chunkSize: 1024 });
     const headers = { [UPLOAD_SECRET_HEADER]: ack['uploadSecret'] as string };
@@ -240,11 +241,15 @@ describe('chunk frames by POST', () => {
     const waiting = Array.from({ length: 16 }, (_, i) => send(i));
     // Another frame, with its metadata, is refused while they wait (or taken before they all arrived).
     let next = 16;
-    await until(async () => {
-      const i = next++;
-      meta(peer, tid, i, chunk(i));
-      return (await send(i)).status === 429;
-    }, 'a frame past the sixteen refused');
+    await until(
+      async () => {
+        const i = next++;
+        meta(peer, tid, i, chunk(i));
+        return (await send(i)).status === 429;
+      },
+      'a frame past the sixteen refused',
+      { timeoutMs: 10_000, intervalMs: 100 },
+    );
     // Their metadata comes seconds later, as after a lost segment and its retransmissions.
     await sleep(3000);
     for (let i = 0; i < 16; i++) meta(peer, tid, i, chunk(i));
