@@ -228,11 +228,11 @@ export class FileTransferCoordinator {
   /**
    * A chunk frame that came by POST from the device (origin) instead of over its WebSocket: it
    * is stored, checked and acknowledged as a frame on the WebSocket is, and the answer is also
-   * the request's. Its "file_chunk_meta" goes over the WebSocket before it, yet may arrive a
-   * moment after it; the frame waits for it (POSTED_META_WAIT_MS). Resolves with the "chunk_received" sent,
-   * or the one with "checksumMatch" false that asks for the chunk again (wrong checksum, no
-   * metadata: neither is stored, and neither is told on the WebSocket, as for a frame there), or
-   * undefined when no running receive of that device took it. Never rejects.
+   * the request's. Its "file_chunk_meta" goes over the WebSocket before it, yet may arrive
+   * after it; the frame waits for it up to POSTED_META_WAIT_MS. Resolves with the
+   * "chunk_received" sent, or the one with "checksumMatch" false that asks for the chunk again
+   * (wrong checksum, no metadata: neither is stored, and neither is told on the WebSocket, as for
+   * a frame there), or undefined when no running receive of that device took it. Never rejects.
    */
   receivePostedFrame(data: Uint8Array, origin: TransferMessageOrigin): Promise<JsonMap | undefined> {
     // The answer goes back as soon as it is settled; the completion after the last chunk goes on.
