@@ -193,7 +193,7 @@ export class ChatMessage implements ChatMessageFields {
     Object.freeze(this);
   }
 
-  /** A chat line the phone's user writes: id the current milliseconds, status sending. */
+  /** A chat line the host's user writes: id the current milliseconds, status sending. */
   static text(senderId: string, receiverId: string, content: string, now: number = Date.now()): ChatMessage {
     return new ChatMessage({
       id: String(now),

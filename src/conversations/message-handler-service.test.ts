@@ -284,13 +284,13 @@ describe('sendMessage and broadcast', () => {
     const { handler, connections } = setup();
     const c = new FakeConnection('c1');
     connections.add('web_a', c);
-    const m = ChatMessage.text(SERVER, 'web_a', 'from the phone', 1_700_000_000_000);
+    const m = ChatMessage.text(SERVER, 'web_a', 'from the host', 1_700_000_000_000);
     handler.sendMessage('web_a', m.toJson());
     expect(c.sent).toEqual([m.toJson()]);
     expect(c.sent[0]).not.toHaveProperty('protocolVersion');
   });
 
-  it('stores a chat line from the phone and sends it with the record id', async () => {
+  it('stores a chat line from the host and sends it with the record id', async () => {
     const { handler, connections, store, clock } = setup();
     const c = new FakeConnection('c1');
     connections.add('web_a', c);

@@ -249,7 +249,7 @@ export class MessageHandlerService<C extends TextSink = TextSink> {
   }
 
   /**
-   * A chat line from the phone's user: stored in the device's conversation, then sent in the
+   * A chat line from the host's user: stored in the device's conversation, then sent in the
    * record's JSON form, so the browser sees the record's id. Resolves with the stored record.
    */
   async sendChatLine(deviceId: string, content: string): Promise<ChatMessage> {

@@ -53,7 +53,7 @@ export class MessageStore {
   ) {}
 
   /**
-   * The device a message's conversation belongs to: the sender when the phone receives it,
+   * The device a message's conversation belongs to: the sender when the host receives it,
    * else the addressee, so both directions with one device share one list.
    */
   conversationKey(message: ChatMessage): string {

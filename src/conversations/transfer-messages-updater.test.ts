@@ -82,8 +82,8 @@ describe('TransferMessagesUpdater', () => {
     ['failed', { type: 'failed', transferId: TID }, { status: 'sending', content: 'photo.jpg', file: 'failed', progress: 0 }],
     ['cancelled', { type: 'cancelled', transferId: TID }, { status: 'sending', content: 'photo.jpg', file: 'cancelled', progress: 0 }],
     [
-      'cancelledOnPhone',
-      { type: 'cancelledOnPhone', transferId: TID },
+      'cancelledOnHost',
+      { type: 'cancelledOnHost', transferId: TID },
       { status: 'sending', content: 'photo.jpg', file: 'cancelled', progress: 0 },
     ],
     [
@@ -129,7 +129,7 @@ describe('TransferMessagesUpdater', () => {
   it('changes nothing for a transfer without a message, nor the progress of a text message that carries it', async () => {
     const { store, updater, debug } = await upload();
     const other = 'c'.repeat(32);
-    for (const type of ['failed', 'cancelled', 'cancelledByDevice', 'cancelledOnPhone'] as const)
+    for (const type of ['failed', 'cancelled', 'cancelledByDevice', 'cancelledOnHost'] as const)
       await updater.apply({ type, transferId: other });
     await updater.apply({ type: 'webFileReceived', transferId: other, fileName: 'x' });
     expect(store.getAllMessages()).toHaveLength(1);
@@ -152,7 +152,7 @@ describe('TransferMessagesUpdater', () => {
 
   it('writes what the chat screen cancel found to the debug output', async () => {
     const { updater, debug } = await upload();
-    await updater.apply({ type: 'cancelledOnPhone', transferId: TID });
+    await updater.apply({ type: 'cancelledOnHost', transferId: TID });
     expect(debug).toEqual(['找到文件消息: photo.jpg']);
   });
 });

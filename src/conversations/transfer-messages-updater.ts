@@ -35,7 +35,7 @@ export class TransferMessagesUpdater implements FileMessageLookup {
       return this.store.addMessage(ChatMessage.file({ transferId, senderId, receiverId, fileName, fileSize, filePath, now: at }));
     }
     const message = this.store.findByTransferId(event.transferId);
-    if (event.type === 'cancelledOnPhone') this.debug(message ? `找到文件消息: ${message.content}` : '未找到文件消息');
+    if (event.type === 'cancelledOnHost') this.debug(message ? `找到文件消息: ${message.content}` : '未找到文件消息');
     const updated = message && this.updated(message, event);
     return updated ? this.store.updateMessage(updated) : settled;
   }
@@ -77,7 +77,7 @@ export class TransferMessagesUpdater implements FileMessageLookup {
       case 'failed':
         return message.withFileStatus(FileMessageStatus.failed);
       case 'cancelled':
-      case 'cancelledOnPhone':
+      case 'cancelledOnHost':
         return message.withFileStatus(FileMessageStatus.cancelled);
       case 'cancelledByDevice':
         return file ? message.withFile(file.withStatus(FileMessageStatus.cancelled, 0.0), { content: file.name }) : undefined;

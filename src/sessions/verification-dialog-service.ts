@@ -23,7 +23,7 @@ export interface VerificationDialogPresenter {
   close(): void;
 }
 
-/** Defers to the next turn of the event loop (the phone's "after the next frame"). */
+/** Defers to the next turn of the event loop, so that a dialog opens after the work that asked for it. */
 export type Scheduler = (fn: () => void) => void;
 
 const nextTurn: Scheduler = (fn) => void setImmediate(fn);

@@ -39,7 +39,7 @@ export interface FileServiceDeps {
 /**
  * The front through which the coordinator and the chat screen reach the transfer engine: it
  * logs failures under its own name, notifies its listeners after each change, chooses the way
- * a file is sent, and cancels a transfer from the phone.
+ * a file is sent, and cancels a transfer from the host.
  */
 export class FileService {
   /** Told after each successful operation. */
@@ -127,14 +127,14 @@ export class FileService {
   }
 
   /** The chat screen's cancel of a file message shown in the conversation with a device. */
-  async cancelFromPhone(message: CancellableFileMessage, deviceId: string): Promise<void> {
+  async cancelFromHost(message: CancellableFileMessage, deviceId: string): Promise<void> {
     const transferId = message.file?.transferId;
     if (!transferId) {
       this.debug('无法取消传输：没有有效的传输ID');
       return;
     }
     this.debug(`取消文件传输: transferId=${transferId}, deviceId=${deviceId}`);
-    await this.deps.events.publish({ type: 'cancelledOnPhone', transferId });
+    await this.deps.events.publish({ type: 'cancelledOnHost', transferId });
     this.deps.link.sendMessage(
       deviceId,
       buildUserCancelTransfer({ transferId, senderId: this.deps.serverDeviceId(), receiverId: deviceId }),

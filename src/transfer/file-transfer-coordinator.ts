@@ -351,7 +351,7 @@ export class FileTransferCoordinator {
     }
   }
 
-  /** The device cancels one of its transfers (an upload, or a file the phone sends it). */
+  /** The device cancels one of its transfers (an upload, or a file the host sends it). */
   async handleCancelTransfer(message: JsonMap, origin?: TransferMessageOrigin): Promise<void> {
     try {
       const { transferId: rawId, reason } = readCancelTransfer(message);

@@ -72,7 +72,7 @@ export interface IncomingTransfersDeps {
 }
 
 /**
- * Files that browsers send to this phone: preparing a receive (a preallocated partial file, its
+ * Files that browsers send to this host: preparing a receive (a preallocated partial file, its
  * metadata journal and an inactivity watchdog), writing its chunks, and completing it: checking
  * the file and putting it in place atomically under receive directory / transfer id / file name.
  *
@@ -300,7 +300,7 @@ export class IncomingTransfers {
       });
       for (const index of previous ? previous.receivedChunks : record.receivedChunks) job.receivedChunks.add(index);
       await job.initialize();
-      // A cancel while the file was opened (from the phone, or the wait ran out) wins.
+      // A cancel while the file was opened (from the host, or the wait ran out) wins.
       const stillHeld = previous ? registry.job(id) === previous && previous.phase === 'suspended' : !registry.has(id);
       if (!stillHeld) throw new Error(`传输已取消: ${id}`);
       job.state = { phase: 'receiving' };

@@ -5,8 +5,8 @@ import type { WakeLock } from '../platform/wake-lock.js';
 import type { JsonMap } from '../wire/envelope.js';
 import { encodeFrame } from '../wire/frame.js';
 import {
-  buildPhoneChunkMeta,
-  buildPhoneFileInfo,
+  buildHostChunkMeta,
+  buildHostFileInfo,
   buildTransferComplete,
   buildWebFileSend,
   downloadUrl,
@@ -28,7 +28,7 @@ const log = getLogger('FileTransferManager');
 // The link way has always logged its lines as the file service's own.
 const serviceLog = getLogger('FileService');
 
-/** Bytes per chunk of a send from the phone. */
+/** Bytes per chunk of a send from the host. */
 export const SEND_CHUNK_SIZE = 5 * 1024 * 1024;
 const FILE_INFO_ACK_TIMEOUT = 10_000;
 const CHUNK_TIMEOUT_CHECK_INTERVAL = 5000;
@@ -77,7 +77,7 @@ export interface OutgoingTransfersDeps {
 }
 
 /**
- * Files this phone sends. Both ways first copy the file into the send folder: a browser gets a
+ * Files this host sends. Both ways first copy the file into the send folder: a browser gets a
  * "/files/" link (web_file_send) and answers web_file_received once it fetched it; any other
  * device gets the file pushed in acknowledged 5 MiB chunks, with re-sends of chunks whose
  * acknowledgement is overdue or negative, until transfer_confirmed ends the send.
@@ -241,7 +241,7 @@ export class OutgoingTransfers {
       log.info('发送file_info消息');
       this.deps.link.sendMessage(
         deviceId,
-        buildPhoneFileInfo({
+        buildHostFileInfo({
           transferId: job.transferId,
           filename: job.fileName,
           size: job.fileSize,
@@ -321,7 +321,7 @@ export class OutgoingTransfers {
       const isLast = end >= job.fileSize;
       link.sendMessage(
         deviceId,
-        buildPhoneChunkMeta({
+        buildHostChunkMeta({
           transferId: job.transferId,
           chunkIndex: index,
           chunkSize: data.length,

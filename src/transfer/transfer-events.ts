@@ -4,7 +4,7 @@ import type { Subscription } from '../base/stream.js';
 /** A transfer that begins, in either direction: what its file message shows. */
 export interface TransferStarted {
   readonly transferId: string;
-  /** The device the file comes from: the browser of a receive, this phone for a send. */
+  /** The device the file comes from: the browser of a receive, this host for a send. */
   readonly senderId: string;
   readonly receiverId: string;
   readonly fileName: string;
@@ -46,8 +46,8 @@ export type TransferEvent =
   | { readonly type: 'cancelled'; readonly transferId: string }
   /** The device sent cancel_transfer (reason "timeout" or any other). */
   | { readonly type: 'cancelledByDevice'; readonly transferId: string }
-  /** The user cancelled the file message on this phone. */
-  | { readonly type: 'cancelledOnPhone'; readonly transferId: string }
+  /** The user cancelled the file message on this host. */
+  | { readonly type: 'cancelledOnHost'; readonly transferId: string }
   /** The device answered a chunked send with transfer_confirmed. */
   | { readonly type: 'confirmed'; readonly transferId: string; readonly success: boolean }
   /** The browser fetched a file offered as a link (web_file_received). */

@@ -6,7 +6,7 @@ export type UnreadCountsJson = Record<string, number>;
 
 declare module './bridge-protocol.js' {
   interface BridgeOperations {
-    /** The phone's own device id ("unknown_server_device" while it is not loaded). */
+    /** The host's own device id ("unknown_server_device" while it is not loaded). */
     'devices.serverDeviceId': { params: void; result: string };
     /** Removes a device from the list and closes its connections. */
     'devices.disconnect': { params: { deviceId: string }; result: void };

@@ -7,8 +7,8 @@ import {
   buildChunkReceivedFailure,
   buildFileInfo,
   buildFileInfoAck,
-  buildPhoneChunkMeta,
-  buildPhoneFileInfo,
+  buildHostChunkMeta,
+  buildHostFileInfo,
   buildTransferComplete,
   buildTransferConfirmed,
   buildTransferConfirmedFailure,
@@ -229,13 +229,13 @@ describe('messages as they travel, byte for byte', () => {
     ],
     [
       'file_info of the server',
-      () => buildPhoneFileInfo({ ...env, transferId: ID, filename: 'a', size: 3, totalChunks: 1 }),
+      () => buildHostFileInfo({ ...env, transferId: ID, filename: 'a', size: 3, totalChunks: 1 }),
       `{"type":"file_info","protocolVersion":"1.0","transferId":"${ID}","filename":"a","size":3,"totalChunks":1,"timestamp":"${TS}","senderId":"server_x","receiverId":"web_y"}`,
     ],
     [
       'file_chunk_meta of the server',
       () =>
-        buildPhoneChunkMeta({
+        buildHostChunkMeta({
           ...env,
           transferId: ID,
           chunkIndex: 0,

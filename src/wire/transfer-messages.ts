@@ -307,7 +307,7 @@ export function buildTransferConfirmedFailure(a: Envelope & { transferId: string
 }
 
 /** The server's announcement of a chunked send; no chunk size travels with it. */
-export function buildPhoneFileInfo(
+export function buildHostFileInfo(
   a: Envelope & { transferId: string; filename: string; size: number; totalChunks: number },
 ): ServerFileInfoMessage {
   return {
@@ -324,7 +324,7 @@ export function buildPhoneFileInfo(
 }
 
 /** The server's chunk metadata; its timestamp is integer milliseconds. */
-export function buildPhoneChunkMeta(
+export function buildHostChunkMeta(
   a: Envelope & {
     transferId: string;
     chunkIndex: number;

@@ -50,7 +50,7 @@ beforeEach(async () => {
       sendFile: async (source, deviceId) => {
         sentFiles.push({ source, deviceId, bytes: await fs.readFile(source, 'utf8') });
       },
-      cancelFromPhone: async (message, deviceId) => {
+      cancelFromHost: async (message, deviceId) => {
         cancelled.push({ id: message.id, deviceId });
       },
     },

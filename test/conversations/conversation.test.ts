@@ -1,6 +1,6 @@
 /**
  * The conversation road over the real application on loopback: a browser announces itself,
- * chats and sends heartbeats; the phone answers and writes back.
+ * chats and sends heartbeats; the host answers and writes back.
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs/promises';
@@ -67,7 +67,7 @@ describe('conversations over loopback', () => {
     expect(seen.map((m) => m.id)).toEqual(['line-1']);
   });
 
-  it('delivers a line from the phone with the record id, and counts only incoming lines as unread', async () => {
+  it('delivers a line from the host with the record id, and counts only incoming lines as unread', async () => {
     const app = await start();
     const serverId = app.app.devices.serverDeviceIdOrUnknown();
     const unread = app.app.unreadMessages;
@@ -77,12 +77,12 @@ describe('conversations over loopback', () => {
     const b = await joinApp(app, { address: '127.0.0.4', device: { id: 'web_b' } });
     browsers.push(b);
     const handler = app.app.messageHandler!;
-    const sent = await handler.sendChatLine('web_b', 'from the phone');
+    const sent = await handler.sendChatLine('web_b', 'from the host');
     const got = await b.next('text');
     expect(got).toMatchObject({
       id: sent.id,
       type: 'text',
-      content: 'from the phone',
+      content: 'from the host',
       senderId: serverId,
       receiverId: 'web_b',
       status: 'sending',
@@ -91,7 +91,7 @@ describe('conversations over loopback', () => {
 
     b.send({ type: 'text', id: 'reply-1', content: 'back', senderId: 'web_b' });
     await until(() => unread.counts().get('web_b') === 1, 'one unread line of web_b');
-    expect(app.app.messageStore.getMessages('web_b').map((m) => m.content)).toEqual(['from the phone', 'back']);
+    expect(app.app.messageStore.getMessages('web_b').map((m) => m.content)).toEqual(['from the host', 'back']);
   });
 
   it('files a line under the device of its connection when it claims another sender', async () => {

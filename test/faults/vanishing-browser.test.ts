@@ -204,7 +204,7 @@ describe('a browser that vanishes in the middle of an upload', () => {
   }, 30_000);
 });
 
-describe('a device that vanishes while the phone sends it a file in chunks', () => {
+describe('a device that vanishes while the host sends it a file in chunks', () => {
   it('is terminated and the sending transfer is cancelled', async () => {
     const h = await boot();
     h.app.transfers.setBackgroundMode(true);

@@ -139,7 +139,7 @@ describe('an upload whose link breaks', () => {
     expect((await fresh.next('transfer_confirmed'))['success']).toBe(true);
   });
 
-  it('cancels a suspended upload from the phone, and the device cannot take it up afterwards', async () => {
+  it('cancels a suspended upload from the host, and the device cannot take it up afterwards', async () => {
     rig = await startRig();
     const upload = file(0x68, 3000, 'dropped.bin', 1000);
     const phone = await rig.join('127.0.9.8', { id: 'cancel_phone' });
@@ -147,7 +147,7 @@ describe('an upload whose link breaks', () => {
     await sendChunks(phone, upload, [0]);
     await phone.close();
     await until(() => rig!.store.findByTransferId(upload.transferId)?.file?.status === 'waiting', 'the upload waiting');
-    await rig.fileService.cancelFromPhone(rig.store.findByTransferId(upload.transferId)!, 'cancel_phone');
+    await rig.fileService.cancelFromHost(rig.store.findByTransferId(upload.transferId)!, 'cancel_phone');
     expect(rig.transfers.job(upload.transferId)).toBeUndefined();
     expect(rig.store.findByTransferId(upload.transferId)!.file!.status).toBe('cancelled');
     // Announced again, it is a new transfer from the first byte (its old files go first).

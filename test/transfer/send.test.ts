@@ -220,7 +220,7 @@ describe('a chunked send to a device that is not a browser', () => {
   });
 });
 
-describe('cancelling from the phone', () => {
+describe('cancelling from the host', () => {
   it('marks the message cancelled, tells the device and ends the send', async () => {
     rig = await startRig();
     const d = await rig.join('127.0.0.26', { id: 'browser_c' });
@@ -228,7 +228,7 @@ describe('cancelling from the phone', () => {
     await fs.writeFile(source, 'offer');
     const transferId = await rig.fileService.sendFile(source, 'browser_c');
     const message = rig.store.findByTransferId(transferId)!;
-    await rig.fileService.cancelFromPhone(message, 'browser_c');
+    await rig.fileService.cancelFromHost(message, 'browser_c');
     const cancel = await d.next('cancel_transfer');
     expect(Object.keys(cancel).sort()).toEqual(['id', 'receiverId', 'senderId', 'transferId', 'type']);
     expect(rig.store.findByTransferId(transferId)!.file!.status).toBe('cancelled');

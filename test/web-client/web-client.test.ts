@@ -117,7 +117,7 @@ describe('web client against the real server', () => {
     await page.getByRole('status').filter({ hasText: 'Connected to Server' }).waitFor();
   });
 
-  it('says so when the phone rejects the connection', async () => {
+  it('says so when the host rejects the connection', async () => {
     const world = await boot();
     const { page } = await openPage(browser(), world.h.baseUrl + '/');
     await world.dialog.waitForCode();
@@ -127,7 +127,7 @@ describe('web client against the real server', () => {
     await page.getByRole('button', { name: 'Try again' }).waitFor();
   });
 
-  it('shows when the phone goes to the background and back', async () => {
+  it('shows when the host goes to the background and back', async () => {
     const world = await boot();
     const page = await openVerified(browser(), world);
     const serverId = world.h.app.devices.serverDeviceId!;

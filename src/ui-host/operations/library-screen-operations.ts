@@ -24,7 +24,7 @@ export interface LibraryScreenServices {
   sendMessage(deviceId: string, message: Record<string, unknown>): void;
   fileService: {
     sendFile(sourcePath: string, deviceId: string): Promise<unknown>;
-    cancelFromPhone(message: ChatMessage, deviceId: string): Promise<void>;
+    cancelFromHost(message: ChatMessage, deviceId: string): Promise<void>;
   };
   /** Where received uploads land (one directory per transfer id below it). */
   receiveDirectory(): Promise<string>;
@@ -63,7 +63,7 @@ export function registerLibraryScreenOperations(registry: BridgeRegistry, servic
     addMessage: (m) => services.store.addMessage(m),
     sendMessage: services.sendMessage,
     sendFile: (p, id) => services.fileService.sendFile(p, id),
-    cancelFromPhone: (m, id) => services.fileService.cancelFromPhone(m, id),
+    cancelFromHost: (m, id) => services.fileService.cancelFromHost(m, id),
     access,
     uploads,
     gallery: services.gallery ?? galleryFoldersFromEnv(services.env),

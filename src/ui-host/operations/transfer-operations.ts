@@ -19,7 +19,7 @@ export interface TransferPorts {
   /** Sends a JSON message to every connection of the device. */
   sendMessage(deviceId: string, message: Record<string, unknown>): void;
   sendFile(sourcePath: string, deviceId: string): Promise<unknown>;
-  cancelFromPhone(message: ChatMessage, deviceId: string): Promise<void>;
+  cancelFromHost(message: ChatMessage, deviceId: string): Promise<void>;
   access: LibraryFileAccess;
   uploads: UploadStore;
   gallery: GalleryFolders;
@@ -89,7 +89,7 @@ export function registerTransferOperations(registry: BridgeRegistry, ports: Tran
     async ({ deviceId, messageId }) => {
       const message = ports.getMessages(deviceId).find((m) => m.id === messageId);
       if (!message) throw new BridgeInputError(`No message ${messageId} in the conversation with ${deviceId}`);
-      await ports.cancelFromPhone(message, deviceId);
+      await ports.cancelFromHost(message, deviceId);
     },
     (raw) => {
       const o = read.object(raw);
