@@ -537,8 +537,6 @@ export class IncomingTransfers {
         log.severe(`最终文件大小验证失败:\n期望大小: ${sizeText(job.fileSize)}\n实际大小: ${sizeText(targetSize)}`);
         throw new Error('Final file size verification failed');
       }
-      await this.deps.clock.sleep(100);
-      if (!(await fs.exists(target))) throw new Error(`Android 文件系统同步失败: ${target}`);
       await this.deps.journal.remove(transferId);
       log.info(`文件传输完成: ${job.fileName}\n大小: ${sizeText(job.fileSize)}\n保存位置: ${target}`);
       try {
