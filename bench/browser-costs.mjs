@@ -19,11 +19,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { WebSocketServer } from 'ws';
+import { oneCpuChromium } from './lib/one-cpu-chromium.mjs';
 
 const MiB = 1048576;
 const size = Number(process.argv[2] ?? 256) * MiB;
 const lanes = Number(process.argv[3] ?? 3);
-const ONE_CPU = process.env.BENCH_ONE_CPU_CHROMIUM ?? '/work/shared/tools/chromium-one-cpu';
+const ONE_CPU = oneCpuChromium();
 
 const WORKER = `
 let reader = null, rest = null, position = -1;

@@ -7,13 +7,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { bareWebSocketMBps } from '../lib/bare-websocket.mjs';
+import { oneCpuChromium } from '../lib/one-cpu-chromium.mjs';
 import { fetchPutBareNode, webClientUpload } from './browser-uploads.mjs';
 import { MiB, sha256File, tempDir, writeTestFile } from './lib.mjs';
 
 export const name = 'upload-phone';
 const SIZE = Number(process.env.BENCH_PHONE_MB ?? 1024) * MiB;
 const sizeText = SIZE === 1 << 30 ? '1 GiB' : `${SIZE / MiB} MiB`;
-const ONE_CPU = process.env.BENCH_ONE_CPU_CHROMIUM ?? '/work/shared/tools/chromium-one-cpu';
+const ONE_CPU = oneCpuChromium();
 const FLAGS = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
 
 export async function setup() {
