@@ -55,6 +55,7 @@ import type { HttpServerManager } from '../server/http-server-manager.js';
 import { NetworkUtility } from '../server/network-utility.js';
 import type { DownloadHandler } from '../server/request-handler.js';
 import { createDownloadHandler } from '../server/download-endpoint.js';
+import { FileDeliveries } from '../conversations/file-deliveries.js';
 import { createChunkUploadHandler } from '../server/chunk-upload-endpoint.js';
 import { UploadGrants } from '../transfer/upload-grants.js';
 import { withUploadSecret } from '../wire/extensions.js';
@@ -172,6 +173,8 @@ export interface Application {
   /** The app UI (loopback server and bridge); undefined when it could not start. */
   readonly appUi: AppUi | undefined;
   /** The conversations of this run. */
+  /** Which offered files each browser has fetched whole. */
+  readonly deliveries: FileDeliveries;
   readonly messageStore: MessageStore;
   /** Receives admitted messages; sends to one device or to every connection. */
   readonly messageHandler: MessageHandlerService;
@@ -271,6 +274,16 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
     // Stands on its own; the HTTP server shows its started notice through it.
     const notificationService = new NotificationService(layers.notifications, clock);
     const records = buildTransferRecords(layers, serverDeviceId, store, options.timeouts?.transfers);
+    // Which offered files each browser has fetched whole, as the download endpoint reports it.
+    const deliveries = new FileDeliveries({
+      store: records.messageStore,
+      serverDeviceId,
+      deviceName: (deviceId) => {
+        const device = devices.getDevice(deviceId);
+        return device ? device.nickname || device.name : undefined;
+      },
+      isWebDevice: (deviceId) => devices.getDevice(deviceId)?.isWebDevice ?? false,
+    });
     // Chunk frames by POST: the secrets of the receives, and the coordinator that takes the
     // frames once it is built on the server.
     const uploadGrants = new UploadGrants(records.transfers);
@@ -288,6 +301,7 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
       resumeTokens,
       uploadGrants,
       receivePostedFrame: async (deviceId, frame) => coordinator?.receivePostedFrame(frame, { deviceId }),
+      delivered: (deviceId, transferId) => deliveries.delivered(deviceId, transferId),
     });
     store.add(webServer);
     const handling = buildMessageHandling(
@@ -408,6 +422,7 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
         unread: unreadMessages,
         sendMessage: (deviceId, message) => webServer.sendMessage(deviceId, message),
         fileService: handling.fileService,
+        deliveries,
         receiveDirectory: () => records.transferStorage.receiveDirectory(),
         fileManager,
         storage,
@@ -448,6 +463,7 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
       resumeTokens,
       appUi,
       messageStore: records.messageStore,
+      deliveries,
       messageHandler: handling.messageHandler,
       transfers: records.transfers,
       transferStorage: records.transferStorage,
@@ -615,6 +631,7 @@ function buildServer(
     resumeTokens: ResumeTokenStore;
     uploadGrants: UploadGrants;
     receivePostedFrame: (deviceId: string, frame: Uint8Array) => Promise<object | undefined>;
+    delivered: (deviceId: string, transferId: string) => void;
   },
 ): { webServer: WebServerService; link: SessionLink } {
   const { devices, settings, networkConfig } = parts;
@@ -632,6 +649,7 @@ function buildServer(
       access: connections,
       wakeLock: options.wakeLock,
       sendFilesDirectory: () => parts.transferStorage.sendDirectory,
+      onDelivered: (deviceId, transferId) => parts.delivered(deviceId, transferId),
     });
   // "/upload/…": chunk frames by POST from an address of the transfer's device, with its secret.
   const chunkUploadHandler = createChunkUploadHandler<Connection>({

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { errorText, getLogger, type Logger } from '../base/logger.js';
 import type { WakeLock } from '../platform/wake-lock.js';
 import { contentTypeOf, extensionOf } from './content-types.js';
+import { DownloadCoverage } from './download-coverage.js';
 import { openServedFile, PieceBufferPool, sendFileBody, type ServedFile } from './file-body.js';
 import { sendRangeResponse } from './range-response.js';
 import { requestPath } from './static-files.js';
@@ -45,6 +46,11 @@ export interface DownloadEndpointDeps<C = unknown> {
   log?: Logger;
   /** The piece buffers of the bodies; one pool per endpoint unless given. */
   pool?: PieceBufferPool;
+  /**
+   * Told once per file and device when every byte of the file has been handed to that device,
+   * in one download or in ranges across several.
+   */
+  onDelivered?: (deviceId: string, transferId: string, fileName: string) => void;
 }
 
 /** The name percent-encoded for "filename*" (UTF-8; only letters, digits and -._~! and the like stay). */
@@ -144,6 +150,15 @@ function plain(res: ServerResponse, status: number, body: string): void {
 export function createDownloadHandler<C>(deps: DownloadEndpointDeps<C>): DownloadHandler {
   const log = deps.log ?? getLogger('HttpServerManager');
   const pool = deps.pool ?? new PieceBufferPool();
+  const coverage = new DownloadCoverage();
+  const served = (deviceId: string, transferId: string, fileName: string, size: number, start: number, end: number) => {
+    if (!coverage.record(deviceId, transferId, size, start, end)) return;
+    try {
+      deps.onDelivered?.(deviceId, transferId, fileName);
+    } catch (error) {
+      log.warning(`Recording the delivery of ${transferId} failed: ${errorText(error)}`, error);
+    }
+  };
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     await deps.wakeLock.enable();
     log.info('Wakelock enabled to prevent screen sleep during file download');
@@ -215,7 +230,8 @@ export function createDownloadHandler<C>(deps: DownloadEndpointDeps<C>): Downloa
       res.setHeader('Content-Disposition', contentDisposition(fileName));
       res.setHeader('Content-Length', file.size);
       if (req.headers.range !== undefined) {
-        await sendRangeResponse(req, res, file, log, pool);
+        const range = await sendRangeResponse(req, res, file, log, pool);
+        if (range) served(deviceId, transferId, fileName, file.size, range.start, range.end);
         return;
       }
       res.statusCode = 200;
@@ -227,6 +243,7 @@ export function createDownloadHandler<C>(deps: DownloadEndpointDeps<C>): Downloa
       await sendFileBody(res, file.handle, 0, file.size - 1, pool);
       log.info(`File download completed: ${fileName}`);
       ended = true;
+      served(deviceId, transferId, fileName, file.size, 0, file.size - 1);
     } catch (error) {
       log.severe(`File download request failed: ${errorText(error)}`, error);
       if (!res.headersSent) {

@@ -80,7 +80,8 @@ async function openByPath(file: string): Promise<ServedFile> {
 /**
  * Answers a request that carries a "Range" header with one byte range of the file (an open
  * file, whose handle stays open, or a path), or 416. A HEAD request gets the headers alone.
- * Always ends the response.
+ * Always ends the response; resolves with the range once its bytes have all been handed to the
+ * peer, else with undefined.
  */
 export async function sendRangeResponse(
   req: IncomingMessage,
@@ -88,7 +89,7 @@ export async function sendRangeResponse(
   file: ServedFile | string,
   log: Logger = getLogger('HttpServerManager'),
   pool?: PieceBufferPool,
-): Promise<void> {
+): Promise<ByteRange | undefined> {
   let opened: ServedFile | undefined;
   try {
     const served = typeof file === 'string' ? (opened = await openByPath(file)) : file;
@@ -96,7 +97,7 @@ export async function sendRangeResponse(
     const range = parseRange(req.headers.range ?? '', length);
     if (!range) {
       unsatisfiable(res, length);
-      return;
+      return undefined;
     }
     const { start, end } = range;
     setStatus(res, 206);
@@ -105,10 +106,11 @@ export async function sendRangeResponse(
     setHeader(res, 'Accept-Ranges', 'bytes');
     if (req.method === 'HEAD') {
       res.end();
-      return;
+      return undefined;
     }
     await sendFileBody(res, served.handle, start, end, pool);
     log.info(`Partial content download completed: byte range ${start}-${end}/${length}`);
+    return range;
   } catch (error) {
     log.severe(`Failed to handle range request: ${errorText(error)}`, error);
     try {
@@ -125,6 +127,7 @@ export async function sendRangeResponse(
     } catch (closeError) {
       log.warning(`Failed to close response: ${errorText(closeError)}`, closeError);
     }
+    return undefined;
   } finally {
     await opened?.handle.close().catch(() => undefined);
   }

@@ -15,6 +15,29 @@ export interface OpenResultJson {
   message: string;
 }
 
+/**
+ * Whether a file offered to a browser as a link has been fetched whole by that browser: the
+ * download endpoint reports the moment the last of its bytes went out, whether in one download
+ * or in ranges after breaks. The file message itself completes on the browser's own word.
+ */
+export interface FileDeliveryJson {
+  transferId: string;
+  messageId: string;
+  /** The browser the file was offered to. */
+  deviceId: string;
+  state: 'notDownloaded' | 'downloaded';
+  /** The browser's shown name when it fetched the file (state "downloaded"). */
+  downloadedBy?: string;
+  /** Local timestamp of the download's end (state "downloaded"). */
+  downloadedAt?: string;
+}
+
+/** The file message a send created, to follow it (its delivery, its state). */
+export interface SentFileJson {
+  transferId: string;
+  messageId: string;
+}
+
 declare module './bridge-protocol.js' {
   interface BridgeOperations {
     /** A copy of the device's conversation, in order of arrival. */
@@ -22,7 +45,11 @@ declare module './bridge-protocol.js' {
     /** Adds the user's text to the conversation and sends it to the device. */
     'chat.sendText': { params: { deviceId: string; text: string }; result: ChatMessageJson };
     /** Sends an uploaded file (see the upload route) to the device. */
-    'transfer.sendFile': { params: { deviceId: string; uploadId: string }; result: void };
+    'transfer.sendFile': { params: { deviceId: string; uploadId: string }; result: SentFileJson };
+    /** The delivery of every file offered to the device as a link, in the conversation's order. */
+    'transfer.deliveries': { params: { deviceId: string }; result: FileDeliveryJson[] };
+    /** The delivery of one transfer; null when it is no file offered to a browser. */
+    'transfer.delivery': { params: { transferId: string }; result: FileDeliveryJson | null };
     /** The user's cancel of a file message of the conversation. */
     'transfer.cancel': { params: { deviceId: string; messageId: string }; result: void };
     'files.stat': { params: { path: string }; result: FileStatJson };
@@ -31,5 +58,9 @@ declare module './bridge-protocol.js' {
     /** Copies an image or a video into the user's Pictures or Videos folder; resolves with the new path. */
     'files.saveToGallery': { params: { path: string; kind: 'image' | 'video' }; result: string };
     'files.open': { params: { path: string }; result: OpenResultJson };
+  }
+  interface BridgeStreams {
+    /** A file offered as a link has been fetched whole (the same record as "transfer.delivery"). */
+    'transfer.deliveries': FileDeliveryJson;
   }
 }

@@ -6,6 +6,7 @@ import { BridgeRegistry } from '../../src/ui-host/bridge-registry.js';
 import { registerLibraryScreenOperations } from '../../src/ui-host/operations/library-screen-operations.js';
 import { ChatMessage } from '../../src/conversations/chat-message.js';
 import { MessageStore } from '../../src/conversations/message-store.js';
+import { FileDeliveries } from '../../src/conversations/file-deliveries.js';
 import { UnreadMessageService } from '../../src/conversations/unread-message-service.js';
 import { FileManagerService } from '../../src/library/file-manager-service.js';
 import { SequentialUuid } from '../../src/platform/uuid.js';
@@ -15,6 +16,7 @@ const page = { pageId: 'p1' };
 let root: string;
 let registry: BridgeRegistry;
 let store: MessageStore;
+let deliveries: FileDeliveries;
 let unread: UnreadMessageService;
 let sent: Array<{ deviceId: string; message: Record<string, unknown> }>;
 let sentFiles: Array<{ source: string; deviceId: string; bytes: string }>;
@@ -36,6 +38,12 @@ beforeEach(async () => {
   registry = new BridgeRegistry();
   store = new MessageStore(() => 'server_1');
   unread = new UnreadMessageService();
+  deliveries = new FileDeliveries({
+    store,
+    serverDeviceId: () => 'server_1',
+    deviceName: () => 'Laptop',
+    isWebDevice: (id) => id === 'web_1',
+  });
   sent = [];
   sentFiles = [];
   cancelled = [];
@@ -49,11 +57,13 @@ beforeEach(async () => {
     fileService: {
       sendFile: async (source, deviceId) => {
         sentFiles.push({ source, deviceId, bytes: await fs.readFile(source, 'utf8') });
+        return 'b'.repeat(32);
       },
       cancelFromHost: async (message, deviceId) => {
         cancelled.push({ id: message.id, deviceId });
       },
     },
+    deliveries,
     receiveDirectory: async () => dirs.downloads,
     fileManager: new FileManagerService(path.join(root, 'documents'), new SequentialUuid(), () => undefined),
     storage: { sendFilesDir: dirs.send, receiveFilesDir: dirs.receive, tempDir: dirs.temp },
@@ -96,9 +106,58 @@ describe('the conversation operations', () => {
     const id = '11111111-2222-4333-8444-555555555555';
     await fs.mkdir(path.join(dirs.temp, id));
     await fs.writeFile(path.join(dirs.temp, id, 'a.txt'), 'content');
-    await call('transfer.sendFile', { deviceId: 'web_1', uploadId: id });
+    expect(await call('transfer.sendFile', { deviceId: 'web_1', uploadId: id })).toEqual({
+      transferId: 'b'.repeat(32),
+      messageId: 'b'.repeat(32),
+    });
     expect(sentFiles).toEqual([{ source: path.join(dirs.temp, id, 'a.txt'), deviceId: 'web_1', bytes: 'content' }]);
     await expect(fs.stat(path.join(dirs.temp, id))).rejects.toThrow();
+  });
+
+  it('tells whether each file offered to a browser has been fetched, by operation and by stream', async () => {
+    const offered = (transferId: string, receiverId: string) =>
+      ChatMessage.file({ transferId, senderId: 'server_1', receiverId, fileName: 'x.bin', fileSize: 5, filePath: null });
+    const [one, two] = [offered('1'.repeat(32), 'web_1'), offered('2'.repeat(32), 'web_1')];
+    const incoming = ChatMessage.file({
+      transferId: '3'.repeat(32),
+      senderId: 'web_1',
+      receiverId: 'server_1',
+      fileName: 'y',
+      fileSize: 1,
+      filePath: null,
+    });
+    for (const m of [one, two, incoming, offered('4'.repeat(32), 'tablet_2')]) await store.addMessage(m);
+    const events: unknown[] = [];
+    const sub = registry.streamSource('transfer.deliveries')!.listen((d) => events.push(d));
+
+    expect(await call('transfer.delivery', { transferId: one.file!.transferId })).toEqual({
+      transferId: one.file!.transferId,
+      messageId: one.id,
+      deviceId: 'web_1',
+      state: 'notDownloaded',
+    });
+    // Another device's report, a file that came in, a device that fetches no links: nothing.
+    deliveries.delivered('web_9', one.file!.transferId!);
+    deliveries.delivered('web_1', incoming.file!.transferId!);
+    deliveries.delivered('tablet_2', '4'.repeat(32));
+    deliveries.delivered('web_1', two.file!.transferId!);
+    deliveries.delivered('web_1', two.file!.transferId!);
+    await sleep(0);
+    sub.cancel();
+
+    const downloaded = {
+      transferId: two.file!.transferId,
+      messageId: two.id,
+      deviceId: 'web_1',
+      state: 'downloaded',
+      downloadedBy: 'Laptop',
+    };
+    expect(events).toEqual([expect.objectContaining(downloaded)]);
+    expect(await call('transfer.deliveries', { deviceId: 'web_1' })).toEqual([
+      expect.objectContaining({ messageId: one.id, state: 'notDownloaded' }),
+      { ...downloaded, downloadedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) },
+    ]);
+    expect(await call('transfer.delivery', { transferId: incoming.file!.transferId })).toBeNull();
   });
 
   it('cancels the message of the conversation by its id', async () => {

@@ -113,6 +113,9 @@ describe('device list, conversation and file manager in the app UI', () => {
       .locator('.vl-message.vl-out[data-file-status="completed"]')
       .filter({ has: world.ui.locator('img[alt="sunset.png"]') });
     await bubble.waitFor({ timeout: 20_000 });
+    // The browser fetched the whole picture: the message says by whom.
+    const name = world.h.app.devices.getDevice(client.deviceId)!.name;
+    await bubble.locator('[data-delivery="downloaded"]', { hasText: `Downloaded by ${name}` }).waitFor({ timeout: 20_000 });
     await until(
       () => bubble.locator('img').evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth === 640),
       'the picture to load',

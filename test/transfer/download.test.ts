@@ -309,6 +309,33 @@ describe('a link send to a browser', () => {
     expect(done.content).toBe('文件已成功接收: my photo.png');
   });
 
+  it('reads as downloaded by the browser once its ranges together covered the file, not before', async () => {
+    rig = await startRig();
+    const d = await rig.join('127.0.0.4', { id: 'browser_link', name: 'Laptop' });
+    const source = path.join(rig.home, 'notes.txt');
+    await fs.writeFile(source, content);
+    const transferId = await rig.fileService.sendFile(source, 'browser_link');
+    const url = rig.baseUrl + String((await d.next('web_file_send')).url);
+    const deliveries = rig.h.app.deliveries;
+    const state = () => deliveries.deliveryOfTransfer(transferId);
+    expect(state()).toMatchObject({ transferId, deviceId: 'browser_link', state: 'notDownloaded' });
+
+    // A HEAD, the first half, a range within it again: still not the whole file.
+    for (const [method, range] of [
+      ['HEAD', undefined],
+      ['GET', 'bytes=0-499'],
+      ['GET', 'bytes=100-199'],
+    ] as const) {
+      const res = await get(url, { localAddress: '127.0.0.4', method, headers: range ? { Range: range } : {} });
+      expect(res.status).toBeLessThan(300);
+    }
+    expect(state()?.state).toBe('notDownloaded');
+    // The rest after a break: now every byte went out.
+    expect((await get(url, { localAddress: '127.0.0.4', headers: { Range: 'bytes=500-' } })).status).toBe(206);
+    await until(() => state()?.state === 'downloaded', 'the delivery recorded');
+    expect(state()).toMatchObject({ state: 'downloaded', downloadedBy: 'Laptop' });
+  });
+
   it('fails for a missing source with the file-system error', async () => {
     rig = await startRig();
     await rig.join('127.0.0.5', { id: 'browser_x' });

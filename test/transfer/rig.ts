@@ -82,6 +82,7 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
     },
     wakeLock,
     sendFilesDirectory: () => app().transferStorage.sendDirectory,
+    onDelivered: (deviceId, transferId) => app().deliveries.delivered(deviceId, transferId),
   });
   h = await bootApp({
     home,

@@ -6,7 +6,7 @@ import { galleryFoldersFromEnv, systemFileOpener, type FileOpener, type GalleryF
 import { UploadStore } from '../upload-store.js';
 import { registerDeviceListOperations, type RememberedBrowsersPorts, type UnreadPorts } from './device-list-operations.js';
 import { registerFileLibraryOperations, type FileLibraryPorts } from './file-library-operations.js';
-import { registerTransferOperations } from './transfer-operations.js';
+import { registerTransferOperations, type TransferPorts } from './transfer-operations.js';
 
 /** The services behind the device list, the conversation and the file manager. */
 export interface LibraryScreenServices {
@@ -23,9 +23,12 @@ export interface LibraryScreenServices {
   /** Sends a JSON message to every connection of a device. */
   sendMessage(deviceId: string, message: Record<string, unknown>): void;
   fileService: {
-    sendFile(sourcePath: string, deviceId: string): Promise<unknown>;
+    /** Resolves with the transfer id of the send. */
+    sendFile(sourcePath: string, deviceId: string): Promise<string>;
     cancelFromHost(message: ChatMessage, deviceId: string): Promise<void>;
   };
+  /** Whether each file offered to a browser has been fetched whole. */
+  deliveries: TransferPorts['deliveries'];
   /** Where received uploads land (one directory per transfer id below it). */
   receiveDirectory(): Promise<string>;
   fileManager: FileLibraryPorts;
@@ -64,6 +67,7 @@ export function registerLibraryScreenOperations(registry: BridgeRegistry, servic
     sendMessage: services.sendMessage,
     sendFile: (p, id) => services.fileService.sendFile(p, id),
     cancelFromHost: (m, id) => services.fileService.cancelFromHost(m, id),
+    deliveries: services.deliveries,
     access,
     uploads,
     gallery: services.gallery ?? galleryFoldersFromEnv(services.env),

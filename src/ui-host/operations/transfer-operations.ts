@@ -1,8 +1,9 @@
 import { ChatMessage } from '../../conversations/chat-message.js';
 import { previewSizeText } from '../../library/size-text.js';
 import { errorText, getLogger } from '../../base/logger.js';
-import type { FileStatJson, OpenResultJson } from '../../ui-contract/transfer-api.js';
-import { BridgeInputError, read, type BridgeRegistry } from '../bridge-registry.js';
+import type { FileDelivery } from '../../conversations/file-deliveries.js';
+import type { FileDeliveryJson, FileStatJson, OpenResultJson } from '../../ui-contract/transfer-api.js';
+import { BridgeInputError, read, type BridgeRegistry, type StreamSource } from '../bridge-registry.js';
 import type { LibraryFileAccess } from '../library-file-access.js';
 import type { FileOpener, GalleryFolders } from '../system-file-actions.js';
 import { saveToGallery } from '../system-file-actions.js';
@@ -18,8 +19,14 @@ export interface TransferPorts {
   addMessage(message: ChatMessage): Promise<void>;
   /** Sends a JSON message to every connection of the device. */
   sendMessage(deviceId: string, message: Record<string, unknown>): void;
-  sendFile(sourcePath: string, deviceId: string): Promise<unknown>;
+  /** Resolves with the transfer id of the send. */
+  sendFile(sourcePath: string, deviceId: string): Promise<string>;
   cancelFromHost(message: ChatMessage, deviceId: string): Promise<void>;
+  deliveries: {
+    deliveriesFor(deviceId: string): FileDelivery[];
+    deliveryOfTransfer(transferId: string): FileDelivery | undefined;
+    changes: StreamSource<FileDelivery>;
+  };
   access: LibraryFileAccess;
   uploads: UploadStore;
   gallery: GalleryFolders;
@@ -73,7 +80,9 @@ export function registerTransferOperations(registry: BridgeRegistry, ports: Tran
       }
       try {
         // The send copies the file into the send folder before it answers; the upload can go.
-        await ports.sendFile(source, deviceId);
+        const transferId = await ports.sendFile(source, deviceId);
+        const message = ports.getMessages(deviceId).find((m) => m.file?.transferId === transferId);
+        return { transferId, messageId: message?.id ?? transferId };
       } finally {
         await ports.uploads.discard(uploadId).catch((error) => log.warning(`Removing upload ${uploadId} failed: ${errorText(error)}`));
       }
@@ -83,6 +92,24 @@ export function registerTransferOperations(registry: BridgeRegistry, ports: Tran
       return { deviceId: deviceId(o), uploadId: read.string(o, 'uploadId', 100) };
     },
   );
+
+  const deliveryJson = (d: FileDelivery): FileDeliveryJson => ({ ...d });
+  registry.operation(
+    'transfer.deliveries',
+    ({ deviceId }) => ports.deliveries.deliveriesFor(deviceId).map(deliveryJson),
+    (raw) => ({ deviceId: deviceId(read.object(raw)) }),
+  );
+  registry.operation(
+    'transfer.delivery',
+    ({ transferId }) => {
+      const delivery = ports.deliveries.deliveryOfTransfer(transferId);
+      return delivery ? deliveryJson(delivery) : null;
+    },
+    (raw) => ({ transferId: read.string(read.object(raw), 'transferId', 100) }),
+  );
+  registry.stream('transfer.deliveries', {
+    listen: (onData, onError) => ports.deliveries.changes.listen((d) => onData(deliveryJson(d)), onError),
+  });
 
   registry.operation(
     'transfer.cancel',

@@ -4,6 +4,7 @@ import {
   appsOutline,
   archiveOutline,
   banOutline,
+  checkmarkDoneOutline,
   checkmarkOutline,
   closeCircle,
   copyOutline,
@@ -16,6 +17,7 @@ import {
   readerOutline,
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
+import type { FileDeliveryJson } from '../../ui-contract/transfer-api';
 import { useScreenEnv, useText } from '../devices/screen-env';
 import { percentText, timeLineText } from './conversation-rules';
 import { useFileExists, useFileReadiness } from './file-readiness';
@@ -279,6 +281,8 @@ export function MessageItem(props: {
   message: MessageView;
   incoming: boolean;
   now: Date;
+  /** Whether the browser has fetched the file, for a file offered to one. */
+  delivery?: FileDeliveryJson;
   onTap: (tap: FileTap) => void;
   onCancel: (message: MessageView) => void;
 }) {
@@ -293,6 +297,18 @@ export function MessageItem(props: {
         <TextBubble message={message} incoming={incoming} />
       )}
       <div className="vl-time-line">{timeLineText(message.timestamp, props.now, { today: t(T.today), yesterday: t(T.yesterday) })}</div>
+      {props.delivery && message.file && message.file.status !== 'failed' && message.file.status !== 'cancelled' && (
+        <div className={`vl-delivery-line vl-${props.delivery.state}`} data-delivery={props.delivery.state}>
+          {props.delivery.state === 'downloaded' ? (
+            <>
+              <IonIcon icon={checkmarkDoneOutline} aria-hidden="true" />
+              {t(T.downloadedBy, { name: props.delivery.downloadedBy ?? '' })}
+            </>
+          ) : (
+            t(T.notDownloaded)
+          )}
+        </div>
+      )}
     </div>
   );
 }

@@ -12,6 +12,7 @@ import {
 } from '@ionic/react';
 import { chatbubblesOutline, chevronBack, chevronDown, videocamOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
+import type { FileDeliveryJson } from '../../ui-contract/transfer-api';
 import type { DeviceView } from '../devices/device-view';
 import { errorMessage, useScreenEnv, useText } from '../devices/screen-env';
 import { AlertBox } from './AlertBox';
@@ -26,6 +27,12 @@ import { newMessagesSuffix, transferTexts as T } from './texts';
 import './transfer.css';
 
 const historyDelayMs = 600;
+
+function isDelivery(value: unknown): value is FileDeliveryJson {
+  if (!value || typeof value !== 'object') return false;
+  const v = value as Record<string, unknown>;
+  return typeof v.messageId === 'string' && typeof v.deviceId === 'string' && (v.state === 'downloaded' || v.state === 'notDownloaded');
+}
 const atBottomLimit = 50;
 const inputStrip = 80;
 
@@ -68,6 +75,7 @@ export function TransferScreen(props: {
   const [videoDialog, setVideoDialog] = useState<MessageView | null>(null);
   const [fileDialog, setFileDialog] = useState<{ message: MessageView; sizeText: string } | null>(null);
   const [now, setNow] = useState(() => new Date());
+  const [deliveries, setDeliveries] = useState<ReadonlyMap<string, FileDeliveryJson>>(new Map());
   const keyboardHeight = useKeyboardHeight();
   const keyboardVisible = keyboardHeight > 0;
   const keyboardRef = useRef({ height: 0, visible: false });
@@ -101,6 +109,28 @@ export function TransferScreen(props: {
     const timer = setInterval(() => setNow(new Date()), 60_000);
     return () => clearInterval(timer);
   }, []);
+
+  // Whether the browser fetched each file offered to it: loaded once, then followed.
+  useEffect(() => {
+    let live = true;
+    const put = (list: FileDeliveryJson[]) =>
+      setDeliveries((old) => {
+        const next = new Map(old);
+        for (const d of list) if (d.deviceId === props.deviceId) next.set(d.messageId, d);
+        return next;
+      });
+    const stop = bridge.on('transfer.deliveries', (data) => {
+      if (live && isDelivery(data)) put([data]);
+    });
+    void bridge
+      .call<unknown>('transfer.deliveries', { deviceId: props.deviceId })
+      .then((list) => live && Array.isArray(list) && put(list.filter(isDelivery)))
+      .catch((error) => console.debug(`Loading the deliveries failed: ${errorMessage(error)}`));
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [bridge, props.deviceId]);
 
   useEffect(() => {
     mounted.current = true;
@@ -361,7 +391,15 @@ export function TransferScreen(props: {
               style={keyboardVisible ? { paddingTop: 12, paddingBottom: keyboardHeight + inputStrip } : undefined}
             >
               {reversed.map((m) => (
-                <MessageItem key={m.id} message={m} incoming={m.senderId !== server} now={now} onTap={onTap} onCancel={cancelTransfer} />
+                <MessageItem
+                  key={m.id}
+                  message={m}
+                  incoming={m.senderId !== server}
+                  now={now}
+                  delivery={deliveries.get(m.id)}
+                  onTap={onTap}
+                  onCancel={cancelTransfer}
+                />
               ))}
             </div>
           )}

@@ -18,6 +18,8 @@ export const transferTexts = {
   imageLoadFailed: { en: 'Image load failed', zh: '图片加载失败' },
   fileMissing: { en: 'File does not exist', zh: '文件不存在' },
   clickToView: { en: 'Click to view', zh: '点击查看' },
+  notDownloaded: { en: 'Not downloaded yet', zh: '尚未下载' },
+  downloadedBy: { en: 'Downloaded by {name}', zh: '已由 {name} 下载' },
   received: { en: 'Received', zh: '已接收' },
   send: { en: 'Send', zh: '发送' },
   inTransfer: { en: 'File is being transferred', zh: '文件正在传输中' },
