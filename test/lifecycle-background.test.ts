@@ -44,10 +44,9 @@ describe('lifecycle over WebSockets', () => {
     expect(count('Shutting down HTTP server...')).toBe(0);
     // The server-started notice comes through the notification service.
     expect(harness.notifications.get(1)).toMatchObject({
-      channelId: 'server_status_channel',
       title: 'Velnara server has started',
       body: `Server address: http://127.0.0.1:${harness.port}`,
-      presentation: { autoCancel: true, category: 'service' },
+      dismissOnTap: true,
     });
     const browser = await open(harness.wsUrl, '127.0.0.4');
     await browser.next('verification_required');
@@ -74,7 +73,7 @@ describe('lifecycle over WebSockets', () => {
     expect(harness.app.httpServerManager.running).toBe(true);
     await harness.waitForLine('后台传输任务启动成功');
     expect(harness.wakeLock.enabled).toBe(true);
-    expect(harness.notifications.get(2)).toMatchObject({ channelId: 'velnara_channel', ongoing: true });
+    expect(harness.notifications.get(2)).toMatchObject({ title: 'Please return to the app as soon as possible', ongoing: true });
 
     // The rest of the upload goes on in the background.
     for (let i = 2; i < total; i++) await uploadChunk(browser, transferId, data, i, total);

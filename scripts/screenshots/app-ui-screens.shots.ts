@@ -345,7 +345,6 @@ describe('app UI screen pictures', () => {
             await wideShot('2-conversation');
             await app.layers.notifications.show({
               id: 1,
-              channelId: 'server_status_channel',
               title: 'Velnara server has started',
               body: `Server address: http://127.0.0.1:${h.port}`,
               ongoing: false,

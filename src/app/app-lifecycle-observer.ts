@@ -6,8 +6,7 @@ import { errorText, getLogger, type Logger } from '../base/logger.js';
  * The application-wide lifecycle observer: it logs every lifecycle change and, when the app
  * is being terminated, releases the background machinery (the global clean-up). It is
  * registered before that machinery exists, so each part is handed to it once it is made; the
- * clean-up releases them one after the other in that order (the background service manager,
- * then the background transfer manager).
+ * clean-up releases them one after the other in that order.
  */
 export class AppLifecycleObserver implements LifecycleObserver {
   private readonly releasedOnTermination: Disposable[] = [];
@@ -20,7 +19,7 @@ export class AppLifecycleObserver implements LifecycleObserver {
   }
 
   async didChangeAppLifecycleState(state: AppLifecycleState): Promise<void> {
-    this.log.info(`应用生命周期状态变化（全局监视）: AppLifecycleState.${state}`);
+    this.log.info(`应用生命周期状态变化（全局监视）: ${state}`);
     if (state !== 'detached') return;
     try {
       this.log.info('应用即将终止，执行全局资源清理');

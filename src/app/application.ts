@@ -8,7 +8,6 @@ import { NetworkConnectivityService } from './network-connectivity-service.js';
 import { SettingsStore } from './settings-store.js';
 import { StorageDirectories } from './storage-directories.js';
 import type { AssetBundle } from '../platform/asset-bundle.js';
-import type { BackgroundExecutionLayer } from '../platform/background.js';
 import type { Clock } from '../platform/clock.js';
 import type { Connectivity } from '../platform/connectivity.js';
 import type { DeviceInfoProvider } from '../platform/device-info.js';
@@ -62,7 +61,6 @@ import { withUploadSecret } from '../wire/extensions.js';
 import { ServerErrorHandler } from '../server/server-error-handler.js';
 import { LifecycleManagerService, lifecycleServerOperations } from './lifecycle-manager-service.js';
 import { WindowsFirewallService } from './windows-firewall-service.js';
-import { BackgroundServiceManager } from '../transfer/background-service-manager.js';
 import { BackgroundTransferManager } from '../transfer/background-transfer-manager.js';
 import { NotificationService } from '../transfer/notification-service.js';
 import { startAppUiFor, type AppUiHost } from './app-ui-wiring.js';
@@ -84,7 +82,6 @@ export interface PlatformLayers {
   readonly assets: AssetBundle;
   readonly lifecycle: LifecycleLayer;
   readonly notifications: NotificationLayer;
-  readonly background: BackgroundExecutionLayer;
   readonly wakeLock: WakeLock;
   /** The file operations of the transfers; the real file system unless a test injects faults. */
   readonly fileSystem?: FileSystem;
@@ -186,7 +183,6 @@ export interface Application {
   /** What the server does as the app moves between foreground and background. */
   readonly lifecycleManager: LifecycleManagerService;
   readonly notificationService: NotificationService;
-  readonly backgroundServiceManager: BackgroundServiceManager;
   /** Keeps transfers alive while the app is in the background. */
   readonly backgroundTransferManager: BackgroundTransferManager;
   /** Unread messages per device (the device list's badges). */
@@ -231,8 +227,8 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
   // Work started but not awaited; a failed start-up lets it settle before it reports.
   const started: Promise<unknown>[] = [];
   try {
-    // 3. The application-wide lifecycle observer; the background machinery joins its clean-up
-    // at steps 9 and 10.
+    // 3. The application-wide lifecycle observer; the background transfer task joins its
+    // clean-up at step 9.
     const lifecycleObserver = new AppLifecycleObserver();
     addLifecycleObserver(layers.lifecycle, lifecycleObserver, store);
 
@@ -266,13 +262,13 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
     const devices = new DeviceManagerService({ settings, deviceInfo: layers.deviceInfo, uuid: layers.uuid, clock });
     const serverDeviceId = () => devices.serverDeviceIdOrUnknown();
     const verificationDialog = new VerificationDialogService();
-    // Which app UI pages are open; the app UI (step 13) keeps it up to date.
+    // Which app UI pages are open; the app UI (step 11) keeps it up to date.
     const appUiPages = new PageVisibilityTracker();
     showVerificationOnTerminal(layers, { settings, verificationDialog, appUiPages }, store);
     const networkUtility = new NetworkUtility(layers.networkInterfaces);
     const connectivity = store.add(new NetworkConnectivityService(layers.connectivity));
     // Stands on its own; the HTTP server shows its started notice through it.
-    const notificationService = new NotificationService(layers.notifications, clock);
+    const notificationService = new NotificationService(layers.notifications);
     const records = buildTransferRecords(layers, serverDeviceId, store, options.timeouts?.transfers);
     // Which offered files each browser has fetched whole, as the download endpoint reports it.
     const deliveries = new FileDeliveries({
@@ -325,8 +321,6 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
         transfers: records.transfers,
         notifications: notificationService,
         clock,
-        // A desktop pauses only when the machine sleeps: the server stays up, the checks run on wake.
-        keepServingWhenPaused: true,
       },
     );
     // shutdown() releases it before anything else (see there); the store only when start-up fails.
@@ -365,15 +359,9 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
     // 8. Awaited: the NetworkConfig.
     await networkConfig.getInstance();
 
-    // 9. Awaited: the battery-optimisation request (never raises).
-    const backgroundServiceManager = new BackgroundServiceManager(layers.background);
-    lifecycleObserver.releaseOnTermination(backgroundServiceManager);
-    await backgroundServiceManager.initialize();
-
-    // 10. Awaited: the background transfer task, with its callback on the lifecycle manager.
+    // 9. Awaited: the background transfer task, with its callback on the lifecycle manager.
     const backgroundTransferManager = new BackgroundTransferManager(
       records.transfers,
-      layers.background,
       layers.wakeLock,
       notificationService,
       lifecycleManager,
@@ -383,13 +371,10 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
     lifecycleObserver.releaseOnTermination(store.add(toDisposable(() => backgroundTransferManager.dispose())));
     await backgroundTransferManager.initialize();
 
-    // 11. Awaited: the firewall step.
-    await new WindowsFirewallService().initialize();
+    // 10. The firewall step: what the system may ask of the user before other devices reach the port.
+    new WindowsFirewallService().initialize();
 
-    // 12. A second, distinct callback with the same effect; the task still starts only once.
-    lifecycleManager.addBackgroundTransferCallback((needed) => backgroundTransferManager.onBackgroundChange(needed));
-
-    // 13. The app UI on loopback; without it the application runs on, headless.
+    // 11. The app UI on loopback; without it the application runs on, headless.
     const forgetBrowser = (deviceId: string) => {
       resumeTokens.revokeDevice(deviceId);
       if (discovery.webDevices.has(deviceId)) discovery.disconnectWebDevice(deviceId);
@@ -470,7 +455,6 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
       fileService: handling.fileService,
       lifecycleManager,
       notificationService,
-      backgroundServiceManager,
       backgroundTransferManager,
       unreadMessages,
       fileManager,

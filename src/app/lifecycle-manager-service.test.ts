@@ -76,11 +76,11 @@ class FakeServer implements LifecycleServerOperations {
 }
 
 class FakeNotices {
-  readonly shown: { text: string; count: number }[] = [];
+  readonly shown: { fileName: string | undefined; count: number }[] = [];
   failure: Error | null = null;
-  async showBackgroundTransfer(text: string, count: number): Promise<void> {
+  async showBackgroundTransfer(fileName: string | undefined, count: number): Promise<void> {
     if (this.failure) throw this.failure;
-    this.shown.push({ text, count });
+    this.shown.push({ fileName, count });
   }
 }
 
@@ -210,8 +210,7 @@ describe('restart checks on return', () => {
       } else {
         await clock.advance(c.away);
       }
-      expect(server.stops).toBe(1); // no transfers: stopped on pause
-      server.running = true; // a server that came back by itself (the network restart, the user)
+      expect(server.stops).toBe(0); // the server serves on through the pause
       logs.clear();
       await layer.reportForeground();
       const expected = c.line.startsWith('WARNING ') ? c.line : `INFO ${c.line}`;
@@ -228,7 +227,6 @@ describe('restart checks on return', () => {
     server.selfTestResult = false;
     await layer.reportBackground();
     await clock.advance(7 * MINUTE);
-    server.running = true;
     expect(await service.shouldRestart(clock.now())).toBe(true);
     expect(server.selfTests).toBe(0);
   });
@@ -256,10 +254,10 @@ describe('pause and resume', () => {
     ]);
     expect(transfers.backgroundModes).toEqual([true]);
     expect(calls).toEqual([true]);
-    expect(notices.shown).toEqual([{ text: 'photo.jpg', count: 1 }]);
+    expect(notices.shown).toEqual([{ fileName: 'photo.jpg', count: 1 }]);
     expect(logs.messages).toContain('应用进入后台，但有活跃的文件传输，保持服务器运行');
     expect(logs.messages).toContain(
-      '传输状态: photo.jpg, 进度: 40.00%, 发送块数: 1/10, 接收块数: 4/10, 任务状态: FileMessageStatus.transferring, 活跃状态: true',
+      '传输状态: photo.jpg, 进度: 40.00%, 发送块数: 1/10, 接收块数: 4/10, 任务状态: transferring, 活跃状态: true',
     );
     expect(logs.messages).toContain('已显示后台传输通知，活跃传输数量：1');
 
@@ -278,22 +276,24 @@ describe('pause and resume', () => {
     expect(calls).toEqual([true, false]);
   });
 
-  it('names the notice "文件" for several transfers and reports their number', async () => {
+  it('names no file in the notice for several transfers and reports their number', async () => {
     transfers.add('1'.repeat(32), new FakeJob('a.txt', 2));
     transfers.add('2'.repeat(32), new FakeJob('b.txt', 2));
     transfers.add('3'.repeat(32), new FakeJob('c.txt', 2));
     await layer.reportBackground();
-    expect(notices.shown).toEqual([{ text: '文件', count: 3 }]);
+    expect(notices.shown).toEqual([{ fileName: undefined, count: 3 }]);
   });
 
-  it('stops the server when paused without transfers and starts it again on return', async () => {
+  it('keeps the server up when paused without transfers, and starts one that went down meanwhile on return', async () => {
     const calls: boolean[] = [];
     service.addBackgroundTransferCallback((flag) => void calls.push(flag));
     await layer.reportBackground();
-    expect(server.running).toBe(false);
+    expect(server.running).toBe(true);
+    expect(server.stops).toBe(0);
     expect(calls).toEqual([false]);
     expect(server.broadcasts).toEqual([]);
-    expect(logs.messages).toContain('应用进入后台，没有活跃的文件传输，停止服务器');
+    expect(logs.messages).toContain('应用进入后台（机器睡眠），没有活跃的文件传输，保持服务器运行，恢复时检查是否需要重启');
+    server.running = false; // a network restart that failed while the machine slept
     await clock.advance(30 * SECOND);
     await layer.reportForeground();
     expect(logs.messages).toContain('应用恢复到前台, 之前运行状态: true, 当前运行状态: false');
@@ -306,6 +306,7 @@ describe('pause and resume', () => {
 
   it('logs a failed start on return and sends no status', async () => {
     await layer.reportBackground();
+    server.running = false;
     server.restartFailure = new Error('Unable to find available port');
     await layer.reportForeground();
     expect(logs.lines).toContain('SEVERE 启动Web服务器失败: Unable to find available port');
@@ -350,7 +351,7 @@ describe('network reactions', () => {
     statusStream.emit('connected');
     await settle();
     expect(logs.messages).toEqual(
-      expect.arrayContaining(['网络状态变化: NetworkStatus.connected', '网络已连接', '网络恢复，尝试重启服务器', '服务器重启成功']),
+      expect.arrayContaining(['网络状态变化: connected', '网络已连接', '网络恢复，尝试重启服务器', '服务器重启成功']),
     );
     expect(server.restarts).toBe(1);
     expect(server.binds).toBe(1);
@@ -420,7 +421,8 @@ describe('network reactions', () => {
 
 describe('overlapping lifecycle changes', () => {
   it('a pause during a resume restart does not bind a second server', async () => {
-    await layer.reportBackground(); // stops (no transfers)
+    await layer.reportBackground();
+    server.running = false; // went down while paused
     server.holdStarts = true;
     const resume = layer.reportForeground();
     await settle();
@@ -437,15 +439,6 @@ describe('a desktop whose machine sleeps (the sleep watcher on a fake wall/monot
   let machine: FakeMachineClock;
 
   beforeEach(() => {
-    service.dispose();
-    service = new LifecycleManagerService(server, {
-      lifecycle: layer,
-      connectivity: { statusStream, changeStream },
-      transfers,
-      notifications: notices,
-      clock,
-      keepServingWhenPaused: true,
-    });
     machine = new FakeMachineClock(clock);
     watcher = new SleepWatcher({ clock: machine, receiver: layer, platform: 'linux' });
     watcher.start();

@@ -73,16 +73,9 @@ export interface LifecycleManagerDependencies {
     readonly changeStream: Listenable<void>;
   };
   readonly transfers: BackgroundAwareTransfers;
-  readonly notifications: { showBackgroundTransfer(text: string, count: number): Promise<void> };
+  readonly notifications: { showBackgroundTransfer(fileName: string | undefined, count: number): Promise<void> };
   readonly clock: Clock;
   readonly log?: Logger;
-  /**
-   * What a pause without transfers does with the server. On a phone the app left the screen
-   * and the server stops (false, the default). On a desktop the only pause is the machine's
-   * sleep, which the process notices when it is awake again: the server keeps running and the
-   * restart checks decide on the return (true).
-   */
-  readonly keepServingWhenPaused?: boolean;
 }
 
 export type BackgroundTransferCallback = (needed: boolean) => void | Promise<void>;
@@ -91,10 +84,11 @@ export type BackgroundTransferCallback = (needed: boolean) => void | Promise<voi
 const MAX_MINUTES_AWAY = 5;
 
 /**
- * Decides what the server does as the app moves between foreground and background or ends:
- * it stays up in the background while files move (and the browsers are told to slow down),
- * stops otherwise, is checked and restarted if needed on return, restarts when the network
- * comes back, and stops when the app is terminated. It also keeps the background-transfer
+ * Decides what the server does as the app moves between foreground and background or ends.
+ * The only pause here is the machine's sleep, which the process notices when it is awake again,
+ * so the server stays up through it: while files move the browsers are told to slow down; on
+ * return it is checked and restarted if needed; it restarts when the network comes back, and
+ * stops when the app is terminated. It also keeps the background-transfer
  * callbacks through which the background machinery learns whether transfers must go on.
  */
 export class LifecycleManagerService implements LifecycleObserver {
@@ -161,7 +155,7 @@ export class LifecycleManagerService implements LifecycleObserver {
   }
 
   private onNetworkStatus(status: NetworkStatus): void {
-    this.log.info(`网络状态变化: NetworkStatus.${status}`);
+    this.log.info(`网络状态变化: ${status}`);
     switch (status) {
       case 'unknown':
         this.log.info('网络状态未知');
@@ -229,7 +223,7 @@ export class LifecycleManagerService implements LifecycleObserver {
         this.log.info(
           `传输状态: ${job.fileName}, 进度: ${(jobProgress(job) * 100).toFixed(2)}%, ` +
             `发送块数: ${job.inFlightChunks.size}/${job.totalChunks}, 接收块数: ${job.receivedChunks.size}/${job.totalChunks}, ` +
-            `任务状态: FileMessageStatus.${job.status}, 活跃状态: ${active}`,
+            `任务状态: ${job.status}, 活跃状态: ${active}`,
         );
         if (active) anyActive = true;
       }
@@ -256,8 +250,7 @@ export class LifecycleManagerService implements LifecycleObserver {
       const ids = this.deps.transfers.activeTransferIds();
       if (ids.length === 0) return;
       const job = ids.length === 1 ? this.deps.transfers.job(ids[0]!) : undefined;
-      const name = job ? job.fileName : '文件';
-      await this.deps.notifications.showBackgroundTransfer(name, ids.length);
+      await this.deps.notifications.showBackgroundTransfer(job?.fileName, ids.length);
       this.log.info(`已显示后台传输通知，活跃传输数量：${ids.length}`);
     } catch (error) {
       this.log.warning(`显示后台传输通知失败: ${errorText(error)}`, error);
@@ -273,7 +266,7 @@ export class LifecycleManagerService implements LifecycleObserver {
   }
 
   private async handleLifecycleChange(state: AppLifecycleState, since?: number): Promise<void> {
-    this.log.info(`应用生命周期状态变化: AppLifecycleState.${state}`);
+    this.log.info(`应用生命周期状态变化: ${state}`);
     switch (state) {
       case 'paused':
         await this.onPaused(since);
@@ -310,15 +303,10 @@ export class LifecycleManagerService implements LifecycleObserver {
       await this.setTransferBackgroundMode(true);
       this.notifyCallbacks(true);
       await this.showBackgroundNotice();
-    } else if (this.deps.keepServingWhenPaused) {
+    } else {
       this.backgroundTransferMode = false;
       this.log.info('应用进入后台（机器睡眠），没有活跃的文件传输，保持服务器运行，恢复时检查是否需要重启');
       this.notifyCallbacks(false);
-    } else {
-      this.backgroundTransferMode = false;
-      this.log.info('应用进入后台，没有活跃的文件传输，停止服务器');
-      this.notifyCallbacks(false);
-      await this.stopServer();
     }
   }
 

@@ -7,7 +7,6 @@ import { helpText, parseCommandLine } from './command-line.js';
 import { installProcessSignals } from './process-signals.js';
 import { listeningAddressNote } from './terminal-address-note.js';
 import { DirectoryAssetBundle } from '../platform/asset-bundle.js';
-import { BackgroundExecutionLayer } from '../platform/background.js';
 import { systemClock } from '../platform/clock.js';
 import { NodeCommandRunner } from '../platform/command-runner.js';
 import { InterfaceConnectivity } from '../platform/connectivity.js';
@@ -55,7 +54,6 @@ export function nodePlatformLayers(env: NodeJS.ProcessEnv): PlatformLayers & { r
     assets: new DirectoryAssetBundle(),
     lifecycle: new LifecycleLayer(),
     notifications: new NotificationLayer(new CommandSystemNotifier(runner)),
-    background: new BackgroundExecutionLayer(),
     wakeLock: new WakeLock(new CommandSleepInhibitor(runner)),
     youngCollection: nodeYoungCollection(),
     probeUrl: probeUrl(env),

@@ -55,14 +55,14 @@ describe('NetworkConnectivityService report handling', () => {
     const t = await started(['wifi']);
     expect(logs.messages).toEqual([
       'Initializing network connectivity monitoring',
-      'Network connectivity monitoring initialized with status: NetworkStatus.connected',
+      'Network connectivity monitoring initialized with status: connected',
     ]);
     logs.clear();
     t.platform.push(['none']);
     await settle();
     expect(logs.messages).toEqual([
-      'Network connectivity changed: [ConnectivityResult.none] (previous: [ConnectivityResult.wifi])',
-      'Network status changed from NetworkStatus.connected to NetworkStatus.disconnected',
+      'Network connectivity changed: [none] (previous: [wifi])',
+      'Network status changed from connected to disconnected',
       'Significant network change detected, notifying listeners',
     ]);
   });

@@ -6,13 +6,8 @@ const log = getLogger('NetworkConnectivityService');
 
 export type NetworkStatus = 'connected' | 'disconnected' | 'unknown';
 
-/** "NetworkStatus.connected" and so on. */
-export function networkStatusText(status: NetworkStatus): string {
-  return `NetworkStatus.${status}`;
-}
-
 function reportText(report: readonly ConnectionKind[]): string {
-  return `[${report.map((k) => `ConnectivityResult.${k}`).join(', ')}]`;
+  return `[${report.join(', ')}]`;
 }
 
 function hasConnection(report: readonly ConnectionKind[]): boolean {
@@ -68,7 +63,7 @@ export class NetworkConnectivityService {
         (next) => this.handleReport(next),
         (error) => log.severe(`Error in connectivity stream: ${errorText(error)}`, error),
       );
-      log.info(`Network connectivity monitoring initialized with status: ${networkStatusText(this.current)}`);
+      log.info(`Network connectivity monitoring initialized with status: ${this.current}`);
     } catch (error) {
       log.severe(`Failed to initialize network connectivity service: ${errorText(error)}`, error);
       this.current = 'unknown';
@@ -98,7 +93,7 @@ export class NetworkConnectivityService {
     this.lastReport = [...report];
     this.updateStatus(report);
     if (this.current !== oldStatus) {
-      log.info(`Network status changed from ${networkStatusText(oldStatus)} to ${networkStatusText(this.current)}`);
+      log.info(`Network status changed from ${oldStatus} to ${this.current}`);
     }
     if (significant) {
       log.info('Significant network change detected, notifying listeners');

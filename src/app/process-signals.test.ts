@@ -110,8 +110,8 @@ describe('AppLifecycleObserver', () => {
     await layer.report('detached');
     expect(released).toEqual(['service', 'transfer']);
     expect(logs.messages).toEqual([
-      '应用生命周期状态变化（全局监视）: AppLifecycleState.paused',
-      '应用生命周期状态变化（全局监视）: AppLifecycleState.detached',
+      '应用生命周期状态变化（全局监视）: paused',
+      '应用生命周期状态变化（全局监视）: detached',
       '应用即将终止，执行全局资源清理',
     ]);
   });
@@ -129,9 +129,13 @@ describe('AppLifecycleObserver', () => {
 });
 
 describe('WindowsFirewallService', () => {
-  it('skips the firewall off Windows and reports false', async () => {
-    expect(await new WindowsFirewallService('linux').initialize()).toBe(false);
-    expect(logs.messages).toEqual(['非 Windows 平台，跳过防火墙服务初始化']);
+  it.each([
+    ['linux', '非 Windows 平台，跳过防火墙服务初始化'],
+    ['darwin', '非 Windows 平台，跳过防火墙服务初始化'],
+    ['win32', 'Windows 防火墙可能会询问是否允许 Node.js 在专用网络上通信：请允许，局域网中的其他设备才能连接到本机'],
+  ] as const)('on %s says what the firewall may ask, and changes nothing', (platform, line) => {
+    new WindowsFirewallService(platform).initialize();
+    expect(logs.messages).toEqual([line]);
   });
 });
 

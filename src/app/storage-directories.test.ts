@@ -58,8 +58,8 @@ describe('AppLifecycleObserver', () => {
     await lifecycle.report('detached');
     expect(calls).toEqual(['service', 'transfers']);
     expect(logs.messages).toEqual([
-      '应用生命周期状态变化（全局监视）: AppLifecycleState.paused',
-      '应用生命周期状态变化（全局监视）: AppLifecycleState.detached',
+      '应用生命周期状态变化（全局监视）: paused',
+      '应用生命周期状态变化（全局监视）: detached',
       '应用即将终止，执行全局资源清理',
     ]);
     logs.stop();

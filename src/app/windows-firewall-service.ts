@@ -1,9 +1,10 @@
 import { getLogger, type Logger } from '../base/logger.js';
 
 /**
- * Firewall set-up for the LAN server. Only Windows needs a rule before other devices can
- * reach the port, and there the system asks the user itself the first time the process
- * listens; nothing is changed here, so the service reports that it set no rule.
+ * The firewall step of the start-up. Velnara adds no firewall rule (that takes an
+ * administrator's rights, which it never asks for). On Windows the system itself asks the user,
+ * the first time the process listens, whether Node.js may accept connections; the log says so
+ * beforehand, because that answer decides whether any other device reaches the address.
  */
 export class WindowsFirewallService {
   constructor(
@@ -11,13 +12,11 @@ export class WindowsFirewallService {
     private readonly log: Logger = getLogger('WindowsFirewallService'),
   ) {}
 
-  /** true when a firewall rule was put in place. */
-  async initialize(): Promise<boolean> {
+  initialize(): void {
     if (this.platform !== 'win32') {
       this.log.info('非 Windows 平台，跳过防火墙服务初始化');
-      return false;
+      return;
     }
-    this.log.info('Windows 平台：首次监听端口时由系统防火墙提示用户允许访问，不自动添加规则');
-    return false;
+    this.log.info('Windows 防火墙可能会询问是否允许 Node.js 在专用网络上通信：请允许，局域网中的其他设备才能连接到本机');
   }
 }

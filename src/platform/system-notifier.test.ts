@@ -94,14 +94,14 @@ describe('the notification layer', () => {
     const layer = new NotificationLayer({ show: async (n) => void shown.push(n) });
     let visible = false;
     const undo = layer.setPagePresence(() => visible);
-    await layer.show({ id: 1, channelId: 'c', title: 'hidden', body: 'b', ongoing: false });
+    await layer.show({ id: 1, title: 'hidden', body: 'b', ongoing: false });
     visible = true;
-    await layer.show({ id: 2, channelId: 'c', title: 'visible', body: 'b', ongoing: true, progress: { current: 3, max: 4 } });
+    await layer.show({ id: 2, title: 'visible', body: 'b', ongoing: true, progress: { current: 3, max: 4 } });
     visible = false;
-    await layer.show({ id: 2, channelId: 'c', title: 'hidden again', body: 'b', ongoing: true, progress: { current: 1, max: 4 } });
+    await layer.show({ id: 2, title: 'hidden again', body: 'b', ongoing: true, progress: { current: 1, max: 4 } });
     undo();
     visible = true; // the app UI is gone: nothing is visible any more
-    await layer.show({ id: 3, channelId: 'c', title: 'after the app UI', body: 'b', ongoing: false });
+    await layer.show({ id: 3, title: 'after the app UI', body: 'b', ongoing: false });
     await settle();
     expect(shown).toEqual([
       { id: 1, title: 'hidden', body: 'b' },
@@ -114,7 +114,7 @@ describe('the notification layer', () => {
   it('never fails a show because the system tool failed', async () => {
     logs = new LogCapture('NotificationService');
     const layer = new NotificationLayer({ show: async () => Promise.reject(new Error('dbus gone')) });
-    await layer.show({ id: 1, channelId: 'c', title: 't', body: 'b', ongoing: false });
+    await layer.show({ id: 1, title: 't', body: 'b', ongoing: false });
     await settle();
     expect(layer.get(1)?.title).toBe('t');
     expect(logs.lines).toEqual(['WARNING System notification failed: dbus gone']);

@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BackgroundExecutionLayer } from '../platform/background.js';
 import { FakeClock, settle } from '../platform/clock.js';
 import { NotificationLayer } from '../platform/notifications.js';
 import { WakeLock } from '../platform/wake-lock.js';
 import { LogCapture } from '../../test/helpers/log-capture.js';
 import { FakeJob, FakeTransfers } from '../../test/helpers/transfer-fakes.js';
-import { BackgroundServiceManager } from './background-service-manager.js';
 import { BackgroundTransferManager, type BackgroundTransferCallback } from './background-transfer-manager.js';
 import { BACKGROUND_TRANSFER_NOTIFICATION_ID, NotificationService } from './notification-service.js';
 
@@ -14,7 +12,7 @@ class Callbacks {
   addBackgroundTransferCallback(callback: BackgroundTransferCallback): void {
     if (!this.list.includes(callback)) this.list.push(callback);
   }
-  /** Calls every callback the way the lifecycle handling does: in order, without waiting. */
+  /** Calls the callback the way the lifecycle handling does, without waiting. */
   notify(flag: boolean): Promise<unknown> {
     return Promise.all(this.list.map((cb) => Promise.resolve(cb(flag))));
   }
@@ -22,7 +20,6 @@ class Callbacks {
 
 let clock: FakeClock;
 let transfers: FakeTransfers;
-let background: BackgroundExecutionLayer;
 let wakeLock: WakeLock;
 let layer: NotificationLayer;
 let notifications: NotificationService;
@@ -33,13 +30,12 @@ let manager: BackgroundTransferManager;
 beforeEach(() => {
   clock = new FakeClock();
   transfers = new FakeTransfers();
-  background = new BackgroundExecutionLayer();
   wakeLock = new WakeLock();
   layer = new NotificationLayer();
-  notifications = new NotificationService(layer, clock);
+  notifications = new NotificationService(layer);
   callbacks = new Callbacks();
   logs = new LogCapture('BackgroundTransferManager');
-  manager = new BackgroundTransferManager(transfers, background, wakeLock, notifications, callbacks, clock);
+  manager = new BackgroundTransferManager(transfers, wakeLock, notifications, callbacks, clock);
 });
 
 afterEach(async () => {
@@ -59,43 +55,29 @@ describe('BackgroundTransferManager', () => {
     expect(logs.messages).toContain('后台传输管理器初始化完成');
   });
 
-  it('starts the task once when two callbacks ask with true at the same moment', async () => {
+  it('starts the task once when asked twice at the same moment', async () => {
     transfers.add(ID_A, new FakeJob('movie.mp4', 200).done(50));
     await manager.initialize();
-    // The start-up's second callback: a distinct callable with the same effect.
-    callbacks.addBackgroundTransferCallback((needed) => manager.onBackgroundChange(needed));
-    expect(callbacks.list).toHaveLength(2);
-    await callbacks.notify(true);
+    await Promise.all([callbacks.notify(true), manager.onBackgroundChange(true)]);
     expect(manager.isRunning).toBe(true);
     expect(logs.count('正在启动后台传输任务...')).toBe(1);
     expect(logs.count('后台传输任务启动成功')).toBe(1);
     expect(wakeLock.holderCount).toBe(1);
     expect(clock.pending).toBe(1); // one monitor
-    expect(background.enabled).toBe(true);
-    expect(background.settings).toEqual({
-      title: '正在传输文件',
-      text: '后台传输正在进行中...',
-      importance: 0,
-      icon: { name: 'ic_notification', defType: 'drawable' },
-      enableWifiLock: true,
-      showBadge: true,
-      shouldRequestBatteryOptimizationsOff: true,
-    });
     expect(logs.messages).toContain('已显示后台传输通知: 正在传输: movie.mp4 (25.0%)');
+    expect(layer.get(BACKGROUND_TRANSFER_NOTIFICATION_ID)?.body).toBe('File movie.mp4 is being transferred in the background');
     expect(logs.messages).toContain('活跃传输数量: 1');
   });
 
-  it('stops once when two callbacks say false at the same moment, and releases what it holds', async () => {
+  it('stops once when the callback and the end of the app stop it at the same moment, and releases what it holds', async () => {
     transfers.add(ID_A, new FakeJob('a.bin', 4));
     await manager.initialize();
-    callbacks.addBackgroundTransferCallback((needed) => manager.onBackgroundChange(needed));
     await callbacks.notify(true);
-    await callbacks.notify(false);
+    await Promise.all([callbacks.notify(false), manager.dispose()]);
     expect(logs.count('正在停止后台传输任务...')).toBe(1);
     expect(logs.count('后台传输任务已停止')).toBe(1);
     expect(manager.isRunning).toBe(false);
     expect(wakeLock.enabled).toBe(false);
-    expect(background.enabled).toBe(false);
     expect(clock.pending).toBe(0);
     expect(layer.get(BACKGROUND_TRANSFER_NOTIFICATION_ID)).toBeUndefined();
     expect(logs.messages).toEqual(expect.arrayContaining(['正在停止后台传输任务...', '后台传输任务已停止']));
@@ -105,7 +87,7 @@ describe('BackgroundTransferManager', () => {
     const job = transfers.add(ID_A, new FakeJob('doc.pdf', 10).done(2))!;
     await manager.onBackgroundChange(true);
     await clock.advance(5000);
-    expect(layer.get(BACKGROUND_TRANSFER_NOTIFICATION_ID)?.body).toBe('正在传输: doc.pdf (20.0%)');
+    expect(layer.get(BACKGROUND_TRANSFER_NOTIFICATION_ID)?.body).toBe('File doc.pdf is being transferred in the background (20.0%)');
     job.done(10);
     transfers.remove(ID_A);
     await clock.advance(5000);
@@ -124,8 +106,8 @@ describe('BackgroundTransferManager', () => {
     expect(logs.messages).toContain('已显示后台传输通知: 正在传输2个文件');
     await clock.advance(5000);
     const live = layer.get(BACKGROUND_TRANSFER_NOTIFICATION_ID)!;
-    expect(live.body).toBe('正在传输2个文件, 已完成1个 (62.5%)');
-    expect(live.progress).toEqual({ current: 62, max: 100, indeterminate: false });
+    expect(live.body).toBe('2 files are being transferred in the background, 1 done (62.5%)');
+    expect(live.progress).toEqual({ current: 62, max: 100 });
     expect(logs.lines).toContain('FINE 已更新后台传输通知: 正在传输2个文件, 已完成1个 (62.5%)');
     expect(logs.lines).toContain('FINE 传输: a.bin, 进度: 100.00%, 发送块: 0/4, 接收块: 4/4');
   });
@@ -174,25 +156,14 @@ describe('BackgroundTransferManager', () => {
     expect(logs.count(stall)).toBe(2);
   });
 
-  it('keeps going when the platform refuses background execution', async () => {
-    background.initializeAnswer = false;
+  it('fails the start when the wake lock cannot be taken, and holds nothing', async () => {
+    const refusing = { enable: () => Promise.reject(new Error('inhibitor gone')), disable: () => Promise.resolve() };
+    const m = new BackgroundTransferManager(transfers, refusing, notifications, callbacks, clock);
     transfers.add(ID_A, new FakeJob('a', 2));
-    await manager.onBackgroundChange(true);
-    expect(logs.lines).toContain('WARNING Android 后台执行初始化失败');
-    expect(manager.isRunning).toBe(true);
-    expect(wakeLock.enabled).toBe(true);
-    expect(manager.monitoring).toBe(true);
-  });
-
-  it('fails the start and lets go of the wake lock when background execution throws', async () => {
-    background.initializeFailure = new Error('service unavailable');
-    transfers.add(ID_A, new FakeJob('a', 2));
-    await manager.onBackgroundChange(true);
-    expect(logs.lines).toEqual(
-      expect.arrayContaining(['SEVERE 启动 Android 后台任务失败: service unavailable', 'SEVERE 启动后台传输任务失败: service unavailable']),
-    );
-    expect(manager.isRunning).toBe(false);
-    expect(wakeLock.enabled).toBe(false);
+    await m.onBackgroundChange(true);
+    expect(logs.lines).toContain('SEVERE 启动后台传输任务失败: inhibitor gone');
+    expect(m.isRunning).toBe(false);
+    expect(layer.liveNotifications()).toEqual([]);
     expect(clock.pending).toBe(0);
   });
 
@@ -210,7 +181,7 @@ describe('BackgroundTransferManager', () => {
     failing.show = async () => {
       throw new Error('no display');
     };
-    const m = new BackgroundTransferManager(transfers, background, wakeLock, new NotificationService(failing, clock), callbacks, clock);
+    const m = new BackgroundTransferManager(transfers, wakeLock, new NotificationService(failing), callbacks, clock);
     transfers.add(ID_A, new FakeJob('a', 2));
     await m.onBackgroundChange(true);
     await clock.advance(5000);
@@ -238,31 +209,5 @@ describe('BackgroundTransferManager', () => {
     await manager.dispose();
     expect(manager.isRunning).toBe(false);
     expect(clock.pending).toBe(0);
-  });
-});
-
-describe('BackgroundServiceManager', () => {
-  const cases: { name: string; failure: Error | null; line: string }[] = [
-    { name: 'asks for the exemption', failure: null, line: 'INFO 已请求 Android 电池优化豁免' },
-    {
-      name: 'logs a refusal and goes on',
-      failure: new Error('PlatformException(denied)'),
-      line: 'WARNING 请求电池优化豁免失败: PlatformException(denied)',
-    },
-  ];
-  for (const c of cases) {
-    it(c.name, async () => {
-      const capture = new LogCapture('BackgroundServiceManager');
-      const layer = new BackgroundExecutionLayer();
-      layer.channelFailure = c.failure;
-      await new BackgroundServiceManager(layer).initialize();
-      expect(capture.lines).toEqual(['INFO 初始化后台服务管理器', c.line]);
-      expect(layer.exemptionRequests).toBe(c.failure ? 0 : 1);
-      capture.stop();
-    });
-  }
-
-  it('has nothing to release at the end', async () => {
-    expect(await new BackgroundServiceManager(new BackgroundExecutionLayer()).dispose()).toBe(true);
   });
 });

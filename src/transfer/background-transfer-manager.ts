@@ -1,15 +1,7 @@
 import { errorText, getLogger, type Logger } from '../base/logger.js';
-import type { BackgroundExecutionSettings } from '../platform/background.js';
 import type { Clock, TimerHandle } from '../platform/clock.js';
 import { chunkCount, jobProgress, type ActiveTransfers } from './active-transfers.js';
-
-/** The platform's background execution, as far as this manager drives it. */
-export interface BackgroundExecution {
-  readonly enabled: boolean;
-  initialize(settings: BackgroundExecutionSettings): Promise<boolean>;
-  enable(): Promise<boolean>;
-  disable(): Promise<boolean>;
-}
+import type { BackgroundTransferProgress } from './notification-service.js';
 
 export interface WakeLockHolder {
   enable(): Promise<void>;
@@ -18,8 +10,8 @@ export interface WakeLockHolder {
 
 /** The background-transfer notification operations of the NotificationService. */
 export interface BackgroundTransferNotifications {
-  showBackgroundTransfer(text: string, count: number): Promise<void>;
-  updateBackgroundTransfer(text: string, percentage: number): Promise<void>;
+  showBackgroundTransfer(fileName: string | undefined, count: number): Promise<void>;
+  updateBackgroundTransfer(progress: BackgroundTransferProgress): Promise<void>;
   cancelBackgroundTransfer(): Promise<void>;
 }
 
@@ -29,16 +21,6 @@ export interface BackgroundCallbackRegistry {
   addBackgroundTransferCallback(callback: BackgroundTransferCallback): void;
 }
 
-export const BACKGROUND_EXECUTION_SETTINGS: BackgroundExecutionSettings = {
-  title: '正在传输文件',
-  text: '后台传输正在进行中...',
-  importance: 0,
-  icon: { name: 'ic_notification', defType: 'drawable' },
-  enableWifiLock: true,
-  showBadge: true,
-  shouldRequestBatteryOptimizationsOff: true,
-};
-
 export const MONITOR_INTERVAL_MS = 5000;
 const STALL_MINUTES = 5;
 
@@ -47,9 +29,9 @@ function percent(progress: number, digits: number): string {
 }
 
 /**
- * Keeps transfers alive while the app is in the background: holds the wake lock, runs the
- * platform's background execution, shows the ongoing notification with the progress and
- * watches the transfers every 5 s until none is left.
+ * Keeps transfers alive while the app is in the background: holds the wake lock (the machine
+ * does not fall asleep under them; the process itself is never suspended here), shows the
+ * ongoing notification with the progress and watches the transfers every 5 s until none is left.
  *
  * lastActiveSeen records the last moment any active transfer's chunk sets changed, so the
  * stall warning fires after 5 minutes without progress rather than never.
@@ -71,7 +53,6 @@ export class BackgroundTransferManager {
 
   constructor(
     private readonly transfers: ActiveTransfers,
-    private readonly background: BackgroundExecution,
     private readonly wakeLock: WakeLockHolder,
     private readonly notifications: BackgroundTransferNotifications,
     private readonly callbacks: BackgroundCallbackRegistry,
@@ -115,7 +96,6 @@ export class BackgroundTransferManager {
     try {
       await this.wakeLock.enable();
       this.holdsWakeLock = true;
-      await this.startPlatformExecution();
       await this.showNotification();
       this.startMonitor();
       this.running = true;
@@ -133,7 +113,10 @@ export class BackgroundTransferManager {
     }
   }
 
-  /** Two callers stopping at the same moment (both callbacks with false) share one stop. */
+  /**
+   * Stops that meet (the monitor's last tick, the lifecycle's callback, the app's end) share
+   * one, so the notification is cancelled and the wake lock let go once.
+   */
   stop(): Promise<void> {
     if (this.starting) {
       this.stopAfterStart = true;
@@ -152,7 +135,6 @@ export class BackgroundTransferManager {
     try {
       this.stopMonitor();
       await this.releaseWakeLock();
-      if (this.background.enabled) await this.background.disable();
       await this.notifications.cancelBackgroundTransfer();
       this.running = false;
       this.lastChunkState = '';
@@ -210,32 +192,14 @@ export class BackgroundTransferManager {
     }
   }
 
-  private async startPlatformExecution(): Promise<void> {
-    try {
-      const ready = await this.background.initialize(BACKGROUND_EXECUTION_SETTINGS);
-      if (ready) {
-        await this.background.enable();
-        this.log.info('Android 后台执行已启用');
-      } else {
-        this.log.warning('Android 后台执行初始化失败');
-      }
-    } catch (error) {
-      this.log.severe(`启动 Android 后台任务失败: ${errorText(error)}`, error);
-      throw error;
-    }
-  }
-
   private async showNotification(): Promise<void> {
     try {
       const ids = this.transfers.activeTransferIds();
+      const job = ids.length === 1 ? this.transfers.job(ids[0]!) : undefined;
       let text: string;
-      if (ids.length === 1) {
-        const job = this.transfers.job(ids[0]!);
-        text = job ? `正在传输: ${job.fileName} (${percent(jobProgress(job), 1)}%)` : '正在传输1个文件';
-      } else {
-        text = `正在传输${ids.length}个文件`;
-      }
-      await this.notifications.showBackgroundTransfer(text, ids.length);
+      if (ids.length === 1) text = job ? `正在传输: ${job.fileName} (${percent(jobProgress(job), 1)}%)` : '正在传输1个文件';
+      else text = `正在传输${ids.length}个文件`;
+      await this.notifications.showBackgroundTransfer(job?.fileName, ids.length);
       this.log.info(`已显示后台传输通知: ${text}`);
     } catch (error) {
       this.log.warning(`显示后台传输通知失败: ${errorText(error)}`, error);
@@ -300,8 +264,7 @@ export class BackgroundTransferManager {
         ids.length === 1
           ? `正在传输: ${jobs[0]?.fileName ?? '文件'} (${average.toFixed(1)}%)`
           : `正在传输${ids.length}个文件, 已完成${completed}个 (${average.toFixed(1)}%)`;
-      const value = Number.isFinite(average) ? Math.min(100, Math.max(0, Math.trunc(average))) : 0;
-      await this.notifications.updateBackgroundTransfer(text, value);
+      await this.notifications.updateBackgroundTransfer({ fileName: jobs[0]?.fileName, count: ids.length, completed, average });
       this.log.fine(`已更新后台传输通知: ${text}`);
     } catch (error) {
       this.log.warning(`更新后台传输通知失败: ${errorText(error)}`, error);

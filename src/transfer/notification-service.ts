@@ -1,7 +1,5 @@
-import { errorText, getLogger, type Logger } from '../base/logger.js';
-import type { Subscription } from '../base/stream.js';
-import type { Clock } from '../platform/clock.js';
-import type { NotificationChannel, NotificationLayer, NotificationPresentation } from '../platform/notifications.js';
+import { getLogger, type Logger } from '../base/logger.js';
+import type { NotificationLayer } from '../platform/notifications.js';
 
 /** Notification id of the server-started notice. */
 export const SERVER_NOTIFICATION_ID = 1;
@@ -10,160 +8,93 @@ export const BACKGROUND_TRANSFER_NOTIFICATION_ID = 2;
 
 const BACKGROUND_TITLE = 'Please return to the app as soon as possible';
 
-const SERVER_CHANNEL: NotificationChannel = {
-  id: 'server_status_channel',
-  name: 'Server Status Notification',
-  description: 'Notifications showing server start and stop status',
-  importance: 'high',
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-  showBadge: true,
-  bypassDnd: false,
-};
+function oneFile(fileName: string | undefined): string {
+  return fileName === undefined
+    ? '1 file is being transferred in the background'
+    : `File ${fileName} is being transferred in the background`;
+}
 
-const TRANSFER_CHANNEL: NotificationChannel = {
-  id: 'velnara_channel',
-  name: 'Velnara Notification',
-  description: 'Cross-platform transfer application notifications',
-  importance: 'high',
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-  showBadge: true,
-  bypassDnd: false,
-};
+function severalFiles(count: number): string {
+  return `${count} files are being transferred in the background`;
+}
 
-const SERVER_PRESENTATION: NotificationPresentation = {
-  priority: 'high',
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-  autoCancel: true,
-  silent: false,
-  onlyAlertOnce: false,
-  showWhen: true,
-  category: 'service',
-  audioUsage: 'notification',
-};
+/** The body of the background-transfer notification: the file by its name when it is one (and still known). */
+export function backgroundTransferBody(fileName: string | undefined, count: number): string {
+  return count < 2 ? oneFile(fileName) : severalFiles(count);
+}
 
-const TRANSFER_PRESENTATION: NotificationPresentation = {
-  priority: 'high',
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-  autoCancel: false,
-  silent: false,
-  onlyAlertOnce: false,
-  showWhen: true,
-  audioUsage: 'notification',
-};
+/** Where the background transfers stand, as the progress form of the notification tells it. */
+export interface BackgroundTransferProgress {
+  /** The file's name when one transfer runs and its job is known. */
+  readonly fileName: string | undefined;
+  readonly count: number;
+  /** How many of them have all their chunks. */
+  readonly completed: number;
+  /** The mean progress in percent (NaN when a transfer has no chunks to count). */
+  readonly average: number;
+}
 
-/** The body of the background-transfer notification for one named transfer or several. */
-export function backgroundTransferBody(text: string, count: number): string {
-  return count < 2 ? `File ${text} is being transferred in the background` : `${count} files are being transferred in the background`;
+/** The body of the progress form: the words of the first form, then the figures. */
+export function backgroundProgressBody(progress: BackgroundTransferProgress): string {
+  const average = `${progress.average.toFixed(1)}%`;
+  return progress.count < 2
+    ? `${oneFile(progress.fileName)} (${average})`
+    : `${severalFiles(progress.count)}, ${progress.completed} done (${average})`;
 }
 
 /**
  * The system notifications of the program: the server-started notice (id 1) and the ongoing
- * background-transfer notification (id 2). The facility is set up lazily by the first show,
- * which also asks for the notification permission once. Show and update let failures of the
- * facility reach their callers, who log them in their own words.
+ * background-transfer notification (id 2). The notification layer hands them to the app UI
+ * pages, or to the system's own notifications while no page is visible; the pages ask the
+ * browser for its permission themselves. Show and update let failures of the layer reach their
+ * callers, who log them in their own words.
  */
 export class NotificationService {
-  private initialised = false;
-  private tapSubscription: Subscription | undefined;
-
   constructor(
     private readonly layer: NotificationLayer,
-    private readonly clock: Clock,
     private readonly log: Logger = getLogger('NotificationService'),
-  ) {}
-
-  get isInitialised(): boolean {
-    return this.initialised;
-  }
-
-  async initialize(): Promise<void> {
-    if (this.initialised) return;
-    try {
-      // The facility stamps notifications in local time; resolving the zone fails early
-      // on a runtime built without time-zone data.
-      void Intl.DateTimeFormat().resolvedOptions().timeZone;
-      await this.layer.initialize({ defaultIcon: '@mipmap/ic_launcher' });
-      this.tapSubscription ??= this.layer.taps.listen((tap) => {
-        this.log.info(`User responded to notification: ${tap.id}, ${tap.payload ?? 'null'}`);
-      });
-      try {
-        await this.layer.requestPermission();
-        this.log.info('Notification permissions request completed');
-      } catch (error) {
-        this.log.warning(`Failed to request notification permissions: ${errorText(error)}`, error);
-      }
-      this.initialised = true;
-      this.log.info('Notification service initialized successfully');
-    } catch (error) {
-      this.log.severe(`Notification service initialization failed: ${errorText(error)}`, error);
-    }
+  ) {
+    // Lives as long as the layer: both are the process's own.
+    layer.taps.listen((id) => this.log.info(`User responded to notification: ${id}`));
   }
 
   /** The notice that the server has started, with the address browsers should open. */
   async showServerStarted(address: string, port: number): Promise<void> {
-    if (!this.initialised) await this.initialize();
-    await this.ensureChannel(SERVER_CHANNEL);
     await this.layer.show({
       id: SERVER_NOTIFICATION_ID,
-      channelId: SERVER_CHANNEL.id,
       title: 'Velnara server has started',
       body: `Server address: http://${address}:${port}`,
       ongoing: false,
-      presentation: SERVER_PRESENTATION,
-      postedAt: this.clock.now(),
+      dismissOnTap: true,
     });
     this.log.info(`Server started notification displayed: ${address}:${port}`);
   }
 
   /** The ongoing notification shown when the app leaves the foreground with transfers. */
-  async showBackgroundTransfer(text: string, count: number): Promise<void> {
-    if (!this.initialised) await this.initialize();
-    await this.ensureChannel(TRANSFER_CHANNEL);
-    const body = backgroundTransferBody(text, count);
-    await this.layer.show({
-      id: BACKGROUND_TRANSFER_NOTIFICATION_ID,
-      channelId: TRANSFER_CHANNEL.id,
-      title: BACKGROUND_TITLE,
-      body,
-      ongoing: true,
-      presentation: TRANSFER_PRESENTATION,
-      postedAt: this.clock.now(),
-    });
+  async showBackgroundTransfer(fileName: string | undefined, count: number): Promise<void> {
+    const body = backgroundTransferBody(fileName, count);
+    await this.layer.show({ id: BACKGROUND_TRANSFER_NOTIFICATION_ID, title: BACKGROUND_TITLE, body, ongoing: true });
     this.log.info(`Background transfer notification displayed: ${body}`);
   }
 
-  /** The same notification with a progress bar at the given percentage (0 to 100). */
-  async updateBackgroundTransfer(text: string, percentage: number): Promise<void> {
-    if (!this.initialised) await this.initialize();
-    await this.ensureChannel(TRANSFER_CHANNEL);
+  /** The same notification with a progress bar at the average's whole percent. */
+  async updateBackgroundTransfer(progress: BackgroundTransferProgress): Promise<void> {
+    const body = backgroundProgressBody(progress);
+    const current = Number.isFinite(progress.average) ? Math.min(100, Math.max(0, Math.trunc(progress.average))) : 0;
     await this.layer.show({
       id: BACKGROUND_TRANSFER_NOTIFICATION_ID,
-      channelId: TRANSFER_CHANNEL.id,
       title: BACKGROUND_TITLE,
-      body: text,
+      body,
       ongoing: true,
-      progress: { current: percentage, max: 100, indeterminate: false },
-      presentation: TRANSFER_PRESENTATION,
-      postedAt: this.clock.now(),
+      progress: { current, max: 100 },
     });
-    this.log.info(`Background transfer notification updated: ${text}`);
+    this.log.info(`Background transfer notification updated: ${body}`);
   }
 
+  /** Logs only when there was a notification to cancel. */
   async cancelBackgroundTransfer(): Promise<void> {
-    if (!this.initialised) return;
+    if (!this.layer.get(BACKGROUND_TRANSFER_NOTIFICATION_ID)) return;
     await this.layer.cancel(BACKGROUND_TRANSFER_NOTIFICATION_ID);
     this.log.info('Background transfer notification canceled');
-  }
-
-  private async ensureChannel(channel: NotificationChannel): Promise<void> {
-    if (!this.layer.hasChannel(channel.id)) await this.layer.createChannel(channel);
   }
 }

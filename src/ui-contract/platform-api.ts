@@ -2,7 +2,6 @@
 
 export interface NotificationJson {
   id: number;
-  channelId: string;
   title: string;
   body: string;
   ongoing: boolean;

@@ -380,7 +380,6 @@ describe('device list, conversation and file manager in the app UI', () => {
       // A banner takes a strip above the app: it covers neither header nor list.
       await world.h.app.layers.notifications.show({
         id: 41,
-        channelId: 'velnara_channel',
         title: 'Banner',
         body: 'above everything',
         ongoing: false,

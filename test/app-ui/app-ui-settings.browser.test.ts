@@ -164,7 +164,6 @@ describe('app UI settings in the local browser', () => {
   it('shows the notifications of the notification layer as banners (a page that opens later sees the live ones) and reports taps', async () => {
     await h.notifications.show({
       id: 9001,
-      channelId: 'test_channel',
       title: 'Receiving photo.jpg',
       body: '42%',
       ongoing: true,
@@ -176,16 +175,15 @@ describe('app UI settings in the local browser', () => {
     expect(await banner.locator('progress').getAttribute('value')).toBe('42');
     await h.notifications.show({
       id: 9001,
-      channelId: 'test_channel',
       title: 'Receiving photo.jpg',
       body: '80%',
       ongoing: true,
       progress: { current: 80, max: 100 },
     });
     await banner.getByText('80%').waitFor();
-    const tapped = h.notifications.taps.next((t) => t.id === 9001);
+    const tapped = h.notifications.taps.next((id) => id === 9001);
     await banner.getByRole('button').first().click();
-    expect((await tapped).id).toBe(9001);
+    expect(await tapped).toBe(9001);
     await h.notifications.cancel(9001);
     await banner.waitFor({ state: 'detached' });
   });

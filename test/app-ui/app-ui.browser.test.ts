@@ -165,7 +165,7 @@ describe('app UI in the local browser', () => {
     const systemBefore = systemShown.length;
     for (const p of [anchor, p1, p2]) await hide(p, true);
     await expect.poll(() => h.app.appUi?.visibility.visiblePages, { timeout: 5000 }).toBe(0);
-    await h.notifications.show({ id: 77, channelId: 'velnara_channel', title: 'Hidden', body: 'to the system', ongoing: false });
+    await h.notifications.show({ id: 77, title: 'Hidden', body: 'to the system', ongoing: false });
     await p2.close();
     // Well past the moment a phone would have gone to the background.
     await settle(p1, 1500);
@@ -179,7 +179,7 @@ describe('app UI in the local browser', () => {
     );
     await hide(p1, false);
     await expect.poll(() => h.app.appUi?.visibility.visiblePages, { timeout: 5000 }).toBe(1);
-    await h.notifications.show({ id: 78, channelId: 'velnara_channel', title: 'Visible', body: 'in the page', ongoing: false });
+    await h.notifications.show({ id: 78, title: 'Visible', body: 'in the page', ongoing: false });
     await p1.getByRole('status').filter({ hasText: 'in the page' }).waitFor();
     expect(systemShown.slice(systemBefore).map((n) => n.title)).toEqual(['Hidden']);
     const again = await lanBrowser(42);

@@ -156,7 +156,7 @@ describe('start-up', () => {
     const port = h.port;
     await h.app.terminate();
     expect(h.app.httpServerManager.running).toBe(false);
-    expect(h.lines.some((l) => l.endsWith('应用生命周期状态变化（全局监视）: AppLifecycleState.detached'))).toBe(true);
+    expect(h.lines.some((l) => l.endsWith('应用生命周期状态变化（全局监视）: detached'))).toBe(true);
     expect(h.lines.some((l) => l.endsWith('HTTP server has been shut down'))).toBe(true);
     await release(await occupy(port));
   });

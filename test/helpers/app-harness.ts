@@ -13,7 +13,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { createApplication, type Application, type ApplicationOptions } from '../../src/app/application.js';
 import { ASSET_MANIFEST, DirectoryAssetBundle, MemoryAssetBundle, projectRoot, type AssetBundle } from '../../src/platform/asset-bundle.js';
-import { BackgroundExecutionLayer } from '../../src/platform/background.js';
 import { systemClock, type Clock } from '../../src/platform/clock.js';
 import { FakeConnectivity } from '../../src/platform/connectivity.js';
 import { fakeDeviceInfo, type DeviceInfoProvider } from '../../src/platform/device-info.js';
@@ -144,7 +143,6 @@ export async function bootApp(options: HarnessOptions = {}): Promise<Harness> {
     assets: options.assets ?? builtAssets(),
     lifecycle,
     notifications,
-    background: new BackgroundExecutionLayer(),
     wakeLock,
     probeUrl: undefined,
     stdout,

@@ -13,7 +13,7 @@ import {
   type ServerStartedNotifier,
 } from '../../src/server/http-server-manager.js';
 import { NetworkUtility } from '../../src/server/network-utility.js';
-import { LayerServerStartedNotifier } from '../../src/server/server-started-notice.js';
+import { NotificationService } from '../../src/transfer/notification-service.js';
 import { NETWORK_CONFIG_NOT_INITIALIZED, NetworkConfigHolder } from '../../src/app/network-config.js';
 import { NetworkConnectivityService } from '../../src/app/network-connectivity-service.js';
 import { SettingsStore } from '../../src/app/settings-store.js';
@@ -94,7 +94,7 @@ async function rig(options: {
     temporaryDir: tmp,
     clock,
     probeUrl: undefined,
-    notifier: options.notifier ?? new LayerServerStartedNotifier(new NotificationLayer()),
+    notifier: options.notifier ?? new NotificationService(new NotificationLayer()),
     bindListedInterfaces: options.bindListedInterfaces,
     traffic: {
       request: (_req, res) => {
@@ -210,9 +210,8 @@ describe('HttpServerManager port walk', () => {
     expect(logs.lines).toContain('WARNING Failed to show server started notification: no permission');
 
     const layer = new NotificationLayer();
-    await new LayerServerStartedNotifier(layer).showServerStarted('192.168.1.5', 5151);
+    await new NotificationService(layer).showServerStarted('192.168.1.5', 5151);
     expect(layer.get(1)).toMatchObject({
-      channelId: 'server_status_channel',
       title: 'Velnara server has started',
       body: 'Server address: http://192.168.1.5:5151',
     });

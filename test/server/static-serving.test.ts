@@ -18,7 +18,7 @@ import { HttpServerManager } from '../../src/server/http-server-manager.js';
 import { NetworkUtility } from '../../src/server/network-utility.js';
 import { BODY_PIECE_SIZE } from '../../src/server/file-body.js';
 import { handleHttpRequest, noDownloads } from '../../src/server/request-handler.js';
-import { LayerServerStartedNotifier } from '../../src/server/server-started-notice.js';
+import { NotificationService } from '../../src/transfer/notification-service.js';
 import { missingCriticalFilesMessage } from '../../src/server/static-files.js';
 import { LogCapture } from '../helpers/log-capture.js';
 import { freePortRange } from '../helpers/ports.js';
@@ -64,7 +64,7 @@ async function serve(assets: AssetBundle) {
     temporaryDir: tmp,
     clock: systemClock,
     probeUrl: undefined,
-    notifier: new LayerServerStartedNotifier(new NotificationLayer()),
+    notifier: new NotificationService(new NotificationLayer()),
     traffic: {
       request: (req, res) => void handleHttpRequest(req, res, manager.webRoot, noDownloads),
       upgrade: (_req, socket) => socket.destroy(),

@@ -7,7 +7,6 @@ import type { PageVisibilityTracker } from '../page-visibility-tracker.js';
 function toJson(n: LiveNotification): NotificationJson {
   return {
     id: n.id,
-    channelId: n.channelId,
     title: n.title,
     body: n.body,
     ongoing: n.ongoing,
