@@ -86,8 +86,4 @@ export class NetworkConfigHolder {
     if (!this.current) throw new StateError(NETWORK_CONFIG_NOT_INITIALIZED);
     return this.current;
   }
-
-  get initialized(): boolean {
-    return this.current !== undefined;
-  }
 }

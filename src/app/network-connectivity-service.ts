@@ -43,10 +43,6 @@ export class NetworkConnectivityService {
     return this.current;
   }
 
-  get lastConnectivityReport(): readonly ConnectionKind[] {
-    return this.lastReport;
-  }
-
   /** Reads the current report and subscribes to later ones. Runs once; never raises. */
   initialize(): Promise<void> {
     this.initializing ??= this.doInitialize();

@@ -1,11 +1,4 @@
-import {
-  FileMessageStatus,
-  isFinalFileStatus,
-  MessageStatus,
-  MessageType,
-  type ChatMessageJson,
-  type FileAttachmentJson,
-} from '../wire/chat-message-json.js';
+import { FileMessageStatus, MessageStatus, MessageType, type ChatMessageJson, type FileAttachmentJson } from '../wire/chat-message-json.js';
 import { formatTimestamp as localIsoText, parseTimestamp as parseIsoTimestamp } from '../wire/timestamps.js';
 
 // The enumerations travel by member name, so they are the wire's; the records are built here.
@@ -99,10 +92,6 @@ export class FileAttachment implements FileAttachmentFields {
   /** A copy with a new status and, when given, a new progress; updatedAt and the rest are kept. */
   withStatus(status: FileMessageStatus, transferProgress?: number): FileAttachment {
     return this.copyWith(transferProgress === undefined ? { status } : { status, transferProgress });
-  }
-
-  get isFinal(): boolean {
-    return isFinalFileStatus(this.status);
   }
 
   fields(): FileAttachmentFields {

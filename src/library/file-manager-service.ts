@@ -67,23 +67,6 @@ export class FileManagerService {
     return this.initialised;
   }
 
-  get sendFilesDirectory(): string {
-    return this.sendDir;
-  }
-
-  get receiveFilesDirectory(): string {
-    return this.receiveDir;
-  }
-
-  get metadataFile(): string {
-    return this.metadataPath;
-  }
-
-  /** The directory of received uploads as last scanned ('' while unknown). */
-  get receivedUploadsDirectory(): string {
-    return this.uploadsDir;
-  }
-
   /** Sets up the directories and the record file, loads the records and rescans. Idempotent. */
   initialise(): Promise<void> {
     if (this.initialised) return Promise.resolve();

@@ -49,11 +49,6 @@ export class LifecycleLayer {
     return true;
   }
 
-  /** Where an observer's failure goes (observers are expected to catch their own). */
-  onObserverFailure(sink: (error: unknown) => void): void {
-    this.failureSink = sink;
-  }
-
   /** The one entry point for lifecycle changes. */
   report(state: AppLifecycleState, since?: number): Promise<void> {
     this.current = state;

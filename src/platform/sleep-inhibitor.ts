@@ -76,15 +76,6 @@ export class CommandSleepInhibitor implements SleepInhibitor {
     if (!command) this.markUnavailable(`no sleep inhibitor is known on ${process.platform}`);
   }
 
-  /** Whether the inhibitor is (believed to be) held now. */
-  get held(): boolean {
-    return this.running !== undefined;
-  }
-
-  get available(): boolean {
-    return !this.unavailable;
-  }
-
   acquire(): void {
     if (this.running || this.unavailable || !this.command) return;
     const command = this.command;

@@ -126,11 +126,6 @@ export class HttpServerManager {
     return this.root;
   }
 
-  /** The (first) bound server, for tests and diagnostics. */
-  get httpServer(): http.Server | undefined {
-    return this.servers[0];
-  }
-
   /** The addresses the bound servers listen on. */
   get listeningAddresses(): string[] {
     return this.servers.map((server) => (server.address() as AddressInfo | null)?.address).filter((a): a is string => a !== undefined);

@@ -15,8 +15,4 @@ export class ServerErrorHandler {
   get lastErrorMessage(): string | undefined {
     return this.last;
   }
-
-  clear(): void {
-    this.last = undefined;
-  }
 }

@@ -64,10 +64,6 @@ export class BackgroundTransferManager {
     return this.running;
   }
 
-  get activeCount(): number {
-    return this.count;
-  }
-
   get lastActiveSeenAt(): number | undefined {
     return this.lastActiveSeen;
   }

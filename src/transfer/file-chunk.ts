@@ -1,8 +1,5 @@
 import { getLogger, errorText } from '../base/logger.js';
 import { adler32Hex } from '../wire/adler32.js';
-import type { FileChunk } from '../wire/frame.js';
-
-export type { FileChunk } from '../wire/frame.js';
 
 const log = getLogger('FileChunk');
 
@@ -18,9 +15,4 @@ export function computeChecksum(data: Uint8Array, hash: (data: Uint8Array) => st
     log.warning(`Hash calculation failed, using data size as fallback: ${errorText(error)}`, error);
     return `size-${data.length.toString(16)}`;
   }
-}
-
-/** A chunk value. */
-export function fileChunk(transferId: string, chunkIndex: number, data: Uint8Array): FileChunk {
-  return { transferId, chunkIndex, data };
 }

@@ -97,10 +97,6 @@ export class OutgoingTransfers {
     return this.chunkRecords.get(transferId, index);
   }
 
-  sentFileRecord(transferId: string): SentFileRecord | undefined {
-    return this.sentFiles.get(transferId);
-  }
-
   /** Offers a copy of the file as a "/files/" link; its message completes on web_file_received. */
   async sendFileAsLink(sourcePath: string, deviceId: string): Promise<string> {
     const fs = this.deps.storage.fileSystem;

@@ -53,8 +53,6 @@ export type TransferEvent =
   /** The browser fetched a file offered as a link (web_file_received). */
   | { readonly type: 'webFileReceived'; readonly transferId: string; readonly fileName: string };
 
-export type TransferEventType = TransferEvent['type'];
-
 export type TransferEventListener = (event: TransferEvent) => void | Promise<void>;
 
 /**

@@ -52,8 +52,6 @@ export class TransferRegistry implements BackgroundAwareTransfers {
   readonly limits: TransferLimits;
   /** Told after each change of the transfers. */
   readonly changes = new BroadcastStream<void>();
-  /** For the chat screen; the engine reports progress through its events instead. */
-  readonly progressStream = new BroadcastStream<Record<string, number>>();
 
   constructor(private readonly deps: TransferRegistryDeps) {
     this.limits = {

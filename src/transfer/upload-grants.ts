@@ -43,9 +43,4 @@ export class UploadGrants {
     }
     return { deviceId: entry.deviceId, secret: entry.secret, chunkSize: job.chunkSize };
   }
-
-  /** How many secrets are held (one per receive at most). */
-  get size(): number {
-    return this.grants.size;
-  }
 }

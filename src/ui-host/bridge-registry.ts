@@ -83,10 +83,6 @@ export class BridgeRegistry {
     return () => this.observers.delete(observer);
   }
 
-  hasOperation(name: string): boolean {
-    return this.operations.has(name);
-  }
-
   streamSource(name: string): StreamSource<unknown> | undefined {
     return this.streams.get(name);
   }

@@ -83,10 +83,6 @@ export class UiBridgeServer {
     return `http://127.0.0.1:${this.boundPort}/${this.token}/`;
   }
 
-  get pageCount(): number {
-    return this.pages.size;
-  }
-
   async start(): Promise<void> {
     const server = http.createServer((req, res) => {
       void this.handleRequest(req, res).catch((error) => {
