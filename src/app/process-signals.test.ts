@@ -163,4 +163,20 @@ describe('LifecycleLayer', () => {
     expect(layer.removeObserver(o)).toBe(true);
     expect(layer.removeObserver(o)).toBe(false);
   });
+
+  it('logs an observer failure that escapes it, and the others still react', async () => {
+    const reacted: string[] = [];
+    layer.addObserver({
+      didChangeAppLifecycleState: () => {
+        throw new Error('sync boom');
+      },
+    });
+    layer.addObserver({ didChangeAppLifecycleState: () => Promise.reject(new Error('async boom')) });
+    layer.addObserver({ didChangeAppLifecycleState: (state) => void reacted.push(state) });
+    await layer.report('paused');
+    expect(reacted).toEqual(['paused']);
+    expect(logs.lines).toEqual(
+      expect.arrayContaining(['SEVERE Lifecycle observer failed: sync boom', 'SEVERE Lifecycle observer failed: async boom']),
+    );
+  });
 });

@@ -1,3 +1,4 @@
+import { errorText, getLogger } from '../base/logger.js';
 import { BroadcastStream } from '../base/stream.js';
 
 /** The application's lifecycle states, as the platform reports them. */
@@ -27,7 +28,6 @@ export class LifecycleLayer {
   readonly states = new BroadcastStream<AppLifecycleState>();
   private current: AppLifecycleState = 'resumed';
   private readonly observers: LifecycleObserver[] = [];
-  private failureSink: (error: unknown) => void = () => {};
 
   get state(): AppLifecycleState {
     return this.current;
@@ -53,11 +53,13 @@ export class LifecycleLayer {
   report(state: AppLifecycleState, since?: number): Promise<void> {
     this.current = state;
     this.states.emit(state);
+    // Observers catch their own failures; one that escapes is logged, and the others still react.
+    const failed = (error: unknown) => getLogger('AppLifecycle').severe(`Lifecycle observer failed: ${errorText(error)}`, error);
     const reactions = [...this.observers].map((observer) => {
       try {
-        return Promise.resolve(observer.didChangeAppLifecycleState(state, since)).catch((error) => this.failureSink(error));
+        return Promise.resolve(observer.didChangeAppLifecycleState(state, since)).catch(failed);
       } catch (error) {
-        this.failureSink(error);
+        failed(error);
         return Promise.resolve();
       }
     });
