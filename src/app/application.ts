@@ -727,6 +727,8 @@ function buildMessageHandling(
       wakeLock,
       watchdogIntervalMs: timeouts.watchdogIntervalMs,
       suspendedTimeoutMs: timeouts.suspendedTimeoutMs,
+      // A browser that speaks our upload extensions takes a stalled upload up again.
+      deviceResumes: (deviceId) => webServer.offersChunkUpload(deviceId),
     }),
   );
   const outgoing = new OutgoingTransfers({ ...base, link, serverDeviceId, clock, wakeLock });

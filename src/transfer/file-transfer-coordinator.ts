@@ -210,10 +210,13 @@ export class FileTransferCoordinator {
     }
   }
 
-  /** Whether chunk frames of the transfer are expected from the device now: a receive of that device runs under the id. */
+  /**
+   * Whether chunk frames of the transfer are expected from the device now: the device holds a
+   * receive under the id, running or suspended (its next chunk takes it up again).
+   */
   expectsChunksFor(transferId: string, deviceId: string): boolean {
     const job = this.deps.registry.job(transferId);
-    return job !== undefined && job.phase !== 'suspended' && job.isReceiving && isTransferOf(job, { deviceId });
+    return job !== undefined && job.isReceiving && isTransferOf(job, { deviceId });
   }
 
   /** A binary frame from an admitted device (origin: the device its connection is bound to); the caller does not wait for it. */
@@ -286,12 +289,13 @@ export class FileTransferCoordinator {
   ): Promise<void> {
     const chunk = decodeFrame(data);
     const { transferId, chunkIndex } = chunk;
-    const job = this.deps.registry.job(transferId);
-    if (!job || job.phase === 'suspended') throw new Error(`找不到对应的文件传输任务: ${transferId}`);
-    if (!isTransferOf(job, origin) || !job.isReceiving) {
+    const held = this.deps.registry.job(transferId);
+    if (!held) throw new Error(`找不到对应的文件传输任务: ${transferId}`);
+    if (!isTransferOf(held, origin) || !held.isReceiving) {
       refuseForeign(log, 'binary', transferId, origin);
       return;
     }
+    const job = held.isSuspended ? await this.takeUp(held) : held;
     const serverId = this.deps.serverDeviceId();
     const refuse = (errorMessage: string, receiverId: string) =>
       answered?.(buildChunkReceivedFailure({ transferId, chunkIndex, errorMessage, senderId: serverId, receiverId }));
@@ -330,6 +334,13 @@ export class FileTransferCoordinator {
     if (job.receivedChunks.size < job.totalChunks || job.phase !== 'receiving') return;
     if (this.deps.registry.job(transferId) !== job) return;
     await this.completeAndConfirm(job, replyTo);
+  }
+
+  /** A suspended receive whose device sends a chunk of it: it goes on (a stall, or the device back). */
+  private async takeUp(held: FileTransferJob): Promise<FileTransferJob> {
+    const job = held.sourceDeviceId === null ? undefined : await this.deps.incoming.takeUp(held.transferId, held.sourceDeviceId);
+    if (!job || job.isSuspended) throw new Error(`找不到对应的文件传输任务: ${held.transferId}`);
+    return job;
   }
 
   /** Completes a receive with every chunk stored and tells its device with transfer_confirmed. */

@@ -42,7 +42,7 @@ describe('FileTransferJob', () => {
       phase === 'completing'
         ? { phase, completion: Promise.resolve('') }
         : phase === 'suspended'
-          ? { phase, settled: Promise.resolve() }
+          ? { phase, settled: Promise.resolve(), cause: 'away' }
           : { phase };
     expect(j.status).toBe(status);
   });

@@ -21,11 +21,12 @@ export type TransferState =
   /** The file is checked and put in place; a second completion gets this one's result. */
   | { readonly phase: 'completing'; readonly completion: Promise<string> }
   /**
-   * A receive whose device lost its last connection: its file is closed (the wake lock
-   * released), its watchdog stopped; `settled` resolves once the writes under way have landed
-   * and the metadata file lists them.
+   * A receive whose device lost its last connection (`away`), or that went without a chunk for
+   * the inactivity timeout while its device can still take it up again (`stalled`): its file is
+   * closed (the wake lock released), its watchdog stopped; `settled` resolves once the writes
+   * under way have landed and the metadata file lists them.
    */
-  | { readonly phase: 'suspended'; readonly settled: Promise<void> }
+  | { readonly phase: 'suspended'; readonly settled: Promise<void>; readonly cause: SuspendCause }
   /** file_info is out and file_info_ack awaited; a send whose ack never came stays here until a cancel. */
   | { readonly phase: 'announcing' }
   /** Chunks are going out. */
@@ -37,6 +38,9 @@ export type TransferState =
   | { readonly phase: 'cancelled' };
 
 export type TransferPhase = TransferState['phase'];
+
+/** Why a receive waits: its device is gone, or it sent no chunk for a while. */
+export type SuspendCause = 'away' | 'stalled';
 
 /**
  * The status name under which the lifecycle's census of active transfers shows a job: a job has

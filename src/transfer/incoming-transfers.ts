@@ -8,7 +8,7 @@ import { normalizeTransferId, safeFileName } from '../wire/transfer-names.js';
 import { placeAtomically } from './atomic-placement.js';
 import { ChunkRecords } from './chunk-records.js';
 import { FileSystemError } from './file-system-error.js';
-import { FileTransferJob } from './file-transfer-job.js';
+import { FileTransferJob, type SuspendCause } from './file-transfer-job.js';
 import { announcementMismatch, type ReceiveAnnouncement } from './held-receives.js';
 import type { MetadataJournal, ReceiveMetadata } from './metadata-journal.js';
 import { fileMessageNameOrWarn, type FileMessageLookup, type TransferEvents } from './transfer-events.js';
@@ -28,6 +28,13 @@ export const MAX_RUNNING_RECEIVES = 64;
  * announces more chunks than that without their frames pushes out its own oldest entries.
  */
 export const MAX_CHUNK_METADATA_PER_TRANSFER = 1024;
+/**
+ * The share of the free space that one receive, and all receives one device holds together, may
+ * take of what the other devices' receives leave: whatever one device announces, a quarter of
+ * the free space stays for the others (and for the system and every other program on the
+ * machine, which need disk space as well).
+ */
+export const DEVICE_SHARE_OF_FREE_SPACE = 0.75;
 /** The form of a chunk checksum: 8 lowercase hexadecimal characters (the empty text disables the check). */
 const CHECKSUM = /^[0-9a-f]{8}$/;
 
@@ -69,6 +76,12 @@ export interface IncomingTransfersDeps {
   watchdogIntervalMs?: number;
   /** How long a suspended receive waits for its device (default 30 minutes). */
   suspendedTimeoutMs?: number;
+  /**
+   * Whether the device takes its uploads up again where they stopped (it speaks our upload
+   * extensions). A receive of such a device that goes without a chunk for the inactivity
+   * timeout waits for it, suspended, instead of failing. Without it, every such receive fails.
+   */
+  deviceResumes?: (deviceId: string) => boolean;
 }
 
 /**
@@ -77,9 +90,12 @@ export interface IncomingTransfersDeps {
  * the file and putting it in place atomically under receive directory / transfer id / file name.
  *
  * A receive whose device loses its last connection is suspended: its file is closed, its
- * watchdog and chunk metadata dropped, its file message shows it waiting. The device resumes it
- * by announcing it again, as it does a receive that an earlier run of the process left on disk;
- * one that waits 30 minutes is cancelled.
+ * watchdog and chunk metadata dropped, its file message shows it waiting. So is one that goes
+ * without a chunk for the inactivity timeout while its device can take it up again (a Wi-Fi that
+ * froze, a browser that slept): only stored chunks count as activity, an announcement does not.
+ * The device resumes it by announcing it again, as it does a receive that an earlier run of the
+ * process left on disk, or by sending its next chunk; one that waits 30 minutes is cancelled.
+ * A receive that ends without its file in place (failed, cancelled) leaves no file behind.
  */
 export class IncomingTransfers {
   private readonly chunkMetas = new ChunkRecords<IncomingChunkMeta>(MAX_CHUNK_METADATA_PER_TRANSFER);
@@ -89,6 +105,8 @@ export class IncomingTransfers {
   private readonly starting = new Map<string, string | null>();
   /** The metadata records of suspended receives (their journal is closed while they wait). */
   private readonly suspendedRecords = new Map<string, ReceiveMetadata>();
+  /** Suspended receives being taken up again, with the job they go on in. */
+  private readonly resuming = new Map<string, Promise<FileTransferJob>>();
 
   constructor(private readonly deps: IncomingTransfersDeps) {
     deps.registry.onCleanup((transferId) => {
@@ -96,8 +114,10 @@ export class IncomingTransfers {
       this.stopSuspensionTimer(transferId);
       this.suspendedRecords.delete(transferId);
       this.chunkMetas.forget(transferId);
-      deps.journal.forget(transferId);
-      deps.storage.markEnded(transferId);
+      // A completed receive's files are gone already; any other end deletes them now, once a
+      // write of its metadata file in flight has landed.
+      const removal = deps.journal.remove(transferId);
+      void deps.storage.discardEnded(transferId, removal);
     });
   }
 
@@ -114,13 +134,13 @@ export class IncomingTransfers {
   }
 
   /**
-   * Replaces the entry of one chunk of a running receive, adding receivedAt. Nothing is kept for
-   * a transfer that is not running here (unknown, suspended, or a send), nor a checksum that is
-   * not 8 lowercase hexadecimal characters or empty.
+   * Replaces the entry of one chunk of a receive, adding receivedAt: running, or suspended (its
+   * chunk takes it up again). Nothing is kept for a transfer that is not held here (unknown,
+   * ended, or a send), nor a checksum that is not 8 lowercase hexadecimal characters or empty.
    */
   storeChunkMetadata(transferId: string, index: number, entry: Omit<IncomingChunkMeta, 'receivedAt'>): void {
     const job = this.deps.registry.job(transferId);
-    if (!job || !job.isReceiving || (job.phase !== 'receiving' && job.phase !== 'completing')) {
+    if (!job || !job.isReceiving || (job.phase !== 'receiving' && job.phase !== 'completing' && job.phase !== 'suspended')) {
       // The id is anything a device sent: only its start goes into the log.
       throw new Error(`找不到对应的文件传输任务: ${transferId.slice(0, 64)}`);
     }
@@ -165,7 +185,7 @@ export class IncomingTransfers {
       this.starting.set(id, sourceDeviceId);
       claimed = true;
       await storage.ensureTransfersDirectory();
-      await this.checkFreeSpace(name, fileSize);
+      await this.checkFreeSpace(name, fileSize, sourceDeviceId);
       log.info(`开始接收文件: ${name} (${fileSize} 字节)`);
       // Whatever an ended or expired receive left at the new files' places goes first.
       await storage.discardTemporaryFiles(id);
@@ -234,13 +254,15 @@ export class IncomingTransfers {
    */
   async resumeReceive(transferId: string, announced: ReceiveAnnouncement): Promise<ResumedReceive | undefined> {
     const id = normalizeTransferId(transferId);
+    // A chunk is taking the receive up again: the announcement finds it running once it has.
+    await this.resuming.get(id)?.catch(() => undefined);
     if (this.starting.has(id)) throw new Error(`传输已存在: ${id}`);
     const held = this.deps.registry.job(id);
     if (held) {
       if (!held.isReceiving) throw new Error(`传输已存在: ${id}`);
       this.refuseMismatch(id, { ...held, senderDeviceId: held.sourceDeviceId }, announced);
       if (held.phase === 'receiving') {
-        held.touch();
+        // Announcing it again is no sign of life: only its chunks keep a receive running.
         log.info(`继续接收文件: ${held.fileName}, 已接收 ${held.receivedChunks.size}/${held.totalChunks} 块`);
         return { from: 'running', job: held, storedChunks: ascending(held.receivedChunks) };
       }
@@ -279,6 +301,11 @@ export class IncomingTransfers {
     if (!previous) this.makeRoomFor(deviceId);
     this.starting.set(id, deviceId);
     let job: FileTransferJob | undefined;
+    let took!: { resolve: (job: FileTransferJob) => void; reject: (error: unknown) => void };
+    const taking = new Promise<FileTransferJob>((resolve, reject) => (took = { resolve, reject }));
+    // Heard only by the chunks that wait for it (takeUp), which handle its failure.
+    taking.catch(() => undefined);
+    this.resuming.set(id, taking);
     try {
       if ('settled' in held) await held.settled;
       const record = 'record' in held ? held.record : this.suspendedRecords.get(id);
@@ -300,6 +327,8 @@ export class IncomingTransfers {
       });
       for (const index of previous ? previous.receivedChunks : record.receivedChunks) job.receivedChunks.add(index);
       await job.initialize();
+      // Its last chunk is still its last sign of life: taking it up again is none.
+      if (previous) job.lastActivity = previous.lastActivity;
       // A cancel while the file was opened (from the host, or the wait ran out) wins.
       const stillHeld = previous ? registry.job(id) === previous && previous.phase === 'suspended' : !registry.has(id);
       if (!stillHeld) throw new Error(`传输已取消: ${id}`);
@@ -317,8 +346,10 @@ export class IncomingTransfers {
       this.startWatchdog(id);
       registry.notify();
       log.info(`继续接收文件: ${job.fileName}, 已接收 ${job.receivedChunks.size}/${job.totalChunks} 块`);
+      took.resolve(job);
       return { from: previous ? 'suspended' : 'interrupted', job, storedChunks: ascending(job.receivedChunks) };
     } catch (error) {
+      took.reject(error);
       log.severe(`初始化文件接收失败: ${errorText(error)}`, error);
       if (job && registry.job(id) !== job) await job.dispose();
       else if (job) await registry.cancelTransfer(id);
@@ -327,7 +358,33 @@ export class IncomingTransfers {
       throw error;
     } finally {
       this.starting.delete(id);
+      this.resuming.delete(id);
     }
+  }
+
+  /**
+   * The receive a chunk of the device goes into: the running one, or a suspended one taken up
+   * again (chunks that arrive together share the one take-up). Undefined when the device holds
+   * no receive under the id. Fails when the receive cannot be taken up (the running limits, its
+   * file).
+   */
+  async takeUp(transferId: string, deviceId: string): Promise<FileTransferJob | undefined> {
+    const underWay = this.resuming.get(transferId);
+    if (underWay) return underWay;
+    const job = this.deps.registry.job(transferId);
+    if (!job || !job.isReceiving || job.sourceDeviceId !== deviceId) return undefined;
+    if (job.state.phase !== 'suspended') return job;
+    log.info(`收到暂停传输的文件块，继续接收: ${job.fileName}, transferId=${transferId}`);
+    const { job: resumed, storedChunks } = await this.startResumed(transferId, deviceId, { previous: job, settled: job.state.settled });
+    if (this.deps.messages.fileMessageName(transferId) !== undefined) {
+      const progress = resumed.totalChunks === 0 ? 1 : storedChunks.length / resumed.totalChunks;
+      try {
+        await this.deps.events.publish({ type: 'resumed', transferId, progress });
+      } catch (error) {
+        log.warning(`更新消息进度失败: ${errorText(error)}`, error);
+      }
+    }
+    return resumed;
   }
 
   /**
@@ -338,17 +395,19 @@ export class IncomingTransfers {
     for (const id of this.deps.registry.activeTransferIds()) {
       const job = this.deps.registry.job(id);
       if (!job || !job.isReceiving || job.sourceDeviceId !== deviceId || job.phase !== 'receiving') continue;
-      this.suspend(job);
+      this.suspend(job, 'away');
       count++;
     }
     return count;
   }
 
-  private suspend(job: FileTransferJob): void {
+  private suspend(job: FileTransferJob, cause: SuspendCause): void {
     const id = job.transferId;
-    job.state = { phase: 'suspended', settled: this.settleSuspension(job) };
+    job.state = { phase: 'suspended', settled: this.settleSuspension(job), cause };
     this.stopWatchdog(id);
-    this.chunkMetas.forget(id);
+    // A device that went away sends its chunks again with their metadata; one that stalled may
+    // have sent the metadata of the chunks still on their way.
+    if (cause === 'away') this.chunkMetas.forget(id);
     const timer = this.deps.clock.setTimeout(() => {
       this.suspensionTimers.delete(id);
       if (this.deps.registry.job(id) !== job || job.phase !== 'suspended') return;
@@ -356,7 +415,8 @@ export class IncomingTransfers {
       void this.deps.registry.cancelTransfer(id);
     }, this.suspendedTimeout);
     this.suspensionTimers.set(id, timer);
-    log.info(`传输已暂停，等待设备重新连接: ${job.fileName}, transferId=${id}`);
+    if (cause === 'away') log.info(`传输已暂停，等待设备重新连接: ${job.fileName}, transferId=${id}`);
+    else log.info(`传输无活动，已暂停，等待设备继续发送: ${job.fileName}, transferId=${id}`);
     this.deps.registry.notify();
   }
 
@@ -385,6 +445,12 @@ export class IncomingTransfers {
     } catch (error) {
       log.warning(`更新消息进度失败: ${errorText(error)}`, error);
     }
+  }
+
+  /** Whether the receive's device takes it up again where it stopped. */
+  private resumable(job: FileTransferJob): boolean {
+    const device = job.sourceDeviceId;
+    return device !== null && (this.deps.deviceResumes?.(device) ?? false);
   }
 
   private get suspendedTimeout(): number {
@@ -437,19 +503,28 @@ export class IncomingTransfers {
 
   /**
    * Refuses a file larger than the space left: the free space of the file systems it is written
-   * to, less what the receives held already still need.
+   * to, less what the receives held already still need. The receives of one device, this one
+   * among them, take at most DEVICE_SHARE_OF_FREE_SPACE of what the other devices' receives
+   * leave, so that no device blocks every other upload by announcing a file as large as the disk.
    */
-  private async checkFreeSpace(name: string, fileSize: number): Promise<void> {
+  private async checkFreeSpace(name: string, fileSize: number, deviceId: string | null): Promise<void> {
     const { bytes, directory } = await this.deps.storage.freeBytes();
     let reserved = 0;
+    let reservedByDevice = 0;
     for (const id of this.deps.registry.heldTransferIds()) {
       const job = this.deps.registry.job(id);
-      if (job?.isReceiving) reserved += Math.max(0, job.fileSize - job.receivedChunks.size * job.chunkSize);
+      if (!job?.isReceiving) continue;
+      const needed = Math.max(0, job.fileSize - job.receivedChunks.size * job.chunkSize);
+      reserved += needed;
+      if (deviceId !== null && job.sourceDeviceId === deviceId) reservedByDevice += needed;
     }
     const available = Math.max(0, bytes - reserved);
-    if (fileSize > available) {
-      log.warning(`可用空间不足，拒绝接收文件: ${name} (${fileSize} 字节)，可用空间 ${available} 字节 (${directory})`);
-      throw new Error(`可用空间不足: 需要 ${fileSize} 字节，可用 ${available} 字节`);
+    const allowed = Math.max(0, Math.floor((available + reservedByDevice) * DEVICE_SHARE_OF_FREE_SPACE) - reservedByDevice);
+    if (fileSize > allowed) {
+      log.warning(
+        `可用空间不足，拒绝接收文件: ${name} (${fileSize} 字节)，可用空间 ${available} 字节 (${directory})，此文件最多 ${allowed} 字节`,
+      );
+      throw new Error(`可用空间不足: 需要 ${fileSize} 字节，可用 ${allowed} 字节`);
     }
   }
 
@@ -605,6 +680,10 @@ export class IncomingTransfers {
     const background = registry.backgroundMode;
     const idle = this.deps.clock.now() - job.lastActivity;
     const threshold = background ? registry.limits.backgroundInactivityTimeout : registry.limits.inactivityTimeout;
+    if (idle >= threshold && job.phase === 'receiving' && this.resumable(job)) {
+      this.suspend(job, 'stalled');
+      return;
+    }
     if (idle >= threshold) {
       log.warning(`222文件传输超时: ${job.fileName}, 超过 ${Math.floor(idle / 1000)} 秒未活动`);
       job.logError(`传输超时: 超过${Math.floor(threshold / 1000)}秒未活动`);

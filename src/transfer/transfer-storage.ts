@@ -54,6 +54,8 @@ export class TransferStorage {
   readonly fileSystem: FileSystem;
   /** Receives that ended in this run (completed, failed, cancelled) whose files may still lie here. */
   private readonly ended = new Set<string>();
+  /** The deletions of ended receives' files under way: a new receive under the same id waits for its own. */
+  private readonly discarding = new Map<string, Promise<void>>();
 
   constructor(private readonly deps: TransferStorageDeps) {
     this.fileSystem = deps.fileSystem ?? nodeFileSystem;
@@ -133,7 +135,7 @@ export class TransferStorage {
 
   /** The partial and metadata files of a receive that an earlier run left and that may be resumed. */
   async interruptedReceive(transferId: string): Promise<InterruptedReceive | undefined> {
-    if (this.ended.has(transferId)) return undefined;
+    if (this.ended.has(transferId) || this.discarding.has(transferId)) return undefined;
     const found = await readInterruptedReceive(this.fileSystem, {
       partial: this.partialPath(transferId),
       metadata: this.metadataPath(transferId),
@@ -149,6 +151,7 @@ export class TransferStorage {
    * followed.
    */
   async discardTemporaryFiles(transferId: string): Promise<void> {
+    await this.discarding.get(transferId);
     for (const file of [this.partialPath(transferId), this.metadataPath(transferId), this.chunkLogPath(transferId)]) {
       await this.fileSystem.rm(file, { force: true });
     }
@@ -175,9 +178,23 @@ export class TransferStorage {
     }
   }
 
-  /** A receive ended in this run: the next clean-up deletes its files. */
-  markEnded(transferId: string): void {
+  /**
+   * A receive ended in this run: its partial file is deleted now, and its metadata file and
+   * chunk log by `journalRemoval`; what is left of them (a deletion that failed) goes at the
+   * next clean-up. A completed receive has no partial file any more.
+   */
+  discardEnded(transferId: string, journalRemoval: Promise<void>): Promise<void> {
     this.ended.add(transferId);
+    const before = this.discarding.get(transferId) ?? Promise.resolve();
+    const run = before
+      .then(() => journalRemoval)
+      .then(() => this.fileSystem.rm(this.partialPath(transferId), { force: true }))
+      .catch((error: unknown) => log.warning(`删除临时文件失败: ${this.partialPath(transferId)} - ${errorText(error)}`, error));
+    this.discarding.set(transferId, run);
+    void run.then(() => {
+      if (this.discarding.get(transferId) === run) this.discarding.delete(transferId);
+    });
+    return run;
   }
 
   /** The send directory: "send_files" in the documents directory. */

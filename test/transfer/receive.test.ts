@@ -365,12 +365,15 @@ describe('receiving an upload over a real WebSocket', () => {
       receivedChunks: [0],
     });
     expect(lines).toContain(`INFO FileTransferCoordinator: 已暂停设备 browser_own_id_42 的 1 个接收任务，等待其重新连接`);
-    // Not back within the wait: cancelled as any cancel, its files left for the clean-up.
+    // Not back within the wait: cancelled as any cancel, and its files deleted at once.
     await until(() => rig!.transfers.job(tid) === undefined, 'the suspended transfer cancelled', { timeoutMs: 5000 });
     expect(rig.store.findByTransferId(tid)!.file!.status).toBe('cancelled');
     expect(lines.some((l) => l.startsWith('WARNING FileTransferManager: 暂停的传输未在 '))).toBe(true);
     expect(lines).toContain(`INFO FileTransferManager: 已取消传输: ${tid}`);
-    expect(existsSync(rig.storage.partialPath(tid))).toBe(true);
+    await until(
+      () => [rig!.storage.partialPath(tid), rig!.storage.metadataPath(tid), rig!.storage.chunkLogPath(tid)].every((f) => !existsSync(f)),
+      'the files of the cancelled transfer deleted',
+    );
   });
 
   it('marks a message cancelled on cancel_transfer from the browser', async () => {

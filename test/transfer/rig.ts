@@ -14,6 +14,7 @@ import type { ServiceTimeouts } from '../../src/app/application.js';
 import type { MessageStore } from '../../src/conversations/message-store.js';
 import type { Clock } from '../../src/platform/clock.js';
 import { directoriesUnder, type Directories } from '../../src/platform/directories.js';
+import type { FileSystem } from '../../src/platform/file-system.js';
 import { WakeLock } from '../../src/platform/wake-lock.js';
 import { createDownloadHandler } from '../../src/server/download-endpoint.js';
 import { PieceBufferPool } from '../../src/server/file-body.js';
@@ -35,6 +36,8 @@ export interface RigOptions {
   timeouts?: ServiceTimeouts;
   /** The young-generation collection the receives run every few mebibytes (none by default). */
   youngCollection?: () => void;
+  /** The file system of the transfer files (the real one by default). */
+  fileSystem?: FileSystem;
 }
 
 export interface Rig {
@@ -89,7 +92,14 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
     clock: options.clock,
     seed: { connection_verification: options.verification ?? false },
     assets: minimalWebAssets(),
-    overrides: { directories, wakeLock, downloadHandler, timeouts: options.timeouts, youngCollection: options.youngCollection },
+    overrides: {
+      directories,
+      wakeLock,
+      downloadHandler,
+      timeouts: options.timeouts,
+      youngCollection: options.youngCollection,
+      ...(options.fileSystem ? { fileSystem: options.fileSystem } : {}),
+    },
   });
   const harness = h;
   const dialog = new DialogReader();
