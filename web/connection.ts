@@ -40,6 +40,7 @@ export {
   buildFileInfo,
   buildUserCancelTransfer,
   buildWebFileReceived,
+  chunkCount,
   readCancelTransfer,
   readChunkReceived,
   readFileInfoAck,

@@ -17,6 +17,7 @@ import {
   buildBrowserChunkMeta,
   buildFileInfo,
   buildUserCancelTransfer,
+  chunkCount,
   readCancelTransfer,
   readChunkReceived,
   readFileInfoAck,
@@ -311,11 +312,6 @@ export class Uploader extends Emitter<UploaderEvents> {
     );
     this.active.start();
   }
-}
-
-/** Chunks of a file of `size` bytes: an empty file still travels as one empty chunk. */
-export function chunkCount(size: number, chunkSize: number): number {
-  return size === 0 ? 1 : Math.ceil(size / chunkSize);
 }
 
 /**

@@ -1,7 +1,7 @@
 import { buildBackgroundModeStatus } from '../wire/session-messages.js';
 import type { Clock } from '../platform/clock.js';
 import type { AppLifecycleState, LifecycleObserver } from '../platform/lifecycle.js';
-import { chunkCount, jobProgress, type BackgroundAwareTransfers } from '../transfer/active-transfers.js';
+import { countOf, jobProgress, type BackgroundAwareTransfers } from '../transfer/active-transfers.js';
 import { errorText, getLogger, type Logger } from '../base/logger.js';
 import type { NetworkStatus } from './network-connectivity-service.js';
 import type { Subscription } from '../base/stream.js';
@@ -218,7 +218,7 @@ export class LifecycleManagerService implements LifecycleObserver {
           this.log.warning(`未找到传输任务信息: ${id}`);
           continue;
         }
-        const idle = job.inFlightChunks.size === 0 && chunkCount(job.pendingChunks) === 0 && job.status === 'cancelled';
+        const idle = job.inFlightChunks.size === 0 && countOf(job.pendingChunks) === 0 && job.status === 'cancelled';
         const active = !idle;
         this.log.info(
           `传输状态: ${job.fileName}, 进度: ${(jobProgress(job) * 100).toFixed(2)}%, ` +

@@ -5,7 +5,7 @@
 /** A set of chunk indices; the send queue keeps its pending chunks as an ordered list. */
 export type ChunkCollection = ReadonlySet<number> | readonly number[];
 
-export function chunkCount(chunks: ChunkCollection): number {
+export function countOf(chunks: ChunkCollection): number {
   return Array.isArray(chunks) ? chunks.length : (chunks as ReadonlySet<number>).size;
 }
 

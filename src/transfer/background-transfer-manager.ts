@@ -1,6 +1,6 @@
 import { errorText, getLogger, type Logger } from '../base/logger.js';
 import type { Clock, TimerHandle } from '../platform/clock.js';
-import { chunkCount, jobProgress, type ActiveTransfers } from './active-transfers.js';
+import { countOf, jobProgress, type ActiveTransfers } from './active-transfers.js';
 import type { BackgroundTransferProgress } from './notification-service.js';
 
 export interface WakeLockHolder {
@@ -274,7 +274,7 @@ export class BackgroundTransferManager {
         const job = this.transfers.job(id);
         if (!job) return `${id}:-`;
         const inFlight = [...job.inFlightChunks].sort((a, b) => a - b).join(',');
-        return `${id}:${job.receivedChunks.size}:${job.confirmedChunks.size}:${chunkCount(job.pendingChunks)}:${inFlight}`;
+        return `${id}:${job.receivedChunks.size}:${job.confirmedChunks.size}:${countOf(job.pendingChunks)}:${inFlight}`;
       })
       .join(';');
   }

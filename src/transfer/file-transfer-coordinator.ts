@@ -13,10 +13,11 @@ import {
   type FileInfoAckMessage,
   buildTransferConfirmed,
   buildTransferConfirmedFailure,
-  defaultTotalChunks,
+  chunkCount,
   readCancelTransfer,
   readChunkMeta,
   readFileInfo,
+  SUPPORTED_CHUNK_SIZE,
 } from '../wire/transfer-messages.js';
 import { normalizeTransferId, safeFileName } from '../wire/transfer-names.js';
 import { computeChecksum } from './file-chunk.js';
@@ -120,11 +121,13 @@ export class FileTransferCoordinator {
       // The id and the name become paths; both are checked before anything is created.
       const transferId = normalizeTransferId(info.transferId);
       const fileName = safeFileName(info.filename);
-      const totalChunks = info.totalChunks ?? defaultTotalChunks(info.size);
-      // Chunk i covers the bytes from i × chunkSize: a count that does not cover the file
-      // exactly would complete it with missing or surplus ranges.
-      const needed = Math.ceil(info.size / info.chunkSize);
-      if (info.size === 0 ? totalChunks > 1 : totalChunks !== needed) {
+      // An empty file announced with no chunks (0, or no count at all) comes without a chunk
+      // frame; the watchdog completes it. Any other count (without one: a count of 1 MiB
+      // chunks) must cover the file exactly, or the file would complete with missing or
+      // surplus ranges.
+      const noChunks = info.size === 0 && (info.totalChunks ?? 0) === 0;
+      const totalChunks = noChunks ? 0 : (info.totalChunks ?? chunkCount(info.size, SUPPORTED_CHUNK_SIZE));
+      if (!noChunks && totalChunks !== chunkCount(info.size, info.chunkSize)) {
         throw new RangeError(`总块数 (${totalChunks}) 与文件大小 (${info.size}) 和块大小 (${info.chunkSize}) 不符`);
       }
       const serverId = this.deps.serverDeviceId();

@@ -8,6 +8,7 @@ import {
   buildHostChunkMeta,
   buildHostFileInfo,
   buildTransferComplete,
+  chunkCount,
   buildWebFileSend,
   downloadUrl,
   readFileInfoAck,
@@ -129,7 +130,7 @@ export class OutgoingTransfers {
       log.info(`开始发送文件: ${name} (${size} 字节) 到设备: ${deviceId}`);
       if (size <= 0) throw new RangeError('文件大小必须大于0');
       if (!(await fs.exists(copy))) throw new FileSystemError('文件不存在', copy);
-      const totalChunks = Math.ceil(size / SEND_CHUNK_SIZE);
+      const totalChunks = chunkCount(size, SEND_CHUNK_SIZE);
       job = new FileTransferJob({
         transferId,
         fileName: name,

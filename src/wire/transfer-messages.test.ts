@@ -15,7 +15,7 @@ import {
   buildUserCancelTransfer,
   buildWebFileReceived,
   buildWebFileSend,
-  defaultTotalChunks,
+  chunkCount,
   downloadUrl,
   readCancelTransfer,
   readChunkMeta,
@@ -186,9 +186,15 @@ describe('transfer message readers', () => {
     expect(readServerTransferMessage({ type: 'file_info' })).toBeUndefined();
   });
 
-  it('counts 2 chunks for a 1,048,577-byte file without totalChunks', () => {
-    expect(defaultTotalChunks(1_048_577)).toBe(2);
-    expect(defaultTotalChunks(0)).toBe(0);
+  it.each([
+    [1_048_577, 1_048_576, 2],
+    [1_048_576, 1_048_576, 1],
+    [3_000, 1_000, 3],
+    [1, 1_048_576, 1],
+    // An empty file travels as one empty chunk.
+    [0, 1_048_576, 1],
+  ])('counts the chunks of %i bytes in chunks of %i: %i', (size, chunkSize, chunks) => {
+    expect(chunkCount(size, chunkSize)).toBe(chunks);
   });
 });
 

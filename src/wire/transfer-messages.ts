@@ -24,9 +24,13 @@ import { formatTimestamp } from './timestamps.js';
 /** Bytes per chunk that the server proposes in file_info_ack and assumes when totalChunks is absent. */
 export const SUPPORTED_CHUNK_SIZE = 1048576;
 
-/** Chunks of a file when the announcement does not say: one per 1,048,576 bytes. */
-export function defaultTotalChunks(size: number): number {
-  return Math.ceil(size / SUPPORTED_CHUNK_SIZE);
+/**
+ * The chunks of a file of `size` bytes sent in chunks of `chunkSize`: chunk i covers the bytes
+ * from i × chunkSize. An empty file travels as one empty chunk, so that its receiver stores it,
+ * completes it and confirms it on the same path as any other file.
+ */
+export function chunkCount(size: number, chunkSize: number): number {
+  return size === 0 ? 1 : Math.ceil(size / chunkSize);
 }
 
 /** The download path of an offered file. */

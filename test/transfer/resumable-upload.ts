@@ -7,6 +7,7 @@
 import { createHash } from 'node:crypto';
 import { fromChunkRanges, readReceivedChunks } from '../../src/wire/extensions.js';
 import type { JsonMap } from '../../src/wire/envelope.js';
+import { chunkCount } from '../../src/wire/transfer-messages.js';
 import type { TestPeer } from '../helpers/peer.js';
 
 export const MiB = 1 << 20;
@@ -20,7 +21,7 @@ export interface UploadFile {
   readonly chunkSize: number;
 }
 
-export const chunkCountOf = (file: UploadFile) => Math.ceil(file.data.length / file.chunkSize);
+export const chunkCountOf = (file: UploadFile) => chunkCount(file.data.length, file.chunkSize);
 
 /** Announces the file; resolves with the acknowledgement and the chunks it says are stored ([] for a new transfer). */
 export async function announceUpload(peer: TestPeer, file: UploadFile, timeoutMs = 10_000): Promise<{ ack: JsonMap; stored: number[] }> {
