@@ -51,7 +51,9 @@ import { TransferRegistry } from '../transfer/transfer-registry.js';
 import { TransferStorage } from '../transfer/transfer-storage.js';
 import { FileManagerService } from '../library/file-manager-service.js';
 import type { HttpServerManager } from '../server/http-server-manager.js';
+import { connectionLimitsFor, type ConnectionLimits } from '../server/connection-bounds.js';
 import { NetworkUtility } from '../server/network-utility.js';
+import { openDescriptorLimit } from '../platform/descriptor-limit.js';
 import type { DownloadHandler } from '../server/request-handler.js';
 import { createDownloadHandler } from '../server/download-endpoint.js';
 import { FileDeliveries } from '../conversations/file-deliveries.js';
@@ -127,6 +129,8 @@ export interface ApplicationOptions extends PlatformLayers {
   readonly timeouts?: ServiceTimeouts;
   /** When the server stops reading a connection (tests narrow or widen the bounds). */
   readonly readBackpressure?: ReadBackpressure;
+  /** The sockets the LAN server holds at once; by the process's descriptor limit unless a test narrows them. */
+  readonly connectionLimits?: ConnectionLimits;
 }
 
 /** The timers a test may shorten, by service. */
@@ -669,6 +673,7 @@ function buildServer(
       // VELNARA_INTERFACES names the interfaces the server may listen on.
       bindListedInterfaces: allowedInterfaces(options.env) !== undefined,
       addressNote: options.listeningAddressNote,
+      connectionLimits: options.connectionLimits ?? connectionLimitsFor(openDescriptorLimit()),
     },
     verification: {
       isVerificationEnabled: () => settings.isConnectionVerificationEnabled(),

@@ -7,6 +7,7 @@ import { contentTypeOf, extensionOf } from './content-types.js';
 import { DownloadCoverage } from './download-coverage.js';
 import { openServedFile, PieceBufferPool, sendFileBody, type ServedFile } from './file-body.js';
 import { sendRangeResponse } from './range-response.js';
+import { peerAddressOf } from './peer-address.js';
 import { requestPath } from './static-files.js';
 import type { DownloadHandler } from './request-handler.js';
 
@@ -72,11 +73,7 @@ export function contentDisposition(fileName: string): string {
 
 /** The address of a request's peer, in the form the connection registry keeps (IPv4 text). */
 export function clientAddressOf(req: IncomingMessage): string | undefined {
-  const address = req.socket?.remoteAddress;
-  if (!address) return undefined;
-  if (address === '::1') return '127.0.0.1';
-  if (address.startsWith('::ffff:')) return address.slice(7);
-  return address;
+  return peerAddressOf(req.socket);
 }
 
 class InvalidPathError extends Error {}

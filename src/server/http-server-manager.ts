@@ -6,6 +6,7 @@ import { errorText, getLogger } from '../base/logger.js';
 import { BroadcastStream, type Subscription } from '../base/stream.js';
 import type { AssetBundle } from '../platform/asset-bundle.js';
 import type { Clock } from '../platform/clock.js';
+import { ConnectionBounds, connectionLimitsFor, type ConnectionLimits, type ConnectionRefusal } from './connection-bounds.js';
 import { runNetworkProbe } from './network-probe.js';
 import type { NetworkUtility } from './network-utility.js';
 import { prepareWebClientFiles } from './static-files.js';
@@ -13,6 +14,16 @@ import { prepareWebClientFiles } from './static-files.js';
 const log = getLogger('HttpServerManager');
 
 export type ServerState = 'stopped' | 'starting' | 'running' | 'stopping' | 'error';
+
+/**
+ * How long a client has to send a request's headers (a few hundred bytes) once it connected or
+ * its previous request was answered: a client that sends them a byte at a time holds a socket
+ * no longer than this.
+ */
+export const HEADERS_TIMEOUT_MS = 10_000;
+
+/** How often the server looks for requests past that timeout. */
+const TIMEOUT_CHECK_INTERVAL_MS = 1_000;
 
 export const NO_ADDRESS_MESSAGE =
   'Unable to get device IP address. Possible causes:\n1. Device not connected to Wi-Fi or Ethernet\n2. Network interface disabled\n3. Network configuration error\n\nSuggested solutions:\n- Check Wi-Fi connection status\n- Ensure device is connected to LAN\n- Restart network connection\n- Check network settings';
@@ -82,6 +93,10 @@ export interface HttpServerManagerDeps {
   readonly addressNote?: (url: string) => string | undefined;
   /** The owner's handler of every bound server's traffic; without one, requests get 503. */
   readonly traffic?: ServerRequestHandler;
+  /** The sockets the servers hold at once (connectionLimitsFor(undefined) unless given). */
+  readonly connectionLimits?: ConnectionLimits;
+  /** Told of each socket refused for a bound (the owner sums them in its log). */
+  readonly onConnectionRefused?: (address: string, why: ConnectionRefusal) => void;
 }
 
 /**
@@ -104,9 +119,12 @@ export class HttpServerManager {
   private closing = false;
   private readonly handler: ServerRequestHandler | undefined;
   private readonly sockets = new Set<Socket>();
+  /** The bounds of all bound servers together: one address's sockets count on every interface. */
+  readonly connectionBounds: ConnectionBounds;
 
   constructor(private readonly deps: HttpServerManagerDeps) {
     this.handler = deps.traffic;
+    this.connectionBounds = new ConnectionBounds(deps.connectionLimits ?? connectionLimitsFor(undefined), deps.onConnectionRefused);
   }
 
   get running(): boolean {
@@ -377,7 +395,14 @@ export class HttpServerManager {
   /** One bind attempt; any failure counts as a busy port. */
   private tryBind(port: number, host: string): Promise<http.Server | undefined> {
     return new Promise((resolve) => {
-      const server = http.createServer();
+      // Every request body has a pace of its own where it is read (see request-body.ts) and
+      // every other one ends its connection with the answer, so no timeout is set on whole
+      // requests: a streamed upload may take as long as it keeps moving.
+      const server = http.createServer({
+        headersTimeout: HEADERS_TIMEOUT_MS,
+        requestTimeout: 0,
+        connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL_MS,
+      });
       const onError = () => {
         server.removeAllListeners();
         resolve(undefined);
@@ -398,11 +423,14 @@ export class HttpServerManager {
 
   /** Hands the server's traffic to the owner's handler; each server gets it exactly once. */
   private attach(server: http.Server): void {
+    this.connectionBounds.watch(server);
     server.on('connection', (socket: Socket) => {
       this.sockets.add(socket);
       socket.once('close', () => this.sockets.delete(socket));
     });
     server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+      // A socket refused when it came has had its answer; it closes in a moment.
+      if (this.connectionBounds.isRefused(req.socket)) return;
       if (this.handler) this.handler.request(req, res);
       else {
         res.statusCode = 503;
@@ -410,7 +438,8 @@ export class HttpServerManager {
       }
     });
     server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
-      if (this.handler) this.handler.upgrade(req, socket, head);
+      if (this.connectionBounds.isRefused(req.socket)) socket.destroy();
+      else if (this.handler) this.handler.upgrade(req, socket, head);
       else socket.destroy();
     });
   }

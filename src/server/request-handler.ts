@@ -34,6 +34,13 @@ async function fileRoute(req: IncomingMessage, res: ServerResponse, serve: () =>
   await serve();
 }
 
+/** Whether the request carries a body (a length above zero, or chunks). */
+export function requestHasBody(req: Pick<IncomingMessage, 'headers'>): boolean {
+  if (req.headers['transfer-encoding'] !== undefined) return true;
+  const length = req.headers['content-length'];
+  return length !== undefined && length !== '0';
+}
+
 /**
  * The handling of every plain HTTP request: download links ("/files/", case-sensitive) go to
  * the download handler, chunk frames ("/upload/", when chunk uploads are wired in) to the
@@ -51,6 +58,9 @@ export async function handleHttpRequest(
     await uploads(req, res);
     return;
   }
+  // No other route reads a body: its connection ends with the answer instead of the server
+  // reading the body through to the next request, at whatever pace it comes.
+  if (requestHasBody(req)) res.setHeader('Connection', 'close');
   if (p.startsWith('/files/')) {
     await fileRoute(req, res, () => downloads(req, res));
     return;

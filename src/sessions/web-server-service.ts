@@ -8,6 +8,8 @@ import { BroadcastStream, type Subscription } from '../base/stream.js';
 import type { DeviceManagerService } from '../devices/device-manager-service.js';
 import type { Clock } from '../platform/clock.js';
 import { HttpServerManager, type HttpServerManagerDeps } from '../server/http-server-manager.js';
+import { RefusalTally } from '../server/refusal-tally.js';
+import { closeSocketSoon, refuseSocket } from '../server/socket-refusal.js';
 import type { ChunkUploadHandler } from '../server/chunk-upload-endpoint.js';
 import { handleHttpRequest, noDownloads, type DownloadHandler } from '../server/request-handler.js';
 import type { ServerErrorHandler } from '../server/server-error-handler.js';
@@ -143,7 +145,7 @@ export interface WebServerServiceDeps {
   readonly chunkUploadHandler?: ChunkUploadHandler;
   readonly clock: Clock;
   /** What the HTTP server manager is built from; the server hands it its traffic. */
-  readonly http: Omit<HttpServerManagerDeps, 'traffic' | 'clock'>;
+  readonly http: Omit<HttpServerManagerDeps, 'traffic' | 'clock' | 'onConnectionRefused'>;
   /**
    * What the verification service is built from besides what the server gives it (the
    * connections, the rejection, the device registry's validation and id, the clock).
@@ -230,6 +232,8 @@ export class WebServerService {
   private readonly unexpectedChunks = new WeakMap<Connection, number>();
   /** The addresses whose new connections are refused for a while. */
   readonly cooldowns: AddressCooldowns;
+  /** The refused requests, summed per address in the log. */
+  readonly refusals: RefusalTally;
   private readonly stateSubscription: Subscription;
   /** The two background tasks of the start-up (the connectivity monitor, the auto-start). */
   private scheduled: Promise<void> | undefined;
@@ -245,6 +249,7 @@ export class WebServerService {
     this.readBackpressure = deps.readBackpressure ?? DEFAULT_READ_BACKPRESSURE;
     this.chunkUploadHandler = deps.chunkUploadHandler;
     this.cooldowns = new AddressCooldowns(deps.clock);
+    this.refusals = new RefusalTally(log, deps.clock);
     this.verification = new ConnectionVerificationService({
       ...deps.verification,
       deviceInfoFor: (connection, message) =>
@@ -266,6 +271,12 @@ export class WebServerService {
     this.httpServerManager = new HttpServerManager({
       ...deps.http,
       clock: deps.clock,
+      onConnectionRefused: (address, why) =>
+        this.refusals.count(address, why === 'address' ? 'too many connections from the address' : 'the server full', () =>
+          why === 'address'
+            ? logText`Refusing a connection from ${address}: it holds ${deps.http.connectionLimits?.perAddress ?? 'the most'} sockets already`
+            : logText`Refusing a connection from ${address}: the server holds its most sockets`,
+        ),
       traffic: {
         request: (req, res) => this.handleHttpRequest(req, res),
         upgrade: (req, socket, head) => this.handleWebSocketUpgrade(req, socket, head),
@@ -362,14 +373,18 @@ export class WebServerService {
       const wait = known ? this.cooldowns.refusalFor(ip) : 0;
       if (wait > 0) {
         // Answered before any WebSocket is made, and not logged: the cool-down's line counts these.
-        refuseUpgrade(socket, 429, 'Too Many Requests', `Retry-After: ${Math.ceil(wait / 1000)}\r\n`);
+        refuseSocket(socket, { status: 429, reason: 'Too Many Requests', headers: [`Retry-After: ${Math.ceil(wait / 1000)}`] });
         return;
       }
       const origin = req.headers['origin'];
       if (!isOwnOrigin(origin, req.headers['host'])) {
         // A page of another site open in a browser on the network must not hold a session here.
-        log.warning(logText`拒绝来源不符的WebSocket连接: Origin=${origin}, Host=${req.headers['host']}`);
-        refuseUpgrade(socket, 403, 'Forbidden');
+        this.refusals.count(
+          ip,
+          'a foreign Origin',
+          () => logText`拒绝来源不符的WebSocket连接: Origin=${origin}, Host=${req.headers['host']}`,
+        );
+        refuseSocket(socket, { status: 403, reason: 'Forbidden' });
         return;
       }
       // Guards the handshake; once upgraded, the WebSocket reports its socket's errors itself.
@@ -479,7 +494,7 @@ export class WebServerService {
     res.assignSocket(socket as Socket);
     res.on('finish', () => {
       res.detachSocket(socket as Socket);
-      (socket as Socket).destroySoon();
+      closeSocketSoon(socket);
     });
     socket.on('error', () => socket.destroy());
     this.handleHttpRequest(req, res);
@@ -808,18 +823,6 @@ export class WebServerService {
 /** An admitted connection's bytes of text count against its budget from now on. */
 function meterText(connection: Connection): void {
   if (connection instanceof WsConnection) connection.meterText();
-}
-
-/** Answers an upgrade request with an HTTP error (and `headers`, each ending in CRLF) on its raw socket and ends it. */
-function refuseUpgrade(socket: Duplex, status: number, text: string, headers = ''): void {
-  socket.on('error', () => socket.destroy());
-  try {
-    socket.end(
-      `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\n${headers}Content-Type: text/plain; charset=utf-8\r\nContent-Length: ${text.length}\r\n\r\n${text}`,
-    );
-  } catch {
-    socket.destroy();
-  }
 }
 
 function closeAfterFailure(res: ServerResponse): void {

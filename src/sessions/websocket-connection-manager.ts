@@ -4,6 +4,7 @@ import type { Clock, TimerHandle } from '../platform/clock.js';
 import type { DeviceInfo } from '../devices/device-info.js';
 import { encodeMessage } from '../wire/envelope.js';
 import { mapText } from '../wire/log-text.js';
+import { normalPeerAddress } from '../server/peer-address.js';
 import { buildDisconnect, buildPing, type DisconnectReason } from '../wire/session-messages.js';
 
 const log = getLogger('WebSocketConnectionManager');
@@ -104,14 +105,8 @@ export const CLOSE_DELAY_MS = 100;
 
 /** Remote IP text of a new connection, from the upgraded request's socket. */
 export function remoteIpOf(request: UpgradeRequestInfo | undefined, nowMs: number): { ip: string; known: boolean } {
-  const address = request?.socket?.remoteAddress;
-  if (!address) return { ip: `unknown_client_${nowMs % 10000}`, known: false };
-  const isV6 = address.includes(':');
-  if (isV6) {
-    if (address === '::1' || address === '0:0:0:0:0:0:0:1') return { ip: '127.0.0.1', known: true };
-    if (address.toLowerCase().startsWith('::ffff:')) return { ip: address.slice('::ffff:'.length), known: true };
-  }
-  return { ip: address, known: true };
+  const address = normalPeerAddress(request?.socket?.remoteAddress);
+  return address === undefined ? { ip: `unknown_client_${nowMs % 10000}`, known: false } : { ip: address, known: true };
 }
 
 /** "web_" + the IP with dots turned into underscores + "_" + milliseconds. */

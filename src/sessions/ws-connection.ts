@@ -43,6 +43,12 @@ export interface ReadBackpressure {
  */
 export const STOPPED_CLOSE_GRACE_MS = 1_000;
 
+/**
+ * How long any other connection's peer is given to answer the close frame before the socket is
+ * ended anyway (a browser answers at once; the WebSocket library alone would wait 30 s).
+ */
+export const CLOSE_GRACE_MS = 5_000;
+
 /** The span within which the windows whose frame budget was spent are counted. */
 export const OVERSPEND_SPAN_MS = 10_000;
 
@@ -270,7 +276,7 @@ export class WsConnection implements Connection, ProbedConnection {
     if (state === WebSocket.CLOSING || state === WebSocket.CLOSED) return;
     if (code === undefined) this.socket.close();
     else this.socket.close(code, reason);
-    if (this.stopped) setTimeout(() => this.terminate(), STOPPED_CLOSE_GRACE_MS).unref();
+    setTimeout(() => this.terminate(), this.stopped ? STOPPED_CLOSE_GRACE_MS : CLOSE_GRACE_MS).unref();
   }
 
   /** Ends the connection without a closing handshake. */

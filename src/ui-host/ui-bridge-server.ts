@@ -6,6 +6,10 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { errorText, getLogger } from '../base/logger.js';
+import { logText } from '../base/log-value.js';
+import { ConnectionBounds } from '../server/connection-bounds.js';
+import { RefusalTally } from '../server/refusal-tally.js';
+import { refuseSocket } from '../server/socket-refusal.js';
 import {
   BRIDGE_SOCKET_PATH,
   MAX_CLIENT_FRAME_BYTES,
@@ -51,6 +55,12 @@ export interface UiBridgeServerOptions {
  */
 export const MAX_PAGE_BACKLOG_BYTES = 16 * 1024 * 1024;
 
+/**
+ * Sockets the app UI's server holds at once. Each open page holds its bridge and a few requests;
+ * everything reaches it from this machine's loopback address, so one bound serves for all.
+ */
+export const MAX_APP_UI_SOCKETS = 64;
+
 interface Page {
   readonly id: string;
   readonly socket: WebSocket;
@@ -69,6 +79,11 @@ export class UiBridgeServer {
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_CLIENT_FRAME_BYTES });
   private readonly pages = new Map<string, Page>();
   private boundPort = 0;
+  /** Refused requests and bridge connections, summed in the log (a page of another site may send many). */
+  private readonly refusals = new RefusalTally(log);
+  private readonly bounds = new ConnectionBounds({ perAddress: MAX_APP_UI_SOCKETS, total: MAX_APP_UI_SOCKETS }, (address) =>
+    this.refusals.count(address, 'too many connections', () => `Refused an app UI connection: ${MAX_APP_UI_SOCKETS} are open already`),
+  );
 
   constructor(private readonly options: UiBridgeServerOptions) {
     this.token = options.token ?? randomBytes(18).toString('base64url');
@@ -85,13 +100,19 @@ export class UiBridgeServer {
 
   async start(): Promise<void> {
     const server = http.createServer((req, res) => {
+      if (this.bounds.isRefused(req.socket)) return;
       void this.handleRequest(req, res).catch((error) => {
         log.severe(`App UI request failed: ${errorText(error)}`, error);
         if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
         res.end('Internal error');
       });
     });
+    this.bounds.watch(server);
     server.on('upgrade', (req, socket, head) => {
+      if (this.bounds.isRefused(req.socket)) {
+        socket.destroy();
+        return;
+      }
       try {
         this.handleUpgrade(req, socket, head);
       } catch (error) {
@@ -166,7 +187,13 @@ export class UiBridgeServer {
   private async handleRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const below = this.hostAllowed(req.headers.host) ? this.pathBelowToken(req.url) : undefined;
     if (below === undefined) {
-      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+      this.refusals.count(
+        req.socket.remoteAddress ?? 'unknown',
+        'a request without the token or the host',
+        () => logText`Refused an app UI request without the token or the host (host ${req.headers.host ?? 'none'})`,
+      );
+      // The connection ends with the answer: whatever it still sends is never read as a request.
+      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', Connection: 'close' });
       res.end('Forbidden');
       return;
     }
@@ -232,8 +259,12 @@ export class UiBridgeServer {
   private handleUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
     const below = this.hostAllowed(req.headers.host) ? this.pathBelowToken(req.url) : undefined;
     if (below !== `/${BRIDGE_SOCKET_PATH}` || !this.originAllowed(req.headers.origin)) {
-      log.warning(`Refused app UI bridge connection (origin ${req.headers.origin ?? 'none'}, host ${req.headers.host ?? 'none'})`);
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      this.refusals.count(
+        req.socket.remoteAddress ?? 'unknown',
+        'a bridge connection of another origin, host or token',
+        () => logText`Refused app UI bridge connection (origin ${req.headers.origin ?? 'none'}, host ${req.headers.host ?? 'none'})`,
+      );
+      refuseSocket(socket, { status: 403, reason: 'Forbidden' });
       return;
     }
     this.sockets.handleUpgrade(req, socket, head, (ws) => this.openPage(ws));

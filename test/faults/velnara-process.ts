@@ -11,7 +11,8 @@ import { projectRoot } from '../../src/platform/asset-bundle.js';
 import type { JsonMap } from '../../src/wire/envelope.js';
 import { LogLines } from '../helpers/log-line.js';
 import { testPortBase } from '../helpers/ports.js';
-import type { TestPeer } from '../helpers/peer.js';
+import { TestPeer } from '../helpers/peer.js';
+import { until } from '../helpers/until.js';
 import { allocatorEnv } from '../../bin/core-process.mjs';
 
 export const root = projectRoot();
@@ -52,6 +53,8 @@ export interface StartOptions {
    * shows the verification dialog there, as it does for a person at the machine.
    */
   readonly terminal?: boolean;
+  /** The process's limit of open descriptors (ulimit -n), when the test sets one. */
+  readonly descriptorLimit?: number;
 }
 
 /** The one child process of a process, once it has started one. */
@@ -94,9 +97,12 @@ export async function startVelnara(
     );
   }
   const quote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
+  const limit = options.descriptorLimit === undefined ? '' : `ulimit -n ${options.descriptorLimit} && `;
   const [command, args] = options.terminal
-    ? ['script', ['-qfec', `${quote(process.execPath)} ${quote(entry)}`, '/dev/null']]
-    : [process.execPath, [entry]];
+    ? ['script', ['-qfec', `${limit}${quote(process.execPath)} ${quote(entry)}`, '/dev/null']]
+    : limit
+      ? ['sh', ['-c', `${limit}exec ${quote(process.execPath)} ${quote(entry)}`]]
+      : [process.execPath, [entry]];
   const child = spawn(command, args, {
     cwd: root,
     // On the allocator the launchers give the core (bin/core-process.mjs).
@@ -178,6 +184,34 @@ export async function startVelnara(
       }
     },
   };
+}
+
+/**
+ * The person at the serving machine: an app UI page's bridge socket that follows the
+ * verification dialog, so a code can be read off it.
+ */
+export async function operatorPage(server: VelnaraProcess): Promise<{ page: TestPeer; code(): Promise<string> }> {
+  const line = await server.waitForLine('App UI: ');
+  const url = new URL(/App UI: (\S+)/.exec(line)![1]!);
+  const page = await TestPeer.connect(`ws://127.0.0.1:${url.port}`, {
+    address: '127.0.0.1',
+    path: `${url.pathname}bridge`,
+    headers: { Origin: url.origin },
+    label: 'operator page',
+  });
+  let dialog: { code: string } | null = null;
+  page.listen((frame) => {
+    if (frame['kind'] === 'event' && frame['stream'] === 'verification.dialog') {
+      const event = frame['value'] as JsonMap;
+      if (event['kind'] === 'close') dialog = null;
+      else dialog = event['dialog'] as { code: string };
+    }
+    if (frame['kind'] === 'result' && frame['id'] === 1) dialog ??= (frame['value'] as { code: string } | null) ?? null;
+  });
+  await page.nextWhere((f) => f['kind'] === 'ready', 'the bridge to be ready');
+  page.send({ kind: 'subscribe', stream: 'verification.dialog' });
+  page.send({ kind: 'call', id: 1, op: 'verification.current' });
+  return { page, code: () => until(() => dialog?.code, 'a code in the dialog', { timeoutMs: 10_000 }) };
 }
 
 // ---------------------------------------------------------------------------------------------

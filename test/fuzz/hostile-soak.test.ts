@@ -15,10 +15,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { allocatorEnv } from '../../bin/core-process.mjs';
-import type { JsonMap } from '../../src/wire/envelope.js';
-import { ensureBuilt, filesBelow, seededBytes, startVelnara, upload, type VelnaraProcess } from '../faults/velnara-process.js';
+import {
+  ensureBuilt,
+  filesBelow,
+  operatorPage,
+  seededBytes,
+  startVelnara,
+  upload,
+  type VelnaraProcess,
+} from '../faults/velnara-process.js';
 import { TestPeer } from '../helpers/peer.js';
-import { sleep, until } from '../helpers/until.js';
+import { sleep } from '../helpers/until.js';
 import { AdmittedDevice, HOSTILE_SHAPES, type ShapeContext } from './hostile-shapes.js';
 
 /** Set by npm run soak: the long run, whose memory is held to its bounds. */
@@ -48,35 +55,6 @@ afterAll(async () => {
   if (parent) await fs.rm(parent, { recursive: true, force: true });
 });
 
-/**
- * The person at the serving machine: an app UI page's bridge socket that follows the
- * verification dialog, so a code can be read off it.
- */
-async function operatorPage(server: VelnaraProcess): Promise<{ page: TestPeer; code(): Promise<string> }> {
-  const line = await server.waitForLine('App UI: ');
-  const url = new URL(/App UI: (\S+)/.exec(line)![1]!);
-  const page = await TestPeer.connect(`ws://127.0.0.1:${url.port}`, {
-    address: '127.0.0.1',
-    path: `${url.pathname}bridge`,
-    headers: { Origin: url.origin },
-    label: 'operator page',
-  });
-  peers.add(page);
-  let dialog: { code: string } | null = null;
-  page.listen((frame) => {
-    if (frame['kind'] === 'event' && frame['stream'] === 'verification.dialog') {
-      const event = frame['value'] as JsonMap;
-      if (event['kind'] === 'close') dialog = null;
-      else dialog = event['dialog'] as { code: string };
-    }
-    if (frame['kind'] === 'result' && frame['id'] === 1) dialog ??= (frame['value'] as { code: string } | null) ?? null;
-  });
-  await page.nextWhere((f) => f['kind'] === 'ready', 'the bridge to be ready');
-  page.send({ kind: 'subscribe', stream: 'verification.dialog' });
-  page.send({ kind: 'call', id: 1, op: 'verification.current' });
-  return { page, code: () => until(() => dialog?.code, 'a code in the dialog', { timeoutMs: 10_000 }) };
-}
-
 function get(url: string): Promise<number> {
   return new Promise((resolve, reject) => {
     http
@@ -102,6 +80,7 @@ describe('hostile shapes', () => {
       );
       const s = server;
       const operator = await operatorPage(s);
+      peers.add(operator.page);
       let running = true;
       const counts = new Map<string, number>();
       let nextHost = 0;
