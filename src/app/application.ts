@@ -58,6 +58,7 @@ import type { DownloadHandler } from '../server/request-handler.js';
 import { createDownloadHandler } from '../server/download-endpoint.js';
 import { FileDeliveries } from '../conversations/file-deliveries.js';
 import { createChunkUploadHandler } from '../server/chunk-upload-endpoint.js';
+import { InFlightBodies, UPLOAD_BODIES_IN_FLIGHT, type BodyPace, type InFlightLimits } from '../server/request-body.js';
 import { UploadGrants } from '../transfer/upload-grants.js';
 import { withUploadSecret } from '../wire/extensions.js';
 import { ServerErrorHandler } from '../server/server-error-handler.js';
@@ -131,6 +132,8 @@ export interface ApplicationOptions extends PlatformLayers {
   readonly readBackpressure?: ReadBackpressure;
   /** The sockets the LAN server holds at once; by the process's descriptor limit unless a test narrows them. */
   readonly connectionLimits?: ConnectionLimits;
+  /** The bounds of upload bodies (in flight, pace); the defaults unless a test narrows them. */
+  readonly uploadBodies?: { readonly inFlight?: InFlightLimits; readonly pace?: BodyPace };
 }
 
 /** The timers a test may shorten, by service. */
@@ -181,6 +184,8 @@ export interface Application {
   readonly messageHandler: MessageHandlerService;
   /** Every active transfer (receiving and sending), the limits and the background mode. */
   readonly transfers: TransferRegistry;
+  /** The upload bodies in flight, of every upload endpoint. */
+  readonly uploadBodies: InFlightBodies;
   /** Where transfer files go: the transfers, receive and send directories. */
   readonly transferStorage: TransferStorage;
   readonly fileService: FileService;
@@ -288,7 +293,7 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
     // frames once it is built on the server.
     const uploadGrants = new UploadGrants(records.transfers);
     let coordinator: FileTransferCoordinator | undefined;
-    const { webServer, link } = buildServer(options, {
+    const { webServer, link, uploadBodies } = buildServer(options, {
       errorHandler,
       devices,
       settings,
@@ -455,6 +460,7 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
       deliveries,
       messageHandler: handling.messageHandler,
       transfers: records.transfers,
+      uploadBodies,
       transferStorage: records.transferStorage,
       fileService: handling.fileService,
       lifecycleManager,
@@ -621,7 +627,7 @@ function buildServer(
     receivePostedFrame: (deviceId: string, frame: Uint8Array) => Promise<object | undefined>;
     delivered: (deviceId: string, transferId: string) => void;
   },
-): { webServer: WebServerService; link: SessionLink } {
+): { webServer: WebServerService; link: SessionLink; uploadBodies: InFlightBodies } {
   const { devices, settings, networkConfig } = parts;
   const link = new SessionLink();
   const connections = new WebSocketConnectionManager(devices, options.clock, {
@@ -639,8 +645,12 @@ function buildServer(
       sendFilesDirectory: () => parts.transferStorage.sendDirectory,
       onDelivered: (deviceId, transferId) => parts.delivered(deviceId, transferId),
     });
-  // "/upload/…": chunk frames by POST from an address of the transfer's device, with its secret.
+  // "/upload/…": chunk frames by POST from an address of the transfer's device, with its secret;
+  // every upload body in flight is counted in one place.
+  const uploadBodies = new InFlightBodies(options.uploadBodies?.inFlight ?? UPLOAD_BODIES_IN_FLIGHT);
   const chunkUploadHandler = createChunkUploadHandler<Connection>({
+    bodies: uploadBodies,
+    pace: options.uploadBodies?.pace,
     access: {
       grant: (transferId) => parts.uploadGrants.grant(transferId),
       getDeviceConnections: (deviceId) => connections.getDeviceConnections(deviceId),
@@ -682,7 +692,7 @@ function buildServer(
       tokens: parts.resumeTokens,
     },
   });
-  return { webServer, link };
+  return { webServer, link, uploadBodies };
 }
 
 /** What serves the admitted devices: the transfer engine and the message handler, built on the server. */

@@ -5,11 +5,19 @@ import { CHUNK_UPLOAD_PATH, UPLOAD_SECRET_HEADER } from '../wire/extensions.js';
 import { FRAME_HEADER_SIZE } from '../wire/frame.js';
 import { clientAddressOf } from './download-endpoint.js';
 import type { ChunkUploadHandler } from './request-handler.js';
+import {
+  InFlightBodies,
+  readRequestBody,
+  RequestBodyError,
+  UPLOAD_BODIES_IN_FLIGHT,
+  UPLOAD_BODY_PACE,
+  type BodyPace,
+} from './request-body.js';
 import { requestPath } from './static-files.js';
 
 export type { ChunkUploadHandler } from './request-handler.js';
 
-/** Who may post the chunks of a transfer, and how large its frames may be. */
+/** Who may post the chunks of a transfer, and how large its frames are. */
 export interface ChunkUploadGrant {
   /** The device the transfer belongs to. */
   readonly deviceId: string;
@@ -17,6 +25,9 @@ export interface ChunkUploadGrant {
   readonly secret: string;
   /** The transfer's chunk size: a frame holds at most this many bytes after its header. */
   readonly chunkSize: number;
+  /** The file's size and its count of chunks: the last chunk holds what is left. */
+  readonly fileSize: number;
+  readonly totalChunks: number;
 }
 
 /** What the endpoint asks of the transfers and the sessions. */
@@ -39,8 +50,14 @@ export interface ChunkUploadAccess<C = unknown> {
 export interface ChunkUploadEndpointDeps<C = unknown> {
   access: ChunkUploadAccess<C>;
   log?: Logger;
-  /** Chunk bodies of one transfer read or waiting for their answer at once; more are refused with 429 (default 16). */
-  maxBodiesPerTransfer?: number;
+  /**
+   * The bodies in flight (shared with any other upload endpoint, so that the bound in all holds
+   * for all of them): a body that finds no room is refused with 429 for its device, 503 for all,
+   * before it is read. One of UPLOAD_BODIES_IN_FLIGHT unless given.
+   */
+  bodies?: InFlightBodies;
+  /** How a body must keep arriving (default UPLOAD_BODY_PACE). */
+  pace?: BodyPace;
   /** The buffers chunk bodies are read into (one set per endpoint unless given). */
   buffers?: BodyBuffers;
 }
@@ -48,15 +65,6 @@ export interface ChunkUploadEndpointDeps<C = unknown> {
 const TRANSFER_ID = /^[0-9a-f]{32}$/;
 const CHUNK_INDEX = /^(0|[1-9][0-9]{0,9})$/;
 const MAX_CHUNK_INDEX = 0xffff_ffff;
-
-class ChunkUploadError extends Error {
-  constructor(
-    readonly status: number,
-    readonly body: string,
-  ) {
-    super(body);
-  }
-}
 
 /** "/upload/<transferId>/<chunkIndex>" → its two parts, or a 400. */
 function parseChunkPath(p: string): { transferId: string; chunkIndex: number } {
@@ -69,10 +77,10 @@ function parseChunkPath(p: string): { transferId: string; chunkIndex: number } {
     !TRANSFER_ID.test(transferId) ||
     !CHUNK_INDEX.test(index)
   ) {
-    throw new ChunkUploadError(400, 'Invalid chunk path');
+    throw new RequestBodyError(400, 'Invalid chunk path');
   }
   const chunkIndex = Number(index);
-  if (chunkIndex > MAX_CHUNK_INDEX) throw new ChunkUploadError(400, 'Invalid chunk path');
+  if (chunkIndex > MAX_CHUNK_INDEX) throw new RequestBodyError(400, 'Invalid chunk path');
   return { transferId, chunkIndex };
 }
 
@@ -122,86 +130,69 @@ export class BodyBuffers {
   }
 }
 
-/**
- * Reads the request body into one buffer of at most `limit` bytes; a longer body (by its
- * Content-Length or as it arrives) is a 413 and is not read further.
- */
-function readBody(req: IncomingMessage, limit: number, buffers: BodyBuffers): Promise<Buffer> {
-  const declared = req.headers['content-length'];
-  const length = declared === undefined ? undefined : Number(declared);
-  if (length !== undefined && (!Number.isSafeInteger(length) || length < 0))
-    return Promise.reject(new ChunkUploadError(400, 'Invalid Content-Length'));
-  if (length !== undefined && length > limit) return Promise.reject(new ChunkUploadError(413, 'Chunk frame too large'));
-  return new Promise((resolve, reject) => {
-    // With a declared length the bytes go straight into their one buffer.
-    const whole = length !== undefined ? buffers.take(length, limit) : undefined;
-    const pieces: Buffer[] = [];
-    let received = 0;
-    const cleanup = () => {
-      req.off('data', onData);
-      req.off('end', onEnd);
-      req.off('error', onError);
-      req.off('aborted', onAborted);
-    };
-    const fail = (error: Error) => {
-      cleanup();
-      reject(error);
-    };
-    const onData = (piece: Buffer) => {
-      if (received + piece.length > (length ?? limit)) {
-        req.pause();
-        fail(new ChunkUploadError(413, 'Chunk frame too large'));
-        return;
-      }
-      if (whole) piece.copy(whole, received);
-      else pieces.push(piece);
-      received += piece.length;
-    };
-    const onEnd = () => {
-      cleanup();
-      if (whole && received !== whole.length) reject(new ChunkUploadError(400, 'Incomplete body'));
-      else resolve(whole ?? Buffer.concat(pieces, received));
-    };
-    // The client went away mid-body: nothing to answer, nothing stored.
-    const onError = () => fail(new ChunkUploadError(400, 'The request failed'));
-    const onAborted = () => fail(new ChunkUploadError(400, 'The request was aborted'));
-    req.on('data', onData);
-    req.on('end', onEnd);
-    req.on('error', onError);
-    req.on('aborted', onAborted);
-  });
+/** The length of the frame of chunk `index` (its header and its share of the file), or undefined for no such chunk. */
+function frameLength(grant: ChunkUploadGrant, index: number): number | undefined {
+  if (index >= grant.totalChunks) return undefined;
+  return FRAME_HEADER_SIZE + Math.max(0, Math.min(grant.chunkSize, grant.fileSize - index * grant.chunkSize));
 }
 
-function answerText(res: ServerResponse, status: number, body: string, bodyUnread: boolean): void {
+/**
+ * Reads a chunk's body as it arrives into one buffer of the bound's size, taken when its first
+ * piece comes: never more than `limit` bytes (413 past it), at the upload pace.
+ */
+async function readFrame(req: IncomingMessage, limit: number, buffers: BodyBuffers, pace: BodyPace): Promise<Buffer> {
+  let frame: Buffer | undefined;
+  let at = 0;
+  try {
+    await readRequestBody(req, {
+      maxBytes: limit,
+      pace,
+      onData: (piece) => {
+        frame ??= buffers.take(limit, limit);
+        piece.copy(frame, at);
+        at += piece.length;
+      },
+    });
+  } catch (error) {
+    if (frame) buffers.give(frame);
+    throw error;
+  }
+  return (frame ?? Buffer.alloc(0)).subarray(0, at);
+}
+
+function answerText(res: ServerResponse, error: RequestBodyError, bodyUnread: boolean): void {
   if (res.headersSent) {
     res.destroy();
     return;
   }
-  res.statusCode = status;
+  res.statusCode = error.status;
   res.setHeader('Content-Type', 'text/plain; charset=utf-8');
   res.setHeader('Cache-Control', 'no-store');
+  for (const [name, value] of Object.entries(error.headers)) res.setHeader(name, value);
   if (bodyUnread) {
     // What the client still sends is not read: the connection ends with this answer.
     res.setHeader('Connection', 'close');
     res.shouldKeepAlive = false;
   }
-  res.end(body);
+  res.end(error.body);
 }
 
 /**
  * The chunk endpoint, "POST /upload/<transferId>/<chunkIndex>" with the chunk's frame (24-byte
  * header and data) as body. It takes a frame only from an address that holds a verified
  * connection of the device the transfer belongs to, and only with the transfer's secret in
- * X-Velnara-Upload; anything else is 403 before the body is read. A body longer than the
- * transfer's chunk size plus the header is 413. A taken frame is stored, checked and
- * acknowledged exactly as one on the WebSocket, and the answer is the same JSON as the
- * "chunk_received" there. No cross-origin header is ever sent, so a page of another origin
- * can neither send the secret's header nor read an answer. The secret is never logged.
+ * X-Velnara-Upload; anything else is 403 before the body is read. A chunk the transfer does not
+ * have is 400, a body longer than that chunk's frame 413, one that finds no room among the bodies
+ * in flight 429 (its device's share) or 503 (all of them), all before a byte of it is read; one
+ * that trickles is 408. A taken frame is stored, checked and acknowledged exactly as one on the
+ * WebSocket, and the answer is the same JSON as the "chunk_received" there. No cross-origin
+ * header is ever sent, so a page of another origin can neither send the secret's header nor
+ * read an answer. The secret is never logged.
  */
 export function createChunkUploadHandler<C>(deps: ChunkUploadEndpointDeps<C>): ChunkUploadHandler {
   const log = deps.log ?? getLogger('HttpServerManager');
-  const maxBodies = deps.maxBodiesPerTransfer ?? 16;
-  const held = new Map<string, number>();
+  const bodies = deps.bodies ?? new InFlightBodies(UPLOAD_BODIES_IN_FLIGHT);
+  const pace = deps.pace ?? UPLOAD_BODY_PACE;
   const buffers = deps.buffers ?? new BodyBuffers();
   const { access } = deps;
 
@@ -220,44 +211,48 @@ export function createChunkUploadHandler<C>(deps: ChunkUploadEndpointDeps<C>): C
     try {
       if (req.method !== 'POST') {
         res.setHeader('Allow', 'POST');
-        throw new ChunkUploadError(405, 'Method Not Allowed');
+        throw new RequestBodyError(405, 'Method Not Allowed');
       }
       const { transferId, chunkIndex } = parseChunkPath(requestPath(req));
       const grant = admitted(req, transferId);
       if (!grant) {
         log.warning(`拒绝块上传: transferId=${transferId}, chunkIndex=${chunkIndex}, clientIp=${clientAddressOf(req) ?? 'null'}`);
-        throw new ChunkUploadError(403, 'Forbidden');
+        throw new RequestBodyError(403, 'Forbidden');
       }
-      // A body counts from its first byte until it is answered: one that waits for its
-      // metadata holds its buffer as one being read does.
-      const busy = held.get(transferId) ?? 0;
-      if (busy >= maxBodies) throw new ChunkUploadError(429, 'Too many chunk uploads at once');
-      held.set(transferId, busy + 1);
+      const limit = frameLength(grant, chunkIndex);
+      if (limit === undefined) throw new RequestBodyError(400, 'No such chunk');
+      // A body holds its room from its first byte until it is answered: one that waits for
+      // its metadata holds its buffer as one being read does.
+      const room = bodies.reserve(grant.deviceId, limit);
+      if (room === 'device') throw new RequestBodyError(429, 'Too many chunk uploads at once', { 'Retry-After': '1' });
+      if (room === 'total') throw new RequestBodyError(503, 'The server is busy', { 'Retry-After': '1' });
       let answer: object | undefined;
       try {
-        const frame = await readBody(req, grant.chunkSize + FRAME_HEADER_SIZE, buffers);
+        const frame = await readFrame(req, limit, buffers, pace);
         bodyRead = true;
-        if (!frameMatches(frame, transferId, chunkIndex)) throw new ChunkUploadError(400, 'The frame does not belong to this path');
-        // Once answered the frame is stored (or refused), and its buffer serves the next one.
-        answer = await access.receive(grant.deviceId, frame).finally(() => buffers.give(frame));
+        try {
+          if (!frameMatches(frame, transferId, chunkIndex)) throw new RequestBodyError(400, 'The frame does not belong to this path');
+          answer = await access.receive(grant.deviceId, frame);
+        } finally {
+          // Once answered the frame is stored (or refused), and its buffer serves the next one.
+          buffers.give(frame);
+        }
       } finally {
-        const left = (held.get(transferId) ?? 1) - 1;
-        if (left > 0) held.set(transferId, left);
-        else held.delete(transferId);
+        room.release();
       }
-      if (!answer) throw new ChunkUploadError(403, 'Forbidden');
+      if (!answer) throw new RequestBodyError(403, 'Forbidden');
       const body = JSON.stringify(answer);
       res.statusCode = 200;
       res.setHeader('Content-Type', 'application/json; charset=utf-8');
       res.setHeader('Cache-Control', 'no-store');
       res.end(body);
     } catch (error) {
-      if (error instanceof ChunkUploadError) {
-        answerText(res, error.status, error.body, !bodyRead);
+      if (error instanceof RequestBodyError) {
+        answerText(res, error, !bodyRead);
         return;
       }
       log.severe(`块上传处理失败: ${errorText(error)}`, error);
-      answerText(res, 500, 'Server error', !bodyRead);
+      answerText(res, new RequestBodyError(500, 'Server error'), !bodyRead);
     }
   };
 }

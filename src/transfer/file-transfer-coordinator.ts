@@ -71,6 +71,14 @@ export interface FileTransferCoordinatorDeps {
  */
 export const POSTED_META_WAIT_MS = 10_000;
 
+/**
+ * The largest chunk size an upload may announce: the mebibyte the web client uses and the server
+ * proposes, which is also the most a chunk frame on the WebSocket can carry (its frames are
+ * bounded to it and its header). A larger chunk could only come by POST, and every body of such
+ * an upload would make the server hold more for one request.
+ */
+export const MAX_ANNOUNCED_CHUNK_SIZE = SUPPORTED_CHUNK_SIZE;
+
 function preview(data: unknown): string {
   let text: string;
   if (data instanceof Uint8Array) text = `[${data.subarray(0, 64).join(', ')}${data.length > 64 ? ', ...' : ''}] (${data.length} bytes)`;
@@ -114,6 +122,9 @@ export class FileTransferCoordinator {
     try {
       const info = readFileInfo(message);
       log.info(logText`收到文件传输请求: ${info.filename} (${info.size}字节, 总块数: ${info.totalChunks}), 发送者: ${info.senderId}`);
+      if (info.chunkSize > MAX_ANNOUNCED_CHUNK_SIZE) {
+        throw new RangeError(`块大小 (${info.chunkSize}) 超过上限 ${MAX_ANNOUNCED_CHUNK_SIZE}`);
+      }
       const senderId = origin?.deviceId ?? info.senderId;
       if (senderId !== info.senderId) {
         log.warning(logText`文件信息声明的发送者与连接的设备不符: ${info.senderId}，按 ${senderId} 处理`);

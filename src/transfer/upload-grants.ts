@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import type { TransferRegistry } from './transfer-registry.js';
 
-/** A running receive's chunk-POST grant: its device, its secret and its chunk size. */
+/** A running receive's chunk-POST grant: its device, its secret, and the shape of its chunks. */
 export interface UploadGrant {
   readonly deviceId: string;
   readonly secret: string;
   readonly chunkSize: number;
+  readonly fileSize: number;
+  readonly totalChunks: number;
 }
 
 /**
@@ -41,6 +43,12 @@ export class UploadGrants {
       this.grants.delete(transferId);
       return undefined;
     }
-    return { deviceId: entry.deviceId, secret: entry.secret, chunkSize: job.chunkSize };
+    return {
+      deviceId: entry.deviceId,
+      secret: entry.secret,
+      chunkSize: job.chunkSize,
+      fileSize: job.fileSize,
+      totalChunks: job.totalChunks,
+    };
   }
 }

@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import http from 'node:http';
+import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { logging } from '../../src/base/logger.js';
 import { adler32Hex } from '../../src/wire/adler32.js';
@@ -13,7 +14,7 @@ import type { JsonMap } from '../../src/wire/envelope.js';
 import { CHUNK_UPLOAD_PATH, chunkUploadUrl, isSecretText, UPLOAD_SECRET_HEADER } from '../../src/wire/extensions.js';
 import { encodeFrame } from '../../src/wire/frame.js';
 import { buildServerDeviceInfo } from '../../src/wire/session-messages.js';
-import { buildBrowserChunkMeta, buildFileInfoAck } from '../../src/wire/transfer-messages.js';
+import { buildBrowserChunkMeta, buildFileInfo, buildFileInfoAck } from '../../src/wire/transfer-messages.js';
 import type { JoinedPeer } from '../helpers/peer.js';
 import { TestPeer, admit } from '../helpers/peer.js';
 import { sleep, until } from '../helpers/until.js';
@@ -77,6 +78,24 @@ function post(
     // The server may stop reading a refused body and close: what counts is its answer.
     req.on('error', (error) => reject(error));
     req.end(Buffer.from(body.buffer, body.byteOffset, body.byteLength));
+  });
+}
+
+/**
+ * A POST of `path` from `from` with `headers` whose body is `body` and then nothing more (it
+ * declares what it likes); resolves with the raw answer once the server closed the connection.
+ */
+function rawPost(port: number, from: string, path: string, headers: Record<string, string>, body = ''): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port, localAddress: from });
+    let answer = '';
+    const lines = Object.entries(headers)
+      .map(([k, v]) => `${k}: ${v}\r\n`)
+      .join('');
+    socket.on('connect', () => socket.write(`POST ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${lines}\r\n${body}`));
+    socket.on('data', (d: Buffer) => (answer += d.toString('latin1')));
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve(answer));
   });
 }
 
@@ -226,8 +245,9 @@ describe('chunk frames by POST', () => {
     expect(JSON.parse(good.body)).toMatchObject({ chunkIndex: 1, checksumMatch: true });
   });
 
-  it('holds a frame whose metadata lags on the WebSocket for seconds, and refuses with 429 past 16 bodies of a transfer waiting at once', async () => {
-    rig = await startRig({ verification: true });
+  it('holds a frame whose metadata lags on the WebSocket for seconds, and refuses with 429 past the device’s sixteen bodies waiting at once', async () => {
+    // The device's share of bodies in flight: sixteen frames of these chunks.
+    rig = await startRig({ verification: true, uploadBodies: { inFlight: { perDevice: 16 * (1024 + 24), total: 64 * (1024 + 24) } } });
     const { peer, path } = await poster(rig, '127.0.0.2', 'web_lagging');
     const tid = newTransferId();
     // Chunks to spare for the frames that may be taken before the sixteen have all arrived.
@@ -256,6 +276,87 @@ describe('chunk frames by POST', () => {
     const answers = await Promise.all(waiting);
     expect(answers.map((a) => [a.status, (JSON.parse(a.body) as JsonMap)['checksumMatch']])).toEqual(Array(16).fill([200, true]));
     for (let i = 0; i < 16; i++) expect(rig.transfers.job(tid)?.receivedChunks.has(i)).toBe(true);
+  });
+
+  it('bounds the bodies in flight of one device (429) and of all (503) before reading them, and takes them again once answered', async () => {
+    const frame = 1024 + 24;
+    rig = await startRig({ verification: true, uploadBodies: { inFlight: { perDevice: 3 * frame, total: 4 * frame } } });
+    const a = await poster(rig, '127.0.0.2', 'web_room_a');
+    const b = await poster(rig, '127.0.0.3', 'web_room_b');
+    const upload = async (who: typeof a, tid: string) => {
+      const ack = await who.peer.announceFile({ transferId: tid, filename: `${tid}.bin`, size: 8 * 1024, chunkSize: 1024 });
+      const headers = { [UPLOAD_SECRET_HEADER]: ack['uploadSecret'] as string };
+      return (i: number) =>
+        post(rig!.baseUrl, chunkUploadUrl(who.path!, tid, i), who.peer.address, frameOf(tid, i, pattern(1024, i)), headers);
+    };
+    const ta = newTransferId();
+    const tb = newTransferId();
+    const sendA = await upload(a, ta);
+    const sendB = await upload(b, tb);
+    // Bodies without their metadata wait for it, holding their room: three of a, one of b.
+    const waiting = [sendA(0), sendA(1), sendA(2)];
+    const waitingBodies = () => rig!.h.app.uploadBodies.reserved / frame;
+    await until(() => waitingBodies() === 3, 'three bodies of a waiting');
+    const tooMany = await sendA(3);
+    expect([tooMany.status, tooMany.headers['retry-after'], tooMany.headers['connection']]).toEqual([429, '1', 'close']);
+    const lastRoom = sendB(0);
+    await until(() => waitingBodies() === 4, 'the body of b waiting');
+    const full = await sendB(1);
+    expect([full.status, full.body]).toEqual([503, 'The server is busy']);
+    for (const i of [0, 1, 2]) meta(a.peer, ta, i, pattern(1024, i));
+    meta(b.peer, tb, 0, pattern(1024, 0));
+    expect((await Promise.all([...waiting, lastRoom])).map((r) => r.status)).toEqual([200, 200, 200, 200]);
+    // Answered, they give their room back.
+    meta(a.peer, ta, 3, pattern(1024, 3));
+    expect((await sendA(3)).status).toBe(200);
+  });
+
+  it('bounds a body by its own chunk’s length, refuses a chunk the file does not have and a chunk size above 1 MiB', async () => {
+    rig = await startRig({ verification: true });
+    const { peer, path } = await poster(rig, '127.0.0.2', 'web_tiny');
+    const tid = newTransferId();
+    // A file of one byte in chunks of a mebibyte: its one frame is 25 bytes long.
+    const ack = await peer.announceFile({ transferId: tid, filename: 'one.bin', size: 1, chunkSize: MiB });
+    const headers = { [UPLOAD_SECRET_HEADER]: ack['uploadSecret'] as string };
+    const declaredHuge = await rawPost(rig.h.port, '127.0.0.2', chunkUploadUrl(path!, tid, 0), {
+      ...headers,
+      'Content-Length': String(128 * MiB),
+    });
+    expect(declaredHuge).toMatch(/^HTTP\/1\.1 413 /);
+    const past = await post(rig.baseUrl, chunkUploadUrl(path!, tid, 1), '127.0.0.2', frameOf(tid, 1, new Uint8Array(1)), headers);
+    expect([past.status, past.body]).toEqual([400, 'No such chunk']);
+    const one = new Uint8Array([7]);
+    meta(peer, tid, 0, one);
+    expect((await post(rig.baseUrl, chunkUploadUrl(path!, tid, 0), '127.0.0.2', frameOf(tid, 0, one), headers)).status).toBe(200);
+    // An upload in chunks larger than a frame on the WebSocket can carry is not taken.
+    const big = newTransferId();
+    peer.send(
+      buildFileInfo({ transferId: big, filename: 'big.bin', size: 4 * MiB, chunkSize: MiB + 1, totalChunks: 4, senderId: peer.deviceId }),
+    );
+    expect(await peer.arrives('file_info_ack', (m) => m['transferId'] === big, 500)).toBe(false);
+    await rig.h.waitForLine(`处理文件信息失败: 块大小 (${MiB + 1}) 超过上限 ${MiB}`);
+  });
+
+  it('ends a body that trickles with 408 and frees its room', async () => {
+    rig = await startRig({ verification: true, uploadBodies: { pace: { deadlineMs: 2000, minBytesPerWindow: 200, windowMs: 300 } } });
+    const { peer, path } = await poster(rig, '127.0.0.2', 'web_trickle');
+    const tid = newTransferId();
+    const ack = await peer.announceFile({ transferId: tid, filename: 'slow.bin', size: 1024, chunkSize: 1024 });
+    const headers = { [UPLOAD_SECRET_HEADER]: ack['uploadSecret'] as string };
+    const started = Date.now();
+    const answer = await rawPost(
+      rig.h.port,
+      '127.0.0.2',
+      chunkUploadUrl(path!, tid, 0),
+      { ...headers, 'Content-Length': '1048' },
+      'x'.repeat(10),
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 408 [^]*Connection: close\r\n/);
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(rig.h.app.uploadBodies.reserved).toBe(0);
+    const data = pattern(1024, 4);
+    meta(peer, tid, 0, data);
+    expect((await post(rig.baseUrl, chunkUploadUrl(path!, tid, 0), '127.0.0.2', frameOf(tid, 0, data), headers)).status).toBe(200);
   });
 
   it('refuses a frame whose header names another chunk than its path (400), and other methods (405)', async () => {

@@ -10,7 +10,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { ServiceTimeouts } from '../../src/app/application.js';
+import type { ApplicationOptions, ServiceTimeouts } from '../../src/app/application.js';
 import type { MessageStore } from '../../src/conversations/message-store.js';
 import type { Clock } from '../../src/platform/clock.js';
 import { directoriesUnder, type Directories } from '../../src/platform/directories.js';
@@ -38,6 +38,8 @@ export interface RigOptions {
   youngCollection?: () => void;
   /** The file system of the transfer files (the real one by default). */
   fileSystem?: FileSystem;
+  /** Narrower bounds of upload bodies (in flight, pace). */
+  uploadBodies?: ApplicationOptions['uploadBodies'];
 }
 
 export interface Rig {
@@ -99,6 +101,7 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
       timeouts: options.timeouts,
       youngCollection: options.youngCollection,
       ...(options.fileSystem ? { fileSystem: options.fileSystem } : {}),
+      uploadBodies: options.uploadBodies,
     },
   });
   const harness = h;
