@@ -48,6 +48,8 @@ export interface AppUiHost {
   readonly runtimeDirectory?: string;
   /** "Remember browsers": read, and switched (applied at once, then saved). */
   readonly rememberBrowsers?: { read(): Promise<boolean>; save(enabled: boolean): Promise<void> };
+  /** Where the app UI's address line goes; the log output by default (the terminal's banner shows it instead). */
+  readonly printAddress?: (line: string) => void;
 }
 
 function mapStream<A, B>(source: BroadcastStream<A>, map: (a: A) => B): StreamSource<B> {
@@ -106,7 +108,8 @@ export async function startAppUiFor(
     notifications: host.layers.notifications,
     wakeLock: host.layers.wakeLock,
     env: host.layers.env,
-    print: host.layers.stdout,
+    print: host.printAddress ?? host.layers.stdout,
+    rememberedPort: { read: () => host.settings.readAppUiPort(), save: (port) => host.settings.saveAppUiPort(port) },
     assetsDir: extra.assetsDir,
     openBrowser: extra.openBrowser,
     runtimeDirectory: host.runtimeDirectory,

@@ -30,12 +30,10 @@ import { WebSocketConnectionManager, type Connection, type LivenessTimeouts } fr
 import type { ReadBackpressure } from '../sessions/ws-connection.js';
 import { DeviceManagerService } from '../devices/device-manager-service.js';
 import { DiscoveryService } from '../devices/discovery-service.js';
-import {
-  TerminalVerificationPresenter,
-  type TerminalInput,
-  type TerminalLanguage,
-  type TerminalOutput,
-} from './terminal-verification-presenter.js';
+import { TerminalVerificationPresenter, type TerminalInput } from './terminal-verification-presenter.js';
+import { followTerminalLanguage, type TerminalLanguageFollower } from './terminal-language.js';
+import { TerminalNarrator } from './terminal-narrator.js';
+import type { TerminalView } from './terminal-view.js';
 import { UnreadMessageService } from '../conversations/unread-message-service.js';
 import { MessageHandlerService } from '../conversations/message-handler-service.js';
 import { MessageStore } from '../conversations/message-store.js';
@@ -96,15 +94,25 @@ export interface PlatformLayers {
   readonly youngCollection?: YoungCollection;
   /** The captive-portal check address; undefined turns the probe off. */
   readonly probeUrl: string | undefined;
-  /** Where log lines go (one call per line, without the line break). */
+  /** Where log lines go (one call per line, without the line break): standard output, or the log file. */
   readonly stdout: (line: string) => void;
-  /** The lowest level the console shows (VELNARA_LOG); every level by default. */
+  /** The lowest level `stdout` gets (VELNARA_LOG when it is standard output); every level by default. */
   readonly consoleLevel?: Level;
-  /** More lines after the listening address on the console (the QR code on a terminal). */
-  readonly listeningAddressNote?: (url: string) => string | undefined;
   readonly env: NodeJS.ProcessEnv;
-  /** The interactive terminal, when there is one: it shows the verification dialog while no app UI page is open. */
-  readonly terminal?: { readonly output: TerminalOutput; readonly input?: TerminalInput };
+  /** The interactive terminal, when standard output is one: the person's view is shown there. */
+  readonly terminal?: TerminalLayer;
+}
+
+/** The interactive terminal and what the person's view shows on it. */
+export interface TerminalLayer {
+  /** The banner, one line per event, and the verification dialog while no app UI page is open. */
+  readonly view: TerminalView;
+  /** The keyboard: `r` rejects the waiting devices. */
+  readonly input?: TerminalInput;
+  /** The full log on the terminal too, from this level on (VELNARA_LOG); none when undefined. */
+  readonly logLevel?: Level;
+  /** Where the full log goes instead, for the banner to say. */
+  readonly logFile?: string;
 }
 
 /** What a replacement of the session handlers is built on. */
@@ -231,6 +239,8 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
   // 2. Root level ALL and the one listener that prints log lines; released last, so that the
   // log runs to the very end.
   store.defer(attachConsoleListener(logging, layers.stdout, layers.consoleLevel));
+  const terminal = layers.terminal;
+  if (terminal?.logLevel) store.defer(attachConsoleListener(logging, (line) => terminal.view.print(line), terminal.logLevel));
   store.add(holdProcess());
 
   // Work started but not awaited; a failed start-up lets it settle before it reports.
@@ -273,7 +283,9 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
     const verificationDialog = new VerificationDialogService();
     // Which app UI pages are open; the app UI (step 11) keeps it up to date.
     const appUiPages = new PageVisibilityTracker();
-    showVerificationOnTerminal(layers, { settings, verificationDialog, appUiPages }, store);
+    const language = followTerminalLanguage(settings, () => layers.deviceInfo.localeName());
+    store.add(language);
+    showVerificationOnTerminal(layers, { language, verificationDialog, appUiPages }, store);
     const networkUtility = new NetworkUtility(layers.networkInterfaces);
     const connectivity = store.add(new NetworkConnectivityService(layers.connectivity));
     // Stands on its own; the HTTP server shows its started notice through it.
@@ -351,6 +363,35 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
       disconnectDevice: (deviceId) => webServer.disconnectDevice(deviceId),
     });
     store.add(devices.addDeviceList(discovery));
+    // The person's view on the terminal hears the devices, the transfers, the server and the log from now on.
+    const narrator = layers.terminal
+      ? store.add(
+          new TerminalNarrator({
+            view: layers.terminal.view,
+            language: () => language.current(),
+            clock,
+            version: layers.deviceInfo.appVersion(),
+            logFile: layers.terminal.logFile,
+            devices: { changes: discovery.devices, nameOf: (id) => discovery.webDevices.get(id)?.displayName },
+            transfers: records.transferEvents,
+            records: logging,
+            server: {
+              states: webServer.httpServerManager.states,
+              get running() {
+                return webServer.httpServerManager.running;
+              },
+              get port() {
+                return webServer.httpServerManager.port;
+              },
+              get address() {
+                return webServer.httpServerManager.address;
+              },
+              lastError: () => webServer.lastError,
+              lanAddresses: () => networkUtility.lanAddressesOrThrow(),
+            },
+          }),
+        )
+      : undefined;
     // Reached by name from the screens: the unread tracking and the file library (initialised lazily).
     const unreadMessages = new UnreadMessageService();
     // A message a full conversation let go cannot be read any more: it is not unread either.
@@ -400,6 +441,8 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
         discovery,
         verificationDialog,
         runtimeDirectory: path.join(layers.directories.documents, 'runtime'),
+        // On a terminal the banner shows the app UI's address.
+        printAddress: layers.terminal ? () => undefined : undefined,
         rememberBrowsers: {
           read: () => settings.isRememberBrowsersEnabled(),
           // Applied before it is saved: no token is issued or taken in between.
@@ -429,6 +472,11 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
     // After its presenters (the terminal, the app UI), so that an open dialog closes on them
     // before they go.
     store.defer(() => verificationDialog.close());
+    // The banner, once the auto-start is over and the app UI's address is known.
+    void narrator?.announce(
+      language.ready.then(() => startup),
+      appUi && { url: appUi.url, opening: appUi.browser },
+    );
 
     const shutdown = shutdownInOrder({ store, endLifecycleReactions, webServer });
     // Registered last: when the application is detached, the server goes down and the port is
@@ -534,34 +582,23 @@ function holdProcess(): Disposable {
 
 /**
  * The verification dialog on the interactive terminal, when there is one: in the language the
- * settings choose (followed as they change), and quiet while an app UI page shows the dialog.
+ * settings choose, and quiet while an app UI page shows the dialog.
  */
 function showVerificationOnTerminal(
   layers: PlatformLayers,
-  parts: { settings: SettingsStore; verificationDialog: VerificationDialogService; appUiPages: PageVisibilityTracker },
+  parts: { language: TerminalLanguageFollower; verificationDialog: VerificationDialogService; appUiPages: PageVisibilityTracker },
   store: DisposableStore,
 ): void {
-  const { settings, verificationDialog, appUiPages } = parts;
-  const language = { current: (/^zh/i.test(layers.deviceInfo.localeName()) ? 'zh' : 'en') as TerminalLanguage };
-  const presenter = layers.terminal
-    ? new TerminalVerificationPresenter({
-        output: layers.terminal.output,
-        input: layers.terminal.input,
-        language: () => language.current,
-        appUiPageOpen: () => appUiPages.openPages > 0,
-        onReject: () => verificationDialog.reject(),
-      })
-    : undefined;
-  const followLanguage = () =>
-    void settings
-      .readLanguageCode()
-      .then((code) => {
-        if (code === 'zh' || code === 'en') language.current = code;
-      })
-      .catch(() => undefined);
-  followLanguage();
-  store.defer(settings.addListener(followLanguage));
-  if (presenter) store.defer(verificationDialog.addPresenter(presenter));
+  const { language, verificationDialog, appUiPages } = parts;
+  if (!layers.terminal) return;
+  const presenter = new TerminalVerificationPresenter({
+    view: layers.terminal.view,
+    input: layers.terminal.input,
+    language: () => language.current(),
+    appUiPageOpen: () => appUiPages.openPages > 0,
+    onReject: () => verificationDialog.reject(),
+  });
+  store.defer(verificationDialog.addPresenter(presenter));
 }
 
 /** The conversations and what the transfers record in them: the message store, the transfer events, the active transfers and their storage. */
@@ -682,7 +719,6 @@ function buildServer(
       bindHost: options.bindHost,
       // VELNARA_INTERFACES names the interfaces the server may listen on.
       bindListedInterfaces: allowedInterfaces(options.env) !== undefined,
-      addressNote: options.listeningAddressNote,
       connectionLimits: options.connectionLimits ?? connectionLimitsFor(openDescriptorLimit()),
     },
     verification: {

@@ -2,16 +2,18 @@ import path from 'node:path';
 import v8 from 'node:v8';
 import { createApplication, type PlatformLayers } from './application.js';
 import { boundedLineWriter } from '../base/console-writer.js';
+import { redirectConsoleDebugOutput } from '../base/debug-output.js';
 import { consoleLevelFromEnv, errorText, formatRecord, Level } from '../base/logger.js';
 import { helpText, parseCommandLine } from './command-line.js';
 import { installProcessSignals } from './process-signals.js';
-import { listeningAddressNote } from './terminal-address-note.js';
+import { LogFile, logFilePath } from './log-file.js';
+import { TerminalView } from './terminal-view.js';
 import { DirectoryAssetBundle } from '../platform/asset-bundle.js';
 import { systemClock } from '../platform/clock.js';
 import { NodeCommandRunner } from '../platform/command-runner.js';
 import { InterfaceConnectivity } from '../platform/connectivity.js';
 import { nodeDeviceInfo } from '../platform/device-info.js';
-import { nodeDirectories } from '../platform/directories.js';
+import { nodeDirectories, type Directories } from '../platform/directories.js';
 import { JsonFileKeyValueStore } from '../platform/key-value-store.js';
 import { LifecycleLayer } from '../platform/lifecycle.js';
 import { allowedInterfaces, NodeNetworkInterfaces } from '../platform/network-interfaces.js';
@@ -38,6 +40,41 @@ function consoleLevel(env: NodeJS.ProcessEnv): Level {
   }
 }
 
+/**
+ * Where the log goes. Standard output that is not a terminal (a pipe, a service, a file) gets
+ * the full log, line for line. A terminal gets the person's view; the full log goes to the log
+ * file of the data folder then, and to the terminal as well from the level VELNARA_LOG names.
+ */
+function logOutput(env: NodeJS.ProcessEnv, directories: Directories): Pick<PlatformLayers, 'stdout' | 'consoleLevel' | 'terminal'> {
+  if (!process.stdout.isTTY) return { stdout: boundedLineWriter(process.stdout), consoleLevel: consoleLevel(env) };
+  const view = new TerminalView(process.stdout);
+  const logLevel = env.VELNARA_LOG?.trim() ? consoleLevel(env) : undefined;
+  let file: LogFile | undefined;
+  try {
+    file = LogFile.open(logFilePath(directories.documents), {
+      onFailure: (message) => view.print(formatRecord({ level: Level.WARNING, message, loggerName: 'main', time: new Date() })),
+    });
+  } catch (error) {
+    printLine(Level.WARNING, `The log file cannot be written (${errorText(error)}); the log goes to this terminal`);
+  }
+  const terminalLevel = file ? logLevel : (logLevel ?? Level.ALL);
+  // The debug console's lines (they carry no level) go where the log lines go.
+  redirectConsoleDebugOutput((line) => {
+    file?.write(line);
+    if (terminalLevel) view.print(line);
+  });
+  return {
+    stdout: (line) => file?.write(line),
+    terminal: {
+      view,
+      input: process.stdin,
+      // Without a log file the terminal is the only place the log can go.
+      logLevel: terminalLevel,
+      logFile: file?.file,
+    },
+  };
+}
+
 /** The Node platform layers, configured by the environment (VELNARA_HOME, VELNARA_INTERFACES, …). */
 export function nodePlatformLayers(env: NodeJS.ProcessEnv): PlatformLayers & { readonly connectivity: InterfaceConnectivity } {
   const directories = nodeDirectories(env);
@@ -57,12 +94,8 @@ export function nodePlatformLayers(env: NodeJS.ProcessEnv): PlatformLayers & { r
     wakeLock: new WakeLock(new CommandSleepInhibitor(runner)),
     youngCollection: nodeYoungCollection(),
     probeUrl: probeUrl(env),
-    stdout: boundedLineWriter(process.stdout),
-    consoleLevel: consoleLevel(env),
-    // On a terminal the address is followed by its QR code and how to connect.
-    listeningAddressNote: process.stdout.isTTY ? listeningAddressNote : undefined,
+    ...logOutput(env, directories),
     env,
-    terminal: { output: process.stdout, input: process.stdin },
   };
 }
 

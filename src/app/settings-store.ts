@@ -17,6 +17,8 @@ export const SettingsKeys = {
   serverDeviceId: 'velnara_server_device_id',
   /** Whether browsers admitted once are let back in by their resume token (true when unset). */
   rememberBrowsers: 'remember_browsers',
+  /** The app UI's loopback port of last time, taken again when it is free. */
+  appUiPort: 'app_ui_port',
 } as const;
 
 export type SettingsListener = () => void;
@@ -68,6 +70,15 @@ export class SettingsStore implements DeviceSettings, ServerPortSettings, Settin
   async saveServerPort(port: number): Promise<void> {
     await this.store.setInt(SettingsKeys.serverPort, port);
     this.notify();
+  }
+
+  /** The app UI's port of last time. Not a user setting: listeners hear nothing of it. */
+  readAppUiPort(): Promise<number | undefined> {
+    return this.store.getInt(SettingsKeys.appUiPort);
+  }
+
+  saveAppUiPort(port: number): Promise<void> {
+    return this.store.setInt(SettingsKeys.appUiPort, port);
   }
 
   async readLanguageCode(): Promise<string> {

@@ -2,7 +2,10 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { LogCapture } from '../../test/helpers/log-capture.js';
 import { VerificationDialogService } from '../sessions/verification-dialog-service.js';
+import { displayWidth } from './terminal-text.js';
 import { terminalDialogLines, TerminalVerificationPresenter, type TerminalInput } from './terminal-verification-presenter.js';
+import { TerminalView } from './terminal-view.js';
+import { TerminalScreen } from '../../test/helpers/terminal-screen.js';
 
 class FakeTerminalInput extends EventEmitter implements TerminalInput {
   isTTY = true;
@@ -22,14 +25,18 @@ class FakeTerminalInput extends EventEmitter implements TerminalInput {
   }
 }
 
-function terminal(options: { tty?: boolean; pageOpen?: boolean; language?: 'zh' | 'en' } = {}) {
-  let text = '';
-  const output = { isTTY: options.tty ?? true, write: (s: string) => void (text += s) };
+function terminal(options: { tty?: boolean; pageOpen?: boolean; language?: 'zh' | 'en'; columns?: number } = {}) {
+  const screen = new TerminalScreen(options.columns ?? 100, 40);
+  const view = new TerminalView({
+    isTTY: options.tty ?? true,
+    columns: options.columns ?? 100,
+    write: (s: string) => void screen.write(s),
+  });
   const input = new FakeTerminalInput();
   const dialog = new VerificationDialogService((fn) => fn());
   let interrupted = 0;
   const presenter = new TerminalVerificationPresenter({
-    output,
+    view,
     input,
     appUiPageOpen: () => options.pageOpen ?? false,
     language: () => options.language ?? 'en',
@@ -37,7 +44,7 @@ function terminal(options: { tty?: boolean; pageOpen?: boolean; language?: 'zh' 
     onInterrupt: () => void interrupted++,
   });
   dialog.addPresenter(presenter);
-  return { dialog, input, presenter, text: () => text, interrupted: () => interrupted };
+  return { dialog, input, presenter, view, screen, text: () => screen.text().join('\n').trim(), interrupted: () => interrupted };
 }
 
 describe('terminal dialog texts', () => {
@@ -66,9 +73,8 @@ describe('terminal dialog notice', () => {
     expect(t.text()).not.toContain(notice);
     t.dialog.setTooManyWrongCodes(true);
     expect(t.text()).toContain(notice);
-    const shownSoFar = t.text().length;
     t.dialog.setTooManyWrongCodes(false);
-    expect(t.text().slice(shownSoFar)).not.toContain(notice);
+    expect(t.text()).not.toContain(notice);
   });
 });
 
@@ -78,7 +84,7 @@ describe('TerminalVerificationPresenter', () => {
     const t = terminal();
     t.dialog.show('482915', 1, () => undefined);
     expect(t.text()).toContain('Connection Verification');
-    expect(t.text()).toContain('4 8 2 9 1 5');
+    expect(t.text()).toContain('4   8   2   9   1   5');
     expect(t.text()).toContain('Press r: Reject connection');
     t.dialog.update(2);
     expect(t.text()).toContain('2 devices are trying to connect');
@@ -101,7 +107,42 @@ describe('TerminalVerificationPresenter', () => {
     t.input.type('r');
     t.input.type('r');
     expect(rejected).toBe(1);
-    expect(t.text()).toContain('验证码对话框已关闭');
+    expect(t.text()).not.toContain('按 r');
+    expect(t.text()).toContain('已拒绝 2 个等待中的设备');
+  });
+
+  it.each([
+    ['en', 100],
+    ['zh', 100],
+    ['en', 44],
+    ['zh', 44],
+  ] as const)('draws one closed box in %s on %i columns that stays below the lines written while it shows', (language, columns) => {
+    const t = terminal({ language, columns });
+    t.view.print('before the code');
+    t.dialog.show('482915', 1, () => undefined);
+    t.dialog.update(3);
+    for (let i = 1; i <= 50; i++) t.view.print(`line ${i}`);
+    const lines = t.screen.text();
+    const top = lines.findIndex((l) => l.startsWith('┌'));
+    const bottom = lines.findIndex((l) => l.startsWith('└'));
+    expect(lines.filter((l) => l.startsWith('┌'))).toHaveLength(1);
+    expect(bottom).toBe(lines.length - 2);
+    expect(lines[top - 1]).toBe('line 50');
+    // Closed on every side: the right border stands in one column on every row (wide characters count two).
+    const box = lines.slice(top, bottom + 1);
+    const rightEdges = new Set(box.map((l) => displayWidth(l)));
+    expect(rightEdges.size).toBe(1);
+    expect(box.slice(1, -1).every((l) => l.startsWith('│') && l.endsWith('│'))).toBe(true);
+    expect(Math.max(...rightEdges)).toBeLessThanOrEqual(columns);
+    expect(box.join('\n')).toContain(language === 'en' ? '3 devices are trying to connect' : '有 3 个设备正在尝试连接');
+    t.dialog.close();
+    expect(t.screen.text().some((l) => l.includes('│'))).toBe(false);
+    expect(
+      t.screen
+        .text()
+        .filter((l) => l !== '')
+        .at(-1),
+    ).toBe('line 50');
   });
 
   it('Ctrl+C still interrupts while keys are read one by one', () => {

@@ -1,13 +1,9 @@
 import type { VerificationDialogPresenter, VerificationDialogView } from '../sessions/verification-dialog-service.js';
+import { boxLines } from './terminal-text.js';
+import type { TerminalView } from './terminal-view.js';
 
 /** The language the terminal dialog speaks. */
 export type TerminalLanguage = 'zh' | 'en';
-
-/** The terminal's output as the presenter uses it. */
-export interface TerminalOutput {
-  readonly isTTY?: boolean;
-  write(text: string): unknown;
-}
 
 /** The terminal's keyboard as the presenter uses it. */
 export interface TerminalInput {
@@ -20,7 +16,8 @@ export interface TerminalInput {
 }
 
 export interface TerminalVerificationPresenterOptions {
-  output: TerminalOutput;
+  /** The person's view on the terminal: the dialog is its box. */
+  view: TerminalView;
   input?: TerminalInput;
   /** True while an app UI page is open; the page shows the dialog then, not the terminal. */
   appUiPageOpen?: () => boolean;
@@ -40,7 +37,7 @@ const TEXTS = {
     rejectOne: 'Reject connection',
     rejectMany: (n: number) => `Reject remaining ${n} connections`,
     press: (action: string) => `Press r: ${action}`,
-    closed: 'Verification dialog closed',
+    rejected: (n: number) => (n === 1 ? 'Rejected the waiting device' : `Rejected ${n} waiting devices`),
     tooManyWrongCodes: 'Too many wrong codes came in. No code is accepted for a minute.',
   },
   zh: {
@@ -51,7 +48,7 @@ const TEXTS = {
     rejectOne: '拒绝连接',
     rejectMany: (n: number) => `拒绝剩余 ${n} 个连接`,
     press: (action: string) => `按 r：${action}`,
-    closed: '验证码对话框已关闭',
+    rejected: (n: number) => (n === 1 ? '已拒绝等待中的设备' : `已拒绝 ${n} 个等待中的设备`),
     tooManyWrongCodes: '收到的错误验证码过多，一分钟内不接受任何验证码。',
   },
 } as const;
@@ -76,21 +73,25 @@ export function terminalDialogLines(
 const BOLD = '\u001b[1m';
 const RED = '\u001b[31m';
 const YELLOW = '\u001b[33m';
-const RESET = '\u001b[0m';
+
+/** The widest the box is drawn, however wide the terminal. */
+const MAX_BOX_WIDTH = 72;
 
 /**
  * Shows the verification dialog in the interactive terminal the server runs in, when no app
- * UI page is open: the code in large spaced type, the number of waiting devices, and the key
- * that rejects them all. It writes to the terminal directly, never through the log.
+ * UI page is open: a closed box below the view's lines with the code in large spaced type, the
+ * number of waiting devices, and the key that rejects them all. A new count redraws the box in
+ * its place; the box goes when the dialog closes. It writes to the terminal, never to the log.
  */
 export class TerminalVerificationPresenter implements VerificationDialogPresenter {
   private reading = false;
+  private pending = 0;
   private readonly onData = (chunk: Buffer | string) => this.handleKeys(String(chunk));
 
   constructor(private readonly options: TerminalVerificationPresenterOptions) {}
 
   isAvailable(): boolean {
-    return this.options.output.isTTY === true && !(this.options.appUiPageOpen?.() ?? false);
+    return this.options.view.interactive && !(this.options.appUiPageOpen?.() ?? false);
   }
 
   open(view: VerificationDialogView): void {
@@ -104,7 +105,7 @@ export class TerminalVerificationPresenter implements VerificationDialogPresente
 
   close(): void {
     this.stopReading();
-    this.options.output.write(`${TEXTS[this.language()].closed}\n`);
+    this.options.view.closeBox();
   }
 
   private language(): TerminalLanguage {
@@ -112,24 +113,19 @@ export class TerminalVerificationPresenter implements VerificationDialogPresente
   }
 
   private render(view: VerificationDialogView): void {
+    this.pending = view.pendingCount;
     const lines = terminalDialogLines(view, this.language());
-    const bar = '─'.repeat(60);
-    this.options.output.write(
-      [
-        '',
-        `┌${bar}`,
-        `│ ${BOLD}${lines.title}${RESET}`,
-        `│ ${lines.message}`,
-        '│',
-        `│        ${BOLD}${lines.code}${RESET}`,
-        '│',
-        `│ ${lines.hint}`,
-        ...(lines.notice ? [`│ ${YELLOW}${lines.notice}${RESET}`] : []),
-        `│ ${RED}${lines.action}${RESET}`,
-        `└${bar}`,
-        '',
-      ].join('\n'),
-    );
+    const rows = [
+      { text: lines.title, style: BOLD },
+      { text: lines.message },
+      { text: '' },
+      { text: `      ${lines.code.split(' ').join('   ')}`, style: BOLD },
+      { text: '' },
+      { text: lines.hint },
+      ...(lines.notice ? [{ text: lines.notice, style: YELLOW }] : []),
+      { text: lines.action, style: RED },
+    ];
+    this.options.view.showBox(boxLines(rows, Math.min(MAX_BOX_WIDTH, this.options.view.columns)));
   }
 
   private startReading(): void {
@@ -166,8 +162,10 @@ export class TerminalVerificationPresenter implements VerificationDialogPresente
       return;
     }
     if (/[rR]/.test(keys)) {
+      const rejected = this.pending;
       this.stopReading();
       this.options.onReject();
+      if (rejected > 0) this.options.view.print(TEXTS[this.language()].rejected(rejected));
     }
   }
 }

@@ -43,4 +43,15 @@ export function boundedDebugOutput(sink: DebugSink, maxPending: number = MAX_PEN
   };
 }
 
-export const consoleDebugOutput: DebugOutput = boundedDebugOutput(process.stderr);
+let debugSink: DebugOutput = boundedDebugOutput(process.stderr);
+
+/** The debug console: standard error, unless the entry routine sent it elsewhere. */
+export const consoleDebugOutput: DebugOutput = (line) => debugSink(line);
+
+/**
+ * Sends the debug console's lines elsewhere from now on: with a person's view on the terminal,
+ * into the log file beside the log lines, so that they do not run through the view.
+ */
+export function redirectConsoleDebugOutput(output: DebugOutput): void {
+  debugSink = output;
+}

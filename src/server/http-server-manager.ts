@@ -89,8 +89,6 @@ export interface HttpServerManagerDeps {
    * binds every IPv4 interface.
    */
   readonly bindListedInterfaces?: boolean;
-  /** More lines for the listening-address log line (its QR code on a terminal); none by default. */
-  readonly addressNote?: (url: string) => string | undefined;
   /** The owner's handler of every bound server's traffic; without one, requests get 503. */
   readonly traffic?: ServerRequestHandler;
   /** The sockets the servers hold at once (connectionLimitsFor(undefined) unless given). */
@@ -237,9 +235,7 @@ export class HttpServerManager {
       log.info(`Found available port: ${bound.port}`);
       log.info(`Currently using port: ${bound.port}`);
       log.info('HTTP server started successfully');
-      const url = `http://${this.lanAddress}:${bound.port}`;
-      const note = this.deps.addressNote?.(url);
-      log.info(`Listening address: ${url}${note ? `\n${note}` : ''}`);
+      log.info(`Listening address: http://${this.lanAddress}:${bound.port}`);
       this.isRunning = true;
     } catch (error) {
       log.severe('Failed to start HTTP server', error, error instanceof Error ? error.stack : undefined);

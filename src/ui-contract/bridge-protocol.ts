@@ -37,7 +37,8 @@ export type ClientFrame =
 
 /** Frames the core sends. */
 export type CoreFrame =
-  | { kind: 'ready'; pageId: string }
+  /** `instance` names the core's run: another one after a reconnect means the core was restarted. */
+  | { kind: 'ready'; pageId: string; instance: string }
   | { kind: 'result'; id: number; ok: true; value: unknown }
   | { kind: 'result'; id: number; ok: false; error: string }
   | { kind: 'event'; stream: string; value: unknown };

@@ -7,6 +7,7 @@ import type { WakeLock } from '../platform/wake-lock.js';
 import { errorText, formatRecord, getLogger, Level } from '../base/logger.js';
 import { AppUiVerificationPresenter } from './app-ui-verification-presenter.js';
 import { BridgeRegistry } from './bridge-registry.js';
+import { newAppUiToken, readAppUiRuntime, writeAppUiRuntime } from './app-ui-runtime-file.js';
 import { hasDisplay, openAppUiInBrowser } from './browser-opener.js';
 import { registerConnectionOperations, type ServerPorts } from './operations/connection-operations.js';
 import { registerPlatformOperations } from './operations/platform-operations.js';
@@ -42,7 +43,15 @@ export interface AppUiDependencies {
    * asks it (the terminal stays quiet while a page shows the dialog). A new one by default.
    */
   visibility?: PageVisibilityTracker;
+  /**
+   * The port the app UI had last time, kept with the settings: taken again when it is free, so a
+   * page left open finds the app UI after a restart. Without it the system chooses each time.
+   */
+  rememberedPort?: { read(): Promise<number | undefined>; save(port: number): Promise<void> };
 }
+
+/** What became of the app UI's address: opened in a browser, or why not. */
+export type AppUiBrowser = 'opened' | 'notOpened' | 'noDisplay' | 'failed';
 
 /** The port of the app UI: VELNARA_UI_PORT when it is a port number, else chosen by the OS. */
 export function uiPortFromEnv(env: NodeJS.ProcessEnv): number {
@@ -70,7 +79,10 @@ export class AppUi {
   /** The forwarding file the local browser was opened on, removed when the app UI stops. */
   private forwardingFile: string | undefined;
 
-  private constructor(deps: AppUiDependencies, port: number) {
+  /** Whether the address was opened in a browser, or why not. */
+  browser: AppUiBrowser = 'notOpened';
+
+  private constructor(deps: AppUiDependencies, port: number, token: string) {
     this.visibility = deps.visibility ?? new PageVisibilityTracker();
     this.verification = new AppUiVerificationPresenter(() => this.visibility.openPages > 0);
     registerShellOperations(this.registry, deps.shell);
@@ -86,32 +98,56 @@ export class AppUi {
       registry: this.registry,
       assetsDir: deps.assetsDir ?? path.join(projectRoot(), 'assets', 'ui'),
       port,
+      token,
     });
   }
 
-  /** Starts the server, prints the address and opens it when there is a display (unless headless). */
+  /**
+   * Starts the server on the port VELNARA_UI_PORT names, else on the one it had last time when
+   * that is free, else on one the system chooses; with the token of the runtime file (a new one
+   * the first time). Writes the runtime file, prints the address and opens it when there is a
+   * display (unless headless).
+   */
   static async start(deps: AppUiDependencies): Promise<AppUi> {
     const env = deps.env ?? process.env;
-    const wanted = uiPortFromEnv(env);
-    let ui = new AppUi(deps, wanted);
+    const runtime = deps.runtimeDirectory ? await readAppUiRuntime(deps.runtimeDirectory) : undefined;
+    const token = runtime?.token ?? newAppUiToken();
+    const named = uiPortFromEnv(env);
+    const remembered = named === 0 ? await deps.rememberedPort?.read().catch(() => undefined) : undefined;
+    const wanted = named || remembered || 0;
+    let ui = new AppUi(deps, wanted, token);
     try {
       await ui.server.start();
     } catch (error) {
       if (wanted === 0) throw error;
-      log.warning(`App UI port ${wanted} is not available (${errorText(error)}); letting the system choose`);
-      ui = new AppUi(deps, 0);
+      // The port of last time may be another program's now; the one VELNARA_UI_PORT names is said to be busy.
+      if (named !== 0) log.warning(`App UI port ${wanted} is not available (${errorText(error)}); letting the system choose`);
+      ui = new AppUi(deps, 0, token);
       await ui.server.start();
+    }
+    if (named === 0 && ui.server.port !== remembered) {
+      await deps.rememberedPort?.save(ui.server.port).catch((error) => log.warning(`Failed to save the app UI port: ${errorText(error)}`));
+    }
+    if (deps.runtimeDirectory) {
+      await writeAppUiRuntime(deps.runtimeDirectory, { port: ui.server.port, token, pid: process.pid }).catch((error) =>
+        log.warning(`Failed to write the app UI's runtime file: ${errorText(error)}`),
+      );
     }
     const print = deps.print ?? ((line: string) => process.stdout.write(line + '\n'));
     // Printed in the log-line shape, but not through the logger, so the token stays off the log stream.
     print(formatRecord({ level: Level.INFO, message: `App UI: ${ui.url}`, loggerName: 'AppUiBridge', time: new Date() }));
-    if (env.VELNARA_APP_UI !== '0' && hasDisplay(env)) {
-      if (deps.openBrowser) deps.openBrowser(ui.url);
-      else
-        ui.forwardingFile = await openAppUiInBrowser(
-          ui.url,
-          deps.runtimeDirectory ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'velnara-ui-'))),
-        );
+    if (env.VELNARA_APP_UI === '0') ui.browser = 'notOpened';
+    else if (!hasDisplay(env)) ui.browser = 'noDisplay';
+    else if (deps.openBrowser) {
+      deps.openBrowser(ui.url);
+      ui.browser = 'opened';
+    } else {
+      const { file, opened } = await openAppUiInBrowser(
+        ui.url,
+        deps.runtimeDirectory ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'velnara-ui-'))),
+      );
+      ui.forwardingFile = file;
+      ui.browser = opened ? 'opened' : 'failed';
     }
     return ui;
   }

@@ -21,7 +21,10 @@ function recordingSpawn(): { spawn: Spawn; calls: Array<{ command: string; args:
   const calls: Array<{ command: string; args: readonly string[] }> = [];
   const spawn: Spawn = (command, args) => {
     calls.push({ command, args });
-    return { on: () => undefined as never, unref: () => undefined } as unknown as ReturnType<Spawn>;
+    const on = (event: string, listener: () => void) => {
+      if (event === 'spawn') queueMicrotask(listener);
+    };
+    return { on, unref: () => undefined } as unknown as ReturnType<Spawn>;
   };
   return { spawn, calls };
 }
@@ -34,8 +37,9 @@ describe('opening the app UI in the local browser', () => {
   ] as const)('on %s opens a 0600 file that forwards to the address; the token is on no command line', async (platform, command) => {
     const runtime = path.join(await tempDir(), 'runtime');
     const { spawn, calls } = recordingSpawn();
-    const file = await openAppUiInBrowser(URL_WITH_TOKEN, runtime, { platform, spawn });
+    const { file, opened } = await openAppUiInBrowser(URL_WITH_TOKEN, runtime, { platform, spawn });
     expect(file).toBeDefined();
+    expect(opened).toBe(true);
     expect(calls).toHaveLength(1);
     expect(calls[0]!.command).toBe(command);
     expect(calls[0]!.args.at(-1)).toBe(file);

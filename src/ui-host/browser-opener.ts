@@ -17,22 +17,33 @@ export type Spawn = (command: string, args: readonly string[], options: SpawnOpt
 
 /**
  * Opens a file or an address with the user's default program, as one argument without a shell,
- * so nothing in it is interpreted.
+ * so nothing in it is interpreted. Resolves with whether the opener started; one that ends
+ * with a failure afterwards (no browser behind it) is logged.
  */
-export function openInBrowser(target: string, platform: NodeJS.Platform = process.platform, spawn: Spawn = nodeSpawn): void {
+export function openInBrowser(target: string, platform: NodeJS.Platform = process.platform, spawn: Spawn = nodeSpawn): Promise<boolean> {
   const [command, args] =
     platform === 'darwin'
       ? ['open', [target]]
       : platform === 'win32'
         ? ['rundll32', ['url.dll,FileProtocolHandler', target]]
         : ['xdg-open', [target]];
-  try {
-    const child = spawn(command, args, { detached: true, stdio: 'ignore' });
-    child.on('error', (error: Error) => log.warning(`Could not open the app UI in a browser: ${errorText(error)}`));
-    child.unref();
-  } catch (error) {
-    log.warning(`Could not open the app UI in a browser: ${errorText(error)}`);
-  }
+  return new Promise((resolve) => {
+    try {
+      const child = spawn(command, args, { detached: true, stdio: 'ignore' });
+      child.on('spawn', () => resolve(true));
+      child.on('error', (error: Error) => {
+        log.warning(`Could not open the app UI in a browser: ${errorText(error)}`);
+        resolve(false);
+      });
+      child.on('exit', (code: number | null) => {
+        if (code !== null && code !== 0) log.warning(`Could not open the app UI in a browser: ${command} ended with status ${code}`);
+      });
+      child.unref();
+    } catch (error) {
+      log.warning(`Could not open the app UI in a browser: ${errorText(error)}`);
+      resolve(false);
+    }
+  });
 }
 
 function escapeHtml(text: string): string {
@@ -59,7 +70,7 @@ export function forwardingPage(url: string): string {
  * A private directory of the user's: created 0700, and refused when it is a link, not a
  * directory, or another user's. A directory of ours with a looser mode is made 0700.
  */
-async function privateDirectory(directory: string): Promise<void> {
+export async function privateDirectory(directory: string): Promise<void> {
   await fs.mkdir(directory, { recursive: true, mode: 0o700 });
   const stat = await fs.lstat(directory);
   if (stat.isSymbolicLink() || !stat.isDirectory()) throw new Error(`${directory} is not a directory`);
@@ -91,20 +102,20 @@ export async function writeForwardingFile(url: string, directory: string, name =
 
 /**
  * Opens the app UI in the user's default browser through a forwarding file in `directory`;
- * resolves with the file's path (removed again when the app UI stops), or undefined when it
- * could not be written (logged).
+ * resolves with the file's path (removed again when the app UI stops; undefined when it could
+ * not be written) and whether a browser was started on it. Failures are logged.
  */
 export async function openAppUiInBrowser(
   url: string,
   directory: string,
   options: { platform?: NodeJS.Platform; spawn?: Spawn } = {},
-): Promise<string | undefined> {
+): Promise<{ file: string | undefined; opened: boolean }> {
+  let file: string;
   try {
-    const file = await writeForwardingFile(url, directory);
-    openInBrowser(file, options.platform, options.spawn);
-    return file;
+    file = await writeForwardingFile(url, directory);
   } catch (error) {
     log.warning(`Could not open the app UI in a browser: ${errorText(error)}`);
-    return undefined;
+    return { file: undefined, opened: false };
   }
+  return { file, opened: await openInBrowser(file, options.platform, options.spawn) };
 }

@@ -17,6 +17,7 @@ import {
   type ClientFrame,
   type CoreFrame,
 } from '../ui-contract/bridge-protocol.js';
+import { newAppUiToken } from './app-ui-runtime-file.js';
 import { BridgeInputError, type BridgeRegistry } from './bridge-registry.js';
 
 const log = getLogger('AppUiBridge');
@@ -43,7 +44,7 @@ export interface UiBridgeServerOptions {
   assetsDir: string;
   /** 0 lets the OS choose. */
   port?: number;
-  /** Fixed only by tests; otherwise random per run. */
+  /** The token of the runtime file (kept across runs, so a page left open comes back); random when none is given. */
   token?: string;
 }
 
@@ -70,11 +71,13 @@ interface Page {
 /**
  * The app UI's loopback server: the built UI under /<token>/ and the bridge socket at
  * /<token>/bridge. It binds 127.0.0.1 only. Every request must name the loopback host it was
- * sent to (so a rebound DNS name of another site cannot reach it) and carry the per-run token;
+ * sent to (so a rebound DNS name of another site cannot reach it) and carry the token;
  * the socket must also come from the UI's own origin. Anything else gets 403.
  */
 export class UiBridgeServer {
   readonly token: string;
+  /** This run's own id: a page that connects again after a restart sees another one and loads anew. */
+  readonly instance = randomBytes(8).toString('hex');
   private server: http.Server | undefined;
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_CLIENT_FRAME_BYTES });
   private readonly pages = new Map<string, Page>();
@@ -86,7 +89,7 @@ export class UiBridgeServer {
   );
 
   constructor(private readonly options: UiBridgeServerOptions) {
-    this.token = options.token ?? randomBytes(18).toString('base64url');
+    this.token = options.token ?? newAppUiToken();
   }
 
   get port(): number {
@@ -285,7 +288,7 @@ export class UiBridgeServer {
     socket.on('error', (error) => log.warning(`App UI page ${page.id} socket error: ${errorText(error)}`));
     socket.on('close', () => this.closePage(page));
     log.info(`App UI page connected: ${page.id}`);
-    this.send(page, { kind: 'ready', pageId: page.id });
+    this.send(page, { kind: 'ready', pageId: page.id, instance: this.instance });
     try {
       this.options.registry.notifyPageOpened(page.id);
     } catch (error) {

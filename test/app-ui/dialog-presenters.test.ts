@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { TerminalView } from '../../src/app/terminal-view.js';
 import { bootApp, type Harness } from '../helpers/app-harness.js';
 import { TestPeer } from '../helpers/peer.js';
 import { until } from '../helpers/until.js';
@@ -30,7 +31,8 @@ describe('who presents the verification dialog', () => {
   it('an open app UI page shows it and the terminal stays quiet; without a page the terminal shows it', async () => {
     await ensureUiBuilt();
     const terminal: string[] = [];
-    h = await bootApp({ overrides: { terminal: { output: { isTTY: true, write: (text: string) => terminal.push(text) } } } });
+    const view = new TerminalView({ isTTY: true, write: (text: string) => terminal.push(text) });
+    h = await bootApp({ overrides: { terminal: { view } } });
     const url = await printedUiUrl(h);
     const ui = h.app.appUi!;
 

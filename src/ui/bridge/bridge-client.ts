@@ -38,6 +38,8 @@ export class BridgeClient {
   private connectedNow = false;
   private stopped = false;
   private retryDelay = 500;
+  /** The run of the core this page was loaded from. */
+  private instance: string | undefined;
 
   constructor(private readonly url: string = bridgeUrl()) {
     this.open();
@@ -128,9 +130,16 @@ export class BridgeClient {
     };
   }
 
+  private reload(): void {
+    this.stopped = true;
+    this.socket?.close();
+    location.reload();
+  }
+
   private scheduleReconnect(): void {
     const delay = this.retryDelay;
-    this.retryDelay = Math.min(this.retryDelay * 2, 5000);
+    // Loopback is cheap to try: a page left open finds a restarted core within two seconds.
+    this.retryDelay = Math.min(this.retryDelay * 2, 2000);
     setTimeout(() => this.open(), delay);
   }
 
@@ -144,6 +153,12 @@ export class BridgeClient {
     switch (frame.kind) {
       case 'ready': {
         this.retryDelay = 500;
+        // A restarted core knows nothing of this page's state (devices, conversations): load anew.
+        if (this.instance !== undefined && frame.instance !== this.instance) {
+          this.reload();
+          return;
+        }
+        this.instance = frame.instance;
         const socket = this.socket!;
         for (const stream of this.streams.keys()) socket.send(JSON.stringify({ kind: 'subscribe', stream } satisfies ClientFrame));
         for (const f of this.queued.splice(0)) socket.send(JSON.stringify(f));
