@@ -135,7 +135,7 @@ describe('the banner', () => {
 
   it.each([
     ['notOpened', 'App UI: http://127.0.0.1:1/t/ (open it in a browser on this machine)'],
-    ['noDisplay', 'App UI: http://127.0.0.1:1/t/ (no display here, so no browser was opened: open it in a browser on this machine)'],
+    ['noDisplay', 'App UI: http://127.0.0.1:1/t/ (no display here: open it in a browser on this machine)'],
     ['failed', 'App UI: http://127.0.0.1:1/t/ (no browser could be opened: open it in a browser on this machine)'],
   ] as const)('says when the app UI was not opened (%s)', async (opening, line) => {
     const n = narrated();

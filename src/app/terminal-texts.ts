@@ -31,14 +31,14 @@ export interface TerminalTexts {
 const APP_UI_EN: Record<AppUiBrowser, string> = {
   opened: 'opened in your browser',
   notOpened: 'open it in a browser on this machine',
-  noDisplay: 'no display here, so no browser was opened: open it in a browser on this machine',
+  noDisplay: 'no display here: open it in a browser on this machine',
   failed: 'no browser could be opened: open it in a browser on this machine',
 };
 
 const APP_UI_ZH: Record<AppUiBrowser, string> = {
   opened: '已在浏览器中打开',
   notOpened: '请在本机的浏览器中打开',
-  noDisplay: '这里没有显示器，未打开浏览器：请在本机的浏览器中打开',
+  noDisplay: '这里没有显示器：请在本机的浏览器中打开',
   failed: '无法打开浏览器：请在本机的浏览器中打开',
 };
 

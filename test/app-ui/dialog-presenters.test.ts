@@ -3,7 +3,7 @@ import { TerminalView } from '../../src/app/terminal-view.js';
 import { bootApp, type Harness } from '../helpers/app-harness.js';
 import { TestPeer } from '../helpers/peer.js';
 import { until } from '../helpers/until.js';
-import { ensureUiBuilt, printedUiUrl } from './helpers.js';
+import { ensureUiBuilt } from './helpers.js';
 
 let h: Harness | undefined;
 const sockets: TestPeer[] = [];
@@ -33,8 +33,9 @@ describe('who presents the verification dialog', () => {
     const terminal: string[] = [];
     const view = new TerminalView({ isTTY: true, write: (text: string) => terminal.push(text) });
     h = await bootApp({ overrides: { terminal: { view } } });
-    const url = await printedUiUrl(h);
+    // With a terminal the banner shows the address, not the log.
     const ui = h.app.appUi!;
+    const url = ui.url;
 
     const page = await openPage(url);
     const first = await TestPeer.connect(h.wsUrl, { address: '127.0.0.2' });

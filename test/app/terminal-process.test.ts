@@ -41,7 +41,7 @@ async function home(): Promise<{ dir: string; port: number }> {
   const port = await freePortRange(10);
   await fs.writeFile(
     path.join(dir, 'settings.json'),
-    JSON.stringify({ network_initial_port: port, network_max_port_attempts: 10, language_code: 'en' }),
+    JSON.stringify({ network_initial_port: port, network_max_port_attempts: 10, language_code: 'en', language_initialized: true }),
   );
   return { dir, port };
 }
