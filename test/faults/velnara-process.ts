@@ -72,9 +72,9 @@ async function childOf(pid: number, timeoutMs = 5000): Promise<number> {
   }
 }
 
-/** The code of a line of the terminal dialog: "│        1 2 3 4 5 6" (bold). */
+/** The code of a line of the terminal dialog's box: "│      1   2   3   4   5   6      │" (bold). */
 // eslint-disable-next-line no-control-regex -- the terminal's bold escapes around the code
-const CODE_LINE = /│\s+(?:\x1b\[[0-9;]*m)*((?:\d ){5}\d)/;
+const CODE_LINE = /│\s+(?:\x1b\[[0-9;]*m)*\s*((?:\d +){5}\d)/;
 
 /** Writes settings.json into `home` when there is none yet and starts the server on it. */
 export async function startVelnara(
@@ -113,6 +113,8 @@ export async function startVelnara(
       VELNARA_INTERFACES: 'lo',
       VELNARA_PROBE_URL: '',
       VELNARA_APP_UI: '0',
+      // On a terminal the log goes to the log file; the tests read it beside the person's view.
+      ...(options.terminal ? { VELNARA_LOG: 'FINE' } : {}),
       ...env,
     },
     // A terminal's input stays open (the dialog reads its keys there).
