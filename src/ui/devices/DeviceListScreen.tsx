@@ -102,7 +102,7 @@ export function DeviceListScreen() {
       if (mounted.current && isIdList(data)) setRemembered(new Set(data));
     });
     void bridge
-      .call<unknown>('devices.remembered')
+      .call('devices.remembered')
       .then((ids) => {
         if (mounted.current && isIdList(ids)) setRemembered(new Set(ids));
       })
@@ -124,7 +124,7 @@ export function DeviceListScreen() {
 
     const startDevices = async () => {
       await refresh();
-      const connected = await bridge.call<unknown[]>('discovery.connectedDevices');
+      const connected = await bridge.call('discovery.connectedDevices');
       if (!mounted.current || !Array.isArray(connected)) return;
       // Records the stream brought meanwhile (a device that went offline) stay in the list.
       const loaded = connected.filter(isDeviceView);
@@ -132,7 +132,7 @@ export function DeviceListScreen() {
     };
 
     const startMessages = async () => {
-      const id = await bridge.call<string>('devices.serverDeviceId');
+      const id = await bridge.call('devices.serverDeviceId');
       if (!mounted.current) return;
       serverDeviceId.current = id;
       stopMessages = bridge.on('messages.changes', (data) => {

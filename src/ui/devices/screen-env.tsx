@@ -12,12 +12,17 @@ export interface TextPair {
   readonly zh: string;
 }
 
-/** What the device, conversation and file screens need from the core's bridge. */
+/**
+ * What the device, conversation and file screens need from the core's bridge: the bridge
+ * client's own typed call and subscription (an operation or stream the contract does not name
+ * fails the typecheck, and each result and event has its contract type), and the two HTTP
+ * routes for files.
+ */
 export interface ScreenBridge {
   /** Runs one operation in the core and resolves with its result; rejects with the core's error text. */
-  call<T = unknown>(op: string, args?: Record<string, unknown>): Promise<T>;
-  /** Listens to one event the core pushes; returns the function that stops listening. */
-  on(event: string, listener: (data: unknown) => void): () => void;
+  call: BridgeClient['call'];
+  /** Listens to one stream of the core; returns the function that stops listening. */
+  on: BridgeClient['subscribe'];
   /** The address at which the bridge serves a library file (for previews, or as a download). */
   fileUrl(path: string, download?: boolean): string;
   /** Streams a picked file into the core's temporary directory; resolves with its upload id. */
@@ -41,13 +46,9 @@ export function pageBase(loc: Pick<Location, 'pathname'> = location): string {
 
 /** The screens' bridge on top of the shell's bridge client, plus the two HTTP routes for files. */
 export function screenBridge(client: BridgeClient): ScreenBridge {
-  const loose = client as unknown as {
-    call(op: string, params?: unknown): Promise<unknown>;
-    subscribe(stream: string, listener: (event: unknown) => void): () => void;
-  };
   return {
-    call: <T,>(op: string, args?: Record<string, unknown>) => (args === undefined ? loose.call(op) : loose.call(op, args)) as Promise<T>,
-    on: (event, listener) => loose.subscribe(event, listener),
+    call: (op, ...params) => client.call(op, ...params),
+    on: (stream, listener) => client.subscribe(stream, listener),
     fileUrl: (path, download) => `${pageBase()}files/content?path=${encodeURIComponent(path)}${download ? '&download=1' : ''}`,
     upload: async (file) => {
       // The body is the File itself: the browser streams it from disk, nothing is read into memory.
@@ -108,11 +109,6 @@ export function useText(): (pair: TextPair, values?: Record<string, string | num
 export function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
-}
-
-/** A hook-free mounted flag holder for async steps. */
-export interface MountedRef {
-  current: boolean;
 }
 
 export type { ReactNode };

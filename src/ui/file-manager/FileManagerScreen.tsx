@@ -138,7 +138,7 @@ function RecordList(props: { isSent: boolean }) {
           role: 'destructive',
           handler: () => {
             void bridge
-              .call<boolean>('library.delete', { id: record.id })
+              .call('library.delete', { id: record.id })
               .then((ok) => {
                 if (ok && mounted.current) setRecords((list) => list.filter((r) => r.id !== record.id));
               })
@@ -160,7 +160,7 @@ function RecordList(props: { isSent: boolean }) {
           role: 'destructive',
           handler: () => {
             void bridge
-              .call<boolean>('library.deleteAll', { isSent: props.isSent })
+              .call('library.deleteAll', { isSent: props.isSent })
               .then((ok) => {
                 if (ok && mounted.current) setRecords([]);
               })

@@ -123,7 +123,7 @@ export function TransferScreen(props: {
       if (live && isDelivery(data)) put([data]);
     });
     void bridge
-      .call<unknown>('transfer.deliveries', { deviceId: props.deviceId })
+      .call('transfer.deliveries', { deviceId: props.deviceId })
       .then((list) => live && Array.isArray(list) && put(list.filter(isDelivery)))
       .catch((error) => console.debug(`Loading the deliveries failed: ${errorMessage(error)}`));
     return () => {
@@ -166,7 +166,7 @@ export function TransferScreen(props: {
     };
 
     const start = async () => {
-      serverId.current = await bridge.call<string>('devices.serverDeviceId');
+      serverId.current = await bridge.call('devices.serverDeviceId');
       if (!mounted.current) return;
       console.debug(`监听设备${props.deviceId}的消息流`);
       stop = bridge.on('messages.changes', (data) => {
@@ -181,7 +181,7 @@ export function TransferScreen(props: {
         setLoading(false);
         return;
       }
-      const history = await bridge.call<unknown[]>('messages.get', { deviceId: props.deviceId });
+      const history = await bridge.call('messages.get', { deviceId: props.deviceId });
       await new Promise((r) => setTimeout(r, historyDelayMs));
       if (!mounted.current) return;
       const stored = (Array.isArray(history) ? history : []).filter(isMessageView);
@@ -340,7 +340,7 @@ export function TransferScreen(props: {
     else {
       const path = tap.message.file?.path ?? '';
       void bridge
-        .call<{ sizeText: string }>('files.info', { path, language: env.lang })
+        .call('files.info', { path, language: env.lang })
         .then((info) => mounted.current && setFileDialog({ message: tap.message, sizeText: info.sizeText }))
         .catch(() => mounted.current && setFileDialog({ message: tap.message, sizeText: env.lang === 'zh' ? '未知大小' : 'Unknown size' }));
     }

@@ -1,19 +1,17 @@
 import { useIonAlert } from '@ionic/react';
 import { useCallback, useMemo } from 'react';
 import { errorMessage, useScreenEnv, useText, type ScreenBridge } from '../devices/screen-env';
+import type { OpenResultJson } from '../../ui-contract/transfer-api';
 import { statFile } from './file-readiness';
 import { transferTexts as T } from './texts';
 
 /** The opener's outcome, as the core reports it. */
-export interface OpenOutcome {
-  result: 'done' | 'noAppToOpen' | 'fileNotFound' | 'permissionDenied' | 'error';
-  message: string;
-}
+export type OpenOutcome = OpenResultJson;
 
 /** Opens a file with the operating system's default application, through the core. */
 export async function openWithOtherApp(bridge: ScreenBridge, path: string): Promise<OpenOutcome> {
   try {
-    const outcome = await bridge.call<OpenOutcome>('files.open', { path });
+    const outcome = await bridge.call('files.open', { path });
     if (!outcome || typeof outcome.result !== 'string') return { result: 'error', message: 'Invalid answer from the core' };
     return outcome;
   } catch (error) {

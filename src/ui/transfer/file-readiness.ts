@@ -1,17 +1,14 @@
 import { useEffect, useState } from 'react';
 import type { ScreenBridge } from '../devices/screen-env';
+import type { FileStatJson } from '../../ui-contract/transfer-api';
 
 export type Readiness = 'checking' | 'ready' | 'missing';
 
 /** The length of a file as the core sees it, or why it cannot be read. */
-export interface FileStat {
-  exists: boolean;
-  size: number;
-  error?: string;
-}
+export type FileStat = FileStatJson;
 
 export async function statFile(bridge: ScreenBridge, path: string): Promise<FileStat> {
-  const result = await bridge.call<FileStat>('files.stat', { path });
+  const result = await bridge.call('files.stat', { path });
   if (!result || typeof result.exists !== 'boolean') throw new Error('Invalid answer from the core');
   return result;
 }
