@@ -8,6 +8,7 @@
  */
 import { encodeMessage, parseFrame, type JsonMap } from '../src/wire/envelope';
 import { buildVerificationCodeWithToken, readChunkUpload, readIssuedResumeToken, withChunkUploadOffer } from '../src/wire/extensions';
+import { serverMessageType } from '../src/wire/message-types';
 import {
   BackgroundTransferSettings,
   buildClientText,
@@ -425,7 +426,8 @@ export class Session extends Emitter<SessionEvents> {
     const frame = parseFrame(text);
     if (frame.kind !== 'object') return;
     const message = frame.message;
-    switch (message['type']) {
+    const type = serverMessageType(message['type']);
+    switch (type) {
       case 'verification_required': {
         const m = readVerificationRequired(message);
         this.attempt = 0;
@@ -522,8 +524,21 @@ export class Session extends Emitter<SessionEvents> {
       case 'ping':
       case 'heartbeat_reply':
         return;
-      default:
+      // Chat text and the transfer messages are for the conversation, the uploads and the
+      // downloads; so is a type this client does not know, which each of them ignores.
+      case 'text':
+      case 'file_info_ack':
+      case 'chunk_received':
+      case 'transfer_confirmed':
+      case 'cancel_transfer':
+      case 'web_file_send':
+      case undefined:
         this.emit('message', message);
+        return;
+      default: {
+        const unhandled: never = type;
+        void unhandled;
+      }
     }
   }
 

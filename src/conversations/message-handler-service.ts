@@ -5,6 +5,7 @@ import type { Clock } from '../platform/clock.js';
 import { DEFAULT_BROWSER_DEVICE_ID, encodeMessage, isJsonMap, type JsonMap } from '../wire/envelope.js';
 import { mapText, mapTextForLog } from '../wire/log-text.js';
 import { messageType } from '../wire/member-readers.js';
+import { clientMessageType } from '../wire/message-types.js';
 import { buildHeartbeatReply, readClientText, readHeartbeat } from '../wire/session-messages.js';
 import { readChunkReceived, readTransferConfirmed } from '../wire/transfer-messages.js';
 import { formatTimestamp, parseTimestamp } from '../wire/timestamps.js';
@@ -101,11 +102,12 @@ export class MessageHandlerService<C extends TextSink = TextSink> {
    * rejects); nothing is sent back then.
    */
   async dispatch(message: JsonMap, origin?: MessageOrigin): Promise<void> {
-    const type = messageType(message);
-    if (type === undefined) {
+    const text = messageType(message);
+    if (text === undefined) {
       this.log.warning('消息缺少类型字段');
       return;
     }
+    const type = clientMessageType(text);
     switch (type) {
       case 'file_info':
         await this.receiving.handleFileInfo(message, origin);
@@ -138,8 +140,19 @@ export class MessageHandlerService<C extends TextSink = TextSink> {
       case 'web_file_received':
         await this.sending.handleWebFileReceived(message, origin);
         return;
-      default:
-        this.log.warning('收到未知类型消息: ' + logValue(type));
+      // The send waiting for a file_info_ack takes it from the message stream before dispatch,
+      // and the session routing answers the code and the announcement itself; here they are
+      // types without a handler, as any unknown one.
+      case 'file_info_ack':
+      case 'verification_code':
+      case 'device_info':
+      case undefined:
+        this.log.warning('收到未知类型消息: ' + logValue(text));
+        return;
+      default: {
+        const unhandled: never = type;
+        throw new Error(`No handler for ${String(unhandled)}`);
+      }
     }
   }
 
