@@ -56,6 +56,7 @@ import type { DownloadHandler } from '../server/request-handler.js';
 import { createDownloadHandler } from '../server/download-endpoint.js';
 import { FileDeliveries } from '../conversations/file-deliveries.js';
 import { createChunkUploadHandler } from '../server/chunk-upload-endpoint.js';
+import { createStreamUploadHandler, type StreamUploadAccess } from '../server/stream-upload-endpoint.js';
 import { InFlightBodies, UPLOAD_BODIES_IN_FLIGHT, type BodyPace, type InFlightLimits } from '../server/request-body.js';
 import { UploadGrants } from '../transfer/upload-grants.js';
 import { withUploadSecret } from '../wire/extensions.js';
@@ -140,8 +141,8 @@ export interface ApplicationOptions extends PlatformLayers {
   readonly readBackpressure?: ReadBackpressure;
   /** The sockets the LAN server holds at once; by the process's descriptor limit unless a test narrows them. */
   readonly connectionLimits?: ConnectionLimits;
-  /** The bounds of upload bodies (in flight, pace); the defaults unless a test narrows them. */
-  readonly uploadBodies?: { readonly inFlight?: InFlightLimits; readonly pace?: BodyPace };
+  /** The bounds of upload bodies (in flight, the pace of chunk POSTs and of streams); the defaults unless a test narrows them. */
+  readonly uploadBodies?: { readonly inFlight?: InFlightLimits; readonly pace?: BodyPace; readonly streamPace?: BodyPace };
 }
 
 /** The timers a test may shorten, by service. */
@@ -301,8 +302,8 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
       },
       isWebDevice: (deviceId) => devices.getDevice(deviceId)?.isWebDevice ?? false,
     });
-    // Chunk frames by POST: the secrets of the receives, and the coordinator that takes the
-    // frames once it is built on the server.
+    // Chunks over HTTP (by POST, or streamed): the secrets of the receives, and the coordinator
+    // that takes the chunks once it is built on the server.
     const uploadGrants = new UploadGrants(records.transfers);
     let coordinator: FileTransferCoordinator | undefined;
     const { webServer, link, uploadBodies } = buildServer(options, {
@@ -318,6 +319,12 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
       resumeTokens,
       uploadGrants,
       receivePostedFrame: async (deviceId, frame) => coordinator?.receivePostedFrame(frame, { deviceId }),
+      streams: {
+        storeChunk: async (deviceId, transferId, chunkIndex, data) =>
+          (await coordinator?.receiveStreamedChunk({ transferId, chunkIndex, data }, { deviceId })) ?? 'refused',
+        arriving: (transferId) => coordinator?.chunkArriving(transferId),
+        storedChunks: (transferId) => records.transfers.job(transferId)?.receivedChunks,
+      },
       delivered: (deviceId, transferId) => deliveries.delivered(deviceId, transferId),
     });
     store.add(webServer);
@@ -662,6 +669,8 @@ function buildServer(
     resumeTokens: ResumeTokenStore;
     uploadGrants: UploadGrants;
     receivePostedFrame: (deviceId: string, frame: Uint8Array) => Promise<object | undefined>;
+    /** What the stream endpoint hands the transfers, and asks of them. */
+    streams: Pick<StreamUploadAccess, 'storeChunk' | 'arriving' | 'storedChunks'>;
     delivered: (deviceId: string, transferId: string) => void;
   },
 ): { webServer: WebServerService; link: SessionLink; uploadBodies: InFlightBodies } {
@@ -685,16 +694,22 @@ function buildServer(
   // "/upload/…": chunk frames by POST from an address of the transfer's device, with its secret;
   // every upload body in flight is counted in one place.
   const uploadBodies = new InFlightBodies(options.uploadBodies?.inFlight ?? UPLOAD_BODIES_IN_FLIGHT);
+  const admission = {
+    grant: (transferId: string) => parts.uploadGrants.grant(transferId),
+    getDeviceConnections: (deviceId: string) => connections.getDeviceConnections(deviceId),
+    isVerified: (connection: Connection) => connections.isVerified(connection),
+    getRemoteIp: (connection: Connection) => connections.getRemoteIp(connection),
+  };
   const chunkUploadHandler = createChunkUploadHandler<Connection>({
     bodies: uploadBodies,
     pace: options.uploadBodies?.pace,
-    access: {
-      grant: (transferId) => parts.uploadGrants.grant(transferId),
-      getDeviceConnections: (deviceId) => connections.getDeviceConnections(deviceId),
-      isVerified: (connection) => connections.isVerified(connection),
-      getRemoteIp: (connection) => connections.getRemoteIp(connection),
-      receive: parts.receivePostedFrame,
-    },
+    access: { ...admission, receive: parts.receivePostedFrame },
+  });
+  // "/upload/<id>?from=…": a file's rest as one streamed PUT, admitted as the POSTs are.
+  const streamUploadHandler = createStreamUploadHandler<Connection>({
+    bodies: uploadBodies,
+    pace: options.uploadBodies?.streamPace,
+    access: { ...admission, ...parts.streams },
   });
   const webServer = new WebServerService({
     errorHandler: parts.errorHandler,
@@ -704,6 +719,7 @@ function buildServer(
     connectivity: parts.connectivity,
     downloadHandler,
     chunkUploadHandler,
+    streamUploadHandler,
     clock: options.clock,
     readBackpressure: options.readBackpressure,
     http: {
@@ -779,7 +795,7 @@ function buildMessageHandling(
       watchdogIntervalMs: timeouts.watchdogIntervalMs,
       suspendedTimeoutMs: timeouts.suspendedTimeoutMs,
       // A browser that speaks our upload extensions takes a stalled upload up again.
-      deviceResumes: (deviceId) => webServer.offersChunkUpload(deviceId),
+      deviceResumes: (deviceId) => webServer.resumesUploads(deviceId),
     }),
   );
   const outgoing = new OutgoingTransfers({ ...base, link, serverDeviceId, clock, wakeLock });
@@ -802,9 +818,11 @@ function buildMessageHandling(
     // An upload waits for its device (suspended) only once the device holds no admitted connection.
     deviceOnline: (deviceId) => (connections.getDeviceConnections(deviceId) ?? []).some((c) => connections.isVerified(c)),
     youngCollection: layers.youngCollection,
-    // A browser that was told the chunk path gets the transfer's secret for its POSTs.
+    // A browser that was told an upload path gets the transfer's secret for its requests.
     ackFor: (ack, deviceId) =>
-      webServer.offersChunkUpload(deviceId) ? withUploadSecret(ack, uploadGrants.issue(ack.transferId, deviceId)) : ack,
+      webServer.offersChunkUpload(deviceId) || webServer.offersStreamUpload(deviceId)
+        ? withUploadSecret(ack, uploadGrants.issue(ack.transferId, deviceId))
+        : ack,
   });
   const messageHandler = new MessageHandlerService({
     messageStream: webServer.messageStream,

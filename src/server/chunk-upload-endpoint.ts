@@ -1,9 +1,17 @@
-import { timingSafeEqual } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import { errorText, getLogger, type Logger } from '../base/logger.js';
-import { CHUNK_UPLOAD_PATH, UPLOAD_SECRET_HEADER } from '../wire/extensions.js';
+import { CHUNK_UPLOAD_PATH } from '../wire/extensions.js';
 import { FRAME_HEADER_SIZE } from '../wire/frame.js';
 import { clientAddressOf } from './download-endpoint.js';
+import {
+  admittedGrant,
+  answerUploadError,
+  answerUploadJson,
+  BodyBuffers,
+  chunkLengthOf,
+  type UploadAdmissionAccess,
+  type UploadGrant,
+} from './upload-admission.js';
 import type { ChunkUploadHandler } from './request-handler.js';
 import {
   InFlightBodies,
@@ -17,27 +25,8 @@ import { requestPath } from './static-files.js';
 
 export type { ChunkUploadHandler } from './request-handler.js';
 
-/** Who may post the chunks of a transfer, and how large its frames are. */
-export interface ChunkUploadGrant {
-  /** The device the transfer belongs to. */
-  readonly deviceId: string;
-  /** The transfer's upload secret (43 characters of base64url). */
-  readonly secret: string;
-  /** The transfer's chunk size: a frame holds at most this many bytes after its header. */
-  readonly chunkSize: number;
-  /** The file's size and its count of chunks: the last chunk holds what is left. */
-  readonly fileSize: number;
-  readonly totalChunks: number;
-}
-
 /** What the endpoint asks of the transfers and the sessions. */
-export interface ChunkUploadAccess<C = unknown> {
-  /** The grant of a running receive, or undefined when the id names none. */
-  grant(transferId: string): ChunkUploadGrant | undefined;
-  /** The device's verified connections, or undefined. */
-  getDeviceConnections(deviceId: string): readonly C[] | undefined;
-  isVerified(connection: C): boolean;
-  getRemoteIp(connection: C): string | undefined;
+export interface ChunkUploadAccess<C = unknown> extends UploadAdmissionAccess<C> {
   /**
    * Stores, checks and acknowledges the frame as a frame of that device on its WebSocket.
    * Resolves with the answer ("chunk_received", as it also went to the WebSocket, or the one
@@ -84,15 +73,6 @@ function parseChunkPath(p: string): { transferId: string; chunkIndex: number } {
   return { transferId, chunkIndex };
 }
 
-/** Whether the header holds the secret; the comparison takes the same time wherever they differ. */
-function secretMatches(presented: string | string[] | undefined, secret: string): boolean {
-  if (typeof presented !== 'string') return false;
-  const a = Buffer.from(presented, 'utf8');
-  const b = Buffer.from(secret, 'utf8');
-  // A wrong length is still compared, against the secret itself, so that it costs the same.
-  return timingSafeEqual(a.length === b.length ? a : b, b) && a.length === b.length;
-}
-
 /** Whether the frame's header names the chunk of the path: the id bytes and the index. */
 function frameMatches(frame: Uint8Array, transferId: string, chunkIndex: number): boolean {
   if (frame.length < FRAME_HEADER_SIZE) return false;
@@ -102,38 +82,10 @@ function frameMatches(frame: Uint8Array, transferId: string, chunkIndex: number)
   return true;
 }
 
-/**
- * Buffers for chunk bodies, used again once a body is stored: a frame is received into one of
- * them instead of a fresh allocation per request, so that the memory of an upload stays at the
- * frames in flight instead of growing with the garbage of every frame until the next collection.
- */
-export class BodyBuffers {
-  private readonly free: Buffer[] = [];
-
-  constructor(private readonly keep = 4) {}
-
-  /** A buffer of `size` bytes, taken from one of at least `capacity` bytes. */
-  take(size: number, capacity: number): Buffer {
-    const at = this.free.findIndex((b) => b.length >= size && b.length <= capacity * 2);
-    const buffer = at >= 0 ? this.free.splice(at, 1)[0]! : Buffer.allocUnsafeSlow(Math.max(size, capacity));
-    return buffer.subarray(0, size);
-  }
-
-  /** Gives back a buffer of take() that nothing reads any more. */
-  give(view: Buffer): void {
-    if (this.free.length >= this.keep) return;
-    this.free.push(Buffer.from(view.buffer, view.byteOffset, view.buffer.byteLength - view.byteOffset));
-  }
-
-  get held(): number {
-    return this.free.length;
-  }
-}
-
 /** The length of the frame of chunk `index` (its header and its share of the file), or undefined for no such chunk. */
-function frameLength(grant: ChunkUploadGrant, index: number): number | undefined {
-  if (index >= grant.totalChunks) return undefined;
-  return FRAME_HEADER_SIZE + Math.max(0, Math.min(grant.chunkSize, grant.fileSize - index * grant.chunkSize));
+function frameLength(grant: UploadGrant, index: number): number | undefined {
+  const length = chunkLengthOf(grant, index);
+  return length === undefined ? undefined : FRAME_HEADER_SIZE + length;
 }
 
 /**
@@ -160,23 +112,6 @@ async function readFrame(req: IncomingMessage, limit: number, buffers: BodyBuffe
   return (frame ?? Buffer.alloc(0)).subarray(0, at);
 }
 
-function answerText(res: ServerResponse, error: RequestBodyError, bodyUnread: boolean): void {
-  if (res.headersSent) {
-    res.destroy();
-    return;
-  }
-  res.statusCode = error.status;
-  res.setHeader('Content-Type', 'text/plain; charset=utf-8');
-  res.setHeader('Cache-Control', 'no-store');
-  for (const [name, value] of Object.entries(error.headers)) res.setHeader(name, value);
-  if (bodyUnread) {
-    // What the client still sends is not read: the connection ends with this answer.
-    res.setHeader('Connection', 'close');
-    res.shouldKeepAlive = false;
-  }
-  res.end(error.body);
-}
-
 /**
  * The chunk endpoint, "POST /upload/<transferId>/<chunkIndex>" with the chunk's frame (24-byte
  * header and data) as body. It takes a frame only from an address that holds a verified
@@ -196,16 +131,6 @@ export function createChunkUploadHandler<C>(deps: ChunkUploadEndpointDeps<C>): C
   const buffers = deps.buffers ?? new BodyBuffers();
   const { access } = deps;
 
-  const admitted = (req: IncomingMessage, transferId: string): ChunkUploadGrant | undefined => {
-    const grant = access.grant(transferId);
-    if (!grant) return undefined;
-    const address = clientAddressOf(req);
-    const connections = access.getDeviceConnections(grant.deviceId) ?? [];
-    const fromDevice = address !== undefined && connections.some((c) => access.isVerified(c) && access.getRemoteIp(c) === address);
-    if (!fromDevice || !secretMatches(req.headers[UPLOAD_SECRET_HEADER.toLowerCase()], grant.secret)) return undefined;
-    return grant;
-  };
-
   return async (req, res) => {
     let bodyRead = false;
     try {
@@ -214,7 +139,7 @@ export function createChunkUploadHandler<C>(deps: ChunkUploadEndpointDeps<C>): C
         throw new RequestBodyError(405, 'Method Not Allowed');
       }
       const { transferId, chunkIndex } = parseChunkPath(requestPath(req));
-      const grant = admitted(req, transferId);
+      const grant = admittedGrant(access, req, transferId);
       if (!grant) {
         log.warning(`拒绝块上传: transferId=${transferId}, chunkIndex=${chunkIndex}, clientIp=${clientAddressOf(req) ?? 'null'}`);
         throw new RequestBodyError(403, 'Forbidden');
@@ -241,18 +166,14 @@ export function createChunkUploadHandler<C>(deps: ChunkUploadEndpointDeps<C>): C
         room.release();
       }
       if (!answer) throw new RequestBodyError(403, 'Forbidden');
-      const body = JSON.stringify(answer);
-      res.statusCode = 200;
-      res.setHeader('Content-Type', 'application/json; charset=utf-8');
-      res.setHeader('Cache-Control', 'no-store');
-      res.end(body);
+      answerUploadJson(res, answer);
     } catch (error) {
       if (error instanceof RequestBodyError) {
-        answerText(res, error, !bodyRead);
+        answerUploadError(res, error, !bodyRead);
         return;
       }
       log.severe(`块上传处理失败: ${errorText(error)}`, error);
-      answerText(res, new RequestBodyError(500, 'Server error'), !bodyRead);
+      answerUploadError(res, new RequestBodyError(500, 'Server error'), !bodyRead);
     }
   };
 }

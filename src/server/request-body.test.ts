@@ -148,4 +148,31 @@ describe('InFlightBodies', () => {
     expect(bodies.reserved).toBe(80);
     expect(typeof bodies.reserve('c', 20)).toBe('object');
   });
+
+  it('hands room to those that wait for it as it is released, in their order, and drops one whose request went', async () => {
+    const bodies = new InFlightBodies({ perDevice: 100, total: 150 });
+    const held = bodies.reserve('a', 100);
+    const other = bodies.reserve('b', 50);
+    const order: string[] = [];
+    const gone = new AbortController();
+    const waits = [
+      bodies.whenRoom('a', 60, new AbortController().signal).then((r) => (order.push('a'), r)),
+      bodies.whenRoom('b', 40, gone.signal).then(
+        (r) => (order.push('b'), r),
+        () => (order.push('b gone'), undefined),
+      ),
+      bodies.whenRoom('c', 50, new AbortController().signal).then((r) => (order.push('c'), r)),
+    ];
+    gone.abort();
+    await Promise.resolve();
+    expect(order).toEqual(['b gone']);
+    if (typeof held === 'object') held.release();
+    await Promise.all([waits[0], waits[1]]);
+    // a's 60 fit now; c's 50 do not until b's 50 go as well.
+    expect(order).toEqual(['b gone', 'a']);
+    if (typeof other === 'object') other.release();
+    await waits[2];
+    expect(order).toEqual(['b gone', 'a', 'c']);
+    expect(bodies.reserved).toBe(110);
+  });
 });

@@ -184,6 +184,8 @@ export type NoRoom = 'device' | 'total';
 export class InFlightBodies {
   private readonly byDevice = new Map<string, number>();
   private all = 0;
+  /** Those that wait for room, first come first served. */
+  private readonly waiting: Array<{ deviceId: string; bytes: number; grant: (room: BodyReservation) => void }> = [];
 
   constructor(readonly limits: InFlightLimits) {}
 
@@ -203,8 +205,55 @@ export class InFlightBodies {
         const left = (this.byDevice.get(deviceId) ?? bytes) - bytes;
         if (left > 0) this.byDevice.set(deviceId, left);
         else this.byDevice.delete(deviceId);
+        this.serveWaiting();
       },
     };
+  }
+
+  /**
+   * Room for `bytes` more of a body already taken (the next chunk of a stream), once there is
+   * some: it waits, first come first served, while its device's bodies or all bodies hold their
+   * bound, and its reading waits with it. Rejects when `gone` is aborted first. `bytes` must be
+   * within both bounds.
+   */
+  whenRoom(deviceId: string, bytes: number, gone: AbortSignal): Promise<BodyReservation> {
+    const now = this.waiting.length === 0 ? this.reserve(deviceId, bytes) : undefined;
+    if (now !== undefined && typeof now !== 'string') return Promise.resolve(now);
+    return new Promise<BodyReservation>((resolve, reject) => {
+      const entry = {
+        deviceId,
+        bytes,
+        grant: (room: BodyReservation) => {
+          gone.removeEventListener('abort', abandon);
+          resolve(room);
+        },
+      };
+      const abandon = () => {
+        const at = this.waiting.indexOf(entry);
+        if (at >= 0) this.waiting.splice(at, 1);
+        reject(new RequestBodyError(400, 'The request broke off'));
+      };
+      if (gone.aborted) {
+        reject(new RequestBodyError(400, 'The request broke off'));
+        return;
+      }
+      gone.addEventListener('abort', abandon, { once: true });
+      this.waiting.push(entry);
+    });
+  }
+
+  /** Hands freed room to those that wait, in their order, each that fits now. */
+  private serveWaiting(): void {
+    for (let i = 0; i < this.waiting.length;) {
+      const entry = this.waiting[i]!;
+      const room = this.reserve(entry.deviceId, entry.bytes);
+      if (typeof room === 'string') {
+        i++;
+        continue;
+      }
+      this.waiting.splice(i, 1);
+      entry.grant(room);
+    }
   }
 
   /** Bytes reserved now, in all. */

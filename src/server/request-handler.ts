@@ -5,8 +5,17 @@ import { handleStaticRequest, requestPath } from './static-files.js';
 /** Answers one "/files/…" download request; always ends the response. */
 export type DownloadHandler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
 
-/** Answers one "/upload/…" chunk POST; always ends the response. */
+/** Answers one "/upload/…" request (a chunk POST, a stream's PUT); always ends the response. */
 export type ChunkUploadHandler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
+
+/** The upload requests by method: chunk frames by POST, streams by PUT; any other method is 405. */
+export function uploadRoutes(routes: { readonly post: ChunkUploadHandler; readonly put: ChunkUploadHandler }): ChunkUploadHandler {
+  return async (req, res) => {
+    if (req.method === 'POST') return routes.post(req, res);
+    if (req.method === 'PUT') return routes.put(req, res);
+    methodNotAllowed(res, ['POST', 'PUT']);
+  };
+}
 
 /** Until a download endpoint is wired in, every link is answered as a deleted file. */
 export const noDownloads: DownloadHandler = async (_req, res) => {

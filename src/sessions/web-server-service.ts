@@ -11,13 +11,19 @@ import { HttpServerManager, type HttpServerManagerDeps } from '../server/http-se
 import { RefusalTally } from '../server/refusal-tally.js';
 import { closeSocketSoon, refuseSocket } from '../server/socket-refusal.js';
 import type { ChunkUploadHandler } from '../server/chunk-upload-endpoint.js';
-import { handleHttpRequest, noDownloads, type DownloadHandler } from '../server/request-handler.js';
+import { handleHttpRequest, uploadRoutes, noDownloads, type DownloadHandler } from '../server/request-handler.js';
 import type { ServerErrorHandler } from '../server/server-error-handler.js';
 import { AddressCooldowns } from './address-cooldowns.js';
 import { ConnectionVerificationService, type VerificationServiceOptions } from './connection-verification-service.js';
 import type { SessionLink, TransferCoordinatorHooks } from './session-link.js';
 import { encodeMessage, nestsDeeperThan, parseFrame, type JsonMap } from '../wire/envelope.js';
-import { readChunkUploadOffer, readPresentedResumeToken, withChunkUpload } from '../wire/extensions.js';
+import {
+  readChunkUploadOffer,
+  readPresentedResumeToken,
+  readStreamUploadOffer,
+  withChunkUpload,
+  withStreamUpload,
+} from '../wire/extensions.js';
 import { FRAME_HEADER_SIZE, frameTransferId } from '../wire/frame.js';
 import { mapText, mapTextForLog, truncateForLog } from '../wire/log-text.js';
 import { buildDisconnect, readVerificationCode } from '../wire/session-messages.js';
@@ -143,6 +149,11 @@ export interface WebServerServiceDeps {
    * browser that offers to post chunks names the path.
    */
   readonly chunkUploadHandler?: ChunkUploadHandler;
+  /**
+   * Takes a file's rest as one streamed PUT ("/upload/<transferId>?from=…"); when given, the
+   * admitted "device_info" of a browser that offers to stream names the path.
+   */
+  readonly streamUploadHandler?: ChunkUploadHandler;
   readonly clock: Clock;
   /** What the HTTP server manager is built from; the server hands it its traffic. */
   readonly http: Omit<HttpServerManagerDeps, 'traffic' | 'clock' | 'onConnectionRefused'>;
@@ -223,8 +234,13 @@ export class WebServerService {
   private readonly downloadHandler: DownloadHandler;
   private readonly readBackpressure: ReadBackpressure;
   private readonly chunkUploadHandler: ChunkUploadHandler | undefined;
+  private readonly streamUploadHandler: ChunkUploadHandler | undefined;
+  /** What answers "/upload/…": chunk POSTs and streams, as wired in. */
+  private readonly uploadHandler: ChunkUploadHandler | undefined;
   /** Connections whose "device_info" offered to post chunk frames. */
   private readonly chunkPosters = new WeakSet<Connection>();
+  /** Connections whose "device_info" offered to stream uploads. */
+  private readonly streamers = new WeakSet<Connection>();
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   /** Frames and characters of text of each connection that is not admitted yet. */
   private readonly unadmittedFrames = new WeakMap<Connection, { frames: number; text: number }>();
@@ -248,12 +264,18 @@ export class WebServerService {
     this.downloadHandler = deps.downloadHandler ?? noDownloads;
     this.readBackpressure = deps.readBackpressure ?? DEFAULT_READ_BACKPRESSURE;
     this.chunkUploadHandler = deps.chunkUploadHandler;
+    this.streamUploadHandler = deps.streamUploadHandler;
+    const post = deps.chunkUploadHandler;
+    const put = deps.streamUploadHandler;
+    this.uploadHandler = post && put ? uploadRoutes({ post, put }) : (post ?? put);
     this.cooldowns = new AddressCooldowns(deps.clock);
     this.refusals = new RefusalTally(log, deps.clock);
     this.verification = new ConnectionVerificationService({
       ...deps.verification,
-      deviceInfoFor: (connection, message) =>
-        this.chunkUploadHandler && this.chunkPosters.has(connection) ? withChunkUpload(message) : message,
+      deviceInfoFor: (connection, message) => {
+        const posting = this.chunkUploadHandler && this.chunkPosters.has(connection) ? withChunkUpload(message) : message;
+        return this.streamUploadHandler && this.streamers.has(connection) ? withStreamUpload(posting) : posting;
+      },
       clock: deps.clock,
       connections: this.connectionManager,
       markValidated: (deviceId, connection) => {
@@ -355,7 +377,7 @@ export class WebServerService {
 
   /** Every plain HTTP request of the bound server. Never raises; a failure closes the response. */
   handleHttpRequest(req: IncomingMessage, res: ServerResponse): void {
-    void handleHttpRequest(req, res, this.httpServerManager.webRoot, this.downloadHandler, this.chunkUploadHandler).catch((error) => {
+    void handleHttpRequest(req, res, this.httpServerManager.webRoot, this.downloadHandler, this.uploadHandler).catch((error) => {
       log.severe(`Error handling HTTP request: ${errorText(error)}`, error);
       this.errorHandler.record(`HTTP request handling failed: ${errorText(error)}`);
       closeAfterFailure(res);
@@ -646,14 +668,16 @@ export class WebServerService {
         case 'device_info': {
           const offersPosts = this.chunkUploadHandler !== undefined && readChunkUploadOffer(message) && !this.chunkPosters.has(connection);
           if (offersPosts) this.chunkPosters.add(connection);
+          const offersStreams = this.streamUploadHandler !== undefined && readStreamUploadOffer(message) && !this.streamers.has(connection);
+          if (offersStreams) this.streamers.add(connection);
           const bound = this.devices.handleDeviceAnnouncement(connection, message, this.connectionManager);
           const deviceNow = this.connectionManager.getDeviceIdForConnection(connection);
           if (bound && deviceNow !== undefined && !this.connectionManager.isVerified(connection)) {
             this.verification.connectionAnnounced(connection, deviceNow);
           }
           // Admitted before its announcement came (no code asked): its device_info went out
-          // without the chunk path, which it now gets.
-          if (offersPosts && this.connectionManager.isVerified(connection)) this.sendAdmittedDeviceInfo(connection);
+          // without the upload paths, which it now gets.
+          if ((offersPosts || offersStreams) && this.connectionManager.isVerified(connection)) this.sendAdmittedDeviceInfo(connection);
           return;
         }
       }
@@ -685,6 +709,20 @@ export class WebServerService {
   offersChunkUpload(deviceId: string): boolean {
     if (!this.chunkUploadHandler) return false;
     return (this.connectionManager.getDeviceConnections(deviceId) ?? []).some((c) => this.chunkPosters.has(c));
+  }
+
+  /** Whether the device may stream uploads: streams are wired in and one of its connections offered them. */
+  offersStreamUpload(deviceId: string): boolean {
+    if (!this.streamUploadHandler) return false;
+    return (this.connectionManager.getDeviceConnections(deviceId) ?? []).some((c) => this.streamers.has(c));
+  }
+
+  /**
+   * Whether the device takes an upload up again where it stopped: one of its connections offered
+   * an upload of ours over HTTP, which only a client that resumes its uploads does.
+   */
+  resumesUploads(deviceId: string): boolean {
+    return this.offersChunkUpload(deviceId) || this.offersStreamUpload(deviceId);
   }
 
   /** Sends a JSON message (or a bare text) to the device's verified connections. Never raises. */

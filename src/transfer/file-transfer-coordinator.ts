@@ -2,7 +2,7 @@ import { errorText, getLogger } from '../base/logger.js';
 import { logText, logValue } from '../base/log-value.js';
 import type { Clock } from '../platform/clock.js';
 import type { YoungCollection } from '../platform/young-collection.js';
-import { decodeFrame, isValidFrame } from '../wire/frame.js';
+import { decodeFrame, isValidFrame, type FileChunk } from '../wire/frame.js';
 import type { JsonMap } from '../wire/envelope.js';
 import { withReceivedChunks } from '../wire/extensions.js';
 import { formatTimestamp } from '../wire/timestamps.js';
@@ -303,13 +303,8 @@ export class FileTransferCoordinator {
   ): Promise<void> {
     const chunk = decodeFrame(data);
     const { transferId, chunkIndex } = chunk;
-    const held = this.deps.registry.job(transferId);
-    if (!held) throw new Error(`找不到对应的文件传输任务: ${transferId}`);
-    if (!isTransferOf(held, origin) || !held.isReceiving) {
-      refuseForeign(log, 'binary', transferId, origin);
-      return;
-    }
-    const job = held.isSuspended ? await this.takeUp(held) : held;
+    const job = await this.receiveOf(transferId, origin, 'binary');
+    if (!job) return;
     const serverId = this.deps.serverDeviceId();
     const refuse = (errorMessage: string, receiverId: string) =>
       answered?.(buildChunkReceivedFailure({ transferId, chunkIndex, errorMessage, senderId: serverId, receiverId }));
@@ -324,6 +319,63 @@ export class FileTransferCoordinator {
       refuse(`校验和不匹配: ${job.fileName}`, replyTo);
       throw new Error(`校验和不匹配: ${job.fileName}`);
     }
+    await this.storeChunk(job, chunk, replyTo, answered);
+  }
+
+  /**
+   * A chunk of a stream from the device (origin), cut from the body at its boundaries: stored
+   * and acknowledged on the WebSocket as a frame there is, with no checksum to check (the stream
+   * carries none; its length is the chunk's). Resolves with what became of it; never rejects.
+   */
+  async receiveStreamedChunk(chunk: FileChunk, origin: TransferMessageOrigin): Promise<'stored' | 'refused' | 'failed'> {
+    this.receivedBytes.arrived(chunk.data.length);
+    let outcome: 'stored' | 'refused' | 'failed' = 'refused';
+    try {
+      const job = await this.receiveOf(chunk.transferId, origin, 'stream');
+      if (!job) return outcome;
+      outcome = 'failed';
+      await this.storeChunk(job, chunk, origin.deviceId);
+      outcome = 'stored';
+    } catch (error) {
+      log.severe(`处理文件块数据失败: ${logValue(errorText(error))}`, error);
+    } finally {
+      this.receivedBytes.settled(chunk.data.length);
+    }
+    return outcome;
+  }
+
+  /** A chunk of the receive is arriving over a stream: the receive is not idle. */
+  chunkArriving(transferId: string): void {
+    const job = this.deps.registry.job(transferId);
+    if (job?.isReceiving && job.phase === 'receiving') job.touch();
+  }
+
+  /**
+   * The running receive of the device (origin) that a chunk goes into: a suspended one is taken
+   * up again. Undefined (and logged) when the transfer is another device's or a send; fails when
+   * none is held under the id or it cannot be taken up.
+   */
+  private async receiveOf(
+    transferId: string,
+    origin: TransferMessageOrigin | undefined,
+    via: 'binary' | 'stream',
+  ): Promise<FileTransferJob | undefined> {
+    const held = this.deps.registry.job(transferId);
+    if (!held) throw new Error(`找不到对应的文件传输任务: ${transferId}`);
+    if (!isTransferOf(held, origin) || !held.isReceiving) {
+      refuseForeign(log, via, transferId, origin);
+      return undefined;
+    }
+    return held.isSuspended ? this.takeUp(held) : held;
+  }
+
+  /**
+   * Writes a checked chunk, acknowledges it to `replyTo` (and to `answered`), and completes the
+   * receive after its last chunk. A failed write is answered with "checksumMatch" false and fails.
+   */
+  private async storeChunk(job: FileTransferJob, chunk: FileChunk, replyTo: string, answered?: (message: JsonMap) => void): Promise<void> {
+    const { transferId, chunkIndex } = chunk;
+    const serverId = this.deps.serverDeviceId();
     try {
       await this.deps.fileService.receiveChunk(chunk);
     } catch (error) {

@@ -8,7 +8,12 @@ import {
   readIssuedResumeToken,
   readPresentedResumeToken,
   readReceivedChunks,
+  readStreamUpload,
+  readStreamUploadAnswer,
+  readStreamUploadOffer,
   readUploadSecret,
+  streamUploadUrl,
+  withStreamUploadOffer,
   toChunkRanges,
   withReceivedChunks,
   withResumeToken,
@@ -101,5 +106,32 @@ describe('our own wire members', () => {
     for (const bad of ['http://evil.example/upload', '//evil.example/x', 'upload', '/up load', 7])
       expect(readChunkUpload({ chunkUpload: bad })).toBeUndefined();
     expect(chunkUploadUrl('/upload/', ID, 12)).toBe(`/upload/${ID}/12`);
+  });
+
+  it("takes a stream path of the same origin only, and reads a stream's answer", () => {
+    expect(withStreamUploadOffer({ type: 'device_info' })).toEqual({ type: 'device_info', streamUpload: true });
+    expect(readStreamUploadOffer({ streamUpload: true })).toBe(true);
+    for (const bad of ['true', 1, null]) expect(readStreamUploadOffer({ streamUpload: bad })).toBe(false);
+    expect(readStreamUpload({ streamUpload: '/upload' })).toBe('/upload');
+    for (const bad of ['http://evil.example/upload', '//evil.example/x', 'upload', '/up load', true])
+      expect(readStreamUpload({ streamUpload: bad })).toBeUndefined();
+    expect(streamUploadUrl('/upload/', ID, 12)).toBe(`/upload/${ID}?from=12`);
+    expect(
+      readStreamUploadAnswer({
+        transferId: ID,
+        receivedChunks: [
+          [0, 3],
+          [5, 5],
+        ],
+      }),
+    ).toEqual({
+      transferId: ID,
+      receivedChunks: [
+        [0, 3],
+        [5, 5],
+      ],
+    });
+    expect(readStreamUploadAnswer({ transferId: ID })).toEqual({ transferId: ID, receivedChunks: [] });
+    expect(() => readStreamUploadAnswer({ receivedChunks: [] })).toThrow();
   });
 });

@@ -15,6 +15,16 @@
  *   "device_info" names the path that takes chunk frames by POST, and "uploadSecret" in
  *   "file_info_ack" is the per-transfer secret those requests carry in the X-Velnara-Upload
  *   header.
+ * - "streamUpload" (uploads that stream): a browser that can send the rest of a file as one
+ *   request body says so with "streamUpload": true in its own "device_info"; to such a browser
+ *   alone the admitted "device_info" names the path ("streamUpload": "/upload"), and its
+ *   "file_info_ack" carries the "uploadSecret". The browser then sends
+ *   PUT <path>/<transferId>?from=<chunkIndex> with the secret in X-Velnara-Upload, the body being
+ *   the file's bytes from that chunk's offset to the end of the file or to any chunk boundary.
+ *   The server cuts it at the transfer's chunk boundaries, stores and acknowledges each chunk as
+ *   one sent over the WebSocket ("chunk_received" there; a streamed chunk carries no checksum, as
+ *   the empty checksum of "file_chunk_meta" allows), and answers when the body ends with the
+ *   chunks it holds: {"transferId", "receivedChunks"} (merged [first, last] pairs).
  */
 
 import type { JsonMap } from './envelope.js';
@@ -34,7 +44,16 @@ export const CHUNK_UPLOAD_MEMBER = 'chunkUpload';
 /** Member of "file_info_ack": the secret of the transfer's chunk POSTs. Ours. */
 export const UPLOAD_SECRET_MEMBER = 'uploadSecret';
 
-/** The path announced in "chunkUpload"; a chunk goes to <path>/<transferId>/<chunkIndex>. */
+/**
+ * Member of the admitted "device_info": the path that takes a file's rest as one streamed PUT;
+ * and, as true, of a browser's "device_info": it can send them so. Ours.
+ */
+export const STREAM_UPLOAD_MEMBER = 'streamUpload';
+
+/**
+ * The path announced in "chunkUpload" and "streamUpload": a chunk goes to
+ * <path>/<transferId>/<chunkIndex>, a stream to <path>/<transferId>?from=<chunkIndex>.
+ */
 export const CHUNK_UPLOAD_PATH = '/upload';
 /** The request header that carries a transfer's upload secret. */
 export const UPLOAD_SECRET_HEADER = 'X-Velnara-Upload';
@@ -177,4 +196,55 @@ export function readUploadSecret(message: JsonMap): string | undefined {
 /** The path of one chunk's POST: <chunkUpload>/<transferId>/<chunkIndex>. */
 export function chunkUploadUrl(basePath: string, transferId: string, chunkIndex: number): string {
   return `${basePath.replace(/\/+$/, '')}/${transferId}/${chunkIndex}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Uploads that stream
+
+export type DeviceInfoWithStreamUpload = ServerDeviceInfoMessage & { streamUpload: string };
+
+/** A browser's "device_info" that offers to stream the rest of a file as one PUT. */
+export function withStreamUploadOffer<T extends object>(info: T): T & { streamUpload: true } {
+  return { ...info, streamUpload: true };
+}
+
+/** Whether a browser's "device_info" offers to stream uploads. */
+export function readStreamUploadOffer(message: JsonMap): boolean {
+  return message[STREAM_UPLOAD_MEMBER] === true;
+}
+
+/** The admitted "device_info" that announces the stream path (with what it already carries). */
+export function withStreamUpload<T extends ServerDeviceInfoMessage>(
+  info: T,
+  path: string = CHUNK_UPLOAD_PATH,
+): T & { streamUpload: string } {
+  return { ...info, streamUpload: path };
+}
+
+/** The stream path a server's "device_info" announces: a path of this origin, or undefined. */
+export function readStreamUpload(message: JsonMap): string | undefined {
+  const value = message[STREAM_UPLOAD_MEMBER];
+  return typeof value === 'string' && /^\/[A-Za-z0-9/_-]*$/.test(value) ? value : undefined;
+}
+
+/** The address of a stream: <streamUpload>/<transferId>?from=<chunkIndex>. */
+export function streamUploadUrl(basePath: string, transferId: string, fromChunk: number): string {
+  return `${basePath.replace(/\/+$/, '')}/${transferId}?from=${fromChunk}`;
+}
+
+/** The answer to a stream once its body ended: the chunks the server holds of the transfer. */
+export interface StreamUploadAnswer {
+  readonly transferId: string;
+  readonly receivedChunks: ChunkRange[];
+}
+
+export function buildStreamUploadAnswer(transferId: string, stored: Iterable<number>): StreamUploadAnswer {
+  return { transferId, receivedChunks: toChunkRanges(stored) };
+}
+
+/** A stream's answer, read: its transfer id and the chunks it lists; a format error when it is not one. */
+export function readStreamUploadAnswer(message: JsonMap): { transferId: string; receivedChunks: ChunkRange[] } {
+  const transferId = message['transferId'];
+  if (typeof transferId !== 'string') throw new MessageFormatError('transferId', 'Member "transferId" must be a string');
+  return { transferId, receivedChunks: readReceivedChunks(message) ?? [] };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BodyBuffers } from './chunk-upload-endpoint.js';
+import { BodyBuffers } from './upload-admission.js';
 
 describe('BodyBuffers', () => {
   it('hands out a buffer given back again, sized to the body, and keeps only a few', () => {
