@@ -11,19 +11,21 @@ import { readChunkReceived, readTransferConfirmed } from '../wire/transfer-messa
 import { formatTimestamp, parseTimestamp } from '../wire/timestamps.js';
 import { ChatMessage, MessageStatus, MessageType } from './chat-message.js';
 import type { MessageStore } from './message-store.js';
+import { deliverToDevice, type DeliveryLines, type DeliveryTargets } from '../sessions/outbound-delivery.js';
+
+const TEXT_LINES: DeliveryLines = {
+  failed: (id, error) => `发送消息到连接失败: ${id}, 错误: ${errorText(error)}`,
+  allFailed: '消息发送失败：所有连接都失败',
+};
 
 /** One connection as the handler writes to it; a send throws when the connection no longer accepts data. */
 export interface TextSink {
   sendText(text: string): void;
 }
 
-/** What the handler needs of the connection manager. */
-export interface HandlerConnections<C extends TextSink = TextSink> {
-  getDevice(deviceId: string): { readonly displayName: string } | undefined;
-  getDeviceConnections(deviceId: string): readonly C[] | undefined;
-  getConnectionId(connection: C): string | undefined;
+/** What the handler needs of the connection manager: a device's connections, and every one for a broadcast. */
+export interface HandlerConnections<C extends TextSink = TextSink> extends DeliveryTargets<C> {
   getAllConnections(): readonly C[];
-  pingDeviceConnections(deviceId: string): void;
 }
 
 /**
@@ -213,16 +215,6 @@ export class MessageHandlerService<C extends TextSink = TextSink> {
    */
   sendMessage(deviceId: string, message: object | string): void {
     try {
-      const device = this.connections.getDevice(deviceId);
-      if (!device) {
-        this.log.warning('找不到设备信息: ' + logValue(deviceId));
-        return;
-      }
-      const targets = this.connections.getDeviceConnections(deviceId);
-      if (!targets || targets.length === 0) {
-        this.log.warning(logText`设备没有活动连接: ${device.displayName} (${deviceId})`);
-        return;
-      }
       const now = this.clock.now();
       let map: JsonMap;
       if (typeof message === 'string') {
@@ -243,19 +235,7 @@ export class MessageHandlerService<C extends TextSink = TextSink> {
         return;
       }
       const text = encodeMessage(map);
-      let delivered = 0;
-      for (const connection of [...targets]) {
-        try {
-          connection.sendText(text);
-          delivered++;
-        } catch (error) {
-          this.log.warning(`发送消息到连接失败: ${this.connections.getConnectionId(connection) ?? 'null'}, 错误: ${errorText(error)}`);
-        }
-      }
-      if (delivered === 0) {
-        this.log.warning('消息发送失败：所有连接都失败');
-        this.connections.pingDeviceConnections(deviceId);
-      }
+      deliverToDevice(this.connections, deviceId, (connection) => connection.sendText(text), this.log, TEXT_LINES);
     } catch (error) {
       this.log.severe('发送消息失败: ' + logValue(errorText(error)), error);
     }

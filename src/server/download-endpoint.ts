@@ -8,6 +8,7 @@ import { DownloadCoverage } from './download-coverage.js';
 import { openServedFile, PieceBufferPool, sendFileBody, type ServedFile } from './file-body.js';
 import { sendRangeResponse } from './range-response.js';
 import { peerAddressOf } from './peer-address.js';
+import { holdsVerifiedConnection, type DeviceConnectionAccess } from './verified-address.js';
 import { requestPath } from './static-files.js';
 import type { DownloadHandler } from './request-handler.js';
 
@@ -30,11 +31,7 @@ export const DOWNLOAD_SECURITY_HEADERS = {
 } as const;
 
 /** What the endpoint asks of the sessions: the device's connections, their state and address, its record. */
-export interface DownloadAccess<C = unknown> {
-  /** The device's open connections, or undefined. */
-  getDeviceConnections(deviceId: string): readonly C[] | undefined;
-  isVerified(connection: C): boolean;
-  getRemoteIp(connection: C): string | undefined;
+export interface DownloadAccess<C = unknown> extends DeviceConnectionAccess<C> {
   /** The device's record; its ip is the address it is known by. */
   getDevice(deviceId: string): { readonly ip: string } | undefined;
 }
@@ -184,8 +181,7 @@ export function createDownloadHandler<C>(deps: DownloadEndpointDeps<C>): Downloa
       const ipMatches = device !== undefined && clientIp !== undefined && device.ip === clientIp;
       // The record alone can be rewritten by any connection that announces the device id, so
       // the asking address must also hold a verified connection of the device.
-      const verifiedFromClient =
-        clientIp !== undefined && (connections ?? []).some((c) => deps.access.isVerified(c) && deps.access.getRemoteIp(c) === clientIp);
+      const verifiedFromClient = holdsVerifiedConnection(deps.access, deviceId, clientIp);
       if (!connections || connections.length === 0 || !device || !ipMatches || !verifiedFromClient) {
         log.warning(
           `权限验证失败: deviceConnections=${connections ? connections.length : null}, deviceInfo存在=${device !== undefined}, IP匹配=${ipMatches}`,

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { UPLOAD_SECRET_HEADER } from '../wire/extensions.js';
 import { clientAddressOf } from './download-endpoint.js';
 import type { RequestBodyError } from './request-body.js';
+import { holdsVerifiedConnection, type DeviceConnectionAccess } from './verified-address.js';
 
 /** Who may send the chunks of a transfer over HTTP, and what the transfer's chunks are. */
 export interface UploadGrant {
@@ -18,13 +19,9 @@ export interface UploadGrant {
 }
 
 /** What the upload endpoints ask of the transfers and the sessions to admit a request. */
-export interface UploadAdmissionAccess<C = unknown> {
+export interface UploadAdmissionAccess<C = unknown> extends DeviceConnectionAccess<C> {
   /** The grant of a receive the server holds, or undefined when the id names none. */
   grant(transferId: string): UploadGrant | undefined;
-  /** The device's verified connections, or undefined. */
-  getDeviceConnections(deviceId: string): readonly C[] | undefined;
-  isVerified(connection: C): boolean;
-  getRemoteIp(connection: C): string | undefined;
 }
 
 /** Whether the header holds the secret; the comparison takes the same time wherever they differ. */
@@ -44,9 +41,7 @@ function secretMatches(presented: string | string[] | undefined, secret: string)
 export function admittedGrant<C>(access: UploadAdmissionAccess<C>, req: IncomingMessage, transferId: string): UploadGrant | undefined {
   const grant = access.grant(transferId);
   if (!grant) return undefined;
-  const address = clientAddressOf(req);
-  const connections = access.getDeviceConnections(grant.deviceId) ?? [];
-  const fromDevice = address !== undefined && connections.some((c) => access.isVerified(c) && access.getRemoteIp(c) === address);
+  const fromDevice = holdsVerifiedConnection(access, grant.deviceId, clientAddressOf(req));
   if (!fromDevice || !secretMatches(req.headers[UPLOAD_SECRET_HEADER.toLowerCase()], grant.secret)) return undefined;
   return grant;
 }

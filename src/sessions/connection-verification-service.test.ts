@@ -3,10 +3,10 @@ import { FakeClock } from '../platform/clock.js';
 import { LogCapture } from '../../test/helpers/log-capture.js';
 import {
   ConnectionVerificationService,
-  generateSecureCode,
   type VerificationConnections,
   type VerificationTimeouts,
 } from './connection-verification-service.js';
+import { generateSecureCode } from './verification-codes.js';
 import { VerificationDialogService, type VerificationDialogPresenter, type VerificationDialogView } from './verification-dialog-service.js';
 import type { Connection } from './websocket-connection-manager.js';
 

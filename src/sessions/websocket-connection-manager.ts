@@ -97,6 +97,20 @@ export interface ConnectionManagerOptions {
   readonly liveness?: LivenessTimeouts;
 }
 
+/** What the log says while a connection is closed with "disconnect" (see closeConnection). */
+export interface CloseLines {
+  /** The "disconnect" went out (its map text given). */
+  sent(message: string): string;
+  sendFailed(error: unknown): string;
+  closeFailed(error: unknown): string;
+}
+
+const MANAGER_CLOSE_LINES: CloseLines = {
+  sent: (message) => `发送断开消息: ${message}`,
+  sendFailed: (error) => `断开连接时出错: ${errorText(error)}`,
+  closeFailed: (error) => `断开连接时出错: ${errorText(error)}`,
+};
+
 /** The close code of every deliberate close. */
 export const NORMAL_CLOSURE = 1000;
 
@@ -343,23 +357,29 @@ export class WebSocketConnectionManager {
     log.info(`WebSocket连接已关闭, 剩余连接数: ${this.connections.length}`);
   }
 
-  /** Sends "disconnect" with the reason, closes 100 ms later, and unregisters at once. */
-  closeConnection(connection: Connection, reason: DisconnectReason): void {
+  /**
+   * The one close routine: sends "disconnect" with the reason, closes 100 ms later (at once when
+   * the message could not be sent), and unregisters at once. `lines` are what the caller's log
+   * says of the message and of a failed send (the manager's own unless given).
+   */
+  closeConnection(connection: Connection, reason: DisconnectReason, lines: CloseLines = MANAGER_CLOSE_LINES): void {
+    const close = () => {
+      try {
+        connection.close(NORMAL_CLOSURE, reason);
+      } catch (error) {
+        log.warning(lines.closeFailed(error));
+      }
+    };
     try {
       const message = buildDisconnect(reason, this.clock.now(), this.options.serverDeviceId?.());
       try {
         connection.sendText(encodeMessage(message));
-        log.info(`发送断开消息: ${mapText(message)}`);
+        log.info(lines.sent(mapText(message)));
+        this.clock.setTimeout(close, CLOSE_DELAY_MS);
       } catch (error) {
-        log.warning(`断开连接时出错: ${errorText(error)}`);
+        log.warning(lines.sendFailed(error));
+        close();
       }
-      this.clock.setTimeout(() => {
-        try {
-          connection.close(NORMAL_CLOSURE, reason);
-        } catch (error) {
-          log.warning(`断开连接时出错: ${errorText(error)}`);
-        }
-      }, CLOSE_DELAY_MS);
     } catch (error) {
       log.warning(`断开连接时出错: ${errorText(error)}`);
     }

@@ -5,7 +5,7 @@
  */
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { MAX_WRONG_CODES_IN_ALL } from '../../src/sessions/connection-verification-service.js';
+import { MAX_WRONG_CODES_IN_ALL } from '../../src/sessions/code-lockouts.js';
 import { buildVerificationCode } from '../../src/wire/session-messages.js';
 import type { Harness } from '../helpers/app-harness.js';
 import { admit, type TestPeer } from '../helpers/peer.js';

@@ -4,7 +4,7 @@
  * page connects again and reads its state anew; the core goes on.
  */
 import { afterEach, expect, it } from 'vitest';
-import { DEFAULT_READ_BACKPRESSURE } from '../../src/sessions/web-server-service.js';
+import { DEFAULT_READ_BACKPRESSURE } from '../../src/sessions/session-limits.js';
 import { bootApp, type Harness } from '../helpers/app-harness.js';
 import { joinApp, TestPeer } from '../helpers/peer.js';
 import { until } from '../helpers/until.js';

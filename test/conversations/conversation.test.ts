@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs/promises';
 import type { ChatMessage } from '../../src/conversations/chat-message.js';
 import { until } from '../helpers/until.js';
-import { DEFAULT_READ_BACKPRESSURE } from '../../src/sessions/web-server-service.js';
+import { DEFAULT_READ_BACKPRESSURE } from '../../src/sessions/session-limits.js';
 import { bootApp, minimalWebAssets, type Harness } from '../helpers/app-harness.js';
 import { joinApp, type TestPeer } from '../helpers/peer.js';
 

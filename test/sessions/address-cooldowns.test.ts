@@ -9,12 +9,8 @@ import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../src/platform/clock.js';
 import { FIRST_COOLDOWN_MS, MAX_TOKEN_ADMISSIONS, TOKEN_ADMISSION_WINDOW_MS } from '../../src/sessions/address-cooldowns.js';
-import {
-  MAX_FRAME_BYTES,
-  MAX_UNADMITTED_FRAMES,
-  MAX_UNADMITTED_TEXT_LENGTH,
-  MAX_UNADMITTED_TEXT_TOTAL,
-} from '../../src/sessions/web-server-service.js';
+import { MAX_FRAME_BYTES } from '../../src/sessions/session-limits.js';
+import { MAX_UNADMITTED_FRAMES, MAX_UNADMITTED_TEXT_LENGTH, MAX_UNADMITTED_TEXT_TOTAL } from '../../src/sessions/unadmitted-budget.js';
 import { buildVerificationCodeWithToken } from '../../src/wire/extensions.js';
 import { buildHeartbeat, buildVerificationCode } from '../../src/wire/session-messages.js';
 import { admit, HandshakeRefused, TestPeer } from '../helpers/peer.js';

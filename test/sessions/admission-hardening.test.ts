@@ -6,8 +6,9 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../src/platform/clock.js';
-import { MAX_WRONG_CODES_IN_ALL } from '../../src/sessions/connection-verification-service.js';
-import { MAX_FRAME_BYTES, MAX_JSON_DEPTH, MAX_UNADMITTED_FRAMES } from '../../src/sessions/web-server-service.js';
+import { MAX_WRONG_CODES_IN_ALL } from '../../src/sessions/code-lockouts.js';
+import { MAX_FRAME_BYTES, MAX_JSON_DEPTH } from '../../src/sessions/session-limits.js';
+import { MAX_UNADMITTED_FRAMES } from '../../src/sessions/unadmitted-budget.js';
 import { encodeFrame, FRAME_HEADER_SIZE } from '../../src/wire/frame.js';
 import { buildVerificationCode } from '../../src/wire/session-messages.js';
 import { SUPPORTED_CHUNK_SIZE } from '../../src/wire/transfer-messages.js';

@@ -6,7 +6,7 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { FIRST_COOLDOWN_MS } from '../../src/sessions/address-cooldowns.js';
-import { READ_PAUSE_QUEUED_BYTES } from '../../src/sessions/web-server-service.js';
+import { READ_PAUSE_QUEUED_BYTES } from '../../src/sessions/session-limits.js';
 import { buildHeartbeat } from '../../src/wire/session-messages.js';
 import type { DeviceInfo } from '../../src/devices/device-info.js';
 import { admit, TestPeer } from '../helpers/peer.js';

@@ -6,7 +6,7 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { FIRST_COOLDOWN_MS } from '../../src/sessions/address-cooldowns.js';
-import { MAX_UNEXPECTED_CHUNK_FRAMES } from '../../src/sessions/web-server-service.js';
+import { MAX_UNEXPECTED_CHUNK_FRAMES } from '../../src/sessions/session-limits.js';
 import { encodeFrame } from '../../src/wire/frame.js';
 import { buildHeartbeat } from '../../src/wire/session-messages.js';
 import { seededBytes, upload } from '../faults/velnara-process.js';

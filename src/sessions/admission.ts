@@ -1,0 +1,98 @@
+import { errorText, getLogger } from '../base/logger.js';
+import { logText } from '../base/log-value.js';
+import type { Clock } from '../platform/clock.js';
+import type { DeviceInfo } from '../devices/device-info.js';
+import { encodeMessage } from '../wire/envelope.js';
+import { withResumeToken } from '../wire/extensions.js';
+import { mapText } from '../wire/log-text.js';
+import {
+  buildServerDeviceInfo,
+  buildVerificationResponse,
+  VerificationTexts,
+  type ServerDeviceInfoMessage,
+} from '../wire/session-messages.js';
+import type { ResumeTokenStore } from './resume-tokens.js';
+import type { Connection } from './websocket-connection-manager.js';
+
+const log = getLogger('ConnectionVerificationService');
+
+/** What the server's long "device_info" tells of this machine: its model, its LAN address and port. */
+export interface HostDetails {
+  readonly deviceType: string | null;
+  readonly address: string | null;
+  readonly port: number | null;
+}
+
+export interface AdmissionDeps {
+  readonly connections: {
+    markVerified(connection: Connection): void;
+    getDeviceForConnection(connection: Connection): DeviceInfo | undefined;
+  };
+  readonly clock: Pick<Clock, 'now'>;
+  /** The server device id, or "unknown_server_device" while it is not loaded. */
+  readonly serverDeviceId: () => string;
+  /** Marks a device validated after its connection was admitted by a code or a token. */
+  readonly markValidated: (deviceId: string, connection: Connection) => void;
+  /** The remembered browsers; without it no token is issued. */
+  readonly tokens?: ResumeTokenStore;
+  /** The admitted "device_info" as this connection gets it (our members for a browser that asked for them). */
+  readonly deviceInfoFor?: (connection: Connection, message: ServerDeviceInfoMessage) => object;
+  /** The long form's details; without them it names none. */
+  readonly hostDetails?: () => HostDetails;
+}
+
+/**
+ * The admission of a connection: it counts as verified from now on, and it gets the server's
+ * "device_info". By a correct code or a valid token: "verification_response" with success
+ * first (with a fresh resume token when the connection is bound to a device and browsers are
+ * remembered), its device validated, and the short "device_info" (no type, no address). With
+ * verification off: the long "device_info" (the model, the address and the port) and nothing else.
+ */
+export class Admission {
+  constructor(private readonly deps: AdmissionDeps) {}
+
+  /** A connection that gave a correct code or a valid token. */
+  byCode(connection: Connection): void {
+    const { connections } = this.deps;
+    const device = connections.getDeviceForConnection(connection);
+    const response = buildVerificationResponse(true, VerificationTexts.success, this.deps.clock.now());
+    const token = device ? this.deps.tokens?.issue(device.id) : undefined;
+    connection.sendText(encodeMessage(token === undefined ? response : withResumeToken(response, token)));
+    connections.markVerified(connection);
+    if (!device) log.warning('无法找到设备信息来更新验证状态');
+    else {
+      this.deps.markValidated(device.id, connection);
+      log.info(logText`设备验证状态已更新: ${device.id}`);
+    }
+    try {
+      this.sendDeviceInfo(connection, 'short');
+    } catch (error) {
+      log.warning(`Failed to send verification success: ${errorText(error)}`);
+    }
+  }
+
+  /** A connection admitted without a code (verification is off). */
+  withoutCode(connection: Connection): void {
+    this.sendDeviceInfo(connection, 'long');
+    this.deps.connections.markVerified(connection);
+  }
+
+  /** Sends the server's "device_info" in the form given. Never throws. */
+  sendDeviceInfo(connection: Connection, form: 'long' | 'short'): void {
+    const details = form === 'long' ? this.deps.hostDetails?.() : undefined;
+    try {
+      const built = buildServerDeviceInfo({
+        serverDeviceId: this.deps.serverDeviceId(),
+        deviceType: details?.deviceType ?? null,
+        address: details?.address ?? null,
+        port: details?.port ?? null,
+        now: this.deps.clock.now(),
+      });
+      const message = this.deps.deviceInfoFor?.(connection, built) ?? built;
+      connection.sendText(encodeMessage(message));
+      log.info(`验证成功，发送设备信息: ${mapText(message)}`);
+    } catch (error) {
+      log.warning(`获取设备信息失败: ${errorText(error)}`);
+    }
+  }
+}
