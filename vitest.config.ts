@@ -17,6 +17,7 @@ const BROWSERS_AND_PROCESSES = [
   'test/app/core-process.test.ts',
   'test/app/main-process.test.ts',
   'test/app/terminal-process.test.ts',
+  'test/app/start-flags.test.ts',
   'test/app/package-install.test.ts',
   'test/termination.test.ts',
   'test/transfer/sleep-inhibitor.test.ts',

@@ -53,6 +53,7 @@ export function allocatorEnv(env = process.env, platform = process.platform, fin
 }
 
 const FORWARDED_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+const CLIENT_ONLY = new Set(['send', 'devices', 'status', 'help', '--help', '-h', '--version', '-v']);
 
 /**
  * Runs the core at `main`: in this process when nothing is to be added to its environment,
@@ -60,7 +61,8 @@ const FORWARDED_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'];
  * ignores a repeated signal while it is ending, so passing each one on is safe.
  */
 export async function runCore(main, args = process.argv.slice(2)) {
-  const extra = allocatorEnv();
+  // The commands that only talk to a running Velnara (or print) allocate next to nothing.
+  const extra = CLIENT_ONLY.has(args[0]) ? undefined : allocatorEnv();
   if (!extra) {
     await import(pathToFileURL(main).href);
     return;

@@ -11,7 +11,8 @@ import { runCore } from './core-process.mjs';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const build = path.join(root, 'scripts', 'build.mjs');
 if (existsSync(build) && existsSync(path.join(root, 'src'))) {
-  const built = spawnSync(process.execPath, [build, '--if-needed'], { stdio: ['ignore', 'inherit', 'inherit'] });
+  // What the build says goes to standard error: the standard output of a command is its result (devices --json).
+  const built = spawnSync(process.execPath, [build, '--if-needed'], { stdio: ['ignore', process.stderr, 'inherit'] });
   if (built.status !== 0) process.exit(built.status ?? 1);
 }
 await runCore(path.join(root, 'dist', 'main.js'));

@@ -39,6 +39,7 @@ export interface AppUiHost {
   readonly networkUtility: { lanAddressesOrThrow(): Promise<string[]> };
   readonly discovery: {
     connectedDevices(): DeviceInfo[];
+    readonly webDevices: ReadonlyMap<string, DeviceInfo>;
     readonly devices: BroadcastStream<DeviceInfo>;
     readonly localDevice: DeviceInfo;
     setLocalDevice(device: DeviceInfo): void;
@@ -83,6 +84,7 @@ export async function startAppUiFor(
     },
     shell: {
       connectedDevices: () => host.discovery.connectedDevices().map(toJson),
+      knownDevices: () => [...host.discovery.webDevices.values()].map(toJson),
       devices: mapStream(host.discovery.devices, toJson),
     },
     settings: {

@@ -128,6 +128,8 @@ export interface SessionHandlerContext {
 export interface ApplicationOptions extends PlatformLayers {
   /** The address the LAN server binds (every IPv4 interface unless a test narrows it). */
   readonly bindHost?: string;
+  /** The LAN port to try first (--port, VELNARA_PORT); without it the port of last time, then the configured first port. */
+  readonly port?: number;
   /** Answers "/files/…" links (the download endpoint). */
   readonly downloadHandler?: DownloadHandler;
   /**
@@ -326,6 +328,7 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
         storedChunks: (transferId) => records.transfers.job(transferId)?.receivedChunks,
       },
       delivered: (deviceId, transferId) => deliveries.delivered(deviceId, transferId),
+      downloading: (deviceId, transferId, position, size) => deliveries.downloading(deviceId, transferId, position, size),
     });
     store.add(webServer);
     const handling = buildMessageHandling(
@@ -672,6 +675,7 @@ function buildServer(
     /** What the stream endpoint hands the transfers, and asks of them. */
     streams: Pick<StreamUploadAccess, 'storeChunk' | 'arriving' | 'storedChunks'>;
     delivered: (deviceId: string, transferId: string) => void;
+    downloading: (deviceId: string, transferId: string, position: number, size: number) => void;
   },
 ): { webServer: WebServerService; link: SessionLink; uploadBodies: InFlightBodies } {
   const { devices, settings, networkConfig } = parts;
@@ -690,6 +694,7 @@ function buildServer(
       wakeLock: options.wakeLock,
       sendFilesDirectory: () => parts.transferStorage.sendDirectory,
       onDelivered: (deviceId, transferId) => parts.delivered(deviceId, transferId),
+      onProgress: parts.downloading,
     });
   // "/upload/…": chunk frames by POST from an address of the transfer's device, with its secret;
   // every upload body in flight is counted in one place.
@@ -735,6 +740,7 @@ function buildServer(
       bindHost: options.bindHost,
       // VELNARA_INTERFACES names the interfaces the server may listen on.
       bindListedInterfaces: allowedInterfaces(options.env) !== undefined,
+      requestedPort: options.port,
       connectionLimits: options.connectionLimits ?? connectionLimitsFor(openDescriptorLimit()),
     },
     verification: {

@@ -4,7 +4,9 @@ import { createApplication, type PlatformLayers } from './application.js';
 import { boundedLineWriter } from '../base/console-writer.js';
 import { redirectConsoleDebugOutput } from '../base/debug-output.js';
 import { consoleLevelFromEnv, errorText, formatRecord, Level } from '../base/logger.js';
-import { helpText, parseCommandLine } from './command-line.js';
+import { runClientCommand } from './cli/run-command.js';
+import { ExitStatus } from './cli/exit-status.js';
+import { helpText, parseCommandLine, startEnvironment } from './command-line.js';
 import { installProcessSignals } from './process-signals.js';
 import { LogFile, logFilePath } from './log-file.js';
 import { TerminalView } from './terminal-view.js';
@@ -75,6 +77,16 @@ function logOutput(env: NodeJS.ProcessEnv, directories: Directories): Pick<Platf
   };
 }
 
+/** The LAN port VELNARA_PORT asks for (--port sets it); undefined, with a warning, for anything but a port. */
+function requestedPort(env: NodeJS.ProcessEnv): number | undefined {
+  const raw = env.VELNARA_PORT?.trim();
+  if (!raw) return undefined;
+  const port = Number(raw);
+  if (/^\d+$/.test(raw) && port >= 1 && port <= 65535) return port;
+  printLine(Level.WARNING, `VELNARA_PORT must be a port from 1 to 65535, not "${raw}"; taking the port of last time`);
+  return undefined;
+}
+
 /** The Node platform layers, configured by the environment (VELNARA_HOME, VELNARA_INTERFACES, …). */
 export function nodePlatformLayers(env: NodeJS.ProcessEnv): PlatformLayers & { readonly connectivity: InterfaceConnectivity } {
   const directories = nodeDirectories(env);
@@ -116,14 +128,19 @@ async function main(): Promise<void> {
   const command = parseCommandLine(process.argv.slice(2));
   switch (command.kind) {
     case 'help':
-      process.stdout.write(helpText(nodeDeviceInfo.appVersion(), nodeDirectories(process.env), process.env));
+      process.stdout.write(helpText(nodeDeviceInfo.appVersion(), nodeDirectories(process.env), process.env, command.command));
       return;
     case 'version':
       process.stdout.write(`${nodeDeviceInfo.appVersion()}\n`);
       return;
     case 'error':
       process.stderr.write(`${command.message}\nTry: velnara --help\n`);
-      process.exitCode = 2;
+      process.exitCode = ExitStatus.usage;
+      return;
+    case 'send':
+    case 'devices':
+    case 'status':
+      process.exitCode = await runClientCommand(command, process.env, { stdout: process.stdout, stderr: process.stderr });
       return;
     case 'run':
       break;
@@ -132,8 +149,9 @@ async function main(): Promise<void> {
       return never;
     }
   }
-  const layers = nodePlatformLayers(process.env);
-  const app = await createApplication(layers);
+  const env = startEnvironment(command.flags, process.env);
+  const layers = nodePlatformLayers(env);
+  const app = await createApplication({ ...layers, port: requestedPort(env) });
   // The machine's sleep is the only pause on a desktop: noticed on waking, with a fresh look at
   // the network first, so that a laptop that wakes elsewhere serves on its new address.
   const sleep = new SleepWatcher({

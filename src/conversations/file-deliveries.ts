@@ -29,6 +29,15 @@ export interface FileDeliveriesDeps {
   now?: () => number;
 }
 
+/** How far a browser's download of an offered file has gone. */
+export interface FileDownloadProgress {
+  readonly transferId: string;
+  readonly deviceId: string;
+  /** The byte position the download reached (a resumed one starts where it stopped). */
+  readonly position: number;
+  readonly size: number;
+}
+
 /** Deliveries kept at most; the oldest goes first (its message then reads as not downloaded). */
 const MAX_KEPT = 10_000;
 
@@ -41,6 +50,8 @@ export class FileDeliveries {
   private readonly downloaded = new Map<string, { by: string; at: string }>();
   /** Each change of a delivery, as it happens. */
   readonly changes = new BroadcastStream<FileDelivery>();
+  /** How far the downloads go, piece by piece; nothing of it is kept. */
+  readonly progress = new BroadcastStream<FileDownloadProgress>();
 
   constructor(private readonly deps: FileDeliveriesDeps) {}
 
@@ -54,6 +65,11 @@ export class FileDeliveries {
     this.downloaded.set(transferId, { by, at });
     log.info(`文件已被下载: ${transferId} (${by})`);
     this.changes.emit(this.deliveryOf(message)!);
+  }
+
+  /** The download endpoint's report of how far a download has gone. */
+  downloading(deviceId: string, transferId: string, position: number, size: number): void {
+    if (this.progress.hasListeners) this.progress.emit({ transferId, deviceId, position, size });
   }
 
   /** The delivery of a file message this phone offered to a browser; undefined for any other message. */

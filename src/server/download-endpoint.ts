@@ -49,6 +49,8 @@ export interface DownloadEndpointDeps<C = unknown> {
    * in one download or in ranges across several.
    */
   onDelivered?: (deviceId: string, transferId: string, fileName: string) => void;
+  /** How far a download of the file has gone: the byte position reached, piece by piece, of its size. */
+  onProgress?: (deviceId: string, transferId: string, position: number, size: number) => void;
 }
 
 /** The name percent-encoded for "filename*" (UTF-8; only letters, digits and -._~! and the like stay). */
@@ -222,8 +224,10 @@ export function createDownloadHandler<C>(deps: DownloadEndpointDeps<C>): Downloa
       res.setHeader('Content-Type', contentTypeOf(fileName));
       res.setHeader('Content-Disposition', contentDisposition(fileName));
       res.setHeader('Content-Length', file.size);
+      const size = file.size;
+      const progress = deps.onProgress && ((position: number) => deps.onProgress?.(deviceId, transferId, position, size));
       if (req.headers.range !== undefined) {
-        const range = await sendRangeResponse(req, res, file, log, pool);
+        const range = await sendRangeResponse(req, res, file, log, pool, progress);
         if (range) served(deviceId, transferId, fileName, file.size, range.start, range.end);
         return;
       }
@@ -233,7 +237,7 @@ export function createDownloadHandler<C>(deps: DownloadEndpointDeps<C>): Downloa
         res.end();
         return;
       }
-      await sendFileBody(res, file.handle, 0, file.size - 1, pool);
+      await sendFileBody(res, file.handle, 0, file.size - 1, pool, progress);
       log.info(`File download completed: ${fileName}`);
       ended = true;
       served(deviceId, transferId, fileName, file.size, 0, file.size - 1);

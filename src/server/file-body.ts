@@ -100,7 +100,8 @@ function prematureClose(): Error {
  * Writes the bytes `start` to `end` (inclusive) of an open file as the response body and ends
  * the response. Per piece there is one read into a reused buffer and one write of it, nothing
  * else. Rejects when the file cannot be read or ends early, or when the client goes away; the
- * response is then left for the caller to destroy. The handle stays open.
+ * response is then left for the caller to destroy. The handle stays open. `onWritten` hears,
+ * piece by piece, the position up to which the body has been handed to the socket.
  */
 export async function sendFileBody(
   res: ServerResponse,
@@ -108,6 +109,7 @@ export async function sendFileBody(
   start: number,
   end: number,
   pool?: PieceBufferPool,
+  onWritten?: (position: number) => void,
 ): Promise<void> {
   const length = end - start + 1;
   if (length <= 0) {
@@ -151,6 +153,7 @@ export async function sendFileBody(
   };
   res.on('close', onClose);
 
+  let written = start;
   try {
     let position = start;
     while (position <= end) {
@@ -184,6 +187,14 @@ export async function sendFileBody(
         if (settled) return;
         queued.delete(piece);
         if (error) failure ??= error;
+        else if (onWritten) {
+          written += bytesRead;
+          try {
+            onWritten(written);
+          } catch {
+            // A listener's failure is no failure of the download.
+          }
+        }
         free.push(piece);
         nudge();
       });

@@ -89,6 +89,11 @@ export interface HttpServerManagerDeps {
    * binds every IPv4 interface.
    */
   readonly bindListedInterfaces?: boolean;
+  /**
+   * The port asked for on the command line or in VELNARA_PORT: the walk starts there, before the
+   * port of last time and the configured first port.
+   */
+  readonly requestedPort?: number;
   /** The owner's handler of every bound server's traffic; without one, requests get 503. */
   readonly traffic?: ServerRequestHandler;
   /** The sockets the servers hold at once (connectionLimitsFor(undefined) unless given). */
@@ -205,10 +210,12 @@ export class HttpServerManager {
       const hosts = await this.bindHosts(this.lanAddress);
       await this.deps.networkConfigReady();
       const config = this.deps.networkConfig();
-      const first = config.initialPort;
-      const last = first + config.maxPortAttempts - 1;
-      const saved = await this.deps.settings.readServerPort();
+      const requested = this.deps.requestedPort;
+      const first = requested ?? config.initialPort;
+      const last = Math.min(65535, first + config.maxPortAttempts - 1);
+      const saved = requested === undefined ? await this.deps.settings.readServerPort() : undefined;
       if (saved !== undefined) log.info(`Read last used port from settings: ${saved}`);
+      if (requested !== undefined) log.info(`Port asked for at start: ${requested}`);
       const candidates = [saved ?? first];
       for (let p = first; p <= last; p++) candidates.push(p);
       let bound: { servers: http.Server[]; port: number } | undefined;

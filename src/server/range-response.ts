@@ -81,7 +81,7 @@ async function openByPath(file: string): Promise<ServedFile> {
  * Answers a request that carries a "Range" header with one byte range of the file (an open
  * file, whose handle stays open, or a path), or 416. A HEAD request gets the headers alone.
  * Always ends the response; resolves with the range once its bytes have all been handed to the
- * peer, else with undefined.
+ * peer, else with undefined. `onWritten` hears how far the body has gone (see sendFileBody).
  */
 export async function sendRangeResponse(
   req: IncomingMessage,
@@ -89,6 +89,7 @@ export async function sendRangeResponse(
   file: ServedFile | string,
   log: Logger = getLogger('HttpServerManager'),
   pool?: PieceBufferPool,
+  onWritten?: (position: number) => void,
 ): Promise<ByteRange | undefined> {
   let opened: ServedFile | undefined;
   try {
@@ -108,7 +109,7 @@ export async function sendRangeResponse(
       res.end();
       return undefined;
     }
-    await sendFileBody(res, served.handle, start, end, pool);
+    await sendFileBody(res, served.handle, start, end, pool, onWritten);
     log.info(`Partial content download completed: byte range ${start}-${end}/${length}`);
     return range;
   } catch (error) {

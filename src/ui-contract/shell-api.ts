@@ -9,6 +9,8 @@ declare module './bridge-protocol.js' {
   interface BridgeOperations {
     /** The web devices that are connected now, in the registry's order. */
     'discovery.connectedDevices': { params: void; result: DeviceInfoJson[] };
+    /** Every web device known in this run, connected or not, in the registry's order. */
+    'discovery.knownDevices': { params: void; result: DeviceInfoJson[] };
   }
   interface BridgeStreams {
     /** Every stored web device record, as stored. */

@@ -32,6 +32,15 @@ export interface FileDeliveryJson {
   downloadedAt?: string;
 }
 
+/** How far a browser's download of an offered file has gone, piece by piece. */
+export interface FileDownloadProgressJson {
+  transferId: string;
+  deviceId: string;
+  /** The byte position the download reached; a download resumed by a range starts where it stopped. */
+  position: number;
+  size: number;
+}
+
 /** The file message a send created, to follow it (its delivery, its state). */
 export interface SentFileJson {
   transferId: string;
@@ -62,5 +71,7 @@ declare module './bridge-protocol.js' {
   interface BridgeStreams {
     /** A file offered as a link has been fetched whole (the same record as "transfer.delivery"). */
     'transfer.deliveries': FileDeliveryJson;
+    /** How far the downloads of offered files go (the command line's progress bars). */
+    'transfer.downloadProgress': FileDownloadProgressJson;
   }
 }

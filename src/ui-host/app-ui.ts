@@ -81,6 +81,7 @@ export class AppUi {
 
   /** Whether the address was opened in a browser, or why not. */
   browser: AppUiBrowser = 'notOpened';
+  private runtimeDirectory: string | undefined;
 
   private constructor(deps: AppUiDependencies, port: number, token: string) {
     this.visibility = deps.visibility ?? new PageVisibilityTracker();
@@ -129,6 +130,7 @@ export class AppUi {
       await deps.rememberedPort?.save(ui.server.port).catch((error) => log.warning(`Failed to save the app UI port: ${errorText(error)}`));
     }
     if (deps.runtimeDirectory) {
+      ui.runtimeDirectory = deps.runtimeDirectory;
       await writeAppUiRuntime(deps.runtimeDirectory, { port: ui.server.port, token, pid: process.pid }).catch((error) =>
         log.warning(`Failed to write the app UI's runtime file: ${errorText(error)}`),
       );
@@ -158,7 +160,12 @@ export class AppUi {
 
   async stop(): Promise<void> {
     this.visibility.dispose();
+    const port = this.server.port;
     await this.server.stop();
+    // The token stays for the next start; the process id says that none serves it now.
+    if (this.runtimeDirectory) {
+      await writeAppUiRuntime(this.runtimeDirectory, { port, token: this.server.token, pid: 0 }).catch(() => undefined);
+    }
     if (this.forwardingFile) await fs.rm(this.forwardingFile, { force: true }).catch(() => undefined);
   }
 }

@@ -1,7 +1,7 @@
 import { ChatMessage } from '../../conversations/chat-message.js';
 import { previewSizeText } from '../../library/size-text.js';
 import { errorText, getLogger } from '../../base/logger.js';
-import type { FileDelivery } from '../../conversations/file-deliveries.js';
+import type { FileDelivery, FileDownloadProgress } from '../../conversations/file-deliveries.js';
 import type { FileDeliveryJson, FileStatJson, OpenResultJson } from '../../ui-contract/transfer-api.js';
 import { BridgeInputError, read, type BridgeRegistry, type StreamSource } from '../bridge-registry.js';
 import type { LibraryFileAccess } from '../library-file-access.js';
@@ -26,6 +26,7 @@ export interface TransferPorts {
     deliveriesFor(deviceId: string): FileDelivery[];
     deliveryOfTransfer(transferId: string): FileDelivery | undefined;
     changes: StreamSource<FileDelivery>;
+    progress: StreamSource<FileDownloadProgress>;
   };
   access: LibraryFileAccess;
   uploads: UploadStore;
@@ -109,6 +110,9 @@ export function registerTransferOperations(registry: BridgeRegistry, ports: Tran
   );
   registry.stream('transfer.deliveries', {
     listen: (onData, onError) => ports.deliveries.changes.listen((d) => onData(deliveryJson(d)), onError),
+  });
+  registry.stream('transfer.downloadProgress', {
+    listen: (onData, onError) => ports.deliveries.progress.listen((p) => onData({ ...p }), onError),
   });
 
   registry.operation(

@@ -1,0 +1,241 @@
+/**
+ * The shell as a client, over a real Velnara (the built core as a process) and a real browser
+ * (the web client in Chromium): `velnara send` of files and texts, `velnara devices`, `velnara
+ * status`, and each way a command can fail, with its exit status.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CoreConnection } from '../../src/app/cli/core-connection.js';
+import { ExitStatus } from '../../src/app/cli/exit-status.js';
+import { projectRoot } from '../../src/platform/asset-bundle.js';
+import { readAppUiRuntime } from '../../src/ui-host/app-ui-runtime-file.js';
+import { launchBrowser, openPage, PAGE_WAIT } from '../helpers/browser.js';
+import { TestPeer } from '../helpers/peer.js';
+import { freePortRange } from '../helpers/ports.js';
+import { PtyProcess } from '../helpers/pty.js';
+import { until } from '../helpers/until.js';
+import { FIRST_DOWNLOAD_DIGEST } from '../web-client/client-fixture.js';
+
+const root = projectRoot();
+const entry = path.join(root, 'dist', 'main.js');
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+let browser: Browser;
+let core: ChildProcess;
+let home: string;
+let port: number;
+let files: string;
+const peers: TestPeer[] = [];
+
+function baseEnv(velnaraHome: string): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    VELNARA_HOME: velnaraHome,
+    VELNARA_INTERFACES: 'lo',
+    VELNARA_PROBE_URL: '',
+    VELNARA_APP_UI: '0',
+    DISPLAY: '',
+    LANG: 'en_US.UTF-8',
+  };
+}
+
+/** Runs a command of the `velnara` program with standard output piped, as a script does. */
+function velnara(args: string[], velnaraHome = home): Promise<{ status: number | null; stdout: string; stderr: string }> {
+  const child = spawn(process.execPath, [entry, ...args], { cwd: root, env: baseEnv(velnaraHome), stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (c: Buffer) => (stdout += c.toString('utf8')));
+  child.stderr.on('data', (c: Buffer) => (stderr += c.toString('utf8')));
+  return new Promise((resolve) => child.on('close', (status) => resolve({ status, stdout, stderr })));
+}
+
+/** The conversation with a device, read through the app UI's bridge as a page reads it. */
+async function conversation(deviceId: string): Promise<Array<{ type: string; content: string }>> {
+  const runtime = (await readAppUiRuntime(path.join(home, 'documents', 'runtime')))!;
+  const connection = await CoreConnection.open(runtime);
+  try {
+    return (await connection.call('messages.get', { deviceId })).map((m) => ({ type: m.type, content: m.content }));
+  } finally {
+    connection.close();
+  }
+}
+
+async function onlyDevice(): Promise<{ id: string; name: string }> {
+  const { stdout } = await velnara(['devices', '--json']);
+  const list = JSON.parse(stdout) as Array<{ id: string; name: string; online: boolean }>;
+  return list.find((d) => d.online)!;
+}
+
+async function openClient(): Promise<Page> {
+  const { page } = await openPage(browser, `http://127.0.0.1:${port}/`);
+  await page
+    .getByRole('status')
+    .filter({ hasText: /Connected to/ })
+    .waitFor({ timeout: PAGE_WAIT.timeoutMs });
+  return page;
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  home = await fs.mkdtemp(path.join(os.tmpdir(), 'velnara-shell-'));
+  files = await fs.mkdtemp(path.join(os.tmpdir(), 'velnara-shell-files-'));
+  port = await freePortRange(10);
+  // Every browser is admitted at once: the code's own path is the terminal's tests' business.
+  await fs.writeFile(
+    path.join(home, 'settings.json'),
+    JSON.stringify({
+      network_initial_port: port,
+      network_max_port_attempts: 10,
+      connection_verification: false,
+      language_code: 'en',
+      language_initialized: true,
+    }),
+  );
+  // Its debug lines are no business of these tests: the commands' answers are what they read.
+  core = spawn(process.execPath, [entry], { cwd: root, env: baseEnv(home), stdio: ['ignore', 'ignore', 'pipe'] });
+  core.stderr!.resume();
+  await until(
+    async () => (await readAppUiRuntime(path.join(home, 'documents', 'runtime')))?.pid === core.pid,
+    'the core to serve its app UI',
+    {
+      timeoutMs: 20_000,
+    },
+  );
+}, 60_000);
+
+afterAll(async () => {
+  for (const p of peers.splice(0)) p.terminate();
+  await browser?.close();
+  if (core && core.exitCode === null) {
+    const exited = new Promise((r) => core.once('exit', r));
+    core.kill('SIGTERM');
+    await exited;
+  }
+  await fs.rm(home, { recursive: true, force: true });
+  await fs.rm(files, { recursive: true, force: true });
+});
+
+describe('the shell as a client', () => {
+  it('says plainly when Velnara does not run (3) and when no device is online (4)', async () => {
+    const elsewhere = await fs.mkdtemp(path.join(os.tmpdir(), 'velnara-shell-none-'));
+    try {
+      for (const args of [['status'], ['devices'], ['send', '--text', 'hi']]) {
+        const r = await velnara(args, elsewhere);
+        expect(r.status).toBe(ExitStatus.notRunning);
+        expect(r.stderr).toBe('Velnara is not running here. Start it with: velnara\n');
+      }
+    } finally {
+      await fs.rm(elsewhere, { recursive: true, force: true });
+    }
+    const file = path.join(files, 'early.txt');
+    await fs.writeFile(file, 'too early');
+    const r = await velnara(['send', file]);
+    expect(r.status).toBe(ExitStatus.noDeviceOnline);
+    expect(r.stderr).toContain('No device is online.');
+    const status = await velnara(['status']);
+    expect(status.status).toBe(0);
+    expect(status.stdout).toContain(`On a phone or computer on this network, open http://127.0.0.1:${port}`);
+  });
+
+  it('lists the browser (devices --json and the table), sends it a text, and a 50 MiB file it receives whole, with progress bars on a terminal', async () => {
+    const page = await openClient();
+    const device = await onlyDevice();
+    const { stdout } = await velnara(['devices', '--json']);
+    expect(JSON.parse(stdout)).toEqual([
+      { id: device.id, name: device.name, address: '127.0.0.1', online: true, remembered: expect.any(Boolean) },
+    ]);
+    const table = await velnara(['devices']);
+    expect(table.stdout.split('\n')[0]).toMatch(/^NAME\s+ADDRESS\s+STATE\s+REMEMBERED\s+ID$/);
+    expect(table.stdout).toContain(device.id);
+
+    const text = await velnara(['send', '--text', 'hello from the shell']);
+    expect(text).toMatchObject({ status: 0, stdout: `Sent to ${device.name}.\n` });
+    await page.getByText('hello from the shell').waitFor({ timeout: PAGE_WAIT.timeoutMs });
+
+    const data = randomBytes(50 * 1024 * 1024);
+    const file = path.join(files, 'big.bin');
+    await fs.writeFile(file, data);
+    const pty = new PtyProcess([process.execPath, entry, 'send', file], { env: baseEnv(home), cwd: root, columns: 120, rows: 30 });
+    try {
+      await pty.waitForLine(/^big\.bin \(50\.0 MB\) is with .* \(\d+\.\d s\)$/, 'the delivered line', 60_000);
+      expect(await pty.exit).toBe(0);
+    } finally {
+      pty.kill();
+    }
+    // The bars were drawn, and none is left on the screen.
+    expect(pty.output).toMatch(/\[█*░*\]\s+\d+ %/);
+    expect(pty.lines().filter((l) => l.includes('░') || l.includes('█'))).toEqual([]);
+    expect(await page.evaluate(FIRST_DOWNLOAD_DIGEST)).toEqual([data.length, sha(data)]);
+  }, 120_000);
+
+  it('refuses a file that cannot be read (7) and sends nothing of the request', async () => {
+    const device = await onlyDevice();
+    const before = (await conversation(device.id)).length;
+    const good = path.join(files, 'fine.txt');
+    await fs.writeFile(good, 'fine');
+    for (const bad of [path.join(files, 'missing.txt'), files]) {
+      const r = await velnara(['send', good, bad]);
+      expect(r.status).toBe(ExitStatus.unreadableFile);
+      expect(r.stderr).toMatch(
+        new RegExp(
+          `^(Cannot read ${bad.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}: ENOENT|${bad.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')} is not a file)\nNothing was sent\\.\n$`,
+        ),
+      );
+    }
+    expect(await conversation(device.id)).toHaveLength(before);
+  });
+
+  it('names a device by name or id: none (5) and several (6) are listed; a unique beginning is enough', async () => {
+    for (const [address, id, name] of [
+      ['127.0.0.2', 'web_shell_pixel7', 'Pixel 7'],
+      ['127.0.0.3', 'web_shell_pixel8', 'Pixel 8'],
+    ] as const) {
+      const peer = await TestPeer.join(`ws://127.0.0.1:${port}`, { address, device: { id, name, isWebDevice: true } });
+      peers.push(peer);
+    }
+    await until(
+      async () => JSON.parse((await velnara(['devices', '--json'])).stdout).filter((d: { online: boolean }) => d.online).length === 3,
+      'three devices online',
+    );
+    const none = await velnara(['send', '--to', 'iphone', '--text', 'hi']);
+    expect(none.status).toBe(ExitStatus.noSuchDevice);
+    expect(none.stderr).toMatch(/^No online device is called "iphone"\.\nOnline now:\n(  .*\n){3}$/);
+    const several = await velnara(['send', '--to', 'pixel', '--text', 'hi']);
+    expect(several.status).toBe(ExitStatus.severalDevices);
+    expect(several.stderr).toBe(
+      '"pixel" names several online devices; say which with --to <name or id>.\nOnline now:\n  Pixel 7  127.0.0.2  web_shell_pixel7\n  Pixel 8  127.0.0.3  web_shell_pixel8\n',
+    );
+    const unnamed = await velnara(['send', '--text', 'hi']);
+    expect(unnamed.status).toBe(ExitStatus.severalDevices);
+    expect(unnamed.stderr).toMatch(/^Several devices are online; say which with --to <name or id>\.\nOnline now:\n(  .*\n){3}$/);
+    const byPrefix = await velnara(['send', '--to', 'web_shell_pixel8', '--text', 'for the eight']);
+    expect(byPrefix).toMatchObject({ status: 0, stdout: 'Sent to Pixel 8.\n' });
+    await peers[1]!.nextWhere((m) => m['content'] === 'for the eight', 'the text');
+    for (const p of peers.splice(0)) p.terminate();
+  });
+
+  it('ends with 8 when the browser leaves before it has the file, after the grace it gets to come back', async () => {
+    const page = await openClient().catch(async () => openClient());
+    await until(async () => (await onlyDevice()) !== undefined, 'the browser online');
+    let asked = false;
+    // The download never gets an answer: the browser goes before it has the file.
+    await page.route('**/files/**', () => void (asked = true));
+    const file = path.join(files, 'never.txt');
+    await fs.writeFile(file, 'never arrives');
+    const sending = velnara(['send', file, '--grace', '1']);
+    await until(() => asked, 'the browser to ask for the file', { timeoutMs: 20_000 });
+    const leftAt = Date.now();
+    await page.context().close();
+    const r = await sending;
+    expect(r.status).toBe(ExitStatus.deviceLeft);
+    expect(r.stderr).toMatch(
+      / left before it had never\.txt\. It stays offered in the conversation; send it again once the browser is back\.\n$/,
+    );
+    expect(Date.now() - leftAt).toBeGreaterThanOrEqual(900);
+  }, 60_000);
+});
