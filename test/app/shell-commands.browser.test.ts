@@ -204,7 +204,7 @@ describe('the shell as a client', () => {
     );
     const none = await velnara(['send', '--to', 'iphone', '--text', 'hi']);
     expect(none.status).toBe(ExitStatus.noSuchDevice);
-    expect(none.stderr).toMatch(/^No online device is called "iphone"\.\nOnline now:\n(  .*\n){3}$/);
+    expect(none.stderr).toMatch(/^No online device is called "iphone"\.\nOnline now:\n( {2}.*\n){3}$/);
     const several = await velnara(['send', '--to', 'pixel', '--text', 'hi']);
     expect(several.status).toBe(ExitStatus.severalDevices);
     expect(several.stderr).toBe(
@@ -212,7 +212,7 @@ describe('the shell as a client', () => {
     );
     const unnamed = await velnara(['send', '--text', 'hi']);
     expect(unnamed.status).toBe(ExitStatus.severalDevices);
-    expect(unnamed.stderr).toMatch(/^Several devices are online; say which with --to <name or id>\.\nOnline now:\n(  .*\n){3}$/);
+    expect(unnamed.stderr).toMatch(/^Several devices are online; say which with --to <name or id>\.\nOnline now:\n( {2}.*\n){3}$/);
     const byPrefix = await velnara(['send', '--to', 'web_shell_pixel8', '--text', 'for the eight']);
     expect(byPrefix).toMatchObject({ status: 0, stdout: 'Sent to Pixel 8.\n' });
     await peers[1]!.nextWhere((m) => m['content'] === 'for the eight', 'the text');
