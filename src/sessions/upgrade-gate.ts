@@ -155,10 +155,9 @@ export class UpgradeGate {
     const res = new ServerResponse(req);
     res.shouldKeepAlive = false;
     res.assignSocket(socket as Socket);
-    res.on('finish', () => {
-      res.detachSocket(socket as Socket);
-      closeSocketSoon(socket);
-    });
+    // The response stays on its socket until that closes: only then does it emit "close", which
+    // a file body waits for before it lets go of its file.
+    res.on('finish', () => closeSocketSoon(socket));
     socket.on('error', () => socket.destroy());
     this.deps.serveAsHttp(req, res);
   }

@@ -1,3 +1,4 @@
+import { readdirSync, readlinkSync } from 'node:fs';
 import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../src/platform/clock.js';
@@ -31,6 +32,17 @@ async function admitted(host: number, deviceId: string, order: 'announce-first' 
   const response = await admit(b, app!.presenter, { id: deviceId }, order);
   expect(response['success']).toBe(true);
   return b;
+}
+
+/** What the descriptors of this process (the in-process server's too) have open. */
+function openFiles(): string[] {
+  return readdirSync('/proc/self/fd').flatMap((fd) => {
+    try {
+      return [readlinkSync(`/proc/self/fd/${fd}`)];
+    } catch {
+      return [];
+    }
+  });
 }
 
 describe('sessions on the real clock', () => {
@@ -91,6 +103,8 @@ describe('sessions on the real clock', () => {
     expect(status).toBe(200);
     expect(body).toBe('<html></html>');
     expect(app.h.app.webServer.connectionManager.getAllConnections()).toHaveLength(0);
+    // The served file is let go once the answer is out, not left for the garbage collector.
+    await until(() => !openFiles().some((f) => f.startsWith(app!.h.home)), 'the served file closed');
   });
 
   it.each([
