@@ -31,6 +31,10 @@ export default defineConfig({
     // of one second is shorter than a restart or a render takes on a loaded machine.
     expect: { poll: { timeout: 10_000 } },
     pool: 'forks',
+    // What the code under test writes to the console, and what the servers it starts write
+    // (test/helpers/test-output.ts), is shown for a failed test only.
+    silent: 'passed-only',
+    setupFiles: ['test/helpers/test-output.ts'],
     projects: [
       { extends: true, test: { name: 'unit', include: ALL, exclude: [...configDefaults.exclude, ...BROWSERS_AND_PROCESSES] } },
       {

@@ -1,4 +1,4 @@
-import type { DebugOutput } from '../base/debug-output.js';
+import { consoleDebugOutput, type DebugOutput } from '../base/debug-output.js';
 import type { FileMessageLookup, TransferEvent } from '../transfer/transfer-events.js';
 import { ChatMessage, FileMessageStatus, MessageStatus, MessageType } from './chat-message.js';
 import type { MessageStore } from './message-store.js';
@@ -15,7 +15,7 @@ export class TransferMessagesUpdater implements FileMessageLookup {
   constructor(
     private readonly store: MessageStore,
     /** Diagnostic lines of the chat screen's cancel (no level), beside the file service's own. */
-    private readonly debug: DebugOutput = (line) => console.debug(line),
+    private readonly debug: DebugOutput = consoleDebugOutput,
   ) {}
 
   fileMessageName(transferId: string): string | undefined {

@@ -1,3 +1,4 @@
+import { consoleDebugOutput } from '../base/debug-output.js';
 import { errorText, getLogger } from '../base/logger.js';
 import { BroadcastStream } from '../base/stream.js';
 import type { FileChunk } from '../wire/frame.js';
@@ -47,7 +48,7 @@ export class FileService {
   private readonly debug: (line: string) => void;
 
   constructor(private readonly deps: FileServiceDeps) {
-    this.debug = deps.debug ?? ((line) => console.debug(line));
+    this.debug = deps.debug ?? consoleDebugOutput;
   }
 
   /** Prepares the transfer storage: the transfers directory and the hourly clean-up. */

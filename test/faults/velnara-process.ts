@@ -10,6 +10,7 @@ import path from 'node:path';
 import { projectRoot } from '../../src/platform/asset-bundle.js';
 import type { JsonMap } from '../../src/wire/envelope.js';
 import { LogLines } from '../helpers/log-line.js';
+import { captureOutput } from '../helpers/test-output.js';
 import { testPortBase } from '../helpers/ports.js';
 import { TestPeer } from '../helpers/peer.js';
 import { until } from '../helpers/until.js';
@@ -128,7 +129,9 @@ export async function startVelnara(
     pending += d.toString('utf8');
     let nl: number;
     while ((nl = pending.indexOf('\n')) >= 0) {
-      log.add(pending.slice(0, nl).replace(/\r$/, ''));
+      const line = pending.slice(0, nl).replace(/\r$/, '');
+      log.add(line);
+      captureOutput(line);
       pending = pending.slice(nl + 1);
     }
   };

@@ -18,6 +18,7 @@ import { FakeConnectivity } from '../../src/platform/connectivity.js';
 import { fakeDeviceInfo, type DeviceInfoProvider } from '../../src/platform/device-info.js';
 import { directoriesUnder, type Directories } from '../../src/platform/directories.js';
 import { LogLines } from './log-line.js';
+import { captureOutput } from './test-output.js';
 import { testPortBase } from './ports.js';
 import { JsonFileKeyValueStore, MemoryKeyValueStore, type KeyValueStore } from '../../src/platform/key-value-store.js';
 import { LifecycleLayer } from '../../src/platform/lifecycle.js';
@@ -45,8 +46,6 @@ export interface HarnessOptions {
   readonly keepHome?: boolean;
   /** Wait for the auto-start and fail when the server did not come up (default true). */
   readonly waitForServer?: boolean;
-  /** Also print the log lines (default: only collected; VELNARA_TEST_LOG=1 prints them). */
-  readonly print?: boolean;
   /** Any other layer or option of the composition root. */
   readonly overrides?: Partial<ApplicationOptions>;
 }
@@ -126,10 +125,9 @@ export async function bootApp(options: HarnessOptions = {}): Promise<Harness> {
   const wakeLock = options.overrides?.wakeLock ?? new WakeLock();
   const log = new LogLines();
   const lines = log.lines;
-  const print = options.print ?? process.env.VELNARA_TEST_LOG === '1';
   const stdout = (line: string) => {
     log.add(line);
-    if (print) process.stdout.write(line + '\n');
+    captureOutput(line);
   };
 
   const app = await createApplication({
