@@ -151,6 +151,10 @@ async function main(): Promise<void> {
   }
   const env = startEnvironment(command.flags, process.env);
   const layers = nodePlatformLayers(env);
+  // SIGINT/SIGTERM report detached; once every observer has reacted (the server is stopped and
+  // its port free) the process exits with 0. Installed before the start-up, so that a signal
+  // while it runs ends the process the same way instead of by the signal's default.
+  installProcessSignals(layers.lifecycle);
   const app = await createApplication({ ...layers, port: requestedPort(env) });
   // The machine's sleep is the only pause on a desktop: noticed on waking, with a fresh look at
   // the network first, so that a laptop that wakes elsewhere serves on its new address.
@@ -161,9 +165,6 @@ async function main(): Promise<void> {
     runner: new NodeCommandRunner(),
   });
   sleep.start();
-  // SIGINT/SIGTERM report detached; once every observer has reacted (the server is stopped and
-  // its port free) the process exits with 0.
-  installProcessSignals(app.layers.lifecycle);
 }
 
 main().catch((error) => {

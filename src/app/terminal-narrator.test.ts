@@ -233,6 +233,8 @@ describe('one line per event', () => {
     log.info('Listening address: http://192.168.1.20:5151');
     log.fine('heartbeat');
     log.severe('Failed to start HTTP server: EADDRINUSE\nPossible causes: ...');
+    // The same event said again in other words: no second line.
+    log.severe('HTTP server initialization failed: Failed to start HTTP server: EADDRINUSE');
     for (let i = 0; i < MAX_WARNINGS_PER_MINUTE + 4; i++) log.warning(`slow disk ${i}`);
     expect(n.events()[0]).toBe('Error: Failed to start HTTP server: EADDRINUSE');
     expect(n.events()).toHaveLength(MAX_WARNINGS_PER_MINUTE);

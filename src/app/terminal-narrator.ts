@@ -53,6 +53,8 @@ const MAX_HELD_LINES = 50;
 /** Transfers remembered for their names and sizes; far more than run at once. */
 const MAX_REMEMBERED_TRANSFERS = 1000;
 const MINUTE_MS = 60_000;
+/** A warning that repeats the one before it this soon is the same event. */
+const REPEAT_WINDOW_MS = 1000;
 const DIM = '\u001b[2m';
 const BOLD = '\u001b[1m';
 const RESET = '\u001b[0m';
@@ -88,6 +90,8 @@ export class TerminalNarrator implements Disposable {
   private warningsInWindow = 0;
   private suppressedWarnings = 0;
   private summaryTimer: TimerHandle | undefined;
+  /** The last warning shown and when: the log often says one thing twice, in two words. */
+  private lastWarning: { text: string; at: number } | undefined;
   private disposed = false;
 
   constructor(private readonly ports: TerminalNarratorPorts) {
@@ -302,6 +306,11 @@ export class TerminalNarrator implements Disposable {
   private onRecord(record: LogRecord): void {
     if (record.level.value < Level.WARNING.value) return;
     const now = this.ports.clock.now();
+    const text = firstLine(record.message);
+    // "Verification failed for: <id> - <the reason just shown>": the same event, said again.
+    const last = this.lastWarning;
+    this.lastWarning = { text, at: now };
+    if (last && now - last.at < REPEAT_WINDOW_MS && (text.includes(last.text) || last.text.includes(text))) return;
     if (now - this.warningWindowStart >= MINUTE_MS) this.newWarningWindow(now);
     if (this.warningsInWindow >= MAX_WARNINGS_PER_MINUTE) {
       this.suppressedWarnings++;
@@ -315,7 +324,6 @@ export class TerminalNarrator implements Disposable {
       return;
     }
     this.warningsInWindow++;
-    const text = firstLine(record.message);
     this.say(record.level.value >= Level.SEVERE.value ? this.texts.error(text) : this.texts.warning(text));
   }
 
