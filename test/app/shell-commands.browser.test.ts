@@ -8,16 +8,21 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import jsQR from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CoreConnection } from '../../src/app/cli/core-connection.js';
 import { ExitStatus } from '../../src/app/cli/exit-status.js';
 import { projectRoot } from '../../src/platform/asset-bundle.js';
+import { terminalQrLines } from '../../src/app/terminal-qr.js';
 import { readAppUiRuntime } from '../../src/ui-host/app-ui-runtime-file.js';
+import { adler32Hex } from '../../src/wire/adler32.js';
+import { decodeFrame } from '../../src/wire/frame.js';
 import { launchBrowser, openPage, PAGE_WAIT } from '../helpers/browser.js';
 import { TestPeer } from '../helpers/peer.js';
 import { freePortRange } from '../helpers/ports.js';
 import { PtyProcess } from '../helpers/pty.js';
+import { DARK_THEME } from '../helpers/terminal-screen.js';
 import { until } from '../helpers/until.js';
 import { FIRST_DOWNLOAD_DIGEST } from '../web-client/client-fixture.js';
 
@@ -140,6 +145,15 @@ describe('the shell as a client', () => {
     const status = await velnara(['status']);
     expect(status.status).toBe(0);
     expect(status.stdout).toContain(`On a phone or computer on this network, open http://127.0.0.1:${port}`);
+    // On a terminal, the QR code again, and the app UI's address.
+    const pty = new PtyProcess([process.execPath, entry, 'status'], { env: baseEnv(home), cwd: root, columns: 100, rows: 40 });
+    expect(await pty.exit).toBe(0);
+    const lines = pty.lines();
+    const open = lines.findIndex((l) => l.startsWith('On a phone or computer'));
+    const url = `http://127.0.0.1:${port}`;
+    const { data, width, height } = pty.screen.pixels(DARK_THEME, 4, open - terminalQrLines(url).length, open);
+    expect(jsQR(data, width, height, { inversionAttempts: 'dontInvert' })?.data).toBe(url);
+    expect(lines.some((l) => /^App UI: http:\/\/127\.0\.0\.1:\d+\/[\w-]+\/$/.test(l))).toBe(true);
   });
 
   it('lists the browser (devices --json and the table), sends it a text, and a 50 MiB file it receives whole, with progress bars on a terminal', async () => {
@@ -216,6 +230,40 @@ describe('the shell as a client', () => {
     const byPrefix = await velnara(['send', '--to', 'web_shell_pixel8', '--text', 'for the eight']);
     expect(byPrefix).toMatchObject({ status: 0, stdout: 'Sent to Pixel 8.\n' });
     await peers[1]!.nextWhere((m) => m['content'] === 'for the eight', 'the text');
+    for (const p of peers.splice(0)) p.terminate();
+  });
+
+  it('sends a device that is not a browser its file in chunks, and ends once it confirmed it', async () => {
+    const native = await TestPeer.join(`ws://127.0.0.1:${port}`, {
+      address: '127.0.0.4',
+      device: { id: 'native_shell_desk', name: 'Desk', isWebDevice: false },
+    });
+    peers.push(native);
+    const metas = new Map<number, string>();
+    const received = new Map<number, Buffer>();
+    native.listen((m) => {
+      if (m['type'] === 'file_info') native.send({ type: 'file_info_ack', transferId: m['transferId'], accepted: true });
+      else if (m['type'] === 'file_chunk_meta') metas.set(m['chunkIndex'] as number, m['checksum'] as string);
+      else if (m['type'] === 'transfer_complete') native.send({ type: 'transfer_confirmed', transferId: m['transferId'], success: true });
+    });
+    native.listenBinary((frame) => {
+      const chunk = decodeFrame(frame);
+      received.set(chunk.chunkIndex, Buffer.from(chunk.data));
+      native.send({
+        type: 'chunk_received',
+        transferId: chunk.transferId,
+        chunkIndex: chunk.chunkIndex,
+        checksumMatch: metas.get(chunk.chunkIndex) === adler32Hex(chunk.data),
+      });
+    });
+    const data = randomBytes(12 * 1024 * 1024 + 7);
+    const file = path.join(files, 'for-the-desk.bin');
+    await fs.writeFile(file, data);
+    const r = await velnara(['send', file, '--to', 'desk']);
+    expect(r.status).toBe(0);
+    expect(r.stdout).toMatch(/^for-the-desk\.bin \(12\.0 MB\) is with Desk \(\d+\.\d s\)\n$/);
+    const whole = Buffer.concat([...received.entries()].sort(([a], [b]) => a - b).map(([, b]) => b));
+    expect(sha(whole)).toBe(sha(data));
     for (const p of peers.splice(0)) p.terminate();
   });
 

@@ -23,6 +23,7 @@ export interface CliTexts {
   deviceLeft(device: string, file: string): string;
   sendFailed(file: string, reason: string): string;
   textFailed(reason: string): string;
+  transferEnded(status: 'failed' | 'cancelled'): string;
   preparing: string;
   waitingFor(device: string): string;
   downloading: string;
@@ -61,6 +62,7 @@ export const CLI_TEXTS: Record<TerminalLanguage, CliTexts> = {
       `${device} left before it had ${file}. It stays offered in the conversation; send it again once the browser is back.`,
     sendFailed: (file, reason) => `${file} could not be sent: ${reason}`,
     textFailed: (reason) => `The text could not be sent: ${reason}`,
+    transferEnded: (status) => (status === 'failed' ? 'the transfer failed' : 'the transfer was cancelled'),
     preparing: 'handing to Velnara',
     waitingFor: (device) => `waiting for ${device}`,
     downloading: 'downloading',
@@ -96,6 +98,7 @@ export const CLI_TEXTS: Record<TerminalLanguage, CliTexts> = {
     deviceLeft: (device, file) => `${device} 在收到 ${file} 之前离开了。文件仍在对话中；浏览器回来后请重新发送。`,
     sendFailed: (file, reason) => `${file} 无法发送：${reason}`,
     textFailed: (reason) => `文本无法发送：${reason}`,
+    transferEnded: (status) => (status === 'failed' ? '传输失败' : '传输已取消'),
     preparing: '正在交给 Velnara',
     waitingFor: (device) => `等待 ${device}`,
     downloading: '正在下载',

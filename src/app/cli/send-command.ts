@@ -5,6 +5,7 @@ import { errorText } from '../../base/logger.js';
 import { sizeText } from '../../library/size-text.js';
 import type { DeviceInfoJson } from '../../ui-contract/shell-api.js';
 import type { FileDeliveryJson, FileDownloadProgressJson } from '../../ui-contract/transfer-api.js';
+import type { FileAttachmentJson } from '../../wire/chat-message-json.js';
 import { terminalValue } from '../terminal-text.js';
 import { TerminalView, type TerminalScreen } from '../terminal-view.js';
 import type { CliTexts } from './cli-texts.js';
@@ -88,10 +89,19 @@ export async function sendCommand(velnara: RunningVelnara, request: SendRequest,
     return;
   }
 
-  // Listened to before the first send, so that nothing the sends cause is missed.
+  // Listened to before the first send, so that nothing the sends cause is missed. A browser
+  // fetches its file by link: the download endpoint tells how far, and when it is all out. A
+  // device that is not a browser is sent chunks: its file message tells how far, and when it is
+  // confirmed.
   const deliveries = new Map<string, FileDeliveryJson>();
   const progress = new Map<string, FileDownloadProgressJson>();
+  const fileStates = new Map<string, FileAttachmentJson>();
   let changed = () => undefined as void;
+  connection.subscribe('messages.changes', (m) => {
+    if (!m.file?.transferId) return;
+    fileStates.set(m.file.transferId, m.file);
+    changed();
+  });
   connection.subscribe('transfer.deliveries', (d) => {
     deliveries.set(d.transferId, d);
     changed();
@@ -151,15 +161,23 @@ export async function sendCommand(velnara: RunningVelnara, request: SendRequest,
       changed = () => {
         if (lost) return settle(new CommandError(ExitStatus.failed, texts.lostVelnara));
         for (const s of [...waiting]) {
-          if (deliveries.get(s.transferId)?.state === 'downloaded') {
+          const state = fileStates.get(s.transferId);
+          if (state && (state.status === 'failed' || state.status === 'cancelled')) {
+            return settle(
+              new CommandError(ExitStatus.failed, texts.sendFailed(terminalValue(s.file.name), texts.transferEnded(state.status))),
+            );
+          }
+          if (deliveries.get(s.transferId)?.state === 'downloaded' || state?.status === 'completed') {
             waiting.delete(s);
             const line = texts.delivered(terminalValue(s.file.name), sizeText(s.file.size), name, tookText(Date.now() - s.startedAt));
             if (board) board.finish(s.row, line);
             else say(line);
             continue;
           }
-          const p = progress.get(s.transferId);
-          board?.update(s.row, online ? (p ? 'downloading' : 'waiting') : 'away', p?.position ?? 0);
+          const position =
+            progress.get(s.transferId)?.position ??
+            (!device.isWebDevice && state?.status === 'transferring' ? state.transferProgress * s.file.size : undefined);
+          board?.update(s.row, online ? (position !== undefined ? 'downloading' : 'waiting') : 'away', position ?? 0);
         }
         if (waiting.size === 0) return settle();
         if (!online && awaySince === undefined) {
