@@ -94,7 +94,7 @@ describe('Session', () => {
     s.start();
     sockets[0]!.open();
     expect(sockets[0]!.ofType('device_info')).toEqual([
-      // With our offer to post chunk frames, which a server that does not know it ignores.
+      // With our offers to stream uploads and to post chunk frames, which a server that does not know them ignores.
       {
         type: 'device_info',
         id: 'web_00112233445566778899aabbccddeeff',
@@ -103,6 +103,7 @@ describe('Session', () => {
         nickname: 'Chrome on Linux',
         isWebDevice: true,
         chunkUpload: true,
+        streamUpload: true,
       },
     ]);
     sockets[0]!.receive(required('web_127_0_0_1_42'));
@@ -379,7 +380,7 @@ describe('Session: trusted reconnects', () => {
     for (const sock of sockets.slice(0, 2)) {
       expect(sock.sent.map((m) => Object.keys(m as object))).toEqual([
         // The announcement's last member is our offer to post chunk frames, ignored by such a server.
-        ['type', 'id', 'name', 'deviceType', 'nickname', 'isWebDevice', 'chunkUpload'],
+        ['type', 'id', 'name', 'deviceType', 'nickname', 'isWebDevice', 'chunkUpload', 'streamUpload'],
         ['type', 'code', 'verificationId'],
         ['type', 'senderId', 'timestamp'],
       ]);

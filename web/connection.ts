@@ -7,7 +7,14 @@
  * Built on its own into js/connection.js; main.js loads it from there.
  */
 import { encodeMessage, parseFrame, type JsonMap } from '../src/wire/envelope';
-import { buildVerificationCodeWithToken, readChunkUpload, readIssuedResumeToken, withChunkUploadOffer } from '../src/wire/extensions';
+import {
+  buildVerificationCodeWithToken,
+  readChunkUpload,
+  readIssuedResumeToken,
+  readStreamUpload,
+  withChunkUploadOffer,
+  withStreamUploadOffer,
+} from '../src/wire/extensions';
 import { serverMessageType } from '../src/wire/message-types';
 import {
   BackgroundTransferSettings,
@@ -32,7 +39,16 @@ import { storedResumeToken, type ResumeTokenStore } from './resume-token';
 // imports a wire name missing here).
 export { adler32Hex } from '../src/wire/adler32';
 export { FRAME_HEADER_SIZE, writeFrameHeader } from '../src/wire/frame';
-export { chunkUploadUrl, fromChunkRanges, readReceivedChunks, readUploadSecret, UPLOAD_SECRET_HEADER } from '../src/wire/extensions';
+export {
+  chunkUploadUrl,
+  fromChunkRanges,
+  readReceivedChunks,
+  readStreamUploadAnswer,
+  readUploadSecret,
+  streamUploadUrl,
+  toChunkRanges,
+  UPLOAD_SECRET_HEADER,
+} from '../src/wire/extensions';
 export { optionalString } from '../src/wire/member-readers';
 export { readServerText, VerificationTexts } from '../src/wire/session-messages';
 export { parseTimestamp } from '../src/wire/timestamps';
@@ -183,6 +199,10 @@ export class Session extends Emitter<SessionEvents> {
   private extensionsSeen = false;
   /** The path that takes chunk frames by POST, as the other side's "device_info" named it. */
   private chunkUploadValue: string | null = null;
+  /** The path that takes a file's rest as one streamed PUT, as the other side's "device_info" named it. */
+  private streamUploadValue: string | null = null;
+  /** Those who wait in checkLink() for the other side to be heard. */
+  private readonly linkWaiters = new Set<(heard: boolean) => void>();
 
   private readonly createSocket: (url: string) => SocketLike;
   private readonly now: () => number;
@@ -246,6 +266,14 @@ export class Session extends Emitter<SessionEvents> {
     return this.chunkUploadValue;
   }
 
+  /**
+   * The path of this origin that takes a file's rest as one streamed PUT, when the other side
+   * offered it in its "device_info" (this browser offers to stream in its own); null otherwise.
+   */
+  get streamUploadPath(): string | null {
+    return this.streamUploadValue;
+  }
+
   get isAdmitted(): boolean {
     return this.phaseValue.kind === 'connected' && this.socket?.readyState === OPEN;
   }
@@ -276,13 +304,37 @@ export class Session extends Emitter<SessionEvents> {
    * within a few seconds the link is given up and a new one is made.
    */
   probe(waitMs = 5000): void {
+    void this.checkLink(waitMs);
+  }
+
+  /**
+   * probe(), telling how it went: true once anything arrives from the other side within
+   * `waitMs` of the heartbeat, false when nothing did and the link was given up (a new one is
+   * being made) or there is no admitted link to check.
+   */
+  checkLink(waitMs = 5000): Promise<boolean> {
     const socket = this.socket;
-    if (!socket || this.phaseValue.kind !== 'connected') return;
+    if (!socket || this.phaseValue.kind !== 'connected') return Promise.resolve(false);
     const asked = this.now();
     this.rawSend(encodeMessage(buildHeartbeat(this.options.identity.id)));
-    setTimeout(() => {
-      if (this.socket === socket && this.lastHeard < asked) this.onSocketClosed(socket, null);
-    }, waitMs);
+    return new Promise((resolve) => {
+      const answered = (heard: boolean) => {
+        clearTimeout(timer);
+        this.linkWaiters.delete(answered);
+        resolve(heard);
+      };
+      const timer = setTimeout(() => {
+        const heard = this.socket === socket && this.lastHeard >= asked;
+        if (!heard && this.socket === socket) this.onSocketClosed(socket, null);
+        answered(heard);
+      }, waitMs);
+      this.linkWaiters.add(answered);
+    });
+  }
+
+  /** Tells those who wait in checkLink() whether the other side was heard. */
+  private answerLinkWaiters(heard: boolean): void {
+    for (const answered of [...this.linkWaiters]) answered(heard);
   }
 
   /** Sends a code for the pending verification; false when there is none to answer. */
@@ -344,6 +396,7 @@ export class Session extends Emitter<SessionEvents> {
   private dropSocket(): void {
     const old = this.socket;
     this.socket = null;
+    this.answerLinkWaiters(false);
     if (!old) return;
     old.onopen = old.onclose = old.onerror = old.onmessage = null;
     try {
@@ -362,6 +415,7 @@ export class Session extends Emitter<SessionEvents> {
     this.tokenPending = false;
     this.extensionsSeen = false;
     this.chunkUploadValue = null;
+    this.streamUploadValue = null;
     this.attempt++;
     this.setPhase({ kind: 'connecting', attempt: this.attempt });
     let socket: SocketLike;
@@ -384,17 +438,16 @@ export class Session extends Emitter<SessionEvents> {
       this.lastHeard = this.now();
       const id = this.options.identity;
       // The announcement is accepted before admission, so it goes out at once.
-      // With our member that offers to post chunk frames: a server that knows it names its path.
-      this.rawSend(
-        encodeMessage(
-          withChunkUploadOffer(buildDeviceAnnouncement({ id: id.id, name: id.name, deviceType: id.deviceType, isWebDevice: true })),
-        ),
-      );
+      // With our members that offer to stream uploads and to post chunk frames: a server that
+      // knows them names its paths.
+      const announcement = buildDeviceAnnouncement({ id: id.id, name: id.name, deviceType: id.deviceType, isWebDevice: true });
+      this.rawSend(encodeMessage(withStreamUploadOffer(withChunkUploadOffer(announcement))));
       this.heartbeatTimer = setInterval(() => this.tick(socket), this.heartbeatInterval);
     };
     socket.onmessage = (ev) => {
       if (this.socket !== socket) return;
       this.lastHeard = this.now();
+      if (this.linkWaiters.size > 0) this.answerLinkWaiters(true);
       if (typeof ev.data !== 'string') return; // Files reach this client as download links, never as frames.
       try {
         this.handleText(ev.data);
@@ -495,6 +548,7 @@ export class Session extends Emitter<SessionEvents> {
       case 'device_info': {
         const m = readServerDeviceInfo(message);
         this.chunkUploadValue = readChunkUpload(message) ?? null;
+        this.streamUploadValue = readStreamUpload(message) ?? null;
         this.peer = { id: m.id, name: m.name, nickname: m.nickname, deviceType: m.deviceType };
         if (this.phaseValue.kind === 'connected') this.setPhase({ ...this.phaseValue, peer: this.peer });
         // Without verification the other side admits at once and only sends its device_info.

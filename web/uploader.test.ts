@@ -639,3 +639,218 @@ describe('Uploader: chunk frames by POST', () => {
     }
   });
 });
+
+describe('Uploader: one stream of the file, where the other side offers it', () => {
+  const SECRET = 'S'.repeat(43);
+  const MiB = 1048576;
+
+  /** A link of a server that keeps interrupted uploads and takes streams, whose liveness the test sets. */
+  function streamingLink(): FakeLink & { streamUploadPath: string; alive: boolean; checks: number; checkLink(): Promise<boolean> } {
+    return Object.assign(new FakeLink(), {
+      resumesTransfers: true,
+      streamUploadPath: '/upload',
+      alive: true,
+      checks: 0,
+      checkLink(this: { alive: boolean; checks: number }) {
+        this.checks++;
+        return Promise.resolve(this.alive);
+      },
+    });
+  }
+
+  interface Put {
+    readonly url: string;
+    readonly from: number;
+    readonly secret: string | undefined;
+    readonly body: Uint8Array;
+    /** Settles the request: with the chunks held, a status, a network failure, or nothing (it hangs). */
+    settle(outcome: { receivedChunks: Array<[number, number]> } | { status: number } | 'network'): void;
+    readonly aborted: () => boolean;
+  }
+
+  /** Records every PUT; the test settles each. */
+  function fakeStreams(transferId: () => string): { puts: Put[]; fetchFn: (url: string, init: RequestInit) => Promise<never> } {
+    const puts: Put[] = [];
+    const fetchFn = async (url: string, init: RequestInit) => {
+      const body = new Uint8Array(await (init.body as Blob).arrayBuffer());
+      return new Promise<never>((resolve, reject) => {
+        const signal = init.signal!;
+        signal.addEventListener('abort', () => reject(new DOMException('The operation was aborted.', 'AbortError')));
+        puts.push({
+          url,
+          from: Number(new URL(url, 'http://x').searchParams.get('from')),
+          secret: (init.headers as Record<string, string>)['X-Velnara-Upload'],
+          body,
+          aborted: () => signal.aborted,
+          settle: (outcome) => {
+            if (outcome === 'network') reject(new TypeError('Failed to fetch'));
+            else if ('status' in outcome) resolve({ ok: false, status: outcome.status, json: async () => ({}), body: null } as never);
+            else resolve({ ok: true, status: 200, json: async () => ({ transferId: transferId(), ...outcome }), body: null } as never);
+          },
+        });
+      });
+    };
+    return { puts, fetchFn };
+  }
+
+  const acknowledge = (link: FakeLink, transferId: string, ...indices: number[]) => {
+    for (const chunkIndex of indices) link.reply({ type: 'chunk_received', transferId, chunkIndex, checksumMatch: true });
+  };
+
+  async function acked(link: FakeLink, item: UploadItem, stored?: Array<[number, number]>): Promise<void> {
+    const count = link.ofType('file_info').length;
+    await until(() => link.ofType('file_info').length >= count && item.status === 'announcing', 'the announcement');
+    link.reply({
+      type: 'file_info_ack',
+      transferId: item.transferId,
+      accepted: true,
+      uploadSecret: SECRET,
+      ...(stored ? { receivedChunks: stored } : {}),
+    });
+  }
+
+  it('sends the whole file as one PUT with the secret, no chunk metadata or frame, and counts the chunks the WebSocket acknowledges', async () => {
+    const link = streamingLink();
+    let id = '';
+    const { puts, fetchFn } = fakeStreams(() => id);
+    const uploader = new Uploader(link, { fetch: fetchFn });
+    const data = bytes(3 * MiB + 17, 5);
+    const [item] = uploader.add([file(data, 's.bin')]);
+    id = item!.transferId;
+    await acked(link, item!);
+    await until(() => puts.length === 1, 'the stream');
+    expect(item!.chunkPath).toBe('stream');
+    expect(puts[0]).toMatchObject({ url: `/upload/${id}?from=0`, from: 0, secret: SECRET });
+    expect(sameBytes(puts[0]!.body, data)).toBe(true);
+    acknowledge(link, id, 0, 1);
+    await until(() => item!.sentBytes === 2 * MiB, 'two chunks counted');
+    acknowledge(link, id, 2, 3);
+    puts[0]!.settle({ receivedChunks: [[0, 3]] });
+    await until(() => item!.status === 'finishing', 'every chunk held');
+    link.reply({ type: 'transfer_confirmed', transferId: id, success: true, filePath: '/x' });
+    await until(() => item!.status === 'done', 'done');
+    expect(link.ofType('file_chunk_meta')).toHaveLength(0);
+    expect(link.frames).toHaveLength(0);
+    expect(puts).toHaveLength(1);
+  });
+
+  it.each([
+    ['breaks off', (put: Put) => put.settle('network')],
+    ['is refused (409: another stream of it runs)', (put: Put) => put.settle({ status: 409 })],
+  ] as const)(
+    'that %s pauses the upload until the link answers, and it goes on from the first chunk not held, sending none held again',
+    async (_name, cut) => {
+      const link = streamingLink();
+      let id = '';
+      const { puts, fetchFn } = fakeStreams(() => id);
+      const uploader = new Uploader(link, { fetch: fetchFn });
+      const data = bytes(6 * MiB, 9);
+      const [item] = uploader.add([file(data, 'c.bin')]);
+      id = item!.transferId;
+      const statuses: string[] = [];
+      uploader.on('change', (i) => statuses.at(-1) !== i.status && statuses.push(i.status));
+      await acked(link, item!);
+      await until(() => puts.length === 1, 'the first stream');
+      acknowledge(link, id, 0, 1, 2);
+      await until(() => item!.sentBytes === 3 * MiB, 'three chunks');
+      cut(puts[0]!);
+      await until(() => statuses.includes('paused'), 'paused');
+      // Announced again: the answer lists what the other side holds (a fourth chunk came meanwhile).
+      await acked(link, item!, [[0, 3]]);
+      await until(() => puts.length === 2, 'the second stream');
+      expect(puts[1]!.from).toBe(4);
+      expect(sameBytes(puts[1]!.body, data.subarray(4 * MiB))).toBe(true);
+      expect(item!.sentBytes).toBe(4 * MiB);
+      acknowledge(link, id, 4, 5);
+      puts[1]!.settle({ receivedChunks: [[0, 5]] });
+      link.reply({ type: 'transfer_confirmed', transferId: id, success: true, filePath: '/x' });
+      await until(() => item!.status === 'done', 'done');
+      expect(statuses).toEqual(['sending', 'paused', 'announcing', 'sending', 'finishing', 'done']);
+      expect(item!.error).toBeNull();
+    },
+  );
+
+  it('gives a stream up when no chunk is acknowledged for the transfer timeout, and goes on once the link answers', async () => {
+    const link = streamingLink();
+    link.limits = { transferTimeout: 200, maxConcurrentChunks: 3 };
+    let id = '';
+    const { puts, fetchFn } = fakeStreams(() => id);
+    const uploader = new Uploader(link, { fetch: fetchFn });
+    const [item] = uploader.add([file(bytes(2 * MiB), 'stall.bin')]);
+    id = item!.transferId;
+    await acked(link, item!);
+    await until(() => puts.length === 1, 'the stream');
+    acknowledge(link, id, 0);
+    // Then nothing: the network froze.
+    await until(() => puts[0]!.aborted(), 'the stalled stream given up');
+    expect(link.checks).toBe(1);
+    await acked(link, item!, [[0, 0]]);
+    await until(() => puts.length === 2, 'a new stream');
+    expect(puts[1]!.from).toBe(1);
+    acknowledge(link, id, 1);
+    puts[1]!.settle({ receivedChunks: [[0, 1]] });
+    link.reply({ type: 'transfer_confirmed', transferId: id, success: true, filePath: '/x' });
+    await until(() => item!.status === 'done', 'done');
+  });
+
+  it('goes on over the WebSocket when a stream fails with nothing acknowledged while the link answers', async () => {
+    const link = streamingLink();
+    let id = '';
+    const { puts, fetchFn } = fakeStreams(() => id);
+    const uploader = new Uploader(link, { fetch: fetchFn });
+    const data = bytes(2 * MiB + 3, 4);
+    const [item] = uploader.add([file(data, 'ws.bin')]);
+    id = item!.transferId;
+    await acked(link, item!);
+    await until(() => puts.length === 1, 'the stream');
+    puts[0]!.settle({ status: 502 });
+    await acked(link, item!);
+    await until(() => link.frames.length === 3, 'the frames on the socket');
+    expect(item!.chunkPath).toBe('websocket');
+    acknowledge(link, id, 0, 1, 2);
+    link.reply({ type: 'transfer_confirmed', transferId: id, success: true, filePath: '/x' });
+    await until(() => item!.status === 'done', 'done');
+    expect(sameBytes(reassemble(link, id), data)).toBe(true);
+    expect(puts).toHaveLength(1);
+  });
+
+  it('fails only once the other side refused it three times in a row with the link answering; a retry goes on under the same id', async () => {
+    const link = streamingLink();
+    let id = '';
+    const { puts, fetchFn } = fakeStreams(() => id);
+    const uploader = new Uploader(link, { fetch: fetchFn });
+    const [item] = uploader.add([file(bytes(MiB + 1), 'refused.bin')]);
+    id = item!.transferId;
+    for (let i = 1; i <= 3; i++) {
+      await acked(link, item!);
+      await until(() => puts.length === i, `stream ${i}`);
+      puts[i - 1]!.settle({ status: 403 });
+    }
+    await until(() => item!.status === 'failed', 'failed');
+    expect(item!.error).toBe('remote');
+    // No cancel: the other side keeps what it has for a retry.
+    expect(link.ofType('cancel_transfer')).toHaveLength(0);
+    uploader.retry(item!);
+    expect(item!.transferId).toBe(id);
+    await acked(link, item!, [[0, 0]]);
+    await until(() => puts.length === 4, 'the retry');
+    expect(puts[3]!.from).toBe(1);
+    uploader.cancel(item!);
+  });
+
+  it('with a server that keeps interrupted uploads pauses, rather than sends again, a chunk frame not acknowledged in time', async () => {
+    const link = Object.assign(new FakeLink(), { resumesTransfers: true, checkLink: () => Promise.resolve(true) });
+    link.limits = { transferTimeout: 100, maxConcurrentChunks: 3 };
+    const uploader = new Uploader(link);
+    const [item] = uploader.add([file(bytes(2 * MiB), 'frames.bin')]);
+    await until(() => link.ofType('file_info').length === 1, 'file_info');
+    link.reply({ type: 'file_info_ack', transferId: item!.transferId, accepted: true });
+    await until(() => link.frames.length === 2, 'both frames');
+    link.reply({ type: 'chunk_received', transferId: item!.transferId, chunkIndex: 0, checksumMatch: true });
+    await until(() => link.ofType('file_info').length === 2, 'announced again');
+    link.reply({ type: 'file_info_ack', transferId: item!.transferId, accepted: true, receivedChunks: [[0, 0]] });
+    await until(() => link.frames.length === 3, 'the frame not held');
+    expect(link.frames.map((f) => f.chunkIndex)).toEqual([0, 1, 1]);
+    uploader.cancel(item!);
+  });
+});

@@ -4,14 +4,21 @@
  * the chunk's binary frame, with a window of unacknowledged chunks and a re-send of a chunk
  * that is refused or not acknowledged in time. The file is read slice by slice, never whole.
  *
+ * Where the other side offers it, the chunks go instead as one stream of the file itself
+ * (stream-upload.ts): no checksum, no frame, no byte of the file through script; the WebSocket
+ * carries the acknowledgements. Chunk frames by POST (chunk-post.ts) stand between the two.
+ *
  * A server that keeps interrupted uploads (it speaks our extensions, see the session) gets a
  * file whose connection broke announced again under the same transfer id once the session is
  * back, and only the chunks its acknowledgement does not list as stored; the same after a page
- * reload when the same file is picked again. What remains to be sent is decided in
- * upload-resume.ts; this module sends it.
+ * reload when the same file is picked again. With such a server an upload never fails because
+ * of the link: a stream or a chunk that goes unanswered, or a stream that breaks, pauses it
+ * ("Paused, reconnecting") until the link answers again, and it goes on from the first chunk not
+ * stored; only the other side's refusal or the person's cancel fails or ends it. What remains to
+ * be sent is decided in upload-resume.ts; this module sends it.
  */
 import type { JsonMap } from '../src/wire/envelope';
-import { readReceivedChunks, readUploadSecret } from '../src/wire/extensions';
+import { readReceivedChunks, readUploadSecret, toChunkRanges, type ChunkRange } from '../src/wire/extensions';
 import { optionalString } from '../src/wire/member-readers';
 import {
   buildBrowserChunkMeta,
@@ -30,7 +37,8 @@ import { ChunkPoster, type ChunkPostResult, type FetchLike } from './chunk-post'
 import { Emitter } from './emitter';
 import { type ChunkPrepare, type ChunkPreparer, inlinePreparer, type PreparedChunk } from './frame-preparer';
 import { SpeedMeter } from './speed-meter';
-import { resumePlan, UnfinishedUploads, type ResumePlan } from './upload-resume';
+import { StreamSender, type StreamResult, type StreamUnderWay } from './stream-upload';
+import { chunkLength, resumePlan, UnfinishedUploads, type ResumePlan } from './upload-resume';
 
 /** What the uploader needs of the session. */
 export interface UploadLink {
@@ -42,6 +50,14 @@ export interface UploadLink {
   readonly limits: TransferLimits;
   /** The path that takes chunk frames by POST, when the other side offers it (absent or null: it does not). */
   readonly chunkUploadPath?: string | null;
+  /** The path that takes a file's rest as one streamed PUT, when the other side offers it (absent or null: it does not). */
+  readonly streamUploadPath?: string | null;
+  /**
+   * Resolves true once the other side answers on the link (within a few seconds), false when it
+   * did not and the link was given up (it is made again, and "admitted" follows). Absent: the
+   * link counts as answering while it is admitted.
+   */
+  checkLink?(): Promise<boolean>;
   send(message: object): boolean;
   sendBinary(data: ArrayBufferView | Blob): boolean;
   on(event: 'message', listener: (m: JsonMap) => void): () => void;
@@ -49,8 +65,8 @@ export interface UploadLink {
   on(event: 'admitted', listener: (v: unknown) => void): () => void;
 }
 
-/** How an upload's chunk frames travel: over the WebSocket, or by POST. */
-export type ChunkPath = 'websocket' | 'http';
+/** How an upload's chunks travel: as frames over the WebSocket or by POST, or as one stream of the file. */
+export type ChunkPath = 'websocket' | 'http' | 'stream';
 
 export type UploadStatus = 'queued' | 'announcing' | 'sending' | 'paused' | 'finishing' | 'done' | 'unconfirmed' | 'failed' | 'cancelled';
 export type UploadError = 'noAck' | 'connection' | 'retries' | 'read' | 'remote' | 'cancelledRemote';
@@ -122,11 +138,15 @@ export class Uploader extends Emitter<UploaderEvents> {
   /** Transfers cancelled while the link was down: the other side hears of them once it is back. */
   private readonly owedCancels = new Set<string>();
   private readonly fetchFn: FetchLike | undefined;
+  /** Whether a file's rest is streamed where the other side offers it (the default). */
+  streams = true;
   /**
-   * Whether chunk frames go by POST where the other side offers it (the default); false keeps
-   * every upload on the WebSocket.
+   * Whether chunk frames go by POST where the other side offers it and no stream is taken (the
+   * default); with `streams` false as well, every upload stays on the WebSocket.
    */
   chunkPosts = true;
+  /** How each item's attempts went, across its pauses. */
+  private readonly attempts = new WeakMap<UploadItem, Attempts>();
 
   constructor(
     private readonly link: UploadLink,
@@ -210,10 +230,21 @@ export class Uploader extends Emitter<UploaderEvents> {
     this.emit('change', item);
   }
 
-  /** Sends a failed or cancelled file again, under a new transfer id. */
+  /**
+   * Sends a failed or cancelled file again. A failed one goes on under its transfer id where the
+   * other side keeps interrupted uploads, from what it holds; otherwise it starts again under a
+   * new id.
+   */
   retry(item: UploadItem): void {
     if (item.status !== 'failed' && item.status !== 'cancelled' && item.status !== 'unconfirmed') return;
-    this.resetForQueue(item);
+    if (item.status === 'failed' && this.link.resumesTransfers === true && this.heldIds.has(item)) {
+      item.status = 'queued';
+      item.error = null;
+      item.remoteMessage = null;
+      this.attempts.delete(item);
+    } else {
+      this.resetForQueue(item);
+    }
     this.emit('change', item);
     this.pump();
   }
@@ -274,7 +305,8 @@ export class Uploader extends Emitter<UploaderEvents> {
         }
       },
       ended: (item) => {
-        if (item.status === 'paused') {
+        // A paused upload, or one that failed while the other side keeps what it has, can go on.
+        if (item.status === 'paused' || (item.status === 'failed' && resumes)) {
           const remembered = this.unfinished.read().find((e) => e.transferId === item.transferId);
           if (remembered) this.unfinished.remember(remembered);
         } else {
@@ -283,18 +315,18 @@ export class Uploader extends Emitter<UploaderEvents> {
         }
       },
     };
-    const posting = this.chunkPosts ? { fetch: this.fetchFn } : null;
-    this.active = new ActiveUpload(
-      next,
-      this.link,
-      this.chunkSize,
-      this.maxRetries,
-      this.readAhead,
-      this.preparer,
-      resumes,
-      posting,
+    let attempts = this.attempts.get(next);
+    if (!attempts) this.attempts.set(next, (attempts = { fruitless: 0, streamFailed: false }));
+    this.active = new ActiveUpload(next, this.link, {
+      chunkSize: this.chunkSize,
+      maxRetries: this.maxRetries,
+      readAhead: this.readAhead,
+      preparer: this.preparer,
+      resumable: resumes,
+      http: { fetch: this.fetchFn, posts: this.chunkPosts, streams: this.streams },
+      attempts,
       hooks,
-      () => {
+      done: (after) => {
         this.active = null;
         if (next.status === 'failed' && next.error === 'connection') {
           const count = this.requeued.get(next.key) ?? 0;
@@ -306,10 +338,11 @@ export class Uploader extends Emitter<UploaderEvents> {
             this.emit('change', next);
           }
         }
-        // Let the finished item's listeners run before the next file starts.
-        setTimeout(() => this.pump(), 0);
+        // Let the finished item's listeners run before the next file starts (a paused one goes on
+        // once the link answered).
+        void after.finally(() => setTimeout(() => this.pump(), 0));
       },
-    );
+    });
     this.active.start();
   }
 }
@@ -388,6 +421,48 @@ interface UploadHooks {
   ended(item: UploadItem): void;
 }
 
+/** How an item's attempts went so far, kept across its pauses. */
+interface Attempts {
+  /** Attempts in a row that ended with no chunk acknowledged. */
+  fruitless: number;
+  /** A stream of it failed with no chunk acknowledged while the link answered: it goes on over the WebSocket. */
+  streamFailed: boolean;
+}
+
+/**
+ * Attempts in a row without a chunk acknowledged after which an upload gives up, the link
+ * answering all the while: the other side does not take it.
+ */
+const MAX_FRUITLESS_ATTEMPTS = 3;
+
+interface ActiveUploadOptions {
+  readonly chunkSize: number;
+  readonly maxRetries: number;
+  readonly readAhead: number;
+  readonly preparer: ChunkPreparer;
+  /** The other side keeps this transfer when the link breaks, so a break pauses it. */
+  readonly resumable: boolean;
+  /** Which requests over HTTP may carry the chunks, where the other side offers them. */
+  readonly http: { readonly fetch: FetchLike | undefined; readonly posts: boolean; readonly streams: boolean };
+  readonly attempts: Attempts;
+  readonly hooks: UploadHooks;
+  /** Called once the upload stopped; the queue goes on once `after` settles. */
+  readonly done: (after: Promise<unknown>) => void;
+}
+
+/** The stream of an upload under way: the chunks to send, those acknowledged, the request. */
+interface Streaming {
+  readonly sender: StreamSender;
+  /** Indices to send that are not acknowledged yet. */
+  readonly unacked: Set<number>;
+  /** The request under way, and the run of chunks it carries. */
+  current: { readonly run: ChunkRange; readonly request: StreamUnderWay } | null;
+  /** Chunks acknowledged since the current request began. */
+  ackedNow: number;
+  /** Fires when no chunk is acknowledged for the transfer timeout. */
+  stall: ReturnType<typeof setTimeout> | null;
+}
+
 /** One file on its way out. */
 class ActiveUpload {
   private readonly total: number;
@@ -405,23 +480,18 @@ class ActiveUpload {
   private readonly source: { prepare: ChunkPrepare; close(): void };
   /** Posts the chunk frames while the other side takes them so; null: they go over the WebSocket. */
   private poster: ChunkPoster | null = null;
+  /** The stream of the file while the other side takes it so; null: chunk by chunk. */
+  private streaming: Streaming | null = null;
+  private readonly chunkSize: number;
 
   constructor(
     readonly item: UploadItem,
     private readonly link: UploadLink,
-    private readonly chunkSize: number,
-    private readonly maxRetries: number,
-    private readonly readAhead: number,
-    preparer: ChunkPreparer,
-    /** The other side keeps this transfer when the link breaks, so a break pauses it. */
-    private readonly resumable: boolean,
-    /** Chunk frames may go by POST where the acknowledgement hands out the secret; null: never. */
-    private readonly posting: { fetch: FetchLike | undefined } | null,
-    private readonly hooks: UploadHooks,
-    private readonly done: () => void,
+    private readonly options: ActiveUploadOptions,
   ) {
-    this.total = chunkCount(item.size, chunkSize);
-    this.source = preparer.open(item.file, item.transferId, chunkSize);
+    this.chunkSize = options.chunkSize;
+    this.total = chunkCount(item.size, this.chunkSize);
+    this.source = options.preparer.open(item.file, item.transferId, this.chunkSize);
   }
 
   start(): void {
@@ -429,7 +499,7 @@ class ActiveUpload {
     item.status = 'announcing';
     item.bytesPerSecond = 0;
     item.secondsLeft = null;
-    this.hooks.changed(item);
+    this.options.hooks.changed(item);
     const sent = this.link.send(
       buildFileInfo({
         transferId: item.transferId,
@@ -444,7 +514,7 @@ class ActiveUpload {
       this.fail('connection');
       return;
     }
-    this.timer = setTimeout(() => this.fail('noAck'), this.link.limits.transferTimeout);
+    this.timer = setTimeout(() => this.onNoAck(), this.link.limits.transferTimeout);
   }
 
   onMessage(m: JsonMap): void {
@@ -464,7 +534,8 @@ class ActiveUpload {
           return;
         case 'chunk_received': {
           const r = readChunkReceived(m);
-          this.onChunkReceived(r.chunkIndex, r.checksumMatch);
+          if (this.streaming) this.onStreamedChunk(r.chunkIndex, r.checksumMatch);
+          else this.onChunkReceived(r.chunkIndex, r.checksumMatch);
           return;
         }
         case 'transfer_confirmed': {
@@ -490,7 +561,7 @@ class ActiveUpload {
 
   onLinkLost(): void {
     if (this.finished) return;
-    if (!this.resumable) {
+    if (!this.options.resumable) {
       this.fail('connection', false);
       return;
     }
@@ -514,7 +585,7 @@ class ActiveUpload {
     this.clearTimer();
     let received;
     try {
-      received = this.resumable ? readReceivedChunks(m) : undefined;
+      received = this.options.resumable ? readReceivedChunks(m) : undefined;
     } catch (error) {
       // An unreadable list counts as none: every chunk goes, and the other side acknowledges
       // the ones it holds without storing them twice.
@@ -525,29 +596,145 @@ class ActiveUpload {
     this.pending = plan.pending;
     this.item.sentBytes = plan.storedBytes;
     this.item.resumedFrom = plan.storedBytes > 0 && this.item.size > 0 ? plan.storedBytes / this.item.size : null;
-    this.reader = new ReadAhead(this.source.prepare, this.pending, this.readAhead);
     this.choosePath(m);
-    this.hooks.announced(this.item, plan);
+    this.options.hooks.announced(this.item, plan);
     this.meter.reset(this.item.sentBytes);
     if (this.pending.length === 0) {
       this.awaitConfirmation();
       return;
     }
     this.item.status = 'sending';
-    this.hooks.changed(this.item);
+    this.options.hooks.changed(this.item);
+    if (this.streaming) {
+      this.sendStream();
+      return;
+    }
+    this.reader = new ReadAhead(this.source.prepare, this.pending, this.options.readAhead);
     void this.pump();
   }
 
   /**
-   * The chunk path of this upload: by POST when the other side named its path in its
-   * device_info and this transfer's acknowledgement carries the secret, else the WebSocket.
+   * The chunk path of this upload, where the other side named its paths in its device_info and
+   * this transfer's acknowledgement carries the secret: one stream of the file (unless a stream
+   * of it failed outright before), else chunk frames by POST, else the WebSocket.
    */
   private choosePath(ack: JsonMap): void {
-    const path = this.link.chunkUploadPath;
-    const secret = this.posting && path ? readUploadSecret(ack) : undefined;
-    this.poster = path && secret ? new ChunkPoster(path, this.item.transferId, secret, this.posting?.fetch) : null;
+    const { http, attempts } = this.options;
+    const secret = readUploadSecret(ack);
+    const streamPath = this.link.streamUploadPath;
+    const postPath = this.link.chunkUploadPath;
+    if (secret && streamPath && http.streams && !attempts.streamFailed) {
+      this.streaming = {
+        sender: new StreamSender(streamPath, this.item.transferId, secret, http.fetch),
+        unacked: new Set(this.pending),
+        current: null,
+        ackedNow: 0,
+        stall: null,
+      };
+      this.item.chunkPath = 'stream';
+      return;
+    }
+    this.poster = secret && postPath && http.posts ? new ChunkPoster(postPath, this.item.transferId, secret, http.fetch) : null;
     this.item.chunkPath = this.poster ? 'http' : 'websocket';
   }
+
+  // -------------------------------------------------------------------------------------------
+  // The stream
+
+  /**
+   * Streams the next run of chunks not acknowledged: from its first such chunk to the end of
+   * the run (the end of the file, unless an earlier upload left chunks stored further on).
+   */
+  private sendStream(): void {
+    const streaming = this.streaming!;
+    const first = Math.min(...streaming.unacked);
+    const run = toChunkRanges([...streaming.unacked].filter((i) => i >= first)).find(([a]) => a === first)!;
+    const start = run[0] * this.chunkSize;
+    const end = Math.min(this.item.size, (run[1] + 1) * this.chunkSize);
+    const request = streaming.sender.send(run[0], this.item.file.slice(start, end));
+    streaming.current = { run, request };
+    streaming.ackedNow = 0;
+    this.watchStream();
+    void request.result.then((result) => this.onStreamResult(request, result));
+  }
+
+  /** No chunk acknowledged for the transfer timeout: the stream is given up, and the link checked. */
+  private watchStream(): void {
+    const streaming = this.streaming!;
+    if (streaming.stall) clearTimeout(streaming.stall);
+    streaming.stall = setTimeout(() => {
+      streaming.stall = null;
+      if (this.finished || !streaming.current) return;
+      console.warn('Velnara: no chunk of the stream was acknowledged in time; checking the link');
+      this.interrupted(false);
+    }, this.link.limits.transferTimeout);
+  }
+
+  private onStreamedChunk(index: number, ok: boolean): void {
+    const streaming = this.streaming!;
+    // A stream carries no checksum: a chunk that could not be stored ends the request, whose
+    // answer says what to do.
+    if (!ok || !streaming.unacked.delete(index)) return;
+    streaming.ackedNow++;
+    this.options.attempts.fruitless = 0;
+    this.countAcked(chunkLength(index, this.item.size, this.chunkSize));
+    if (streaming.unacked.size === 0) {
+      if (streaming.stall) clearTimeout(streaming.stall);
+      streaming.stall = null;
+      this.awaitConfirmation();
+      return;
+    }
+    this.watchStream();
+    this.report();
+  }
+
+  private onStreamResult(request: StreamUnderWay, result: StreamResult): void {
+    const streaming = this.streaming;
+    if (this.finished || !streaming || streaming.current?.request !== request) return;
+    streaming.current = null;
+    if (streaming.stall) clearTimeout(streaming.stall);
+    streaming.stall = null;
+    switch (result.kind) {
+      case 'aborted':
+        return;
+      case 'answered': {
+        // What the other side holds counts, whether its acknowledgements came or not.
+        const before = streaming.unacked.size;
+        for (const [a, b] of result.receivedChunks)
+          for (let i = a; i <= b; i++) if (streaming.unacked.has(i)) this.onStreamedChunk(i, true);
+        if (this.finished || this.item.status === 'finishing') return;
+        if (streaming.unacked.size < before || streaming.ackedNow > 0) this.sendStream();
+        else this.interrupted(true);
+        return;
+      }
+      case 'refused':
+        console.warn(`Velnara: the stream was refused (${result.status}); announcing the upload again`);
+        this.interrupted(true);
+        return;
+      case 'failed':
+        console.warn(`Velnara: the stream broke off (${result.reason})`);
+        this.interrupted(false, streaming.ackedNow === 0);
+        return;
+    }
+  }
+
+  /**
+   * A stream was cut, refused or stalled: the upload pauses until the link answers, then goes
+   * on from the first chunk the other side does not hold (a new announcement, a new stream).
+   * One that failed with nothing acknowledged while the link answers goes on over the
+   * WebSocket instead; attempts in a row without progress end in a failure.
+   */
+  private interrupted(refused: boolean, fruitless = this.streaming?.ackedNow === 0): void {
+    const streaming = this.streaming;
+    streaming?.current?.request.abort();
+    if (streaming) streaming.current = null;
+    const check = this.linkCheck();
+    if (fruitless && !refused) void check.then((alive) => alive && (this.options.attempts.streamFailed = true));
+    this.pauseAfter(check, refused);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Chunk by chunk
 
   private onChunkReceived(index: number, ok: boolean, from: ChunkPath = 'websocket'): void {
     const entry = this.inFlight.get(index);
@@ -563,8 +750,8 @@ class ActiveUpload {
     }
     this.inFlight.delete(index);
     this.acked++;
-    this.item.sentBytes += entry.length;
-    this.meter.add(this.item.sentBytes);
+    this.options.attempts.fruitless = 0;
+    this.countAcked(entry.length);
     if (this.acked >= this.pending.length) {
       this.awaitConfirmation();
       return;
@@ -573,11 +760,16 @@ class ActiveUpload {
     void this.pump();
   }
 
+  private countAcked(bytes: number): void {
+    this.item.sentBytes += bytes;
+    this.meter.add(this.item.sentBytes);
+  }
+
   /** Every chunk is stored on the other side: the confirmation should follow. */
   private awaitConfirmation(): void {
     this.item.status = 'finishing';
     this.item.secondsLeft = 0;
-    this.hooks.changed(this.item);
+    this.options.hooks.changed(this.item);
     // Should it not come, the bytes are still all acknowledged, and the file is reported as
     // sent but unconfirmed.
     this.timer = setTimeout(() => this.finish('unconfirmed'), this.link.limits.transferTimeout);
@@ -589,7 +781,7 @@ class ActiveUpload {
     this.lastEmit = now;
     this.item.bytesPerSecond = this.meter.bytesPerSecond;
     this.item.secondsLeft = this.meter.secondsLeft(this.item.size - this.item.sentBytes);
-    this.hooks.changed(this.item);
+    this.options.hooks.changed(this.item);
   }
 
   private async pump(): Promise<void> {
@@ -616,11 +808,26 @@ class ActiveUpload {
     const entry = this.inFlight.get(index);
     if (!entry || this.finished) return;
     entry.attempts++;
-    if (entry.attempts > this.maxRetries) {
+    if (entry.attempts > this.options.maxRetries) {
       this.fail('retries');
       return;
     }
     await this.sendChunk(index, entry);
+  }
+
+  /**
+   * A chunk not acknowledged in time. With a server that keeps interrupted uploads, the upload
+   * pauses until the link answers and goes on from what the server holds; with any other it is
+   * sent again.
+   */
+  private onChunkTimeout(index: number): void {
+    if (this.finished) return;
+    if (!this.options.resumable) {
+      void this.resend(index);
+      return;
+    }
+    console.warn(`Velnara: chunk ${index} was not acknowledged in time; checking the link`);
+    this.pauseAfter(this.linkCheck(), false);
   }
 
   private async sendChunk(index: number, entry: InFlight): Promise<void> {
@@ -655,7 +862,7 @@ class ActiveUpload {
     if (poster) void poster.post(index, chunk.frame).then((result) => this.onPosted(index, entry, result));
     entry.timer = setTimeout(() => {
       entry.timer = null;
-      void this.resend(index);
+      this.onChunkTimeout(index);
     }, this.link.limits.transferTimeout);
   }
 
@@ -685,6 +892,58 @@ class ActiveUpload {
     }
   }
 
+  // -------------------------------------------------------------------------------------------
+  // Ends and pauses
+
+  /**
+   * No acknowledgement of the announcement in time. Where the other side keeps interrupted
+   * uploads and the link does not answer, the upload waits for it; one that answers and still
+   * says nothing has refused the file.
+   */
+  private onNoAck(): void {
+    this.timer = null;
+    if (this.finished) return;
+    if (!this.options.resumable) {
+      this.fail('noAck');
+      return;
+    }
+    // A link that does not answer is given up by the session, which pauses the upload.
+    void this.linkCheck().then((alive) => {
+      if (alive && this.item.status === 'announcing') this.fail('noAck');
+    });
+  }
+
+  /** Whether the link answers now (the session asks the other side). */
+  private linkCheck(): Promise<boolean> {
+    return this.link.checkLink?.() ?? Promise.resolve(this.link.isAdmitted);
+  }
+
+  /**
+   * Pauses until `check` has settled; the queue then takes the upload up again, announcing it
+   * anew. Attempts in a row that acknowledged nothing, the link answering, fail it at last:
+   * the other side does not take it (`refused`), or takes none of its chunks.
+   */
+  private pauseAfter(check: Promise<boolean>, refused: boolean): void {
+    if (this.finished) return;
+    const attempts = this.options.attempts;
+    const progress = this.streaming ? this.streaming.ackedNow > 0 : this.acked > 0;
+    if (!progress) attempts.fruitless++;
+    const after = check.then((alive) => {
+      // Announced again and again, it never moved while the link answered.
+      if (alive && attempts.fruitless >= MAX_FRUITLESS_ATTEMPTS && this.item.status === 'paused')
+        this.failPaused(refused ? 'remote' : 'retries');
+    });
+    this.stop('paused', after);
+  }
+
+  /** A paused upload that cannot go on fails where it stands. */
+  private failPaused(error: UploadError): void {
+    this.item.error = error;
+    this.item.status = 'failed';
+    this.options.hooks.ended(this.item);
+    this.options.hooks.changed(this.item);
+  }
+
   private sendCancel(): void {
     this.link.send({
       ...buildUserCancelTransfer({ transferId: this.item.transferId, senderId: this.link.identity.id, receiverId: this.link.peerId ?? '' }),
@@ -694,14 +953,14 @@ class ActiveUpload {
 
   private fail(error: UploadError, tellPeer = true): void {
     if (this.finished) return;
-    if (error === 'connection' && this.resumable) {
+    if (error === 'connection' && this.options.resumable) {
       // The link is gone (a send found it closed): the other side keeps the transfer.
       this.onLinkLost();
       return;
     }
-    // The other side keeps a transfer open until it hears otherwise; when the link still
-    // works, tell it that this one is over.
-    if (tellPeer && error !== 'connection') this.sendCancel();
+    // The other side keeps a transfer open until it hears otherwise. One that keeps interrupted
+    // uploads keeps it for a retry; any other is told, while the link still works, that it is over.
+    if (tellPeer && error !== 'connection' && !this.options.resumable) this.sendCancel();
     this.item.error = error;
     this.finish(error === 'cancelledRemote' ? 'cancelled' : 'failed');
   }
@@ -716,7 +975,7 @@ class ActiveUpload {
     this.stop(status);
   }
 
-  private stop(status: UploadStatus): void {
+  private stop(status: UploadStatus, after: Promise<unknown> = Promise.resolve()): void {
     if (this.finished) return;
     this.finished = true;
     this.reader?.close();
@@ -724,12 +983,18 @@ class ActiveUpload {
     this.clearTimer();
     for (const entry of this.inFlight.values()) if (entry.timer) clearTimeout(entry.timer);
     this.inFlight.clear();
+    const streaming = this.streaming;
+    if (streaming) {
+      if (streaming.stall) clearTimeout(streaming.stall);
+      streaming.current?.request.abort();
+      streaming.current = null;
+    }
     this.item.status = status;
     this.item.bytesPerSecond = 0;
     this.item.secondsLeft = null;
-    this.hooks.ended(this.item);
-    this.hooks.changed(this.item);
-    this.done();
+    this.options.hooks.ended(this.item);
+    this.options.hooks.changed(this.item);
+    this.options.done(after);
   }
 
   private clearTimer(): void {

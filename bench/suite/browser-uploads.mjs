@@ -22,7 +22,7 @@ export async function webClientUpload(state, size, chunkPath) {
     if (result.status !== 'done') throw new Error(`web client upload ended ${result.status}`);
     const received = path.join(velnara.home, 'downloads', result.transferId, path.basename(file));
     if (fs.statSync(received).size !== size || sha256File(received) !== hash) throw new Error('the browser upload differs from its source');
-    const used = result.chunkPath === 'http' ? 'HTTP chunk POSTs' : 'the WebSocket';
+    const used = { http: 'HTTP chunk POSTs', stream: 'one streamed PUT', websocket: 'the WebSocket' }[result.chunkPath] ?? result.chunkPath;
     return { speed: mbps(size, result.t1 - result.t0), peak, used };
   } finally {
     await context.close();

@@ -4,6 +4,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -149,8 +150,12 @@ export async function startVelnara({ onLine, settings = {} } = {}) {
 // ---------------------------------------------------------------------------------------------
 // A protocol client: one device on its own loopback address
 
-/** Connects from `localAddress`, announces `deviceId` and waits for the server's device_info. */
-export function connectDevice(wsUrl, { localAddress, deviceId }) {
+/**
+ * Connects from `localAddress`, announces `deviceId` and waits for the server's device_info.
+ * With `streams`, the announcement offers to stream uploads, and the device gets the path the
+ * server names (`streamPath`).
+ */
+export function connectDevice(wsUrl, { localAddress, deviceId, streams = false }) {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(wsUrl, { localAddress, maxPayload: 64 * MiB, perMessageDeflate: false });
     const listeners = new Set();
@@ -175,13 +180,17 @@ export function connectDevice(wsUrl, { localAddress, deviceId }) {
     });
     ws.once('open', () => {
       const off = on((m) => {
-        if (m.type === 'device_info') {
+        // Admitted at once (no code asked), a device is told the paths in a second device_info,
+        // once its announcement offered them.
+        if (m.type === 'device_info' && (!streams || typeof m.streamUpload === 'string')) {
           off();
           clearTimeout(timer);
-          resolve({ ws, on, deviceId, localAddress, send: (m) => ws.send(JSON.stringify(m)) });
+          const streamPath = typeof m.streamUpload === 'string' ? m.streamUpload : undefined;
+          resolve({ ws, on, deviceId, localAddress, streamPath, wsUrl, send: (m) => ws.send(JSON.stringify(m)) });
         }
       });
-      ws.send(JSON.stringify({ type: 'device_info', id: deviceId, name: 'Bench device', deviceType: 'bench', isWebDevice: true }));
+      const announcement = { type: 'device_info', id: deviceId, name: 'Bench device', deviceType: 'bench', isWebDevice: true };
+      ws.send(JSON.stringify(streams ? { ...announcement, streamUpload: true } : announcement));
     });
   });
 }
@@ -263,6 +272,63 @@ export async function uploadFile(device, file, { name = path.basename(file), chu
   } finally {
     fs.closeSync(fd);
   }
+}
+
+/**
+ * Uploads a file by the stream: file_info over the WebSocket, then one PUT of the whole file
+ * (read from disk as it goes) with the upload secret; the device must have been connected with
+ * `streams`. Resolves with { ms, filePath } at transfer_confirmed.
+ */
+export async function streamFile(device, file, { name = path.basename(file), chunkSize = MiB } = {}) {
+  const { buildFileInfo } = await protocol();
+  if (!device.streamPath) throw new Error('the server offers no stream to this device');
+  const size = fs.statSync(file).size;
+  const total = Math.max(1, Math.ceil(size / chunkSize));
+  const transferId = crypto.randomUUID().replace(/-/g, '');
+  const { on, deviceId } = device;
+  const t = now();
+  const next = (type, timeoutMs) =>
+    new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        off();
+        reject(new Error(`no ${type} for ${name}`));
+      }, timeoutMs);
+      const off = on((m) => {
+        if (m.type === type && m.transferId === transferId) {
+          off();
+          clearTimeout(timer);
+          resolve(m);
+        }
+      });
+    });
+  const acked = next('file_info_ack', 20_000);
+  device.send(buildFileInfo({ transferId, filename: name, size, chunkSize, totalChunks: total, senderId: deviceId }));
+  const ack = await acked;
+  const confirmed = next('transfer_confirmed', 600_000);
+  const url = new URL(`${device.streamPath}/${transferId}?from=0`, device.wsUrl.replace(/^ws/, 'http'));
+  const status = await new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname + url.search,
+        method: 'PUT',
+        localAddress: device.localAddress,
+        agent: false,
+        headers: { 'Content-Length': size, 'X-Velnara-Upload': ack.uploadSecret },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode));
+      },
+    );
+    req.on('error', reject);
+    fs.createReadStream(file, { highWaterMark: MiB }).pipe(req);
+  });
+  if (status !== 200) throw new Error(`the stream of ${name} was answered ${status}`);
+  const m = await confirmed;
+  if (m.success !== true) throw new Error(`transfer of ${name} failed: ${m.errorMessage}`);
+  return { ms: now() - t, filePath: m.filePath, size };
 }
 
 // ---------------------------------------------------------------------------------------------

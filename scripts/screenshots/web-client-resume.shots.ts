@@ -47,9 +47,11 @@ describe('web client pictures: a broken link under an upload', () => {
         await enterCode(page, await world.dialog.waitForCode());
         await page.locator('#state-line[data-state="connected"]').waitFor();
         // The upload stays on the WebSocket, where its acknowledgements are held back above.
-        await page.evaluate(
-          () => ((window as unknown as { velnara: { uploader: { chunkPosts: boolean } } }).velnara.uploader.chunkPosts = false),
-        );
+        await page.evaluate(() => {
+          const uploader = (window as unknown as { velnara: { uploader: { chunkPosts: boolean; streams: boolean } } }).velnara.uploader;
+          uploader.streams = false;
+          uploader.chunkPosts = false;
+        });
         const deviceId = await page.evaluate(() => localStorage.getItem('velnara.deviceId')!);
         await world.h.app.messageHandler!.sendChatLine(deviceId, lang.chat);
         await page

@@ -68,9 +68,10 @@ export const STREAM_BODY_PACE: BodyPace = { ...UPLOAD_BODY_PACE, deadlineMs: 0 }
 
 /**
  * Chunks of one stream being written and flushed while its next one arrives: the disk flushes
- * one while the next are written, and chunks written while a flush runs share the next one.
+ * one while the next are written, and chunks written while a flush runs share the next one, so
+ * the deeper this is, the fewer flushes per mebibyte (and the more chunks held).
  */
-export const STREAM_CHUNKS_STORING = 4;
+export const STREAM_CHUNKS_STORING = 8;
 
 const TRANSFER_ID = /^[0-9a-f]{32}$/;
 const CHUNK_INDEX = /^(0|[1-9][0-9]{0,9})$/;
@@ -225,8 +226,9 @@ export function createStreamUploadHandler<C>(deps: StreamUploadEndpointDeps<C>):
   const log = deps.log ?? getLogger('HttpServerManager');
   const bodies = deps.bodies ?? new InFlightBodies(UPLOAD_BODIES_IN_FLIGHT);
   const pace = deps.pace ?? STREAM_BODY_PACE;
-  const buffers = deps.buffers ?? new BodyBuffers();
   const storingAtOnce = deps.chunksStoring ?? STREAM_CHUNKS_STORING;
+  // One stream's chunks (those being stored and the one arriving) are cut into buffers used again.
+  const buffers = deps.buffers ?? new BodyBuffers(storingAtOnce + 1);
   const { access } = deps;
   /** The stream of each transfer that runs, with the secret it was admitted with. */
   const running = new Map<string, { secret: string; end(): void }>();

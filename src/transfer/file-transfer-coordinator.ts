@@ -328,7 +328,10 @@ export class FileTransferCoordinator {
    * carries none; its length is the chunk's). Resolves with what became of it; never rejects.
    */
   async receiveStreamedChunk(chunk: FileChunk, origin: TransferMessageOrigin): Promise<'stored' | 'refused' | 'failed'> {
+    // A streamed chunk lies in a buffer used again: only the socket reads it was cut from die
+    // young, and they are dead already, so it does not count as a frame still held.
     this.receivedBytes.arrived(chunk.data.length);
+    this.receivedBytes.settled(chunk.data.length);
     let outcome: 'stored' | 'refused' | 'failed' = 'refused';
     try {
       const job = await this.receiveOf(chunk.transferId, origin, 'stream');
@@ -338,8 +341,6 @@ export class FileTransferCoordinator {
       outcome = 'stored';
     } catch (error) {
       log.severe(`处理文件块数据失败: ${logValue(errorText(error))}`, error);
-    } finally {
-      this.receivedBytes.settled(chunk.data.length);
     }
     return outcome;
   }

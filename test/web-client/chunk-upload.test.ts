@@ -33,6 +33,8 @@ describe('chunk frames by POST from the web client', () => {
     const data = patternBytes(64 * 1048576, 21);
     const file = path.join(dir, 'sixty-four.bin');
     await fs.writeFile(file, data);
+    // Chunk frames, not the stream the server offers as well.
+    await page.evaluate(() => ((window as unknown as { velnara: { uploader: { streams: boolean } } }).velnara.uploader.streams = false));
     await page.getByLabel('Send files').setInputFiles(file);
     const u = await onlyUploadDone(page, 'the 64 MiB upload', 120_000);
     const onDisk = await fs.readFile(await world.h.app.transferStorage.finalPath(u.transferId, 'sixty-four.bin'));

@@ -152,10 +152,12 @@ describe('web client transfers against the real server', () => {
       await page.goto(world.h.baseUrl + '/');
       await enterCode(page, await world.dialog.waitForCode());
       await page.getByRole('status').filter({ hasText: 'Connected to Server' }).waitFor();
-      if (chunkPath === 'websocket')
-        await page.evaluate(
-          () => ((window as unknown as { velnara: { uploader: { chunkPosts: boolean } } }).velnara.uploader.chunkPosts = false),
-        );
+      // Chunk by chunk: a stream carries no checksum and has no chunk to send again.
+      await page.evaluate((posts) => {
+        const uploader = (window as unknown as { velnara: { uploader: { chunkPosts: boolean; streams: boolean } } }).velnara.uploader;
+        uploader.streams = false;
+        uploader.chunkPosts = posts;
+      }, chunkPath === 'http');
       const data = patternBytes(4 * 1048576 + 123, 21);
       await page.getByLabel('Send files').setInputFiles([{ name: 'retry.bin', mimeType: 'application/octet-stream', buffer: data }]);
       const u = await onlyUploadDone(page, 'the upload', 60_000);
