@@ -192,14 +192,14 @@ describe('the shell as a client', () => {
     const before = (await conversation(device.id)).length;
     const good = path.join(files, 'fine.txt');
     await fs.writeFile(good, 'fine');
-    for (const bad of [path.join(files, 'missing.txt'), files]) {
+    const missing = path.join(files, 'missing.txt');
+    for (const [bad, why] of [
+      [missing, `Cannot read ${missing}: no such file`],
+      [files, `${files} is not a file`],
+    ] as const) {
       const r = await velnara(['send', good, bad]);
       expect(r.status).toBe(ExitStatus.unreadableFile);
-      expect(r.stderr).toMatch(
-        new RegExp(
-          `^(Cannot read ${bad.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}: ENOENT|${bad.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')} is not a file)\nNothing was sent\\.\n$`,
-        ),
-      );
+      expect(r.stderr).toBe(`${why}\nNothing was sent.\n`);
     }
     expect(await conversation(device.id)).toHaveLength(before);
   });

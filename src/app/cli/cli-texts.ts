@@ -18,6 +18,8 @@ export interface CliTexts {
   onlineNow: string;
   deviceLine(device: DeviceLine): string;
   unreadable(file: string, reason: string): string;
+  /** Why a file cannot be read, from the system's error code; the code itself when it is none of these. */
+  fileReason(code: string): string;
   notAFile(file: string): string;
   nothingSent: string;
   deviceLeft(device: string, file: string): string;
@@ -56,6 +58,14 @@ export const CLI_TEXTS: Record<TerminalLanguage, CliTexts> = {
     onlineNow: 'Online now:',
     deviceLine: (d) => `  ${d.name}  ${d.address}  ${d.id}`,
     unreadable: (file, reason) => `Cannot read ${file}: ${reason}`,
+    fileReason: (code) =>
+      ({
+        ENOENT: 'no such file',
+        ENOTDIR: 'no such file',
+        EACCES: 'permission denied',
+        EPERM: 'permission denied',
+        ELOOP: 'too many links',
+      })[code] ?? code,
     notAFile: (file) => `${file} is not a file`,
     nothingSent: 'Nothing was sent.',
     deviceLeft: (device, file) =>
@@ -93,6 +103,8 @@ export const CLI_TEXTS: Record<TerminalLanguage, CliTexts> = {
     onlineNow: '当前在线：',
     deviceLine: (d) => `  ${d.name}  ${d.address}  ${d.id}`,
     unreadable: (file, reason) => `无法读取 ${file}：${reason}`,
+    fileReason: (code) =>
+      ({ ENOENT: '文件不存在', ENOTDIR: '文件不存在', EACCES: '没有权限', EPERM: '没有权限', ELOOP: '链接过多' })[code] ?? code,
     notAFile: (file) => `${file} 不是文件`,
     nothingSent: '没有发送任何内容。',
     deviceLeft: (device, file) => `${device} 在收到 ${file} 之前离开了。文件仍在对话中；浏览器回来后请重新发送。`,

@@ -44,17 +44,15 @@ export async function checkFiles(files: readonly string[], texts: CliTexts): Pro
     const shown = terminalValue(file, 300);
     let size: number;
     try {
-      const handle = await fs.open(file, fsConstants.O_RDONLY);
-      try {
-        const stat = await handle.stat();
-        if (!stat.isFile()) throw new CommandError(ExitStatus.unreadableFile, `${texts.notAFile(shown)}\n${texts.nothingSent}`);
-        size = stat.size;
-      } finally {
-        await handle.close();
-      }
+      // Looked at before it is opened: opening a named pipe would wait for a writer.
+      const stat = await fs.stat(file);
+      if (!stat.isFile()) throw new CommandError(ExitStatus.unreadableFile, `${texts.notAFile(shown)}\n${texts.nothingSent}`);
+      size = stat.size;
+      await (await fs.open(file, fsConstants.O_RDONLY)).close();
     } catch (error) {
       if (error instanceof CommandError) throw error;
-      const reason = (error as NodeJS.ErrnoException).code ?? errorText(error);
+      const code = (error as NodeJS.ErrnoException).code;
+      const reason = code ? texts.fileReason(code) : errorText(error);
       throw new CommandError(ExitStatus.unreadableFile, `${texts.unreadable(shown, reason)}\n${texts.nothingSent}`);
     }
     checked.push({ file, name: path.basename(file), size });
