@@ -8,34 +8,10 @@ import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { buildIsCurrent } from './build-state.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ifNeeded = process.argv.includes('--if-needed');
-
-function newest(dir) {
-  let t = 0;
-  if (!fs.existsSync(dir)) return t;
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const p = path.join(dir, entry.name);
-    if (entry.isDirectory()) t = Math.max(t, newest(p));
-    else t = Math.max(t, fs.statSync(p).mtimeMs);
-  }
-  return t;
-}
-
-function upToDate() {
-  const manifest = path.join(root, 'assets', 'AssetManifest.json');
-  const main = path.join(root, 'dist', 'main.js');
-  if (!fs.existsSync(manifest) || !fs.existsSync(main)) return false;
-  const built = Math.min(fs.statSync(manifest).mtimeMs, fs.statSync(main).mtimeMs);
-  const sources = Math.max(
-    newest(path.join(root, 'src')),
-    newest(path.join(root, 'web')),
-    newest(path.join(root, 'scripts')),
-    fs.statSync(path.join(root, 'package.json')).mtimeMs,
-  );
-  return built >= sources;
-}
 
 function listFiles(dir, prefix) {
   const out = [];
@@ -49,7 +25,7 @@ function listFiles(dir, prefix) {
   return out;
 }
 
-if (ifNeeded && upToDate()) process.exit(0);
+if (ifNeeded && buildIsCurrent(root)) process.exit(0);
 
 const started = Date.now();
 const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));

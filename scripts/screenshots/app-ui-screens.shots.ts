@@ -10,9 +10,10 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { ChatMessage, FileAttachment } from '../../src/conversations/chat-message.js';
 import { launchBrowser, openPage, PAGE_WAIT } from '../../test/helpers/browser.js';
-import { bootWithUi, drawPng, ensureFreshUi, openClient, recordWebm } from '../../test/app-ui-screens/fixture.js';
+import { bootWithUi, drawPng, openClient, recordWebm } from '../../test/app-ui-screens/fixture.js';
 import { until } from '../../test/helpers/until.js';
 import { screenshotDir } from './output.js';
+import { ensureBuilt } from '../../test/helpers/build.js';
 
 const out = path.join(screenshotDir(), 'app-ui-screens');
 const DESKTOP_SIZES = [
@@ -27,7 +28,7 @@ function hex(n: number): string {
 
 describe('app UI screen pictures', () => {
   beforeAll(async () => {
-    await ensureFreshUi();
+    ensureBuilt();
     browser = await launchBrowser();
     await fs.mkdir(out, { recursive: true });
   }, 120_000);

@@ -9,10 +9,11 @@ import type { Browser as Chromium, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chineseTexts, englishTexts, type Texts } from '../../src/ui/i18n/app-localizations.js';
 import { tourAppUi } from '../../test/app-ui/app-ui-tour.js';
-import { ensureUiBuilt, printedUiUrl } from '../../test/app-ui/helpers.js';
+import { printedUiUrl } from '../../test/app-ui/helpers.js';
 import { bootApp, type Harness } from '../../test/helpers/app-harness.js';
 import { launchBrowser } from '../../test/helpers/browser.js';
 import { screenshotDir } from './output.js';
+import { ensureBuilt } from '../../test/helpers/build.js';
 
 const dir = path.join(screenshotDir(), 'app-ui');
 let chromium: Chromium;
@@ -20,7 +21,7 @@ let h: Harness;
 let url: string;
 
 beforeAll(async () => {
-  await ensureUiBuilt();
+  ensureBuilt();
   fs.mkdirSync(dir, { recursive: true });
   chromium = await launchBrowser();
   h = await bootApp();

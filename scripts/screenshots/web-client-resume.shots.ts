@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openPage, PHONE } from '../../test/helpers/browser.js';
-import { bootWithClient, enterCode, patternBytes, removeClientAssets, type ClientWorld } from '../../test/web-client/client-fixture.js';
+import { bootWithClient, enterCode, patternBytes, type ClientWorld } from '../../test/web-client/client-fixture.js';
 import { screenshotDir } from './output.js';
 
 const out = path.join(screenshotDir(), 'web-client-resume');
@@ -26,7 +26,6 @@ describe('web client pictures: a broken link under an upload', () => {
   }, 60_000);
   afterAll(async () => {
     await browser?.close();
-    await removeClientAssets();
   });
 
   for (const lang of languages) {

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openPage, PAGE_WAIT } from '../../test/helpers/browser.js';
-import { bootWithClient, removeClientAssets, enterCode, patternBytes, type ClientWorld } from '../../test/web-client/client-fixture.js';
+import { bootWithClient, enterCode, patternBytes, type ClientWorld } from '../../test/web-client/client-fixture.js';
 import { until } from '../../test/helpers/until.js';
 import { screenshotDir } from './output.js';
 
@@ -76,7 +76,6 @@ describe('web client pictures', () => {
   }, 60_000);
   afterAll(async () => {
     await browser?.close();
-    await removeClientAssets();
   });
 
   for (const size of sizes) {

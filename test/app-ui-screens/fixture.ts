@@ -2,34 +2,12 @@
  * The application on loopback with its app UI open in one headless page (the serving
  * machine's screen, phone-sized) and the web client in another (the other device).
  */
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { projectRoot } from '../../src/platform/asset-bundle.js';
 import { printedUiUrl } from '../app-ui/helpers.js';
 import type { HarnessOptions } from '../helpers/app-harness.js';
 import { openPage, PAGE_WAIT, PHONE } from '../helpers/browser.js';
 import { until } from '../helpers/until.js';
 import { bootWithClient, enterCode, type ClientWorld } from '../web-client/client-fixture.js';
-
-function newest(dir: string): number {
-  let t = 0;
-  for (const e of readdirSync(dir, { withFileTypes: true })) {
-    const p = path.join(dir, e.name);
-    t = Math.max(t, e.isDirectory() ? newest(p) : statSync(p).mtimeMs);
-  }
-  return t;
-}
-
-/** Builds the app UI when it is missing or older than its sources (npm test builds it first). */
-export async function ensureFreshUi(): Promise<void> {
-  const root = projectRoot();
-  const index = path.join(root, 'assets', 'ui', 'index.html');
-  if (existsSync(index) && statSync(index).mtimeMs >= newest(path.join(root, 'src', 'ui'))) return;
-  const mod = (await import(pathToFileURL(path.join(root, 'scripts', 'build-ui.mjs')).href)) as { default(root: string): Promise<void> };
-  await mod.default(root);
-}
 
 export interface ScreensWorld extends ClientWorld {
   uiUrl: string;

@@ -6,8 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChatMessage } from '../../src/conversations/chat-message.js';
 import { listSizeText } from '../../src/library/size-text.js';
 import { launchBrowser, openPage, PAGE_WAIT } from '../helpers/browser.js';
-import { bootWithUi, drawPng, ensureFreshUi, openClient, verifyClient, type ScreensWorld } from './fixture.js';
+import { bootWithUi, drawPng, openClient, verifyClient, type ScreensWorld } from './fixture.js';
 import { sleep, until } from '../helpers/until.js';
+import { ensureBuilt } from '../helpers/build.js';
 
 let browser: Browser;
 let world: ScreensWorld;
@@ -45,7 +46,7 @@ async function chooseSort(key: string): Promise<void> {
 
 describe('device list, conversation and file manager in the app UI', () => {
   beforeAll(async () => {
-    await ensureFreshUi();
+    ensureBuilt();
     browser = await launchBrowser();
     world = await bootWithUi(browser, 'en');
     files = await fs.mkdtemp(path.join(os.tmpdir(), 'velnara-picks-'));

@@ -2,56 +2,38 @@
  * The app UI across a restart of Velnara: the same installation serves it on the same port with
  * the token of its private runtime file, and a page left open finds it again by itself.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { projectRoot } from '../../src/platform/asset-bundle.js';
 import { readAppUiRuntime } from '../../src/ui-host/app-ui-runtime-file.js';
 import { launchBrowser, openPage, PAGE_WAIT } from '../helpers/browser.js';
 import { freePortRange } from '../helpers/ports.js';
 import { until } from '../helpers/until.js';
-import { ensureUiBuilt } from './helpers.js';
+import { startVelnara, type VelnaraProcess } from '../helpers/velnara-process.js';
 
-const root = projectRoot();
 let browser: Browser;
-const children: ChildProcess[] = [];
+const running: VelnaraProcess[] = [];
 const homes: string[] = [];
 
 beforeAll(async () => {
-  await ensureUiBuilt();
   browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
 });
 afterEach(async () => {
-  for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
+  for (const p of running.splice(0)) await p.kill('SIGKILL');
   for (const h of homes.splice(0)) await fs.rm(h, { recursive: true, force: true });
 });
 
 /** Starts the built core, headless; resolves with its app UI address once it printed it. */
-async function start(home: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, [path.join(root, 'dist', 'main.js')], {
-    cwd: root,
-    env: { ...process.env, VELNARA_HOME: home, VELNARA_INTERFACES: 'lo', VELNARA_PROBE_URL: '', VELNARA_APP_UI: '0' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let out = '';
-  child.stdout!.on('data', (c: Buffer) => (out += c.toString('utf8')));
-  const url = await until(() => /App UI: (http:\/\/127\.0\.0\.1:\d+\/[\w-]+\/)/.exec(out)?.[1], 'the app UI address', {
-    timeoutMs: 20_000,
-  });
-  return { child, url };
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  const exited = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  await exited;
+async function start(home: string): Promise<{ server: VelnaraProcess; url: string }> {
+  const server = await startVelnara(home);
+  running.push(server);
+  const line = await server.waitForLine('App UI: ', 20_000);
+  return { server, url: /App UI: (http:\/\/127\.0\.0\.1:\d+\/[\w-]+\/)/.exec(line)![1]! };
 }
 
 describe('the app UI across a restart', () => {
@@ -63,7 +45,7 @@ describe('the app UI across a restart', () => {
 
     const first = await start(home);
     const runtime = await readAppUiRuntime(path.join(home, 'documents', 'runtime'));
-    expect(runtime).toMatchObject({ pid: first.child.pid });
+    expect(runtime).toMatchObject({ pid: first.server.serverPid });
     expect(first.url).toBe(`http://127.0.0.1:${runtime!.port}/${runtime!.token}/`);
     const settings = JSON.parse(await fs.readFile(path.join(home, 'settings.json'), 'utf8')) as Record<string, unknown>;
     expect(settings['app_ui_port']).toBe(runtime!.port);
@@ -73,17 +55,17 @@ describe('the app UI across a restart', () => {
     page.on('load', () => loads++);
     const lost = page.getByText('Lost contact with Velnara. Reconnecting...');
     await page.getByRole('tab', { name: /connection/i }).waitFor({ timeout: PAGE_WAIT.timeoutMs });
-    await expect.poll(() => lost.isVisible()).toBe(false);
+    await until(async () => !(await lost.isVisible()), 'the page in contact', PAGE_WAIT);
 
-    await stop(first.child);
-    await expect.poll(() => lost.isVisible(), { timeout: PAGE_WAIT.timeoutMs }).toBe(true);
+    await first.server.kill('SIGTERM');
+    await until(() => lost.isVisible(), 'the page to say it lost contact', PAGE_WAIT);
 
     const second = await start(home);
     expect(second.url).toBe(first.url);
     const restartedAt = Date.now();
     // The page finds the new run, loads anew from it and is in contact again.
     await until(() => loads > 0, 'the page to load again from the new run', { timeoutMs: 10_000 });
-    await expect.poll(() => lost.isVisible(), { timeout: PAGE_WAIT.timeoutMs }).toBe(false);
+    await until(async () => !(await lost.isVisible()), 'the page in contact again', PAGE_WAIT);
     expect(Date.now() - restartedAt).toBeLessThan(10_000);
     await page.getByRole('tab', { name: /connection/i }).waitFor({ timeout: PAGE_WAIT.timeoutMs });
   }, 90_000);

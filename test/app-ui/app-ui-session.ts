@@ -11,7 +11,8 @@ import type { SystemNotification } from '../../src/platform/system-notifier.js';
 import { bootApp, type Harness } from '../helpers/app-harness.js';
 import { launchBrowser, openUi, phoneContext } from '../helpers/browser.js';
 import { TestPeer } from '../helpers/peer.js';
-import { ensureUiBuilt, printedUiUrl } from './helpers.js';
+import { printedUiUrl } from './helpers.js';
+import { ensureBuilt } from '../helpers/build.js';
 
 export interface AppUiSession {
   readonly chromium: Chromium;
@@ -40,7 +41,7 @@ export function appUiSession(): AppUiSession {
   const systemShown: SystemNotification[] = [];
 
   beforeAll(async () => {
-    await ensureUiBuilt();
+    ensureBuilt();
     chromium = await launchBrowser();
     h = await bootApp({ overrides: { notifications: new NotificationLayer({ show: async (n) => void systemShown.push(n) }) } });
     url = await printedUiUrl(h);

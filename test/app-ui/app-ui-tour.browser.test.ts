@@ -9,14 +9,15 @@ import { chineseTexts, englishTexts, type Texts } from '../../src/ui/i18n/app-lo
 import { bootApp, type Harness } from '../helpers/app-harness.js';
 import { launchBrowser } from '../helpers/browser.js';
 import { tourAppUi } from './app-ui-tour.js';
-import { ensureUiBuilt, printedUiUrl } from './helpers.js';
+import { printedUiUrl } from './helpers.js';
+import { ensureBuilt } from '../helpers/build.js';
 
 let chromium: Chromium;
 let h: Harness;
 let url: string;
 
 beforeAll(async () => {
-  await ensureUiBuilt();
+  ensureBuilt();
   chromium = await launchBrowser();
   h = await bootApp();
   url = await printedUiUrl(h);

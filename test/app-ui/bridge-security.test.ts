@@ -2,7 +2,8 @@ import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootApp, type Harness } from '../helpers/app-harness.js';
 import { HandshakeRefused, TestPeer } from '../helpers/peer.js';
-import { ensureUiBuilt, printedUiUrl } from './helpers.js';
+import { printedUiUrl } from './helpers.js';
+import { ensureBuilt } from '../helpers/build.js';
 
 let h: Harness;
 let url: string;
@@ -10,7 +11,7 @@ let origin: string;
 let token: string;
 
 beforeAll(async () => {
-  await ensureUiBuilt();
+  ensureBuilt();
   h = await bootApp();
   url = await printedUiUrl(h);
   const parsed = new URL(url);

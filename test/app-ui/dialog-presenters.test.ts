@@ -3,7 +3,7 @@ import { TerminalView } from '../../src/app/terminal-view.js';
 import { bootApp, type Harness } from '../helpers/app-harness.js';
 import { TestPeer } from '../helpers/peer.js';
 import { until } from '../helpers/until.js';
-import { ensureUiBuilt } from './helpers.js';
+import { ensureBuilt } from '../helpers/build.js';
 
 let h: Harness | undefined;
 const sockets: TestPeer[] = [];
@@ -29,7 +29,7 @@ async function openPage(url: string): Promise<TestPeer> {
 
 describe('who presents the verification dialog', () => {
   it('an open app UI page shows it and the terminal stays quiet; without a page the terminal shows it', async () => {
-    await ensureUiBuilt();
+    ensureBuilt();
     const terminal: string[] = [];
     const view = new TerminalView({ isTTY: true, write: (text: string) => terminal.push(text) });
     h = await bootApp({ overrides: { terminal: { view } } });

@@ -8,7 +8,8 @@ import { DEFAULT_READ_BACKPRESSURE } from '../../src/sessions/session-limits.js'
 import { bootApp, type Harness } from '../helpers/app-harness.js';
 import { joinApp, TestPeer } from '../helpers/peer.js';
 import { until } from '../helpers/until.js';
-import { ensureUiBuilt, printedUiUrl } from './helpers.js';
+import { printedUiUrl } from './helpers.js';
+import { ensureBuilt } from '../helpers/build.js';
 
 let h: Harness | undefined;
 const peers: TestPeer[] = [];
@@ -31,7 +32,7 @@ async function openPage(url: URL): Promise<TestPeer> {
 }
 
 it('closes a page that leaves more than 16 MiB of events unread, and serves the next one', async () => {
-  await ensureUiBuilt();
+  ensureBuilt();
   // The device pours 48 MiB of chat at once: without the server's text budget, which would stretch
   // it over half a minute (test/sessions/flood-bounds).
   h = await bootApp({

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { allocatorEnv, findJemalloc, JEMALLOC_CONF } from '../../bin/core-process.mjs';
-import { ensureBuilt, root } from '../faults/velnara-process.js';
+import { ensureBuilt, root } from '../helpers/build.js';
 import { LogLines } from '../helpers/log-line.js';
 import { testPortBase } from '../helpers/ports.js';
 

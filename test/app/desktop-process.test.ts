@@ -7,8 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ensureBuilt, startVelnara, type VelnaraProcess } from '../faults/velnara-process.js';
-import { ensureUiBuilt } from '../app-ui/helpers.js';
+import { ensureBuilt } from '../helpers/build.js';
+import { startVelnara, type VelnaraProcess } from '../helpers/velnara-process.js';
 import { launchBrowser, openUi, phoneContext } from '../helpers/browser.js';
 import { LOG_LINE } from '../helpers/log-line.js';
 import { TestPeer } from '../helpers/peer.js';
@@ -21,7 +21,7 @@ const homes: string[] = [];
 
 beforeAll(async () => {
   ensureBuilt();
-  await ensureUiBuilt();
+  ensureBuilt();
 }, 120_000);
 afterEach(async () => {
   for (const d of devices.splice(0)) d.terminate();

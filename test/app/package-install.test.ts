@@ -13,7 +13,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureBuilt, root } from '../faults/velnara-process.js';
+import { ensureBuilt, root } from '../helpers/build.js';
 import { LogLines } from '../helpers/log-line.js';
 import { testPortBase } from '../helpers/ports.js';
 

@@ -2,29 +2,20 @@
  * Starting with flags: each has the effect of its variable, a flag wins over the environment and
  * the environment over settings.json; a wrong flag is a usage error.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ExitStatus } from '../../src/app/cli/exit-status.js';
-import { projectRoot } from '../../src/platform/asset-bundle.js';
 import { freePortRange } from '../helpers/ports.js';
-import { until } from '../helpers/until.js';
+import { startVelnara, type VelnaraProcess } from '../helpers/velnara-process.js';
 
-const root = projectRoot();
-const entry = path.join(root, 'dist', 'main.js');
-const children: ChildProcess[] = [];
+const running: VelnaraProcess[] = [];
 const dirs: string[] = [];
 
 afterEach(async () => {
-  for (const c of children.splice(0)) {
-    if (c.exitCode !== null || c.signalCode !== null) continue;
-    const exited = new Promise((r) => c.once('exit', r));
-    c.kill('SIGTERM');
-    await exited;
-  }
+  for (const p of running.splice(0)) await p.kill('SIGTERM');
   for (const d of dirs.splice(0)) await fs.rm(d, { recursive: true, force: true });
 });
 
@@ -34,21 +25,15 @@ async function tempDir(): Promise<string> {
   return dir;
 }
 
-/** Starts the core with the arguments and environment; resolves with its log once it serves. */
-async function start(args: string[], env: NodeJS.ProcessEnv): Promise<string[]> {
-  const child = spawn(process.execPath, [entry, ...args], {
-    cwd: root,
-    env: { ...process.env, VELNARA_PROBE_URL: '', VELNARA_APP_UI: '0', DISPLAY: '', VELNARA_LOG: '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let out = '';
-  child.stdout!.on('data', (c: Buffer) => (out += c.toString('utf8')));
-  child.stderr!.on('data', (c: Buffer) => (out += c.toString('utf8')));
-  await until(() => out.includes('WebServer auto-started successfully') || child.exitCode !== null, 'the auto-start', {
-    timeoutMs: 20_000,
-  });
-  return out.split('\n');
+/**
+ * Starts the core with the arguments and environment (its settings.json written by the test,
+ * in `dir`); resolves with its log once it serves.
+ */
+async function start(dir: string, args: string[], env: Record<string, string>): Promise<string[]> {
+  const server = await startVelnara(dir, null, { DISPLAY: '', VELNARA_LOG: '', ...env }, { args });
+  running.push(server);
+  await server.waitForLine('WebServer auto-started successfully', 20_000);
+  return server.lines;
 }
 
 describe('start flags', () => {
@@ -57,7 +42,7 @@ describe('start flags', () => {
     const ignoredHome = await tempDir();
     const port = await freePortRange(12);
     await fs.writeFile(path.join(data, 'settings.json'), JSON.stringify({ network_initial_port: port + 3, server_port: port + 3 }));
-    const log = await start(['--port', String(port), '--interface', 'lo', '--data', data, '--no-open', '--log', 'INFO'], {
+    const log = await start(data, ['--port', String(port), '--interface', 'lo', '--data', data, '--no-open', '--log', 'INFO'], {
       VELNARA_PORT: String(port + 6),
       VELNARA_INTERFACES: 'no-such-interface0',
       VELNARA_HOME: ignoredHome,
@@ -74,7 +59,7 @@ describe('start flags', () => {
     const home = await tempDir();
     const port = await freePortRange(12);
     await fs.writeFile(path.join(home, 'settings.json'), JSON.stringify({ network_initial_port: port, server_port: port }));
-    const log = await start([], { VELNARA_HOME: home, VELNARA_INTERFACES: 'lo', VELNARA_PORT: String(port + 5) });
+    const log = await start(home, [], { VELNARA_HOME: home, VELNARA_INTERFACES: 'lo', VELNARA_PORT: String(port + 5) });
     expect(log).toContainEqual(expect.stringMatching(new RegExp(`Listening address: http://127\\.0\\.0\\.1:${port + 5}$`)));
   });
 
@@ -83,16 +68,10 @@ describe('start flags', () => {
     [['--port', 'x'], '--port must be a port from 1 to 65535, not "x"'],
   ])('%j ends with the usage status and says what is wrong', async (args, message) => {
     const home = await tempDir();
-    const child = spawn(process.execPath, [entry, ...args], {
-      cwd: root,
-      env: { ...process.env, VELNARA_HOME: home },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stderr = '';
-    child.stderr.on('data', (c: Buffer) => (stderr += c.toString('utf8')));
-    const status = await new Promise((r) => child.on('close', r));
-    expect(status).toBe(ExitStatus.usage);
-    expect(stderr).toBe(`${message}\nTry: velnara --help\n`);
+    const usage = await startVelnara(home, null, {}, { args, waitForServer: false });
+    running.push(usage);
+    expect((await usage.exit).code).toBe(ExitStatus.usage);
+    expect(usage.err).toEqual([message, 'Try: velnara --help']);
     expect(existsSync(path.join(home, 'settings.json'))).toBe(false);
   });
 });

@@ -3,28 +3,22 @@
  * bytes played onto an emulated screen. The banner, the QR code as a dark and a light theme show
  * it, the code box, one line per event, the log file; and the log beside the view on request.
  */
-import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import jsQR from 'jsqr';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { projectRoot } from '../../src/platform/asset-bundle.js';
 import { adler32Hex } from '../../src/wire/adler32.js';
 import { terminalQrLines } from '../../src/app/terminal-qr.js';
 import { admit, TestPeer } from '../helpers/peer.js';
 import { freePortRange } from '../helpers/ports.js';
 import { PtyProcess } from '../helpers/pty.js';
 import { DARK_THEME, LIGHT_THEME } from '../helpers/terminal-screen.js';
-import { until } from '../helpers/until.js';
+import { ensureBuilt, entry, root } from '../helpers/build.js';
+import { startVelnara } from '../helpers/velnara-process.js';
 
-const root = projectRoot();
-const entry = path.join(root, 'dist', 'main.js');
-
-beforeAll(async () => {
-  if (!existsSync(entry)) throw new Error('Build first: npm run build');
-});
+beforeAll(() => ensureBuilt(), 120_000);
 
 const running: PtyProcess[] = [];
 const homes: string[] = [];
@@ -163,13 +157,11 @@ describe('Velnara on a terminal', () => {
 
   it('with standard output piped, carries the full log as it always did and nothing of the view', async () => {
     const { dir, port } = await home();
-    const child = spawn(process.execPath, [entry], { cwd: root, env: env(dir), stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
-    await until(() => out.includes('WebServer auto-started successfully'), 'the auto-start', { timeoutMs: 20_000 });
-    child.kill('SIGTERM');
-    await new Promise((r) => child.on('exit', r));
-    const lines = out.split('\n').filter(Boolean);
+    const piped = await startVelnara(dir, null, { DISPLAY: '', WAYLAND_DISPLAY: '', VELNARA_LOG: '' });
+    await piped.waitForLine('WebServer auto-started successfully', 20_000);
+    await piped.kill('SIGTERM');
+    const lines = piped.out;
+    const out = lines.join('\n');
     expect(lines).toContainEqual(expect.stringMatching(new RegExp(`^INFO: .*: Listening address: http://127\\.0\\.0\\.1:${port}$`)));
     expect(lines.every((l) => /^(FINE|INFO|WARNING|SEVERE): \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}: /.test(l))).toBe(true);
     expect(out).not.toContain('Ctrl-C stops');

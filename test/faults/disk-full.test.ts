@@ -19,7 +19,7 @@ import { buildFileInfo } from '../../src/wire/transfer-messages.js';
 import { until } from '../helpers/until.js';
 import { bootApp, minimalWebAssets, type Harness } from '../helpers/app-harness.js';
 import { joinApp, type TestPeer } from '../helpers/peer.js';
-import { get } from '../transfer/http-get.js';
+import { get } from '../helpers/http.js';
 
 const CHUNK = 2000;
 const SIZE = 5000;

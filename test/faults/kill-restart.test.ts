@@ -15,17 +15,17 @@ import { FakeClock } from '../../src/platform/clock.js';
 import { bootApp } from '../helpers/app-harness.js';
 import { TestPeer } from '../helpers/peer.js';
 import { until } from '../helpers/until.js';
+import { ensureBuilt } from '../helpers/build.js';
 import {
   MiB,
   announce,
-  ensureBuilt,
   filesBelow,
   seededBytes,
   sendChunk,
   startVelnara,
   upload,
   type VelnaraProcess,
-} from './velnara-process.js';
+} from '../helpers/velnara-process.js';
 
 beforeAll(() => ensureBuilt(), 120_000);
 

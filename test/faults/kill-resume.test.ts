@@ -12,7 +12,8 @@ import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { admit, TestPeer, type JoinedPeer } from '../helpers/peer.js';
 import { announceUpload, MiB, missingChunks, sendChunks, sha256, type UploadFile } from '../transfer/resumable-upload.js';
-import { ensureBuilt, startVelnara, type VelnaraProcess } from './velnara-process.js';
+import { ensureBuilt } from '../helpers/build.js';
+import { startVelnara, type VelnaraProcess } from '../helpers/velnara-process.js';
 
 beforeAll(() => ensureBuilt(), 120_000);
 

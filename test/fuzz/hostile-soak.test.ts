@@ -15,15 +15,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { allocatorEnv } from '../../bin/core-process.mjs';
-import {
-  ensureBuilt,
-  filesBelow,
-  operatorPage,
-  seededBytes,
-  startVelnara,
-  upload,
-  type VelnaraProcess,
-} from '../faults/velnara-process.js';
+import { ensureBuilt } from '../helpers/build.js';
+import { filesBelow, operatorPage, seededBytes, startVelnara, upload, type VelnaraProcess } from '../helpers/velnara-process.js';
 import { TestPeer } from '../helpers/peer.js';
 import { sleep } from '../helpers/until.js';
 import { AdmittedDevice, HOSTILE_SHAPES, type ShapeContext } from './hostile-shapes.js';

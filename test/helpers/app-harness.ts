@@ -12,11 +12,12 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createApplication, type Application, type ApplicationOptions } from '../../src/app/application.js';
-import { ASSET_MANIFEST, DirectoryAssetBundle, MemoryAssetBundle, projectRoot, type AssetBundle } from '../../src/platform/asset-bundle.js';
+import { DirectoryAssetBundle, MemoryAssetBundle, type AssetBundle } from '../../src/platform/asset-bundle.js';
 import { systemClock, type Clock } from '../../src/platform/clock.js';
 import { FakeConnectivity } from '../../src/platform/connectivity.js';
 import { fakeDeviceInfo, type DeviceInfoProvider } from '../../src/platform/device-info.js';
 import { directoriesUnder, type Directories } from '../../src/platform/directories.js';
+import { ensureBuilt, root } from './build.js';
 import { LogLines } from './log-line.js';
 import { captureOutput } from './test-output.js';
 import { testPortBase } from './ports.js';
@@ -87,12 +88,9 @@ export function minimalWebAssets(indexHtml = '<html></html>'): MemoryAssetBundle
   );
 }
 
-/** The built assets; a clear error when the build has not run. */
+/** The built assets (built first when they are missing or out of date). */
 export function builtAssets(): AssetBundle {
-  const root = projectRoot();
-  if (!existsSync(path.join(root, 'assets', ASSET_MANIFEST))) {
-    throw new Error(`No built assets: ${path.join(root, 'assets', ASSET_MANIFEST)} is missing. Run npm run build first.`);
-  }
+  ensureBuilt();
   return new DirectoryAssetBundle(root);
 }
 

@@ -14,7 +14,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { admit, TestPeer } from '../helpers/peer.js';
 import { until } from '../helpers/until.js';
-import { ensureBuilt, operatorPage, startVelnara, type VelnaraProcess } from '../faults/velnara-process.js';
+import { ensureBuilt } from '../helpers/build.js';
+import { operatorPage, startVelnara, type VelnaraProcess } from '../helpers/velnara-process.js';
 
 /** Peers that close after their bytes, so many at once (within the address's bound of sockets). */
 const CLOSING = { count: 2000, atOnce: 16, reads: true };

@@ -9,7 +9,7 @@ import { FIRST_COOLDOWN_MS } from '../../src/sessions/address-cooldowns.js';
 import { MAX_UNEXPECTED_CHUNK_FRAMES } from '../../src/sessions/session-limits.js';
 import { encodeFrame } from '../../src/wire/frame.js';
 import { buildHeartbeat } from '../../src/wire/session-messages.js';
-import { seededBytes, upload } from '../faults/velnara-process.js';
+import { seededBytes, upload } from '../helpers/velnara-process.js';
 import { HandshakeRefused, TestPeer } from '../helpers/peer.js';
 import { startRig, type Rig } from '../transfer/rig.js';
 

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../helpers/until.js';
 import { bootApp, minimalWebAssets, type Harness } from '../helpers/app-harness.js';
 import { joinApp, TestPeer } from '../helpers/peer.js';
-import { get } from './http-get.js';
+import { get } from '../helpers/http.js';
 
 let h: Harness | undefined;
 const browsers: TestPeer[] = [];

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BODY_PIECE_SIZE, PIECES_PER_BODY } from '../../src/server/file-body.js';
 import { TestPeer, type JoinedPeer } from '../helpers/peer.js';
 import { sleep, until } from '../helpers/until.js';
-import { get } from './http-get.js';
+import { get } from '../helpers/http.js';
 import { startRig, type Rig } from './rig.js';
 
 let rig: Rig | undefined;

@@ -17,8 +17,8 @@ import { FakeCommandRunner } from '../helpers/fake-command-runner.js';
 import { LogCapture } from '../helpers/log-capture.js';
 import { TestPeer } from '../helpers/peer.js';
 import { sleep, until } from '../helpers/until.js';
-import { seededBytes, upload } from '../faults/velnara-process.js';
-import { get } from './http-get.js';
+import { seededBytes, upload } from '../helpers/velnara-process.js';
+import { get } from '../helpers/http.js';
 
 let harness: Harness | undefined;
 const devices: TestPeer[] = [];

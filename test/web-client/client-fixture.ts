@@ -1,5 +1,5 @@
 /**
- * The whole application on loopback with a freshly built web client, a verification
+ * The whole application on loopback with the built web client, a verification
  * presenter that "shows" the code to the test as the dialog shows it to a person, and a
  * headless browser page on the client.
  */
@@ -8,43 +8,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { DirectoryAssetBundle, projectRoot } from '../../src/platform/asset-bundle.js';
 import { bootApp, type Harness, type HarnessOptions } from '../helpers/app-harness.js';
 import { launchBrowser, openPage, PAGE_WAIT, type PageOptions } from '../helpers/browser.js';
 import { until } from '../helpers/until.js';
 import { DialogReader } from '../helpers/peer.js';
-
-let built: Promise<string> | undefined;
-
-/** Builds the web client once per test file into a temporary assets folder with its manifest. */
-export function buildClientAssets(): Promise<string> {
-  built ??= (async () => {
-    const root = await fs.mkdtemp(path.join(os.tmpdir(), 'velnara-web-'));
-    const out = path.join(root, 'assets', 'web');
-    const mod = (await import(path.join(projectRoot(), 'scripts', 'build-web.mjs'))) as {
-      default: (root: string, out: string) => Promise<void>;
-    };
-    await mod.default(projectRoot(), out);
-    const names: string[] = [];
-    const walk = async (dir: string, prefix: string) => {
-      for (const e of (await fs.readdir(dir, { withFileTypes: true })).sort((a, b) => a.name.localeCompare(b.name))) {
-        if (e.isDirectory()) await walk(path.join(dir, e.name), `${prefix}/${e.name}`);
-        else names.push(`${prefix}/${e.name}`);
-      }
-    };
-    await walk(path.join(root, 'assets'), 'assets');
-    await fs.writeFile(path.join(root, 'assets', 'AssetManifest.json'), JSON.stringify(names));
-    return root;
-  })();
-  return built;
-}
-
-/** Removes the assets built by buildClientAssets (call once per file, after its tests). */
-export async function removeClientAssets(): Promise<void> {
-  const pending = built;
-  built = undefined;
-  if (pending) await fs.rm(await pending, { recursive: true, force: true });
-}
 
 /** One Chromium for the tests of a file: launched before them, closed after them. */
 export function fileBrowser(): () => Browser {
@@ -68,8 +35,7 @@ export interface ClientWorld {
 }
 
 export async function bootWithClient(options: HarnessOptions = {}): Promise<ClientWorld> {
-  const root = await buildClientAssets();
-  const h = await bootApp({ assets: new DirectoryAssetBundle(root), ...options });
+  const h = await bootApp(options);
   const dialog = new DialogReader();
   const detachDialog = h.app.verificationDialog.addPresenter(dialog);
   return { h, dialog, detachDialog };
@@ -77,7 +43,7 @@ export async function bootWithClient(options: HarnessOptions = {}): Promise<Clie
 
 /**
  * The applications and temporary folders of one test file's tests: each test's are stopped and
- * removed after it, and the built client after the file. Call once, at the top of the file.
+ * removed after it. Call once, at the top of the file.
  */
 export function clientWorlds(): {
   boot(options?: HarnessOptions): Promise<ClientWorld>;
@@ -94,7 +60,6 @@ export function clientWorlds(): {
     }
     for (const t of temps.splice(0)) await fs.rm(t, { recursive: true, force: true });
   });
-  afterAll(removeClientAssets);
   return {
     async boot(options = {}) {
       const w = await bootWithClient(options);

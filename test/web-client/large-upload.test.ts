@@ -6,7 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, PAGE_WAIT } from '../helpers/browser.js';
-import { bootWithClient, openVerified, removeClientAssets, type ClientWorld } from './client-fixture.js';
+import { bootWithClient, openVerified, type ClientWorld } from './client-fixture.js';
 import { until } from '../helpers/until.js';
 
 // A browser holds every frame the client has sent until its garbage collectors let go of
@@ -33,7 +33,6 @@ afterAll(async () => {
   await browser?.close();
   world?.detachDialog();
   await world?.h.stop();
-  await removeClientAssets();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

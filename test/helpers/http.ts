@@ -1,3 +1,8 @@
+/**
+ * The one HTTP helper of the tests: a request as the test writes it (the path sent as written,
+ * without dot-segment normalisation; from a chosen loopback address; no connection reuse), and
+ * the whole answer.
+ */
 import http from 'node:http';
 
 export interface Reply {
@@ -6,7 +11,7 @@ export interface Reply {
   body: Buffer;
 }
 
-/** A GET (or another method) from a chosen loopback address. */
+/** A GET (or another method, with headers, from a loopback address of the test's). */
 export function get(
   url: string,
   options: { localAddress?: string; headers?: Record<string, string>; method?: string } = {},

@@ -1,32 +1,23 @@
 /**
- * The built server as its own process (node dist/main.js) with a temporary home, for the fault
- * and fuzz tests: loopback only, no probe, no app UI, connection verification off unless the
- * settings say otherwise. And uploads over a TestPeer as the web client makes them.
+ * The one process harness of the tests: the built core as its own process (node dist/main.js)
+ * with a home of the test's, loopback only, no probe, no app UI window, connection
+ * verification off unless the settings say otherwise; its output goes to the test's capture.
+ * And uploads over a TestPeer as the web client makes them.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { projectRoot } from '../../src/platform/asset-bundle.js';
 import type { JsonMap } from '../../src/wire/envelope.js';
-import { LogLines } from '../helpers/log-line.js';
-import { captureOutput } from '../helpers/test-output.js';
-import { testPortBase } from '../helpers/ports.js';
-import { TestPeer } from '../helpers/peer.js';
-import { until } from '../helpers/until.js';
+import { ensureBuilt, entry, root } from './build.js';
+import { LogLines } from './log-line.js';
+import { captureOutput } from './test-output.js';
+import { testPortBase } from './ports.js';
+import { TestPeer } from './peer.js';
+import { until } from './until.js';
 import { allocatorEnv } from '../../bin/core-process.mjs';
 
-export const root = projectRoot();
-export const entry = path.join(root, 'dist', 'main.js');
 export const MiB = 1 << 20;
-
-/** Builds once when a bare vitest run finds nothing built (npm test builds first). */
-export function ensureBuilt(): void {
-  if (!existsSync(entry) || !existsSync(path.join(root, 'assets', 'AssetManifest.json'))) {
-    const r = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
-    if (r.status !== 0) throw new Error('The build failed');
-  }
-}
 
 export interface VelnaraProcess {
   /** The server's process (with `terminal`, the one that holds its terminal). */
@@ -37,7 +28,12 @@ export interface VelnaraProcess {
   readonly port: number;
   readonly baseUrl: string;
   readonly wsUrl: string;
+  /** Standard output and standard error, line by line, in the order they came. */
   readonly lines: string[];
+  /** Standard output alone. */
+  readonly out: string[];
+  /** Standard error alone. */
+  readonly err: string[];
   readonly exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   alive(): boolean;
   /** VmRSS of the process in MB. */
@@ -56,6 +52,13 @@ export interface StartOptions {
   readonly terminal?: boolean;
   /** The process's limit of open descriptors (ulimit -n), when the test sets one. */
   readonly descriptorLimit?: number;
+  /**
+   * Wait until the server is up (the default) and fail when it exits first; false returns at
+   * once, for a process that is to fail its start.
+   */
+  readonly waitForServer?: boolean;
+  /** Command-line arguments of the core. */
+  readonly args?: readonly string[];
 }
 
 /** The one child process of a process, once it has started one. */
@@ -77,33 +80,42 @@ async function childOf(pid: number, timeoutMs = 5000): Promise<number> {
 // eslint-disable-next-line no-control-regex -- the terminal's bold escapes around the code
 const CODE_LINE = /│\s+(?:\x1b\[[0-9;]*m)*\s*((?:\d +){5}\d)/;
 
-/** Writes settings.json into `home` when there is none yet and starts the server on it. */
+/**
+ * Writes settings.json into `home` when there is none yet and starts the server on it: the
+ * settings over the defaults of the tests (verification off, a port range of the test's);
+ * given as text, that text as the whole file; null writes none.
+ */
 export async function startVelnara(
   home: string,
-  settings: Record<string, unknown> = {},
+  settings: Record<string, unknown> | string | null = {},
   env: Record<string, string> = {},
   options: StartOptions = {},
 ): Promise<VelnaraProcess> {
+  ensureBuilt();
   const settingsFile = path.join(home, 'settings.json');
-  if (!existsSync(settingsFile)) {
+  if (settings !== null && !existsSync(settingsFile)) {
     await fs.mkdir(home, { recursive: true });
     await fs.writeFile(
       settingsFile,
-      JSON.stringify({
-        connection_verification: false,
-        network_initial_port: testPortBase(),
-        network_max_port_attempts: 100,
-        ...settings,
-      }),
+      typeof settings === 'string'
+        ? settings
+        : JSON.stringify({
+            connection_verification: false,
+            network_initial_port: testPortBase(),
+            network_max_port_attempts: 100,
+            ...settings,
+          }),
     );
   }
   const quote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
   const limit = options.descriptorLimit === undefined ? '' : `ulimit -n ${options.descriptorLimit} && `;
+  const argv = [entry, ...(options.args ?? [])];
+  const commandLine = [process.execPath, ...argv].map(quote).join(' ');
   const [command, args] = options.terminal
-    ? ['script', ['-qfec', `${limit}${quote(process.execPath)} ${quote(entry)}`, '/dev/null']]
+    ? ['script', ['-qfec', `${limit}${commandLine}`, '/dev/null']]
     : limit
-      ? ['sh', ['-c', `${limit}exec ${quote(process.execPath)} ${quote(entry)}`]]
-      : [process.execPath, [entry]];
+      ? ['sh', ['-c', `${limit}exec ${commandLine}`]]
+      : [process.execPath, argv];
   const child = spawn(command, args, {
     cwd: root,
     // On the allocator the launchers give the core (bin/core-process.mjs).
@@ -124,24 +136,32 @@ export async function startVelnara(
   // Bounded: a process may run long and log much.
   const log = new LogLines(true);
   const lines = log.lines;
-  let pending = '';
-  const feed = (d: Buffer) => {
-    pending += d.toString('utf8');
-    let nl: number;
-    while ((nl = pending.indexOf('\n')) >= 0) {
-      const line = pending.slice(0, nl).replace(/\r$/, '');
-      log.add(line);
-      captureOutput(line);
-      pending = pending.slice(nl + 1);
-    }
+  const out: string[] = [];
+  const err: string[] = [];
+  const feed = (own: string[]) => {
+    let pending = '';
+    return (d: Buffer) => {
+      pending += d.toString('utf8');
+      let nl: number;
+      while ((nl = pending.indexOf('\n')) >= 0) {
+        const line = pending.slice(0, nl).replace(/\r$/, '');
+        pending = pending.slice(nl + 1);
+        if (own.length < 100_000) own.push(line);
+        log.add(line);
+        captureOutput(line);
+      }
+    };
   };
-  child.stdout!.on('data', feed);
-  child.stderr!.on('data', feed);
+  child.stdout!.on('data', feed(out));
+  child.stderr!.on('data', feed(err));
   const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.once('exit', (code, signal) => resolve({ code, signal })),
   );
   const waitForLine = (text: string, timeoutMs = 10_000) => log.waitFor(text, timeoutMs, 40);
   const alive = () => child.exitCode === null && child.signalCode === null;
+  if (options.waitForServer === false) {
+    return handleOf(child, { home, port: 0, lines, out, err, exit, alive, waitForLine, serverPid: child.pid! });
+  }
   await Promise.race([
     waitForLine('HTTP server initialized successfully', 20_000),
     exit.then(({ code, signal }) => {
@@ -152,21 +172,23 @@ export async function startVelnara(
   const port = Number(/Currently using port: (\d+)/.exec(portLine ?? '')?.[1]);
   if (!port) throw new Error(`No port in the log:\n${lines.join('\n')}`);
   const serverPid = options.terminal ? await childOf(child.pid!) : child.pid!;
+  return handleOf(child, { home, port, lines, out, err, exit, alive, waitForLine, serverPid });
+}
+
+function handleOf(
+  child: ChildProcess,
+  parts: Pick<VelnaraProcess, 'home' | 'port' | 'lines' | 'out' | 'err' | 'exit' | 'alive' | 'waitForLine' | 'serverPid'>,
+): VelnaraProcess {
+  const { port, lines, exit, alive, serverPid } = parts;
   return {
+    ...parts,
     child,
-    serverPid,
-    home,
-    port,
     baseUrl: `http://127.0.0.1:${port}`,
     wsUrl: `ws://127.0.0.1:${port}/`,
-    lines,
-    exit,
-    alive,
     rssMB() {
       const status = readFileSync(`/proc/${serverPid}/status`, 'utf8');
       return (Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) * 1024) / 1e6;
     },
-    waitForLine,
     async nextCode(after, timeoutMs = 10_000) {
       const deadline = Date.now() + timeoutMs;
       for (;;) {
