@@ -162,9 +162,11 @@ export class AppUi {
     this.visibility.dispose();
     const port = this.server.port;
     await this.server.stop();
-    // The token stays for the next start; the process id says that none serves it now.
-    if (this.runtimeDirectory) {
-      await writeAppUiRuntime(this.runtimeDirectory, { port, token: this.server.token, pid: 0 }).catch(() => undefined);
+    // The token stays for the next start; the process id says that none serves it now (unless
+    // another start of the same installation has taken the file over meanwhile).
+    const directory = this.runtimeDirectory;
+    if (directory && (await readAppUiRuntime(directory))?.pid === process.pid) {
+      await writeAppUiRuntime(directory, { port, token: this.server.token, pid: 0 }).catch(() => undefined);
     }
     if (this.forwardingFile) await fs.rm(this.forwardingFile, { force: true }).catch(() => undefined);
   }

@@ -58,6 +58,8 @@ describe('the app UI across a restart', () => {
     await until(async () => !(await lost.isVisible()), 'the page in contact', PAGE_WAIT);
 
     await first.server.kill('SIGTERM');
+    // Stopped: the token stays for the next start, the process id says none serves it.
+    expect(await readAppUiRuntime(path.join(home, 'documents', 'runtime'))).toEqual({ ...runtime, pid: 0 });
     await until(() => lost.isVisible(), 'the page to say it lost contact', PAGE_WAIT);
 
     const second = await start(home);
