@@ -12,9 +12,9 @@ import { terminalQrLines } from './terminal-qr.js';
 import { TerminalView } from './terminal-view.js';
 
 /** The narrator over fakes of everything it hears, writing onto an emulated terminal. */
-function narrated(options: { language?: TerminalLanguage; running?: boolean } = {}) {
-  const screen = new TerminalScreen(120, 200);
-  const view = new TerminalView({ isTTY: true, columns: 120, write: (s) => void screen.write(s) });
+function narrated(options: { language?: TerminalLanguage; running?: boolean; columns?: number } = {}) {
+  const screen = new TerminalScreen(options.columns ?? 120, 200);
+  const view = new TerminalView({ isTTY: true, columns: options.columns ?? 120, write: (s) => void screen.write(s) });
   const clock = new FakeClock(Date.UTC(2027, 0, 5, 12, 0, 0));
   const devices = new BroadcastStream<DeviceInfo>();
   const names = new Map<string, string>();
@@ -132,6 +132,13 @@ describe('the banner', () => {
       expect(lines.length - 1 - qrRows).toBeLessThanOrEqual(12);
     },
   );
+
+  it('on a terminal too narrow for the code says so instead of drawing a code that would wrap', async () => {
+    const n = narrated({ columns: 24 });
+    await n.narrator.announce(Promise.resolve(), undefined);
+    expect(n.screen.text(true).join('')).toContain('(A wider terminal shows the address as a QR code.)');
+    expect(n.screen.text(true).some((l) => l.includes('▀'))).toBe(false);
+  });
 
   it.each([
     ['notOpened', 'App UI: http://127.0.0.1:1/t/ (open it in a browser on this machine)'],

@@ -173,7 +173,7 @@ export class TerminalNarrator implements Disposable {
   /** The QR code when the terminal is wide enough for it (a wrapped code does not scan). */
   private qrLines(url: string): string[] {
     const lines = terminalQrLines(url);
-    return displayWidth(lines[0] ?? '') <= this.ports.view.columns ? lines : [];
+    return displayWidth(lines[0] ?? '') <= this.ports.view.columns ? lines : [this.texts.tooNarrowForQr];
   }
 
   /** The server runs (again): a new address is shown with its code, the same one says nothing. */

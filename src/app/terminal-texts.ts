@@ -7,6 +7,7 @@ export interface TerminalTexts {
   openOnPhone(url: string): string;
   alsoAt(urls: string): string;
   howToConnect: string;
+  tooNarrowForQr: string;
   appUi(url: string, opening: AppUiBrowser): string;
   appUiFailed: string;
   notServing(reason: string): string;
@@ -48,6 +49,7 @@ export const TERMINAL_TEXTS: Record<TerminalLanguage, TerminalTexts> = {
     openOnPhone: (url) => `On a phone or computer on this network, open ${url}`,
     alsoAt: (urls) => `(also at ${urls})`,
     howToConnect: 'Scan the code with the phone’s camera or type the address, then enter the six-digit code shown here.',
+    tooNarrowForQr: '(A wider terminal shows the address as a QR code.)',
     appUi: (url, opening) => `App UI: ${url} (${APP_UI_EN[opening]})`,
     appUiFailed: 'The app UI could not start; the log file says why.',
     notServing: (reason) => `Not serving yet: ${reason}`,
@@ -73,6 +75,7 @@ export const TERMINAL_TEXTS: Record<TerminalLanguage, TerminalTexts> = {
     openOnPhone: (url) => `在同一网络中的手机或电脑上打开 ${url}`,
     alsoAt: (urls) => `（也可以用 ${urls}）`,
     howToConnect: '用手机相机扫描二维码或输入地址，然后输入这里显示的六位验证码。',
+    tooNarrowForQr: '（终端再宽一些就能显示地址的二维码。）',
     appUi: (url, opening) => `应用界面：${url}（${APP_UI_ZH[opening]}）`,
     appUiFailed: '应用界面无法启动，原因见日志文件。',
     notServing: (reason) => `尚未开始服务：${reason}`,
