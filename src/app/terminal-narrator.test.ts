@@ -14,7 +14,15 @@ import { TerminalView } from './terminal-view.js';
 /** The narrator over fakes of everything it hears, writing onto an emulated terminal. */
 function narrated(options: { language?: TerminalLanguage; running?: boolean; columns?: number } = {}) {
   const screen = new TerminalScreen(options.columns ?? 120, 200);
-  const view = new TerminalView({ isTTY: true, columns: options.columns ?? 120, write: (s) => void screen.write(s) });
+  let raw = '';
+  const view = new TerminalView({
+    isTTY: true,
+    columns: options.columns ?? 120,
+    write: (s) => {
+      raw += s;
+      screen.write(s);
+    },
+  });
   const clock = new FakeClock(Date.UTC(2027, 0, 5, 12, 0, 0));
   const devices = new BroadcastStream<DeviceInfo>();
   const names = new Map<string, string>();
@@ -72,6 +80,7 @@ function narrated(options: { language?: TerminalLanguage; running?: boolean; col
   return {
     narrator,
     screen,
+    raw: () => raw,
     clock,
     device,
     transfers,
@@ -136,7 +145,7 @@ describe('the banner', () => {
   it('on a terminal too narrow for the code says so instead of drawing a code that would wrap', async () => {
     const n = narrated({ columns: 24 });
     await n.narrator.announce(Promise.resolve(), undefined);
-    expect(n.screen.text(true).join('')).toContain('(A wider terminal shows the address as a QR code.)');
+    expect(n.raw()).toContain('(A wider terminal shows the address as a QR code.)\n');
     expect(n.screen.text(true).some((l) => l.includes('▀'))).toBe(false);
   });
 
