@@ -63,8 +63,8 @@ describe('terminal dialog texts', () => {
 
 describe('terminal dialog notice', () => {
   it.each([
-    ['en', 'Too many wrong codes came in. No code is accepted for a minute.'],
-    ['zh', '收到的错误验证码过多，一分钟内不接受任何验证码。'],
+    ['en', 'Many wrong codes came in. Devices that typed none still get in.'],
+    ['zh', '收到大量错误验证码。未输错过验证码的设备仍可连接。'],
   ] as const)('says in %s that too many wrong codes came in, on the dialog that is shown', (language, notice) => {
     expect(terminalDialogLines({ code: '123456', pendingCount: 1 }, language).notice).toBeUndefined();
     expect(terminalDialogLines({ code: '123456', pendingCount: 1, tooManyWrongCodes: true }, language).notice).toBe(notice);

@@ -38,7 +38,7 @@ const TEXTS = {
     rejectMany: (n: number) => `Reject remaining ${n} connections`,
     press: (action: string) => `Press r: ${action}`,
     rejected: (n: number) => (n === 1 ? 'Rejected the waiting device' : `Rejected ${n} waiting devices`),
-    tooManyWrongCodes: 'Too many wrong codes came in. No code is accepted for a minute.',
+    tooManyWrongCodes: 'Many wrong codes came in. Devices that typed none still get in.',
   },
   zh: {
     title: '连接验证',
@@ -49,7 +49,7 @@ const TEXTS = {
     rejectMany: (n: number) => `拒绝剩余 ${n} 个连接`,
     press: (action: string) => `按 r：${action}`,
     rejected: (n: number) => (n === 1 ? '已拒绝等待中的设备' : `已拒绝 ${n} 个等待中的设备`),
-    tooManyWrongCodes: '收到的错误验证码过多，一分钟内不接受任何验证码。',
+    tooManyWrongCodes: '收到大量错误验证码。未输错过验证码的设备仍可连接。',
   },
 } as const;
 

@@ -165,7 +165,7 @@ export class ConnectionVerificationService {
     return this.codes.ids();
   }
 
-  /** Whether too many wrong codes came in from all addresses, so that codes are refused unseen. */
+  /** Whether too many wrong codes came in from all addresses, so that the codes of guessers are refused unseen. */
   get tooManyWrongCodes(): boolean {
     return this.lockouts.tooManyWrongCodes;
   }
@@ -292,8 +292,10 @@ export class ConnectionVerificationService {
         this.sendAwayForWrongCodes(connection);
         return;
       }
-      if (this.tooManyWrongCodes) {
-        // Refused unseen until the minute is over; the dialog says why.
+      if (!this.lockouts.mayCompare(ip)) {
+        // An address that guessed before, while many wrong codes come in: refused unseen until
+        // the minute is over (the dialog says why). A browser that never sent a wrong code is
+        // compared still, so that no guesser keeps it out.
         log.warning('验证失败：错误验证码过多，暂停验证');
         log.warning(logText`Verification failed for: ${verificationId} - ${VerificationTexts.invalidRequest}`);
         this.send(connection, buildVerificationResponse(false, VerificationTexts.invalidRequest, this.options.clock.now()));

@@ -6,7 +6,7 @@ const log = getLogger('VerificationDialogService');
 export interface VerificationDialogView {
   readonly code: string;
   readonly pendingCount: number;
-  /** Too many wrong codes came in from all addresses: codes are refused for the rest of the minute. */
+  /** Too many wrong codes came in from all addresses: the codes of addresses that sent a wrong one are refused for the rest of the minute. */
   readonly tooManyWrongCodes?: boolean;
 }
 

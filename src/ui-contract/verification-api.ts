@@ -5,7 +5,7 @@ export interface VerificationDialogState {
   dialogId: number;
   code: string;
   pendingCount: number;
-  /** Too many wrong codes came in from all addresses: no code is accepted for the rest of the minute. */
+  /** Too many wrong codes came in from all addresses: the codes of addresses that sent a wrong one are refused for the rest of the minute. */
   tooManyWrongCodes: boolean;
 }
 

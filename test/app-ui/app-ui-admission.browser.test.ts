@@ -117,30 +117,29 @@ describe('admission in the app UI', () => {
     void b.close();
   });
 
-  it('the dialog says, in both languages, that too many wrong codes came in, while codes are refused', async () => {
+  it('the dialog says, in both languages, that too many wrong codes came in, while the guessers’ codes are refused', async () => {
     const en = await page();
     const zh = await page('zh-CN');
     const waiting = await session.lanBrowser(40);
-    const required = await waiting.next('verification_required');
+    await waiting.next('verification_required');
     await dialog(en).waitFor();
     await dialog(zh).waitFor();
     const code = (await dialog(en).locator('.verification-code').textContent())!;
     const wrong = code === '000000' ? '111111' : '000000';
     // Wrong codes from several addresses (each stays below the lockout of its own address).
-    let sent = 0;
-    for (let host = 41; sent < MAX_WRONG_CODES_IN_ALL; host++) {
+    let last: { peer: Awaited<ReturnType<typeof session.lanBrowser>>; id: string } | undefined;
+    for (let host = 41, sent = 0; sent < MAX_WRONG_CODES_IN_ALL; host++, sent++) {
       const guesser = await session.lanBrowser(host);
       const id = String((await guesser.next('verification_required'))['verificationId']);
-      for (let i = 0; i < 2 && sent < MAX_WRONG_CODES_IN_ALL; i++, sent++) {
-        guesser.send(buildVerificationCode(wrong, id));
-        await guesser.next('verification_response');
-      }
+      guesser.send(buildVerificationCode(wrong, id));
+      await guesser.next('verification_response');
+      last = { peer: guesser, id };
     }
-    await dialog(en).getByRole('alert').filter({ hasText: 'Too many wrong codes came in. No code is accepted for a minute.' }).waitFor();
-    await dialog(zh).getByRole('alert').filter({ hasText: '收到的错误验证码过多，一分钟内不接受任何验证码。' }).waitFor();
-    // Even the right code is refused unseen now.
-    waiting.send(buildVerificationCode(code, String(required['verificationId'])));
-    expect(await waiting.next('verification_response')).toMatchObject({ success: false, message: '验证失败：无效的验证请求' });
+    await dialog(en).getByRole('alert').filter({ hasText: 'Many wrong codes came in. Devices that typed none still get in.' }).waitFor();
+    await dialog(zh).getByRole('alert').filter({ hasText: '收到大量错误验证码。未输错过验证码的设备仍可连接。' }).waitFor();
+    // Even the right code is refused unseen from a guesser now.
+    last!.peer.send(buildVerificationCode(code, last!.id));
+    expect(await last!.peer.next('verification_response')).toMatchObject({ success: false, message: '验证失败：无效的验证请求' });
     expect(h.app.verification.tooManyWrongCodes).toBe(true);
   });
 });

@@ -303,36 +303,38 @@ describe('nested JSON', () => {
 });
 
 describe('on a fake clock', () => {
-  it(`refuses every code unseen after ${MAX_WRONG_CODES_IN_ALL} wrong ones in a minute from all addresses, until the minute is over`, async () => {
+  it(`refuses the codes of guessing addresses unseen after ${MAX_WRONG_CODES_IN_ALL} wrong ones in a minute, until the minute is over, and compares the others`, async () => {
     const clock = new FakeClock(Date.now());
     app = await bootSessions({ clock });
-    const honest = await connect(30);
-    const required = await honest.next('verification_required');
-    honest.announce({ id: 'dev-honest' });
-    const code = await app.presenter.waitForCode();
-    // Two wrong codes from each of five addresses: below the lockout of each, ten in all.
-    for (let host = 31; host < 36; host++) {
+    const guessers: Array<{ peer: TestPeer; id: string }> = [];
+    const code = async () => app!.presenter.waitForCode();
+    // One wrong code from each of five addresses: below the lockout of each, the bound in all.
+    for (let host = 31; host < 31 + MAX_WRONG_CODES_IN_ALL; host++) {
       const guesser = await connect(host);
       const id = String((await guesser.next('verification_required'))['verificationId']);
-      for (let i = 0; i < 2; i++) {
-        guesser.send(buildVerificationCode(wrong(code), id));
-        expect(await guesser.next('verification_response')).toMatchObject({ message: '验证失败：验证码不匹配' });
-      }
+      guesser.send(buildVerificationCode(wrong(await code()), id));
+      expect(await guesser.next('verification_response')).toMatchObject({ message: '验证失败：验证码不匹配' });
+      guessers.push({ peer: guesser, id });
       clock.set(clock.now() + 1000);
     }
     await until(() => app!.presenter.view?.tooManyWrongCodes === true, 'the dialog to say so');
-    expect(app.h.lines.some((l) => l.includes('一分钟内收到的错误验证码过多（最多 10 个）'))).toBe(true);
-    // The right code is refused without being compared, and that costs the honest browser nothing.
+    expect(app.h.lines.some((l) => l.includes(`一分钟内收到的错误验证码过多（最多 ${MAX_WRONG_CODES_IN_ALL} 个）`))).toBe(true);
+    // A guesser's right code is refused without being compared, and that costs it nothing more.
+    const first = guessers[0]!;
     for (let i = 0; i < 4; i++) {
-      honest.send(buildVerificationCode(code, String(required['verificationId'])));
-      expect(await honest.next('verification_response')).toMatchObject({ success: false, message: '验证失败：无效的验证请求' });
+      first.peer.send(buildVerificationCode(await code(), first.id));
+      expect(await first.peer.next('verification_response')).toMatchObject({ success: false, message: '验证失败：无效的验证请求' });
     }
-    expect(honest.isOpen).toBe(true);
-    // A minute after the first of the ten, codes are compared again.
-    await clock.advance(60_000 - 5000);
+    expect(first.peer.isOpen).toBe(true);
+    // A browser of an address that never sent a wrong code is compared meanwhile, and admitted.
+    const honest = await connect(30);
+    expect((await admit(honest, app.presenter, { id: 'dev-honest' }))['success']).toBe(true);
+    // A minute after the first wrong one, the guessers' codes are compared again.
+    await clock.advance(60_000 - MAX_WRONG_CODES_IN_ALL * 1000);
     await until(() => app!.presenter.view?.tooManyWrongCodes === false, 'the notice to go');
-    honest.send(buildVerificationCode(code, String(required['verificationId'])));
-    expect(await honest.next('verification_response')).toMatchObject({ success: true });
+    const second = guessers[1]!;
+    second.peer.send(buildVerificationCode(await code(), second.id));
+    expect(await second.peer.next('verification_response')).toMatchObject({ success: true });
   });
 
   it('gives two connections of one address in the same millisecond different identifiers', async () => {

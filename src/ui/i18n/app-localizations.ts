@@ -165,7 +165,7 @@ export const englishTexts: Texts = {
       : `${n} devices are trying to connect, please confirm the verification code:`,
   verificationHint: 'Please enter this verification code on the web client to complete the connection',
   rejectButton: (n) => (n < 2 ? 'Reject connection' : `Reject remaining ${n} connections`),
-  tooManyWrongCodes: 'Too many wrong codes came in. No code is accepted for a minute.',
+  tooManyWrongCodes: 'Many wrong codes came in. Devices that typed none still get in.',
   coreUnreachable: 'Lost contact with Velnara. Reconnecting...',
 };
 
@@ -244,7 +244,7 @@ export const chineseTexts: Texts = {
   verificationMessage: (n) => (n < 2 ? '新设备正在尝试连接，请确认验证码：' : `有 ${n} 个设备正在尝试连接，请确认验证码：`),
   verificationHint: '请在Web端输入此验证码以完成连接',
   rejectButton: (n) => (n < 2 ? '拒绝连接' : `拒绝剩余 ${n} 个连接`),
-  tooManyWrongCodes: '收到的错误验证码过多，一分钟内不接受任何验证码。',
+  tooManyWrongCodes: '收到大量错误验证码。未输错过验证码的设备仍可连接。',
   coreUnreachable: '与 Velnara 的连接已断开，正在重新连接...',
 };
 
