@@ -212,7 +212,7 @@ export class DeviceManagerService {
     const device = this.registry.get(deviceId);
     if (!device) return;
     this.registry.delete(deviceId);
-    this.publish(device, { isConnected: false, isValidated: false });
+    if (this.publications.has(deviceId)) this.publish(device, { isConnected: false, isValidated: false });
     this.publications.delete(deviceId);
     for (const list of [...this.deviceLists]) list.removeWebDevice?.(deviceId);
     log.info(logText`移除从未通过验证的设备记录: ${deviceId}`);
@@ -281,16 +281,21 @@ export class DeviceManagerService {
         record = this.withAnnouncement(existing, announced, ip);
       }
       registry.bindConnection(connectionId, announced.id);
+      if (!verified) {
+        // A device nobody let in yet is no connected device: its record is kept for its
+        // admission, which publishes it, and goes with its last connection if that never comes.
+        this.registry.set(announced.id, record);
+        registry.addDeviceConnection(announced.id, connection);
+        return true;
+      }
       this.updateDevice(announced.id, record);
       registry.addDeviceConnection(announced.id, connection);
       this.publish(record, { isConnected: true, isValidated: record.isValidated });
       log.info('Notified discovery service about device update');
-      if (verified) {
-        this.admitted.add(announced.id);
-        // A connection that gave its code before announcing itself is admitted all the same;
-        // its device is validated now, as it would have been in the other order.
-        if (!record.isValidated) this.markValidated(announced.id);
-      }
+      this.admitted.add(announced.id);
+      // A connection that gave its code before announcing itself is admitted all the same;
+      // its device is validated now, as it would have been in the other order.
+      if (!record.isValidated) this.markValidated(announced.id);
       return true;
     } catch (error) {
       log.warning(`Failed to handle device info update: ${logValue(errorText(error))}`);

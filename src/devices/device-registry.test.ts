@@ -190,11 +190,10 @@ describe('DeviceManagerService', () => {
     });
     expect(first.bound.get('id_c1')).toBe('b1');
     expect(first.lists.get('b1')).toEqual(['c1']);
-    expect(published.map((p) => [p['isConnected'], p['isValidated']])).toEqual([
-      [true, false],
-      [true, false],
-    ]);
+    // Not admitted yet: the device lists hear nothing of it.
+    expect(published).toEqual([]);
     service.markValidated('b1');
+    expect(published.map((p) => [p['isConnected'], p['isValidated']])).toEqual([[true, true]]);
     await clock.advance(1000);
     const second = registry('127.0.0.9', { verified: true });
     service.handleDeviceAnnouncement(
@@ -338,7 +337,8 @@ describe('DeviceManagerService', () => {
     service.dropIfNeverAdmitted('known');
     expect(service.getDevice('stranger')).toBeUndefined();
     expect(service.getDevice('known')).toBeDefined();
-    expect(published).toEqual([expect.objectContaining({ id: 'stranger', isConnected: false, isValidated: false })]);
+    // It was never published, so nothing is published of its going either.
+    expect(published).toEqual([]);
     expect(removed).toEqual(['stranger']);
     expect(logs.messages).toContain('移除从未通过验证的设备记录: stranger');
   });

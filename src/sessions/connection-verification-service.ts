@@ -196,9 +196,11 @@ export class ConnectionVerificationService {
       const now = this.options.clock.now();
       const issued = this.codes.codeFor(now);
       if (issued.drawn) {
-        // The records of the old code are dropped without notice.
-        for (const id of issued.replaced) this.codeDialog.cancelGrace(id);
         log.info('已生成新的验证码');
+        // The connections that still waited with the old code ran out with it: they are ended
+        // now instead of staying open with no way in.
+        for (const id of issued.replaced) this.codeDialog.cancelGrace(id);
+        this.reject(issued.replaced);
       }
       this.codes.add(connectionId, {
         code: issued.code,
@@ -246,9 +248,10 @@ export class ConnectionVerificationService {
     const now = this.options.clock.now();
     if (this.codes.isExpired(record, now)) {
       log.warning('验证失败：验证码已过期');
+      // Its time is up: it is answered, then ended as the sweep would have ended it.
       this.removePending(verificationId);
       this.codeDialog.refresh();
-      return { success: false, message: VerificationTexts.expired, disconnect: false };
+      return { success: false, message: VerificationTexts.expired, disconnect: false, expired: true };
     }
     record.attempts += 1;
     if (code === record.code) {
@@ -309,6 +312,7 @@ export class ConnectionVerificationService {
         log.warning(logText`Verification failed for: ${verificationId} - ${result.message}`);
         this.send(connection, buildVerificationResponse(false, result.message, this.options.clock.now()));
         if (result.disconnect) this.sendAwayForWrongCodes(connection);
+        else if (result.expired) this.reject([verificationId]);
       }
     } catch (error) {
       log.severe(`Error processing verification code: ${errorText(error)}`, error);
@@ -406,11 +410,17 @@ export class ConnectionVerificationService {
     if (expired.length === 0) return;
     log.info(`发现${expired.length}个超时的验证请求，开始清理`);
     for (const id of expired) this.removePending(id);
+    this.reject(expired);
+    this.codeDialog.refresh();
+  }
+
+  /** Ends the listed connections through the rejection callback ("verification_timeout" once their records are gone). */
+  private reject(connectionIds: string[]): void {
+    if (connectionIds.length === 0) return;
     try {
-      this.options.rejectConnections?.(expired);
+      this.options.rejectConnections?.(connectionIds);
     } catch (error) {
       log.warning(`执行连接拒绝回调失败: ${errorText(error)}`);
     }
-    this.codeDialog.refresh();
   }
 }

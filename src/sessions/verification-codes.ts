@@ -26,7 +26,10 @@ export interface PendingRecord {
 export interface VerificationResult {
   success: boolean;
   message: string;
+  /** Ended for its wrong codes ("verification_failed"). */
   disconnect: boolean;
+  /** Its code ran out: ended once answered ("verification_timeout"). */
+  expired?: boolean;
 }
 
 /**

@@ -57,12 +57,14 @@ describe('device list, conversation and file manager in the app UI', () => {
     if (files) await fs.rm(files, { recursive: true, force: true });
   });
 
-  it('lists the browser as unverified, then online once it entered the code', async () => {
+  it('lists the browser only once it entered the code, then online', async () => {
     client = await openClient(browser, world, false);
-    await row().locator('.vl-chip-unverified', { hasText: 'unverified' }).waitFor({ timeout: 15_000 });
-    await expect(row().locator('.vl-device-subtitle').textContent()).resolves.toMatch(/ · 127\.0\.0\.1$/);
+    await world.dialog.waitForCode();
+    await sleep(300);
+    await expect(row().count()).resolves.toBe(0);
     await verifyClient(client.page, world);
     await row().locator('.vl-chip-online', { hasText: 'Online' }).waitFor({ timeout: 15_000 });
+    await expect(row().locator('.vl-device-subtitle').textContent()).resolves.toMatch(/ · 127\.0\.0\.1$/);
   }, 60_000);
 
   it('raises the badge for a text from the browser and clears it when the conversation opens', async () => {

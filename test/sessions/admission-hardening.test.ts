@@ -113,7 +113,10 @@ describe('frames and records of unadmitted connections', () => {
     const stranger = await connect(9);
     await stranger.next('verification_required');
     stranger.announce({ id: 'stranger' });
-    await until(() => app!.h.app.discovery.webDevices.has('stranger'), 'the record in the list');
+    await until(() => app!.h.app.devices.getDevice('stranger'), 'the record');
+    // A device nobody let in is never in the device list, not even as connected and unverified.
+    await sleep(100);
+    expect(app.h.app.discovery.webDevices.has('stranger')).toBe(false);
     await stranger.close();
     await until(() => !app!.h.app.devices.getDevice('stranger'), 'the record to go');
     expect(app.h.app.discovery.webDevices.has('stranger')).toBe(false);

@@ -314,19 +314,30 @@ describe('verification on a fake clock', () => {
     expect(b.isOpen).toBe(true);
   });
 
-  it('an expired code before the sweep is answered "验证失败：验证码已过期" without disconnect', async () => {
+  it('an expired code before the sweep is answered "验证失败：验证码已过期", and the connection is ended with "verification_timeout"', async () => {
     await boot();
     const { b, id } = await waiting(23);
     const code = app!.presenter.code;
     clock.set(clock.now() + 60_001); // the wall clock moves, no timer fires
     b.send({ type: 'verification_code', code, verificationId: id });
     expect(await b.next('verification_response')).toMatchObject({ success: false, message: '验证失败：验证码已过期' });
+    expect(await b.next('disconnect')).toMatchObject({ reason: 'verification_timeout' });
     await clock.advance(200);
-    expect(b.isOpen).toBe(true);
-    expect(b.ofType('disconnect')).toHaveLength(0);
-    // Its data is still refused.
-    b.send({ type: 'text', id: '1', content: 'x', senderId: 'y' });
-    expect(await b.next('disconnect')).toMatchObject({ reason: 'server_disconnect' });
+    expect(await b.closed).toMatchObject({ code: 1000, reason: 'verification_timeout' });
+  });
+
+  it('ends the connections of a code that ran out when a newer connection gets a new one, before the sweep', async () => {
+    await boot();
+    const { b } = await waiting(25);
+    const old = app!.presenter.code;
+    clock.set(clock.now() + 60_001); // no sweep has run yet
+    const { b: newer } = await waiting(26);
+    expect(await b.next('disconnect')).toMatchObject({ reason: 'verification_timeout' });
+    await clock.advance(200);
+    await b.closed;
+    expect(newer.isOpen).toBe(true);
+    await until(() => app!.presenter.view !== undefined && app!.presenter.code !== old, 'the new code on show');
+    expect(app!.h.app.verification.pendingCount).toBe(1);
   });
 
   it('the sweep times out a waiting connection with "verification_timeout"', async () => {
