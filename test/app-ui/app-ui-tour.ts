@@ -1,8 +1,8 @@
 /**
  * A walk through every tab of the app UI, its dialogs and its sheet, in one language: the copy
  * of the address, the port dialog with a refused value, the nickname dialog, the language
- * sheet, the contact page and its copy, the verification dialog for one browser and for two,
- * and the connection tab of a server that cannot start. The suite walks it to check each step;
+ * sheet, the contact page and its copy, the verification dialog for one browser and for two
+ * (and with its note on wrong codes), and the connection tab of a server that cannot start. The suite walks it to check each step;
  * the screenshot script walks the same way and takes a picture at each `shot`.
  */
 import type { Browser as Chromium, BrowserContext, Page } from 'playwright-core';
@@ -83,6 +83,12 @@ export async function tourAppUi(chromium: Chromium, h: Harness, url: string, lan
     await second.next('verification_required');
     await dialog.getByText(t.verificationMessage(2)).waitFor();
     await shot(p, `${lang}-verification-plural`);
+    // Many wrong codes came in: the dialog says that only the guessers are held back.
+    h.app.verificationDialog.setTooManyWrongCodes(true);
+    await dialog.getByRole('alert').filter({ hasText: t.tooManyWrongCodes }).waitFor();
+    await shot(p, `${lang}-verification-wrong-codes`);
+    h.app.verificationDialog.setTooManyWrongCodes(false);
+    await dialog.getByRole('alert').waitFor({ state: 'detached' });
     await dialog.getByRole('button', { name: t.rejectButton(2) }).click();
     await first.next('disconnect');
     first.terminate();
