@@ -139,7 +139,7 @@ export class TerminalNarrator implements Disposable {
     }
     lines.push(appUi ? t.appUi(appUi.url, appUi.opening) : t.appUiFailed);
     if (this.ports.logFile) lines.push(t.logFile(this.ports.logFile));
-    lines.push(t.howToStop, '');
+    lines.push(t.howToStop);
     if (this.disposed) return;
     this.ports.view.print(...lines);
     this.bannerDrawn = true;
