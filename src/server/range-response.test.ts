@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseRange, sendRangeResponse } from './range-response.js';
 import { LogCapture } from '../../test/helpers/log-capture.js';
+import { get as request } from '../../test/helpers/http.js';
 
 const servers: http.Server[] = [];
 afterEach(async () => {
@@ -19,17 +20,12 @@ async function serveWith(handler: http.RequestListener): Promise<number> {
   return (server.address() as AddressInfo).port;
 }
 
+/** The answer to a ranged GET of "/", or the error that ended it. */
 function get(port: number, range: string): Promise<{ status: number; body: string } | { error: string }> {
-  return new Promise((resolve) => {
-    http
-      .get({ host: '127.0.0.1', port, path: '/', headers: { Range: range }, agent: false }, (res) => {
-        let body = '';
-        res.on('data', (c) => (body += c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-        res.on('error', (e) => resolve({ error: e.message }));
-      })
-      .on('error', (e) => resolve({ error: e.message }));
-  });
+  return request(`http://127.0.0.1:${port}/`, { headers: { Range: range } }).then(
+    (r) => ({ status: r.status, body: r.body.toString('utf8') }),
+    (e: Error) => ({ error: e.message }),
+  );
 }
 
 describe('range response failures', () => {

@@ -1,9 +1,10 @@
-import http from 'node:http';
+import type http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootApp, type Harness } from '../helpers/app-harness.js';
 import { HandshakeRefused, TestPeer } from '../helpers/peer.js';
 import { printedUiUrl } from './helpers.js';
 import { ensureBuilt } from '../helpers/build.js';
+import { get as request } from '../helpers/http.js';
 
 let h: Harness;
 let url: string;
@@ -24,17 +25,10 @@ afterAll(async () => {
 });
 
 /** A raw GET with a free choice of Host header. */
-function get(path: string, host?: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
-  const u = new URL(origin);
-  return new Promise((resolve, reject) => {
-    const req = http.get({ host: '127.0.0.1', port: u.port, path, headers: host ? { Host: host } : {} }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-    });
-    req.on('error', reject);
-  });
+/** A GET of a path of the app UI's server, with another Host header when given. */
+async function get(path: string, host?: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  const r = await request(new URL(path, origin).href, { headers: host ? { Host: host } : {} });
+  return { ...r, body: r.body.toString('utf8') };
 }
 
 /** Opens the bridge socket; resolves with the handshake's status (101 when accepted). */

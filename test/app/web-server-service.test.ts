@@ -5,6 +5,7 @@ import { bootApp, type Harness } from '../helpers/app-harness.js';
 import { LogCapture } from '../helpers/log-capture.js';
 import { MemoryAssetBundle } from '../../src/platform/asset-bundle.js';
 import { runNetworkProbe } from '../../src/server/network-probe.js';
+import { get as request } from '../helpers/http.js';
 
 const files = (withMain = true) =>
   new MemoryAssetBundle(
@@ -25,16 +26,9 @@ afterEach(async () => {
   }
 });
 
-function get(url: string): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, { agent: false }, (res) => {
-        let body = '';
-        res.on('data', (c) => (body += c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-      })
-      .on('error', reject);
-  });
+async function get(url: string): Promise<{ status: number; body: string }> {
+  const r = await request(url);
+  return { status: r.status, body: r.body.toString('utf8') };
 }
 
 describe('WebServerService', () => {

@@ -7,7 +7,6 @@
  */
 import fs from 'node:fs/promises';
 import { existsSync } from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,6 +16,7 @@ import { HandshakeRefused, TestPeer } from '../helpers/peer.js';
 import { sleep } from '../helpers/until.js';
 import { writeFrameHeader } from '../../src/wire/frame.js';
 import { ESCAPE_TOKEN, FrameFuzzer, describeFrame, type FuzzFrame } from './frame-fuzz.js';
+import { get as request } from '../helpers/http.js';
 
 const FRAMES = Number(process.env.VELNARA_FUZZ_FRAMES ?? 5000);
 const SEED = Number(process.env.VELNARA_FUZZ_SEED ?? 0x5eed1);
@@ -48,17 +48,9 @@ afterAll(async () => {
   if (parent) await fs.rm(parent, { recursive: true, force: true });
 });
 
-function get(url: string): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, { agent: false }, (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (d) => (body += d));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-      })
-      .on('error', reject);
-  });
+async function get(url: string): Promise<{ status: number; body: string }> {
+  const r = await request(url);
+  return { status: r.status, body: r.body.toString('utf8') };
 }
 
 interface Slot {

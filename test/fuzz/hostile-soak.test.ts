@@ -10,7 +10,6 @@
  */
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -20,6 +19,7 @@ import { filesBelow, operatorPage, seededBytes, startVelnara, upload, type Velna
 import { TestPeer } from '../helpers/peer.js';
 import { sleep } from '../helpers/until.js';
 import { AdmittedDevice, HOSTILE_SHAPES, type ShapeContext } from './hostile-shapes.js';
+import { get as request } from '../helpers/http.js';
 
 /** Set by npm run soak: the long run, whose memory is held to its bounds. */
 const SOAK = process.env.VELNARA_SOAK_SECONDS !== undefined;
@@ -48,15 +48,8 @@ afterAll(async () => {
   if (parent) await fs.rm(parent, { recursive: true, force: true });
 });
 
-function get(url: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, { agent: false }, (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-      })
-      .on('error', reject);
-  });
+async function get(url: string): Promise<number> {
+  return (await request(url)).status;
 }
 
 describe('hostile shapes', () => {

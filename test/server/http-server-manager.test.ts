@@ -1,5 +1,4 @@
 import fs from 'node:fs/promises';
-import http from 'node:http';
 import type net from 'node:net';
 import { connect as netConnect, createServer as netCreateServer } from 'node:net';
 import os from 'node:os';
@@ -25,6 +24,7 @@ import { FakeNetworkInterfaces, type NetInterface } from '../../src/platform/net
 import { NotificationLayer } from '../../src/platform/notifications.js';
 import { LogCapture } from '../helpers/log-capture.js';
 import { freePortRange, occupy, release } from '../helpers/ports.js';
+import { get as request } from '../helpers/http.js';
 
 const webBundle = () =>
   new MemoryAssetBundle(
@@ -121,15 +121,9 @@ async function hold(...ports: number[]): Promise<net.Server[]> {
   return servers;
 }
 
-function get(port: number, host = '127.0.0.1'): Promise<number> {
-  return new Promise((resolve, reject) => {
-    http
-      .get({ host, port, path: '/', agent: false }, (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      })
-      .on('error', reject);
-  });
+/** The status of a GET of "/" at the port on a loopback address. */
+async function get(port: number, host = '127.0.0.1'): Promise<number> {
+  return (await request(`http://${host}:${port}/`)).status;
 }
 
 describe('HttpServerManager port walk', () => {

@@ -16,6 +16,7 @@ import { admit, TestPeer } from '../helpers/peer.js';
 import { until } from '../helpers/until.js';
 import { ensureBuilt } from '../helpers/build.js';
 import { operatorPage, startVelnara, type VelnaraProcess } from '../helpers/velnara-process.js';
+import { get as request } from '../helpers/http.js';
 
 /** Peers that close after their bytes, so many at once (within the address's bound of sockets). */
 const CLOSING = { count: 2000, atOnce: 16, reads: true };
@@ -95,16 +96,9 @@ async function flood(
   return statuses;
 }
 
+/** The status of a GET from a loopback address of the test's. */
 async function get(url: string, from: string): Promise<number> {
-  const target = new URL(url);
-  return new Promise((resolve, reject) => {
-    const socket = net.connect({ host: target.hostname, port: Number(target.port), localAddress: from });
-    let answer = '';
-    socket.on('connect', () => socket.write(`GET ${target.pathname} HTTP/1.1\r\nHost: ${target.host}\r\nConnection: close\r\n\r\n`));
-    socket.on('data', (d: Buffer) => (answer += d.toString('latin1')));
-    socket.on('error', reject);
-    socket.on('close', () => resolve(Number(/^HTTP\/1\.1 (\d+)/.exec(answer)?.[1] ?? 0)));
-  });
+  return (await request(url, { localAddress: from })).status;
 }
 
 describe('refused sockets under a low descriptor limit', () => {

@@ -22,6 +22,7 @@ import { NotificationService } from '../../src/transfer/notification-service.js'
 import { missingCriticalFilesMessage } from '../../src/server/static-files.js';
 import { LogCapture } from '../helpers/log-capture.js';
 import { freePortRange } from '../helpers/ports.js';
+import { get, type Reply } from '../helpers/http.js';
 
 const INDEX = '<!doctype html><html><body>Velnara</body></html>';
 const BIG = Buffer.alloc(3 * 1024 * 1024 + 17, 7);
@@ -73,23 +74,8 @@ async function serve(assets: AssetBundle) {
   return { manager, tmp };
 }
 
-interface Reply {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-}
-
 function request(port: number, rawPath: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    // A raw path: no client-side normalisation of "..".
-    const req = http.request({ host: '127.0.0.1', port, path: rawPath, method, headers, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
+  return get(`http://127.0.0.1:${port}${rawPath}`, { headers, method });
 }
 
 const CORS = {
