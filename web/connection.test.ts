@@ -1,41 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Session, socketUrl, type SocketLike, type SessionPhase } from './connection';
+import { Session, socketUrl, type SessionPhase } from './connection';
 import { memoryStorage } from './local-storage';
 import { storedResumeToken } from './resume-token';
-
-class FakeSocket implements SocketLike {
-  readyState = 0;
-  bufferedAmount = 0;
-  binaryType = 'blob';
-  sent: unknown[] = [];
-  closed = false;
-  onopen: ((ev: unknown) => void) | null = null;
-  onclose: ((ev: { code: number; reason: string }) => void) | null = null;
-  onerror: ((ev: unknown) => void) | null = null;
-  onmessage: ((ev: { data: unknown }) => void) | null = null;
-  constructor(readonly url: string) {}
-  send(data: unknown): void {
-    if (this.readyState !== 1) throw new Error('not open');
-    this.sent.push(typeof data === 'string' ? JSON.parse(data) : data);
-  }
-  close(): void {
-    this.closed = true;
-  }
-  open(): void {
-    this.readyState = 1;
-    this.onopen?.({});
-  }
-  receive(m: object | string): void {
-    this.onmessage?.({ data: typeof m === 'string' ? m : JSON.stringify(m) });
-  }
-  drop(reason = ''): void {
-    this.readyState = 3;
-    this.onclose?.({ code: reason ? 1000 : 1006, reason });
-  }
-  ofType(type: string) {
-    return this.sent.filter((m) => (m as { type?: string }).type === type) as Record<string, unknown>[];
-  }
-}
+import { FakeSocket } from '../test/helpers/fake-socket';
 
 let sockets: FakeSocket[];
 let phases: SessionPhase[];

@@ -5,47 +5,13 @@
  * starts again from chunk 0 under a new transfer id, exactly as the client always did.
  */
 import { describe, expect, it } from 'vitest';
-import { decodeFrame } from '../src/wire/frame';
-import { Session, type SocketLike } from './connection';
+import { Session } from './connection';
 import { memoryStorage } from './local-storage';
 import { storedResumeToken } from './resume-token';
 import { UnfinishedUploads } from './upload-resume';
 import { Uploader } from './uploader';
 import { until } from '../test/helpers/until';
-
-class FakeSocket implements SocketLike {
-  readyState = 0;
-  bufferedAmount = 0;
-  binaryType = 'blob';
-  readonly json: Record<string, unknown>[] = [];
-  readonly frames: { transferId: string; chunkIndex: number }[] = [];
-  onopen: ((ev: unknown) => void) | null = null;
-  onclose: ((ev: { code: number; reason: string }) => void) | null = null;
-  onerror: ((ev: unknown) => void) | null = null;
-  onmessage: ((ev: { data: unknown }) => void) | null = null;
-  send(data: unknown): void {
-    if (this.readyState !== 1) throw new Error('not open');
-    if (typeof data === 'string') this.json.push(JSON.parse(data));
-    else void (data as Blob).arrayBuffer().then((b) => this.frames.push(decodeFrame(new Uint8Array(b))));
-  }
-  close(): void {
-    this.readyState = 3;
-  }
-  open(): void {
-    this.readyState = 1;
-    this.onopen?.({});
-  }
-  receive(m: object): void {
-    this.onmessage?.({ data: JSON.stringify(m) });
-  }
-  drop(): void {
-    this.readyState = 3;
-    this.onclose?.({ code: 1006, reason: '' });
-  }
-  ofType(type: string) {
-    return this.json.filter((m) => m['type'] === type);
-  }
-}
+import { FakeSocket } from '../test/helpers/fake-socket';
 
 const serverInfo = {
   type: 'device_info',
