@@ -112,6 +112,13 @@ export default defineConfig(
   },
   ...upwardImports(),
   {
+    // The tests have one polling wait, until() of test/helpers/until.ts, which says what it waited for.
+    files: ['test/**/*.ts', 'src/**/*.test.ts', 'src/**/*.test.tsx', 'web/**/*.test.ts', 'scripts/screenshots/**/*.ts'],
+    rules: {
+      'no-restricted-properties': ['error', { object: 'expect', property: 'poll', message: 'Wait with until() of test/helpers/until.ts.' }],
+    },
+  },
+  {
     // The app UI's React code.
     files: ['src/ui/**/*.{ts,tsx}'],
     extends: [reactHooks.configs.flat.recommended],

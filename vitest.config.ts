@@ -27,9 +27,6 @@ export default defineConfig({
   test: {
     testTimeout: 30_000,
     hookTimeout: 30_000,
-    // expect.poll waits for what a page or the core does next, as until() does; its own default
-    // of one second is shorter than a restart or a render takes on a loaded machine.
-    expect: { poll: { timeout: 10_000 } },
     pool: 'forks',
     // What the code under test writes to the console, and what the servers it starts write
     // (test/helpers/test-output.ts), is shown for a failed test only.

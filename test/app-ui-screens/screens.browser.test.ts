@@ -357,7 +357,7 @@ describe('device list, conversation and file manager in the app UI', () => {
       // The live notices of the run (the server-started one) come up in a page that opens later.
       await wide.locator('.notification-banner').first().waitFor();
       for (const close of await wide.locator('.notification-banner-close').all()) await close.click();
-      await expect.poll(async () => (await listHeader.boundingBox())!.y, { timeout: 3000 }).toBe(0);
+      await until(async () => (await listHeader.boundingBox())!.y === 0, 'the list header at the top', { timeoutMs: 3000 });
       await wide.locator(`ion-item-sliding[data-device-id="${client.deviceId}"] ion-item`).click();
       const conversation = pane.locator('.vl-transfer-page');
       await conversation.locator('.vl-input-field').waitFor();
@@ -391,12 +391,14 @@ describe('device list, conversation and file manager in the app UI', () => {
       await banner.waitFor();
       // The app slides down under the strip (a short transition): wait for it to come to rest below it.
       const b = (await wide.locator('.notification-banners').boundingBox())!;
-      await expect.poll(async () => (await listHeader.boundingBox())!.y, { timeout: 3000 }).toBeGreaterThanOrEqual(b.y + b.height - 1);
+      await until(async () => (await listHeader.boundingBox())!.y >= b.y + b.height - 1, 'the list header below the banner strip', {
+        timeoutMs: 3000,
+      });
       for (const covered of [listHeader, conversation.locator('ion-header'), wide.locator('.vl-device-list')]) {
         expect((await covered.boundingBox())!.y).toBeGreaterThanOrEqual(b.y + b.height - 1);
       }
       await banner.getByRole('button', { name: 'Close' }).click();
-      await expect.poll(async () => (await listHeader.boundingBox())!.y, { timeout: 3000 }).toBe(0);
+      await until(async () => (await listHeader.boundingBox())!.y === 0, 'the list header back at the top', { timeoutMs: 3000 });
 
       // Narrower than 992 px: the phone layout, with the open conversation pushed above the tabs.
       await wide.setViewportSize({ width: 900, height: 800 });

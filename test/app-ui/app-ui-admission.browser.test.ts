@@ -3,6 +3,7 @@
  * switches "Remember browsers", and the device list forgets a remembered browser, online or
  * offline. Browsers on the LAN are TestPeers, each on its own loopback address.
  */
+import { isDeepStrictEqual } from 'node:util';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { MAX_WRONG_CODES_IN_ALL } from '../../src/sessions/code-lockouts.js';
@@ -52,7 +53,7 @@ describe('admission in the app UI', () => {
     const p = await page();
     const online = await admitted(p, 20, 'phone-online');
     const offline = await admitted(p, 21, 'phone-offline');
-    await expect.poll(() => selectedTab(p).textContent()).toBe('Device');
+    await until(async () => (await selectedTab(p).textContent()) === 'Device', 'the Device tab selected', { timeoutMs: 10_000 });
     await offline.close();
     const onlineRow = p.locator('ion-item-sliding[data-device-id="phone-online"]');
     const offlineRow = p.locator('ion-item-sliding[data-device-id="phone-offline"]');
@@ -69,7 +70,11 @@ describe('admission in the app UI', () => {
     await forgetOffline.getByRole('button', { name: 'Forget' }).click();
     await offlineRow.waitFor({ state: 'detached' });
     // The row can leave before the answer does (a list drawn again meanwhile): the token goes with the answer.
-    await expect.poll(() => h.app.resumeTokens.rememberedDevices()).toEqual(['phone-online']);
+    await until(
+      async () => isDeepStrictEqual(h.app.resumeTokens.rememberedDevices(), ['phone-online']),
+      'only the online browser remembered',
+      { timeoutMs: 10_000 },
+    );
 
     // Online: the option is beside Disconnect; Cancel keeps everything.
     await swipe(p, 'phone-online');
@@ -101,7 +106,7 @@ describe('admission in the app UI', () => {
     await p.getByRole('tab', { name: 'Settings' }).click();
     const toggle = p.getByRole('switch', { name: 'Remember browsers' });
     await toggle.waitFor();
-    await expect.poll(() => toggle.isChecked()).toBe(true);
+    await until(async () => (await toggle.isChecked()) === true, 'the switch on', { timeoutMs: 10_000 });
     await p.getByText('A browser that entered the verification code connects again without it for 12 hours.', { exact: false }).waitFor();
     await toggle.click();
     await until(() => h.app.resumeTokens.enabled === false, 'remembering to stop');
@@ -110,7 +115,11 @@ describe('admission in the app UI', () => {
     // The tab shows the stored choice when it opens again.
     const again = await page();
     await again.getByRole('tab', { name: 'Settings' }).click();
-    await expect.poll(() => again.getByRole('switch', { name: 'Remember browsers' }).isChecked()).toBe(false);
+    await until(
+      async () => (await again.getByRole('switch', { name: 'Remember browsers' }).isChecked()) === false,
+      'the switch off on the other page',
+      { timeoutMs: 10_000 },
+    );
     await toggle.click();
     await until(() => h.app.resumeTokens.enabled, 'remembering to start again');
     expect(await h.store.getBool('remember_browsers')).toBe(true);

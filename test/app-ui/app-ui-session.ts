@@ -5,7 +5,7 @@
  * once, at the top of the file.
  */
 import type { Browser as Chromium, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { NotificationLayer } from '../../src/platform/notifications.js';
 import type { SystemNotification } from '../../src/platform/system-notifier.js';
 import { bootApp, type Harness } from '../helpers/app-harness.js';
@@ -13,6 +13,7 @@ import { launchBrowser, openUi, phoneContext } from '../helpers/browser.js';
 import { TestPeer } from '../helpers/peer.js';
 import { printedUiUrl } from './helpers.js';
 import { ensureBuilt } from '../helpers/build.js';
+import { until } from '../helpers/until.js';
 
 export interface AppUiSession {
   readonly chromium: Chromium;
@@ -88,7 +89,13 @@ export function appUiSession(): AppUiSession {
         .or(p.getByRole('tab', { name: '连接' }))
         .waitFor();
       const app = up(h);
-      await expect.poll(() => app.lifecycle.state === 'resumed' && app.app.httpServerManager.running, { timeout: 10000 }).toBe(true);
+      await until(
+        () => app.lifecycle.state === 'resumed' && app.app.httpServerManager.running,
+        'the app in the foreground with its server running',
+        {
+          timeoutMs: 10_000,
+        },
+      );
       return p;
     },
     async lanBrowser(host) {

@@ -2,11 +2,12 @@
  * The app UI's settings in the local browser: the port, language and nickname dialogs, the
  * restart, notifications as banners, the screen wake lock and the privacy policy.
  */
+import { isDeepStrictEqual } from 'node:util';
 import type { Browser as Chromium } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Harness } from '../helpers/app-harness.js';
 import { openUi, phoneContext } from '../helpers/browser.js';
-import { sleep } from '../helpers/until.js';
+import { sleep, until } from '../helpers/until.js';
 import { appUiSession } from './app-ui-session.js';
 
 const session = appUiSession();
@@ -72,7 +73,11 @@ describe('app UI settings in the local browser', () => {
     expect(entries.map((e) => e.replace(/\s+/g, ' ').trim())).toEqual(['System Default System', 'EN English', 'ZH 中文 Chinese']);
     await sheet.getByText('中文').click();
     await sheet.getByText('选择语言').waitFor();
-    await expect.poll(() => p.getByRole('tab').allTextContents()).toEqual(['设备', '连接', '文件管理', '设置']);
+    await until(
+      async () => isDeepStrictEqual(await p.getByRole('tab').allTextContents(), ['设备', '连接', '文件管理', '设置']),
+      'the tabs in Chinese',
+      { timeoutMs: 10_000 },
+    );
     for (const text of [
       '网络设置',
       '端口设置',
@@ -90,12 +95,16 @@ describe('app UI settings in the local browser', () => {
       expect(await p.getByText(text, { exact: true }).count(), text).toBeGreaterThan(0);
     }
     expect(await p.getByText('Settings', { exact: true }).count()).toBe(0);
-    await expect.poll(() => h.store.getString('language_code')).toBe('zh');
+    await until(async () => (await h.store.getString('language_code')) === 'zh', 'language_code zh saved', { timeoutMs: 10_000 });
 
     await sheet.getByText('跟随系统').click();
     await sheet.getByText('Choose Language').waitFor();
-    await expect.poll(() => p.getByRole('tab').allTextContents()).toEqual(['Device', 'Connection', 'File Manager', 'Settings']);
-    await expect.poll(() => h.store.getString('language_code')).toBe('system');
+    await until(
+      async () => isDeepStrictEqual(await p.getByRole('tab').allTextContents(), ['Device', 'Connection', 'File Manager', 'Settings']),
+      'the tabs in English',
+      { timeoutMs: 10_000 },
+    );
+    await until(async () => (await h.store.getString('language_code')) === 'system', 'language_code system saved', { timeoutMs: 10_000 });
     await p.waitForTimeout(300);
     expect(await h.store.getString('language_code')).toBe('system');
     await sheet.getByRole('button', { name: 'Done' }).click();
@@ -107,7 +116,7 @@ describe('app UI settings in the local browser', () => {
     const p = await page();
     await p.getByRole('tab', { name: 'Settings' }).click();
     const badge = p.getByRole('status', { name: 'Server Status' });
-    await expect.poll(() => badge.textContent()).toBe('Running');
+    await until(async () => (await badge.textContent()) === 'Running', 'the badge saying Running', { timeoutMs: 10_000 });
     await p.evaluate(() => {
       const el = document.querySelector('.status-badge')!;
       const seen: string[] = [];
@@ -127,7 +136,11 @@ describe('app UI settings in the local browser', () => {
     };
     try {
       await p.getByRole('button', { name: 'Restart' }).click();
-      await expect.poll(() => p.evaluate(() => (window as unknown as { badgeTexts: string[] }).badgeTexts.at(-1))).toBe('Running');
+      await until(
+        async () => (await p.evaluate(() => (window as unknown as { badgeTexts: string[] }).badgeTexts.at(-1))) === 'Running',
+        'the last badge text Running',
+        { timeoutMs: 10_000 },
+      );
     } finally {
       Reflect.deleteProperty(manager, 'start');
     }
@@ -153,7 +166,7 @@ describe('app UI settings in the local browser', () => {
     await row.click();
     await field.fill('   ');
     await nickDialog.getByRole('button', { name: 'Save' }).click();
-    await expect.poll(() => h.store.getString('device_name')).toBe('');
+    await until(async () => (await h.store.getString('device_name')) === '', 'device_name still empty', { timeoutMs: 10_000 });
     await row.click();
     expect(await field.inputValue()).toMatch(/^Linux #1\d{3}$/);
     await nickDialog.getByRole('button', { name: 'Cancel' }).click();
@@ -216,25 +229,31 @@ describe('app UI settings in the local browser', () => {
     const p = await openUi(context, url);
     const state = () => p.evaluate(() => document.documentElement.dataset.wakeLock);
     const log = () => p.evaluate(() => (window as unknown as { wakeLockLog: string[] }).wakeLockLog);
-    await expect.poll(state).toBe('off');
+    await until(async () => (await state()) === 'off', 'the wake lock off', { timeoutMs: 10_000 });
     expect(await log()).toEqual([]);
     await h.wakeLock.enable();
     await h.wakeLock.enable();
-    await expect.poll(log).toEqual(['request screen']);
+    await until(async () => isDeepStrictEqual(await log(), ['request screen']), 'the screen wake lock requested', { timeoutMs: 10_000 });
     expect(await state()).toBe('on');
     // One holder letting go does not switch it off under the other.
     await h.wakeLock.disable();
     await p.waitForTimeout(300);
     expect(await log()).toEqual(['request screen']);
     await h.wakeLock.disable();
-    await expect.poll(log).toEqual(['request screen', 'release']);
+    await until(async () => isDeepStrictEqual(await log(), ['request screen', 'release']), 'the screen wake lock released', {
+      timeoutMs: 10_000,
+    });
     expect(await state()).toBe('off');
   });
 
   it('asks the real browser for the screen wake lock (headless Chromium refuses it)', async () => {
     const p = await page();
     await h.wakeLock.enable();
-    await expect.poll(() => p.evaluate(() => document.documentElement.dataset.screenWakeLock)).toMatch(/^(held|refused)$/);
+    await until(
+      async () => /^(held|refused)$/.test(String(await p.evaluate(() => document.documentElement.dataset.screenWakeLock))),
+      'the page holding the screen wake lock or refused it',
+      { timeoutMs: 10_000 },
+    );
     await h.wakeLock.disable();
   });
 
@@ -254,7 +273,9 @@ describe('app UI settings in the local browser', () => {
     const popup = p.waitForEvent('popup');
     await p.getByText('Privacy Policy', { exact: true }).click();
     await popup;
-    await expect.poll(() => asked).toEqual(['https://velnara.app/privacy/en']);
+    await until(async () => isDeepStrictEqual(asked, ['https://velnara.app/privacy/en']), 'the privacy policy opened once', {
+      timeoutMs: 10_000,
+    });
     expect(referers).toEqual([undefined]);
   });
 });

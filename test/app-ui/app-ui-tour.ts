@@ -6,11 +6,11 @@
  * the screenshot script walks the same way and takes a picture at each `shot`.
  */
 import type { Browser as Chromium, BrowserContext, Page } from 'playwright-core';
-import { expect } from 'vitest';
 import type { Texts } from '../../src/ui/i18n/app-localizations.js';
 import type { Harness } from '../helpers/app-harness.js';
 import { TestPeer } from '../helpers/peer.js';
 import { openUi, phoneContext } from '../helpers/browser.js';
+import { until } from '../helpers/until.js';
 
 export type Shot = (page: Page, name: string) => Promise<void>;
 
@@ -22,7 +22,13 @@ export async function tourAppUi(chromium: Chromium, h: Harness, url: string, lan
     const p = await openUi(context, url);
     await p.getByRole('tab', { name: t.tabConnection }).waitFor();
     // The previous walk's page closed, which sent the application to the background for a moment.
-    await expect.poll(() => h.lifecycle.state === 'resumed' && h.app.httpServerManager.running, { timeout: 10000 }).toBe(true);
+    await until(
+      () => h.lifecycle.state === 'resumed' && h.app.httpServerManager.running,
+      'the app in the foreground with its server running',
+      {
+        timeoutMs: 10_000,
+      },
+    );
     // The server-started notice of the start-up would cover the titles.
     const close = p.getByRole('button', { name: t.close });
     if (await close.count()) await close.first().click();

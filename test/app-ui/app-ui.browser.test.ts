@@ -8,6 +8,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Harness } from '../helpers/app-harness.js';
 import { admit } from '../helpers/peer.js';
 import { appUiSession, selectedTab, settle, verificationDialog as dialog } from './app-ui-session.js';
+import { until } from '../helpers/until.js';
 
 const session = appUiSession();
 let h: Harness;
@@ -28,7 +29,7 @@ describe('app UI in the local browser', () => {
     const p = await page();
     p.on('request', (r) => requests.push(r.url()));
     expect(await p.title()).toBe('Velnara');
-    await expect.poll(() => selectedTab(p).textContent()).toBe('Connection');
+    await until(async () => (await selectedTab(p).textContent()) === 'Connection', 'the Connection tab selected', { timeoutMs: 10_000 });
     const address = `http://127.0.0.1:${h.port}`;
     await p.getByText(address, { exact: true }).waitFor();
     const qr = p.getByRole('img', { name: 'QR code of the primary address' });
@@ -70,7 +71,7 @@ describe('app UI in the local browser', () => {
 
     expect((await admit(first, code, { id: 'browser-one' }))['success']).toBe(true);
     await dialog(p).getByText('A new device is trying to connect, please confirm the verification code:').waitFor();
-    await expect.poll(() => selectedTab(p).textContent()).toBe('Device');
+    await until(async () => (await selectedTab(p).textContent()) === 'Device', 'the Device tab selected', { timeoutMs: 10_000 });
 
     expect((await admit(second, code, { id: 'browser-two' }))['success']).toBe(true);
     await dialog(p).waitFor({ state: 'hidden' });
@@ -82,7 +83,9 @@ describe('app UI in the local browser', () => {
     await settle(p, 500);
     expect(await selectedTab(p).textContent()).toBe('Settings');
     void second.close();
-    await expect.poll(() => selectedTab(p).textContent(), { timeout: 5000 }).toBe('Connection');
+    await until(async () => (await selectedTab(p).textContent()) === 'Connection', 'the Connection tab selected again', {
+      timeoutMs: 5000,
+    });
   });
 
   it('a page opened while a browser is admitted starts on the devices tab', async () => {
@@ -92,10 +95,16 @@ describe('app UI in the local browser', () => {
     const code = (await dialog(p1).locator('.verification-code').textContent())!;
     expect((await admit(b, code, { id: 'browser-six' }))['success']).toBe(true);
     const p2 = await page();
-    await expect.poll(() => selectedTab(p2).textContent()).toBe('Device');
+    await until(async () => (await selectedTab(p2).textContent()) === 'Device', 'the Device tab selected on the second page', {
+      timeoutMs: 10_000,
+    });
     void b.close();
-    await expect.poll(() => selectedTab(p1).textContent(), { timeout: 5000 }).toBe('Connection');
-    await expect.poll(() => selectedTab(p2).textContent(), { timeout: 5000 }).toBe('Connection');
+    await until(async () => (await selectedTab(p1).textContent()) === 'Connection', 'the Connection tab selected on the first page', {
+      timeoutMs: 5000,
+    });
+    await until(async () => (await selectedTab(p2).textContent()) === 'Connection', 'the Connection tab selected on the second page', {
+      timeoutMs: 5000,
+    });
   });
 
   it('"Reject connection" closes the dialog and sends "verification_rejected"', async () => {
@@ -143,9 +152,9 @@ describe('app UI in the local browser', () => {
     h.interfaces.interfaces = [{ name: 'lo', addresses: ['127.0.0.1'] }];
     await p.getByRole('tab', { name: 'Settings' }).click();
     const badge = p.getByRole('status', { name: 'Server Status' });
-    await expect.poll(() => badge.textContent()).toBe('Stopped');
+    await until(async () => (await badge.textContent()) === 'Stopped', 'the badge saying Stopped', { timeoutMs: 10_000 });
     await p.getByRole('button', { name: 'Restart' }).click();
-    await expect.poll(() => badge.textContent(), { timeout: 10000 }).toBe('Running');
+    await until(async () => (await badge.textContent()) === 'Running', 'the badge saying Running', { timeoutMs: 10000 });
     await p.getByRole('tab', { name: 'Connection' }).click();
     await p.getByText(`http://127.0.0.1:${h.app.httpServerManager.port}`, { exact: true }).waitFor();
   });
@@ -164,7 +173,7 @@ describe('app UI in the local browser', () => {
     const startedLines = h.lines.length;
     const systemBefore = systemShown.length;
     for (const p of [anchor, p1, p2]) await hide(p, true);
-    await expect.poll(() => h.app.appUi?.visibility.visiblePages, { timeout: 5000 }).toBe(0);
+    await until(() => h.app.appUi?.visibility.visiblePages === 0, 'no app UI page visible', { timeoutMs: 5000 });
     await h.notifications.show({ id: 77, title: 'Hidden', body: 'to the system', ongoing: false });
     await p2.close();
     // Well past the moment a phone would have gone to the background.
@@ -178,7 +187,7 @@ describe('app UI in the local browser', () => {
       [],
     );
     await hide(p1, false);
-    await expect.poll(() => h.app.appUi?.visibility.visiblePages, { timeout: 5000 }).toBe(1);
+    await until(() => h.app.appUi?.visibility.visiblePages === 1, 'one app UI page visible', { timeoutMs: 5000 });
     await h.notifications.show({ id: 78, title: 'Visible', body: 'in the page', ongoing: false });
     await p1.getByRole('status').filter({ hasText: 'in the page' }).waitFor();
     expect(systemShown.slice(systemBefore).map((n) => n.title)).toEqual(['Hidden']);
