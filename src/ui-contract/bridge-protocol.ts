@@ -43,6 +43,30 @@ export type CoreFrame =
   | { kind: 'result'; id: number; ok: false; error: string }
   | { kind: 'event'; stream: string; value: unknown };
 
+/** A call that waits for its result frame. */
+export interface PendingCall {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/** Reads a frame of the core from its text; undefined when it is not JSON. */
+export function parseCoreFrame(text: string): CoreFrame | undefined {
+  try {
+    return JSON.parse(text) as CoreFrame;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Settles the call a result frame answers (and forgets it); a result nobody waits for is dropped. */
+export function settleCall(frame: Extract<CoreFrame, { kind: 'result' }>, pending: Map<number, PendingCall>): void {
+  const call = pending.get(frame.id);
+  if (!call) return;
+  pending.delete(frame.id);
+  if (frame.ok) call.resolve(frame.value);
+  else call.reject(new Error(frame.error));
+}
+
 /** The bridge socket's path below the page's base (the token directory). */
 export const BRIDGE_SOCKET_PATH = 'bridge';
 

@@ -4,8 +4,10 @@ import { WebSocket } from 'ws';
 import { errorText } from '../../base/logger.js';
 import {
   BRIDGE_SOCKET_PATH,
+  parseCoreFrame,
+  settleCall,
   type ClientFrame,
-  type CoreFrame,
+  type PendingCall,
   type EventOf,
   type OperationName,
   type ParamsOf,
@@ -15,11 +17,6 @@ import {
 import type {} from '../../ui-contract/index.js';
 import type { AppUiRuntime } from '../../ui-host/app-ui-runtime-file.js';
 import { UPLOAD_ROUTE } from '../../ui-host/library-file-routes.js';
-
-interface Pending {
-  resolve(value: unknown): void;
-  reject(error: Error): void;
-}
 
 /** How long the core may take to greet a new connection. */
 const OPEN_TIMEOUT_MS = 5000;
@@ -31,7 +28,7 @@ const OPEN_TIMEOUT_MS = 5000;
  */
 export class CoreConnection {
   private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
+  private readonly pending = new Map<number, PendingCall>();
   private readonly listeners = new Map<string, Set<(value: unknown) => void>>();
   private readonly closeListeners = new Set<() => void>();
 
@@ -70,13 +67,7 @@ export class CoreConnection {
       socket.once('close', () => fail(new Error('Velnara closed the connection')));
       // The core greets each page with "ready" once it is listening to it.
       socket.once('message', (data) => {
-        let frame: CoreFrame | undefined;
-        try {
-          frame = JSON.parse(data.toString()) as CoreFrame;
-        } catch {
-          frame = undefined;
-        }
-        if (frame?.kind !== 'ready') {
+        if (parseCoreFrame(data.toString())?.kind !== 'ready') {
           fail(new Error('Something else than Velnara answered'));
           return;
         }
@@ -178,21 +169,12 @@ export class CoreConnection {
   }
 
   private receive(text: string): void {
-    let frame: CoreFrame;
-    try {
-      frame = JSON.parse(text) as CoreFrame;
-    } catch {
-      return;
-    }
+    const frame = parseCoreFrame(text);
+    if (!frame) return;
     switch (frame.kind) {
-      case 'result': {
-        const call = this.pending.get(frame.id);
-        if (!call) return;
-        this.pending.delete(frame.id);
-        if (frame.ok) call.resolve(frame.value);
-        else call.reject(new Error(frame.error));
+      case 'result':
+        settleCall(frame, this.pending);
         return;
-      }
       case 'event':
         for (const listener of [...(this.listeners.get(frame.stream) ?? [])]) listener(frame.value);
         return;

@@ -2,8 +2,10 @@
 import type {} from '../../ui-contract/index';
 import {
   BRIDGE_SOCKET_PATH,
-  type CoreFrame,
+  parseCoreFrame,
+  settleCall,
   type ClientFrame,
+  type PendingCall,
   type EventOf,
   type OperationName,
   type ParamsOf,
@@ -12,11 +14,6 @@ import {
 } from '../../ui-contract/bridge-protocol';
 
 type Listener = (value: unknown) => void;
-
-interface PendingCall {
-  resolve(value: unknown): void;
-  reject(error: Error): void;
-}
 
 /** The bridge socket's address for a page served from /<token>/. */
 export function bridgeUrl(loc: Pick<Location, 'protocol' | 'host' | 'pathname'> = location): string {
@@ -144,12 +141,8 @@ export class BridgeClient {
   }
 
   private receive(text: string): void {
-    let frame: CoreFrame;
-    try {
-      frame = JSON.parse(text) as CoreFrame;
-    } catch {
-      return;
-    }
+    const frame = parseCoreFrame(text);
+    if (!frame) return;
     switch (frame.kind) {
       case 'ready': {
         this.retryDelay = 500;
@@ -165,14 +158,9 @@ export class BridgeClient {
         this.setStatus(true);
         return;
       }
-      case 'result': {
-        const call = this.pending.get(frame.id);
-        if (!call) return;
-        this.pending.delete(frame.id);
-        if (frame.ok) call.resolve(frame.value);
-        else call.reject(new Error(frame.error));
+      case 'result':
+        settleCall(frame, this.pending);
         return;
-      }
       case 'event':
         for (const l of [...(this.streams.get(frame.stream) ?? [])]) {
           try {
