@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { describeUserAgent, deviceId, newTransferId, announcedIdentity } from './device-identity';
 import { readWebFileSend } from '../src/wire/transfer-messages';
 import { mediaTypeOf, resolveOfferUrl, previewKind } from './downloader';
-import { formatDuration, formatPercent, formatSize } from './format';
-import { pickLanguage, TEXT_TABLES, Translator } from './i18n';
+import { formatDuration, formatPercent, formatSpeed } from './format';
+import { chosenLanguage, pickLanguage, rememberLanguage, TEXT_TABLES, Translator } from './i18n';
+import { memoryStorage } from './local-storage';
 import { responseText } from './ui/verification-view';
 
 describe('language', () => {
@@ -152,15 +153,9 @@ describe('offers', () => {
 describe('formats', () => {
   const en = new Translator('en');
   const zh = new Translator('zh');
-  it.each([
-    [0, '0 B'],
-    [1023, '1023 B'],
-    [1024, '1.00 KB'],
-    [5 * 1048576 + 1, '5.00 MB'],
-    [1073741824, '1.00 GB'],
-    [150 * 1048576, '150 MB'],
-  ])('size %d → %s', (n, text) => {
-    expect(formatSize(n, en)).toBe(text);
+  it('speeds in the size text of the whole program', () => {
+    expect(formatSpeed(150 * 1048576, en)).toBe('150.0 MB/s');
+    expect(formatSpeed(1024, zh)).toBe('1.0 KB/秒');
   });
   it('durations and percents', () => {
     expect(formatDuration(5.2, en)).toBe('6 s');
@@ -169,5 +164,32 @@ describe('formats', () => {
     expect(formatPercent(0.5)).toBe('50%');
     expect(formatPercent(0.012)).toBe('1.2%');
     expect(formatPercent(1.5)).toBe('100%');
+  });
+});
+
+describe('the language switch', () => {
+  it.each([
+    [null, ['zh-CN'], 'zh'],
+    [null, ['en-US'], 'en'],
+    ['en', ['zh-CN'], 'en'],
+    ['zh', ['de-DE'], 'zh'],
+    ['fr', ['zh-TW'], 'zh'],
+  ] as const)('stored %s, browser %j → %s', (stored, preferred, language) => {
+    const storage = memoryStorage();
+    if (stored) storage.setItem('velnara.language', stored);
+    expect(chosenLanguage(storage, preferred)).toBe(language);
+  });
+
+  it('remembers the choice, and says so when the browser keeps nothing', () => {
+    const storage = memoryStorage();
+    expect(rememberLanguage(storage, 'zh')).toBe(true);
+    expect(chosenLanguage(storage, ['en'])).toBe('zh');
+    expect(rememberLanguage(null, 'en')).toBe(false);
+    const refusing = {
+      setItem: () => {
+        throw new Error('quota');
+      },
+    };
+    expect(rememberLanguage(refusing, 'en')).toBe(false);
   });
 });

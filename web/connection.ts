@@ -13,6 +13,7 @@ import {
   readIssuedResumeToken,
   readStreamUpload,
   withChunkUploadOffer,
+  withHistoryRequest,
   withStreamUploadOffer,
 } from '../src/wire/extensions';
 import { serverMessageType } from '../src/wire/message-types';
@@ -41,7 +42,9 @@ export { adler32Hex } from '../src/wire/adler32';
 export { FRAME_HEADER_SIZE, writeFrameHeader } from '../src/wire/frame';
 export {
   chunkUploadUrl,
+  CONVERSATION_HISTORY_TYPE,
   fromChunkRanges,
+  readConversationHistory,
   readReceivedChunks,
   readStreamUploadAnswer,
   readUploadSecret,
@@ -52,6 +55,7 @@ export {
 export { optionalString } from '../src/wire/member-readers';
 export { readServerText, VerificationTexts } from '../src/wire/session-messages';
 export { parseTimestamp } from '../src/wire/timestamps';
+export { sizeText } from '../src/wire/size-text';
 export {
   buildBrowserChunkMeta,
   buildFileInfo,
@@ -438,10 +442,10 @@ export class Session extends Emitter<SessionEvents> {
       this.lastHeard = this.now();
       const id = this.options.identity;
       // The announcement is accepted before admission, so it goes out at once.
-      // With our members that offer to stream uploads and to post chunk frames: a server that
-      // knows them names its paths.
+      // With our members that offer to stream uploads and to post chunk frames (a server that
+      // knows them names its paths) and that ask for the conversation on admission.
       const announcement = buildDeviceAnnouncement({ id: id.id, name: id.name, deviceType: id.deviceType, isWebDevice: true });
-      this.rawSend(encodeMessage(withStreamUploadOffer(withChunkUploadOffer(announcement))));
+      this.rawSend(encodeMessage(withHistoryRequest(withStreamUploadOffer(withChunkUploadOffer(announcement)))));
       this.heartbeatTimer = setInterval(() => this.tick(socket), this.heartbeatInterval);
     };
     socket.onmessage = (ev) => {

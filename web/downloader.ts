@@ -19,7 +19,8 @@ export interface DownloadLink {
   on(event: 'linkLost', listener: (v: void) => void): () => void;
 }
 
-export type DownloadStatus = 'receiving' | 'resuming' | 'done' | 'failed' | 'cancelled';
+/** "available": offered before this page was opened (the conversation's history); fetched on request. */
+export type DownloadStatus = 'available' | 'receiving' | 'resuming' | 'done' | 'failed' | 'cancelled';
 export type DownloadError = 'size' | 'http' | 'network' | 'address';
 
 export interface DownloadItem {
@@ -143,7 +144,7 @@ export class Downloader extends Emitter<DownloaderEvents> {
 
   private offer(offer: WebFileSend): void {
     const existing = this.items.get(offer.transferId);
-    if (existing && existing.status !== 'failed') return; // The same offer again: already under way.
+    if (existing && existing.status !== 'failed' && existing.status !== 'available') return; // The same offer again: already under way.
     const item: DownloadItem = {
       transferId: offer.transferId,
       fileName: offer.fileName,
@@ -165,9 +166,46 @@ export class Downloader extends Emitter<DownloaderEvents> {
     void this.run(item).catch((error) => console.error('Velnara: download failed', error));
   }
 
+  /**
+   * A file the other device offered before this page was opened, as its history names it: shown,
+   * and fetched only when asked (the page may well have saved it already).
+   */
+  offerEarlier(
+    offer: Pick<WebFileSend, 'transferId' | 'fileName' | 'fileSize' | 'url' | 'senderId'>,
+    offeredAt: number,
+  ): DownloadItem | undefined {
+    if (this.items.has(offer.transferId)) return undefined;
+    const item: DownloadItem = {
+      transferId: offer.transferId,
+      fileName: offer.fileName,
+      fileSize: offer.fileSize,
+      url: offer.url,
+      senderId: offer.senderId,
+      status: 'available',
+      received: 0,
+      bytesPerSecond: 0,
+      error: null,
+      httpStatus: null,
+      blob: null,
+      objectUrl: null,
+      addedAt: offeredAt,
+    };
+    this.items.set(offer.transferId, item);
+    this.emit('added', item);
+    return item;
+  }
+
+  /** Fetches a file offered earlier. */
+  fetchEarlier(item: DownloadItem): void {
+    if (item.status !== 'available') return;
+    item.status = 'receiving';
+    this.emit('change', item);
+    void this.run(item).catch((error) => console.error('Velnara: download failed', error));
+  }
+
   private cancelled(transferId: string): void {
     const item = this.items.get(transferId);
-    if (!item || item.status === 'done' || item.status === 'failed') return;
+    if (!item || item.status === 'done' || item.status === 'failed' || item.status === 'available') return;
     this.controllers.get(transferId)?.abort();
     item.status = 'cancelled';
     this.emit('change', item);

@@ -1,21 +1,9 @@
 /** Size, speed, duration and clock texts of the client. */
+import { sizeText } from '../src/wire/size-text';
 import type { Translator } from './i18n';
 
-export function formatSize(bytes: number, tr: Translator): string {
-  const units = tr.t('sizeUnits').split(',');
-  if (!Number.isFinite(bytes) || bytes < 0) bytes = 0;
-  let value = bytes;
-  let unit = 0;
-  while (value >= 1024 && unit < units.length - 1) {
-    value /= 1024;
-    unit++;
-  }
-  const digits = unit === 0 || value >= 100 ? 0 : value >= 10 ? 1 : 2;
-  return `${value.toFixed(digits)} ${units[unit]}`;
-}
-
 export function formatSpeed(bytesPerSecond: number, tr: Translator): string {
-  return formatSize(bytesPerSecond, tr) + tr.t('perSecond');
+  return sizeText(bytesPerSecond) + tr.t('perSecond');
 }
 
 export function formatDuration(seconds: number, tr: Translator): string {

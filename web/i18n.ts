@@ -3,11 +3,14 @@
  * otherwise; every visible text of the client comes from here.
  */
 
+import type { StorageLike } from './local-storage';
+
 export type Language = 'zh' | 'en';
 
 const en = {
   appName: 'Velnara',
   tagline: 'Send texts and files on your local network',
+  otherLanguageLabel: 'Show this page in Chinese',
   stateConnecting: 'Connecting…',
   stateResuming: 'Reconnecting…',
   stateWaitingCode: 'Waiting for the verification code',
@@ -67,6 +70,12 @@ const en = {
   uploadResumingFrom: 'Resuming from {percent} %',
   uploadFinishing: 'Finishing…',
   uploadDone: 'Sent',
+  uploadResumable: 'Paused at {percent} — choose the same file to resume',
+  uploadChooseAgain: 'Choose the file',
+  uploadNotFinished: 'Not finished',
+  downloadEarlier: 'Sent to you earlier',
+  downloadAgain: 'Download',
+  downloadGone: 'No longer on the other device',
   uploadUnconfirmed: 'Sent, not confirmed by the other device',
   uploadFailed: 'Not sent: {reason}',
   uploadCancelled: 'Cancelled',
@@ -96,7 +105,6 @@ const en = {
   timeLeftSeconds: '{n} s',
   timeLeftMinutes: '{m} min {s} s',
   timeLeftHours: '{h} h {m} min',
-  sizeUnits: 'B,KB,MB,GB,TB',
   perSecond: '/s',
   thisDevice: 'This device: {name}',
   deviceNameFormat: '{browser} on {os}',
@@ -112,6 +120,7 @@ type Texts = Record<TextKey, string>;
 const zh: Texts = {
   appName: 'Velnara',
   tagline: '在局域网内互传文字和文件',
+  otherLanguageLabel: '以英文显示此页面',
   stateConnecting: '正在连接…',
   stateResuming: '正在重新连接…',
   stateWaitingCode: '等待输入验证码',
@@ -171,6 +180,12 @@ const zh: Texts = {
   uploadResumingFrom: '从 {percent} % 处继续发送',
   uploadFinishing: '即将完成…',
   uploadDone: '已发送',
+  uploadResumable: '已暂停于 {percent}——选择同一个文件即可继续',
+  uploadChooseAgain: '选择文件',
+  uploadNotFinished: '未完成',
+  downloadEarlier: '之前发给你的文件',
+  downloadAgain: '下载',
+  downloadGone: '对方设备上已没有此文件',
   uploadUnconfirmed: '已发送，对方设备未确认',
   uploadFailed: '发送失败：{reason}',
   uploadCancelled: '已取消',
@@ -200,7 +215,6 @@ const zh: Texts = {
   timeLeftSeconds: '{n} 秒',
   timeLeftMinutes: '{m} 分 {s} 秒',
   timeLeftHours: '{h} 小时 {m} 分',
-  sizeUnits: 'B,KB,MB,GB,TB',
   perSecond: '/秒',
   thisDevice: '本设备：{name}',
   deviceNameFormat: '{os} 上的 {browser}',
@@ -214,6 +228,35 @@ const zh: Texts = {
 export function pickLanguage(preferred: readonly string[]): Language {
   const first = preferred.find((tag) => typeof tag === 'string' && tag.length > 0);
   return first && first.toLowerCase().startsWith('zh') ? 'zh' : 'en';
+}
+
+const LANGUAGE_KEY = 'velnara.language';
+
+/** Each language's name in itself, as the switch offers it (the same on a page of either language). */
+export const LANGUAGE_NAMES: Readonly<Record<Language, string>> = { en: 'English', zh: '中文' };
+
+/**
+ * The language the page shows: the one chosen on this browser's switch, when there is one,
+ * else the browser's own.
+ */
+export function chosenLanguage(storage: Pick<StorageLike, 'getItem'> | null, preferred: readonly string[]): Language {
+  let stored: string | null;
+  try {
+    stored = storage?.getItem(LANGUAGE_KEY) ?? null;
+  } catch {
+    stored = null;
+  }
+  return stored === 'zh' || stored === 'en' ? stored : pickLanguage(preferred);
+}
+
+/** Remembers the language chosen on the switch; false when the browser keeps nothing. */
+export function rememberLanguage(storage: Pick<StorageLike, 'setItem'> | null, language: Language): boolean {
+  try {
+    storage?.setItem(LANGUAGE_KEY, language);
+    return storage !== null;
+  } catch {
+    return false;
+  }
 }
 
 /** Texts of one language with "{name}" placeholders filled in. */

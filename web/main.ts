@@ -4,24 +4,31 @@
 import { Session, socketUrl } from './connection';
 import { announcedIdentity, deviceId } from './device-identity';
 import { Downloader } from './downloader';
-import { pickLanguage, Translator } from './i18n';
+import { chosenLanguage, rememberLanguage, Translator } from './i18n';
+import { safeStorage } from './local-storage';
 import { ConversationView } from './ui/conversation-view';
 import { h, icon } from './ui/dom';
 import { StatusView } from './ui/status-view';
 import { VerificationView } from './ui/verification-view';
 import { browserPreparer } from './frame-preparer';
 import { Uploader } from './uploader';
+import { UnfinishedUploads } from './upload-resume';
+import { showHistory } from './history';
+import { CONVERSATION_HISTORY_TYPE } from '../src/wire/extensions';
 import { optionalString } from '../src/wire/member-readers';
 import { readServerText } from '../src/wire/session-messages';
 import { parseTimestamp } from '../src/wire/timestamps';
 
-const tr = new Translator(pickLanguage(navigator.languages?.length ? navigator.languages : [navigator.language]));
+const storage = safeStorage();
+const tr = new Translator(chosenLanguage(storage, navigator.languages?.length ? navigator.languages : [navigator.language]));
 document.documentElement.lang = tr.language === 'zh' ? 'zh-CN' : 'en';
 document.title = tr.t('appName');
 
 const me = announcedIdentity(tr);
 const session = new Session({ url: socketUrl(location), identity: { id: deviceId(), name: me.name, deviceType: me.deviceType } });
-const uploader = new Uploader(session, { preparer: browserPreparer(new URL('./js/frame-worker.js', import.meta.url)) });
+// The uploads this browser has not finished, kept across page loads: the history shows them.
+const unfinished = new UnfinishedUploads(storage);
+const uploader = new Uploader(session, { preparer: browserPreparer(new URL('./js/frame-worker.js', import.meta.url)), unfinished });
 const downloader = new Downloader(session, { origin: location.origin });
 
 async function copyText(text: string): Promise<boolean> {
@@ -48,13 +55,24 @@ async function copyText(text: string): Promise<boolean> {
   return ok;
 }
 
-const status = new StatusView(tr, () => session.reconnectNow());
+// The other language: remembered, then the page is drawn again in it (the conversation comes
+// back from the other device, an unfinished upload from this browser's own record).
+const status = new StatusView(
+  tr,
+  () => session.reconnectNow(),
+  () => {
+    rememberLanguage(storage, tr.language === 'zh' ? 'en' : 'zh');
+    location.reload();
+  },
+);
 const conversation = new ConversationView(
   tr,
   {
     cancelUpload: (item) => uploader.cancel(item),
     retryUpload: (item) => uploader.retry(item),
     retryDownload: (item) => downloader.retry(item),
+    fetchDownload: (item) => downloader.fetchEarlier(item),
+    pickFiles: () => fileInput.click(),
     copy: copyText,
   },
   tr.t('thisDevice', { name: me.name }),
@@ -185,6 +203,10 @@ session.on('phase', (phase) => {
   updateSendState();
 });
 session.on('message', (m) => {
+  if (m['type'] === CONVERSATION_HISTORY_TYPE) {
+    showHistory(m, { me: session.identity.id, conversation, uploader, downloader, unfinished });
+    return;
+  }
   if (m['type'] !== 'text') return;
   try {
     const text = readServerText(m);

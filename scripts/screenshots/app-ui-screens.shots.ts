@@ -16,10 +16,7 @@ import { screenshotDir } from './output.js';
 import { ensureBuilt } from '../../test/helpers/build.js';
 
 const out = path.join(screenshotDir(), 'app-ui-screens');
-const DESKTOP_SIZES = [
-  { width: 1280, height: 800 },
-  { width: 1920, height: 1080 },
-];
+const DESKTOP_SIZES = [{ width: 1440, height: 900 }];
 let browser: Browser;
 
 function hex(n: number): string {
@@ -38,10 +35,14 @@ describe('app UI screen pictures', () => {
 
   for (const lang of ['en', 'zh'] as const) {
     it(`shows every screen in ${lang}`, async () => {
-      const world = await bootWithUi(browser, lang);
+      // This desktop has nothing to open files with: the dialog that says so is pictured too.
+      const noApp = async () => ({ result: 'noAppToOpen' as const, message: 'No application on this computer opens this file' });
+      const world = await bootWithUi(browser, lang, { overrides: { fileOpeners: { open: noApp, showInFolder: noApp } } });
       const shot = (name: string) => world.ui.screenshot({ path: path.join(out, `${lang}-${name}.png`) });
       try {
         const { h, ui } = world;
+        const zh = lang === 'zh';
+        await ui.getByRole('tab', { name: zh ? '设备' : 'Device' }).click();
         const client = await openClient(browser, world, true, lang);
         const app = h.app;
         const server = app.devices.serverDeviceIdOrUnknown();
@@ -133,7 +134,7 @@ describe('app UI screen pictures', () => {
         const video = await recordWebm(ui);
         const clip = video ? await place(sendDir, 'clip.webm', video) : null;
         const report = await place(receiveDir, lang === 'zh' ? '季度报告.pdf' : 'Quarterly report.pdf', Buffer.alloc(2_400_000, 1));
-        const zh = lang === 'zh';
+        const minutes = await place(sendDir, zh ? '会议记录.txt' : 'Meeting minutes.txt', Buffer.alloc(12_800, 6));
         const messages: ChatMessage[] = [
           text(d, server, zh ? '昨晚的照片发你了吗？' : 'Did you get the photos from last night?', yesterday),
           text(server, d, zh ? '还没有，现在发吧' : 'Not yet, send them over', yesterday + 60_000),
@@ -219,8 +220,21 @@ describe('app UI screen pictures', () => {
             at: now - 100_000,
           }),
           text(d, server, zh ? '视频还在传，稍等一下' : 'The video is still on its way, hang on', now - 60_000),
+          fileMessage({
+            from: server,
+            to: d,
+            name: path.basename(minutes.file),
+            size: 12_800,
+            file: minutes.file,
+            transferId: minutes.transferId,
+            status: 'completed',
+            progress: 1,
+            at: now - 30_000,
+          }),
         ];
         for (const m of messages) await app.messageStore.addMessage(m);
+        // The clip went to the browser whole; the minutes wait for it.
+        if (clip) app.deliveries.delivered(d, clip.transferId);
         // The library's received folder holds what arrived by other ways.
         const library = app.storage.receiveFilesDir;
         await fs.mkdir(library, { recursive: true });
@@ -238,12 +252,40 @@ describe('app UI screen pictures', () => {
         await until(async () => (await ui.locator('ion-item-sliding').count()) === 3, 'three rows', PAGE_WAIT);
         await ui.waitForTimeout(300);
         await shot('1-device-list');
+        // The row's actions, for a mouse or a keyboard.
+        const actionsName = (name: string) => (zh ? `${name} 的操作` : `Actions for ${name}`);
+        const clientName = app.devices.getDevice(d)!.name;
+        await ui
+          .getByRole('button', { name: actionsName(clientName) })
+          .first()
+          .click();
+        await ui.locator('ion-action-sheet').waitFor();
+        await ui.waitForTimeout(500);
+        await shot('1b-device-actions');
+        await ui
+          .locator('ion-action-sheet')
+          .getByRole('button', { name: zh ? '取消' : 'Cancel' })
+          .click();
+        await ui.locator('ion-action-sheet').waitFor({ state: 'detached' });
 
         await ui.locator(`ion-item-sliding[data-device-id="${d}"] ion-item`).click();
         await ui.locator('.vl-message').first().waitFor();
         await until(async () => (await ui.locator('.vl-picture img').count()) >= 1, 'the picture', PAGE_WAIT);
+        await ui.locator('.vl-delivery-line').first().waitFor();
         await ui.waitForTimeout(800);
         await shot('2-conversation');
+        await ui
+          .locator('.vl-transfer-page')
+          .getByRole('button', { name: actionsName(clientName) })
+          .click();
+        await ui.locator('ion-action-sheet').waitFor();
+        await ui.waitForTimeout(500);
+        await shot('2b-conversation-actions');
+        await ui
+          .locator('ion-action-sheet')
+          .getByRole('button', { name: zh ? '取消' : 'Cancel' })
+          .click();
+        await ui.locator('ion-action-sheet').waitFor({ state: 'detached' });
         await ui.locator('.vl-message-list').evaluate((el) => el.scrollTo({ top: -400 }));
         await ui.waitForTimeout(900);
         await shot('3-conversation-older');
@@ -288,8 +330,29 @@ describe('app UI screen pictures', () => {
         await shot('9-search-dialog');
         await ui
           .getByRole('alertdialog')
+          .getByPlaceholder(zh ? '输入文件名' : 'Enter file name')
+          .fill('zzz');
+        await ui
+          .getByRole('alertdialog')
+          .getByRole('button', { name: zh ? '搜索' : 'Search', exact: true })
+          .click();
+        await ui.locator('.vl-fm-no-match').waitFor();
+        await ui.waitForTimeout(300);
+        await shot('9b-search-no-match');
+        await ui.getByRole('button', { name: zh ? '清除搜索' : 'Clear search' }).click();
+        await ui.locator('.vl-fm-name').first().waitFor();
+        await ui
+          .getByRole('button', { name: new RegExp(`^${zh ? '更多操作' : 'More actions'}: harbour.png`) })
+          .first()
+          .click();
+        await ui.locator('ion-action-sheet').waitFor();
+        await ui.waitForTimeout(500);
+        await shot('9c-file-actions');
+        await ui
+          .locator('ion-action-sheet')
           .getByRole('button', { name: zh ? '取消' : 'Cancel' })
           .click();
+        await ui.locator('ion-action-sheet').waitFor({ state: 'detached' });
         await ui.getByRole('button', { name: zh ? /^排序/ : /^Sort/ }).click();
         await ui.locator('ion-alert').waitFor();
         await ui.waitForTimeout(900);
@@ -310,9 +373,23 @@ describe('app UI screen pictures', () => {
           .click();
         await ui.locator('.vl-preview-page').waitFor({ state: 'detached' });
         await ui.locator('.vl-fm-row', { hasText: '.docx' }).click();
-        await ui.locator('.vl-preview-open').waitFor();
+        await ui.locator('.vl-preview-open').first().waitFor();
         await ui.waitForTimeout(900);
         await shot('12-preview-document');
+        await ui.getByRole('button', { name: zh ? '使用其他应用打开' : 'Open with other apps' }).click();
+        await ui.locator('ion-alert').waitFor();
+        await ui.waitForTimeout(500);
+        await shot('12b-open-failed');
+        await ui
+          .locator('ion-alert')
+          .getByRole('button', { name: zh ? '确定' : 'OK' })
+          .click();
+        await ui.locator('ion-alert').waitFor({ state: 'detached' });
+        await ui
+          .locator('.vl-preview-page')
+          .getByRole('button', { name: zh ? '返回' : 'Back' })
+          .click();
+        await ui.locator('.vl-preview-page').waitFor({ state: 'detached' });
 
         // The devices tab at desktop widths: the list beside the selected conversation, the tab
         // bar below, and a notification banner in its own strip above everything.
@@ -353,10 +430,25 @@ describe('app UI screen pictures', () => {
             await wide.locator('.notification-banner').waitFor();
             await wide.waitForTimeout(400);
             await wideShot('3-banner');
+            await wide.getByRole('tab', { name: zh ? '文件管理' : 'File Manager', exact: true }).click();
+            await wide.locator('.vl-fm-name').first().waitFor();
+            await wide.waitForTimeout(600);
+            await wideShot('4-file-manager');
+            await wide.getByRole('tab', { name: zh ? '设备' : 'Device', exact: true }).click();
+            await wide.locator('.vl-conversation-pane .vl-message').first().waitFor();
           } finally {
             await wide.context().close();
           }
         }
+
+        // The browser goes away: its conversation stays open, marked offline.
+        await ui.getByRole('tab', { name: zh ? '设备' : 'Device', exact: true }).click();
+        await ui.locator(`ion-item-sliding[data-device-id="${d}"] ion-item`).click();
+        await ui.locator('.vl-transfer-page .vl-message').first().waitFor();
+        await client.page.close();
+        await ui.locator('.vl-chat-subtitle.vl-offline').waitFor();
+        await ui.waitForTimeout(500);
+        await shot('13-conversation-offline');
       } finally {
         await world.h.stop();
       }

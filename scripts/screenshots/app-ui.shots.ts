@@ -1,7 +1,7 @@
 /**
- * Phone-size pictures (390×844) of every tab of the app UI, its dialogs and its sheet, the
- * contact page and a server that cannot start, in both languages: the suite's walk through
- * the app UI with a picture at each step. Run by npm run screenshots.
+ * Pictures of every tab of the app UI, its dialogs and its sheet, the contact page and a server
+ * that cannot start, at phone size (390×844) and desktop width (1440×900), in both languages:
+ * the suite's walk through the app UI with a picture at each step. Run by npm run screenshots.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -49,5 +49,8 @@ const languages: Array<['en' | 'zh', Texts]> = [
 describe.each(languages)('app UI pictures in %s', (lang, t) => {
   it('every tab, the dialogs and the sheet', { timeout: 120_000 }, async () => {
     await tourAppUi(chromium, h, url, lang, t, shot);
+  });
+  it('the same at desktop width (1440×900)', { timeout: 120_000 }, async () => {
+    await tourAppUi(chromium, h, url, lang, t, (p, name) => shot(p, `desktop-1440-${name}`), { width: 1440, height: 900 });
   });
 });

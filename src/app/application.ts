@@ -68,6 +68,7 @@ import { NotificationService } from '../transfer/notification-service.js';
 import { startAppUiFor, type AppUiHost } from './app-ui-wiring.js';
 import type { AppUi } from '../ui-host/app-ui.js';
 import { registerLibraryScreenOperations, type LibraryScreenServices } from '../ui-host/operations/library-screen-operations.js';
+import type { FileOpener } from '../ui-host/system-file-actions.js';
 import { PageVisibilityTracker } from '../ui-host/page-visibility-tracker.js';
 
 /** Every platform layer the application stands on; main.ts builds the Node ones, tests fakes. */
@@ -132,6 +133,8 @@ export interface ApplicationOptions extends PlatformLayers {
   readonly port?: number;
   /** Answers "/files/…" links (the download endpoint). */
   readonly downloadHandler?: DownloadHandler;
+  /** Stand-ins for the desktop's file opener and its folder view (tests, pictures). */
+  readonly fileOpeners?: { open: FileOpener; showInFolder: FileOpener };
   /**
    * What the session link is connected to instead of the application's own message handler
    * and transfer coordinator (a test that records what the sessions hand on).
@@ -474,6 +477,8 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
         fileManager,
         storage,
         env: layers.env,
+        openFile: options.fileOpeners?.open,
+        showInFolder: options.fileOpeners?.showInFolder,
         rememberedBrowsers: { ids: () => resumeTokens.rememberedDevices(), changes: resumeTokens.changes, forget: forgetBrowser },
       },
       appUiPages,

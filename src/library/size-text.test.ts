@@ -2,25 +2,27 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listSizeText, previewSizeText, previewSizeTextOf, sizeText } from './size-text.js';
+import { previewSizeText, sizeText } from './size-text.js';
 
-describe('size texts', () => {
-  it.each<[number, string, string, string]>([
-    // bytes, sizeText, previewSizeText, listSizeText
-    [0, '0 B', '0 B', '0.00 KB'],
-    [100, '100 B', '100 B', '0.10 KB'],
-    [1023, '1023 B', '1023 B', '1.00 KB'],
-    [1024, '1.0 KB', '1.0 KB', '1.00 KB'],
-    [1536, '1.5 KB', '1.5 KB', '1.50 KB'],
-    [1_048_575, '1024.0 KB', '1024.0 KB', '1024.00 KB'],
-    [1_048_576, '1.0 MB', '1.0 MB', '1.00 MB'],
-    [1_073_741_823, '1024.0 MB', '1024.0 MB', '1024.00 MB'],
-    [1_073_741_824, '1.0 GB', '1024.0 MB', '1.00 GB'],
-    [5 * 1_073_741_824, '5.0 GB', '5120.0 MB', '5.00 GB'],
-  ])('%i bytes', (bytes, log, preview, list) => {
-    expect(sizeText(bytes)).toBe(log);
-    expect(previewSizeTextOf(bytes)).toBe(preview);
-    expect(listSizeText(bytes)).toBe(list);
+describe('the size text', () => {
+  it.each<[number, string]>([
+    [0, '0 B'],
+    [100, '100 B'],
+    [1023, '1023 B'],
+    [1024, '1.0 KB'],
+    [1536, '1.5 KB'],
+    [3_145_728, '3.0 MB'],
+    [1_048_575, '1024.0 KB'],
+    [1_048_576, '1.0 MB'],
+    [50 * 1_048_576, '50.0 MB'],
+    [200 * 1_048_576, '200.0 MB'],
+    [1_073_741_823, '1024.0 MB'],
+    [1_073_741_824, '1.0 GB'],
+    [5 * 1_073_741_824, '5.0 GB'],
+    [-1, '0 B'],
+    [Number.NaN, '0 B'],
+  ])('%d bytes → %s', (bytes, text) => {
+    expect(sizeText(bytes)).toBe(text);
   });
 });
 

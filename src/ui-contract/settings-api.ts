@@ -39,4 +39,8 @@ declare module './bridge-protocol.js' {
     /** Switches it; off revokes every remembered browser at once. */
     'settings.saveRememberBrowsers': { params: { enabled: boolean }; result: void };
   }
+  interface BridgeStreams {
+    /** Each language code saved from any page ("system", "en", "zh"), so every open page follows it. */
+    'settings.language': string;
+  }
 }

@@ -67,6 +67,8 @@ declare module './bridge-protocol.js' {
     /** Copies an image or a video into the user's Pictures or Videos folder; resolves with the new path. */
     'files.saveToGallery': { params: { path: string; kind: 'image' | 'video' }; result: string };
     'files.open': { params: { path: string }; result: OpenResultJson };
+    /** Shows the file in its folder in the desktop's file manager. */
+    'files.showInFolder': { params: { path: string }; result: OpenResultJson };
   }
   interface BridgeStreams {
     /** A file offered as a link has been fetched whole (the same record as "transfer.delivery"). */

@@ -20,6 +20,22 @@ export function openerCommand(platform: NodeJS.Platform, filePath: string): [str
   }
 }
 
+/** The command that shows a file in its folder in the desktop's file manager. */
+export function revealCommand(platform: NodeJS.Platform, filePath: string): [string, string[]] {
+  switch (platform) {
+    case 'darwin':
+      return ['open', ['-R', filePath]];
+    case 'win32':
+      return ['explorer.exe', [`/select,${filePath}`]];
+    default:
+      // xdg-open has no "select": the folder itself opens.
+      return ['xdg-open', [path.dirname(filePath)]];
+  }
+}
+
+/** What a desktop without a handler for the file is told. */
+export const NO_APP_MESSAGE = 'No application on this computer opens this file';
+
 /**
  * The platform's file opener: xdg-open, open or explorer, started with an argument array (no
  * shell ever sees the path). It reports done, no application, file not found, permission denied
@@ -56,12 +72,16 @@ export function systemFileOpener(
         return;
       }
       child.on('error', (error: NodeJS.ErrnoException) => {
-        if (error.code === 'ENOENT') finish({ result: 'noAppToOpen', message: `${program} is not available` });
+        if (error.code === 'ENOENT') finish({ result: 'noAppToOpen', message: `${NO_APP_MESSAGE} (${program} is not installed)` });
         else finish({ result: 'error', message: error.message });
       });
       child.on('exit', (code) => {
         if (code === 0 || (platform === 'win32' && code === 1)) finish({ result: 'done', message: 'done' });
-        else if (code === 3) finish({ result: 'noAppToOpen', message: 'No application found to open this file' });
+        // xdg-open: 3 when no tool for the desktop is found, 4 when the one it found could not
+        // open the file (no handler, or no desktop session at all); open: 1 when no
+        // application is registered for the file's kind.
+        else if (code === 3 || code === 4 || (platform === 'darwin' && code === 1))
+          finish({ result: 'noAppToOpen', message: NO_APP_MESSAGE });
         else finish({ result: 'error', message: `${program} exited with code ${code}` });
       });
       // Openers that stay with the application they started count as done once it runs.

@@ -1,8 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { encodeMessage } from './envelope.js';
 import {
+  buildConversationHistory,
   chunkUploadUrl,
   fromChunkRanges,
+  HISTORY_MESSAGE_LIMIT,
+  HISTORY_TEXT_LIMIT,
+  readConversationHistory,
+  readHistoryRequest,
+  withHistoryRequest,
+  type HistoryEntry,
   isSecretText,
   readChunkUpload,
   readIssuedResumeToken,
@@ -18,6 +25,7 @@ import {
   withReceivedChunks,
   withResumeToken,
 } from './extensions.js';
+import { MessageFormatError } from './member-readers.js';
 import { buildVerificationResponse } from './session-messages.js';
 import { buildFileInfoAck } from './transfer-messages.js';
 
@@ -133,5 +141,49 @@ describe('our own wire members', () => {
     });
     expect(readStreamUploadAnswer({ transferId: ID })).toEqual({ transferId: ID, receivedChunks: [] });
     expect(() => readStreamUploadAnswer({ receivedChunks: [] })).toThrow();
+  });
+});
+
+describe('the conversation on admission', () => {
+  const entry = (i: number, content = `text ${i}`): HistoryEntry => ({
+    id: String(i),
+    senderId: 'web_1',
+    receiverId: 'server_1',
+    content,
+    type: 'text',
+    timestamp: `2026-03-04T12:00:${String(i % 60).padStart(2, '0')}.000`,
+  });
+
+  it('is asked for in the device_info and built from the last messages, oldest first', () => {
+    expect(readHistoryRequest(withHistoryRequest({ type: 'device_info', id: 'web_1' }))).toBe(true);
+    expect(readHistoryRequest({ type: 'device_info', id: 'web_1' })).toBe(false);
+    expect(readHistoryRequest({ type: 'device_info', id: 'web_1', history: 'yes' })).toBe(false);
+    const all = Array.from({ length: HISTORY_MESSAGE_LIMIT + 5 }, (_, i) => entry(i));
+    const built = buildConversationHistory(all);
+    expect(built.type).toBe('conversation_history');
+    expect(built.protocolVersion).toBe('1.0');
+    expect(built.messages.map((m) => m.id)).toEqual(all.slice(5).map((m) => m.id));
+    // Text beyond the bound: the oldest go first.
+    const big = [entry(1, 'a'.repeat(HISTORY_TEXT_LIMIT - 10)), entry(2, 'b'.repeat(20)), entry(3, 'c')];
+    expect(buildConversationHistory(big).messages.map((m) => m.id)).toEqual(['2', '3']);
+  });
+
+  it('reads back what it built and leaves out entries of another shape', () => {
+    const file: HistoryEntry = {
+      ...entry(9, 'report.pdf'),
+      type: 'file',
+      senderId: 'server_1',
+      receiverId: 'web_1',
+      file: { name: 'report.pdf', size: 5, status: 'completed', progress: 1, transferId: ID, url: `/files/web_1/${ID}/report.pdf` },
+    };
+    const built = JSON.parse(encodeMessage(buildConversationHistory([entry(1), file]))) as Record<string, unknown>;
+    expect(readConversationHistory(built)).toEqual([entry(1), file]);
+    const odd = {
+      type: 'conversation_history',
+      messages: [entry(1), { ...entry(2), type: 'sticker' }, { id: 3 }, 'x', { ...file, file: { name: 'y', status: 'lost' } }, entry(4)],
+    };
+    expect(readConversationHistory(odd).map((m) => m.id)).toEqual(['1', '4']);
+    expect(() => readConversationHistory({ type: 'conversation_history', messages: 'none' })).toThrow('Member "messages" must be an array');
+    expect(() => readConversationHistory({ type: 'device_info' })).toThrow(MessageFormatError);
   });
 });

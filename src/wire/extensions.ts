@@ -25,10 +25,16 @@
  *   one sent over the WebSocket ("chunk_received" there; a streamed chunk carries no checksum, as
  *   the empty checksum of "file_chunk_meta" allows), and answers when the body ends with the
  *   chunks it holds: {"transferId", "receivedChunks"} (merged [first, last] pairs).
+ * - "history" → "conversation_history" (the conversation on admission): a browser that says
+ *   "history": true in its "device_info" gets, right after each admission (by code or by
+ *   token), one "conversation_history" with the last messages of its conversation in the
+ *   order they were sent: each with its "content", file messages with their state and, for a
+ *   file the server offered and still has, its download link.
  */
 
-import type { JsonMap } from './envelope.js';
-import { MessageFormatError, optionalString } from './member-readers.js';
+import { FileMessageStatus, MessageType } from './chat-message-json.js';
+import { PROTOCOL_VERSION, type JsonMap } from './envelope.js';
+import { expectMessageType, MessageFormatError, optionalString } from './member-readers.js';
 import type { ServerDeviceInfoMessage, VerificationCodeMessage, VerificationResponseMessage } from './session-messages.js';
 import type { FileInfoAckMessage } from './transfer-messages.js';
 
@@ -247,4 +253,124 @@ export function readStreamUploadAnswer(message: JsonMap): { transferId: string; 
   const transferId = message['transferId'];
   if (typeof transferId !== 'string') throw new MessageFormatError('transferId', 'Member "transferId" must be a string');
   return { transferId, receivedChunks: readReceivedChunks(message) ?? [] };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The conversation on admission
+
+/** Member of a browser's "device_info": true asks for its conversation on each admission. Ours. */
+export const HISTORY_MEMBER = 'history';
+/** The message that hands an admitted browser its conversation. Ours. */
+export const CONVERSATION_HISTORY_TYPE = 'conversation_history';
+/** The last messages the history carries at most. */
+export const HISTORY_MESSAGE_LIMIT = 200;
+/** Text the history carries at most, in characters of content; older messages go first past it. */
+export const HISTORY_TEXT_LIMIT = 1_000_000;
+
+/** A file message of the history: its state, and its download link while the file is there. */
+export interface HistoryFile {
+  name: string;
+  size: number;
+  status: FileMessageStatus;
+  /** The share of the file stored (0 to 1), for a transfer that is not finished. */
+  progress: number;
+  transferId: string | null;
+  /** "/files/…" of a file the server offered, while it still has it. */
+  url?: string;
+}
+
+/** One message of the history, as it was sent; "file" only on file messages. */
+export interface HistoryEntry {
+  id: string;
+  senderId: string;
+  receiverId: string;
+  content: string;
+  type: MessageType;
+  timestamp: string;
+  file?: HistoryFile;
+}
+
+export interface ConversationHistoryMessage {
+  type: typeof CONVERSATION_HISTORY_TYPE;
+  protocolVersion: typeof PROTOCOL_VERSION;
+  /** In the order the messages were sent, the oldest first. */
+  messages: HistoryEntry[];
+}
+
+/** A browser's "device_info" that asks for its conversation on admission. */
+export function withHistoryRequest<T extends object>(info: T): T & { history: true } {
+  return { ...info, history: true };
+}
+
+/** Whether a browser's "device_info" asks for its conversation. */
+export function readHistoryRequest(message: JsonMap): boolean {
+  return message[HISTORY_MEMBER] === true;
+}
+
+/**
+ * The history of the last messages: at most HISTORY_MESSAGE_LIMIT of them, and no more text
+ * than HISTORY_TEXT_LIMIT (the oldest are left out first).
+ */
+export function buildConversationHistory(messages: readonly HistoryEntry[]): ConversationHistoryMessage {
+  const kept: HistoryEntry[] = [];
+  let text = 0;
+  for (let i = messages.length - 1; i >= 0 && kept.length < HISTORY_MESSAGE_LIMIT; i--) {
+    const entry = messages[i]!;
+    text += entry.content.length;
+    if (text > HISTORY_TEXT_LIMIT) break;
+    kept.push(entry);
+  }
+  return { type: CONVERSATION_HISTORY_TYPE, protocolVersion: PROTOCOL_VERSION, messages: kept.reverse() };
+}
+
+const MESSAGE_TYPES: ReadonlySet<string> = new Set(Object.values(MessageType));
+const FILE_STATUSES: ReadonlySet<string> = new Set(Object.values(FileMessageStatus));
+
+function readHistoryFile(raw: unknown): HistoryFile | undefined {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return undefined;
+  const f = raw as JsonMap;
+  if (typeof f.name !== 'string' || typeof f.status !== 'string' || !FILE_STATUSES.has(f.status)) return undefined;
+  const size = typeof f.size === 'number' && Number.isFinite(f.size) && f.size >= 0 ? f.size : 0;
+  const progress = typeof f.progress === 'number' && Number.isFinite(f.progress) ? Math.min(1, Math.max(0, f.progress)) : 0;
+  const file: HistoryFile = {
+    name: f.name,
+    size,
+    status: f.status as FileMessageStatus,
+    progress,
+    transferId: typeof f.transferId === 'string' ? f.transferId : null,
+  };
+  if (typeof f.url === 'string') file.url = f.url;
+  return file;
+}
+
+/**
+ * The messages of a "conversation_history", oldest first. An entry that does not have the
+ * shape of one is left out, so one odd message never costs the rest.
+ */
+export function readConversationHistory(message: JsonMap): HistoryEntry[] {
+  expectMessageType(message, CONVERSATION_HISTORY_TYPE);
+  const list = message.messages;
+  if (!Array.isArray(list)) throw new MessageFormatError('messages', 'Member "messages" must be an array');
+  const entries: HistoryEntry[] = [];
+  for (const raw of list) {
+    if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) continue;
+    const m = raw as JsonMap;
+    const strings = ['id', 'senderId', 'receiverId', 'content', 'timestamp'] as const;
+    if (strings.some((k) => typeof m[k] !== 'string') || typeof m.type !== 'string' || !MESSAGE_TYPES.has(m.type)) continue;
+    const entry: HistoryEntry = {
+      id: m.id as string,
+      senderId: m.senderId as string,
+      receiverId: m.receiverId as string,
+      content: m.content as string,
+      type: m.type as MessageType,
+      timestamp: m.timestamp as string,
+    };
+    if (m.file !== undefined && m.file !== null) {
+      const file = readHistoryFile(m.file);
+      if (!file) continue;
+      entry.file = file;
+    }
+    entries.push(entry);
+  }
+  return entries;
 }

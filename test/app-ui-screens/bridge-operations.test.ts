@@ -72,6 +72,10 @@ beforeEach(async () => {
       opened.push(p);
       return { result: 'done', message: 'done' };
     },
+    showInFolder: async (p) => {
+      opened.push(`folder of ${p}`);
+      return { result: 'noAppToOpen', message: 'No application on this computer opens this file' };
+    },
   });
 });
 afterEach(async () => {
@@ -185,7 +189,11 @@ describe('the conversation operations', () => {
     await expect(call('files.open', { path: file })).resolves.toEqual({ result: 'done', message: 'done' });
     await expect(call('files.open', { path: path.join(root, 'settings.json') })).resolves.toMatchObject({ result: 'permissionDenied' });
     await expect(call('files.open', { path: path.join(dirs.receive, 'gone.txt') })).resolves.toMatchObject({ result: 'fileNotFound' });
-    expect(opened).toEqual([await fs.realpath(file)]);
+    await expect(call('files.showInFolder', { path: file })).resolves.toMatchObject({ result: 'noAppToOpen' });
+    await expect(call('files.showInFolder', { path: path.join(root, 'settings.json') })).resolves.toMatchObject({
+      result: 'permissionDenied',
+    });
+    expect(opened).toEqual([await fs.realpath(file), `folder of ${await fs.realpath(file)}`]);
   });
 });
 
@@ -244,7 +252,7 @@ describe('the library operations', () => {
   it('loads one direction, sorted, with type and size texts', async () => {
     const list = (await call('library.load', { isSent: true, key: 'date', ascending: false })) as Array<Record<string, unknown>>;
     expect(names(list)).toEqual(['apple.png', 'Mango.mp4', 'Zebra.txt']);
-    expect(list[0]).toMatchObject({ type: 'image', sizeText: '0.00 KB', isSent: true, timestamp: 3_000_000 });
+    expect(list[0]).toMatchObject({ type: 'image', sizeText: '1 B', isSent: true, timestamp: 3_000_000 });
     expect(names(await call('library.load', { isSent: false, key: 'date', ascending: false }))).toEqual(['song.mp3']);
   });
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileAccessRefused, LibraryFileAccess } from '../../src/ui-host/library-file-access.js';
-import { openerCommand, saveToGallery, systemFileOpener } from '../../src/ui-host/system-file-actions.js';
+import { openerCommand, revealCommand, saveToGallery, systemFileOpener } from '../../src/ui-host/system-file-actions.js';
 import { safeUploadName, UploadStore } from '../../src/ui-host/upload-store.js';
 
 let root: string;
@@ -116,8 +116,17 @@ describe('saving to the gallery and opening with another application', () => {
   });
 
   it.each([
+    ['linux', ['xdg-open', ['/tmp/a b; $(x)']]],
+    ['darwin', ['open', ['-R', '/tmp/a b; $(x)/y.txt']]],
+    ['win32', ['explorer.exe', ['/select,/tmp/a b; $(x)/y.txt']]],
+  ] as const)('on %s shows the file in its folder with %j', (platform, command) => {
+    expect(revealCommand(platform, '/tmp/a b; $(x)/y.txt')).toEqual(command);
+  });
+
+  it.each([
     ['a program that succeeds', ['true', []], 'done'],
     ['a program that reports no application (exit 3)', ['sh', ['-c', 'exit 3']], 'noAppToOpen'],
+    ['an opener whose desktop has no handler (exit 4)', ['sh', ['-c', 'exit 4']], 'noAppToOpen'],
     ['a program that fails', ['false', []], 'error'],
     ['a missing program', ['velnara-no-such-opener', []], 'noAppToOpen'],
   ] as const)('reports %s', async (_what, [program, args], result) => {

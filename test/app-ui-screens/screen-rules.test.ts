@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { deviceState, shownName, type DeviceView } from '../../src/ui/devices/device-view.js';
+import { deviceState, shownName, announcedForm, type DeviceView } from '../../src/ui/devices/device-view.js';
+import { deviceIcon, deviceKindText } from '../../src/ui/devices/device-look.js';
+import { deviceTexts } from '../../src/ui/devices/device-texts.js';
+import { desktopOutline, globeOutline, phonePortraitOutline, tabletPortraitOutline } from 'ionicons/icons';
 import { applyStreamMessage, percentText, timeLineText } from '../../src/ui/transfer/conversation-rules.js';
 import {
   conversationKey,
@@ -176,5 +179,39 @@ describe('file manager sorting and dates', () => {
 
   it('writes the date as year-month-day hour:minute in local time', () => {
     expect(dateText(new Date(2026, 0, 5, 7, 3).getTime())).toBe('2026-01-05 07:03');
+  });
+});
+
+describe('what a device announced it runs on', () => {
+  const view = (deviceType: string, isWebDevice = true): DeviceView => ({
+    id: 'd',
+    name: 'n',
+    deviceType,
+    address: '',
+    port: 0,
+    ip: '127.0.0.2',
+    isConnected: true,
+    lastSeen: '',
+    isWebDevice,
+    isValidated: true,
+  });
+  // The browser's own language names the form; the interface's language shows it.
+  it.each([
+    { deviceType: 'Android phone', form: 'phone', icon: phonePortraitOutline, en: 'Android phone', zh: 'Android 手机' },
+    { deviceType: 'iOS 手机', form: 'phone', icon: phonePortraitOutline, en: 'iOS phone', zh: 'iOS 手机' },
+    { deviceType: 'iPadOS tablet', form: 'tablet', icon: tabletPortraitOutline, en: 'iPadOS tablet', zh: 'iPadOS 平板' },
+    { deviceType: 'Windows 电脑', form: 'computer', icon: desktopOutline, en: 'Windows computer', zh: 'Windows 电脑' },
+    { deviceType: 'Unknown OS computer', form: 'computer', icon: desktopOutline, en: 'Unknown system computer', zh: '未知系统 电脑' },
+    { deviceType: 'web', form: undefined, icon: globeOutline, en: 'web', zh: 'web' },
+  ])('$deviceType', ({ deviceType, form, icon, en, zh }) => {
+    expect(announcedForm(deviceType).form).toBe(form);
+    expect(deviceIcon(view(deviceType))).toBe(icon);
+    expect(deviceKindText(view(deviceType), (p) => p.en)).toBe(en);
+    expect(deviceKindText(view(deviceType), (p) => p.zh)).toBe(zh);
+  });
+
+  it('a client that is no browser keeps the phone icon', () => {
+    expect(deviceIcon(view('Android phone', false))).toBe(phonePortraitOutline);
+    expect(deviceTexts.phone.zh).toBe('手机');
   });
 });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChatMessage } from '../../src/conversations/chat-message.js';
-import { listSizeText } from '../../src/library/size-text.js';
+import { sizeText } from '../../src/library/size-text.js';
 import { launchBrowser, openPage, PAGE_WAIT } from '../helpers/browser.js';
 import { bootWithUi, drawPng, openClient, verifyClient, type ScreensWorld } from './fixture.js';
 import { sleep, until } from '../helpers/until.js';
@@ -48,7 +48,9 @@ describe('device list, conversation and file manager in the app UI', () => {
   beforeAll(async () => {
     ensureBuilt();
     browser = await launchBrowser();
-    world = await bootWithUi(browser, 'en');
+    // The desktop here has nothing to open files with, and says so.
+    const noApp = async () => ({ result: 'noAppToOpen' as const, message: 'No application on this computer opens this file' });
+    world = await bootWithUi(browser, 'en', { overrides: { fileOpeners: { open: noApp, showInFolder: noApp } } });
     files = await fs.mkdtemp(path.join(os.tmpdir(), 'velnara-picks-'));
   }, 120_000);
   afterAll(async () => {
@@ -58,6 +60,8 @@ describe('device list, conversation and file manager in the app UI', () => {
   });
 
   it('lists the browser only once it entered the code, then online', async () => {
+    // The app UI stays where the person is: the devices tab is theirs to open.
+    await world.ui.getByRole('tab', { name: 'Device' }).click();
     client = await openClient(browser, world, false);
     await world.dialog.waitForCode();
     await sleep(300);
@@ -180,7 +184,7 @@ describe('device list, conversation and file manager in the app UI', () => {
     await list.evaluate((el) => el.scrollTo({ top: -600 }));
     await world.ui.waitForTimeout(200);
     await app.messageStore.addMessage(ChatMessage.text(client.deviceId, server, 'while you were away', Date.now() + 100));
-    const pill = chat().getByRole('button', { name: '1 条新消息' });
+    const pill = chat().getByRole('button', { name: '1 new message' });
     await pill.waitFor();
     await list.evaluate((el) => el.scrollTo({ top: 0 }));
     await pill.waitFor({ state: 'detached' });
@@ -286,8 +290,23 @@ describe('device list, conversation and file manager in the app UI', () => {
     const confirm = ui.locator('ion-alert', { hasText: 'Are you sure you want to delete file "sunset.png"?' });
     await confirm.waitFor();
     await confirm.getByRole('button', { name: 'Delete' }).click();
-    await ui.getByText('No File sent files.').waitFor();
+    // The search stays on show, with its bar and the button that clears it.
+    await ui.getByText('No files match this search.').waitFor();
+    await ui.getByRole('status').filter({ hasText: 'Search: SUNSET' }).waitFor();
     await expect(fs.stat(sent.path)).rejects.toThrow();
+    await ui.getByRole('button', { name: 'Clear search' }).click({ timeout: 10_000 });
+    await until(async () => JSON.stringify(await names()) === JSON.stringify(['Notes.txt']), 'every sent file again', PAGE_WAIT);
+
+    // Where a file lies: in its actions, with the folder copied on request.
+    await world.ui.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(world.uiUrl).origin });
+    const notes = world.h.app.fileManager.sentFiles().find((r) => r.name === 'Notes.txt')!;
+    await ui.getByRole('button', { name: 'More actions: Notes.txt' }).click({ timeout: 10_000 });
+    const sheet = ui.locator('ion-action-sheet');
+    await expect
+      .poll(() => sheet.locator('.action-sheet-sub-title').textContent({ timeout: 5000 }))
+      .toContain(`Folder: ${path.dirname(notes.path)}`);
+    await sheet.getByRole('button', { name: 'Copy folder path' }).click({ timeout: 10_000 });
+    await until(async () => (await ui.evaluate(() => navigator.clipboard.readText())) === path.dirname(notes.path), 'the folder on the clipboard');
   }, 60_000);
 
   it('lists the browser upload under Received with its size beside the library files, filters by type, and clears the direction after confirmation', async () => {
@@ -308,12 +327,12 @@ describe('device list, conversation and file manager in the app UI', () => {
     // late.png arrived as a received file of the conversation earlier, in its own transfer folder.
     expect(await names()).toEqual(['minutes.pdf', 'map.png', 'late.png', 'beach.png']);
     await expect(ui.locator('.vl-fm-row', { hasText: 'beach.png' }).locator('.vl-fm-meta').textContent()).resolves.toMatch(
-      new RegExp(`^${listSizeText(uploadSize).replace('.', '\\.')} · \\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}$`),
+      new RegExp(`^${sizeText(uploadSize).replace('.', '\\.')} · \\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}$`),
     );
     // The size the browser sent, to the byte.
     expect(uploadSize).toBe((await fs.stat(path.join(files, 'beach.png'))).size);
     await expect(ui.locator('.vl-fm-row', { hasText: 'minutes.pdf' }).locator('.vl-fm-meta').textContent()).resolves.toMatch(
-      /^1\.50 KB · \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/,
+      /^1\.5 KB · \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/,
     );
 
     await ui.getByRole('button', { name: 'Search', exact: true }).click();
@@ -333,13 +352,33 @@ describe('device list, conversation and file manager in the app UI', () => {
       PAGE_WAIT,
     );
 
-    await ui.getByRole('button', { name: 'Clear' }).click();
+    // A preview says where the file is; opening it on a desktop without a handler says so plainly.
+    await ui.getByRole('button', { name: 'Clear search' }).click();
+    await ui.locator('.vl-fm-row', { hasText: 'minutes.pdf' }).click();
+    const preview = ui.locator('.vl-preview-page');
+    await preview.locator('.vl-folder-path', { hasText: received }).waitFor();
+    await preview.getByRole('button', { name: 'Open with other apps' }).click();
+    const plain = ui.locator('ion-alert', {
+      hasText: `No application on this computer opens this kind of file. It is in the folder ${received}`,
+    });
+    await plain.waitFor();
+    await plain.getByRole('button', { name: 'OK' }).click();
+    await plain.waitFor({ state: 'detached' });
+    await preview.getByRole('button', { name: 'Show in folder' }).click();
+    await ui
+      .locator('ion-alert', { hasText: `This computer has no file manager to show the folder. The file is in ${received}` })
+      .waitFor();
+    await ui.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    await preview.getByRole('button', { name: 'Back' }).click();
+    await preview.waitFor({ state: 'detached' });
+
+    await ui.getByRole('button', { name: 'Clear', exact: true }).click();
     const confirm = ui.locator('ion-alert', {
-      hasText: 'Are you sure you want to delete all File received files? This action cannot be undone.',
+      hasText: 'Are you sure you want to delete all received files? This action cannot be undone.',
     });
     await confirm.waitFor();
     await confirm.getByRole('button', { name: 'Clear' }).click();
-    await ui.getByText('No File received files.').waitFor();
+    await ui.getByText('No received files.').waitFor();
     await expect(fs.readdir(received)).resolves.toEqual([]);
     await expect(fs.stat(path.dirname(uploadPath))).rejects.toThrow();
     await ui.locator('ion-segment-button', { hasText: 'Sent' }).click();
@@ -374,6 +413,11 @@ describe('device list, conversation and file manager in the app UI', () => {
       expect(await wide.locator('ion-nav > .ion-page').count()).toBe(1);
       expect(await conversation.getByRole('button', { name: 'Back' }).count()).toBe(0);
       await expect(wide.locator('ion-item.vl-selected').getAttribute('aria-current')).resolves.toBe('true');
+      // Another tab and back: the conversation is still the one open.
+      await wide.getByRole('tab', { name: 'Settings' }).click();
+      await wide.getByRole('tab', { name: 'Device' }).click();
+      await conversation.locator('.vl-input-field').waitFor();
+      await wide.locator(`ion-item-sliding[data-device-id="${client.deviceId}"] ion-item.vl-selected`).waitFor();
 
       // A text sent from beside the list reaches the browser.
       await conversation.locator('.vl-input-field').fill('from the wide window');
@@ -413,6 +457,8 @@ describe('device list, conversation and file manager in the app UI', () => {
   }, 60_000);
 
   it('refuses to read anything outside the library through the bridge', async () => {
+    // The refusals below are this test's own: the page's console reports each 403, and only those.
+    const before = world.uiErrors.length;
     const sendDir = world.h.app.storage.sendFilesDir;
     const statuses = await world.ui.evaluate(
       async (paths) => {
@@ -434,25 +480,37 @@ describe('device list, conversation and file manager in the app UI', () => {
       return [r.status, (await r.text()).slice(0, 13)] as const;
     }, notes.path);
     expect(ok).toEqual([200, 'shopping list']);
+    const refusals = world.uiErrors.splice(before);
+    expect(refusals.every((e) => e.includes('403'))).toBe(true);
   }, 30_000);
 
   it('disconnects the browser when its row is swiped away and confirmed', async () => {
     const ui = world.ui;
-    await ui.getByRole('tab', { name: 'Device', exact: true }).click();
-    await row().waitFor();
+    // A notice of an earlier test (its strip moves the app down) goes first: the row stays put under the finger.
+    for (const close of await ui.locator('.notification-banner-close').all()) await close.click();
+    await ui.locator('.notification-banners').waitFor({ state: 'detached', timeout: 10_000 });
+    await until(async () => (await ui.locator('ion-app > ion-nav').boundingBox())!.y === 0, 'the app back at the top');
+    await ui.getByRole('tab', { name: 'Device', exact: true }).click({ timeout: 10_000 });
+    await row().waitFor({ timeout: 10_000 });
     const box = (await row().boundingBox())!;
     await ui.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
     await ui.mouse.down();
     for (let i = 1; i <= 20; i++) await ui.mouse.move(box.x + box.width - 20 - i * 16, box.y + box.height / 2);
     await ui.mouse.up();
     const confirm = ui.locator('ion-alert', { hasText: 'Are you sure you want to disconnect from device' });
-    await confirm.waitFor();
-    await confirm.getByRole('button', { name: 'Disconnect' }).click();
-    await ui.getByRole('status').filter({ hasText: 'Device disconnected' }).waitFor();
-    await row().waitFor({ state: 'detached' });
+    await confirm.waitFor({ timeout: 10_000 });
+    await confirm.getByRole('button', { name: 'Disconnect' }).click({ timeout: 5000 });
+    await ui.getByRole('status').filter({ hasText: 'Device disconnected' }).waitFor({ timeout: 5000 });
+    await row().waitFor({ state: 'detached', timeout: 5000 });
     await client.page.waitForFunction(() => document.documentElement.getAttribute('data-state') !== 'connected', undefined, {
       timeout: 15_000,
     });
     expect(world.h.app.discovery.connectedDevices()).toEqual([]);
   }, 30_000);
+
+  // The walk above is a tour of the device list, the conversation and the file manager: the
+  // page and its Content-Security-Policy agree, so its console holds no error.
+  it('leaves no error in the console of the app UI page', () => {
+    expect([...new Set(world.uiErrors)]).toEqual([]);
+  });
 });

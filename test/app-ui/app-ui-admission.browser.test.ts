@@ -53,6 +53,7 @@ describe('admission in the app UI', () => {
     const p = await page();
     const online = await admitted(p, 20, 'phone-online');
     const offline = await admitted(p, 21, 'phone-offline');
+    await p.getByRole('tab', { name: 'Device' }).click();
     await until(async () => (await selectedTab(p).textContent()) === 'Device', 'the Device tab selected', { timeoutMs: 10_000 });
     await offline.close();
     const onlineRow = p.locator('ion-item-sliding[data-device-id="phone-online"]');
@@ -97,6 +98,64 @@ describe('admission in the app UI', () => {
     expect((await online.next('disconnect'))['reason']).toBe('server_disconnect');
     await online.closed;
     expect(h.app.resumeTokens.rememberedDevices()).toEqual([]);
+  });
+
+  it('forgets and disconnects with a keyboard from the row and with a mouse from the conversation header', async () => {
+    const p = await page();
+    const keys = await admitted(p, 23, 'phone-keys');
+    const header = await admitted(p, 24, 'phone-header');
+    await p.getByRole('tab', { name: 'Device' }).click();
+    const keysRow = p.locator('ion-item-sliding[data-device-id="phone-keys"]');
+    await keysRow.getByRole('img', { name: 'Remembered: connects again without a code' }).waitFor();
+
+    // The row's actions button, by keyboard alone.
+    await keysRow.getByRole('button', { name: 'Actions for Phone 23' }).focus();
+    await p.keyboard.press('Enter');
+    const sheet = p.locator('ion-action-sheet');
+    await sheet.getByRole('button', { name: 'Disconnect' }).waitFor();
+    await sheet.getByRole('button', { name: 'Forget this browser' }).focus();
+    await p.keyboard.press('Enter');
+    const confirm = p.locator('ion-alert', { hasText: '"Phone 23" will have to enter the verification code again' });
+    await confirm.getByRole('button', { name: 'Forget' }).focus();
+    await p.keyboard.press('Enter');
+    expect((await keys.next('disconnect'))['reason']).toBe('server_disconnect');
+    await until(() => !h.app.resumeTokens.rememberedDevices().includes('phone-keys'), 'phone-keys forgotten');
+
+    // The conversation's header, with a mouse: it closes once the device is disconnected.
+    await p.locator('ion-item-sliding[data-device-id="phone-header"] .vl-device-open').click();
+    const chat = p.locator('.vl-transfer-page');
+    await chat.getByRole('button', { name: 'Actions for Phone 24' }).click();
+    await sheet.getByRole('button', { name: 'Disconnect' }).click();
+    await p
+      .locator('ion-alert', { hasText: 'Are you sure you want to disconnect from device "Phone 24"?' })
+      .getByRole('button', { name: 'Disconnect' })
+      .click();
+    expect((await header.next('disconnect'))['reason']).toBe('server_disconnect');
+    await chat.waitFor({ state: 'detached' });
+    expect(await selectedTab(p).textContent()).toBe('Device');
+    // Disconnected, not forgotten: its token stays until this test lets it go.
+    expect(h.app.resumeTokens.rememberedDevices()).toContain('phone-header');
+    h.app.resumeTokens.revokeDevice('phone-header');
+  });
+
+  it('a conversation stays open while its device is away, marked offline, and is live again when it is back', async () => {
+    const p = await page();
+    const first = await admitted(p, 25, 'phone-back');
+    await p.getByRole('tab', { name: 'Device' }).click();
+    await p.locator('ion-item-sliding[data-device-id="phone-back"] .vl-device-open').click();
+    const chat = p.locator('.vl-transfer-page');
+    const subtitle = chat.locator('.vl-chat-subtitle');
+    await until(async () => (await subtitle.textContent()) === 'Web Device', 'the subtitle Web Device', { timeoutMs: 10_000 });
+    await first.close();
+    await until(async () => (await subtitle.textContent()) === 'Offline', 'the subtitle Offline', { timeoutMs: 10_000 });
+    await settle(p, 500);
+    expect(await chat.isVisible()).toBe(true);
+    expect(await selectedTab(p).textContent()).toBe('Device');
+    const again = await admitted(p, 25, 'phone-back');
+    await until(async () => (await subtitle.textContent()) === 'Web Device', 'the subtitle Web Device', { timeoutMs: 10_000 });
+    expect(await chat.count()).toBe(1);
+    void again.close();
+    h.app.resumeTokens.revokeDevice('phone-back');
   });
 
   it('"Remember browsers" in the settings is on by default; off revokes every remembered browser and is stored', async () => {

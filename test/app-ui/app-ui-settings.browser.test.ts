@@ -63,53 +63,59 @@ describe('app UI settings in the local browser', () => {
     await p.locator('ion-item', { hasText: 'Port Settings' }).getByText(String(h.port)).waitFor();
   });
 
-  it('the language sheet switches every text at once, and "system" stays stored', async () => {
+  it('a pick in the language sheet closes it and switches every text of every open page at once; "system" stays stored', async () => {
     const p = await page('en-US');
+    const other = await page('en-US');
     await p.getByRole('tab', { name: 'Settings' }).click();
+    await other.getByRole('tab', { name: 'Settings' }).click();
     await p.getByText('Language Settings').click();
     const sheet = p.locator('ion-modal.language-sheet');
     await sheet.getByText('Choose Language').waitFor();
     const entries = await sheet.locator('ion-item').allInnerTexts();
     expect(entries.map((e) => e.replace(/\s+/g, ' ').trim())).toEqual(['System Default System', 'EN English', 'ZH 中文 Chinese']);
     await sheet.getByText('中文').click();
-    await sheet.getByText('选择语言').waitFor();
-    await until(
-      async () => isDeepStrictEqual(await p.getByRole('tab').allTextContents(), ['设备', '连接', '文件管理', '设置']),
-      'the tabs in Chinese',
-      { timeoutMs: 10_000 },
-    );
-    for (const text of [
-      '网络设置',
-      '端口设置',
-      '服务器状态',
-      '应用设置',
-      '语言设置',
-      '隐私政策',
-      '联系我们',
-      '设备信息',
-      '昵称',
-      '版本',
-      '完成',
-      '跟随系统',
-    ]) {
-      expect(await p.getByText(text, { exact: true }).count(), text).toBeGreaterThan(0);
+    await sheet.waitFor({ state: 'hidden' });
+    for (const shown of [p, other]) {
+      await until(
+        async () => isDeepStrictEqual(await shown.getByRole('tab').allTextContents(), ['设备', '连接', '文件管理', '设置']),
+        'the tabs in Chinese',
+        { timeoutMs: 10_000 },
+      );
+      for (const text of [
+        '网络设置',
+        '端口设置',
+        '服务器状态',
+        '应用设置',
+        '语言设置',
+        '隐私政策',
+        '联系我们',
+        '设备信息',
+        '昵称',
+        '版本',
+      ]) {
+        expect(await shown.getByText(text, { exact: true }).count(), text).toBeGreaterThan(0);
+      }
+      expect(await shown.getByText('Settings', { exact: true }).count()).toBe(0);
+      await shown.locator('ion-item', { hasText: '语言设置' }).getByText('中文').waitFor();
     }
-    expect(await p.getByText('Settings', { exact: true }).count()).toBe(0);
     await until(async () => (await h.store.getString('language_code')) === 'zh', 'language_code zh saved', { timeoutMs: 10_000 });
 
+    await p.getByText('语言设置').click();
+    await sheet.getByText('选择语言').waitFor();
     await sheet.getByText('跟随系统').click();
-    await sheet.getByText('Choose Language').waitFor();
-    await until(
-      async () => isDeepStrictEqual(await p.getByRole('tab').allTextContents(), ['Device', 'Connection', 'File Manager', 'Settings']),
-      'the tabs in English',
-      { timeoutMs: 10_000 },
-    );
+    await sheet.waitFor({ state: 'hidden' });
+    for (const shown of [p, other]) {
+      await until(
+        async () => isDeepStrictEqual(await shown.getByRole('tab').allTextContents(), ['Device', 'Connection', 'File Manager', 'Settings']),
+        'the tabs in English',
+        { timeoutMs: 10_000 },
+      );
+      // System Default in words, not the code.
+      await shown.locator('ion-item', { hasText: 'Language Settings' }).getByText('System Default').waitFor();
+    }
     await until(async () => (await h.store.getString('language_code')) === 'system', 'language_code system saved', { timeoutMs: 10_000 });
     await p.waitForTimeout(300);
     expect(await h.store.getString('language_code')).toBe('system');
-    await sheet.getByRole('button', { name: 'Done' }).click();
-    await sheet.waitFor({ state: 'hidden' });
-    await p.locator('ion-item', { hasText: 'Language Settings' }).getByText('SYSTEM').waitFor();
   });
 
   it('a Restart moves the badge through "Server Starting..." back to "Running"', async () => {

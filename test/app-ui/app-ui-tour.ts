@@ -9,17 +9,39 @@ import type { Browser as Chromium, BrowserContext, Page } from 'playwright-core'
 import type { Texts } from '../../src/ui/i18n/app-localizations.js';
 import type { Harness } from '../helpers/app-harness.js';
 import { TestPeer } from '../helpers/peer.js';
-import { openUi, phoneContext } from '../helpers/browser.js';
+import { newContext, phoneContext } from '../helpers/browser.js';
 import { until } from '../helpers/until.js';
 
 export type Shot = (page: Page, name: string) => Promise<void>;
 
-/** Opens a phone-sized page of the app UI in `lang` and walks it; `shot` is called at each screen. */
-export async function tourAppUi(chromium: Chromium, h: Harness, url: string, lang: 'en' | 'zh', t: Texts, shot: Shot): Promise<void> {
+/**
+ * Opens a page of the app UI in `lang` (phone-sized unless a viewport is given) and walks it;
+ * `shot` is called at each screen.
+ */
+export async function tourAppUi(
+  chromium: Chromium,
+  h: Harness,
+  url: string,
+  lang: 'en' | 'zh',
+  t: Texts,
+  shot: Shot,
+  viewport?: { width: number; height: number },
+): Promise<void> {
   await h.store.setString('language_code', lang);
-  const context: BrowserContext = await phoneContext(chromium, lang === 'zh' ? 'zh-CN' : 'en-US');
+  const locale = lang === 'zh' ? 'zh-CN' : 'en-US';
+  const context: BrowserContext = viewport
+    ? await newContext(chromium, { locale, viewport, deviceScaleFactor: 1, clipboard: true })
+    : await phoneContext(chromium, locale);
+  // Whatever the page's console reports as an error on the walk (a refused style or script of
+  // the Content-Security-Policy among them) fails it.
+  const consoleErrors: string[] = [];
   try {
-    const p = await openUi(context, url);
+    const p = await context.newPage();
+    p.on('pageerror', (error) => consoleErrors.push(`page error: ${error.message}`));
+    p.on('console', (m) => {
+      if (m.type() === 'error') consoleErrors.push(m.text());
+    });
+    await p.goto(url);
     await p.getByRole('tab', { name: t.tabConnection }).waitFor();
     // The previous walk's page closed, which sent the application to the background for a moment.
     await until(
@@ -111,6 +133,7 @@ export async function tourAppUi(chromium: Chromium, h: Harness, url: string, lan
     h.interfaces.interfaces = [{ name: 'lo', addresses: ['127.0.0.1'] }];
     await h.app.webServer.restart();
     await p.getByText(t.connectionInstructions).waitFor();
+    if (consoleErrors.length > 0) throw new Error(`The page's console reported errors:\n${[...new Set(consoleErrors)].join('\n')}`);
   } finally {
     await context.close();
   }

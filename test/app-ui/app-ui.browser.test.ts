@@ -7,8 +7,8 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Harness } from '../helpers/app-harness.js';
 import { admit } from '../helpers/peer.js';
-import { appUiSession, selectedTab, settle, verificationDialog as dialog } from './app-ui-session.js';
 import { until } from '../helpers/until.js';
+import { appUiSession, selectedTab, settle, verificationDialog as dialog } from './app-ui-session.js';
 
 const session = appUiSession();
 let h: Harness;
@@ -71,21 +71,20 @@ describe('app UI in the local browser', () => {
 
     expect((await admit(first, code, { id: 'browser-one' }))['success']).toBe(true);
     await dialog(p).getByText('A new device is trying to connect, please confirm the verification code:').waitFor();
-    await until(async () => (await selectedTab(p).textContent()) === 'Device', 'the Device tab selected', { timeoutMs: 10_000 });
+    // Nobody but the person changes the tab: not a device that arrives, not the last that leaves.
+    expect(await selectedTab(p).textContent()).toBe('Connection');
 
     expect((await admit(second, code, { id: 'browser-two' }))['success']).toBe(true);
     await dialog(p).waitFor({ state: 'hidden' });
     // The screen beneath stays.
-    expect(await selectedTab(p).textContent()).toBe('Device');
+    expect(await selectedTab(p).textContent()).toBe('Connection');
 
     await p.getByRole('tab', { name: 'Settings' }).click();
     void first.close();
+    void second.close();
+    await until(() => h.app.discovery.connectedDevices().length === 0, 'both browsers gone');
     await settle(p, 500);
     expect(await selectedTab(p).textContent()).toBe('Settings');
-    void second.close();
-    await until(async () => (await selectedTab(p).textContent()) === 'Connection', 'the Connection tab selected again', {
-      timeoutMs: 5000,
-    });
   });
 
   it('a page opened while a browser is admitted starts on the devices tab', async () => {
@@ -99,12 +98,9 @@ describe('app UI in the local browser', () => {
       timeoutMs: 10_000,
     });
     void b.close();
-    await until(async () => (await selectedTab(p1).textContent()) === 'Connection', 'the Connection tab selected on the first page', {
-      timeoutMs: 5000,
-    });
-    await until(async () => (await selectedTab(p2).textContent()) === 'Connection', 'the Connection tab selected on the second page', {
-      timeoutMs: 5000,
-    });
+    await settle(p2, 500);
+    expect(await selectedTab(p1).textContent()).toBe('Connection');
+    expect(await selectedTab(p2).textContent()).toBe('Device');
   });
 
   it('"Reject connection" closes the dialog and sends "verification_rejected"', async () => {

@@ -28,15 +28,15 @@ function device(id: string, isConnected: boolean, name = `Browser ${id}`): Devic
 
 const nav = (tag: string) => ({ language: tag, languages: [tag] });
 
-describe('tab switching of the main screen', () => {
+describe('the main screen follows devices without moving the person', () => {
   const cases: Array<{ name: string; state: ShellDevicesState; update: DeviceInfoJson; tab: string; count: number; console: string[] }> = [
     {
-      name: 'a new device on the connection tab selects the devices tab',
+      name: 'a new device on the connection tab keeps the connection tab',
       state: { tab: 'connection', devices: [] },
       update: device('a', true, 'Alpha'),
-      tab: 'devices',
+      tab: 'connection',
       count: 1,
-      console: ['新设备已连接: Alpha (a)', '在连接页面检测到新设备，切换到设备列表页面'],
+      console: ['新设备已连接: Alpha (a)'],
     },
     {
       name: 'a second device while the file manager is shown keeps the file manager',
@@ -47,12 +47,20 @@ describe('tab switching of the main screen', () => {
       console: ['新设备已连接: Beta (b)'],
     },
     {
-      name: 'the last device leaving while settings are shown selects the connection tab',
+      name: 'the last device leaving while settings are shown keeps the settings',
       state: { tab: 'settings', devices: [device('a', true)] },
       update: device('a', false, 'Alpha'),
-      tab: 'connection',
+      tab: 'settings',
       count: 0,
-      console: ['设备已断开连接: Alpha (a)', '所有设备已断开，切换到连接页面'],
+      console: ['设备已断开连接: Alpha (a)'],
+    },
+    {
+      name: 'the last device leaving while its conversation is open keeps the devices tab',
+      state: { tab: 'devices', devices: [device('a', true)] },
+      update: device('a', false, 'Alpha'),
+      tab: 'devices',
+      count: 0,
+      console: ['设备已断开连接: Alpha (a)'],
     },
     {
       name: 'one of two devices leaving keeps the tab',
@@ -89,6 +97,8 @@ describe('tab switching of the main screen', () => {
   it('start: the devices tab when a browser is already admitted, else the connection tab', () => {
     expect(applyInitialDevices({ tab: 'connection', devices: [] }, []).tab).toBe('connection');
     expect(applyInitialDevices({ tab: 'connection', devices: [] }, [device('a', true)]).tab).toBe('devices');
+    // A tab the person picked before the list arrived stays.
+    expect(applyInitialDevices({ tab: 'connection', devices: [], chosen: true }, [device('a', true)]).tab).toBe('connection');
   });
 
   it('an index outside 0..3 gives the connection tab', () => {

@@ -81,7 +81,7 @@ describe('web client transfers against the real server', () => {
       expect(sha(onDisk)).toBe(sha(f.buffer));
     }
     expect(await page.locator('[data-kind="upload"][data-status="done"]').count()).toBe(3);
-    await page.locator('[data-kind="upload"]').filter({ hasText: 'big one.bin' }).filter({ hasText: '5.00 MB · Sent' }).waitFor();
+    await page.locator('[data-kind="upload"]').filter({ hasText: 'big one.bin' }).filter({ hasText: '5.0 MB · Sent' }).waitFor();
     // The chunks were read and framed in the chunk worker, not on the page's thread.
     expect(page.workers().map((w) => new URL(w.url()).pathname)).toContain('/js/frame-worker.js');
     // The uploads alone may take their minute on a loaded machine.

@@ -106,6 +106,23 @@ describe('web client against the real server', () => {
     expect(visible).not.toMatch(/\b(Connected|Message|Send|Waiting|Verification)\b/);
   });
 
+  it('switches to the other language on request and keeps the choice in the browser', async () => {
+    const world = await boot();
+    const { page, errors } = await openPage(browser(), world.h.baseUrl + '/', { locale: 'en-US' });
+    await page.getByRole('heading', { name: 'Enter the verification code' }).waitFor();
+    await page.getByRole('button', { name: 'Show this page in Chinese' }).click();
+    await page.getByRole('heading', { name: '输入验证码' }).waitFor();
+    expect(await page.getAttribute('html', 'lang')).toBe('zh-CN');
+    expect(await page.evaluate(() => localStorage.getItem('velnara.language'))).toBe('zh');
+    // Remembered: the next visit of this browser is Chinese although the browser is English.
+    await page.reload();
+    await page.getByRole('heading', { name: '输入验证码' }).waitFor();
+    await page.getByRole('button', { name: '以英文显示此页面' }).click();
+    await page.getByRole('heading', { name: 'Enter the verification code' }).waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('velnara.language'))).toBe('en');
+    expect(errors).toEqual([]);
+  });
+
   it('takes a pasted code with blanks in it and connects', async () => {
     const world = await boot();
     const { page, context } = await openPage(browser(), world.h.baseUrl + '/');

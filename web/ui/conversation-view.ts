@@ -5,7 +5,8 @@
  */
 import type { DownloadItem } from '../downloader';
 import { previewKind } from '../downloader';
-import { formatClock, formatDuration, formatPercent, formatSize, formatSpeed } from '../format';
+import { sizeText } from '../../src/wire/size-text';
+import { formatClock, formatDuration, formatPercent, formatSpeed } from '../format';
 import type { TextKey, Translator } from '../i18n';
 import type { UploadItem } from '../uploader';
 import { isFinalUpload } from '../uploader';
@@ -20,10 +21,27 @@ export interface TextEntry {
   failed?: boolean;
 }
 
+/** A file this browser sent before the page was opened, as the other device's history has it. */
+export interface EarlierUpload {
+  transferId: string;
+  name: string;
+  size: number;
+  time: Date;
+  state: 'done' | 'failed' | 'cancelled' | 'unfinished';
+  /** The share the other device holds, for one that is not finished. */
+  progress: number;
+  /** This browser remembers it: the same file picked again goes on from where it stopped. */
+  resumable: boolean;
+}
+
 export interface ConversationActions {
   cancelUpload(item: UploadItem): void;
   retryUpload(item: UploadItem): void;
   retryDownload(item: DownloadItem): void;
+  /** Fetches a file the other device offered before this page was opened. */
+  fetchDownload(item: DownloadItem): void;
+  /** Opens the file picker (to pick an unfinished upload's file again). */
+  pickFiles(): void;
   copy(text: string): Promise<boolean>;
 }
 
@@ -48,6 +66,10 @@ export class ConversationView {
   private readonly uploads = new Map<number, FileCard>();
   private readonly downloads = new Map<string, FileCard>();
   private readonly texts = new Map<string, HTMLElement>();
+  /** Cards of uploads of an earlier page, by transfer id, until the same upload shows live. */
+  private readonly earlierUploads = new Map<string, FileCard>();
+  /** When each history row was sent, so that rows of the history go in their place. */
+  private readonly rowTimes = new WeakMap<Element, number>();
   private readonly times: { el: HTMLElement; time: Date }[] = [];
 
   constructor(
@@ -69,7 +91,8 @@ export class ConversationView {
     setInterval(() => this.refreshTimes(), 60_000);
   }
 
-  addText(entry: TextEntry): void {
+  /** A text, at the end; with `earlier` (the history) in its place by time. */
+  addText(entry: TextEntry, earlier = false): void {
     if (this.texts.has(entry.id)) return;
     const time = h('time', { datetime: entry.time.toISOString() }, formatClock(entry.time, this.tr));
     this.times.push({ el: time, time: entry.time });
@@ -97,10 +120,74 @@ export class ConversationView {
     const row = h('li', { class: `row ${entry.mine ? 'mine' : 'theirs'}`, 'data-kind': 'text' }, bubble, footer);
     bubble.appendChild(footer);
     this.texts.set(entry.id, row);
-    this.push(row);
+    if (earlier) this.insertByTime(row, entry.time);
+    else this.push(row);
+  }
+
+  /** Whether the conversation already shows this text. */
+  hasText(id: string): boolean {
+    return this.texts.has(id);
+  }
+
+  /**
+   * An upload of an earlier page (from the history), unless it shows live already. One this
+   * browser remembers, not finished, says how far it got and offers the file picker: the same
+   * file picked again goes on from there.
+   */
+  showEarlierUpload(upload: EarlierUpload): void {
+    if (this.earlierUploads.has(upload.transferId)) return;
+    const card = this.makeCard(true);
+    card.root.setAttribute('data-kind', 'upload');
+    card.root.setAttribute('data-status', upload.state === 'unfinished' ? (upload.resumable ? 'resumable' : 'unfinished') : upload.state);
+    card.root.classList.add('final');
+    const tr = this.tr;
+    setText(card.name, upload.name);
+    card.name.title = upload.name;
+    const state =
+      upload.state === 'done'
+        ? tr.t('uploadDone')
+        : upload.state === 'cancelled'
+          ? tr.t('uploadCancelled')
+          : upload.state === 'failed'
+            ? tr.t('uploadFailed', { reason: tr.t('uploadNotFinished') })
+            : upload.resumable
+              ? tr.t('uploadResumable', { percent: formatPercent(upload.progress) })
+              : tr.t('uploadNotFinished');
+    setText(card.meta, `${sizeText(upload.size)} · ${state}`);
+    this.setProgress(card, upload.progress, upload.state === 'unfinished');
+    if (upload.state === 'unfinished' && upload.resumable) {
+      card.actions.appendChild(
+        this.button(tr.t('uploadChooseAgain'), 'clip', () => this.actions.pickFiles(), `${tr.t('uploadChooseAgain')}: ${upload.name}`),
+      );
+    }
+    this.setIcon(card, upload.name, upload.state === 'done');
+    this.earlierUploads.set(upload.transferId, card);
+    this.insertByTime(card.root, upload.time);
+  }
+
+  /** A file the other device offered that it no longer has (from the history). */
+  showGoneDownload(transferId: string, name: string, size: number, time: Date): void {
+    if (this.downloads.has(transferId)) return;
+    const card = this.makeCard(false);
+    card.root.setAttribute('data-kind', 'download');
+    card.root.setAttribute('data-status', 'gone');
+    card.root.classList.add('final');
+    setText(card.name, name);
+    card.name.title = name;
+    setText(card.meta, `${sizeText(size)} · ${this.tr.t('downloadGone')}`);
+    this.setProgress(card, 0, false);
+    this.setIcon(card, name, false);
+    this.downloads.set(transferId, card);
+    this.insertByTime(card.root, time);
   }
 
   upsertUpload(item: UploadItem): void {
+    // The same upload taken up again on this page takes the place of its card from the history.
+    const earlier = this.earlierUploads.get(item.transferId);
+    if (earlier) {
+      earlier.root.remove();
+      this.earlierUploads.delete(item.transferId);
+    }
     let card = this.uploads.get(item.key);
     if (!card) {
       card = this.makeCard(true);
@@ -160,7 +247,7 @@ export class ConversationView {
         break;
       }
     }
-    setText(card.meta, `${formatSize(item.size, tr)} · ${status}`);
+    setText(card.meta, `${sizeText(item.size)} · ${status}`);
     // Where an upload went on from what the other side already held, while it is under way.
     const resumed =
       item.resumedFrom !== null && !isFinalUpload(item.status)
@@ -186,13 +273,15 @@ export class ConversationView {
     this.setIcon(card, item.name, item.status === 'done');
   }
 
-  upsertDownload(item: DownloadItem): void {
+  /** A download's card; with `earlier` (offered before this page was opened) in its place by time. */
+  upsertDownload(item: DownloadItem, earlier?: Date): void {
     let card = this.downloads.get(item.transferId);
     if (!card) {
       card = this.makeCard(false);
       card.root.setAttribute('data-kind', 'download');
       this.downloads.set(item.transferId, card);
-      this.push(card.root);
+      if (earlier) this.insertByTime(card.root, earlier);
+      else this.push(card.root);
     }
     const tr = this.tr;
     setText(card.name, item.fileName);
@@ -203,8 +292,11 @@ export class ConversationView {
     const fraction = item.fileSize ? item.received / item.fileSize : item.status === 'done' ? 1 : 0;
     let status: string;
     switch (item.status) {
+      case 'available':
+        status = tr.t('downloadEarlier');
+        break;
       case 'receiving':
-        if (!item.fileSize) status = tr.t('downloadReceivingPlain', { received: formatSize(item.received, tr) });
+        if (!item.fileSize) status = tr.t('downloadReceivingPlain', { received: sizeText(item.received) });
         else if (item.bytesPerSecond > 0)
           status = tr.t('downloadReceivingEta', {
             percent: formatPercent(fraction),
@@ -233,9 +325,16 @@ export class ConversationView {
         break;
       }
     }
-    setText(card.meta, `${formatSize(size, tr)} · ${status}`);
+    setText(card.meta, `${sizeText(size)} · ${status}`);
     this.setProgress(card, fraction, item.status === 'receiving' || item.status === 'resuming');
-    const shape = item.status === 'done' ? 'done' : item.status === 'failed' && item.error !== 'address' ? 'retry' : 'none';
+    const shape =
+      item.status === 'done'
+        ? 'done'
+        : item.status === 'available'
+          ? 'fetch'
+          : item.status === 'failed' && item.error !== 'address'
+            ? 'retry'
+            : 'none';
     if (shape !== card.shape) {
       card.shape = shape;
       clear(card.actions);
@@ -262,6 +361,15 @@ export class ConversationView {
       } else if (shape === 'retry') {
         card.actions.appendChild(
           this.button(tr.t('retry'), 'retry', () => this.actions.retryDownload(item), `${tr.t('retry')}: ${item.fileName}`),
+        );
+      } else if (shape === 'fetch') {
+        card.actions.appendChild(
+          this.button(
+            tr.t('downloadAgain'),
+            'download',
+            () => this.actions.fetchDownload(item),
+            `${tr.t('downloadAgain')}: ${item.fileName}`,
+          ),
         );
       }
     }
@@ -309,8 +417,21 @@ export class ConversationView {
     return h('button', { type: 'button', class: 'button', 'aria-label': ariaLabel, onclick: () => onClick() }, icon(iconName), label);
   }
 
+  /** A row of the history, before the first row that was sent after it. */
+  private insertByTime(row: HTMLElement, time: Date): void {
+    const at = time.getTime();
+    this.rowTimes.set(row, at);
+    this.empty.hidden = true;
+    const later = [...this.list.children].find((r) => (this.rowTimes.get(r) ?? Number.POSITIVE_INFINITY) > at);
+    this.list.insertBefore(row, later ?? null);
+    requestAnimationFrame(() => {
+      this.root.scrollTop = this.root.scrollHeight;
+    });
+  }
+
   private push(row: HTMLElement): void {
     const nearBottom = this.root.scrollHeight - this.root.scrollTop - this.root.clientHeight < 120;
+    this.rowTimes.set(row, Date.now());
     this.empty.hidden = true;
     this.list.appendChild(row);
     if (nearBottom || row.classList.contains('mine')) {

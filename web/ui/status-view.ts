@@ -1,6 +1,6 @@
 /** The header with the other side's name and the state line under it. */
 import type { PeerInfo, SessionPhase } from '../connection';
-import type { Translator } from '../i18n';
+import { LANGUAGE_NAMES, type Translator } from '../i18n';
 import { h, icon, setText } from './dom';
 import { END_TEXTS } from './verification-view';
 
@@ -25,6 +25,8 @@ export class StatusView {
   constructor(
     private readonly tr: Translator,
     onReconnect: () => void,
+    /** The language switch: English / 中文, the other one offered. */
+    onSwitchLanguage: () => void = () => undefined,
   ) {
     this.peerLabel = h('span', { class: 'peer-name' });
     this.peerType = h('span', { class: 'peer-type' });
@@ -34,6 +36,18 @@ export class StatusView {
       { class: 'topbar' },
       h('div', { class: 'brand' }, icon('logo', 'logo'), h('span', { class: 'brand-name' }, tr.t('appName'))),
       h('div', { class: 'peer' }, this.dot, h('div', { class: 'peer-text' }, this.peerLabel, this.peerType)),
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'language-switch',
+          lang: tr.language === 'zh' ? 'en' : 'zh',
+          title: tr.t('otherLanguageLabel'),
+          'aria-label': tr.t('otherLanguageLabel'),
+          onclick: () => onSwitchLanguage(),
+        },
+        LANGUAGE_NAMES[tr.language === 'zh' ? 'en' : 'zh'],
+      ),
     );
     this.lineText = h('span', { class: 'state-text' });
     this.lineButton = h(

@@ -1,7 +1,7 @@
 import type { FileManagerService } from '../../library/file-manager-service.js';
 import type { FileRecord } from '../../library/file-record.js';
 import { FILE_TYPES, fileTypeOf, type FileType } from '../../library/file-type.js';
-import { listSizeText } from '../../library/size-text.js';
+import { sizeText } from '../../library/size-text.js';
 import type { FileRecordView, FileSortKeyName, FileTypeName } from '../../ui-contract/file-library-api.js';
 import { BridgeInputError, read, type BridgeRegistry } from '../bridge-registry.js';
 
@@ -20,7 +20,7 @@ export function recordView(record: FileRecord): FileRecordView {
     timestamp: record.timestamp.getTime(),
     isSent: record.isSent,
     type: fileTypeOf(record.path) as FileTypeName,
-    sizeText: listSizeText(record.size),
+    sizeText: sizeText(record.size),
   };
 }
 

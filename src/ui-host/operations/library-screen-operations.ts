@@ -2,7 +2,7 @@ import type { ChatMessage } from '../../conversations/chat-message.js';
 import type { BridgeRegistry, StreamSource } from '../bridge-registry.js';
 import { LibraryFileAccess } from '../library-file-access.js';
 import { libraryFileRoutes } from '../library-file-routes.js';
-import { galleryFoldersFromEnv, systemFileOpener, type FileOpener, type GalleryFolders } from '../system-file-actions.js';
+import { galleryFoldersFromEnv, revealCommand, systemFileOpener, type FileOpener, type GalleryFolders } from '../system-file-actions.js';
 import { UploadStore } from '../upload-store.js';
 import { registerDeviceListOperations, type RememberedBrowsersPorts, type UnreadPorts } from './device-list-operations.js';
 import { registerFileLibraryOperations, type FileLibraryPorts } from './file-library-operations.js';
@@ -35,8 +35,9 @@ export interface LibraryScreenServices {
   /** The send folder, the receive folder and the temporary "Temp" directory. */
   storage: { sendFilesDir: string; receiveFilesDir: string; tempDir: string };
   env?: NodeJS.ProcessEnv;
-  /** Stand-ins for the system's opener and picture folders (tests). */
+  /** Stand-ins for the system's opener, its folder view and the picture folders (tests). */
   openFile?: FileOpener;
+  showInFolder?: FileOpener;
   gallery?: GalleryFolders;
 }
 
@@ -72,6 +73,7 @@ export function registerLibraryScreenOperations(registry: BridgeRegistry, servic
     uploads,
     gallery: services.gallery ?? galleryFoldersFromEnv(services.env),
     openFile: services.openFile ?? systemFileOpener(),
+    showInFolder: services.showInFolder ?? systemFileOpener(process.platform, undefined, revealCommand),
   });
   registerFileLibraryOperations(registry, services.fileManager);
   for (const route of libraryFileRoutes(access, uploads)) registry.httpRoute(route.path, (req, res, url) => route.handle(req, res, url));

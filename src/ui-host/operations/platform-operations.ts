@@ -11,6 +11,7 @@ function toJson(n: LiveNotification): NotificationJson {
     body: n.body,
     ongoing: n.ongoing,
     ...(n.progress ? { progress: { current: n.progress.current, max: n.progress.max } } : {}),
+    ...(n.postedAt !== undefined ? { postedAt: n.postedAt } : {}),
   };
 }
 

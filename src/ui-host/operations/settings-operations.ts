@@ -1,4 +1,5 @@
 import type { AppInfo, PortSettings } from '../../ui-contract/settings-api.js';
+import { BroadcastStream } from '../../base/stream.js';
 import { BridgeInputError, read, type BridgeRegistry } from '../bridge-registry.js';
 
 /** The saved settings the settings tab reads and writes (the settings store). */
@@ -50,9 +51,15 @@ export function registerSettingsOperations(registry: BridgeRegistry, ports: Sett
     deviceName: await ports.settings.readDeviceName(),
     languageCode: await ports.settings.readLanguageCode(),
   }));
+  // Every page of the app UI follows a language choice made on any of them, at once.
+  const languages = new BroadcastStream<string>();
+  registry.stream('settings.language', languages);
   registry.operation(
     'settings.saveLanguageCode',
-    ({ code }) => ports.settings.saveLanguageCode(code),
+    async ({ code }) => {
+      await ports.settings.saveLanguageCode(code);
+      languages.emit(code);
+    },
     (raw) => {
       const code = read.string(read.object(raw), 'code', 64);
       if (!/^[A-Za-z]{2,8}([-_][A-Za-z0-9]{1,8})*$/.test(code)) throw new BridgeInputError('Not a language code');

@@ -32,6 +32,8 @@ export interface TransferPorts {
   uploads: UploadStore;
   gallery: GalleryFolders;
   openFile: FileOpener;
+  /** Shows a file in its folder (the desktop's file manager). */
+  showInFolder: FileOpener;
 }
 
 const MAX_TEXT = 1_000_000;
@@ -173,9 +175,9 @@ export function registerTransferOperations(registry: BridgeRegistry, ports: Tran
     },
   );
 
-  registry.operation(
-    'files.open',
-    async ({ path }): Promise<OpenResultJson> => {
+  const openThrough =
+    (opener: FileOpener) =>
+    async ({ path }: { path: string }): Promise<OpenResultJson> => {
       let real: string | null;
       try {
         real = await ports.access.resolve(path);
@@ -183,8 +185,8 @@ export function registerTransferOperations(registry: BridgeRegistry, ports: Tran
         return { result: 'permissionDenied', message: errorText(error) };
       }
       if (real === null) return { result: 'fileNotFound', message: `File not found: ${path}` };
-      return await ports.openFile(real);
-    },
-    pathParam,
-  );
+      return await opener(real);
+    };
+  registry.operation('files.open', openThrough(ports.openFile), pathParam);
+  registry.operation('files.showInFolder', openThrough(ports.showInFolder), pathParam);
 }

@@ -16,25 +16,27 @@ import {
   IonSplitPane,
   IonTitle,
   IonToolbar,
-  useIonAlert,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { chatbubblesOutline, desktopOutline, globeOutline, keyOutline, phonePortraitOutline, trashOutline } from 'ionicons/icons';
+import { chatbubblesOutline, ellipsisHorizontal, globeOutline, keyOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useWideLayout } from '../shell/use-wide-layout';
 import { TransferScreen } from '../transfer/TransferScreen';
 import { isMessageView } from '../transfer/message-view';
+import { actionsOf, useDeviceActions, useRememberedBrowsers, type DeviceAction } from './device-actions';
+import { deviceIcon, deviceKindText } from './device-look';
 import { deviceTexts as T } from './device-texts';
 import { deviceState, isDeviceView, shownName, type DeviceView } from './device-view';
-import { errorMessage, useScreenEnv, useText } from './screen-env';
-import { showTopToast } from './top-toast';
+import { errorMessage, useScreenEnv, useText, type ScreenBridge } from './screen-env';
 import './devices.css';
 
 type Counts = Record<string, number>;
 
-function isIdList(value: unknown): value is string[] {
-  return Array.isArray(value) && value.every((id) => typeof id === 'string');
-}
+/**
+ * The conversation open beside the list, per bridge: it stays selected when the person visits
+ * another tab and comes back, and while its device is away.
+ */
+const openConversation = new WeakMap<ScreenBridge, string | null>();
 
 function isCounts(value: unknown): value is Counts {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
@@ -49,23 +51,36 @@ function isCounts(value: unknown): value is Counts {
 export function DeviceListScreen() {
   const env = useScreenEnv();
   const wide = useWideLayout();
-  const [selectedId, setSelectedId] = useState<string | null>(null);
   const { bridge } = env;
+  const [selectedId, setSelected] = useState<string | null>(() => openConversation.get(bridge) ?? null);
+  const setSelectedId = useCallback(
+    (id: string | null) => {
+      openConversation.set(bridge, id);
+      setSelected(id);
+    },
+    [bridge],
+  );
   const t = useText();
-  const [presentAlert] = useIonAlert();
+  const deviceActions = useDeviceActions();
   const [devices, setDevices] = useState<DeviceView[]>([]);
   const [counts, setCounts] = useState<Counts>({});
-  // The browsers that come back without a code; only their ids reach this page.
-  const [remembered, setRemembered] = useState<ReadonlySet<string>>(new Set());
+  const remembered = useRememberedBrowsers(bridge);
   const [refreshing, setRefreshing] = useState(false);
   const [leaving, setLeaving] = useState<Set<string>>(new Set());
   const mounted = useRef(true);
   const deviceSub = useRef<(() => void) | null>(null);
   const serverDeviceId = useRef<string | null>(null);
 
+  // Devices the person took off the list: their going offline does not bring them back, their
+  // next connection does.
+  const removed = useRef(new Set<string>());
   const onDevice = useCallback((data: unknown) => {
     if (!mounted.current || !isDeviceView(data)) return;
     const d = data;
+    if (removed.current.has(d.id)) {
+      if (!d.isConnected) return;
+      removed.current.delete(d.id);
+    }
     console.debug(`Received device: ${d.name} (${d.id}), isValidated: ${d.isValidated}`);
     setDevices((list) => {
       const index = list.findIndex((x) => x.id === d.id);
@@ -98,15 +113,6 @@ export function DeviceListScreen() {
     (document.activeElement as HTMLElement | null)?.blur?.();
     let stopCounts: (() => void) | null = null;
     let stopMessages: (() => void) | null = null;
-    const stopRemembered = bridge.on('devices.remembered', (data) => {
-      if (mounted.current && isIdList(data)) setRemembered(new Set(data));
-    });
-    void bridge
-      .call('devices.remembered')
-      .then((ids) => {
-        if (mounted.current && isIdList(ids)) setRemembered(new Set(ids));
-      })
-      .catch((error) => console.debug(`Remembered browsers failed: ${errorMessage(error)}`));
 
     const startUnread = async () => {
       try {
@@ -157,7 +163,6 @@ export function DeviceListScreen() {
       deviceSub.current = null;
       stopCounts?.();
       stopMessages?.();
-      stopRemembered();
     };
   }, [bridge, refresh]);
 
@@ -174,6 +179,7 @@ export function DeviceListScreen() {
     else env.push(<TransferScreen devices={[device]} deviceId={device.id} />);
   };
 
+  // A device that went away keeps its conversation open (marked offline) until the person closes it.
   const selected = wide && selectedId ? devices.find((d) => d.id === selectedId) : undefined;
   // A conversation open beside the list stays open when the window gets narrow: it is pushed.
   const wasWide = useRef(wide);
@@ -184,37 +190,7 @@ export function DeviceListScreen() {
       setSelectedId(null);
     }
     wasWide.current = wide;
-  }, [wide, selectedId, devices, env]);
-
-  // A destructive question about a device: true once its first button is pressed, false on
-  // the other button or when the alert goes away otherwise.
-  const confirmAction = (header: string, message: string, action: string): Promise<boolean> =>
-    new Promise((resolve) => {
-      let answered = false;
-      const answer = (yes: boolean) => {
-        if (!answered) {
-          answered = true;
-          resolve(yes);
-        }
-      };
-      void presentAlert({
-        header,
-        message,
-        buttons: [
-          { text: action, role: 'destructive', handler: () => answer(true) },
-          { text: t(T.cancel), role: 'cancel', handler: () => answer(false) },
-        ],
-        onDidDismiss: () => answer(false),
-      });
-    });
-
-  const confirmDisconnect = (device: DeviceView): Promise<boolean> =>
-    device.isConnected
-      ? confirmAction(t(T.disconnect), t(T.confirmDisconnect, { name: shownName(device) }), t(T.disconnect))
-      : Promise.resolve(false);
-
-  const confirmForget = (device: DeviceView): Promise<boolean> =>
-    confirmAction(t(T.forgetBrowser), t(T.confirmForget, { name: shownName(device) }), t(T.forget));
+  }, [wide, selectedId, devices, env, setSelectedId]);
 
   const slidingRefs = useRef(new Map<string, HTMLIonItemSlidingElement>());
   const asking = useRef(new Set<string>());
@@ -223,12 +199,12 @@ export function DeviceListScreen() {
    * Disconnect (the swipe or its button) or "Forget this browser": after the confirmation the
    * row goes and the device is disconnected; forgetting also revokes its resume token.
    */
-  const swiped = async (device: DeviceView, action: 'disconnect' | 'forget' = 'disconnect') => {
+  const swiped = async (device: DeviceView, action: DeviceAction = 'disconnect') => {
     // The swipe and the tap on the revealed button can both fire; one question is enough.
     if (asking.current.has(device.id)) return;
     asking.current.add(device.id);
     try {
-      const yes = action === 'forget' ? await confirmForget(device) : await confirmDisconnect(device);
+      const yes = await deviceActions.confirm(device, action);
       if (!yes) {
         await slidingRefs.current.get(device.id)?.close();
         return;
@@ -236,22 +212,26 @@ export function DeviceListScreen() {
       setLeaving((s) => new Set(s).add(device.id));
       await new Promise((r) => setTimeout(r, 500));
       if (!mounted.current) return;
+      removed.current.add(device.id);
       setDevices((list) => list.filter((d) => d.id !== device.id));
       setLeaving((s) => {
         const next = new Set(s);
         next.delete(device.id);
         return next;
       });
-      try {
-        await bridge.call(action === 'forget' ? 'devices.forget' : 'devices.disconnect', { deviceId: device.id });
-        await bridge.call('unread.clearDevice', { deviceId: device.id });
-      } catch (error) {
-        console.debug(`Disconnecting ${device.id} failed: ${errorMessage(error)}`);
-      }
-      showTopToast(t(action === 'forget' ? T.forgotten : T.disconnected), 2000);
+      if (selectedId === device.id) setSelectedId(null);
+      await deviceActions.run(device, action);
     } finally {
       asking.current.delete(device.id);
     }
+  };
+
+  /** The actions button of a row: the same actions as the swipe, for a mouse or a keyboard. */
+  const showActions = async (device: DeviceView) => {
+    // The end of a mouse drag that slid the row is no press of the button.
+    if (((await slidingRefs.current.get(device.id)?.getOpenAmount()) ?? 0) !== 0) return;
+    const action = await deviceActions.choose(device, actionsOf(device, remembered.has(device.id)));
+    if (action) await swiped(device, action);
   };
 
   const stateChip = (device: DeviceView) => {
@@ -308,37 +288,50 @@ export function DeviceListScreen() {
                   <IonItem
                     className={`vl-device-item${device.isConnected ? '' : ' vl-offline'}${selected?.id === device.id ? ' vl-selected' : ''}`}
                     aria-current={selected?.id === device.id ? 'true' : undefined}
-                    button={device.isConnected}
                     detail={false}
-                    onClick={() => openChat(device)}
-                    aria-label={name}
+                    lines="none"
                   >
-                    <IonIcon
-                      className="vl-device-icon"
-                      icon={device.isWebDevice ? desktopOutline : phonePortraitOutline}
-                      slot="start"
-                      aria-hidden="true"
-                    />
-                    <div className="vl-device-text">
-                      <div className="vl-device-title">
-                        <span className="vl-device-name">{name}</span>
-                        {stateChip(device)}
-                        {isRemembered && (
-                          <IonIcon
-                            className="vl-remembered"
-                            icon={keyOutline}
-                            role="img"
-                            aria-label={t(T.remembered)}
-                            title={t(T.remembered)}
-                          />
-                        )}
-                      </div>
-                      <div className="vl-device-subtitle">{`${device.deviceType} · ${device.ip}`}</div>
-                    </div>
-                    {unread > 0 && (
-                      <span className="vl-unread-badge" slot="end" aria-label={t(T.unreadLabel, { n: unread })}>
-                        {unread}
+                    <button
+                      type="button"
+                      className="vl-device-open"
+                      aria-label={name}
+                      aria-disabled={device.isConnected ? undefined : 'true'}
+                      onClick={() => openChat(device)}
+                    >
+                      <IonIcon className="vl-device-icon" icon={deviceIcon(device)} aria-hidden="true" />
+                      <span className="vl-device-text">
+                        <span className="vl-device-title">
+                          <span className="vl-device-name">{name}</span>
+                          {stateChip(device)}
+                          {isRemembered && (
+                            <IonIcon
+                              className="vl-remembered"
+                              icon={keyOutline}
+                              role="img"
+                              aria-label={t(T.remembered)}
+                              title={t(T.remembered)}
+                            />
+                          )}
+                        </span>
+                        <span className="vl-device-subtitle">{`${deviceKindText(device, t)} · ${device.ip}`}</span>
                       </span>
+                      {unread > 0 && (
+                        <span className="vl-unread-badge" aria-label={t(T.unreadLabel, { n: unread })}>
+                          {unread}
+                        </span>
+                      )}
+                    </button>
+                    {actionsOf(device, isRemembered).length > 0 && (
+                      <IonButton
+                        slot="end"
+                        fill="clear"
+                        className="vl-device-more"
+                        aria-label={t(T.actions, { name })}
+                        title={t(T.actions, { name })}
+                        onClick={() => void showActions(device)}
+                      >
+                        <IonIcon slot="icon-only" icon={ellipsisHorizontal} />
+                      </IonButton>
                     )}
                   </IonItem>
                   <IonItemOptions side="end" onIonSwipe={() => void swiped(device, device.isConnected ? 'disconnect' : 'forget')}>
@@ -387,7 +380,7 @@ export function DeviceListScreen() {
           aria-label={selected ? shownName(selected) : t(T.pickConversation)}
         >
           {selected ? (
-            <TransferScreen key={selected.id} devices={[selected]} deviceId={selected.id} embedded />
+            <TransferScreen key={selected.id} devices={[selected]} deviceId={selected.id} embedded onDeviceAction={swiped} />
           ) : (
             <div className="vl-pick-conversation">
               <IonIcon icon={chatbubblesOutline} aria-hidden="true" />

@@ -29,6 +29,11 @@ export const deviceTexts = {
   forgotten: { en: 'Browser forgotten', zh: '已忘记此浏览器' },
   remembered: { en: 'Remembered: connects again without a code', zh: '已记住：重新连接无需验证码' },
   unreadLabel: { en: '{n} unread', zh: '{n} 条未读' },
+  actions: { en: 'Actions for {name}', zh: '{name} 的操作' },
+  phone: { en: 'phone', zh: '手机' },
+  tablet: { en: 'tablet', zh: '平板' },
+  computer: { en: 'computer', zh: '电脑' },
+  unknownSystem: { en: 'Unknown system', zh: '未知系统' },
   pickConversation: { en: 'Select a device to start chatting', zh: '选择一个设备开始聊天' },
   pickConversationHint: {
     en: 'Its messages and files show here, beside the device list.',

@@ -40,3 +40,26 @@ export function isDeviceView(value: unknown): value is DeviceView {
     typeof v.isValidated === 'boolean'
   );
 }
+
+/** What a browser says it runs on, read from the "deviceType" it announced. */
+export type DeviceForm = 'phone' | 'tablet' | 'computer';
+
+const FORM_WORDS: Readonly<Record<string, DeviceForm>> = {
+  phone: 'phone',
+  tablet: 'tablet',
+  computer: 'computer',
+  手机: 'phone',
+  平板: 'tablet',
+  电脑: 'computer',
+};
+
+/**
+ * The system and the form of a device from its "deviceType": a browser announces "Android
+ * phone" or "iOS 手机" (in its own language), so both languages' words are read. A type that
+ * names no form (another kind of client) is the system alone.
+ */
+export function announcedForm(deviceType: string): { system: string; form?: DeviceForm } {
+  const match = /^(.*?)\s*(phone|tablet|computer|手机|平板|电脑)$/i.exec(deviceType.trim());
+  if (!match) return { system: deviceType.trim() };
+  return { system: match[1]!, form: FORM_WORDS[match[2]!.toLowerCase()] };
+}

@@ -18,11 +18,12 @@ import {
   useIonAlert,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { documentOutline, ellipsisHorizontal, searchOutline, swapVerticalOutline, trashOutline } from 'ionicons/icons';
+import { closeCircleOutline, documentOutline, ellipsisHorizontal, searchOutline, swapVerticalOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorMessage, useScreenEnv, useText } from '../devices/screen-env';
 import { FilePreviewScreen } from './FilePreviewScreen';
-import { fileManagerTexts as T } from './file-manager-texts';
+import { folderOf, useFileActions } from '../transfer/file-actions';
+import { fileManagerTexts as T, typeLabels } from './file-manager-texts';
 import { fileTypeIcon } from './file-type-icon';
 import { dateText, nextSort, recordList, type FileTypeName, type RecordView, type SortKey } from './record-view';
 import { SearchDialog } from './SearchDialog';
@@ -37,7 +38,7 @@ function RecordList(props: { isSent: boolean }) {
   const { bridge } = env;
   const t = useText();
   const [presentAlert] = useIonAlert();
-  const [presentSheet] = useIonActionSheet();
+  const [presentSheet, dismissSheet] = useIonActionSheet();
   const [records, setRecords] = useState<RecordView[]>([]);
   const [loading, setLoading] = useState(true);
   const [sort, setSort] = useState<{ key: SortKey; ascending: boolean }>({ key: 'date', ascending: false });
@@ -46,6 +47,9 @@ function RecordList(props: { isSent: boolean }) {
   const searchText = useRef('');
   const [typeFilter, setTypeFilter] = useState<FileTypeName | null>(null);
   const [searching, setSearching] = useState(false);
+  // The search the shown list answers, until the person clears it or the list loads afresh.
+  const [shownSearch, setShownSearch] = useState<{ query: string | null; type: FileTypeName | null } | null>(null);
+  const actions = useFileActions();
   const mounted = useRef(true);
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longPressed = useRef(false);
@@ -65,6 +69,7 @@ function RecordList(props: { isSent: boolean }) {
       const list = await bridge.call('library.load', { isSent: props.isSent, ...sortRef.current });
       if (!mounted.current) return;
       setRecords(recordList(list));
+      setShownSearch(null);
       setLoading(false);
     } catch (error) {
       if (!mounted.current) return;
@@ -119,9 +124,26 @@ function RecordList(props: { isSent: boolean }) {
         query,
         ...sortRef.current,
       });
-      if (mounted.current) setRecords(recordList(list));
+      if (!mounted.current) return;
+      setRecords(recordList(list));
+      setShownSearch(query === null && typeFilter === null ? null : { query, type: typeFilter });
     } catch (error) {
       console.debug(`Search failed: ${errorMessage(error)}`);
+    }
+  };
+
+  /** Back to every file of the direction; the search field and the type filter start empty again. */
+  const clearSearch = async () => {
+    searchText.current = '';
+    setTypeFilter(null);
+    // In place, as a search is shown: the list stays where it is.
+    try {
+      const list = await bridge.call('library.load', { isSent: props.isSent, ...sortRef.current });
+      if (!mounted.current) return;
+      setRecords(recordList(list));
+      setShownSearch(null);
+    } catch (error) {
+      console.debug(`Clearing the search failed: ${errorMessage(error)}`);
     }
   };
 
@@ -162,7 +184,9 @@ function RecordList(props: { isSent: boolean }) {
             void bridge
               .call('library.deleteAll', { isSent: props.isSent })
               .then((ok) => {
-                if (ok && mounted.current) setRecords([]);
+                if (!ok || !mounted.current) return;
+                setRecords([]);
+                setShownSearch(null);
               })
               .catch((error) => console.debug(`删除所有文件失败: ${errorMessage(error)}`));
           },
@@ -171,12 +195,18 @@ function RecordList(props: { isSent: boolean }) {
     });
   };
 
-  const openActions = (record: RecordView) => {
+  const openActions = async (record: RecordView) => {
+    // The toolkit's hook presents nothing while it still holds an earlier sheet whose end it
+    // missed (one left for the delete question from its own button): it lets go of it first.
+    await dismissSheet();
     void presentSheet({
       header: record.name,
-      subHeader: `${t(T.size)}: ${record.sizeText} | ${t(T.date)}: ${dateText(record.timestamp)}`,
+      subHeader: `${t(T.size)}: ${record.sizeText} | ${t(T.date)}: ${dateText(record.timestamp)}\n${t(T.folderLine, { folder: folderOf(record.path) })}`,
+      cssClass: 'vl-fm-sheet',
       buttons: [
         { text: t(T.preview), handler: () => openPreview(record) },
+        { text: t(T.showInFolder), handler: () => void actions.open(record.path, 'folder') },
+        { text: t(T.copyFolderPath), handler: () => void actions.copyFolder(record.path) },
         { text: t(T.delete), role: 'destructive', handler: () => confirmDelete(record) },
         { text: t(T.cancel), role: 'cancel' },
       ],
@@ -188,13 +218,57 @@ function RecordList(props: { isSent: boolean }) {
     if (pressTimer.current) clearTimeout(pressTimer.current);
     pressTimer.current = setTimeout(() => {
       longPressed.current = true;
-      openActions(record);
+      void openActions(record);
     }, longPressMs);
   };
   const pressEnd = () => {
     if (pressTimer.current) clearTimeout(pressTimer.current);
     pressTimer.current = null;
   };
+
+  // Long press and the context menu of a row, as listeners of the list's own element: the
+  // toolkit's item would hand pointer props on as inline handler attributes, which the page's
+  // Content-Security-Policy refuses.
+  const listRef = useRef<HTMLIonListElement | null>(null);
+  const rowActions = useRef({ pressStart, pressEnd, openActions, records });
+  rowActions.current = { pressStart, pressEnd, openActions, records };
+  const hasList = !loading && records.length > 0;
+  useEffect(() => {
+    const list = listRef.current;
+    if (!list) return;
+    const recordAt = (e: Event) => {
+      const id = (e.target as Element | null)?.closest?.('[data-record-id]')?.getAttribute('data-record-id');
+      if ((e.target as Element | null)?.closest?.('.vl-fm-more')) return undefined;
+      return rowActions.current.records.find((r) => r.id === id);
+    };
+    const down = (e: Event) => {
+      const record = recordAt(e);
+      if (record) rowActions.current.pressStart(record);
+    };
+    const end = () => rowActions.current.pressEnd();
+    const menu = (e: Event) => {
+      const record = recordAt(e);
+      if (!record) return;
+      e.preventDefault();
+      rowActions.current.pressEnd();
+      void rowActions.current.openActions(record);
+    };
+    const rowOf = (node: EventTarget | null) => (node as Element | null)?.closest?.('[data-record-id]') ?? null;
+    // A pointer that leaves its row ends the press, as one that goes up does.
+    const out = (e: Event) => {
+      if (rowOf(e.target) !== rowOf((e as PointerEvent).relatedTarget)) end();
+    };
+    list.addEventListener('pointerdown', down);
+    for (const type of ['pointerup', 'pointercancel']) list.addEventListener(type, end);
+    list.addEventListener('pointerout', out);
+    list.addEventListener('contextmenu', menu);
+    return () => {
+      list.removeEventListener('pointerdown', down);
+      for (const type of ['pointerup', 'pointercancel']) list.removeEventListener(type, end);
+      list.removeEventListener('pointerout', out);
+      list.removeEventListener('contextmenu', menu);
+    };
+  }, [hasList]);
 
   const onPull = (event: CustomEvent<RefresherEventDetail>) => {
     void load().finally(() => event.detail.complete());
@@ -208,7 +282,7 @@ function RecordList(props: { isSent: boolean }) {
     );
   }
 
-  if (records.length === 0) {
+  if (records.length === 0 && !shownSearch) {
     return (
       <div className="vl-fm-empty">
         <IonIcon icon={documentOutline} aria-hidden="true" />
@@ -232,65 +306,81 @@ function RecordList(props: { isSent: boolean }) {
           {`${t(T.sort)}: ${t(sortLabels[sort.key])}${sort.ascending ? '↑' : '↓'}`}
         </button>
         <span className="vl-fm-spacer" />
-        <button type="button" className="vl-fm-tool vl-fm-clear" onClick={confirmClear}>
-          <IonIcon icon={trashOutline} />
-          {t(T.clear)}
-        </button>
+        {records.length > 0 && (
+          <button type="button" className="vl-fm-tool vl-fm-clear" onClick={confirmClear}>
+            <IonIcon icon={trashOutline} />
+            {t(T.clear)}
+          </button>
+        )}
       </div>
+      {shownSearch && (
+        <div className="vl-fm-search-bar" role="status">
+          <IonIcon icon={searchOutline} aria-hidden="true" />
+          <span className="vl-fm-search-text">
+            {[
+              shownSearch.query !== null ? t(T.searchFor, { query: shownSearch.query }) : null,
+              shownSearch.type ? t(typeLabels[shownSearch.type]) : null,
+            ]
+              .filter((x) => x !== null)
+              .join(' · ')}
+          </span>
+          <button type="button" className="vl-fm-tool" onClick={() => void clearSearch()}>
+            <IonIcon icon={closeCircleOutline} aria-hidden="true" />
+            {t(T.clearSearch)}
+          </button>
+        </div>
+      )}
       <IonContent className="vl-fm-scroll">
         <IonRefresher slot="fixed" pullMin={100} pullMax={160} onIonRefresh={onPull}>
           <IonRefresherContent />
         </IonRefresher>
-        <IonList className="vl-fm-list" aria-label={t(T.title)}>
-          {records.map((record) => {
-            const { icon, color } = fileTypeIcon(record.type);
-            return (
-              <IonItem
-                key={record.id}
-                button
-                detail={false}
-                className="vl-fm-row"
-                aria-label={record.name}
-                data-record-id={record.id}
-                onClick={() => {
-                  if (longPressed.current) {
-                    longPressed.current = false;
-                    return;
-                  }
-                  openPreview(record);
-                }}
-                onPointerDown={() => pressStart(record)}
-                onPointerUp={pressEnd}
-                onPointerLeave={pressEnd}
-                onPointerCancel={pressEnd}
-                onContextMenu={(e) => {
-                  e.preventDefault();
-                  pressEnd();
-                  openActions(record);
-                }}
-              >
-                <IonIcon slot="start" icon={icon} style={{ color }} className="vl-fm-type-icon" aria-hidden="true" />
-                <div className="vl-fm-row-text">
-                  <div className="vl-fm-name">{record.name}</div>
-                  <div className="vl-fm-meta">{`${record.sizeText} · ${dateText(record.timestamp)}`}</div>
-                </div>
-                <button
-                  type="button"
-                  slot="end"
-                  className="vl-fm-more"
-                  aria-label={`${t(T.more)}: ${record.name}`}
-                  onPointerDown={(e) => e.stopPropagation()}
-                  onClick={(e) => {
-                    e.stopPropagation();
-                    openActions(record);
+        {records.length === 0 ? (
+          <div className="vl-fm-empty vl-fm-no-match">
+            <IonIcon icon={searchOutline} aria-hidden="true" />
+            <div className="vl-fm-empty-text">{t(T.noMatch)}</div>
+          </div>
+        ) : (
+          <IonList className="vl-fm-list" aria-label={t(T.title)} ref={listRef}>
+            {records.map((record) => {
+              const { icon, color } = fileTypeIcon(record.type);
+              return (
+                <IonItem
+                  key={record.id}
+                  button
+                  detail={false}
+                  className="vl-fm-row"
+                  aria-label={record.name}
+                  data-record-id={record.id}
+                  onClick={() => {
+                    if (longPressed.current) {
+                      longPressed.current = false;
+                      return;
+                    }
+                    openPreview(record);
                   }}
                 >
-                  <IonIcon icon={ellipsisHorizontal} />
-                </button>
-              </IonItem>
-            );
-          })}
-        </IonList>
+                  <IonIcon slot="start" icon={icon} style={{ color }} className="vl-fm-type-icon" aria-hidden="true" />
+                  <div className="vl-fm-row-text">
+                    <div className="vl-fm-name">{record.name}</div>
+                    <div className="vl-fm-meta">{`${record.sizeText} · ${dateText(record.timestamp)}`}</div>
+                  </div>
+                  <button
+                    type="button"
+                    slot="end"
+                    className="vl-fm-more"
+                    aria-label={`${t(T.more)}: ${record.name}`}
+                    onClick={(e) => {
+                      e.stopPropagation();
+                      void openActions(record);
+                    }}
+                  >
+                    <IonIcon icon={ellipsisHorizontal} />
+                  </button>
+                </IonItem>
+              );
+            })}
+          </IonList>
+        )}
       </IonContent>
       {searching && (
         <SearchDialog

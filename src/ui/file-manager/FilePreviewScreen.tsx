@@ -1,26 +1,17 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  useIonAlert,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import {
   alertCircleOutline,
   chevronBack,
+  copyOutline,
   documentOutline,
   documentTextOutline,
+  folderOpenOutline,
   musicalNotesOutline,
   videocamOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { errorMessage, useScreenEnv, useText } from '../devices/screen-env';
-import { openWithOtherApp } from '../transfer/file-actions';
+import { folderOf, useFileActions } from '../transfer/file-actions';
 import { clampScale } from '../transfer/ImageViewer';
 import { fileManagerTexts as T } from './file-manager-texts';
 import { FILE_TYPE_ORDER, type FileTypeName, type RecordView } from './record-view';
@@ -64,12 +55,28 @@ function ZoomableImage(props: { src: string; alt: string; onFail: () => void }) 
   );
 }
 
+/** Where a file lies, with a button that copies the folder's path. */
+export function FolderLine(props: { path: string; onCopy(): void }) {
+  const t = useText();
+  return (
+    <div className="vl-folder-line">
+      <span className="vl-folder-label">{t(T.folder)}</span>
+      <span className="vl-folder-path" title={folderOf(props.path)}>
+        {folderOf(props.path)}
+      </span>
+      <IonButton fill="clear" size="small" onClick={props.onCopy} aria-label={t(T.copyFolderPath)} title={t(T.copyFolderPath)}>
+        <IonIcon slot="icon-only" icon={copyOutline} />
+      </IonButton>
+    </div>
+  );
+}
+
 /** The preview of one library file, pushed above the tabs. */
 export function FilePreviewScreen(props: { record: RecordView }) {
   const env = useScreenEnv();
   const { bridge } = env;
   const t = useText();
-  const [presentAlert] = useIonAlert();
+  const actions = useFileActions();
   const { record } = props;
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
@@ -94,21 +101,17 @@ export function FilePreviewScreen(props: { record: RecordView }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const open = async () => {
-    const outcome = await openWithOtherApp(bridge, record.path);
-    if (outcome.result !== 'done' && mounted.current) {
-      void presentAlert({
-        header: t(T.openFailed),
-        message: t(T.cannotOpen, { message: outcome.message }),
-        buttons: [{ text: t(T.ok), role: 'cancel' }],
-      });
-    }
-  };
-
   const openButton = (
-    <IonButton className="vl-preview-open" onClick={() => void open()}>
-      {t(T.openWithOtherApps)}
-    </IonButton>
+    <>
+      <IonButton className="vl-preview-open" onClick={() => void actions.open(record.path)}>
+        {t(T.openWithOtherApps)}
+      </IonButton>
+      <IonButton className="vl-preview-open" fill="outline" onClick={() => void actions.open(record.path, 'folder')}>
+        <IonIcon slot="start" icon={folderOpenOutline} aria-hidden="true" />
+        {t(T.showInFolder)}
+      </IonButton>
+      <FolderLine path={record.path} onCopy={() => void actions.copyFolder(record.path)} />
+    </>
   );
 
   const kindBlock = (icon: string, kind: string) => (

@@ -82,6 +82,12 @@ export interface Texts {
   readonly tooManyWrongCodes: string;
   // Bridge
   readonly coreUnreachable: string;
+  // Notices
+  readonly serverStartedTitle: string;
+  serverAddressLine(address: string): string;
+  readonly returnToApp: string;
+  backgroundFile(name: string): string;
+  backgroundFiles(count: number): string;
 }
 
 export const englishTexts: Texts = {
@@ -167,6 +173,11 @@ export const englishTexts: Texts = {
   rejectButton: (n) => (n < 2 ? 'Reject connection' : `Reject remaining ${n} connections`),
   tooManyWrongCodes: 'Many wrong codes came in. Devices that typed none still get in.',
   coreUnreachable: 'Lost contact with Velnara. Reconnecting...',
+  serverStartedTitle: 'Velnara server has started',
+  serverAddressLine: (address) => `Server address: ${address}`,
+  returnToApp: 'Please return to the app as soon as possible',
+  backgroundFile: (name) => `File ${name} is being transferred in the background`,
+  backgroundFiles: (count) => `${count} files are being transferred in the background`,
 };
 
 export const chineseTexts: Texts = {
@@ -246,6 +257,11 @@ export const chineseTexts: Texts = {
   rejectButton: (n) => (n < 2 ? '拒绝连接' : `拒绝剩余 ${n} 个连接`),
   tooManyWrongCodes: '收到大量错误验证码。未输错过验证码的设备仍可连接。',
   coreUnreachable: '与 Velnara 的连接已断开，正在重新连接...',
+  serverStartedTitle: 'Velnara 服务器已启动',
+  serverAddressLine: (address) => `服务器地址：${address}`,
+  returnToApp: '请尽快回到应用',
+  backgroundFile: (name) => `文件 ${name} 正在后台传输`,
+  backgroundFiles: (count) => `${count} 个文件正在后台传输`,
 };
 
 /**

@@ -2,9 +2,54 @@ import { IonIcon } from '@ionic/react';
 import { closeOutline, notificationsOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { NotificationJson } from '../../ui-contract/platform-api';
+import type { Texts } from '../i18n/app-localizations';
 import { useBridge, useTexts } from '../shell/app-context';
 
 const BANNER_MS = 6000;
+/** The notices this browser has shown already (id and posting time), so a page that opens later shows none again. */
+const SEEN_KEY = 'velnara.ui.seenNotices';
+const SEEN_MAX = 50;
+
+function seenNotices(): string[] {
+  try {
+    const list: unknown = JSON.parse(localStorage.getItem(SEEN_KEY) ?? '[]');
+    return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Records a notice as shown; false when this browser showed it before. */
+function firstShowing(n: NotificationJson): boolean {
+  if (n.ongoing || n.postedAt === undefined) return true;
+  const key = `${n.id}:${n.postedAt}`;
+  const seen = seenNotices();
+  if (seen.includes(key)) return false;
+  try {
+    localStorage.setItem(SEEN_KEY, JSON.stringify([...seen, key].slice(-SEEN_MAX)));
+  } catch {
+    // Storage refused (privacy settings): the notice may show once more on another page.
+  }
+  return true;
+}
+
+/**
+ * The page's own words for the notices the core posts in the system's English: the server-started
+ * notice (id 1) and the background-transfer one (id 2); any other notice is shown as it came.
+ */
+export function localizedNotice(n: NotificationJson, texts: Texts): { title: string; body: string } {
+  if (n.id === 1) {
+    const address = /https?:\/\/\S+/.exec(n.body)?.[0];
+    return { title: texts.serverStartedTitle, body: address ? texts.serverAddressLine(address) : n.body };
+  }
+  if (n.id === 2) {
+    const many = /^(\d+) files are being transferred/.exec(n.body);
+    const one = /^File (.*) is being transferred in the background$/.exec(n.body);
+    const body = many ? texts.backgroundFiles(Number(many[1])) : one ? texts.backgroundFile(one[1]!) : n.body;
+    return { title: texts.returnToApp, body };
+  }
+  return { title: n.title, body: n.body };
+}
 
 function webNotificationsAllowed(): boolean {
   return typeof Notification !== 'undefined' && Notification.permission === 'granted';
@@ -13,9 +58,10 @@ function webNotificationsAllowed(): boolean {
 /**
  * Shows the notification layer's live notifications: as system notifications when the browser
  * allows them, else as banners at the top of the page. Ongoing ones (transfer progress) stay
- * until the core cancels them; the others fade after a few seconds. From 992 px on the banners
- * take a strip of their own above the app, which moves down by their height, so that they never
- * cover a header or a list; narrower they float over the top of the page, as on a phone.
+ * until the core cancels them; the others fade after a few seconds, and show once in this
+ * browser (a page opened later does not repeat them). The banners take a strip of their own
+ * above the app, which moves down by their height, so that they never cover a title, a header
+ * or a list.
  */
 export function NotificationPresenter() {
   const bridge = useBridge();
@@ -24,6 +70,8 @@ export function NotificationPresenter() {
   const system = useRef(new Map<number, Notification>());
   const strip = useRef<HTMLDivElement | null>(null);
   const hasBanners = banners.length > 0;
+  const textsRef = useRef(texts);
+  textsRef.current = texts;
 
   // The height the banners take, for the desktop layout to make room for them.
   useEffect(() => {
@@ -52,12 +100,15 @@ export function NotificationPresenter() {
       window.clearTimeout(timers.get(id));
       timers.delete(id);
     };
-    const show = (n: NotificationJson) => {
+    const show = (n: NotificationJson, fromLiveList = false) => {
       if (!mounted) return;
+      // A notice is news once: a page opened later does not show it again.
+      if (!firstShowing(n) && fromLiveList) return;
       if (webNotificationsAllowed()) {
         try {
           systemNotes.get(n.id)?.close();
-          const note = new Notification(n.title, { body: n.body, tag: `velnara-${n.id}`, silent: n.ongoing });
+          const words = localizedNotice(n, textsRef.current);
+          const note = new Notification(words.title, { body: words.body, tag: `velnara-${n.id}`, silent: n.ongoing });
           note.onclick = () => void bridge.call('notifications.tap', { id: n.id }).catch(() => undefined);
           systemNotes.set(n.id, note);
           return;
@@ -84,7 +135,7 @@ export function NotificationPresenter() {
     const loadLive = () =>
       bridge
         .call('notifications.live')
-        .then((live) => live.forEach(show))
+        .then((live) => live.forEach((n) => show(n, true)))
         .catch(() => undefined);
     const stopStatus = bridge.onStatus((connected) => {
       if (connected) void loadLive();
@@ -110,30 +161,33 @@ export function NotificationPresenter() {
   if (banners.length === 0) return null;
   return (
     <div className="notification-banners" aria-live="polite" ref={strip}>
-      {banners.map((n) => (
-        <div key={n.id} className="notification-banner" role="status">
-          <button
-            type="button"
-            className="notification-banner-main"
-            onClick={() => void bridge.call('notifications.tap', { id: n.id }).catch(() => undefined)}
-          >
-            <IonIcon icon={notificationsOutline} aria-hidden="true" />
-            <span className="notification-banner-texts">
-              <strong>{n.title}</strong>
-              <span>{n.body}</span>
-              {n.progress && n.progress.max > 0 && <progress max={n.progress.max} value={n.progress.current} aria-label={n.title} />}
-            </span>
-          </button>
-          <button
-            type="button"
-            className="notification-banner-close"
-            aria-label={texts.close}
-            onClick={() => setBanners((list) => list.filter((b) => b.id !== n.id))}
-          >
-            <IonIcon icon={closeOutline} aria-hidden="true" />
-          </button>
-        </div>
-      ))}
+      {banners.map((n) => {
+        const words = localizedNotice(n, texts);
+        return (
+          <div key={n.id} className="notification-banner" role="status">
+            <button
+              type="button"
+              className="notification-banner-main"
+              onClick={() => void bridge.call('notifications.tap', { id: n.id }).catch(() => undefined)}
+            >
+              <IonIcon icon={notificationsOutline} aria-hidden="true" />
+              <span className="notification-banner-texts">
+                <strong>{words.title}</strong>
+                <span>{words.body}</span>
+                {n.progress && n.progress.max > 0 && <progress max={n.progress.max} value={n.progress.current} aria-label={words.title} />}
+              </span>
+            </button>
+            <button
+              type="button"
+              className="notification-banner-close"
+              aria-label={texts.close}
+              onClick={() => setBanners((list) => list.filter((b) => b.id !== n.id))}
+            >
+              <IonIcon icon={closeOutline} aria-hidden="true" />
+            </button>
+          </div>
+        );
+      })}
     </div>
   );
 }

@@ -19,6 +19,7 @@ import type { AppInfo } from '../../ui-contract/settings-api';
 import { errorMessage } from '../components/clipboard';
 import { chooseLanguage } from '../i18n/language-choice';
 import { languageName } from '../i18n/language-names';
+import { languageList } from '../i18n/locale';
 import { useBridge, useLocaleChange, useLocalizations, useTexts } from '../shell/app-context';
 import { pushPage } from '../shell/root-navigator';
 import { useMounted } from '../shell/use-mounted';
@@ -114,6 +115,11 @@ function RememberBrowsersRow() {
   );
 }
 
+/** The language row's value: the choice's own name, System Default in the interface's language. */
+export function shownLanguageName(code: string, isChinese: boolean): string {
+  return code === 'system' ? languageList(isChinese)[0]!.nativeName : languageName(code).native;
+}
+
 /** The settings tab: network, app and device sections with their dialogs, sheet and page. */
 export function SettingsScreen() {
   const bridge = useBridge();
@@ -154,9 +160,20 @@ export function SettingsScreen() {
       });
   }, [bridge, mounted]);
 
+  // A choice made on another page shows here too.
+  useEffect(
+    () =>
+      bridge.subscribe('settings.language', (code) => {
+        if (mounted.current) setStoredLanguage(code);
+      }),
+    [bridge, mounted],
+  );
+
   const currentChoice = choice ?? storedLanguage ?? 'system';
 
   const onChoose = (code: string) => {
+    // The pick is the answer: the sheet goes, the interface changes beneath it.
+    setLanguageOpen(false);
     chooseLanguage(code, {
       saveLanguageCode: (c) => bridge.call('settings.saveLanguageCode', { code: c }),
       changeLocale,
@@ -216,7 +233,7 @@ export function SettingsScreen() {
         <IonList inset className="settings-list">
           <IonItem button detail onClick={() => setLanguageOpen(true)}>
             <IonLabel>{texts.languageSettings}</IonLabel>
-            <IonNote slot="end">{languageName(currentChoice).native}</IonNote>
+            <IonNote slot="end">{shownLanguageName(currentChoice, isChinese)}</IonNote>
           </IonItem>
           <IonItem button detail onClick={openPrivacyPolicy}>
             <IonLabel>{texts.privacyPolicy}</IonLabel>

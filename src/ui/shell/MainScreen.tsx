@@ -30,7 +30,7 @@ function TabContent(props: { tab: NavigationTab }) {
 
 /**
  * The main screen: the tab scaffold, keyed by the current tab so every change builds the new
- * tab's screen anew, and the rules that follow device connections to switch tabs.
+ * tab's screen anew. Only the person changes the tab (after the first choice at start).
  */
 export function MainScreen() {
   const bridge = useBridge();
@@ -48,7 +48,7 @@ export function MainScreen() {
       try {
         const result = applyDeviceUpdate(state.current, device);
         for (const line of result.console) console.log(line);
-        apply({ tab: result.tab, devices: result.devices });
+        apply({ tab: result.tab, devices: result.devices, chosen: result.chosen });
       } catch (error) {
         console.log(`设备流错误: ${String(error)}`);
       }
@@ -67,7 +67,7 @@ export function MainScreen() {
 
   const select = (index: number) => {
     const next = tabAtIndex(index);
-    state.current = { ...state.current, tab: next };
+    state.current = { ...state.current, tab: next, chosen: true };
     setTab(next);
   };
 

@@ -33,10 +33,18 @@ export function RootView(props: { bridge: BridgeClient }) {
         setLocale(next);
       })
       .catch((error) => console.log(`Failed to read the language setting: ${String(error)}`));
+    // A choice made on another open page reaches this one at once.
+    const stopLanguage = bridge.subscribe('settings.language', (code) => {
+      if (!mounted) return;
+      const next = startupLocale(code);
+      localeRef.current = next;
+      setLocale(next);
+    });
     const stopVisibility = startVisibilityReports(bridge);
     const stopWakeLock = startWakeLockHolder(bridge);
     return () => {
       mounted = false;
+      stopLanguage();
       stopVisibility();
       stopWakeLock();
     };

@@ -4,6 +4,8 @@ import type { NavigationTab } from './navigation-tab';
 export interface ShellDevicesState {
   readonly tab: NavigationTab;
   readonly devices: readonly DeviceInfoJson[];
+  /** Set once the person picked a tab: from then on only they change it. */
+  readonly chosen?: boolean;
 }
 
 export interface DeviceUpdateResult extends ShellDevicesState {
@@ -12,9 +14,9 @@ export interface DeviceUpdateResult extends ShellDevicesState {
 }
 
 /**
- * The main screen's rule for one device record from the devices stream: a newly connected
- * device moves the connection tab to the devices tab; the last device leaving moves any tab back
- * to the connection tab.
+ * The main screen's bookkeeping for one device record from the devices stream. The tab stays
+ * where the person left it: a device that connects or leaves (a phone's connection blipping)
+ * never moves them to another tab.
  */
 export function applyDeviceUpdate(state: ShellDevicesState, device: DeviceInfoJson): DeviceUpdateResult {
   const index = state.devices.findIndex((d) => d.id === device.id);
@@ -22,30 +24,23 @@ export function applyDeviceUpdate(state: ShellDevicesState, device: DeviceInfoJs
   if (device.isConnected) {
     if (index < 0) {
       console.push(`新设备已连接: ${device.name} (${device.id})`);
-      let tab = state.tab;
-      if (tab === 'connection') {
-        tab = 'devices';
-        console.push('在连接页面检测到新设备，切换到设备列表页面');
-      }
-      return { tab, devices: [...state.devices, device], console };
+      return { ...state, devices: [...state.devices, device], console };
     }
     const devices = [...state.devices];
     devices[index] = device;
-    return { tab: state.tab, devices, console };
+    return { ...state, devices, console };
   }
   if (index < 0) return { ...state, console };
-  const devices = state.devices.filter((_, i) => i !== index);
   console.push(`设备已断开连接: ${device.name} (${device.id})`);
-  let tab = state.tab;
-  if (devices.length === 0 && tab !== 'connection') {
-    tab = 'connection';
-    console.push('所有设备已断开，切换到连接页面');
-  }
-  return { tab, devices, console };
+  return { ...state, devices: state.devices.filter((_, i) => i !== index), console };
 }
 
-/** The first list of connected devices after start: the devices tab when there are any. */
+/**
+ * The first list of connected devices after start: a page that opens while browsers are
+ * connected starts on the devices tab, unless the person already picked one.
+ */
 export function applyInitialDevices(state: ShellDevicesState, connected: readonly DeviceInfoJson[]): ShellDevicesState {
   if (connected.length === 0) return state;
-  return { tab: state.tab === 'connection' ? 'devices' : state.tab, devices: [...connected] };
+  const tab = !state.chosen && state.tab === 'connection' ? 'devices' : state.tab;
+  return { ...state, tab, devices: [...connected] };
 }

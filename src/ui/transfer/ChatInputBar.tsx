@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { arrowUp, documentAttachOutline, imageOutline } from 'ionicons/icons';
 import { useState, type KeyboardEvent, type RefObject } from 'react';
 import { useText } from '../devices/screen-env';
-import { inputHint, transferTexts as T } from './texts';
+import { transferTexts as T } from './texts';
 
 /** The input row of a conversation: media, files, the text field and the send button. */
 export function ChatInputBar(props: {
@@ -45,8 +45,8 @@ export function ChatInputBar(props: {
       <textarea
         ref={props.inputRef}
         className="vl-input-field"
-        placeholder={inputHint}
-        aria-label={inputHint}
+        placeholder={t(T.inputHint)}
+        aria-label={t(T.inputHint)}
         rows={rows}
         value={text}
         onChange={(e) => setText(e.target.value)}

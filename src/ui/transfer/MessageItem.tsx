@@ -22,7 +22,7 @@ import { useScreenEnv, useText } from '../devices/screen-env';
 import { percentText, timeLineText } from './conversation-rules';
 import { useFileExists, useFileReadiness } from './file-readiness';
 import { isFileLike, isPictureName, isVideoName, previewIconGroup, type MessageView, type PreviewIconGroup } from './message-view';
-import { invalidPathText, transferTexts as T } from './texts';
+import { transferTexts as T } from './texts';
 
 /** The icon of a chat preview icon group. */
 export function previewIcon(group: PreviewIconGroup): string {
@@ -98,7 +98,7 @@ function PictureBubble({ message, onTap }: { message: MessageView; onTap: (tap: 
   const readiness = useFileReadiness(bridge, file.path, Boolean(file.path));
   const [broken, setBroken] = useState(false);
   if (!file.path) {
-    return <PictureNote icon={alertCircleOutline} text={invalidPathText} />;
+    return <PictureNote icon={alertCircleOutline} text={t(T.invalidPath)} />;
   }
   if (readiness === 'checking') return <div className="vl-picture vl-placeholder" aria-busy="true" />;
   if (readiness === 'missing') {
@@ -121,7 +121,7 @@ function VideoBubble({ message, onTap }: { message: MessageView; onTap: (tap: Fi
   const readiness = useFileReadiness(bridge, file.path, Boolean(file.path));
   const [thumbnail, setThumbnail] = useState(false);
   if (!file.path) {
-    return <PictureNote icon={alertCircleOutline} text={invalidPathText} />;
+    return <PictureNote icon={alertCircleOutline} text={t(T.invalidPath)} />;
   }
   const ready = readiness === 'ready';
   return (

@@ -10,10 +10,11 @@ import {
   IonToolbar,
   useIonAlert,
 } from '@ionic/react';
-import { chatbubblesOutline, chevronBack, chevronDown, videocamOutline } from 'ionicons/icons';
+import { chatbubblesOutline, chevronBack, chevronDown, ellipsisHorizontalCircleOutline, videocamOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
 import type { FileDeliveryJson } from '../../ui-contract/transfer-api';
-import type { DeviceView } from '../devices/device-view';
+import { actionsOf, useDeviceActions, useRememberedBrowsers, type DeviceAction } from '../devices/device-actions';
+import { isDeviceView, type DeviceView } from '../devices/device-view';
 import { errorMessage, useScreenEnv, useText } from '../devices/screen-env';
 import { AlertBox } from './AlertBox';
 import { ChatInputBar } from './ChatInputBar';
@@ -23,7 +24,7 @@ import { useKeyboardHeight } from './keyboard-height';
 import { ImageViewer } from './ImageViewer';
 import { MessageItem, previewIcon, type FileTap } from './MessageItem';
 import { conversationKey, extensionOf, isMessageView, previewIconGroup, type MessageView } from './message-view';
-import { newMessagesSuffix, transferTexts as T } from './texts';
+import { transferTexts as T } from './texts';
 import './transfer.css';
 
 const historyDelayMs = 600;
@@ -42,6 +43,8 @@ export function TransferScreen(props: {
   deviceId: string;
   /** Shown beside the device list (desktop width) rather than pushed above it: no back button. */
   embedded?: boolean;
+  /** Runs an action of the header's actions button; without it the screen asks, runs it and closes. */
+  onDeviceAction?: (device: DeviceView, action: DeviceAction) => Promise<void>;
 }) {
   const env = useScreenEnv();
   const { bridge } = env;
@@ -84,8 +87,36 @@ export function TransferScreen(props: {
   }
   keyboardRef.current = { height: keyboardHeight, visible: keyboardVisible };
 
-  const device = props.devices.find((d) => d.id === props.deviceId);
+  // The device as it is now: a conversation stays open while its device is away, marked offline.
+  const given = props.devices.find((d) => d.id === props.deviceId);
+  const [live, setLive] = useState<DeviceView | undefined>(given);
+  useEffect(() => {
+    if (given) setLive(given);
+  }, [given]);
+  useEffect(
+    () =>
+      bridge.on('discovery.devices', (data) => {
+        if (isDeviceView(data) && data.id === props.deviceId) setLive(data);
+      }),
+    [bridge, props.deviceId],
+  );
+  const device = live;
   const title = device ? device.nickname || device.name || t(T.connection) : t(T.connection);
+  const remembered = useRememberedBrowsers(bridge);
+  const deviceActions = useDeviceActions();
+  const headerActions = device ? actionsOf(device, remembered.has(device.id)) : [];
+  const showActions = async () => {
+    if (!device) return;
+    const action = await deviceActions.choose(device, headerActions);
+    if (!action) return;
+    if (props.onDeviceAction) {
+      await props.onDeviceAction(device, action);
+      return;
+    }
+    if (!(await deviceActions.confirm(device, action))) return;
+    await deviceActions.run(device, action);
+    if (mounted.current) env.pop();
+  };
 
   const hasFocus = () => document.activeElement === inputRef.current && inputRef.current !== null;
 
@@ -342,7 +373,7 @@ export function TransferScreen(props: {
       void bridge
         .call('files.info', { path, language: env.lang })
         .then((info) => mounted.current && setFileDialog({ message: tap.message, sizeText: info.sizeText }))
-        .catch(() => mounted.current && setFileDialog({ message: tap.message, sizeText: env.lang === 'zh' ? '未知大小' : 'Unknown size' }));
+        .catch(() => mounted.current && setFileDialog({ message: tap.message, sizeText: t(T.unknownSize) }));
     }
   };
 
@@ -362,8 +393,23 @@ export function TransferScreen(props: {
           )}
           <IonTitle>
             <div className="vl-chat-title">{title}</div>
-            {device && <div className="vl-chat-subtitle">{device.isWebDevice ? t(T.webDevice) : t(T.deviceOnline)}</div>}
+            {device && (
+              <div className={`vl-chat-subtitle${device.isConnected ? '' : ' vl-offline'}`}>
+                {!device.isConnected ? t(T.offline) : device.isWebDevice ? t(T.webDevice) : t(T.deviceOnline)}
+              </div>
+            )}
           </IonTitle>
+          {device && headerActions.length > 0 && (
+            <IonButtons slot="end">
+              <IonButton
+                onClick={() => void showActions()}
+                aria-label={t(T.actions, { name: title })}
+                title={t(T.actions, { name: title })}
+              >
+                <IonIcon slot="icon-only" icon={ellipsisHorizontalCircleOutline} />
+              </IonButton>
+            </IonButtons>
+          )}
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false} className="vl-transfer-content">
@@ -415,7 +461,7 @@ export function TransferScreen(props: {
             }}
           >
             <IonIcon icon={chevronDown} />
-            {`${newCount} ${newMessagesSuffix}`}
+            {newCount === 1 ? t(T.newMessage) : t(T.newMessages, { n: newCount })}
           </button>
         )}
         <ChatInputBar

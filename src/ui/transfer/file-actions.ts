@@ -2,16 +2,27 @@ import { useIonAlert } from '@ionic/react';
 import { useCallback, useMemo } from 'react';
 import { errorMessage, useScreenEnv, useText, type ScreenBridge } from '../devices/screen-env';
 import type { OpenResultJson } from '../../ui-contract/transfer-api';
+import { showTopToast } from '../devices/top-toast';
 import { statFile } from './file-readiness';
 import { transferTexts as T } from './texts';
 
 /** The opener's outcome, as the core reports it. */
 export type OpenOutcome = OpenResultJson;
 
-/** Opens a file with the operating system's default application, through the core. */
-export async function openWithOtherApp(bridge: ScreenBridge, path: string): Promise<OpenOutcome> {
+/** The folder of a file's path, as the core gave it (either kind of separator). */
+export function folderOf(path: string): string {
+  const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
+  if (cut < 0) return path;
+  return cut === 0 ? path.slice(0, 1) : path.slice(0, cut);
+}
+
+/**
+ * Opens a file with the operating system's default application, or shows it in its folder,
+ * through the core.
+ */
+export async function openWithOtherApp(bridge: ScreenBridge, path: string, how: 'open' | 'folder' = 'open'): Promise<OpenOutcome> {
   try {
-    const outcome = await bridge.call('files.open', { path });
+    const outcome = how === 'open' ? await bridge.call('files.open', { path }) : await bridge.call('files.showInFolder', { path });
     if (!outcome || typeof outcome.result !== 'string') return { result: 'error', message: 'Invalid answer from the core' };
     return outcome;
   } catch (error) {
@@ -97,15 +108,44 @@ export function useFileActions() {
     [bridge, messageDialog, t],
   );
 
-  const open = useCallback(
-    async (path: string | null) => {
-      const outcome = path ? await openWithOtherApp(bridge, path) : { result: 'fileNotFound' as const, message: '' };
-      if (outcome.result !== 'done') {
-        messageDialog(t(T.openFailed), t(T.cannotOpen, { message: outcome.message }));
+  const copyFolder = useCallback(
+    async (path: string) => {
+      try {
+        await navigator.clipboard.writeText(folderOf(path));
+        showTopToast(t(T.folderCopied), 2000);
+      } catch (error) {
+        messageDialog(t(T.error), t(T.copyFailed, { error: errorMessage(error) }));
       }
     },
-    [bridge, messageDialog, t],
+    [messageDialog, t],
   );
 
-  return useMemo(() => ({ share, saveToGallery, open, messageDialog }), [share, saveToGallery, open, messageDialog]);
+  /**
+   * Opens the file, or shows it in its folder. A desktop with nothing to do it with is told so
+   * plainly, with the file's folder and a button that copies it.
+   */
+  const open = useCallback(
+    async (path: string | null, how: 'open' | 'folder' = 'open') => {
+      const outcome = path ? await openWithOtherApp(bridge, path, how) : { result: 'fileNotFound' as const, message: '' };
+      if (outcome.result === 'done') return;
+      if (outcome.result === 'noAppToOpen' && path) {
+        void presentAlert({
+          header: t(how === 'open' ? T.openFailed : T.showInFolderFailed),
+          message: t(how === 'open' ? T.noAppToOpen : T.noFileManager, { folder: folderOf(path) }),
+          buttons: [
+            { text: t(T.copyFolderPath), handler: () => void copyFolder(path) },
+            { text: t(T.ok), role: 'cancel' },
+          ],
+        });
+        return;
+      }
+      messageDialog(t(T.openFailed), t(T.cannotOpen, { message: outcome.message }));
+    },
+    [bridge, copyFolder, messageDialog, presentAlert, t],
+  );
+
+  return useMemo(
+    () => ({ share, saveToGallery, open, copyFolder, messageDialog }),
+    [share, saveToGallery, open, copyFolder, messageDialog],
+  );
 }

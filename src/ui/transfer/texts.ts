@@ -2,6 +2,8 @@
 export const transferTexts = {
   connection: { en: 'Connection', zh: '连接' },
   webDevice: { en: 'Web Device', zh: '网页设备' },
+  offline: { en: 'Offline', zh: '离线' },
+  actions: { en: 'Actions for {name}', zh: '{name} 的操作' },
   deviceOnline: { en: 'Device Online', zh: '设备在线' },
   back: { en: 'Back', zh: '返回' },
   loading: { en: 'Loading messages...', zh: '正在加载消息...' },
@@ -51,15 +53,27 @@ export const transferTexts = {
   videoSaveFailed: { en: 'Cannot save video to gallery: {error}', zh: '无法保存视频到相册: {error}' },
   openFailed: { en: 'Open Failed', zh: '打开失败' },
   cannotOpen: { en: 'Cannot open this file: {message}', zh: '无法打开此文件: {message}' },
+  noAppToOpen: {
+    en: 'No application on this computer opens this kind of file. It is in the folder {folder}',
+    zh: '这台电脑上没有能打开这类文件的应用。文件位于文件夹 {folder}',
+  },
+  showInFolderFailed: { en: 'Cannot Show the Folder', zh: '无法显示文件夹' },
+  noFileManager: {
+    en: 'This computer has no file manager to show the folder. The file is in {folder}',
+    zh: '这台电脑上没有可以显示文件夹的文件管理器。文件位于 {folder}',
+  },
+  copyFolderPath: { en: 'Copy folder path', zh: '复制文件夹路径' },
+  folderCopied: { en: 'Folder path copied', zh: '文件夹路径已复制' },
+  copyFailed: { en: 'Copy failed: {error}', zh: '复制失败: {error}' },
   pickMedia: { en: 'Send pictures or videos', zh: '发送图片或视频' },
   pickFiles: { en: 'Send files', zh: '发送文件' },
   sendText: { en: 'Send', zh: '发送' },
   imageViewer: { en: 'Image viewer', zh: '图片查看器' },
   saveToGallery: { en: 'Save to gallery', zh: '保存到相册' },
   playVideo: { en: 'Play video', zh: '播放视频' },
+  unknownSize: { en: 'Unknown size', zh: '未知大小' },
+  inputHint: { en: 'Type a message...', zh: '输入消息...' },
+  invalidPath: { en: 'Invalid file path', zh: '文件路径无效' },
+  newMessages: { en: '{n} new messages', zh: '{n} 条新消息' },
+  newMessage: { en: '1 new message', zh: '1 条新消息' },
 } as const;
-
-/** Texts that exist in Chinese only and read the same in both languages. */
-export const inputHint = '输入消息...';
-export const invalidPathText = '文件路径无效';
-export const newMessagesSuffix = '条新消息';
