@@ -61,7 +61,8 @@ describe('Session', () => {
     s.start();
     sockets[0]!.open();
     expect(sockets[0]!.ofType('device_info')).toEqual([
-      // With our offers to stream uploads and to post chunk frames, which a server that does not know them ignores.
+      // With our offers to stream uploads and to post chunk frames and our ask for the
+      // conversation, which a server that does not know them ignores.
       {
         type: 'device_info',
         id: 'web_00112233445566778899aabbccddeeff',
@@ -71,6 +72,7 @@ describe('Session', () => {
         isWebDevice: true,
         chunkUpload: true,
         streamUpload: true,
+        history: true,
       },
     ]);
     sockets[0]!.receive(required('web_127_0_0_1_42'));
@@ -346,8 +348,8 @@ describe('Session: trusted reconnects', () => {
     expect(storage.entries.size).toBe(0);
     for (const sock of sockets.slice(0, 2)) {
       expect(sock.sent.map((m) => Object.keys(m as object))).toEqual([
-        // The announcement's last member is our offer to post chunk frames, ignored by such a server.
-        ['type', 'id', 'name', 'deviceType', 'nickname', 'isWebDevice', 'chunkUpload', 'streamUpload'],
+        // The announcement's last members are our offers and our ask for the conversation, ignored by such a server.
+        ['type', 'id', 'name', 'deviceType', 'nickname', 'isWebDevice', 'chunkUpload', 'streamUpload', 'history'],
         ['type', 'code', 'verificationId'],
         ['type', 'senderId', 'timestamp'],
       ]);

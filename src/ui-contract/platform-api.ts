@@ -6,8 +6,8 @@ export interface NotificationJson {
   body: string;
   ongoing: boolean;
   progress?: { current: number; max: number };
-  /** When it was posted (milliseconds since the epoch): a notice posted again is a new one. */
-  postedAt?: number;
+  /** When this showing was posted (milliseconds since the epoch): a notice posted again is a new one. */
+  postedAt: number;
 }
 
 export type NotificationEventJson = { kind: 'shown'; notification: NotificationJson } | { kind: 'cancelled'; id: number };

@@ -7,6 +7,7 @@ import { canonicalLanguageCode, languageList, startupLocale } from '../../src/ui
 import { feedbackMailLink } from '../../src/ui/settings/ContactPage.js';
 import { defaultDeviceName } from '../../src/ui/settings/NicknameDialog.js';
 import { validatePortInput } from '../../src/ui/settings/port-settings.js';
+import { localizedNotice } from '../../src/ui/platform/NotificationPresenter.js';
 import { tabAtIndex } from '../../src/ui/shell/navigation-tab.js';
 import { applyDeviceUpdate, applyInitialDevices, type ShellDevicesState } from '../../src/ui/shell/tab-switching.js';
 
@@ -223,5 +224,30 @@ describe('settings values', () => {
     expect(link).toBe('mailto:help@example.org?subject=Velnara+App+-+Feedback&body=Device%3A+linux+6.1%0AApp+Version%3A+1.0.0%0A%0A');
     const body = new URL(link).searchParams.get('body');
     expect(body).toBe('Device: linux 6.1\nApp Version: 1.0.0\n\n');
+  });
+});
+
+describe('the notices in the page language', () => {
+  const notice = (id: number, title: string, body: string) => ({ id, channelId: 'c', title, body, ongoing: false, postedAt: 1 });
+  it.each([
+    [
+      notice(1, 'Velnara server has started', 'Server address: http://127.0.0.1:5151'),
+      'Velnara 服务器已启动',
+      '服务器地址：http://127.0.0.1:5151',
+    ],
+    [
+      notice(2, 'Please return to the app as soon as possible', 'File 报告.pdf is being transferred in the background'),
+      '请尽快回到应用',
+      '文件 报告.pdf 正在后台传输',
+    ],
+    [
+      notice(2, 'Please return to the app as soon as possible', '3 files are being transferred in the background'),
+      '请尽快回到应用',
+      '3 个文件正在后台传输',
+    ],
+    [notice(7, 'Other', 'As it came'), 'Other', 'As it came'],
+  ])('%o', (n, title, body) => {
+    expect(localizedNotice(n, chineseTexts)).toEqual({ title, body });
+    expect(localizedNotice(n, englishTexts).title).toBe(n.id === 7 ? 'Other' : n.title);
   });
 });

@@ -4,6 +4,21 @@ import type { NotificationEventJson, NotificationJson } from '../../ui-contract/
 import { read, type BridgeRegistry, type StreamSource } from '../bridge-registry.js';
 import type { PageVisibilityTracker } from '../page-visibility-tracker.js';
 
+/**
+ * When each showing of a notice was posted: the layer hands out a new record for each showing,
+ * so the record is the key (the same notice posted again is news again to the pages).
+ */
+const postings = new WeakMap<LiveNotification, number>();
+
+function postedAt(n: LiveNotification): number {
+  let at = postings.get(n);
+  if (at === undefined) {
+    at = Date.now();
+    postings.set(n, at);
+  }
+  return at;
+}
+
 function toJson(n: LiveNotification): NotificationJson {
   return {
     id: n.id,
@@ -11,7 +26,7 @@ function toJson(n: LiveNotification): NotificationJson {
     body: n.body,
     ongoing: n.ongoing,
     ...(n.progress ? { progress: { current: n.progress.current, max: n.progress.max } } : {}),
-    ...(n.postedAt !== undefined ? { postedAt: n.postedAt } : {}),
+    postedAt: postedAt(n),
   };
 }
 

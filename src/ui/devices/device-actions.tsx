@@ -8,22 +8,18 @@ import { showTopToast } from './top-toast';
 /** What the person can do to a device from its row or its conversation. */
 export type DeviceAction = 'disconnect' | 'forget';
 
-function isIdList(value: unknown): value is string[] {
-  return Array.isArray(value) && value.every((id) => typeof id === 'string');
-}
-
 /** The browsers that come back without a code (only their ids reach the page), kept up to date. */
 export function useRememberedBrowsers(bridge: ScreenBridge): ReadonlySet<string> {
   const [remembered, setRemembered] = useState<ReadonlySet<string>>(new Set());
   useEffect(() => {
     let live = true;
-    const stop = bridge.on('devices.remembered', (data) => {
-      if (live && isIdList(data)) setRemembered(new Set(data));
+    const stop = bridge.on('devices.remembered', (ids) => {
+      if (live) setRemembered(new Set(ids));
     });
     void bridge
-      .call<unknown>('devices.remembered')
+      .call('devices.remembered')
       .then((ids) => {
-        if (live && isIdList(ids)) setRemembered(new Set(ids));
+        if (live) setRemembered(new Set(ids));
       })
       .catch((error) => console.debug(`Remembered browsers failed: ${errorMessage(error)}`));
     return () => {

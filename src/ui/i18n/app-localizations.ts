@@ -177,7 +177,8 @@ export const englishTexts: Texts = {
   serverAddressLine: (address) => `Server address: ${address}`,
   returnToApp: 'Please return to the app as soon as possible',
   backgroundFile: (name) => `File ${name} is being transferred in the background`,
-  backgroundFiles: (count) => `${count} files are being transferred in the background`,
+  backgroundFiles: (count) =>
+    count === 1 ? '1 file is being transferred in the background' : `${count} files are being transferred in the background`,
 };
 
 export const chineseTexts: Texts = {

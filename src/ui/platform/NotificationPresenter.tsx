@@ -21,7 +21,7 @@ function seenNotices(): string[] {
 
 /** Records a notice as shown; false when this browser showed it before. */
 function firstShowing(n: NotificationJson): boolean {
-  if (n.ongoing || n.postedAt === undefined) return true;
+  if (n.ongoing) return true;
   const key = `${n.id}:${n.postedAt}`;
   const seen = seenNotices();
   if (seen.includes(key)) return false;
@@ -43,7 +43,7 @@ export function localizedNotice(n: NotificationJson, texts: Texts): { title: str
     return { title: texts.serverStartedTitle, body: address ? texts.serverAddressLine(address) : n.body };
   }
   if (n.id === 2) {
-    const many = /^(\d+) files are being transferred/.exec(n.body);
+    const many = /^(\d+) files? (?:is|are) being transferred/.exec(n.body);
     const one = /^File (.*) is being transferred in the background$/.exec(n.body);
     const body = many ? texts.backgroundFiles(Number(many[1])) : one ? texts.backgroundFile(one[1]!) : n.body;
     return { title: texts.returnToApp, body };

@@ -29,11 +29,6 @@ import './transfer.css';
 
 const historyDelayMs = 600;
 
-function isDelivery(value: unknown): value is FileDeliveryJson {
-  if (!value || typeof value !== 'object') return false;
-  const v = value as Record<string, unknown>;
-  return typeof v.messageId === 'string' && typeof v.deviceId === 'string' && (v.state === 'downloaded' || v.state === 'notDownloaded');
-}
 const atBottomLimit = 50;
 const inputStrip = 80;
 
@@ -150,12 +145,12 @@ export function TransferScreen(props: {
         for (const d of list) if (d.deviceId === props.deviceId) next.set(d.messageId, d);
         return next;
       });
-    const stop = bridge.on('transfer.deliveries', (data) => {
-      if (live && isDelivery(data)) put([data]);
+    const stop = bridge.on('transfer.deliveries', (delivery) => {
+      if (live) put([delivery]);
     });
     void bridge
       .call('transfer.deliveries', { deviceId: props.deviceId })
-      .then((list) => live && Array.isArray(list) && put(list.filter(isDelivery)))
+      .then((list) => live && put(list))
       .catch((error) => console.debug(`Loading the deliveries failed: ${errorMessage(error)}`));
     return () => {
       live = false;
