@@ -302,11 +302,16 @@ describe('device list, conversation and file manager in the app UI', () => {
     const notes = world.h.app.fileManager.sentFiles().find((r) => r.name === 'Notes.txt')!;
     await ui.getByRole('button', { name: 'More actions: Notes.txt' }).click({ timeout: 10_000 });
     const sheet = ui.locator('ion-action-sheet');
-    await expect
-      .poll(() => sheet.locator('.action-sheet-sub-title').textContent({ timeout: 5000 }))
-      .toContain(`Folder: ${path.dirname(notes.path)}`);
+    await until(
+      async () =>
+        (await sheet.locator('.action-sheet-sub-title').textContent({ timeout: 5000 }))?.includes(`Folder: ${path.dirname(notes.path)}`),
+      'the folder in the sheet',
+    );
     await sheet.getByRole('button', { name: 'Copy folder path' }).click({ timeout: 10_000 });
-    await until(async () => (await ui.evaluate(() => navigator.clipboard.readText())) === path.dirname(notes.path), 'the folder on the clipboard');
+    await until(
+      async () => (await ui.evaluate(() => navigator.clipboard.readText())) === path.dirname(notes.path),
+      'the folder on the clipboard',
+    );
   }, 60_000);
 
   it('lists the browser upload under Received with its size beside the library files, filters by type, and clears the direction after confirmation', async () => {

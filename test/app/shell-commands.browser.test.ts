@@ -184,6 +184,14 @@ describe('the shell as a client', () => {
     // The bars were drawn, and none is left on the screen.
     expect(pty.output).toMatch(/\[█*░*\]\s+\d+ %/);
     expect(pty.lines().filter((l) => l.includes('░') || l.includes('█'))).toEqual([]);
+    // "is with" once every byte left the server: the page may still be taking in the last ones.
+    await page.waitForFunction(
+      () => (window as unknown as { velnara: { downloader: { all: Array<{ blob: Blob | null }> } } }).velnara.downloader.all[0]?.blob,
+      undefined,
+      {
+        timeout: PAGE_WAIT.timeoutMs,
+      },
+    );
     expect(await page.evaluate(FIRST_DOWNLOAD_DIGEST)).toEqual([data.length, sha(data)]);
   }, 120_000);
 
