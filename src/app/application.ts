@@ -7,6 +7,9 @@ import { NetworkConfigHolder } from './network-config.js';
 import { NetworkConnectivityService } from './network-connectivity-service.js';
 import { SettingsStore } from './settings-store.js';
 import { StorageDirectories } from './storage-directories.js';
+import { buildTransferEngine, buildTransferRecords, type TransferRecords, type TransferTimeouts } from './transfer-engine.js';
+
+export type { TransferTimeouts } from './transfer-engine.js';
 import type { AssetBundle } from '../platform/asset-bundle.js';
 import type { Clock } from '../platform/clock.js';
 import type { Connectivity } from '../platform/connectivity.js';
@@ -36,17 +39,12 @@ import { TerminalNarrator } from './terminal-narrator.js';
 import type { TerminalView } from './terminal-view.js';
 import { UnreadMessageService } from '../conversations/unread-message-service.js';
 import { MessageHandlerService } from '../conversations/message-handler-service.js';
-import { MessageStore } from '../conversations/message-store.js';
-import { TransferMessagesUpdater } from '../conversations/transfer-messages-updater.js';
-import { FileService } from '../transfer/file-service.js';
-import { FileTransferCoordinator } from '../transfer/file-transfer-coordinator.js';
-import { IncomingTransfers } from '../transfer/incoming-transfers.js';
-import { MetadataJournal } from '../transfer/metadata-journal.js';
-import { OutgoingTransfers } from '../transfer/outgoing-transfers.js';
-import { TransferEvents } from '../transfer/transfer-events.js';
+import type { MessageStore } from '../conversations/message-store.js';
+import type { FileService } from '../transfer/file-service.js';
+import type { FileTransferCoordinator } from '../transfer/file-transfer-coordinator.js';
+import type { TransferRegistry } from '../transfer/transfer-registry.js';
+import type { TransferStorage } from '../transfer/transfer-storage.js';
 import type { TransferLink } from '../transfer/transfer-link.js';
-import { TransferRegistry } from '../transfer/transfer-registry.js';
-import { TransferStorage } from '../transfer/transfer-storage.js';
 import { FileManagerService } from '../library/file-manager-service.js';
 import type { HttpServerManager } from '../server/http-server-manager.js';
 import { connectionLimitsFor, type ConnectionLimits } from '../server/connection-bounds.js';
@@ -54,6 +52,7 @@ import { NetworkUtility } from '../server/network-utility.js';
 import { openDescriptorLimit } from '../platform/descriptor-limit.js';
 import type { DownloadHandler } from '../server/request-handler.js';
 import { createDownloadHandler } from '../server/download-endpoint.js';
+import type { PieceBufferPool } from '../server/file-body.js';
 import { FileDeliveries } from '../conversations/file-deliveries.js';
 import { createChunkUploadHandler } from '../server/chunk-upload-endpoint.js';
 import { createStreamUploadHandler, type StreamUploadAccess } from '../server/stream-upload-endpoint.js';
@@ -135,6 +134,8 @@ export interface ApplicationOptions extends PlatformLayers {
   readonly downloadHandler?: DownloadHandler;
   /** Stand-ins for the desktop's file opener and its folder view (tests, pictures). */
   readonly fileOpeners?: { open: FileOpener; showInFolder: FileOpener };
+  /** The piece buffers of the download endpoint's bodies (a test that looks into them gives its own). */
+  readonly downloadPool?: PieceBufferPool;
   /**
    * What the session link is connected to instead of the application's own message handler
    * and transfer coordinator (a test that records what the sessions hand on).
@@ -159,13 +160,6 @@ export interface ServiceTimeouts {
    * looks, and how long a suspended receive waits for its device.
    */
   readonly transfers?: TransferTimeouts;
-}
-
-export interface TransferTimeouts {
-  readonly inactivityTimeoutMs?: number;
-  readonly backgroundInactivityTimeoutMs?: number;
-  readonly watchdogIntervalMs?: number;
-  readonly suspendedTimeoutMs?: number;
 }
 
 /** The running application: its services, and shutdown(). */
@@ -616,46 +610,6 @@ function showVerificationOnTerminal(
   store.defer(verificationDialog.addPresenter(presenter));
 }
 
-/** The conversations and what the transfers record in them: the message store, the transfer events, the active transfers and their storage. */
-interface TransferRecords {
-  readonly messageStore: MessageStore;
-  readonly transferEvents: TransferEvents;
-  readonly transferMessages: TransferMessagesUpdater;
-  readonly transfers: TransferRegistry;
-  readonly transferStorage: TransferStorage;
-}
-
-function buildTransferRecords(
-  layers: PlatformLayers,
-  serverDeviceId: () => string,
-  store: DisposableStore,
-  timeouts: TransferTimeouts = {},
-): TransferRecords {
-  const messageStore = new MessageStore(serverDeviceId);
-  // The transfer engine tells what happens to its transfers as events; the conversations keep
-  // their file messages in step in one listener.
-  const transferEvents = new TransferEvents();
-  const transferMessages = new TransferMessagesUpdater(messageStore);
-  const updates = transferEvents.listen((event) => transferMessages.apply(event));
-  store.defer(() => updates.cancel());
-  const transfers = new TransferRegistry({
-    events: transferEvents,
-    messages: transferMessages,
-    inactivityTimeoutMs: timeouts.inactivityTimeoutMs,
-    backgroundInactivityTimeoutMs: timeouts.backgroundInactivityTimeoutMs,
-  });
-  const transferStorage = store.add(
-    new TransferStorage({
-      directories: layers.directories,
-      clock: layers.clock,
-      uuid: layers.uuid,
-      heldTransferIds: () => transfers.heldTransferIds(),
-      fileSystem: layers.fileSystem,
-    }),
-  );
-  return { messageStore, transferEvents, transferMessages, transfers, transferStorage };
-}
-
 /**
  * The server on its session link: the link first, then the registry of the live sessions, the
  * download endpoint on it, and the WebServerService, which builds the HTTP server manager and
@@ -695,6 +649,7 @@ function buildServer(
   const downloadHandler =
     options.downloadHandler ??
     createDownloadHandler<Connection>({
+      pool: options.downloadPool,
       access: connections,
       wakeLock: options.wakeLock,
       sendFilesDirectory: () => parts.transferStorage.sendDirectory,
@@ -777,64 +732,40 @@ function buildMessageHandling(
   store: DisposableStore,
 ): MessageHandling {
   const { records, webServer, serverDeviceId, uploadGrants, timeouts = {} } = parts;
-  const { clock, wakeLock } = layers;
+  const { clock } = layers;
   // How the transfer engine reaches the devices: the server's outgoing operations and its stream.
   const link: TransferLink = {
     sendMessage: (deviceId, message) => webServer.sendMessage(deviceId, message),
     sendBinary: (deviceId, bytes) => webServer.sendBinary(deviceId, bytes),
     listenMessages: (listener) => webServer.admittedMessages.listen(({ message, deviceId }) => listener(message, deviceId)),
   };
-  // What every part of the engine is given: the active transfers, the storage, the events and the lookup.
-  const base = {
-    registry: records.transfers,
-    storage: records.transferStorage,
-    events: records.transferEvents,
-    messages: records.transferMessages,
-  };
-  const journal = new MetadataJournal({
-    path: (transferId) => records.transferStorage.metadataPath(transferId),
-    chunkLogPath: (transferId) => records.transferStorage.chunkLogPath(transferId),
-    clock,
-    fileSystem: records.transferStorage.fileSystem,
-  });
-  const incoming = store.add(
-    new IncomingTransfers({
-      ...base,
-      journal,
-      clock,
-      wakeLock,
-      watchdogIntervalMs: timeouts.watchdogIntervalMs,
-      suspendedTimeoutMs: timeouts.suspendedTimeoutMs,
-      // A browser that speaks our upload extensions takes a stalled upload up again.
-      deviceResumes: (deviceId) => webServer.resumesUploads(deviceId),
-    }),
-  );
-  const outgoing = new OutgoingTransfers({ ...base, link, serverDeviceId, clock, wakeLock });
-  const fileService = new FileService({
-    ...base,
-    incoming,
-    outgoing,
-    link,
-    devices: { isWebDevice: (deviceId) => webServer.devices.getDevice(deviceId)?.isWebDevice },
-    serverDeviceId,
-  });
   const connections = webServer.connectionManager;
-  const transferCoordinator = new FileTransferCoordinator({
-    ...base,
+  const {
+    outgoing,
     fileService,
-    incoming,
-    send: link.sendMessage,
-    serverDeviceId,
-    clock,
-    // An upload waits for its device (suspended) only once the device holds no admitted connection.
-    deviceOnline: (deviceId) => (connections.getDeviceConnections(deviceId) ?? []).some((c) => connections.isVerified(c)),
-    youngCollection: layers.youngCollection,
-    // A browser that was told an upload path gets the transfer's secret for its requests.
-    ackFor: (ack, deviceId) =>
-      webServer.offersChunkUpload(deviceId) || webServer.offersStreamUpload(deviceId)
-        ? withUploadSecret(ack, uploadGrants.issue(ack.transferId, deviceId))
-        : ack,
-  });
+    coordinator: transferCoordinator,
+  } = buildTransferEngine(
+    layers,
+    {
+      records,
+      serverDeviceId,
+      timeouts,
+      devices: {
+        link,
+        isWebDevice: (deviceId) => webServer.devices.getDevice(deviceId)?.isWebDevice,
+        // An upload waits for its device (suspended) only once the device holds no admitted connection.
+        online: (deviceId) => (connections.getDeviceConnections(deviceId) ?? []).some((c) => connections.isVerified(c)),
+        // A browser that speaks our upload extensions takes a stalled upload up again.
+        resumesUploads: (deviceId) => webServer.resumesUploads(deviceId),
+        // A browser that was told an upload path gets the transfer's secret for its requests.
+        ackFor: (ack, deviceId) =>
+          webServer.offersChunkUpload(deviceId) || webServer.offersStreamUpload(deviceId)
+            ? withUploadSecret(ack, uploadGrants.issue(ack.transferId, deviceId))
+            : ack,
+      },
+    },
+    store,
+  );
   const messageHandler = new MessageHandlerService({
     messageStream: webServer.messageStream,
     connections: webServer.connectionManager,

@@ -39,7 +39,7 @@ function recordingFileSystem(delayMs: number): {
 const homes: string[] = [];
 const engines: Engine[] = [];
 afterEach(async () => {
-  for (const e of engines.splice(0)) e.dispose();
+  for (const e of engines.splice(0)) await e.dispose();
   for (const h of homes.splice(0)) await fs.rm(h, { recursive: true, force: true });
 });
 
@@ -59,7 +59,7 @@ const CHUNK = 1000;
 describe('the metadata file of a receive', () => {
   it('follows chunks stored faster than it is written: one write at a time, each a whole record, the last one listing every chunk', async () => {
     const rec = recordingFileSystem(15);
-    const { incoming: m, storage, journal } = await engine(rec.fileSystem);
+    const { incoming: m, transferStorage: storage, journal } = await engine(rec.fileSystem);
     const total = 12;
     await m.prepareReceive('big.bin', total * CHUNK, CHUNK, null, total, TID);
     rec.writes.length = 0;

@@ -16,9 +16,7 @@ import type { Clock } from '../../src/platform/clock.js';
 import { directoriesUnder, type Directories } from '../../src/platform/directories.js';
 import type { FileSystem } from '../../src/platform/file-system.js';
 import { WakeLock } from '../../src/platform/wake-lock.js';
-import { createDownloadHandler } from '../../src/server/download-endpoint.js';
 import { PieceBufferPool } from '../../src/server/file-body.js';
-import type { Connection } from '../../src/sessions/websocket-connection-manager.js';
 import type { FileService } from '../../src/transfer/file-service.js';
 import type { TransferRegistry } from '../../src/transfer/transfer-registry.js';
 import type { TransferStorage } from '../../src/transfer/transfer-storage.js';
@@ -71,25 +69,7 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
   const wakeLock = new WakeLock();
   const downloadPool = new PieceBufferPool();
   const peers: TestPeer[] = [];
-  // "/files/…" as the application answers it, with a pool the tests can look into.
-  let h: Harness | undefined;
-  const app = () => {
-    if (!h) throw new Error('The rig is not up yet');
-    return h.app;
-  };
-  const downloadHandler = createDownloadHandler<Connection>({
-    pool: downloadPool,
-    access: {
-      getDeviceConnections: (deviceId) => app().webServer.connectionManager.getDeviceConnections(deviceId),
-      isVerified: (connection) => app().webServer.connectionManager.isVerified(connection),
-      getRemoteIp: (connection) => app().webServer.connectionManager.getRemoteIp(connection),
-      getDevice: (deviceId) => app().devices.getDevice(deviceId),
-    },
-    wakeLock,
-    sendFilesDirectory: () => app().transferStorage.sendDirectory,
-    onDelivered: (deviceId, transferId) => app().deliveries.delivered(deviceId, transferId),
-  });
-  h = await bootApp({
+  const harness = await bootApp({
     home,
     clock: options.clock,
     seed: { connection_verification: options.verification ?? false },
@@ -97,14 +77,13 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
     overrides: {
       directories,
       wakeLock,
-      downloadHandler,
+      downloadPool,
       timeouts: options.timeouts,
       youngCollection: options.youngCollection,
       ...(options.fileSystem ? { fileSystem: options.fileSystem } : {}),
       uploadBodies: options.uploadBodies,
     },
   });
-  const harness = h;
   const dialog = new DialogReader();
   harness.app.verificationDialog.addPresenter(dialog);
 

@@ -27,7 +27,7 @@ afterEach(async () => {
   await h?.stop();
   h = undefined;
   if (engine) {
-    engine.e.dispose();
+    await engine.e.dispose();
     await fs.rm(engine.home, { recursive: true, force: true });
   }
   engine = undefined;
