@@ -157,9 +157,15 @@ describe('web client: breaks under way', () => {
     const held = world.h.app.transfers.progress(transferId);
 
     await page.getByLabel('Send files').setInputFiles(source);
-    const card = page.locator('[data-kind="upload"]').filter({ hasText: /Resuming from \d+ %/ });
-    await card.waitFor();
-    const shown = Number(/Resuming from (\d+) %/.exec((await card.textContent()) ?? '')![1]);
+    // Read in the page as the text appears: on a loaded machine the upload may go on past it
+    // before a look from outside comes.
+    const resuming = await page.waitForFunction(
+      () =>
+        [...document.querySelectorAll('[data-kind="upload"]')].map((e) => e.textContent ?? '').find((t) => /Resuming from \d+ %/.test(t)),
+      undefined,
+      { polling: 'raf', timeout: PAGE_WAIT.timeoutMs },
+    );
+    const shown = Number(/Resuming from (\d+) %/.exec((await resuming.jsonValue()) ?? '')![1]);
     expect(shown).toBeGreaterThanOrEqual(Math.floor(held * 100) - 1);
     expect(shown).toBeLessThan(100);
     const done = await onlyUploadDone(page, 'the resumed upload', 60_000);
