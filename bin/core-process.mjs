@@ -3,9 +3,9 @@
 //
 // glibc's malloc hands freed memory back to the system only from the top of its heap. Every
 // socket read of the server is a fresh 64 KiB block, so after a flood of short-lived
-// connections a few long-lived blocks between the freed ones keep 20-30 MB resident for good.
-// jemalloc gives whole free pages back on its own, here within about a second of their last
-// use (one arena, a background thread for the returns), at the same upload speed. Node cannot
+// connections a few long-lived blocks between the freed ones keep tens of megabytes resident
+// for good. jemalloc gives whole free pages back on its own, soon after their last use (one
+// arena, a background thread for the returns), at the same upload speed (docs/memory.md). Node cannot
 // change its allocator once it runs, so a launcher that finds the library starts the core as a
 // child with it preloaded, passes signals on and ends with the core's exit status.
 // VELNARA_ALLOCATOR=system keeps the system's allocator.

@@ -115,9 +115,8 @@ export function nodePlatformLayers(env: NodeJS.ProcessEnv): PlatformLayers & { r
  * V8's young generation is kept at its first size (semi-spaces of 1 MiB) instead of growing to
  * 16 MiB each: a burst of short-lived objects (a flood of hostile frames, each a string, a JSON
  * object, a reply) grows it to 32 MiB, and V8 keeps that long after the burst is over. Small,
- * it is collected more often, so the socket buffers that its objects hold go sooner too. The
- * hostile soak's peak RSS went from 146–154 MB to 117–135 MB with it; uploads of 1 GiB showed
- * no difference beyond the bench's noise (README, "Memory under a flood").
+ * it is collected more often, so the socket buffers that its objects hold go sooner too, at no
+ * cost to uploads (docs/memory.md has the figures).
  */
 function keepYoungGenerationSmall(): void {
   v8.setFlagsFromString('--semi-space-growth-factor=1');

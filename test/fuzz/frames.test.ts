@@ -240,9 +240,8 @@ describe('malformed frames', () => {
       await expectFilesInPlace(home);
       expect(server.alive()).toBe(true);
     },
-    // Its time is the round trips of the frames and of the reconnections after each refusal:
-    // about 22 s on a quiet machine, 65-95 s beside a second full run, past 120 s beside two
-    // more and a CPU load.
+    // Its time is the round trips of the frames and of the reconnections after each refusal,
+    // which a machine busy with other test runs stretches several times over.
     Math.max(240_000, FRAMES * 48),
   );
 
