@@ -399,11 +399,8 @@ describe('the inactivity watchdog (fake clock)', () => {
     await clock.advance(9_999);
     expect(rig.transfers.job(tid)).toBeDefined();
     await clock.advance(1);
-    // The completion waits 100 ms on the server's clock before its last check, after real file work.
-    await until(async () => {
-      await clock.advance(20);
-      return rig!.transfers.job(tid) === undefined;
-    }, 'the empty file completed');
+    // The completion does real file work before the transfer ends.
+    await until(() => rig!.transfers.job(tid) === undefined, 'the empty file completed');
     const finalPath = path.join(rig.directories.downloads, tid, 'empty.txt');
     expect((await fs.stat(finalPath)).size).toBe(0);
     expect(rig.store.findByTransferId(tid)!.file!.status).toBe('completed');

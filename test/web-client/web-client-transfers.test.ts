@@ -171,8 +171,8 @@ describe('web client transfers against the real server', () => {
         ),
       ).toBe(chunkPath);
     },
-    // Boot, verification and 4 MiB through the page's routed WebSocket: about 5 s on a quiet
-    // machine, past 30 s beside a full CPU load; the upload alone is given its minute.
+    // Boot, verification and 4 MiB through the page's routed WebSocket, which a machine under a
+    // full CPU load stretches many times over; the upload alone is given its minute.
     90_000,
   );
 
