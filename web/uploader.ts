@@ -477,7 +477,8 @@ class ActiveUpload {
   private readonly meter = new SpeedMeter();
   private lastEmit = 0;
   private reader: ReadAhead | null = null;
-  private readonly source: { prepare: ChunkPrepare; close(): void };
+  /** Where its chunks are prepared, opened once they go chunk by chunk (a stream needs none). */
+  private source: { prepare: ChunkPrepare; close(): void } | null = null;
   /** Posts the chunk frames while the other side takes them so; null: they go over the WebSocket. */
   private poster: ChunkPoster | null = null;
   /** The stream of the file while the other side takes it so; null: chunk by chunk. */
@@ -491,7 +492,6 @@ class ActiveUpload {
   ) {
     this.chunkSize = options.chunkSize;
     this.total = chunkCount(item.size, this.chunkSize);
-    this.source = options.preparer.open(item.file, item.transferId, this.chunkSize);
   }
 
   start(): void {
@@ -609,6 +609,7 @@ class ActiveUpload {
       this.sendStream();
       return;
     }
+    this.source = this.options.preparer.open(this.item.file, this.item.transferId, this.chunkSize);
     this.reader = new ReadAhead(this.source.prepare, this.pending, this.options.readAhead);
     void this.pump();
   }
@@ -651,7 +652,9 @@ class ActiveUpload {
     const run = toChunkRanges([...streaming.unacked].filter((i) => i >= first)).find(([a]) => a === first)!;
     const start = run[0] * this.chunkSize;
     const end = Math.min(this.item.size, (run[1] + 1) * this.chunkSize);
-    const request = streaming.sender.send(run[0], this.item.file.slice(start, end));
+    // The file itself when it goes whole: a browser may read a slice less directly.
+    const body = start === 0 && end === this.item.size ? this.item.file : this.item.file.slice(start, end);
+    const request = streaming.sender.send(run[0], body);
     streaming.current = { run, request };
     streaming.ackedNow = 0;
     this.watchStream();
@@ -979,7 +982,7 @@ class ActiveUpload {
     if (this.finished) return;
     this.finished = true;
     this.reader?.close();
-    this.source.close();
+    this.source?.close();
     this.clearTimer();
     for (const entry of this.inFlight.values()) if (entry.timer) clearTimeout(entry.timer);
     this.inFlight.clear();

@@ -113,6 +113,13 @@ describe('web client pictures', () => {
           await page.screenshot({ path: path.join(out, `${size.name}-${lang.name}-3-empty.png`) });
 
           const deviceId = await page.evaluate(() => localStorage.getItem('velnara.deviceId')!);
+          // Chunk frames on the WebSocket, so that the acknowledgements held back there hold the
+          // uploads under way (a stream or a chunk's POST goes on without them).
+          await page.evaluate(() => {
+            const uploader = (window as unknown as { velnara: { uploader: { chunkPosts: boolean; streams: boolean } } }).velnara.uploader;
+            uploader.streams = false;
+            uploader.chunkPosts = false;
+          });
           const handler = world.h.app.messageHandler!;
           await handler.sendChatLine(
             deviceId,

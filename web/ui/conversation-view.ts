@@ -407,7 +407,7 @@ export class ConversationView {
 
   private setProgress(card: FileCard, fraction: number, visible: boolean): void {
     const pct = Math.round(Math.max(0, Math.min(1, fraction)) * 1000) / 10;
-    card.fill.style.width = `${pct}%`;
+    card.fill.style.transform = `scaleX(${pct / 100})`;
     card.bar.setAttribute('aria-valuenow', String(Math.round(pct)));
     card.bar.setAttribute('aria-label', card.name.textContent ?? '');
     card.bar.hidden = !visible;
