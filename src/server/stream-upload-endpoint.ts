@@ -116,6 +116,8 @@ class ChunkCutter {
   private current: ChunkUnderWay | undefined;
   private readonly storing = new Set<Promise<void>>();
   private failure: RequestBodyError | undefined;
+  /** The body is over (it ended, broke off or was refused): nothing more of it is taken. */
+  private closed = false;
   /** The chunks this stream stored. */
   readonly stored: number[] = [];
 
@@ -137,6 +139,8 @@ class ChunkCutter {
   /** Takes a piece of the body; a promise when the reading must wait (for a chunk stored, for room). */
   take(piece: Buffer, offset = 0): void | Promise<void> {
     while (offset < piece.length) {
+      // A piece whose wait outlasted the body: its chunk would be stored after the answer.
+      if (this.closed) throw new RequestBodyError(400, 'The request broke off');
       if (this.failure) throw this.failure;
       const chunk = this.current;
       if (!chunk) return this.begin().then(() => this.take(piece, offset));
@@ -164,6 +168,7 @@ class ChunkCutter {
 
   /** Drops the chunk under way and waits for those being stored (the body broke off, or was refused). */
   async settle(): Promise<void> {
+    this.closed = true;
     const dropped = this.current;
     this.current = undefined;
     if (dropped) this.release(dropped);
@@ -177,7 +182,7 @@ class ChunkCutter {
     if (length === undefined) throw new RequestBodyError(413, 'Request body too large');
     while (this.storing.size >= this.parts.storingAtOnce) await Promise.race([...this.storing]);
     const room = await this.parts.bodies.whenRoom(this.grant.deviceId, length, this.parts.gone);
-    if (this.parts.gone.aborted) {
+    if (this.parts.gone.aborted || this.closed) {
       room.release();
       throw new RequestBodyError(400, 'The request broke off');
     }
@@ -212,9 +217,10 @@ class ChunkCutter {
  * bytes from that chunk's offset to the file's end or to any chunk boundary. It takes a stream
  * only from an address that holds a verified connection of the transfer's device, with the
  * transfer's secret in X-Velnara-Upload (403 otherwise), for a chunk the file has (400), with a
- * declared length that ends within the file (413) at a chunk boundary or its end (400), and
- * while no other stream of the transfer with the same secret runs (409; one whose secret a new
- * announcement replaced is ended), all before a byte of it is read. A body that passes the
+ * declared length that ends within the file (413) at a chunk boundary or its end (400), from a
+ * chunk the transfer does not hold yet, and while no other stream of the transfer with the same
+ * secret runs (409 for either; one whose secret a new announcement replaced is ended), all
+ * before a byte of it is read. A body that passes the
  * file's end as it arrives is 413, with nothing stored past it; one that trickles is 408.
  *
  * Each chunk is stored as a chunk frame on the WebSocket is (written at its offset, flushed,
@@ -260,6 +266,11 @@ export function createStreamUploadHandler<C>(deps: StreamUploadEndpointDeps<C>):
       }
       const other = running.get(transferId);
       if (other && other.secret === grant.secret) throw new RequestBodyError(409, 'A stream of this upload is under way');
+      // A stream begins at a chunk the transfer lacks. One that begins at a chunk held is a
+      // request sent again whole (a browser does that by itself after a broken connection) or
+      // a sender that lost count: it learns what is held by announcing the transfer again.
+      const before = [...(access.storedChunks(transferId) ?? [])];
+      if (before.includes(target.from)) throw new RequestBodyError(409, 'The stream begins at a chunk held already');
       // A new announcement of the transfer gave it a new secret: the stream of the one before is over.
       other?.end();
       mine = {
@@ -276,9 +287,8 @@ export function createStreamUploadHandler<C>(deps: StreamUploadEndpointDeps<C>):
       });
       const id = transferId;
       const deviceId = grant.deviceId;
-      // What the transfer held before: once its last chunk is stored it is no longer held, and the
-      // answer lists these and the stream's own.
-      const before = [...(access.storedChunks(transferId) ?? [])];
+      // What the transfer held before (`before`): once its last chunk is stored it is no longer
+      // held, and the answer lists these and the stream's own.
       cutter = new ChunkCutter(grant, target.from, {
         store: (index, data) => access.storeChunk(deviceId, id, index, data),
         arriving: () => access.arriving(id),

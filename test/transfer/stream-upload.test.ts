@@ -236,6 +236,17 @@ describe('a stream of an upload', () => {
     req.destroy();
     await until(() => r.h.app.uploadBodies.reserved === 0, 'the broken stream let go of its chunk');
     expect(stored(r, file.transferId)).toEqual([0, 1, 2]);
+    // A stream from a chunk held (the same request sent again whole, as a browser does by itself
+    // after a broken connection) is refused before its body.
+    const again = openStream(
+      r,
+      streamUploadUrl(path!, file.transferId, 0),
+      peer.address,
+      { [UPLOAD_SECRET_HEADER]: secret },
+      file.data.length,
+    );
+    expect((await again.answer).status).toBe(409);
+    again.req.destroy();
     const resumed = await stream(r, peer, path!, file, secret, 3);
     expect(JSON.parse(resumed.body)).toEqual({ transferId: file.transferId, receivedChunks: [[0, 7]] });
     const confirmed = await peer.next('transfer_confirmed', (m) => m['transferId'] === file.transferId, 10_000);

@@ -3,6 +3,8 @@
  * presenter that "shows" the code to the test as the dialog shows it to a person, and a
  * headless browser page on the client.
  */
+import { createHash, randomBytes } from 'node:crypto';
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -176,4 +178,49 @@ export function patternBytes(n: number, seed = 1): Buffer {
     out[i] = x & 0xff;
   }
   return out;
+}
+
+/** A new temporary folder in memory where the machine has a tmpfs (/dev/shm), else in the temporary folder. */
+export function memoryTempDir(prefix: string): string {
+  const base = fsSync.existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir();
+  return fsSync.mkdtempSync(path.join(base, `velnara-${prefix}-`));
+}
+
+/** A large file for an upload, with its SHA-256; remove() deletes it. */
+export interface LargeSource {
+  readonly file: string;
+  readonly digest: string;
+  remove(): void;
+}
+
+/**
+ * A file of `size` random bytes (random mebibytes, each stamped with its index) named `name`,
+ * in memory where the machine has a tmpfs: what is tested is the browser, and gigabytes of
+ * writes and reads on the disk would slow every test beside it.
+ */
+export function largeSource(size: number, name = 'large.bin'): LargeSource {
+  const MiB = 1048576;
+  const dir = memoryTempDir('large');
+  const file = path.join(dir, name);
+  const block = randomBytes(MiB);
+  const hash = createHash('sha256');
+  const fd = fsSync.openSync(file, 'w');
+  try {
+    for (let off = 0, i = 0; off < size; off += MiB, i++) {
+      block.writeUInt32BE(i, 0);
+      const piece = block.subarray(0, Math.min(MiB, size - off));
+      fsSync.writeSync(fd, piece);
+      hash.update(piece);
+    }
+  } finally {
+    fsSync.closeSync(fd);
+  }
+  return { file, digest: hash.digest('hex'), remove: () => fsSync.rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** The SHA-256 of a file, read as a stream. */
+export async function sha256OfFile(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const piece of fsSync.createReadStream(file, { highWaterMark: 4 * 1048576 })) hash.update(piece as Buffer);
+  return hash.digest('hex');
 }

@@ -7,7 +7,15 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core-firefox';
-import { clientWorlds, type ClientWorld, enterCode, FIRST_DOWNLOAD_DIGEST, patternBytes } from './client-fixture.js';
+import {
+  clientWorlds,
+  type ClientWorld,
+  enterCode,
+  FIRST_DOWNLOAD_DIGEST,
+  largeSource,
+  patternBytes,
+  sha256OfFile,
+} from './client-fixture.js';
 import { launchFirefox, PAGE_WAIT } from '../helpers/browser.js';
 import { until } from '../helpers/until.js';
 
@@ -105,6 +113,31 @@ describe('web client in Firefox', () => {
     // The chunk worker did the reading: the page never had to fall back.
     expect(errors).toEqual([]);
   });
+
+  it('streams 256 MiB in one request with its exact bytes', async () => {
+    const { world, page, errors } = await admitted();
+    const source = largeSource(256 * 1048576 + 5, 'stream.bin');
+    try {
+      await page.getByLabel('Send files').setInputFiles(source.file);
+      const u = await until(
+        async () => {
+          const [item] = await page.evaluate(() =>
+            (
+              window as unknown as { velnara: { uploader: { all: { transferId: string; status: string; chunkPath: string }[] } } }
+            ).velnara.uploader.all.map((i) => ({ transferId: i.transferId, status: i.status, chunkPath: i.chunkPath })),
+          );
+          return item && ['done', 'failed', 'cancelled', 'unconfirmed'].includes(item.status) ? item : undefined;
+        },
+        'the end of the upload',
+        { ...PAGE_WAIT, timeoutMs: 120_000 },
+      );
+      expect(u).toMatchObject({ status: 'done', chunkPath: 'stream' });
+      expect(await sha256OfFile(await world.h.app.transferStorage.finalPath(u.transferId, 'stream.bin'))).toBe(source.digest);
+      expect(errors).toEqual([]);
+    } finally {
+      source.remove();
+    }
+  }, 150_000);
 
   it('receives a file the server offers, and web_file_received completes its message', async () => {
     const { world, page, deviceId } = await admitted();

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clientWorlds, type ClientWorld, FIRST_DOWNLOAD_DIGEST, patternBytes } from './client-fixture.js';
+import { clientWorlds, type ClientWorld, FIRST_DOWNLOAD_DIGEST, largeSource, patternBytes, sha256OfFile } from './client-fixture.js';
 import { WebKitSession } from './webkit-driver.js';
 import { PAGE_WAIT } from '../helpers/browser.js';
 import { until } from '../helpers/until.js';
@@ -117,4 +117,26 @@ describe('web client in WebKit', () => {
       PAGE_WAIT,
     );
   });
+
+  it('streams 256 MiB in one request with its exact bytes', async () => {
+    const { world } = await admitted();
+    const source = largeSource(256 * 1048576 + 5, 'stream.bin');
+    try {
+      await browser.type('#file-input', source.file);
+      const u = await until(
+        async () => {
+          const [item] = (await browser.script(
+            'return window.velnara.uploader.all.map((i) => ({ transferId: i.transferId, status: i.status, chunkPath: i.chunkPath }))',
+          )) as { transferId: string; status: string; chunkPath: string }[];
+          return item && ['done', 'failed', 'cancelled', 'unconfirmed'].includes(item.status) ? item : undefined;
+        },
+        'the end of the upload',
+        { ...PAGE_WAIT, timeoutMs: 120_000 },
+      );
+      expect(u).toMatchObject({ status: 'done', chunkPath: 'stream' });
+      expect(await sha256OfFile(await world.h.app.transferStorage.finalPath(u.transferId, 'stream.bin'))).toBe(source.digest);
+    } finally {
+      source.remove();
+    }
+  }, 150_000);
 });
