@@ -57,6 +57,8 @@ describe('the web client under its page policy', () => {
     await page.getByRole('status').filter({ hasText: 'Connected to Server' }).waitFor();
     expect(await page.evaluate(compilesWasm)).toBe(true);
 
+    // Chunk by chunk first (the path where the server offers no stream), whose chunks the worker frames.
+    await page.evaluate(() => ((window as unknown as { velnara: { uploader: { streams: boolean } } }).velnara.uploader.streams = false));
     const data = patternBytes(3 * 1048576 + 9, 4);
     const workerStarted = page.waitForEvent('worker');
     await page.getByLabel('Send files').setInputFiles([{ name: 'under policy.bin', mimeType: 'application/octet-stream', buffer: data }]);
@@ -83,6 +85,25 @@ describe('the web client under its page policy', () => {
           (window as unknown as { velnara: { uploader: { preparer: { usingWorker: boolean } } } }).velnara.uploader.preparer.usingWorker,
       ),
     ).toBe(true);
+
+    // Then as one stream of the file, a PUT of the page's own origin.
+    await page.evaluate(() => ((window as unknown as { velnara: { uploader: { streams: boolean } } }).velnara.uploader.streams = true));
+    const streamed = patternBytes(2 * 1048576 + 3, 5);
+    await page.getByLabel('Send files').setInputFiles([{ name: 'streamed.bin', mimeType: 'application/octet-stream', buffer: streamed }]);
+    const second = await until(
+      async () => {
+        const all = await page.evaluate(
+          () =>
+            (window as unknown as { velnara: { uploader: { all: Array<{ status: string; transferId: string; chunkPath: string }> } } })
+              .velnara.uploader.all,
+        );
+        return all.length === 2 && all[1]!.status === 'done' ? all[1] : undefined;
+      },
+      'the streamed upload',
+      { ...PAGE_WAIT, timeoutMs: 60_000 },
+    );
+    expect(second.chunkPath).toBe('stream');
+    expect(sha(await fs.readFile(await world.h.app.transferStorage.finalPath(second.transferId, 'streamed.bin')))).toBe(sha(streamed));
 
     // A picture the server sends is fetched from /files/ and previewed from a blob: URL.
     const dir = await client.tempDir();

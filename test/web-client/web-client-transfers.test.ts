@@ -82,8 +82,16 @@ describe('web client transfers against the real server', () => {
     }
     expect(await page.locator('[data-kind="upload"][data-status="done"]').count()).toBe(3);
     await page.locator('[data-kind="upload"]').filter({ hasText: 'big one.bin' }).filter({ hasText: '5.0 MB · Sent' }).waitFor();
-    // The chunks were read and framed in the chunk worker, not on the page's thread.
-    expect(page.workers().map((w) => new URL(w.url()).pathname)).toContain('/js/frame-worker.js');
+    // Each went as one stream of the file: nothing of them passed through script, so no chunk
+    // worker was started.
+    expect(
+      await page.evaluate(() =>
+        (window as unknown as { velnara: { uploader: { all: Array<{ chunkPath: string }> } } }).velnara.uploader.all.map(
+          (u) => u.chunkPath,
+        ),
+      ),
+    ).toEqual(['stream', 'stream', 'stream']);
+    expect(page.workers().map((w) => new URL(w.url()).pathname)).not.toContain('/js/frame-worker.js');
     // The uploads alone may take their minute on a loaded machine.
   }, 90_000);
 
@@ -91,6 +99,8 @@ describe('web client transfers against the real server', () => {
     const world = await boot();
     const page = await openVerified(browser(), world);
     await page.route('**/js/frame-worker.js', (route) => route.fulfill({ status: 404, body: '' }));
+    // Chunk by chunk, as where the server offers no stream: the chunks are prepared in the page.
+    await page.evaluate(() => ((window as unknown as { velnara: { uploader: { streams: boolean } } }).velnara.uploader.streams = false));
     const warnings: string[] = [];
     page.on('console', (m) => {
       if (m.type() === 'warning') warnings.push(m.text());
