@@ -7,7 +7,7 @@ import type { WakeLock } from '../platform/wake-lock.js';
 import { errorText, formatRecord, getLogger, Level } from '../base/logger.js';
 import { AppUiVerificationPresenter } from './app-ui-verification-presenter.js';
 import { BridgeRegistry } from './bridge-registry.js';
-import { newAppUiToken, readAppUiRuntime, writeAppUiRuntime } from './app-ui-runtime-file.js';
+import { newAppUiToken, readAppUiRuntime, RUNTIME_FILE, writeAppUiRuntime } from './app-ui-runtime-file.js';
 import { hasDisplay, openAppUiInBrowser } from './browser-opener.js';
 import { registerConnectionOperations, type ServerPorts } from './operations/connection-operations.js';
 import { registerPlatformOperations } from './operations/platform-operations.js';
@@ -136,8 +136,12 @@ export class AppUi {
       );
     }
     const print = deps.print ?? ((line: string) => process.stdout.write(line + '\n'));
-    // Printed in the log-line shape, but not through the logger, so the token stays off the log stream.
-    print(formatRecord({ level: Level.INFO, message: `App UI: ${ui.url}`, loggerName: 'AppUiBridge', time: new Date() }));
+    // Printed in the log-line shape, but not through the logger. The address carries the token:
+    // a person at a terminal reads it off the banner, while this line goes to a file, a journal
+    // or a pipe, where it would outlive the run in the open. There the runtime file, which only
+    // this user may read, is named instead: it is how a script finds the app UI.
+    const where = deps.runtimeDirectory ? `its address is in ${path.join(deps.runtimeDirectory, RUNTIME_FILE)}` : ui.url;
+    print(formatRecord({ level: Level.INFO, message: `App UI: ${where}`, loggerName: 'AppUiBridge', time: new Date() }));
     if (env.VELNARA_APP_UI === '0') ui.browser = 'notOpened';
     else if (!hasDisplay(env)) ui.browser = 'noDisplay';
     else if (deps.openBrowser) {

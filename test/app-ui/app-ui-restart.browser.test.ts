@@ -11,7 +11,7 @@ import { readAppUiRuntime } from '../../src/ui-host/app-ui-runtime-file.js';
 import { launchBrowser, openPage, PAGE_WAIT } from '../helpers/browser.js';
 import { freePortRange } from '../helpers/ports.js';
 import { until } from '../helpers/until.js';
-import { startVelnara, type VelnaraProcess } from '../helpers/velnara-process.js';
+import { appUiAddressFrom, startVelnara, type VelnaraProcess } from '../helpers/velnara-process.js';
 
 let browser: Browser;
 const running: VelnaraProcess[] = [];
@@ -32,8 +32,7 @@ afterEach(async () => {
 async function start(home: string): Promise<{ server: VelnaraProcess; url: string }> {
   const server = await startVelnara(home);
   running.push(server);
-  const line = await server.waitForLine('App UI: ', 20_000);
-  return { server, url: /App UI: (http:\/\/127\.0\.0\.1:\d+\/[\w-]+\/)/.exec(line)![1]! };
+  return { server, url: await appUiAddressFrom(await server.waitForLine('App UI: ', 20_000)) };
 }
 
 describe('the app UI across a restart', () => {

@@ -1,9 +1,7 @@
 import type { Harness } from '../helpers/app-harness.js';
+import { appUiAddressFrom } from '../helpers/velnara-process.js';
 
-/** The address the application printed for its app UI. */
+/** The address of the app UI, from the runtime file the application's line names. */
 export async function printedUiUrl(h: Harness): Promise<string> {
-  const line = await h.waitForLine('App UI: ');
-  const match = /App UI: (http:\/\/127\.0\.0\.1:\d+\/[^/\s]+\/)/.exec(line);
-  if (!match) throw new Error(`No app UI address in: ${line}`);
-  return match[1]!;
+  return appUiAddressFrom(await h.waitForLine('App UI: '));
 }

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt } from '../helpers/build.js';
-import { startVelnara, type VelnaraProcess } from '../helpers/velnara-process.js';
+import { appUiAddressFrom, startVelnara, type VelnaraProcess } from '../helpers/velnara-process.js';
 import { launchBrowser, openUi, phoneContext } from '../helpers/browser.js';
 import { LOG_LINE } from '../helpers/log-line.js';
 import { TestPeer } from '../helpers/peer.js';
@@ -43,8 +43,10 @@ async function launch(env: Record<string, string> = {}): Promise<VelnaraProcess>
 describe('the real process on a desktop', () => {
   it('serves throughout while an app UI page is opened and closed: browsers before and after, no pause in the log', async () => {
     const p = await launch();
-    const uiLine = await p.waitForLine('App UI: ');
-    const uiUrl = /App UI: (http:\/\/127\.0\.0\.1:\d+\/[^/\s]+\/)/.exec(uiLine)![1]!;
+    const uiUrl = await appUiAddressFrom(await p.waitForLine('App UI: '));
+    // Its output is no terminal: the line names the runtime file, and no line holds the token.
+    const token = new URL(uiUrl).pathname.split('/')[1]!;
+    expect(p.lines.some((l) => l.includes(token))).toBe(false);
     const before = await TestPeer.join(p.wsUrl, { address: '127.0.0.2', device: { id: 'web_browser_before' } });
     devices.push(before);
 

@@ -16,6 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, root } from '../helpers/build.js';
 import { LogLines } from '../helpers/log-line.js';
 import { testPortBase } from '../helpers/ports.js';
+import { appUiAddressFrom } from '../helpers/velnara-process.js';
 
 interface PackResult {
   name: string;
@@ -246,8 +247,7 @@ describe('the npm package', () => {
       const html = await page.text();
       expect(html).toContain('<script type="module" src="main.js"></script>');
       for (const asset of ['/main.js', '/js/connection.js', '/styles.css']) expect((await fetch(address + asset)).status).toBe(200);
-      const uiLine = await log.waitFor('App UI: ', 5000);
-      const uiUrl = /App UI: (http:\/\/127\.0\.0\.1:\d+\/[^/\s]+\/)/.exec(uiLine)![1]!;
+      const uiUrl = await appUiAddressFrom(await log.waitFor('App UI: ', 5000));
       const ui = await fetch(uiUrl);
       expect(ui.status).toBe(200);
       expect(await ui.text()).toContain('<div id="root">');

@@ -10,6 +10,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { JsonMap } from '../../src/wire/envelope.js';
 import { ensureBuilt, entry, root } from './build.js';
+import { readAppUiRuntime } from '../../src/ui-host/app-ui-runtime-file.js';
 import { LogLines } from './log-line.js';
 import { captureOutput } from './test-output.js';
 import { testPortBase } from './ports.js';
@@ -214,12 +215,23 @@ function handleOf(
 }
 
 /**
+ * The app UI's address from the line Velnara printed for it: the runtime file it names (a run
+ * whose output is no terminal prints where the address is, not the address with its token).
+ */
+export async function appUiAddressFrom(line: string): Promise<string> {
+  const file = /App UI: its address is in (.+)$/.exec(line)?.[1];
+  if (!file) throw new Error(`No app UI runtime file in: ${line}`);
+  const runtime = await readAppUiRuntime(path.dirname(file));
+  if (!runtime) throw new Error(`No app UI runtime file at ${file}`);
+  return `http://127.0.0.1:${runtime.port}/${runtime.token}/`;
+}
+
+/**
  * The person at the serving machine: an app UI page's bridge socket that follows the
  * verification dialog, so a code can be read off it.
  */
 export async function operatorPage(server: VelnaraProcess): Promise<{ page: TestPeer; code(): Promise<string> }> {
-  const line = await server.waitForLine('App UI: ');
-  const url = new URL(/App UI: (\S+)/.exec(line)![1]!);
+  const url = new URL(await appUiAddressFrom(await server.waitForLine('App UI: ')));
   const page = await TestPeer.connect(`ws://127.0.0.1:${url.port}`, {
     address: '127.0.0.1',
     path: `${url.pathname}bridge`,

@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { admit, TestPeer } from '../helpers/peer.js';
 import { until } from '../helpers/until.js';
 import { ensureBuilt } from '../helpers/build.js';
-import { operatorPage, startVelnara, type VelnaraProcess } from '../helpers/velnara-process.js';
+import { appUiAddressFrom, operatorPage, startVelnara, type VelnaraProcess } from '../helpers/velnara-process.js';
 import { get as request } from '../helpers/http.js';
 
 /** Peers that close after their bytes, so many at once (within the address's bound of sockets). */
@@ -115,7 +115,7 @@ describe('refused sockets under a low descriptor limit', () => {
     expect([...closing.keys()].filter((k) => k !== 'HTTP/1.1 403 Forbidden' && k !== 'HTTP/1.1 429 Too Many Requests')).toEqual([]);
     await flood(s.port, '127.0.0.50', '/', foreign, SILENT);
 
-    const ui = new URL(/App UI: (\S+)/.exec(await s.waitForLine('App UI: '))![1]!);
+    const ui = new URL(await appUiAddressFrom(await s.waitForLine('App UI: ')));
     const ownOrigin = [`Origin: ${ui.origin}`];
     const bridge = await flood(Number(ui.port), '127.0.0.1', '/not-the-token/bridge', ownOrigin, CLOSING);
     expect(bridge.get('HTTP/1.1 403 Forbidden')).toBeGreaterThan(CLOSING.count * 0.9);
