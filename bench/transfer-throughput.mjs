@@ -17,6 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { importSources, root } from './lib/bundle.mjs';
+import { offerFile } from './lib/offer-file.mjs';
 import { startBareNodeHttp } from './references/bare-node-http.mjs';
 import { allocatorEnv } from '../bin/core-process.mjs';
 
@@ -320,12 +321,10 @@ try {
     device.ws.close();
     row('upload (WebSocket)', up.mbps, rawUp, TARGETS.upload, upRss);
   } else {
-    // The uploaded file becomes the offered one: the same bytes, now in the send directory.
-    const offerId = crypto.randomUUID().replace(/-/g, '');
-    const offered = path.join(home, 'documents', 'send_files', offerId, 'big.bin');
-    fs.mkdirSync(path.dirname(offered), { recursive: true });
-    fs.renameSync(up.filePath, offered);
-    const url = `http://127.0.0.1:${server.port}/files/${DEVICE_ID}/${offerId}/big.bin`;
+    // The uploaded file becomes the offered one: sent back to the device, as a person sends a file.
+    const received = path.join(home, 'downloads', up.filePath);
+    const url = `http://127.0.0.1:${server.port}` + (await offerFile({ home, file: received, deviceId: DEVICE_ID, on: device.on }));
+    const offered = path.join(home, 'documents', 'send_files', url.split('/')[5], 'upload.bin');
 
     const bare = await startBareNodeHttp(offered);
     const bareUrl = `http://127.0.0.1:${bare.port}/big.bin`;

@@ -3,6 +3,7 @@
  * to the background is told to slow down and finishes its upload; a machine that sleeps keeps
  * its server and lets the restart checks decide on waking.
  */
+import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -79,7 +80,7 @@ describe('lifecycle over WebSockets', () => {
     for (let i = 2; i < total; i++) await uploadChunk(browser, transferId, data, i, total);
     const confirmed = await browser.next('transfer_confirmed', (m) => m['transferId'] === transferId, 10_000);
     expect(confirmed['success']).toBe(true);
-    expect(Buffer.compare(await fs.readFile(String(confirmed['filePath'])), data)).toBe(0);
+    expect(Buffer.compare(await fs.readFile(path.join(harness.directories.downloads, String(confirmed['filePath']))), data)).toBe(0);
 
     await harness.lifecycle.reportForeground();
     const toForeground = await browser.next('background_mode_status', (m) => m['isBackground'] === false);

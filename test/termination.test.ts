@@ -85,7 +85,7 @@ describe('termination by signal', () => {
     expect(existsSync(transfers)).toBe(true);
     const left = await fs.readdir(transfers);
     expect(left.filter((name) => name.startsWith(transferId))).toEqual([]);
-    expect(Buffer.compare(await fs.readFile(String(confirmed['filePath'])), data)).toBe(0);
+    expect(Buffer.compare(await fs.readFile(path.join(home!, 'downloads', String(confirmed['filePath']))), data)).toBe(0);
     expect(lines.some((l) => l.endsWith('应用被终止，停止服务器'))).toBe(true);
   });
 });

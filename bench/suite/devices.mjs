@@ -157,7 +157,10 @@ export async function run(state, runIndex) {
     const t = now();
     const results = await Promise.all(devices.slice(0, UPLOADERS).map((d, i) => uploadFile(d, file, { name: `device-${i}.bin` })));
     const ms = now() - t;
-    for (const r of results) if (fs.statSync(r.filePath).size === UPLOAD_SIZE && sha256File(r.filePath) === hash) intact++;
+    for (const r of results) {
+      const stored = path.join(velnara.home, 'downloads', r.filePath);
+      if (fs.statSync(stored).size === UPLOAD_SIZE && sha256File(stored) === hash) intact++;
+    }
     upload = mbps(UPLOADERS * UPLOAD_SIZE, ms);
     for (const d of devices) d.ws.close();
     if (!velnara.alive()) throw new Error('Velnara exited during the run');

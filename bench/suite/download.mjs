@@ -8,13 +8,13 @@
 // Velnara and the bare server take turns at going first from one run to the next. The CPU
 // rows say why Node stays below sendfile: the server's CPU time per GiB (all its threads, and
 // the event loop thread alone, which does every socket write) beside nginx's worker.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { importSources } from '../lib/bundle.mjs';
+import { offerFile } from '../lib/offer-file.mjs';
 import { startBareNodeHttp } from '../references/bare-node-http.mjs';
 import { startNginx } from '../references/nginx.mjs';
-import { GiB, MiB, childPids, connectDevice, mbps, run as command, startVelnara, tempDir, writeTestFile } from './lib.mjs';
+import { GiB, MiB, childPids, connectDevice, mbps, resetPeakMemory, run as command, startVelnara, tempDir, writeTestFile } from './lib.mjs';
 
 export const name = 'download';
 const SIZE = Number(process.env.BENCH_DOWNLOAD_MB ?? 1024) * MiB;
@@ -74,11 +74,9 @@ async function velnaraGet(file, range) {
   const velnara = await startVelnara();
   try {
     const device = await connectDevice(velnara.wsUrl, { localAddress: CLIENT, deviceId: DEVICE });
-    const transferId = crypto.randomUUID().replace(/-/g, '');
-    const offered = path.join(velnara.home, 'documents', 'send_files', transferId, 'big.bin');
-    fs.mkdirSync(path.dirname(offered), { recursive: true });
-    fs.linkSync(file, offered);
-    const url = `${velnara.url}/files/${DEVICE}/${transferId}/big.bin`;
+    const url = velnara.url + (await offerFile({ home: velnara.home, file, deviceId: DEVICE, on: device.on }));
+    // The offer (the file's copy into the send folder through the app UI) is no part of the download.
+    await resetPeakMemory(velnara.pid);
     await curlGet(url, [0, WARM_UP - 1]);
     // The event loop thread's id is the process id.
     const result = await measuredGet(url, range, velnara.pid, velnara.pid);

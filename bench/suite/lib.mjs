@@ -75,6 +75,21 @@ export function memoryOf(pid) {
   return { hwm: (kb('VmHWM') * 1024) / 1e6, rss: (kb('VmRSS') * 1024) / 1e6 };
 }
 
+/**
+ * Starts the process's VmHWM afresh (Linux: clear_refs 5), so that a peak measures what follows:
+ * once its RSS has stopped falling (memory the work before handed back, within 10 s), from there.
+ */
+export async function resetPeakMemory(pid) {
+  let last = memoryOf(pid).rss;
+  for (let waited = 0; waited < 10_000; waited += 500) {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const now = memoryOf(pid).rss;
+    if (now > last - 1) break;
+    last = now;
+  }
+  fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
+}
+
 // ---------------------------------------------------------------------------------------------
 // The process under test
 
@@ -198,7 +213,7 @@ export function connectDevice(wsUrl, { localAddress, deviceId, streams = false }
 /**
  * Uploads a file as the web client does: file_info, then per 1 MiB chunk a file_chunk_meta and
  * the binary frame, `inFlight` chunks unacknowledged at most. The chunks are read from disk.
- * Resolves with { ms, filePath } at transfer_confirmed.
+ * Resolves with { ms, filePath } at transfer_confirmed (the path within the server's downloads folder).
  */
 export async function uploadFile(device, file, { name = path.basename(file), chunkSize = MiB, inFlight = 3 } = {}) {
   const { encodeFrame, buildFileInfo, buildBrowserChunkMeta, createWasmAdler32, adler32 } = await protocol();

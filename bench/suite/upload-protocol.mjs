@@ -64,8 +64,8 @@ export async function run(state) {
     up = await uploadFile(device, file, { name: 'upload.bin' });
     peak = velnara.memory().hwm;
     device.ws.close();
-    if (fs.statSync(up.filePath).size !== SIZE || sha256File(up.filePath) !== hash)
-      throw new Error('the uploaded file differs from its source');
+    const stored = path.join(velnara.home, 'downloads', up.filePath);
+    if (fs.statSync(stored).size !== SIZE || sha256File(stored) !== hash) throw new Error('the uploaded file differs from its source');
   } finally {
     await velnara.stop();
   }

@@ -51,7 +51,9 @@ import { connectionLimitsFor, type ConnectionLimits } from '../server/connection
 import { NetworkUtility } from '../server/network-utility.js';
 import { openDescriptorLimit } from '../platform/descriptor-limit.js';
 import type { DownloadHandler } from '../server/request-handler.js';
-import { createDownloadHandler } from '../server/download-endpoint.js';
+import { createDownloadHandler, type DownloadAccess } from '../server/download-endpoint.js';
+import { RefusalTally } from '../server/refusal-tally.js';
+import type { FileOffers } from '../transfer/file-offers.js';
 import type { PieceBufferPool } from '../server/file-body.js';
 import { FileDeliveries } from '../conversations/file-deliveries.js';
 import { createChunkUploadHandler } from '../server/chunk-upload-endpoint.js';
@@ -149,6 +151,8 @@ export interface ApplicationOptions extends PlatformLayers {
   readonly connectionLimits?: ConnectionLimits;
   /** The bounds of upload bodies (in flight, the pace of chunk POSTs and of streams); the defaults unless a test narrows them. */
   readonly uploadBodies?: { readonly inFlight?: InFlightLimits; readonly pace?: BodyPace; readonly streamPace?: BodyPace };
+  /** How many downloads a device runs at once and how long one may stall; the defaults unless a test narrows them. */
+  readonly downloadBounds?: { readonly maxPerDevice?: number; readonly stallMs?: number };
 }
 
 /** The timers a test may shorten, by service. */
@@ -194,6 +198,8 @@ export interface Application {
   readonly transfers: TransferRegistry;
   /** The upload bodies in flight, of every upload endpoint. */
   readonly uploadBodies: InFlightBodies;
+  /** The device each file offered as a link was offered to (the download endpoint serves it to that device only). */
+  readonly fileOffers: FileOffers;
   /** Where transfer files go: the transfers, receive and send directories. */
   readonly transferStorage: TransferStorage;
   readonly fileService: FileService;
@@ -326,6 +332,7 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
       },
       delivered: (deviceId, transferId) => deliveries.delivered(deviceId, transferId),
       downloading: (deviceId, transferId, position, size) => deliveries.downloading(deviceId, transferId, position, size),
+      fileOffers: records.fileOffers,
     });
     store.add(webServer);
     const handling = buildMessageHandling(
@@ -518,6 +525,7 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
       messageHandler: handling.messageHandler,
       transfers: records.transfers,
       uploadBodies,
+      fileOffers: records.fileOffers,
       transferStorage: records.transferStorage,
       fileService: handling.fileService,
       lifecycleManager,
@@ -635,9 +643,12 @@ function buildServer(
     streams: Pick<StreamUploadAccess, 'storeChunk' | 'arriving' | 'storedChunks'>;
     delivered: (deviceId: string, transferId: string) => void;
     downloading: (deviceId: string, transferId: string, position: number, size: number) => void;
+    fileOffers: FileOffers;
   },
 ): { webServer: WebServerService; link: SessionLink; uploadBodies: InFlightBodies } {
   const { devices, settings, networkConfig } = parts;
+  // The refused requests of every route and of the upgrades, summed per address in one log.
+  const refusals = new RefusalTally(getLogger('WebServerService'), options.clock);
   const link = new SessionLink();
   const connections = new WebSocketConnectionManager(devices, options.clock, {
     serverDeviceId: () => devices.serverDeviceIdOrUnknown(),
@@ -650,7 +661,10 @@ function buildServer(
     options.downloadHandler ??
     createDownloadHandler<Connection>({
       pool: options.downloadPool,
-      access: connections,
+      access: downloadAccess(connections, parts.fileOffers),
+      refusals,
+      maxPerDevice: options.downloadBounds?.maxPerDevice,
+      stallMs: options.downloadBounds?.stallMs,
       wakeLock: options.wakeLock,
       sendFilesDirectory: () => parts.transferStorage.sendDirectory,
       onDelivered: (deviceId, transferId) => parts.delivered(deviceId, transferId),
@@ -666,12 +680,14 @@ function buildServer(
     getRemoteIp: (connection: Connection) => connections.getRemoteIp(connection),
   };
   const chunkUploadHandler = createChunkUploadHandler<Connection>({
+    refusals,
     bodies: uploadBodies,
     pace: options.uploadBodies?.pace,
     access: { ...admission, receive: parts.receivePostedFrame },
   });
   // "/upload/<id>?from=…": a file's rest as one streamed PUT, admitted as the POSTs are.
   const streamUploadHandler = createStreamUploadHandler<Connection>({
+    refusals,
     bodies: uploadBodies,
     pace: options.uploadBodies?.streamPace,
     access: { ...admission, ...parts.streams },
@@ -685,6 +701,7 @@ function buildServer(
     downloadHandler,
     chunkUploadHandler,
     streamUploadHandler,
+    refusals,
     clock: options.clock,
     readBackpressure: options.readBackpressure,
     http: {
@@ -711,6 +728,17 @@ function buildServer(
     },
   });
   return { webServer, link, uploadBodies };
+}
+
+/** What the download endpoint asks of the sessions and the sends. */
+export function downloadAccess(connections: WebSocketConnectionManager, offers: FileOffers): DownloadAccess<Connection> {
+  return {
+    getDeviceConnections: (deviceId) => connections.getDeviceConnections(deviceId),
+    isVerified: (connection) => connections.isVerified(connection),
+    getRemoteIp: (connection) => connections.getRemoteIp(connection),
+    getDevice: (deviceId) => connections.getDevice(deviceId),
+    offeredTo: (transferId) => offers.targetOf(transferId),
+  };
 }
 
 /** What serves the admitted devices: the transfer engine and the message handler, built on the server. */

@@ -11,6 +11,7 @@ import { FileService } from '../transfer/file-service.js';
 import { FileTransferCoordinator } from '../transfer/file-transfer-coordinator.js';
 import { IncomingTransfers } from '../transfer/incoming-transfers.js';
 import { MetadataJournal } from '../transfer/metadata-journal.js';
+import { FileOffers } from '../transfer/file-offers.js';
 import { OutgoingTransfers } from '../transfer/outgoing-transfers.js';
 import { TransferEvents } from '../transfer/transfer-events.js';
 import type { TransferLink } from '../transfer/transfer-link.js';
@@ -36,6 +37,8 @@ export interface TransferRecords {
   readonly transferMessages: TransferMessagesUpdater;
   readonly transfers: TransferRegistry;
   readonly transferStorage: TransferStorage;
+  /** The device each file offered as a link was offered to. */
+  readonly fileOffers: FileOffers;
 }
 
 /** The layers the records stand on. */
@@ -75,7 +78,7 @@ export function buildTransferRecords(
       fileSystem: layers.fileSystem,
     }),
   );
-  return { messageStore, transferEvents, transferMessages, transfers, transferStorage };
+  return { messageStore, transferEvents, transferMessages, transfers, transferStorage, fileOffers: new FileOffers() };
 }
 
 /** What the transfer engine needs to know of the devices, and how it reaches them. */
@@ -139,7 +142,7 @@ export function buildTransferEngine(
       deviceResumes: (deviceId) => devices.resumesUploads(deviceId),
     }),
   );
-  const outgoing = new OutgoingTransfers({ ...base, link, serverDeviceId, clock, wakeLock });
+  const outgoing = new OutgoingTransfers({ ...base, link, serverDeviceId, clock, wakeLock, offers: records.fileOffers });
   const fileService = new FileService({
     ...base,
     incoming,

@@ -21,6 +21,7 @@ import {
   UPLOAD_BODY_PACE,
   type BodyPace,
 } from './request-body.js';
+import { RefusalTally } from './refusal-tally.js';
 import { requestPath } from './static-files.js';
 
 export type { ChunkUploadHandler } from './request-handler.js';
@@ -39,6 +40,8 @@ export interface ChunkUploadAccess<C = unknown> extends UploadAdmissionAccess<C>
 export interface ChunkUploadEndpointDeps<C = unknown> {
   access: ChunkUploadAccess<C>;
   log?: Logger;
+  /** Where refused requests are summed in the log (one of its own unless given). */
+  refusals?: RefusalTally;
   /**
    * The bodies in flight (shared with any other upload endpoint, so that the bound in all holds
    * for all of them): a body that finds no room is refused with 429 for its device, 503 for all,
@@ -126,6 +129,7 @@ async function readFrame(req: IncomingMessage, limit: number, buffers: BodyBuffe
  */
 export function createChunkUploadHandler<C>(deps: ChunkUploadEndpointDeps<C>): ChunkUploadHandler {
   const log = deps.log ?? getLogger('HttpServerManager');
+  const refusals = deps.refusals ?? new RefusalTally(log);
   const bodies = deps.bodies ?? new InFlightBodies(UPLOAD_BODIES_IN_FLIGHT);
   const pace = deps.pace ?? UPLOAD_BODY_PACE;
   const buffers = deps.buffers ?? new BodyBuffers();
@@ -141,7 +145,12 @@ export function createChunkUploadHandler<C>(deps: ChunkUploadEndpointDeps<C>): C
       const { transferId, chunkIndex } = parseChunkPath(requestPath(req));
       const grant = admittedGrant(access, req, transferId);
       if (!grant) {
-        log.warning(`拒绝块上传: transferId=${transferId}, chunkIndex=${chunkIndex}, clientIp=${clientAddressOf(req) ?? 'null'}`);
+        const clientIp = clientAddressOf(req) ?? 'null';
+        refusals.count(
+          clientIp,
+          'a chunk it may not post',
+          () => `拒绝块上传: transferId=${transferId}, chunkIndex=${chunkIndex}, clientIp=${clientIp}`,
+        );
         throw new RequestBodyError(403, 'Forbidden');
       }
       const limit = frameLength(grant, chunkIndex);

@@ -2,11 +2,13 @@ import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { errorText, getLogger, type Logger } from '../base/logger.js';
+import { logText, logValue } from '../base/log-value.js';
 import type { WakeLock } from '../platform/wake-lock.js';
 import { contentTypeOf, extensionOf } from './content-types.js';
 import { DownloadCoverage } from './download-coverage.js';
 import { openServedFile, PieceBufferPool, sendFileBody, type ServedFile } from './file-body.js';
 import { sendRangeResponse } from './range-response.js';
+import { RefusalTally } from './refusal-tally.js';
 import { peerAddressOf } from './peer-address.js';
 import { holdsVerifiedConnection, type DeviceConnectionAccess } from './verified-address.js';
 import { requestPath } from './static-files.js';
@@ -30,11 +32,29 @@ export const DOWNLOAD_SECURITY_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
 } as const;
 
-/** What the endpoint asks of the sessions: the device's connections, their state and address, its record. */
+/**
+ * What the endpoint asks of the sessions and the sends: the device's connections, their state
+ * and address, its record, and the device each file was offered to.
+ */
 export interface DownloadAccess<C = unknown> extends DeviceConnectionAccess<C> {
   /** The device's record; its ip is the address it is known by. */
   getDevice(deviceId: string): { readonly ip: string } | undefined;
+  /** The device the transfer's file was offered to, or undefined when it was offered to none. */
+  offeredTo(transferId: string): string | undefined;
 }
+
+/**
+ * Downloads one device runs at once: a browser opens at most six connections to a server, one
+ * of them its WebSocket. More are refused (429) before a file is opened.
+ */
+export const MAX_DOWNLOADS_PER_DEVICE = 6;
+
+/**
+ * How long a download may go without its client taking a byte before it is ended: a client
+ * that stops reading would otherwise hold its file, its buffers and its socket for good. A
+ * browser that comes back goes on with a range.
+ */
+export const DOWNLOAD_STALL_MS = 60_000;
 
 export interface DownloadEndpointDeps<C = unknown> {
   access: DownloadAccess<C>;
@@ -51,6 +71,12 @@ export interface DownloadEndpointDeps<C = unknown> {
   onDelivered?: (deviceId: string, transferId: string, fileName: string) => void;
   /** How far a download of the file has gone: the byte position reached, piece by piece, of its size. */
   onProgress?: (deviceId: string, transferId: string, position: number, size: number) => void;
+  /** Where refused requests are summed in the log (one of its own unless given). */
+  refusals?: RefusalTally;
+  /** Downloads of one device at once (default MAX_DOWNLOADS_PER_DEVICE). */
+  maxPerDevice?: number;
+  /** How long a download may stall (default DOWNLOAD_STALL_MS). */
+  stallMs?: number;
 }
 
 /** The name percent-encoded for "filename*" (UTF-8; only letters, digits and -._~! and the like stay). */
@@ -131,6 +157,11 @@ async function openInsideTransferDirectory(sendFilesDir: string, fullPath: strin
   return file;
 }
 
+/** The connection ends with the answer: a refused client's next requests are not read on it. */
+function closing(res: ServerResponse): void {
+  res.setHeader('Connection', 'close');
+}
+
 function plain(res: ServerResponse, status: number, body: string): void {
   res.statusCode = status;
   res.setHeader('Content-Type', 'text/plain; charset=utf-8');
@@ -139,13 +170,19 @@ function plain(res: ServerResponse, status: number, body: string): void {
 
 /**
  * The download endpoint of "/files/<device id>/<transfer id>/<file name>": only an address
- * that holds a verified connection of the device gets the file, sent from the transfer's
- * directory under the send-files directory, whole or as one byte range; HEAD gets the headers
- * alone. Nothing is created on disk. The wake lock is held while a download runs.
+ * that holds a verified connection of the device gets the file, and only a file offered to that
+ * device, sent from the transfer's directory under the send-files directory, whole or as one
+ * byte range; HEAD gets the headers alone. Nothing is created on disk. A request is logged (and
+ * the wake lock held) only once it passed that check; refusals are summed per address. A device
+ * runs at most a few downloads at once, and a download whose client stops reading is ended.
  */
 export function createDownloadHandler<C>(deps: DownloadEndpointDeps<C>): DownloadHandler {
   const log = deps.log ?? getLogger('HttpServerManager');
   const pool = deps.pool ?? new PieceBufferPool();
+  const refusals = deps.refusals ?? new RefusalTally(log);
+  const maxPerDevice = deps.maxPerDevice ?? MAX_DOWNLOADS_PER_DEVICE;
+  const stallMs = deps.stallMs ?? DOWNLOAD_STALL_MS;
+  const running = new Map<string, number>();
   const coverage = new DownloadCoverage();
   const served = (deviceId: string, transferId: string, fileName: string, size: number, start: number, end: number) => {
     if (!coverage.record(deviceId, transferId, size, start, end)) return;
@@ -156,56 +193,70 @@ export function createDownloadHandler<C>(deps: DownloadEndpointDeps<C>): Downloa
     }
   };
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    for (const [name, value] of Object.entries(DOWNLOAD_SECURITY_HEADERS)) res.setHeader(name, value);
+    let target: { deviceId: string; transferId: string; fileName: string };
+    try {
+      target = parseDownloadPath(requestPath(req));
+    } catch (error) {
+      if (!(error instanceof InvalidPathError)) throw error;
+      plain(res, 400, 'Invalid file path');
+      return;
+    }
+    const { deviceId, transferId, fileName } = target;
+    const clientIp = clientAddressOf(req);
+    const device = deps.access.getDevice(deviceId);
+    const ipMatches = device !== undefined && clientIp !== undefined && device.ip === clientIp;
+    // The record alone can be rewritten by any connection that announces the device id, so
+    // the asking address must also hold a verified connection of the device.
+    if (!ipMatches || !holdsVerifiedConnection(deps.access, deviceId, clientIp)) {
+      refusals.count(
+        clientIp ?? 'unknown',
+        'a download for a device it is not',
+        () =>
+          logText`权限验证失败: deviceId=${deviceId}, clientIp=${clientIp}, deviceInfo存在=${device !== undefined}, IP匹配=${ipMatches}`,
+      );
+      closing(res);
+      plain(res, 403, 'Unauthorized: Device not connected or IP mismatch');
+      return;
+    }
+    const busy = running.get(deviceId) ?? 0;
+    if (busy >= maxPerDevice) {
+      refusals.count(clientIp!, 'too many downloads at once', () => logText`设备同时下载的文件过多，拒绝下载: deviceId=${deviceId}`);
+      res.setHeader('Retry-After', '1');
+      closing(res);
+      plain(res, 429, 'Too many downloads at once');
+      return;
+    }
+    running.set(deviceId, busy + 1);
+    // A client that takes nothing for so long is gone or stalling: its download ends.
+    res.setTimeout(stallMs, () => res.destroy());
     await deps.wakeLock.enable();
     log.info('Wakelock enabled to prevent screen sleep during file download');
     let ended = false;
     let failed = false;
     let file: ServedFile | undefined;
     try {
-      for (const [name, value] of Object.entries(DOWNLOAD_SECURITY_HEADERS)) res.setHeader(name, value);
-      let target: { deviceId: string; transferId: string; fileName: string };
-      try {
-        target = parseDownloadPath(requestPath(req));
-      } catch (error) {
-        if (!(error instanceof InvalidPathError)) throw error;
-        plain(res, 400, 'Invalid file path');
-        return;
-      }
-      const { deviceId, transferId, fileName } = target;
-      const clientIp = clientAddressOf(req);
-      log.info(`文件下载请求: deviceId=${deviceId}, transferId=${transferId}, fileName=${fileName}, clientIp=${clientIp}`);
-
+      log.info(logText`文件下载请求: deviceId=${deviceId}, transferId=${transferId}, fileName=${fileName}, clientIp=${clientIp}`);
       const connections = deps.access.getDeviceConnections(deviceId);
-      const device = deps.access.getDevice(deviceId);
       log.info(
-        `设备连接检查: deviceConnections=${connections ? connections.length : null}, deviceInfo=${device ? JSON.stringify(device) : null}, expectedIp=${device ? device.ip : null}`,
+        `设备连接检查: deviceConnections=${connections ? connections.length : null}, deviceInfo=${logValue(JSON.stringify(device))}, expectedIp=${logValue(device!.ip)}`,
       );
-      const ipMatches = device !== undefined && clientIp !== undefined && device.ip === clientIp;
-      // The record alone can be rewritten by any connection that announces the device id, so
-      // the asking address must also hold a verified connection of the device.
-      const verifiedFromClient = holdsVerifiedConnection(deps.access, deviceId, clientIp);
-      if (!connections || connections.length === 0 || !device || !ipMatches || !verifiedFromClient) {
-        log.warning(
-          `权限验证失败: deviceConnections=${connections ? connections.length : null}, deviceInfo存在=${device !== undefined}, IP匹配=${ipMatches}`,
-        );
-        plain(res, 403, 'Unauthorized: Device not connected or IP mismatch');
-        return;
-      }
-
+      // A file offered to another device is not there for this one, whatever its link says.
+      const offered = TRANSFER_ID.test(transferId) && deps.access.offeredTo(transferId) === deviceId;
       const sendFileDir = path.join(deps.sendFilesDirectory(), transferId);
       const fullPath = path.join(sendFileDir, fileName);
       if (!fullPath.startsWith(sendFileDir + path.sep)) {
         plain(res, 400, 'Invalid file path');
         return;
       }
-      if (!TRANSFER_ID.test(transferId)) {
-        // No transfer has such an id: nothing on disk is looked at for it.
+      if (!offered) {
+        // No such transfer, or not this device's: nothing on disk is looked at for it.
         log.info('文件是否存在: false');
         plain(res, 404, 'File not found or deleted');
-        log.warning(`File not found: ${fullPath}`);
+        log.warning(`File not found: ${logValue(fullPath)}`);
         return;
       }
-      log.info(`构建文件路径: sendFileDir=${sendFileDir}, fileName=${fileName}, fullPath=${fullPath}`);
+      log.info(`构建文件路径: sendFileDir=${sendFileDir}, fileName=${logValue(fileName)}, fullPath=${logValue(fullPath)}`);
       file = await openInsideTransferDirectory(deps.sendFilesDirectory(), fullPath, log);
       log.info(`文件是否存在: ${file !== undefined}`);
       if (!file) {
@@ -217,7 +268,7 @@ export function createDownloadHandler<C>(deps: DownloadEndpointDeps<C>): Downloa
           else log.warning(`无法列出目录内容: ${errorText(error)}`, error);
         }
         plain(res, 404, 'File not found or deleted');
-        log.warning(`File not found: ${fullPath}`);
+        log.warning(`File not found: ${logValue(fullPath)}`);
         return;
       }
 
@@ -238,7 +289,7 @@ export function createDownloadHandler<C>(deps: DownloadEndpointDeps<C>): Downloa
         return;
       }
       await sendFileBody(res, file.handle, 0, file.size - 1, pool, progress);
-      log.info(`File download completed: ${fileName}`);
+      log.info(`File download completed: ${logValue(fileName)}`);
       ended = true;
       served(deviceId, transferId, fileName, file.size, 0, file.size - 1);
     } catch (error) {
@@ -253,6 +304,9 @@ export function createDownloadHandler<C>(deps: DownloadEndpointDeps<C>): Downloa
       }
       failed = true;
     } finally {
+      const left = (running.get(deviceId) ?? 1) - 1;
+      if (left > 0) running.set(deviceId, left);
+      else running.delete(deviceId);
       await file?.handle.close().catch((error) => log.warning(`Failed to close file: ${errorText(error)}`));
       // Every way out of the download releases the wake lock, and waits for it.
       await deps.wakeLock.disable();

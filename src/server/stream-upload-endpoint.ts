@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import { errorText, getLogger, type Logger } from '../base/logger.js';
 import { buildStreamUploadAnswer, CHUNK_UPLOAD_PATH } from '../wire/extensions.js';
 import { clientAddressOf } from './download-endpoint.js';
+import { RefusalTally } from './refusal-tally.js';
 import {
   InFlightBodies,
   readRequestBody,
@@ -44,6 +45,8 @@ export interface StreamUploadAccess<C = unknown> extends UploadAdmissionAccess<C
 export interface StreamUploadEndpointDeps<C = unknown> {
   access: StreamUploadAccess<C>;
   log?: Logger;
+  /** Where refused requests are summed in the log (one of its own unless given). */
+  refusals?: RefusalTally;
   /**
    * The bodies in flight, shared with every other upload endpoint: each chunk of a stream holds
    * its room from its first byte until it is stored, and a stream whose next chunk finds none
@@ -230,6 +233,7 @@ class ChunkCutter {
  */
 export function createStreamUploadHandler<C>(deps: StreamUploadEndpointDeps<C>): UploadHandler {
   const log = deps.log ?? getLogger('HttpServerManager');
+  const refusals = deps.refusals ?? new RefusalTally(log);
   const bodies = deps.bodies ?? new InFlightBodies(UPLOAD_BODIES_IN_FLIGHT);
   const pace = deps.pace ?? STREAM_BODY_PACE;
   const storingAtOnce = deps.chunksStoring ?? STREAM_CHUNKS_STORING;
@@ -254,7 +258,12 @@ export function createStreamUploadHandler<C>(deps: StreamUploadEndpointDeps<C>):
       transferId = target.transferId;
       const grant = admittedGrant(access, req, transferId);
       if (!grant) {
-        log.warning(`拒绝流式上传: transferId=${transferId}, from=${target.from}, clientIp=${clientAddressOf(req) ?? 'null'}`);
+        const clientIp = clientAddressOf(req) ?? 'null';
+        refusals.count(
+          clientIp,
+          'a stream it may not send',
+          () => `拒绝流式上传: transferId=${transferId}, from=${target.from}, clientIp=${clientIp}`,
+        );
         throw new RequestBodyError(403, 'Forbidden');
       }
       if (chunkLengthOf(grant, target.from) === undefined) throw new RequestBodyError(400, 'No such chunk');

@@ -54,6 +54,8 @@ export interface WebServerServiceDeps {
    * admitted "device_info" of a browser that offers to stream names the path.
    */
   readonly streamUploadHandler?: ChunkUploadHandler;
+  /** Where refused requests and upgrades are summed in the log (one of its own unless given). */
+  readonly refusals?: RefusalTally;
   readonly clock: Clock;
   /** What the HTTP server manager is built from; the server hands it its traffic. */
   readonly http: Omit<HttpServerManagerDeps, 'traffic' | 'clock' | 'onConnectionRefused'>;
@@ -109,7 +111,7 @@ export class WebServerService {
     const put = deps.streamUploadHandler;
     this.uploadHandler = post && put ? uploadRoutes({ post, put }) : (post ?? put);
     this.cooldowns = new AddressCooldowns(deps.clock);
-    this.refusals = new RefusalTally(log, deps.clock);
+    this.refusals = deps.refusals ?? new RefusalTally(log, deps.clock);
     const connections = this.connectionManager;
     const sendAway = new SendAway(connections, this.cooldowns);
     this.sendAway = sendAway;

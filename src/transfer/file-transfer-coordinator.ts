@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { errorText, getLogger } from '../base/logger.js';
 import { logText, logValue } from '../base/log-value.js';
 import type { Clock } from '../platform/clock.js';
@@ -421,7 +422,13 @@ export class FileTransferCoordinator {
       // Told again as the confirmation goes out: the message shows the finished file by now.
       await this.deps.events.publish({ type: 'received', transferId, fileName: job.fileName });
       log.info(`文件接收完成并更新消息状态: ${job.fileName}, 路径: ${target}`);
-      this.send(replyTo, buildTransferConfirmed({ transferId, filePath: target, senderId: serverId, receiverId: replyTo }));
+      // The browser is told where the file is within the downloads folder: the folder's own path
+      // would tell it this machine's user name.
+      const filePath = path
+        .relative(await this.deps.storage.receiveDirectory(), target)
+        .split(path.sep)
+        .join('/');
+      this.send(replyTo, buildTransferConfirmed({ transferId, filePath, senderId: serverId, receiverId: replyTo }));
     } catch (error) {
       log.severe(`完成文件传输失败: ${errorText(error)}`, error);
       await this.deps.events.publish({ type: 'receiveFailed', transferId, fileName: job.fileName });

@@ -14,6 +14,7 @@ import {
   readFileInfoAck,
   readWebFileReceived,
 } from '../wire/transfer-messages.js';
+import type { FileOffers } from './file-offers.js';
 import { ChunkRecords } from './chunk-records.js';
 import { computeChecksum } from './file-chunk.js';
 import { FileSystemError } from './file-system-error.js';
@@ -75,6 +76,8 @@ export interface OutgoingTransfersDeps {
   serverDeviceId: () => string;
   clock: Clock;
   wakeLock: WakeLock;
+  /** Where the device each link was offered to is recorded (the download endpoint serves it to that device only). */
+  offers: FileOffers;
 }
 
 /**
@@ -107,6 +110,7 @@ export class OutgoingTransfers {
     const size = (await fs.stat(copy)).size;
     const url = downloadUrl(deviceId, transferId, name);
     serviceLog.info(`文件传输链接: ${url}`);
+    this.deps.offers.record(transferId, deviceId);
     const serverId = await this.announceOutgoing(transferId, deviceId, name, size, copy);
     this.deps.link.sendMessage(
       deviceId,

@@ -2,6 +2,7 @@
  * The conversation road over the real application on loopback: a browser announces itself,
  * chats and sends heartbeats; the host answers and writes back.
  */
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs/promises';
 import type { ChatMessage } from '../../src/conversations/chat-message.js';
@@ -131,7 +132,7 @@ describe('conversations over loopback', () => {
     }
     const confirmed = await b.next('transfer_confirmed');
     expect(confirmed['success']).toBe(true);
-    const written = await fs.readFile(String(confirmed['filePath']));
+    const written = await fs.readFile(path.join(app.directories.downloads, String(confirmed['filePath'])));
     expect(written.length).toBe(data.length);
     expect(written.equals(Buffer.from(data))).toBe(true);
     await until(() => store.findByTransferId(transferId)?.file?.status === 'completed', 'the file message completed');

@@ -77,7 +77,7 @@ async function uploadCompletes(app: Harness, b: TestPeer, deviceId: string, tran
   for (let i = 0; i < Math.ceil(SIZE / CHUNK); i++) sendChunk(b, transferId, i);
   const confirmed = await b.next('transfer_confirmed');
   const target = path.join(app.directories.downloads, transferId, filename);
-  expect(confirmed).toMatchObject({ transferId, success: true, filePath: target });
+  expect(confirmed).toMatchObject({ transferId, success: true, filePath: `${transferId}/${filename}` });
   expect((await fs.readFile(target)).equals(Buffer.from(DATA))).toBe(true);
 }
 
@@ -135,7 +135,7 @@ describe('a full disk while a chunk is written', () => {
     sendChunk(b, tid, 2);
     const confirmed = await b.next('transfer_confirmed');
     const target = path.join(app.directories.downloads, tid, 'photos.zip');
-    expect(confirmed).toMatchObject({ transferId: tid, success: true, filePath: target });
+    expect(confirmed).toMatchObject({ transferId: tid, success: true, filePath: `${tid}/photos.zip` });
     expect((await fs.readFile(target)).equals(Buffer.from(DATA))).toBe(true);
     await uploadCompletes(app, b, id, 'd15cf011d15cf011d15cf011d15cf012', 'next.bin');
   });

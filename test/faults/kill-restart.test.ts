@@ -119,7 +119,7 @@ describe('SIGKILL in the middle of uploads', () => {
     const retryId = id(0x2e7);
     const confirmed = await upload(again, retryId, 'half.bin', retry);
     expect(confirmed['success']).toBe(true);
-    expect(sha(await fs.readFile(String(confirmed['filePath'])))).toBe(sha(retry));
+    expect(sha(await fs.readFile(path.join(downloads, String(confirmed['filePath']))))).toBe(sha(retry));
     await again.close();
     await second.kill('SIGTERM');
 

@@ -78,7 +78,7 @@ describe('SIGKILL in the middle of an upload', () => {
     expect(rest.sent.filter((index) => sent.acked.includes(index))).toEqual([]);
     const confirmed = await after.next('transfer_confirmed', (m) => m['transferId'] === upload.transferId, 20_000);
     expect(confirmed['success']).toBe(true);
-    expect(sha256(await fs.readFile(String(confirmed['filePath'])))).toBe(sha256(upload.data));
+    expect(sha256(await fs.readFile(path.join(home, 'downloads', String(confirmed['filePath']))))).toBe(sha256(upload.data));
     // Nothing of the transfer is left among the temporary files.
     expect((await fs.readdir(path.join(home, 'tmp', 'transfers'))).filter((name) => name.includes(upload.transferId))).toEqual([]);
   }, 90_000);

@@ -32,7 +32,7 @@ describe('transfers through the whole application', () => {
       b.sendChunk({ transferId: tid, chunkIndex: i, data: data.subarray(i * 2000, (i + 1) * 2000), isLast: i === 2 });
     const confirmed = await b.next('transfer_confirmed');
     const finalPath = path.join(app.directories.downloads, tid, 'scan.pdf');
-    expect(confirmed).toMatchObject({ success: true, filePath: finalPath });
+    expect(confirmed).toMatchObject({ success: true, filePath: `${tid}/scan.pdf` });
     expect((await fs.readFile(finalPath)).equals(Buffer.from(data))).toBe(true);
     expect(
       b

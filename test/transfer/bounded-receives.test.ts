@@ -202,7 +202,7 @@ describe('another admitted device', () => {
     // The owner finishes it, byte for byte.
     await sendChunks(owner, upload, [0, 1]);
     const confirmed = await owner.next('transfer_confirmed');
-    expect(sha256(await fs.readFile(String(confirmed['filePath'])))).toBe(sha256(upload.data));
+    expect(sha256(await fs.readFile(rig!.received(confirmed)))).toBe(sha256(upload.data));
   });
 
   it('cannot answer for the device a file is sent to: file_info_ack, chunk_received, transfer_confirmed and web_file_received of others are dropped', async () => {

@@ -162,7 +162,7 @@ describe('chunk frames by POST', () => {
       // The socket's copy also carries the "id" that every message sent to a device gets.
       expect(byIndex.get(a['chunkIndex'])).toEqual({ ...a, id: expect.any(String) });
     }
-    const stored = await fs.readFile(String(confirmed['filePath']));
+    const stored = await fs.readFile(rig!.received(confirmed));
     expect(createHash('sha256').update(stored).digest('hex')).toBe(createHash('sha256').update(file).digest('hex'));
     expect(lines.some((l) => l.includes(secret as string))).toBe(false);
   });
@@ -406,7 +406,7 @@ describe('chunk frames by POST', () => {
     const confirmed = await again.peer.next('transfer_confirmed', (m) => m['transferId'] === tid);
     expect(
       createHash('sha256')
-        .update(await fs.readFile(String(confirmed['filePath'])))
+        .update(await fs.readFile(rig!.received(confirmed)))
         .digest('hex'),
     ).toBe(createHash('sha256').update(data).digest('hex'));
   });

@@ -6,7 +6,7 @@ import { BODY_PIECE_SIZE, PIECES_PER_BODY } from '../../src/server/file-body.js'
 import { TestPeer, type JoinedPeer } from '../helpers/peer.js';
 import { sleep, until } from '../helpers/until.js';
 import { get } from '../helpers/http.js';
-import { startRig, type Rig } from './rig.js';
+import { startRig, type Rig, type RigOptions } from './rig.js';
 
 let rig: Rig | undefined;
 afterEach(async () => {
@@ -23,14 +23,18 @@ async function released(r: Rig): Promise<boolean> {
   return until(() => !r.wakeLock.enabled, 'the wake lock released', { timeoutMs: 500 }).catch(() => false);
 }
 
-async function place(r: Rig, name: string, data: Buffer = content): Promise<void> {
+/** A file of transfer TID in the send folder, offered to `deviceId`. */
+async function place(r: Rig, name: string, data: Buffer = content, deviceId = 'browser_dl'): Promise<void> {
   const dir = path.join(r.storage.sendDirectory, TID);
   await fs.mkdir(dir, { recursive: true });
   await fs.writeFile(path.join(dir, name), data);
+  r.h.app.fileOffers.record(TID, deviceId);
 }
 
 /** A rig with the browser "browser_dl" admitted from 127.0.0.2 and data.bin offered to it. */
-async function withDevice(options: { verification?: boolean } = {}): Promise<{ r: Rig; d: JoinedPeer; url: (name: string) => string }> {
+async function withDevice(
+  options: { verification?: boolean; downloadBounds?: RigOptions['downloadBounds'] } = {},
+): Promise<{ r: Rig; d: JoinedPeer; url: (name: string) => string }> {
   const r = (rig = await startRig(options));
   const d = await r.join('127.0.0.2', { id: 'browser_dl' });
   await place(r, 'data.bin');
@@ -198,8 +202,8 @@ describe('download endpoint', () => {
     expect(r.wakeLock.enabled).toBe(false);
   });
 
-  it('a client that stops reading holds two pieces at most, and they come back when it goes', async () => {
-    const { r, url } = await withDevice();
+  it('a client that stops reading holds two pieces at most, and they come back when it goes or its download stalls too long', async () => {
+    const { r, url } = await withDevice({ downloadBounds: { stallMs: 1500 } });
     const big = Buffer.alloc(16 * BODY_PIECE_SIZE, 1);
     await place(r, 'huge.bin', big);
     const { hostname, port, pathname } = new URL(url('huge.bin'));
@@ -212,6 +216,68 @@ describe('download endpoint', () => {
     socket.destroy();
     await until(() => r.downloadPool.outstanding === 0, 'the pieces to come back');
     expect(await released(r)).toBe(true);
+    // One that stops reading and stays: its download is ended once it took nothing for the stall's time.
+    const stalled = net.connect({ host: hostname, port: Number(port), localAddress: '127.0.0.2' });
+    const closed = new Promise((resolve) => stalled.on('close', resolve));
+    stalled.on('error', () => undefined);
+    stalled.write(`GET ${pathname} HTTP/1.1\r\nHost: ${hostname}:${port}\r\n\r\n`);
+    stalled.pause();
+    await until(() => r.downloadPool.outstanding > 0, 'the second body to take its pieces');
+    await until(() => r.downloadPool.outstanding === 0, 'the stalled download to end', { timeoutMs: 10_000 });
+    expect(await released(r)).toBe(true);
+    stalled.resume();
+    await closed;
+  });
+
+  it('runs a few downloads of one device at once and refuses more with 429, before a file is opened', async () => {
+    const { r, url } = await withDevice({ downloadBounds: { maxPerDevice: 2 } });
+    const big = Buffer.alloc(16 * BODY_PIECE_SIZE, 1);
+    await place(r, 'huge.bin', big);
+    const { hostname, port, pathname } = new URL(url('huge.bin'));
+    const readers = [0, 1].map(() => {
+      const s = net.connect({ host: hostname, port: Number(port), localAddress: '127.0.0.2' });
+      s.on('error', () => undefined);
+      s.write(`GET ${pathname} HTTP/1.1\r\nHost: ${hostname}:${port}\r\n\r\n`);
+      s.pause();
+      return s;
+    });
+    await until(() => r.downloadPool.outstanding >= 2, 'both downloads running');
+    const third = await get(url('data.bin'), { localAddress: '127.0.0.2' });
+    expect([third.status, third.headers['retry-after'], third.body.toString()]).toEqual([429, '1', 'Too many downloads at once']);
+    for (const s of readers) s.destroy();
+    await until(() => r.downloadPool.outstanding === 0, 'the downloads to end');
+    expect((await get(url('data.bin'), { localAddress: '127.0.0.2' })).status).toBe(200);
+  });
+
+  it('serves a file offered to one device to that device only: another admitted device naming itself in the link finds none', async () => {
+    const { r } = await withDevice();
+    await r.join('127.0.0.5', { id: 'browser_other' });
+    const res = await get(`${r.baseUrl}/files/browser_other/${TID}/data.bin`, { localAddress: '127.0.0.5' });
+    expect([res.status, res.body.toString()]).toEqual([404, 'File not found or deleted']);
+    // Offered to it as well, it is served.
+    r.h.app.fileOffers.record(TID, 'browser_other');
+    expect((await get(`${r.baseUrl}/files/browser_other/${TID}/data.bin`, { localAddress: '127.0.0.5' })).body).toEqual(content);
+  });
+
+  it('logs a request only after its check: a refused one once per address, nothing of its path; an admitted one cut and escaped', async () => {
+    const { r, url } = await withDevice();
+    const from = r.h.lines.length;
+    const long = 'n'.repeat(15_000);
+    for (let i = 0; i < 20; i++) {
+      const res = await get(`${r.baseUrl}/files/browser_dl/${TID}/${long}${i}`, { localAddress: '127.0.0.7' });
+      expect(res.status).toBe(403);
+    }
+    const refusedLines = r.h.lines.slice(from);
+    expect(refusedLines.filter((l) => l.includes('权限验证失败'))).toHaveLength(1);
+    expect(refusedLines.some((l) => l.includes(long.slice(0, 300)))).toBe(false);
+    expect(r.wakeLock.enabled).toBe(false);
+    const admitted = r.h.lines.length;
+    const forged = await get(`${url('data.bin')}%0AINFO%3A%202026-01-31%2014%3A05%3A09.123%3A%20forged`, { localAddress: '127.0.0.2' });
+    expect(forged.status).toBe(404);
+    const lines = r.h.lines.slice(admitted);
+    expect(lines.some((l) => l.startsWith('INFO: 2026-01-31 14:05:09.123: forged'))).toBe(false);
+    expect(lines.some((l) => l.includes('data.bin\\nINFO'))).toBe(true);
+    expect(Math.max(...lines.map((l) => l.length))).toBeLessThan(1200);
   });
 
   it('follows no symbolic link under send_files/<id>/: a linked file, a linked subdirectory and a linked transfer directory are missing', async () => {

@@ -103,7 +103,7 @@ describe('links planted in the transfers directory', () => {
     await sendChunks(phone, upload, [0, 1, 2]);
     const confirmed = await phone.next('transfer_confirmed');
     expect(confirmed['success']).toBe(true);
-    expect(sha256(await fs.readFile(String(confirmed['filePath'])))).toBe(sha256(upload.data));
+    expect(sha256(await fs.readFile(rig.received(confirmed)))).toBe(sha256(upload.data));
     expect(await fs.readFile(victim, 'utf8')).toBe('the victim file\n');
   });
 });

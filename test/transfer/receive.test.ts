@@ -73,7 +73,8 @@ describe('receiving an upload over a real WebSocket', () => {
     }
     const confirmed = await d.next('transfer_confirmed');
     const finalPath = path.join(rig.directories.downloads, tid, 'report.bin');
-    expect(confirmed).toMatchObject({ transferId: tid, success: true, filePath: finalPath, receiverId: 'browser_one' });
+    // The path within the downloads folder: the folder's own path would tell the browser the user's name.
+    expect(confirmed).toMatchObject({ transferId: tid, success: true, filePath: `${tid}/report.bin`, receiverId: 'browser_one' });
     expect(new Uint8Array(await fs.readFile(finalPath))).toEqual(data);
     const message = rig.store.findByTransferId(tid)!;
     expect(message.file).toMatchObject({ status: 'completed', transferProgress: 1, path: finalPath });
@@ -249,7 +250,7 @@ describe('receiving an upload over a real WebSocket', () => {
       await announce(d, { transferId: tid, filename: 'far.bin', size: 3000, chunkSize: 1000 });
       for (const i of [0, 1, 2]) sendChunk(d, tid, i, data.subarray(i * 1000, (i + 1) * 1000));
       const confirmed = await d.next('transfer_confirmed');
-      expect(confirmed.filePath).toBe(path.join(downloads, tid, 'far.bin'));
+      expect(confirmed.filePath).toBe(`${tid}/far.bin`);
       expect(new Uint8Array(await fs.readFile(path.join(downloads, tid, 'far.bin')))).toEqual(data);
       // no temporary name is left beside the file, and the partial file is gone
       expect(await fs.readdir(path.join(downloads, tid))).toEqual(['far.bin']);
@@ -313,7 +314,7 @@ describe('receiving an upload over a real WebSocket', () => {
     await announce(d, { transferId: tid, filename: '../../x', size: 3, chunkSize: 1000 });
     sendChunk(d, tid, 0, new Uint8Array([1, 2, 3]));
     const confirmed = await d.next('transfer_confirmed');
-    expect(confirmed.filePath).toBe(path.join(rig.directories.downloads, tid, 'x'));
+    expect(confirmed.filePath).toBe(`${tid}/x`);
     expect(await fs.readFile(path.join(rig.directories.downloads, tid, 'x'))).toEqual(Buffer.from([1, 2, 3]));
     // nothing beside the application's own folders in its home
     expect((await fs.readdir(rig.home)).sort()).toEqual(['documents', 'downloads', 'tmp']);

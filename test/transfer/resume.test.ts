@@ -71,7 +71,7 @@ describe('an upload whose link breaks', () => {
       expect(after.sent.filter((i) => before.acked.includes(i))).toEqual([]);
       const confirmed = await second.next('transfer_confirmed', (m) => m['transferId'] === upload.transferId, 20_000);
       expect(confirmed['success']).toBe(true);
-      expect(sha256(await fs.readFile(String(confirmed['filePath'])))).toBe(sha256(upload.data));
+      expect(sha256(await fs.readFile(rig!.received(confirmed)))).toBe(sha256(upload.data));
       // Still one message, now the finished file.
       const messages = messagesOf(rig, device.id, upload.transferId);
       expect(messages).toHaveLength(1);
@@ -116,7 +116,7 @@ describe('an upload whose link breaks', () => {
     expect(resumed.ack['receivedChunks']).toEqual([[0, 1]]);
     await sendChunks(again, upload, missingChunks(upload, resumed.stored));
     const confirmed = await again.next('transfer_confirmed');
-    expect(sha256(await fs.readFile(String(confirmed['filePath'])))).toBe(sha256(upload.data));
+    expect(sha256(await fs.readFile(rig!.received(confirmed)))).toBe(sha256(upload.data));
   });
 
   it('resumes a running upload that the device announces again on a new connection before the old one is noticed gone', async () => {
@@ -172,7 +172,7 @@ describe('the files a receive leaves', () => {
       expect({ name, mode: (await fs.stat(path.join(dir, name))).mode & 0o777 }).toEqual({ name, mode: 0o600 });
     await sendChunks(phone, upload, [1]);
     const confirmed = await phone.next('transfer_confirmed');
-    expect((await fs.stat(String(confirmed['filePath']))).mode & 0o777).toBe(0o666 & ~process.umask());
+    expect((await fs.stat(rig!.received(confirmed))).mode & 0o777).toBe(0o666 & ~process.umask());
   });
 });
 

@@ -13,6 +13,7 @@ import path from 'node:path';
 import type { ApplicationOptions, ServiceTimeouts } from '../../src/app/application.js';
 import type { MessageStore } from '../../src/conversations/message-store.js';
 import type { Clock } from '../../src/platform/clock.js';
+import type { JsonMap } from '../../src/wire/envelope.js';
 import { directoriesUnder, type Directories } from '../../src/platform/directories.js';
 import type { FileSystem } from '../../src/platform/file-system.js';
 import { WakeLock } from '../../src/platform/wake-lock.js';
@@ -38,6 +39,8 @@ export interface RigOptions {
   fileSystem?: FileSystem;
   /** Narrower bounds of upload bodies (in flight, pace). */
   uploadBodies?: ApplicationOptions['uploadBodies'];
+  /** Narrower bounds of the downloads (how many a device runs, how long one may stall). */
+  downloadBounds?: ApplicationOptions['downloadBounds'];
 }
 
 export interface Rig {
@@ -60,6 +63,8 @@ export interface Rig {
    * on; resolves once the device is in the registry.
    */
   join(address: string, device: Announcement): Promise<JoinedPeer>;
+  /** Where the file of a transfer_confirmed is: its "filePath" is relative to the downloads folder. */
+  received(confirmed: JsonMap): string;
   stop(): Promise<void>;
 }
 
@@ -82,6 +87,7 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
       youngCollection: options.youngCollection,
       ...(options.fileSystem ? { fileSystem: options.fileSystem } : {}),
       uploadBodies: options.uploadBodies,
+      downloadBounds: options.downloadBounds,
     },
   });
   const dialog = new DialogReader();
@@ -100,6 +106,7 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
     dialog,
     baseUrl: harness.baseUrl,
     wsUrl: harness.wsUrl,
+    received: (confirmed) => path.join(directories.downloads, String(confirmed['filePath'])),
     async join(address, device) {
       const peer = await TestPeer.connect(harness.wsUrl, { address });
       peers.push(peer);

@@ -44,6 +44,7 @@ async function placeForDownload(h: Harness, deviceId: string, name: string, size
   const handle = await fs.open(file, 'w');
   await handle.truncate(size);
   await handle.close();
+  h.app.fileOffers.record(transferId, deviceId);
   return `${h.baseUrl}/files/${deviceId}/${transferId}/${name}`;
 }
 

@@ -103,7 +103,7 @@ describe('a receive without chunks', () => {
     await sendChunks(peer, file, missingChunks(file, again.stored));
     const confirmed = await peer.next('transfer_confirmed', (m) => m['transferId'] === file.transferId);
     expect(confirmed['success']).toBe(true);
-    expect(sha256(await fs.readFile(String(confirmed['filePath'])))).toBe(sha256(file.data));
+    expect(sha256(await fs.readFile(rig!.received(confirmed)))).toBe(sha256(file.data));
   });
 });
 

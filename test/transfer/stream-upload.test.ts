@@ -145,7 +145,7 @@ describe('a stream of an upload', () => {
       expect(body).toEqual({ transferId: file.transferId, receivedChunks: [[0, 64]] });
       const confirmed = await peer.next('transfer_confirmed', (m) => m['transferId'] === file.transferId, 20_000);
       expect(confirmed['success']).toBe(true);
-      expect(sha(await fs.readFile(String(confirmed['filePath'])))).toBe(sha(file.data));
+      expect(sha(await fs.readFile(rig!.received(confirmed)))).toBe(sha(file.data));
       const acks = peer.ofType('chunk_received').filter((m) => m['transferId'] === file.transferId);
       expect(acks.map((m) => m['chunkIndex'])).toEqual(Array.from({ length: 65 }, (_, i) => i));
       expect(acks.every((m) => m['checksumMatch'] === true)).toBe(true);
@@ -210,7 +210,7 @@ describe('a stream of an upload', () => {
     const first = stored(r, file.transferId).length;
     expect((await stream(r, peer, path!, file, secret, first)).status).toBe(200);
     const confirmed = await peer.next('transfer_confirmed', (m) => m['transferId'] === file.transferId, 10_000);
-    expect(sha(await fs.readFile(String(confirmed['filePath'])))).toBe(sha(file.data));
+    expect(sha(await fs.readFile(rig!.received(confirmed)))).toBe(sha(file.data));
   });
 
   it('cut mid-chunk leaves every whole chunk stored and drops the broken one; the next stream from the first chunk not stored completes the exact file', async () => {
@@ -250,7 +250,7 @@ describe('a stream of an upload', () => {
     const resumed = await stream(r, peer, path!, file, secret, 3);
     expect(JSON.parse(resumed.body)).toEqual({ transferId: file.transferId, receivedChunks: [[0, 7]] });
     const confirmed = await peer.next('transfer_confirmed', (m) => m['transferId'] === file.transferId, 10_000);
-    expect(sha(await fs.readFile(String(confirmed['filePath'])))).toBe(sha(file.data));
+    expect(sha(await fs.readFile(rig!.received(confirmed)))).toBe(sha(file.data));
     // Each chunk was acknowledged once: the stream after the break sent none of them again.
     const acked = peer
       .ofType('chunk_received')
@@ -283,7 +283,7 @@ describe('a stream of an upload', () => {
     expect(await firstEnded).toBe(0);
     expect((await third).status).toBe(200);
     const confirmed = await peer.next('transfer_confirmed', (m) => m['transferId'] === file.transferId, 10_000);
-    expect(sha(await fs.readFile(String(confirmed['filePath'])))).toBe(sha(file.data));
+    expect(sha(await fs.readFile(rig!.received(confirmed)))).toBe(sha(file.data));
   });
 
   it('that trickles holds its one chunk and no other upload, and is ended at the pace bound; an honest stream beside it is done first', async () => {
@@ -314,7 +314,7 @@ describe('a stream of an upload', () => {
       let endedFirst = false;
       void trickleStatus.then(() => (endedFirst = true));
       const confirmed = await honest.peer.next('transfer_confirmed', (m) => m['transferId'] === file.transferId, 10_000);
-      expect(sha(await fs.readFile(String(confirmed['filePath'])))).toBe(sha(file.data));
+      expect(sha(await fs.readFile(rig!.received(confirmed)))).toBe(sha(file.data));
       expect(endedFirst).toBe(false);
       // One chunk of room, however long it trickles.
       expect(r.h.app.uploadBodies.reservedFor('web_trickle')).toBe(MiB);
