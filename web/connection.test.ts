@@ -131,6 +131,37 @@ describe('Session', () => {
     },
   );
 
+  it('gives way to another tab of this browser, and connects again only by "Use it here"', () => {
+    // Connected when the other tab is admitted: the server's disconnect that follows ends this one.
+    const s = makeSession();
+    s.start();
+    sockets[0]!.open();
+    sockets[0]!.receive(serverInfo);
+    s.otherTabTookOver();
+    expect(s.phase.kind).toBe('connected');
+    sockets[0]!.receive({ type: 'disconnect', reason: 'server_disconnect', protocolVersion: '1.0', timestamp: '' });
+    sockets[0]!.drop('server_disconnect');
+    expect(s.phase).toEqual({ kind: 'ended', reason: 'replaced' });
+    // Neither time, a page that becomes visible nor a returning network brings it back.
+    s.reconnectNow();
+    vi.advanceTimersByTime(60_000);
+    expect(sockets).toHaveLength(1);
+    s.useHere();
+    expect(sockets).toHaveLength(2);
+    expect(s.phase.kind).toBe('connecting');
+
+    // Waiting to reconnect (the disconnect came first): it gives way at once.
+    sockets[1]!.open();
+    sockets[1]!.receive(serverInfo);
+    sockets[1]!.receive({ type: 'disconnect', reason: 'server_disconnect', protocolVersion: '1.0', timestamp: '' });
+    sockets[1]!.drop('server_disconnect');
+    expect(s.phase.kind).toBe('waiting');
+    s.otherTabTookOver();
+    expect(s.phase).toEqual({ kind: 'ended', reason: 'replaced' });
+    vi.advanceTimersByTime(60_000);
+    expect(sockets).toHaveLength(2);
+  });
+
   it('reconnects with growing back-off after a lost link and asks for the code again', () => {
     const s = makeSession();
     const lost: number[] = [];

@@ -71,6 +71,9 @@ export {
 } from '../src/wire/transfer-messages';
 
 /** Why a session ended without an automatic reconnection. */
+/** How long after another tab's admission a "server_disconnect" counts as that tab taking over. */
+const TOOK_OVER_WINDOW_MS = 15_000;
+
 export type EndReason = 'verification_failed' | 'verification_timeout' | 'verification_rejected' | 'server_disconnect' | 'replaced';
 
 /** The other side as its "device_info" describes it. */
@@ -293,13 +296,43 @@ export class Session extends Emitter<SessionEvents> {
     this.connect();
   }
 
-  /** Connect now: the user's "try again", a returning network, a page that became visible. */
+  /**
+   * Connect now: the user's "try again", a returning network, a page that became visible. A tab
+   * whose place another tab of this browser took stays as it is (only useHere() takes it back),
+   * so that two visible tabs never push each other out in turn.
+   */
   reconnectNow(): void {
-    const kind = this.phaseValue.kind;
+    const phase = this.phaseValue;
+    const kind = phase.kind;
+    if (kind === 'ended' && phase.reason === 'replaced') return;
     if (kind === 'waiting' || kind === 'ended') {
       if (kind === 'ended') this.consecutiveServerDisconnects = 0;
       this.connect();
     }
+  }
+
+  /** The person's "Use it here" in a tab another tab replaced: it connects, and that one gives way. */
+  useHere(): void {
+    if (this.phaseValue.kind !== 'ended') return;
+    this.tookOverAt = null;
+    this.consecutiveServerDisconnects = 0;
+    this.connect();
+  }
+
+  /**
+   * Another tab of this browser (the same device) was admitted: the server ends this tab's
+   * connection in its favour. A tab that is not connected gives way at once; a connected one
+   * does when the server's "server_disconnect" comes, instead of connecting again by itself.
+   */
+  otherTabTookOver(): void {
+    this.tookOverAt = this.now();
+    const kind = this.phaseValue.kind;
+    if (kind === 'connected' || kind === 'ended') return;
+    this.clearTimers();
+    const hadSocket = this.socket !== null;
+    this.dropSocket();
+    if (hadSocket) this.emit('linkLost', undefined);
+    this.setPhase({ kind: 'ended', reason: 'replaced' });
   }
 
   /**
@@ -601,6 +634,8 @@ export class Session extends Emitter<SessionEvents> {
   }
 
   private backgroundFlag = false;
+  /** When another tab of this browser last said it was admitted. */
+  private tookOverAt: number | null = null;
 
   private askForCode(request: CodeRequest, tokenRefused: boolean, attemptsLeft: number): void {
     this.setPhase({
@@ -634,6 +669,10 @@ export class Session extends Emitter<SessionEvents> {
     this.limitsValue = { ...BackgroundTransferSettings.foreground };
     if (reason && END_REASONS.has(reason)) {
       this.setPhase({ kind: 'ended', reason: reason as EndReason });
+      return;
+    }
+    if (reason === 'server_disconnect' && this.tookOverAt !== null && this.now() - this.tookOverAt < TOOK_OVER_WINDOW_MS) {
+      this.setPhase({ kind: 'ended', reason: 'replaced' });
       return;
     }
     if (reason === 'server_disconnect') {

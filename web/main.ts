@@ -2,7 +2,7 @@
  * The web client's page: wires the session, the uploader and the downloader to the views.
  */
 import { Session, socketUrl } from './connection';
-import { announcedIdentity, deviceId } from './device-identity';
+import { announcedIdentity, deviceId, randomHex } from './device-identity';
 import { Downloader } from './downloader';
 import { chosenLanguage, rememberLanguage, Translator } from './i18n';
 import { safeStorage } from './local-storage';
@@ -80,6 +80,17 @@ const conversation = new ConversationView(
 const verification = new VerificationView(tr, {
   submit: (code) => session.submitCode(code),
   retry: () => session.reconnectNow(),
+  useHere: () => session.useHere(),
+});
+
+// The tabs of this browser share its device id: the one admitted last tells the others, which
+// give way instead of pushing it out again (the server keeps one connection per device and address).
+const tabId = randomHex(8);
+const tabs = typeof BroadcastChannel === 'function' ? new BroadcastChannel('velnara-tabs') : null;
+session.on('admitted', () => tabs?.postMessage({ type: 'admitted', tab: tabId, deviceId: session.identity.id }));
+tabs?.addEventListener('message', (e: MessageEvent<unknown>) => {
+  const m = e.data as { type?: unknown; tab?: unknown; deviceId?: unknown } | null;
+  if (m?.type === 'admitted' && m.tab !== tabId && m.deviceId === session.identity.id) session.otherTabTookOver();
 });
 
 // Composer: text, send, and the file picker.

@@ -65,6 +65,12 @@ function setup(transfers?: TransferCancellation) {
   return { clock, registry, manager };
 }
 
+/** What a browser's "device_info" does to its connection: bound to its device id. */
+function announce(manager: WebSocketConnectionManager, connection: FakeConnection, deviceId: string): void {
+  manager.bindConnection(manager.getConnectionId(connection)!, deviceId);
+  manager.addDeviceConnection(deviceId, connection);
+}
+
 describe('remote IP and identifier', () => {
   it.each([
     ['127.0.0.2', '127.0.0.2'],
@@ -102,8 +108,10 @@ describe('WebSocketConnectionManager', () => {
     const older = new FakeConnection();
     const newer = new FakeConnection();
     await manager.handleNewConnection(older, req('::ffff:10.0.0.9'));
+    announce(manager, older, 'd1');
     await clock.advance(30);
     await manager.handleNewConnection(newer, req('10.0.0.9'));
+    announce(manager, newer, 'd1');
     await clock.advance(69);
     expect(older.messages).toEqual([]);
     // The first registration's own check, 100 ms after it, already sees both.
@@ -210,16 +218,19 @@ describe('WebSocketConnectionManager', () => {
     expect(manager.findConnection('web_127_0_0_2_1766000000001')).toBe(second);
   });
 
-  it('replaces a verified connection only once a newer one from its address is verified', async () => {
+  it('replaces a verified connection only once a newer one of its device from its address is verified', async () => {
     const { manager, clock } = setup();
     const verified = new FakeConnection();
     await manager.handleNewConnection(verified, req('127.0.0.2'));
+    announce(manager, verified, 'd1');
     manager.markVerified(verified);
     await clock.advance(30);
     const newer = new FakeConnection();
     const newest = new FakeConnection();
     await manager.handleNewConnection(newer, req('127.0.0.2'));
+    announce(manager, newer, 'd1');
     await manager.handleNewConnection(newest, req('127.0.0.2'));
+    announce(manager, newest, 'd1');
     await clock.advance(200);
     // The unverified newer one goes (the newest stays); the verified one stays as well.
     expect(newer.messages.map((m) => m['reason'])).toEqual(['server_disconnect']);
@@ -231,6 +242,34 @@ describe('WebSocketConnectionManager', () => {
     await clock.advance(1);
     expect(verified.messages.map((m) => m['reason'])).toEqual(['server_disconnect']);
     expect(manager.getAllConnections()).toEqual([newest]);
+  });
+
+  it('keeps connections of different devices from one address side by side, and one not announced yet', async () => {
+    const { manager, clock } = setup();
+    const laptop = new FakeConnection();
+    const phone = new FakeConnection();
+    const quiet = new FakeConnection();
+    await manager.handleNewConnection(laptop, req('127.0.0.2'));
+    announce(manager, laptop, 'browser_a');
+    manager.markVerified(laptop);
+    await clock.advance(30);
+    await manager.handleNewConnection(phone, req('127.0.0.2'));
+    announce(manager, phone, 'browser_b');
+    manager.markVerified(phone);
+    await manager.handleNewConnection(quiet, req('127.0.0.2'));
+    await clock.advance(5000);
+    expect([laptop, phone, quiet].map((c) => c.messages)).toEqual([[], [], []]);
+    expect(manager.getAllConnections()).toEqual([laptop, phone, quiet]);
+    // The first browser's page opened again: its older connection goes once the newer is verified.
+    const again = new FakeConnection();
+    await manager.handleNewConnection(again, req('127.0.0.2'));
+    announce(manager, again, 'browser_a');
+    await clock.advance(200);
+    expect(laptop.messages).toEqual([]);
+    manager.markVerified(again);
+    await clock.advance(100);
+    expect(laptop.messages.map((m) => m['reason'])).toEqual(['server_disconnect']);
+    expect(manager.getAllConnections()).toEqual([phone, quiet, again]);
   });
 
   it('pings the device and removes the connections that fail', async () => {

@@ -230,6 +230,11 @@ export class WebSocketConnectionManager {
       this.deviceConnections.set(deviceId, list);
     }
     if (!list.includes(connection)) list.push(connection);
+    // A second connection of the device from the same address (its page opened again) goes
+    // through the same-address check once it is known to be the same device.
+    const ip = this.connectionIps.get(connection);
+    if (ip !== undefined && (this.ipConnections.get(ip)?.length ?? 0) > 1)
+      this.clock.setTimeout(() => this.checkSameIp(ip), CLOSE_DELAY_MS);
   }
 
   /**
@@ -524,25 +529,37 @@ export class WebSocketConnectionManager {
   }
 
   /**
-   * One connection per remote IP: the newest stays, the others get "server_disconnect". A
-   * verified connection is not replaced by a newer one that has not passed verification yet
+   * One connection per device and remote IP: the newest stays, the device's older connections
+   * from that address get "server_disconnect" (the same browser come back). Connections of
+   * different devices from one address (two browsers on one computer, devices behind one NAT)
+   * live side by side, and a connection that has not announced its device yet is left alone.
+   * A verified connection is not replaced by a newer one that has not passed verification yet
    * (any page open in the same browser could otherwise end the session again and again): it
-   * goes once a newer connection from its address is verified.
+   * goes once a newer connection of its device from its address is verified.
    */
   private checkSameIp(ip: string): void {
     const list = this.ipConnections.get(ip);
     if (!list || list.length <= 1) return;
-    const sorted = [...list].sort((a, b) => {
-      const ia = this.connectionIds.get(a) ?? '';
-      const ib = this.connectionIds.get(b) ?? '';
-      return ia < ib ? 1 : ia > ib ? -1 : 0;
-    });
+    const byDevice = new Map<string, Connection[]>();
+    for (const connection of list) {
+      const deviceId = this.getDeviceIdForConnection(connection);
+      if (deviceId === undefined) continue;
+      byDevice.set(deviceId, [...(byDevice.get(deviceId) ?? []), connection]);
+    }
     const replaced: Connection[] = [];
-    let newerVerified = false;
-    for (const [index, connection] of sorted.entries()) {
-      const verified = this.isVerified(connection);
-      if (index > 0 && (!verified || newerVerified)) replaced.push(connection);
-      if (verified) newerVerified = true;
+    for (const same of byDevice.values()) {
+      if (same.length <= 1) continue;
+      const sorted = same.sort((a, b) => {
+        const ia = this.connectionIds.get(a) ?? '';
+        const ib = this.connectionIds.get(b) ?? '';
+        return ia < ib ? 1 : ia > ib ? -1 : 0;
+      });
+      let newerVerified = false;
+      for (const [index, connection] of sorted.entries()) {
+        const verified = this.isVerified(connection);
+        if (index > 0 && (!verified || newerVerified)) replaced.push(connection);
+        if (verified) newerVerified = true;
+      }
     }
     if (replaced.length === 0) return;
     log.info(`发现来自相同 IP (${ip}) 的多个连接，保留最新连接`);

@@ -232,8 +232,10 @@ describe('attempts, the send queue and the same address', () => {
   it('keeps a verified connection while a newer one from its address waits, and replaces it once the newer one is verified', async () => {
     app = await bootSessions();
     const old = await admitted(17, 'dev-phone');
+    // The same browser's page opened again.
     const page = await connect(17);
     await page.next('verification_required');
+    page.announce({ id: 'dev-phone' });
     await sleep(300);
     expect(old.isOpen).toBe(true);
     expect(old.ofType('disconnect')).toEqual([]);
@@ -242,6 +244,7 @@ describe('attempts, the send queue and the same address', () => {
     // A second page that never verifies replaces the first page, not the verified session.
     const another = await connect(17);
     await another.next('verification_required');
+    another.announce({ id: 'dev-phone' });
     expect(await page.next('disconnect')).toMatchObject({ reason: 'server_disconnect' });
     expect(old.isOpen).toBe(true);
     // The newest is verified: now the old session goes.

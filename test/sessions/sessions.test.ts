@@ -46,13 +46,15 @@ function openFiles(): string[] {
 }
 
 describe('sessions on the real clock', () => {
-  it('keeps only the newest connection per address: the older gets "disconnect" and a close 1000 about 100 ms later', async () => {
+  it('keeps only the newest connection of a device per address: the older gets "disconnect" and a close 1000 about 100 ms later', async () => {
     app = await bootSessions();
     const older = await connect(2);
     await older.next('verification_required');
+    older.announce({ id: 'browser-same' });
     await sleep(5);
     const newer = await connect(2);
     await newer.next('verification_required');
+    newer.announce({ id: 'browser-same' });
     const disconnect = await older.next('disconnect');
     expect(disconnect).toMatchObject({ type: 'disconnect', reason: 'server_disconnect', protocolVersion: '1.0' });
     expect(String(disconnect['senderId'])).toMatch(/^server_[0-9a-f-]{36}$/);
@@ -64,6 +66,27 @@ describe('sessions on the real clock', () => {
     await sleep(250);
     expect(newer.isOpen).toBe(true);
     expect(newer.ofType('disconnect')).toHaveLength(0);
+  });
+
+  it('keeps the admitted connections of two devices behind one address side by side', async () => {
+    app = await bootSessions();
+    const first = await connect(3);
+    await first.next('verification_required');
+    first.announce({ id: 'browser-laptop' });
+    const second = await connect(3);
+    await second.next('verification_required');
+    second.announce({ id: 'browser-tablet' });
+    for (const [peer, id] of [
+      [first, 'browser-laptop'],
+      [second, 'browser-tablet'],
+    ] as const) {
+      expect((await admit(peer, app.presenter, { id }))['success']).toBe(true);
+    }
+    await sleep(400);
+    expect([first.isOpen, second.isOpen]).toEqual([true, true]);
+    expect([...first.ofType('disconnect'), ...second.ofType('disconnect')]).toEqual([]);
+    for (const id of ['browser-laptop', 'browser-tablet'])
+      expect(app.h.app.webServer.connectionManager.getDeviceConnections(id)).toHaveLength(1);
   });
 
   it('accepts an upgrade on any path and gives it an identifier from its address', async () => {

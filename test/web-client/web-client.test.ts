@@ -6,6 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildBackgroundModeStatus } from '../../src/wire/session-messages.js';
 import { openPage } from '../helpers/browser.js';
+import { sleep } from '../helpers/until.js';
 import { clientWorlds, fileBrowser, deviceIdOf, enterCode, openVerified } from './client-fixture.js';
 
 const browser = fileBrowser();
@@ -121,6 +122,28 @@ describe('web client against the real server', () => {
     await page.getByRole('heading', { name: 'Enter the verification code' }).waitFor();
     expect(await page.evaluate(() => localStorage.getItem('velnara.language'))).toBe('en');
     expect(errors).toEqual([]);
+  });
+
+  it('a second tab of the same browser takes over; the first says so and comes back only on request', async () => {
+    const world = await boot();
+    const first = await openVerified(browser(), world);
+    const second = await first.context().newPage();
+    await second.goto(world.h.baseUrl + '/');
+    // Remembered after the code: the second tab is admitted by its token at once.
+    await second.locator('#state-line[data-state="connected"]').waitFor();
+    await first.getByRole('heading', { name: 'Velnara is open in another tab' }).waitFor();
+    await first.getByRole('status').filter({ hasText: 'Velnara is open in another tab' }).waitFor();
+    // It stays so: no connection of its own pushes the second tab out again.
+    await first.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await sleep(2500);
+    expect(await second.locator('#state-line').getAttribute('data-state')).toBe('connected');
+    const deviceId = await deviceIdOf(first);
+    expect(world.h.app.webServer.connectionManager.getDeviceConnections(deviceId)).toHaveLength(1);
+    // "Use it here": the first tab is back, the second gives way.
+    await first.getByRole('button', { name: 'Use it here' }).click();
+    await first.locator('#state-line[data-state="connected"]').waitFor();
+    await second.getByRole('button', { name: 'Use it here' }).waitFor();
+    expect(world.h.app.webServer.connectionManager.getDeviceConnections(deviceId)).toHaveLength(1);
   });
 
   it('takes a pasted code with blanks in it and connects', async () => {

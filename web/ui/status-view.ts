@@ -90,7 +90,7 @@ export class StatusView {
       }
       case 'ended':
         state = 'ended';
-        text = `${tr.t('stateEnded')}: ${tr.t(END_TEXTS[phase.reason])}`;
+        text = phase.reason === 'replaced' ? tr.t('openElsewhereTitle') : `${tr.t('stateEnded')}: ${tr.t(END_TEXTS[phase.reason])}`;
         break;
     }
     document.documentElement.setAttribute('data-state', state);

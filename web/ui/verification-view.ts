@@ -11,6 +11,8 @@ import { h, icon, setText } from './dom';
 export interface VerificationActions {
   submit(code: string): void;
   retry(): void;
+  /** Takes the connection back from this browser's other tab. */
+  useHere(): void;
 }
 
 const RESPONSE_TEXTS: Record<string, TextKey> = {
@@ -48,6 +50,8 @@ export class VerificationView {
   private readonly feedback: HTMLElement;
   private readonly submitButton: HTMLButtonElement;
   private readonly endText: HTMLElement;
+  private readonly endTitle: HTMLElement;
+  private readonly endButton: HTMLButtonElement;
   private timer: ReturnType<typeof setInterval> | null = null;
   private phase: SessionPhase | null = null;
   private shownFor: string | null = null;
@@ -108,13 +112,15 @@ export class VerificationView {
       form,
     );
     this.endText = h('p', { class: 'hint', role: 'alert' });
+    this.endTitle = h('h2', { id: 'end-title' }, t('endTitle'));
+    this.endButton = h('button', { type: 'button', class: 'button primary wide', onclick: () => this.onEndButton() }, t('tryAgain'));
     this.endPanel = h(
       'section',
       { class: 'panel end-panel', 'aria-labelledby': 'end-title' },
       h('div', { class: 'panel-icon warn' }, icon('warn')),
-      h('h2', { id: 'end-title' }, t('endTitle')),
+      this.endTitle,
       this.endText,
-      h('button', { type: 'button', class: 'button primary wide', onclick: () => this.actions.retry() }, t('tryAgain')),
+      this.endButton,
     );
     this.sheet = h(
       'div',
@@ -123,6 +129,11 @@ export class VerificationView {
       this.endPanel,
     );
     this.root = h('div', { class: 'overlay', hidden: true }, this.sheet);
+  }
+
+  private onEndButton(): void {
+    if (this.phase?.kind === 'ended' && this.phase.reason === 'replaced') this.actions.useHere();
+    else this.actions.retry();
   }
 
   update(phase: SessionPhase): void {
@@ -172,7 +183,11 @@ export class VerificationView {
       this.codePanel.hidden = true;
       this.endPanel.hidden = false;
       this.sheet.setAttribute('aria-labelledby', 'end-title');
+      // Replaced by this browser's other tab: it is there, and this one comes back only on request.
+      const replaced = phase.reason === 'replaced';
+      setText(this.endTitle, this.tr.t(replaced ? 'openElsewhereTitle' : 'endTitle'));
       setText(this.endText, this.tr.t(END_TEXTS[phase.reason]));
+      setText(this.endButton, this.tr.t(replaced ? 'useHere' : 'tryAgain'));
       this.shownFor = null;
     } else {
       this.stopCountdown();
