@@ -76,8 +76,13 @@ async function onlyDevice(): Promise<{ id: string; name: string }> {
   return list.find((d) => d.online)!;
 }
 
+/** The one browser of a test: the one before goes (browsers of one address live side by side). */
+let current: Page | undefined;
+
 async function openClient(): Promise<Page> {
+  await current?.context().close();
   const { page } = await openPage(browser, `http://127.0.0.1:${port}/`);
+  current = page;
   await page
     .getByRole('status')
     .filter({ hasText: /Connected to/ })
