@@ -255,6 +255,11 @@ describe('device list, conversation and file manager in the app UI', () => {
     const handle = await fs.open(big, 'w');
     await handle.truncate(1536 * 1024 * 1024);
     await handle.close();
+    // Held to 50 MB/s (the browser's own network emulation), the stream of it lasts half a
+    // minute: it is still under way when the app UI cancels it.
+    const cdp = await client.page.context().newCDPSession(client.page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 50e6 });
     await client.page.locator('#file-input').setInputFiles(big);
     const cancel = chat().locator('.vl-message', { hasText: 'archive.zip' }).getByRole('button', { name: 'Cancel transfer' });
     await cancel.waitFor({ timeout: 30_000 });
@@ -263,6 +268,8 @@ describe('device list, conversation and file manager in the app UI', () => {
     await client.page.locator('[data-kind="upload"][data-status="cancelled"]', { hasText: 'archive.zip' }).waitFor({ timeout: 20_000 });
     const stored = world.h.app.messageStore.getMessages(client.deviceId).find((m) => m.file?.name === 'archive.zip');
     expect(stored?.file?.status).toBe('cancelled');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await cdp.detach();
     await closeConversation();
   }, 120_000);
 

@@ -59,17 +59,23 @@ function whenServerHolds(
   });
 }
 
-/** What the page sent and heard on each of its WebSockets, in order. */
+/** What the page sent and heard on each of its WebSockets (and while it was the newest), in order. */
 interface SocketLog {
   sentChunkMetas: number[];
+  /** The first chunk of each stream of an upload. */
+  streamedFrom: number[];
   acknowledged: number[];
   verificationCodes: Record<string, unknown>[];
 }
 
 function recordSockets(page: Page): SocketLog[] {
   const logs: SocketLog[] = [];
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (r.method() === 'PUT' && url.pathname.startsWith('/upload/')) logs.at(-1)?.streamedFrom.push(Number(url.searchParams.get('from')));
+  });
   page.on('websocket', (ws: PageSocket) => {
-    const log: SocketLog = { sentChunkMetas: [], acknowledged: [], verificationCodes: [] };
+    const log: SocketLog = { sentChunkMetas: [], streamedFrom: [], acknowledged: [], verificationCodes: [] };
     logs.push(log);
     ws.on('framesent', (f) => {
       if (typeof f.payload !== 'string') return;
@@ -134,9 +140,14 @@ describe('web client: breaks under way', () => {
     expect(after[0]!.verificationCodes).toEqual([expect.objectContaining({ code: '', resumeToken: token })]);
     expect(await storedToken(page)).not.toBe(token);
     expect(isSecretText(await storedToken(page))).toBe(true);
-    // No chunk acknowledged before the break went out again.
+    // No chunk acknowledged before the break went out again: no chunk frame of one, and every
+    // stream after the break began past them all.
     const resent = after.flatMap((l) => l.sentChunkMetas).filter((i) => before!.acknowledged.includes(i));
     expect(resent).toEqual([]);
+    expect(before!.acknowledged.length).toBeGreaterThan(0);
+    const streamedAfter = after.flatMap((l) => l.streamedFrom);
+    expect(streamedAfter.length).toBeGreaterThan(0);
+    for (const from of streamedAfter) expect(from).toBeGreaterThan(Math.max(...before!.acknowledged));
     expect(await page.getByRole('status').filter({ hasText: 'Connected to Server' }).count()).toBe(1);
   }, 90_000);
 
@@ -230,6 +241,11 @@ async function openPageRecorded(world: ClientWorld): Promise<{ page: Page }> {
   const page = await context.newPage();
   socketLogs.set(page, recordSockets(page));
   page.on('pageerror', (e) => console.error('page error:', e.message));
+  // Uploads held to 24 MB/s (the browser's own network emulation): a break at 40 % of a file
+  // of tens of MiB falls in its middle however fast the machine is.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 24 * MiB });
   await page.goto(world.h.baseUrl + '/');
   await enterCode(page, await world.dialog.waitForCode());
   await page.getByRole('status').filter({ hasText: 'Connected to Server' }).waitFor();
