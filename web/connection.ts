@@ -36,39 +36,17 @@ import { Emitter } from './emitter';
 import { storedResumeToken, type ResumeTokenStore } from './resume-token';
 
 // The page (main.js) takes every wire module from this one, so that the browser loads each of
-// them once: these are the names it uses (scripts/build-web.mjs refuses a build of a page that
-// imports a wire name missing here).
+// them once; the message modules go whole, so that a page using one more message needs no
+// line here (scripts/build-web.mjs refuses a build of a page that imports a wire name this
+// module does not export).
 export { adler32Hex } from '../src/wire/adler32';
 export { FRAME_HEADER_SIZE, writeFrameHeader } from '../src/wire/frame';
-export {
-  chunkUploadUrl,
-  CONVERSATION_HISTORY_TYPE,
-  fromChunkRanges,
-  readConversationHistory,
-  readReceivedChunks,
-  readStreamUploadAnswer,
-  readUploadSecret,
-  streamUploadUrl,
-  toChunkRanges,
-  UPLOAD_SECRET_HEADER,
-} from '../src/wire/extensions';
+export * from '../src/wire/extensions';
 export { optionalString } from '../src/wire/member-readers';
-export { readServerText, VerificationTexts } from '../src/wire/session-messages';
+export * from '../src/wire/session-messages';
 export { parseTimestamp } from '../src/wire/timestamps';
 export { sizeText } from '../src/wire/size-text';
-export {
-  buildBrowserChunkMeta,
-  buildFileInfo,
-  buildUserCancelTransfer,
-  buildWebFileReceived,
-  chunkCount,
-  readCancelTransfer,
-  readChunkReceived,
-  readFileInfoAck,
-  readTransferConfirmed,
-  readWebFileSend,
-  SUPPORTED_CHUNK_SIZE,
-} from '../src/wire/transfer-messages';
+export * from '../src/wire/transfer-messages';
 
 /** Why a session ended without an automatic reconnection. */
 /** How long after another tab's admission a "server_disconnect" counts as that tab taking over. */

@@ -471,7 +471,7 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
         discovery,
         store: records.messageStore,
         unread: unreadMessages,
-        sendMessage: (deviceId, message) => webServer.sendMessage(deviceId, message),
+        messageHandler: handling.messageHandler,
         fileService: handling.fileService,
         deliveries,
         receiveDirectory: () => records.transferStorage.receiveDirectory(),

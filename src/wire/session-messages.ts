@@ -186,6 +186,27 @@ export type ClientTextMessage = {
 /** Every session message a browser sends. */
 export type ClientSessionMessage = VerificationCodeMessage | DeviceAnnouncementMessage | HeartbeatMessage | ClientTextMessage;
 
+// The "type" of each union as a record beside it: a type missing from its record, or an entry
+// that is no type of the union, fails the typecheck (message-types.ts narrows with them).
+
+export const SERVER_SESSION_TYPES: Record<ServerSessionMessage['type'], true> = {
+  verification_required: true,
+  verification_response: true,
+  device_info: true,
+  disconnect: true,
+  ping: true,
+  heartbeat_reply: true,
+  text: true,
+  background_mode_status: true,
+};
+
+export const CLIENT_SESSION_TYPES: Record<ClientSessionMessage['type'], true> = {
+  verification_code: true,
+  device_info: true,
+  heartbeat: true,
+  text: true,
+};
+
 // ---------------------------------------------------------------------------------------------
 // Builders, server → browser
 

@@ -576,6 +576,27 @@ export type ClientTransferRead =
 /** Every transfer message a browser reads, in its read form. */
 export type ServerTransferRead = FileInfoAck | ChunkReceived | TransferConfirmed | CancelTransfer | WebFileSend;
 
+// The "type" of each read union as a record beside it (see session-messages.ts).
+
+export const CLIENT_TRANSFER_TYPES: Record<ClientTransferRead['type'], true> = {
+  file_info: true,
+  file_chunk_meta: true,
+  chunk_received: true,
+  file_info_ack: true,
+  transfer_complete: true,
+  transfer_confirmed: true,
+  cancel_transfer: true,
+  web_file_received: true,
+};
+
+export const SERVER_TRANSFER_TYPES: Record<ServerTransferRead['type'], true> = {
+  file_info_ack: true,
+  chunk_received: true,
+  transfer_confirmed: true,
+  cancel_transfer: true,
+  web_file_send: true,
+};
+
 /** Reads any transfer message a browser or device sends; undefined for other types. */
 export function readClientTransferMessage(m: JsonMap): ClientTransferRead | undefined {
   switch (m['type']) {

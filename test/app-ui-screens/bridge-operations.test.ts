@@ -53,7 +53,7 @@ beforeEach(async () => {
     discovery: { disconnectWebDevice: () => undefined },
     store,
     unread,
-    sendMessage: (deviceId, message) => sent.push({ deviceId, message: message as Record<string, unknown> }),
+    messageHandler: { sendMessage: (deviceId, message) => sent.push({ deviceId, message: message as Record<string, unknown> }) },
     fileService: {
       sendFile: async (source, deviceId) => {
         sentFiles.push({ source, deviceId, bytes: await fs.readFile(source, 'utf8') });

@@ -6,7 +6,7 @@ import { galleryFoldersFromEnv, revealCommand, systemFileOpener, type FileOpener
 import { UploadStore } from '../upload-store.js';
 import { registerDeviceListOperations, type RememberedBrowsersPorts, type UnreadPorts } from './device-list-operations.js';
 import { registerFileLibraryOperations, type FileLibraryPorts } from './file-library-operations.js';
-import { registerTransferOperations, type TransferPorts } from './transfer-operations.js';
+import { registerTransferOperations, type MessageHandlerPorts, type TransferPorts } from './transfer-operations.js';
 
 /** The services behind the device list, the conversation and the file manager. */
 export interface LibraryScreenServices {
@@ -20,8 +20,8 @@ export interface LibraryScreenServices {
   unread: UnreadPorts;
   /** The remembered browsers and "Forget this browser". */
   rememberedBrowsers?: RememberedBrowsersPorts;
-  /** Sends a JSON message to every connection of a device. */
-  sendMessage(deviceId: string, message: Record<string, unknown>): void;
+  /** The message handler: what the screens send to a device, and what they hear of it. */
+  messageHandler: MessageHandlerPorts;
   fileService: {
     /** Resolves with the transfer id of the send. */
     sendFile(sourcePath: string, deviceId: string): Promise<string>;
@@ -65,7 +65,7 @@ export function registerLibraryScreenOperations(registry: BridgeRegistry, servic
     serverDeviceId: services.serverDeviceId,
     getMessages: (id) => services.store.getMessages(id),
     addMessage: (m) => services.store.addMessage(m),
-    sendMessage: services.sendMessage,
+    messageHandler: services.messageHandler,
     sendFile: (p, id) => services.fileService.sendFile(p, id),
     cancelFromHost: (m, id) => services.fileService.cancelFromHost(m, id),
     deliveries: services.deliveries,

@@ -12,13 +12,22 @@ import fs from 'node:fs/promises';
 
 const log = getLogger('AppUiBridge');
 
+/**
+ * The message handler as the conversation screen reaches it, handed over whole: what a device
+ * sends that the screen shows comes through here as well, without a new wire through the
+ * composition root.
+ */
+export interface MessageHandlerPorts {
+  /** Sends a JSON message to every connection of the device. */
+  sendMessage(deviceId: string, message: Record<string, unknown>): void;
+}
+
 /** What the conversation screen needs of the core. */
 export interface TransferPorts {
   serverDeviceId(): string;
   getMessages(deviceId: string): ChatMessage[];
   addMessage(message: ChatMessage): Promise<void>;
-  /** Sends a JSON message to every connection of the device. */
-  sendMessage(deviceId: string, message: Record<string, unknown>): void;
+  messageHandler: MessageHandlerPorts;
   /** Resolves with the transfer id of the send. */
   sendFile(sourcePath: string, deviceId: string): Promise<string>;
   cancelFromHost(message: ChatMessage, deviceId: string): Promise<void>;
@@ -63,7 +72,7 @@ export function registerTransferOperations(registry: BridgeRegistry, ports: Tran
       if (content === '') throw new BridgeInputError('The text is empty');
       const message = ChatMessage.text(ports.serverDeviceId(), deviceId, content);
       await ports.addMessage(message);
-      ports.sendMessage(deviceId, message.toJson() as unknown as Record<string, unknown>);
+      ports.messageHandler.sendMessage(deviceId, message.toJson() as unknown as Record<string, unknown>);
       return message.toJson();
     },
     (raw) => {
