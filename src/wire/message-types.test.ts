@@ -14,7 +14,7 @@ describe('message types', () => {
     ['chunk_received', 'chunk_received', 'chunk_received'],
     // Sent only to devices that are not browsers: no browser reads it.
     ['file_chunk_meta', 'file_chunk_meta', undefined],
-    ['typing', undefined, undefined],
+    ['no_such_message', undefined, undefined],
     ['toString', undefined, undefined],
     ['__proto__', undefined, undefined],
     [42, undefined, undefined],
