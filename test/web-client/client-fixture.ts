@@ -14,6 +14,7 @@ import { bootApp, type Harness, type HarnessOptions } from '../helpers/app-harne
 import { launchBrowser, openPage, PAGE_WAIT, type PageOptions } from '../helpers/browser.js';
 import { until } from '../helpers/until.js';
 import { DialogReader } from '../helpers/peer.js';
+import { seededBytes } from '../helpers/velnara-process.js';
 
 /** One Chromium for the tests of a file: launched before them, closed after them. */
 export function fileBrowser(): () => Browser {
@@ -167,17 +168,8 @@ export async function enterCode(page: Page, code: string): Promise<void> {
 
 /** Deterministic bytes. */
 export function patternBytes(n: number, seed = 1): Buffer {
-  const out = Buffer.alloc(n);
-  let x = seed >>> 0 || 1;
-  for (let i = 0; i < n; i++) {
-    x ^= x << 13;
-    x >>>= 0;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    x >>>= 0;
-    out[i] = x & 0xff;
-  }
-  return out;
+  const bytes = seededBytes(seed, n);
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 /** A new temporary folder in memory where the machine has a tmpfs (/dev/shm), else in the temporary folder. */
