@@ -124,6 +124,8 @@ export class HttpServerManager {
   private readonly sockets = new Set<Socket>();
   /** The bounds of all bound servers together: one address's sockets count on every interface. */
   readonly connectionBounds: ConnectionBounds;
+  /** The addresses the server is reached at, as of its start. */
+  private ownAddresses = new Set<string>();
 
   constructor(private readonly deps: HttpServerManagerDeps) {
     this.handler = deps.traffic;
@@ -145,6 +147,20 @@ export class HttpServerManager {
 
   get webRoot(): string | undefined {
     return this.root;
+  }
+
+  /**
+   * Whether a request's Host header names this server: one of its own addresses (or localhost,
+   * when it listens on loopback) with its port. A page of another site whose name was rebound to
+   * this machine's address sends its own name there.
+   */
+  isOwnHost(host: string | undefined): boolean {
+    if (!host || this.boundPort === undefined) return false;
+    const match = /^([^:[\]]+)(?::(\d+))?$/.exec(host.trim().toLowerCase());
+    if (!match || Number(match[2] ?? 80) !== this.boundPort) return false;
+    const name = match[1]!;
+    if (name === 'localhost') return [...this.ownAddresses].some((a) => a.startsWith('127.'));
+    return this.ownAddresses.has(name);
   }
 
   /** The addresses the bound servers listen on. */
@@ -208,6 +224,10 @@ export class HttpServerManager {
       }
       log.info(`Retrieved device IP address: ${this.lanAddress}`);
       const hosts = await this.bindHosts(this.lanAddress);
+      // Bound on every interface, the server is reached at any of their addresses.
+      this.ownAddresses = new Set(
+        hosts.includes('0.0.0.0') ? [this.lanAddress, ...(await this.deps.networkUtility.interfaceAddresses())] : hosts,
+      );
       await this.deps.networkConfigReady();
       const config = this.deps.networkConfig();
       const requested = this.deps.requestedPort;

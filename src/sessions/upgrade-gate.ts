@@ -53,6 +53,8 @@ export interface UpgradeGateDeps {
   readonly refusals: RefusalTally;
   readonly readBackpressure: ReadBackpressure;
   readonly sendAway: SendAway;
+  /** Whether a Host header names this server (its own address and port). */
+  readonly isOwnHost: (host: string | undefined) => boolean;
   /** The identifier of a registered connection (for the log lines of its end). */
   readonly connectionId: (connection: WsConnection) => string | undefined;
   /** An "Upgrade" request that is no WebSocket handshake, answered as an ordinary request. */
@@ -66,7 +68,8 @@ export interface UpgradeGateDeps {
 /**
  * The upgrade gate: every upgrade request of the bound server (any path) passes it before a
  * WebSocket is made. A request that is no WebSocket handshake is served as an ordinary request;
- * an address that cools down gets 429 with Retry-After, an Origin of another site 403 (neither
+ * an address that cools down gets 429 with Retry-After, a Host that is not this server's or an
+ * Origin of another site 403 (none
  * costs more than its short answer, and the socket goes right after it); the rest complete the
  * handshake and become connections bounded in what they may leave unread and send.
  */
@@ -89,8 +92,16 @@ export class UpgradeGate {
         refuseSocket(socket, { status: 429, reason: 'Too Many Requests', headers: [`Retry-After: ${Math.ceil(wait / 1000)}`] });
         return;
       }
+      const host = req.headers['host'];
+      if (!this.deps.isOwnHost(host)) {
+        // A page of another site whose name was rebound to this machine's address: its Origin
+        // matches its Host, and neither is this server's.
+        this.deps.refusals.count(ip, 'a foreign Host', () => logText`拒绝主机名不符的WebSocket连接: Host=${host}`);
+        refuseSocket(socket, { status: 403, reason: 'Forbidden' });
+        return;
+      }
       const origin = req.headers['origin'];
-      if (!isOwnOrigin(origin, req.headers['host'])) {
+      if (!isOwnOrigin(origin, host)) {
         // A page of another site open in a browser on the network must not hold a session here.
         this.deps.refusals.count(
           ip,

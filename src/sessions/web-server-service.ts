@@ -7,6 +7,7 @@ import type { DeviceManagerService } from '../devices/device-manager-service.js'
 import type { Clock } from '../platform/clock.js';
 import type { ChunkUploadHandler } from '../server/chunk-upload-endpoint.js';
 import { HttpServerManager, type HttpServerManagerDeps } from '../server/http-server-manager.js';
+import { peerAddressOf } from '../server/peer-address.js';
 import { RefusalTally } from '../server/refusal-tally.js';
 import { handleHttpRequest, noDownloads, uploadRoutes, type DownloadHandler } from '../server/request-handler.js';
 import type { ServerErrorHandler } from '../server/server-error-handler.js';
@@ -158,6 +159,7 @@ export class WebServerService {
       refusals: this.refusals,
       readBackpressure: deps.readBackpressure ?? DEFAULT_READ_BACKPRESSURE,
       sendAway,
+      isOwnHost: (host) => this.httpServerManager.isOwnHost(host),
       connectionId: (c) => connections.getConnectionId(c),
       serveAsHttp: (req, res) => this.handleHttpRequest(req, res),
       accept: (connection, req) => void this.acceptConnection(connection, req).catch((error) => this.upgradeFailed(error, connection)),
@@ -258,8 +260,20 @@ export class WebServerService {
     return this.httpServerManager.running;
   }
 
-  /** Every plain HTTP request of the bound server. Never raises; a failure closes the response. */
+  /**
+   * Every plain HTTP request of the bound server. One whose Host is not this server's (a page of
+   * another site whose name was rebound to this machine) gets 403 and nothing else. Never
+   * raises; a failure closes the response.
+   */
   handleHttpRequest(req: IncomingMessage, res: ServerResponse): void {
+    const host = req.headers['host'];
+    if (!this.httpServerManager.isOwnHost(host)) {
+      const address = peerAddressOf(req.socket) ?? 'unknown';
+      this.refusals.count(address, 'a foreign Host', () => logText`Refusing a request for another host: Host=${host}`);
+      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', Connection: 'close' });
+      res.end('Forbidden');
+      return;
+    }
     void handleHttpRequest(req, res, this.httpServerManager.webRoot, this.downloadHandler, this.uploadHandler).catch((error) => {
       log.severe(`Error handling HTTP request: ${errorText(error)}`, error);
       this.errorHandler.record(`HTTP request handling failed: ${errorText(error)}`);

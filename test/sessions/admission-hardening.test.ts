@@ -217,6 +217,19 @@ describe('attempts, the send queue and the same address', () => {
     await until(() => app!.h.app.webServer.connectionManager.getAllConnections().length === 0, 'the connection to go');
   });
 
+  it('refuses an upgrade of a page whose name was rebound to this machine: Host and Origin agree, and are not the server’s', async () => {
+    app = await bootSessions();
+    const port = app.h.port;
+    await expect(connect(15, { Host: `evil.example:${port}`, Origin: `http://evil.example:${port}` })).rejects.toEqual(
+      new HandshakeRefused(403),
+    );
+    await expect(connect(15, { Host: `evil.example:${port}` })).rejects.toEqual(new HandshakeRefused(403));
+    expect(app.h.lines.some((l) => l.includes(`拒绝主机名不符的WebSocket连接: Host=evil.example:${port}`))).toBe(true);
+    // Refused before a WebSocket is made, it costs the address nothing: a page of the server's own is taken.
+    const own = await connect(15, { Host: `localhost:${port}`, Origin: `http://localhost:${port}` });
+    await own.next('verification_required');
+  });
+
   it('refuses an upgrade whose Origin is not the server’s own; takes one without Origin or with its own', async () => {
     app = await bootSessions();
     for (const origin of ['http://evil.example', 'null', `http://127.0.0.1:${app.h.port + 1}`, `https://127.0.0.1:${app.h.port}`]) {

@@ -304,6 +304,19 @@ describe('download endpoint', () => {
     expect((await get(url('data.bin'), { localAddress: '127.0.0.2' })).body).toEqual(content);
   });
 
+  it('refuses a page whose name was rebound to this machine: its Host is not the server’s, from the device’s own address too', async () => {
+    const { url } = await withDevice();
+    const port = new URL(url('data.bin')).port;
+    for (const host of [`evil.example:${port}`, `127.0.0.1:${Number(port) + 1}`, 'evil.example']) {
+      const res = await get(url('data.bin'), { localAddress: '127.0.0.2', headers: { Host: host } });
+      expect([host, res.status, res.body.toString()]).toEqual([host, 403, 'Forbidden']);
+    }
+    // The server's own names for itself are served.
+    for (const host of [`127.0.0.1:${port}`, `localhost:${port}`]) {
+      expect((await get(url('data.bin'), { localAddress: '127.0.0.2', headers: { Host: host } })).status).toBe(200);
+    }
+  });
+
   it('refuses another address than the device connection has', async () => {
     const { url } = await withDevice();
     const res = await get(url('data.bin'), { localAddress: '127.0.0.3' });
