@@ -47,6 +47,8 @@ const en = {
   verifyInvalid: 'This verification request is no longer valid. Reconnect to get a new one.',
   verifyServiceError: 'The other device could not check the code. Please try again.',
   verifyProcessingError: 'The code could not be checked. Please try again.',
+  verifyRememberedDevice:
+    'Another browser that the other device remembers uses this identity. Open the page there, or have it forgotten on the other device.',
   verifyNotRemembered: 'This browser is no longer remembered by the other device, so the code is needed again.',
   endTitle: 'Not connected',
   endedTitle: 'Not connected',
@@ -159,6 +161,7 @@ const zh: Texts = {
   verifyInvalid: '此验证请求已失效，请重新连接以获取新的验证码。',
   verifyServiceError: '对方设备无法校验验证码，请重试。',
   verifyProcessingError: '无法校验验证码，请重试。',
+  verifyRememberedDevice: '此身份属于对方设备记住的另一个浏览器。请在那个浏览器中打开页面，或在对方设备上忘记它。',
   verifyNotRemembered: '对方设备已不再记住此浏览器，需要重新输入验证码。',
   endTitle: '未连接',
   endedTitle: '未连接',

@@ -40,6 +40,8 @@ export interface VerificationConnections {
   getRemoteIp(connection: Connection): string | undefined;
   markVerified(connection: Connection): void;
   getDeviceForConnection(connection: Connection): DeviceInfo | undefined;
+  /** The device's record (its address is where it was last admitted from). */
+  getDevice?(deviceId: string): DeviceInfo | undefined;
   closeConnection(connection: Connection, reason: DisconnectReason): void;
 }
 
@@ -305,6 +307,13 @@ export class ConnectionVerificationService {
         return;
       }
       const result = ownRequest ? this.verify(code, verificationId) : this.wrongVerificationId(ownId, ip);
+      const device = connections.getDeviceForConnection(connection);
+      if (result.success && device && this.isRememberedElsewhere(device.id, ip)) {
+        // A known device is taken over only with its token: whoever reads the code must not
+        // become a browser that is remembered (its chat, its uploads, its downloads).
+        this.refuseTakeover(connection, device.id);
+        return;
+      }
       if (result.success) {
         log.info(logText`Verification successful for: ${verificationId}`);
         this.admission.byCode(connection);
@@ -322,6 +331,34 @@ export class ConnectionVerificationService {
         log.warning(`发送验证响应失败: ${errorText(sendError)}`);
       }
     }
+  }
+
+  /**
+   * Whether the device holds a live resume token and was last seen at another address than `ip`:
+   * it is taken over from there only by a connection that presents its token. (From its own
+   * address, a code admission is the same browser coming back without its token: a client that
+   * knows no tokens is given one all the same.)
+   */
+  isRememberedElsewhere(deviceId: string, ip: string | undefined): boolean {
+    if (!(this.options.tokens?.hasLiveToken(deviceId) ?? false)) return false;
+    const known = this.options.connections.getDevice?.(deviceId);
+    return known === undefined || known.ip !== ip;
+  }
+
+  /**
+   * A connection admitted by code (or about to be) that claims a remembered device's id: it is
+   * told so and ended ("verification_failed"); the device's record, chat and transfers stay its own.
+   */
+  refuseTakeover(connection: Connection, deviceId: string): void {
+    log.warning(logText`拒绝通过验证码接管已记住的设备: ${deviceId}`);
+    const id = this.options.connections.getConnectionId(connection);
+    if (id !== undefined && this.removePending(id)) this.codeDialog.refresh();
+    try {
+      this.send(connection, buildVerificationResponse(false, VerificationTexts.rememberedDevice, this.options.clock.now()));
+    } catch (error) {
+      log.warning(`发送验证响应失败: ${errorText(error)}`);
+    }
+    this.options.connections.closeConnection(connection, 'verification_failed');
   }
 
   /** Admission without a code (verification is off): the long "device_info", then the connection counts as verified. */

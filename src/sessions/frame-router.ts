@@ -167,6 +167,18 @@ export class FrameRouter {
           return;
         }
         case 'device_info': {
+          // Admitted by its code before it announced itself: a remembered device's id is not
+          // for it to take (a token admission is always announced first).
+          const claimed = typeof message['id'] === 'string' ? message['id'] : undefined;
+          if (
+            claimed !== undefined &&
+            connections.isVerified(connection) &&
+            connections.getDeviceIdForConnection(connection) === undefined &&
+            this.deps.verification.isRememberedElsewhere(claimed, connections.getRemoteIp(connection))
+          ) {
+            this.deps.verification.refuseTakeover(connection, claimed);
+            return;
+          }
           const offersPosts = this.deps.chunkUploads && readChunkUploadOffer(message) && !this.chunkPosters.has(connection);
           if (offersPosts) this.chunkPosters.add(connection);
           const offersStreams = this.deps.streamUploads && readStreamUploadOffer(message) && !this.streamers.has(connection);

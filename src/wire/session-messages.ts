@@ -42,6 +42,8 @@ export const VerificationTexts = {
   mismatch: '验证失败：验证码不匹配',
   processingError: 'Verification processing error',
   serviceError: '验证服务出错，请重试',
+  /** Ours: the code was right, but the device id announced belongs to a remembered browser, which comes back by its token. */
+  rememberedDevice: '验证失败：此设备标识属于已记住的浏览器',
 } as const;
 
 /** Length of the verification code and how long a code stays valid. */

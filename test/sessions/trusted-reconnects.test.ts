@@ -173,6 +173,32 @@ describe('trusted reconnects', () => {
     await expectRefusedAndNotCounted(replayed.peer, replayed.response, replayed.verificationId);
   });
 
+  it.each(['announce-first', 'verify-first'] as const)(
+    'lets no code admission from another address take a remembered device’s id (%s); the device comes back by its token, and once forgotten its id is free',
+    async (order) => {
+      app = await bootSessions();
+      const a = await admittedByCode(8, 'dev-remembered');
+      a.peer.terminate();
+      // Another browser, on another address, reads the code and claims the remembered id.
+      const claimer = await connect(9);
+      const refusal = { success: false, message: '验证失败：此设备标识属于已记住的浏览器' };
+      const response = await admit(claimer, app.presenter, { id: 'dev-remembered' }, order);
+      if (order === 'announce-first') expect(response).toMatchObject(refusal);
+      else expect(await claimer.next('verification_response')).toMatchObject(refusal);
+      expect(await claimer.next('disconnect')).toMatchObject({ reason: 'verification_failed' });
+      expect(app.h.app.devices.getDevice('dev-remembered')?.ip).toBe('127.0.0.8');
+      expect(claimer.hasReceived('verification_response', (m) => m['resumeToken'] !== undefined)).toBe(false);
+      // The remembered browser itself comes back by its token as ever.
+      const back = await presentToken(8, 'dev-remembered', a.token);
+      expect(back.response).toMatchObject({ success: true });
+      // Forgotten, the id may be admitted by a code again.
+      await app.h.app.appUi!.registry.call('devices.forget', { deviceId: 'dev-remembered' }, context);
+      await back.peer.closed;
+      const again = await connect(10);
+      expect(await admit(again, app.presenter, { id: 'dev-remembered' }, order)).toMatchObject({ success: true });
+    },
+  );
+
   it('"Forget this browser" revokes the token and disconnects the browser', async () => {
     app = await bootSessions();
     const a = await admittedByCode(8, 'dev-a');

@@ -22,6 +22,7 @@ const RESPONSE_TEXTS: Record<string, TextKey> = {
   [VerificationTexts.invalidRequest]: 'verifyInvalid',
   [VerificationTexts.serviceError]: 'verifyServiceError',
   [VerificationTexts.processingError]: 'verifyProcessingError',
+  [VerificationTexts.rememberedDevice]: 'verifyRememberedDevice',
 };
 
 /** The other side's answer in the page's language; a text the client does not know stays as sent. */
