@@ -70,7 +70,6 @@ describe('Session', () => {
         deviceType: 'Linux computer',
         nickname: 'Chrome on Linux',
         isWebDevice: true,
-        chunkUpload: true,
         streamUpload: true,
         history: true,
       },
@@ -380,7 +379,7 @@ describe('Session: trusted reconnects', () => {
     for (const sock of sockets.slice(0, 2)) {
       expect(sock.sent.map((m) => Object.keys(m as object))).toEqual([
         // The announcement's last members are our offers and our ask for the conversation, ignored by such a server.
-        ['type', 'id', 'name', 'deviceType', 'nickname', 'isWebDevice', 'chunkUpload', 'streamUpload', 'history'],
+        ['type', 'id', 'name', 'deviceType', 'nickname', 'isWebDevice', 'streamUpload', 'history'],
         ['type', 'code', 'verificationId'],
         ['type', 'senderId', 'timestamp'],
       ]);

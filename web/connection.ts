@@ -9,10 +9,8 @@
 import { encodeMessage, parseFrame, type JsonMap } from '../src/wire/envelope';
 import {
   buildVerificationCodeWithToken,
-  readChunkUpload,
   readIssuedResumeToken,
   readStreamUpload,
-  withChunkUploadOffer,
   withHistoryRequest,
   withStreamUploadOffer,
 } from '../src/wire/extensions';
@@ -182,8 +180,6 @@ export class Session extends Emitter<SessionEvents> {
   private tokenPending = false;
   /** The other side of this socket handed out or took a resume token. */
   private extensionsSeen = false;
-  /** The path that takes chunk frames by POST, as the other side's "device_info" named it. */
-  private chunkUploadValue: string | null = null;
   /** The path that takes a file's rest as one streamed PUT, as the other side's "device_info" named it. */
   private streamUploadValue: string | null = null;
   /** Those who wait in checkLink() for the other side to be heard. */
@@ -241,14 +237,6 @@ export class Session extends Emitter<SessionEvents> {
    */
   get resumesTransfers(): boolean {
     return this.extensionsSeen;
-  }
-
-  /**
-   * The path of this origin that takes chunk frames by POST, when the other side offered it in
-   * its "device_info" (this browser offers to post them in its own); null otherwise.
-   */
-  get chunkUploadPath(): string | null {
-    return this.chunkUploadValue;
   }
 
   /**
@@ -429,7 +417,6 @@ export class Session extends Emitter<SessionEvents> {
     this.pendingDisconnect = null;
     this.tokenPending = false;
     this.extensionsSeen = false;
-    this.chunkUploadValue = null;
     this.streamUploadValue = null;
     this.attempt++;
     this.setPhase({ kind: 'connecting', attempt: this.attempt });
@@ -453,10 +440,10 @@ export class Session extends Emitter<SessionEvents> {
       this.lastHeard = this.now();
       const id = this.options.identity;
       // The announcement is accepted before admission, so it goes out at once.
-      // With our members that offer to stream uploads and to post chunk frames (a server that
-      // knows them names its paths) and that ask for the conversation on admission.
+      // With our members that offer to stream uploads (a server that knows it names its path)
+      // and that ask for the conversation on admission.
       const announcement = buildDeviceAnnouncement({ id: id.id, name: id.name, deviceType: id.deviceType, isWebDevice: true });
-      this.rawSend(encodeMessage(withHistoryRequest(withStreamUploadOffer(withChunkUploadOffer(announcement)))));
+      this.rawSend(encodeMessage(withHistoryRequest(withStreamUploadOffer(announcement))));
       this.heartbeatTimer = setInterval(() => this.tick(socket), this.heartbeatInterval);
     };
     socket.onmessage = (ev) => {
@@ -562,7 +549,6 @@ export class Session extends Emitter<SessionEvents> {
       }
       case 'device_info': {
         const m = readServerDeviceInfo(message);
-        this.chunkUploadValue = readChunkUpload(message) ?? null;
         this.streamUploadValue = readStreamUpload(message) ?? null;
         this.peer = { id: m.id, name: m.name, nickname: m.nickname, deviceType: m.deviceType };
         if (this.phaseValue.kind === 'connected') this.setPhase({ ...this.phaseValue, peer: this.peer });

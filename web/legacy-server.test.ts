@@ -102,7 +102,7 @@ describe('against a server without our extensions', () => {
     // as it ignores every member it does not know (it names no chunk path, so nothing is posted).
     const shapes = new Set(sockets.flatMap((s) => s.json.map((m) => `${m['type']}: ${Object.keys(m).join(',')}`)));
     expect([...shapes].sort()).toEqual([
-      'device_info: type,id,name,deviceType,nickname,isWebDevice,chunkUpload,streamUpload,history',
+      'device_info: type,id,name,deviceType,nickname,isWebDevice,streamUpload,history',
       'file_chunk_meta: type,transferId,chunkIndex,checksum,isLast,senderId,timestamp',
       'file_info: type,transferId,filename,size,chunkSize,totalChunks,senderId,timestamp',
       'verification_code: type,code,verificationId',

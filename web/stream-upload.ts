@@ -8,7 +8,12 @@
  */
 import type { JsonMap } from '../src/wire/envelope';
 import { readStreamUploadAnswer, streamUploadUrl, UPLOAD_SECRET_HEADER, type ChunkRange } from '../src/wire/extensions';
-import type { FetchLike } from './chunk-post';
+
+/** The page's fetch, as far as a stream uses it (a test passes its own). */
+export type FetchLike = (
+  url: string,
+  init: RequestInit,
+) => Promise<Pick<Response, 'ok' | 'status' | 'json'> & { body?: { cancel(): Promise<void> } | null }>;
 
 /** What became of one stream. */
 export type StreamResult =

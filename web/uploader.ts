@@ -6,7 +6,7 @@
  *
  * Where the other side offers it, the chunks go instead as one stream of the file itself
  * (stream-upload.ts): no checksum, no frame, no byte of the file through script; the WebSocket
- * carries the acknowledgements. Chunk frames by POST (chunk-post.ts) stand between the two.
+ * carries the acknowledgements.
  *
  * A server that keeps interrupted uploads (it speaks our extensions, see the session) gets a
  * file whose connection broke announced again under the same transfer id once the session is
@@ -33,11 +33,10 @@ import {
 } from '../src/wire/transfer-messages';
 import type { TransferLimits } from './connection';
 import { newTransferId } from './device-identity';
-import { ChunkPoster, type ChunkPostResult, type FetchLike } from './chunk-post';
 import { Emitter } from './emitter';
 import { type ChunkPrepare, type ChunkPreparer, inlinePreparer, type PreparedChunk } from './frame-preparer';
 import { SpeedMeter } from './speed-meter';
-import { StreamSender, type StreamResult, type StreamUnderWay } from './stream-upload';
+import { StreamSender, type FetchLike, type StreamResult, type StreamUnderWay } from './stream-upload';
 import { chunkLength, resumePlan, UnfinishedUploads, type ResumePlan } from './upload-resume';
 
 /** What the uploader needs of the session. */
@@ -48,8 +47,6 @@ export interface UploadLink {
   readonly identity: { id: string };
   readonly peerId: string | null;
   readonly limits: TransferLimits;
-  /** The path that takes chunk frames by POST, when the other side offers it (absent or null: it does not). */
-  readonly chunkUploadPath?: string | null;
   /** The path that takes a file's rest as one streamed PUT, when the other side offers it (absent or null: it does not). */
   readonly streamUploadPath?: string | null;
   /**
@@ -65,8 +62,8 @@ export interface UploadLink {
   on(event: 'admitted', listener: (v: unknown) => void): () => void;
 }
 
-/** How an upload's chunks travel: as frames over the WebSocket or by POST, or as one stream of the file. */
-export type ChunkPath = 'websocket' | 'http' | 'stream';
+/** How an upload's chunks travel: as frames over the WebSocket, or as one stream of the file. */
+export type ChunkPath = 'websocket' | 'stream';
 
 export type UploadStatus = 'queued' | 'announcing' | 'sending' | 'paused' | 'finishing' | 'done' | 'unconfirmed' | 'failed' | 'cancelled';
 export type UploadError = 'noAck' | 'connection' | 'retries' | 'read' | 'remote' | 'cancelledRemote';
@@ -138,13 +135,8 @@ export class Uploader extends Emitter<UploaderEvents> {
   /** Transfers cancelled while the link was down: the other side hears of them once it is back. */
   private readonly owedCancels = new Set<string>();
   private readonly fetchFn: FetchLike | undefined;
-  /** Whether a file's rest is streamed where the other side offers it (the default). */
+  /** Whether a file's rest is streamed where the other side offers it (the default); false keeps every upload on the WebSocket. */
   streams = true;
-  /**
-   * Whether chunk frames go by POST where the other side offers it and no stream is taken (the
-   * default); with `streams` false as well, every upload stays on the WebSocket.
-   */
-  chunkPosts = true;
   /** How each item's attempts went, across its pauses. */
   private readonly attempts = new WeakMap<UploadItem, Attempts>();
 
@@ -323,7 +315,7 @@ export class Uploader extends Emitter<UploaderEvents> {
       readAhead: this.readAhead,
       preparer: this.preparer,
       resumable: resumes,
-      http: { fetch: this.fetchFn, posts: this.chunkPosts, streams: this.streams },
+      http: { fetch: this.fetchFn, streams: this.streams },
       attempts,
       hooks,
       done: (after) => {
@@ -408,8 +400,6 @@ interface InFlight {
   timer: ReturnType<typeof setTimeout> | null;
   /** A send of this chunk is being prepared (reading the slice). */
   preparing: boolean;
-  /** How its latest send went. */
-  via: ChunkPath;
 }
 
 /** What an upload under way tells the queue. */
@@ -442,8 +432,8 @@ interface ActiveUploadOptions {
   readonly preparer: ChunkPreparer;
   /** The other side keeps this transfer when the link breaks, so a break pauses it. */
   readonly resumable: boolean;
-  /** Which requests over HTTP may carry the chunks, where the other side offers them. */
-  readonly http: { readonly fetch: FetchLike | undefined; readonly posts: boolean; readonly streams: boolean };
+  /** Whether a stream over HTTP may carry the chunks where the other side offers it, and its fetch. */
+  readonly http: { readonly fetch: FetchLike | undefined; readonly streams: boolean };
   readonly attempts: Attempts;
   readonly hooks: UploadHooks;
   /** Called once the upload stopped; the queue goes on once `after` settles. */
@@ -479,8 +469,6 @@ class ActiveUpload {
   private reader: ReadAhead | null = null;
   /** Where its chunks are prepared, opened once they go chunk by chunk (a stream needs none). */
   private source: { prepare: ChunkPrepare; close(): void } | null = null;
-  /** Posts the chunk frames while the other side takes them so; null: they go over the WebSocket. */
-  private poster: ChunkPoster | null = null;
   /** The stream of the file while the other side takes it so; null: chunk by chunk. */
   private streaming: Streaming | null = null;
   private readonly chunkSize: number;
@@ -615,15 +603,14 @@ class ActiveUpload {
   }
 
   /**
-   * The chunk path of this upload, where the other side named its paths in its device_info and
-   * this transfer's acknowledgement carries the secret: one stream of the file (unless a stream
-   * of it failed outright before), else chunk frames by POST, else the WebSocket.
+   * The chunk path of this upload: one stream of the file where the other side named its path
+   * in its device_info and this transfer's acknowledgement carries the secret (unless a stream
+   * of it failed outright before), else the WebSocket.
    */
   private choosePath(ack: JsonMap): void {
     const { http, attempts } = this.options;
     const secret = readUploadSecret(ack);
     const streamPath = this.link.streamUploadPath;
-    const postPath = this.link.chunkUploadPath;
     if (secret && streamPath && http.streams && !attempts.streamFailed) {
       this.streaming = {
         sender: new StreamSender(streamPath, this.item.transferId, secret, http.fetch),
@@ -635,8 +622,7 @@ class ActiveUpload {
       this.item.chunkPath = 'stream';
       return;
     }
-    this.poster = secret && postPath && http.posts ? new ChunkPoster(postPath, this.item.transferId, secret, http.fetch) : null;
-    this.item.chunkPath = this.poster ? 'http' : 'websocket';
+    this.item.chunkPath = 'websocket';
   }
 
   // -------------------------------------------------------------------------------------------
@@ -739,12 +725,9 @@ class ActiveUpload {
   // -------------------------------------------------------------------------------------------
   // Chunk by chunk
 
-  private onChunkReceived(index: number, ok: boolean, from: ChunkPath = 'websocket'): void {
+  private onChunkReceived(index: number, ok: boolean): void {
     const entry = this.inFlight.get(index);
     if (!entry || entry.preparing) return;
-    // A posted chunk is settled by the answer to its request; its acknowledgement on the
-    // WebSocket may come first and counts too, but only the request says it must go again.
-    if (entry.via === 'http' && from === 'websocket' && !ok) return;
     if (entry.timer) clearTimeout(entry.timer);
     entry.timer = null;
     if (!ok) {
@@ -798,7 +781,7 @@ class ActiveUpload {
         this.inFlight.size < this.link.limits.maxConcurrentChunks
       ) {
         const index = this.pending[this.nextPosition++]!;
-        const entry: InFlight = { attempts: 0, length: 0, timer: null, preparing: true, via: 'websocket' };
+        const entry: InFlight = { attempts: 0, length: 0, timer: null, preparing: true };
         this.inFlight.set(index, entry);
         await this.sendChunk(index, entry);
       }
@@ -855,44 +838,15 @@ class ActiveUpload {
       isLast: index === this.total - 1,
       senderId: this.link.identity.id,
     });
-    const poster = this.poster;
-    if (!this.link.send(meta) || (!poster && !this.link.sendBinary(chunk.frame))) {
+    if (!this.link.send(meta) || !this.link.sendBinary(chunk.frame)) {
       this.fail('connection', false);
       return;
     }
-    entry.via = poster ? 'http' : 'websocket';
     entry.preparing = false;
-    if (poster) void poster.post(index, chunk.frame).then((result) => this.onPosted(index, entry, result));
     entry.timer = setTimeout(() => {
       entry.timer = null;
       this.onChunkTimeout(index);
     }, this.link.limits.transferTimeout);
-  }
-
-  /** The answer to a chunk's POST. */
-  private onPosted(index: number, entry: InFlight, result: ChunkPostResult): void {
-    if (this.finished || this.inFlight.get(index) !== entry || entry.preparing || entry.via !== 'http') return;
-    switch (result.kind) {
-      case 'answered':
-        this.onChunkReceived(index, result.checksumMatch, 'http');
-        return;
-      case 'refused':
-        // Not taken: sent again as a refused chunk is, until the retries run out.
-        if (entry.timer) clearTimeout(entry.timer);
-        entry.timer = null;
-        void this.resend(index);
-        return;
-      case 'failed':
-        // The requests do not get through: the rest of this upload goes over the WebSocket,
-        // this chunk first.
-        console.warn(`Velnara: posting chunk ${index} failed (${result.reason}); sending over the WebSocket from now on`);
-        this.poster = null;
-        this.item.chunkPath = 'websocket';
-        if (entry.timer) clearTimeout(entry.timer);
-        entry.timer = null;
-        void this.sendChunk(index, entry);
-        return;
-    }
   }
 
   // -------------------------------------------------------------------------------------------

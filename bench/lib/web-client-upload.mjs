@@ -3,19 +3,17 @@
 
 /**
  * Uploads `file` through the web client at `url`; resolves with {t0, t1, status, transferId,
- * chunkPath}. `chunkPath` 'websocket' keeps the client on the WebSocket and 'http' on chunk
- * POSTs even where the server offers a stream; the result's `chunkPath` is the path the client
- * used.
+ * chunkPath}. `chunkPath` 'websocket' keeps the client on the WebSocket even where the server
+ * offers a stream; the result's `chunkPath` is the path the client used.
  */
 export async function uploadThroughWebClient(page, url, file, { timeout = 600_000, chunkPath } = {}) {
   await page.goto(url);
   await page.locator('#state-line[data-state="connected"]').waitFor({ timeout: 15000 });
   await page.evaluate((chunkPath) => {
     window.__bench = {};
-    // 'websocket' keeps every chunk on the WebSocket, 'http' takes chunk POSTs, 'stream' (or
-    // nothing) whatever the server offers.
-    if (chunkPath === 'websocket' || chunkPath === 'http') window.velnara.uploader.streams = false;
-    if (chunkPath === 'websocket') window.velnara.uploader.chunkPosts = false;
+    // 'websocket' keeps every chunk on the WebSocket; 'stream' (or nothing) takes the stream the
+    // server offers.
+    if (chunkPath === 'websocket') window.velnara.uploader.streams = false;
     window.velnara.uploader.on('change', (item) => {
       if (item.status === 'announcing' && window.__bench.t0 === undefined) window.__bench.t0 = performance.now();
       if (item.status === 'done' || item.status === 'failed' || item.status === 'unconfirmed') {

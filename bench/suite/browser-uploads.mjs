@@ -8,7 +8,8 @@ import { mbps, sha256File, startVelnara } from './lib.mjs';
 
 /**
  * One upload of `state.file` (`size` bytes) through the web client; `chunkPath` 'websocket'
- * keeps it on the WebSocket. Resolves with its speed, the server's peak RSS and the path used
+ * keeps it on the WebSocket, 'stream' (or nothing) takes the stream the server offers; the
+ * path it took must be the one asked for. Resolves with its speed, the server's peak RSS and the path used
  * as the table names it.
  */
 export async function webClientUpload(state, size, chunkPath) {
@@ -20,9 +21,10 @@ export async function webClientUpload(state, size, chunkPath) {
     const result = await uploadThroughWebClient(page, velnara.url + '/', file, { chunkPath });
     const peak = velnara.memory().hwm;
     if (result.status !== 'done') throw new Error(`web client upload ended ${result.status}`);
+    if (chunkPath && result.chunkPath !== chunkPath) throw new Error(`web client upload went over ${result.chunkPath}, not ${chunkPath}`);
     const received = path.join(velnara.home, 'downloads', result.transferId, path.basename(file));
     if (fs.statSync(received).size !== size || sha256File(received) !== hash) throw new Error('the browser upload differs from its source');
-    const used = { http: 'HTTP chunk POSTs', stream: 'one streamed PUT', websocket: 'the WebSocket' }[result.chunkPath] ?? result.chunkPath;
+    const used = { stream: 'one streamed PUT', websocket: 'the WebSocket' }[result.chunkPath] ?? result.chunkPath;
     return { speed: mbps(size, result.t1 - result.t0), peak, used };
   } finally {
     await context.close();

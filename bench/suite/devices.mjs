@@ -3,8 +3,9 @@
 // round trip p50 and p99, against the same 200 clients talking to a bare `ws` server that
 // answers each heartbeat at once. Every text must be stored exactly once: counted in the
 // Velnara process's log, whose message handler writes "消息已添加到存储: ID=<id>" per stored
-// line. Then 50 of the devices upload a 20 MiB file each at the same time: aggregate MB/s and
-// every file intact (SHA-256), against 50 simultaneous `curl -T` PUTs of the file to nginx, and
+// line. Then 50 of the devices upload a 20 MiB file each at the same time, each by one streamed
+// PUT as the web client sends it: aggregate MB/s and every file intact (SHA-256), against 50
+// simultaneous `curl -T` PUTs of the file to nginx, and
 // against 50 writers of the file on the same disk at once with one fdatasync per MiB (the bound
 // of the flushes every chunk here waits for).
 import { spawn } from 'node:child_process';
@@ -21,8 +22,8 @@ import {
   run as command,
   sha256File,
   startVelnara,
+  streamFile,
   tempDir,
-  uploadFile,
   writeTestFile,
 } from './lib.mjs';
 
@@ -52,12 +53,13 @@ function startEchoServer() {
   });
 }
 
-async function connectAll(wsUrl, tag) {
+/** The devices, 25 at a time; the first UPLOADERS offer to stream (a bare ws server names no path, so only to Velnara). */
+async function connectAll(wsUrl, tag, streams = false) {
   const devices = [];
   for (let base = 0; base < DEVICES; base += 25) {
     const batch = [];
     for (let i = base; i < Math.min(DEVICES, base + 25); i++)
-      batch.push(connectDevice(wsUrl, { localAddress: address(i), deviceId: `bench_${tag}_${i}` }));
+      batch.push(connectDevice(wsUrl, { localAddress: address(i), deviceId: `bench_${tag}_${i}`, streams: streams && i < UPLOADERS }));
     devices.push(...(await Promise.all(batch)));
   }
   return devices;
@@ -151,11 +153,11 @@ export async function run(state, runIndex) {
   let upload;
   let intact = 0;
   try {
-    const devices = await connectAll(velnara.wsUrl, 'v');
+    const devices = await connectAll(velnara.wsUrl, 'v', true);
     ours = await chatter(devices, `v${runIndex}`);
 
     const t = now();
-    const results = await Promise.all(devices.slice(0, UPLOADERS).map((d, i) => uploadFile(d, file, { name: `device-${i}.bin` })));
+    const results = await Promise.all(devices.slice(0, UPLOADERS).map((d, i) => streamFile(d, file, { name: `device-${i}.bin` })));
     const ms = now() - t;
     for (const r of results) {
       const stored = path.join(velnara.home, 'downloads', r.filePath);
@@ -221,15 +223,15 @@ export async function run(state, runIndex) {
       note: 'checked in the log',
     },
     {
-      figure: `${UPLOADERS} devices × 20 MiB uploads at once, aggregate`,
+      figure: `${UPLOADERS} devices × 20 MiB uploads at once by streamed PUTs, aggregate`,
       unit: 'MB/s',
       velnara: upload,
       reference: mbps(UPLOADERS * UPLOAD_SIZE, putMs),
       referenceName: `${UPLOADERS} × curl -T → nginx PUT at once`,
-      target: { ratio: 0.8 },
+      target: { ratio: 0.9 },
     },
     {
-      figure: `${UPLOADERS} devices × 20 MiB uploads at once, aggregate, vs flushed writers`,
+      figure: `${UPLOADERS} devices × 20 MiB uploads at once by streamed PUTs, aggregate, vs flushed writers`,
       unit: 'MB/s',
       velnara: upload,
       reference: flushedWriters,

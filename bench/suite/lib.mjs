@@ -292,7 +292,8 @@ export async function uploadFile(device, file, { name = path.basename(file), chu
 /**
  * Uploads a file by the stream: file_info over the WebSocket, then one PUT of the whole file
  * (read from disk as it goes) with the upload secret; the device must have been connected with
- * `streams`. Resolves with { ms, filePath } at transfer_confirmed.
+ * `streams`. Resolves with { ms, filePath } at transfer_confirmed (the path within the server's
+ * downloads folder).
  */
 export async function streamFile(device, file, { name = path.basename(file), chunkSize = MiB } = {}) {
   const { buildFileInfo } = await protocol();

@@ -1,15 +1,14 @@
-// Upload 1 GiB from headless Chromium through the web client (by chunk POSTs, which it uses
-// where the server offers them; the figure names the path) to a fresh Velnara process,
+// Upload 1 GiB from headless Chromium through the web client (by one stream of the file, which
+// it takes where the server offers it; the figure names the path) to a fresh Velnara process,
 // against the same browser's plain fetch PUT of the same file to nginx's WebDAV PUT (the page
 // that sends it is served by nginx itself, so the PUT is same-origin) and to a bare Node HTTP
-// server, and against what the browser's bare WebSocket carries. The Velnara process's
-// peak RSS over the upload is the RSS figure; the received file is compared with its source.
+// server. The Velnara process's peak RSS over the upload is the RSS figure; the received file is
+// compared with its source.
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { startNginx } from '../references/nginx.mjs';
 import { GiB, MiB, mbps, sha256File, tempDir, writeTestFile } from './lib.mjs';
-import { bareWebSocketMBps } from '../lib/bare-websocket.mjs';
 import { fetchPutBareNode, webClientUpload } from './browser-uploads.mjs';
 
 export const name = 'upload-browser';
@@ -65,33 +64,24 @@ async function fetchPut(state) {
 }
 
 export async function run(state) {
-  const web = await webClientUpload(state, SIZE);
+  const web = await webClientUpload(state, SIZE, 'stream');
   const put = await fetchPut(state);
   const putNode = await fetchPutBareNode(state, SIZE);
-  const ceiling = await bareWebSocketMBps(state.browser, 256 * MiB);
   return [
     {
-      figure: `upload ${sizeText}, Chromium web client over ${web.used}`,
+      figure: `upload ${sizeText}, Chromium web client by ${web.used}`,
       unit: 'MB/s',
       velnara: web.speed,
       reference: put,
       referenceName: 'same Chromium, fetch PUT → nginx',
-      target: { ratio: 0.6 },
+      target: { ratio: 0.9 },
     },
     {
-      figure: `upload ${sizeText}, Chromium web client over ${web.used}, vs bare Node`,
+      figure: `upload ${sizeText}, Chromium web client by ${web.used}, vs bare Node`,
       unit: 'MB/s',
       velnara: web.speed,
       reference: putNode,
       referenceName: 'same Chromium, fetch PUT → bare Node HTTP',
-      target: { ratio: 0.5 },
-    },
-    {
-      figure: `upload ${sizeText}, Chromium web client over ${web.used}, vs bare WebSocket`,
-      unit: 'MB/s',
-      velnara: web.speed,
-      reference: ceiling,
-      referenceName: 'same Chromium, bare ws: 1 MiB Blob messages, 3 MiB queued',
     },
     {
       figure: `peak RSS, browser upload ${sizeText}`,

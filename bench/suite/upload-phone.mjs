@@ -1,8 +1,8 @@
 // The phone rows: the browser upload with the whole browser held to one CPU (what a phone's
-// browser has to spare), through the web client over both of its paths (chunk frames over the
-// WebSocket, and chunk frames by POST when the server offers it), beside what that browser
-// carries at all over a bare WebSocket and with one plain fetch PUT of the file to a bare Node
-// server. Each row names the path it used, as the web client reports it.
+// browser has to spare), through the web client over both of its paths (one stream of the file,
+// which the server offers, and chunk frames over the WebSocket, its fallback), beside what that
+// browser carries with one plain fetch PUT of the file to a bare Node server and over a bare
+// WebSocket. Each row names the path it used, as the web client reports it.
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
@@ -29,35 +29,27 @@ export async function setup() {
 }
 
 export async function run(state) {
+  const stream = await webClientUpload(state, SIZE, 'stream');
+  const put = await fetchPutBareNode(state, SIZE);
   const ws = await webClientUpload(state, SIZE, 'websocket');
   const ceiling = await bareWebSocketMBps(state.browser, SIZE);
-  const http = await webClientUpload(state, SIZE, 'http');
-  const put = await fetchPutBareNode(state, SIZE);
   return [
+    {
+      figure: `upload ${sizeText}, Chromium held to one CPU, web client by ${stream.used}`,
+      unit: 'MB/s',
+      velnara: stream.speed,
+      reference: put,
+      referenceName: 'same browser, fetch PUT → bare Node HTTP',
+      target: { ratio: 0.9 },
+    },
     {
       figure: `upload ${sizeText}, Chromium held to one CPU, web client over ${ws.used}`,
       unit: 'MB/s',
       velnara: ws.speed,
       reference: ceiling,
       referenceName: 'same browser, bare ws: 1 MiB Blob messages, 3 MiB queued',
-      target: { ratio: 0.9 },
     },
-    {
-      figure: `upload ${sizeText}, Chromium held to one CPU, web client over ${http.used}`,
-      unit: 'MB/s',
-      velnara: http.speed,
-      reference: put,
-      referenceName: 'same browser, fetch PUT → bare Node HTTP',
-      target: { ratio: 0.8 },
-    },
-    {
-      figure: `upload ${sizeText}, Chromium held to one CPU, bare WebSocket`,
-      unit: 'MB/s',
-      velnara: ceiling,
-      reference: put,
-      referenceName: 'same browser, fetch PUT → bare Node HTTP',
-    },
-    ...[ws, http].map((r) => ({
+    ...[stream, ws].map((r) => ({
       figure: `peak RSS, browser upload held to one CPU ${sizeText}, over ${r.used}`,
       unit: 'MB',
       velnara: r.peak,

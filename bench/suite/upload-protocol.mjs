@@ -1,7 +1,8 @@
-// Upload 1 GiB with the protocol client (1 MiB chunks, three in flight, as the web client
-// speaks) to a fresh Velnara process, against `curl -T` of the same file to nginx's WebDAV PUT,
-// and against the raw disk: the same bytes written at the same offsets with one fdatasync per
-// chunk. The Velnara process's peak RSS (VmHWM) over the whole upload is the RSS figure.
+// Upload 1 GiB with the protocol client to a fresh Velnara process, by one streamed PUT of the
+// file (as the web client sends it where the server offers it) and over the WebSocket (1 MiB
+// chunk frames, three in flight, its fallback), against `curl -T` of the same file to nginx's
+// WebDAV PUT, and against the raw disk: the same bytes written at the same offsets with one
+// fdatasync per chunk. Each process's peak RSS (VmHWM) over its upload is its RSS figure.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -15,6 +16,7 @@ import {
   run as command,
   sha256File,
   startVelnara,
+  streamFile,
   tempDir,
   uploadFile,
   writeTestFile,
@@ -53,22 +55,28 @@ async function rawDisk(source, target) {
   return mbps(SIZE, ms);
 }
 
-export async function run(state) {
-  const { file, hash, nginx, nginxRoot, dir } = state;
+/** One upload of the file to a fresh Velnara process by `send`; resolves with { speed, peak }. */
+async function oneUpload(state, streams, send) {
+  const { file, hash } = state;
   spawnSync('sync');
   const velnara = await startVelnara();
-  let up;
-  let peak;
   try {
-    const device = await connectDevice(velnara.wsUrl, { localAddress: '127.0.0.2', deviceId: 'bench_uploader' });
-    up = await uploadFile(device, file, { name: 'upload.bin' });
-    peak = velnara.memory().hwm;
+    const device = await connectDevice(velnara.wsUrl, { localAddress: '127.0.0.2', deviceId: 'bench_uploader', streams });
+    const up = await send(device, file, { name: 'upload.bin' });
+    const peak = velnara.memory().hwm;
     device.ws.close();
     const stored = path.join(velnara.home, 'downloads', up.filePath);
     if (fs.statSync(stored).size !== SIZE || sha256File(stored) !== hash) throw new Error('the uploaded file differs from its source');
+    return { speed: mbps(SIZE, up.ms), peak };
   } finally {
     await velnara.stop();
   }
+}
+
+export async function run(state) {
+  const { file, nginx, nginxRoot, dir } = state;
+  const streamed = await oneUpload(state, true, streamFile);
+  const framed = await oneUpload(state, false, uploadFile);
   spawnSync('sync');
   const target = `${nginx.url}/upload/upload.bin`;
   const curl = await command('curl', ['-sS', '-T', file, target, '-o', '/dev/null', '-w', '%{http_code}']);
@@ -79,32 +87,41 @@ export async function run(state) {
   fs.rmSync(stored);
   spawnSync('sync');
   const raw = await rawDisk(file, path.join(dir, 'raw.bin'));
-  const velnaraMBps = mbps(SIZE, up.ms);
+  const nginxMBps = mbps(SIZE, curl.ms);
   return [
     {
-      figure: `upload ${sizeText}, protocol client`,
+      figure: `upload ${sizeText}, protocol client by one streamed PUT`,
       unit: 'MB/s',
-      velnara: velnaraMBps,
-      reference: mbps(SIZE, curl.ms),
+      velnara: streamed.speed,
+      reference: nginxMBps,
       referenceName: 'curl -T → nginx PUT',
-      target: { ratio: 0.8 },
+      target: { ratio: 0.9 },
     },
     {
-      figure: `upload ${sizeText}, protocol client, vs raw disk`,
+      figure: `upload ${sizeText}, protocol client by one streamed PUT, vs raw disk`,
       unit: 'MB/s',
-      velnara: velnaraMBps,
+      velnara: streamed.speed,
       reference: raw,
       referenceName: 'raw disk, fdatasync per MiB',
-      target: { ratio: 1.0 },
     },
     {
-      figure: `peak RSS, protocol upload ${sizeText}`,
+      figure: `upload ${sizeText}, protocol client over the WebSocket`,
+      unit: 'MB/s',
+      velnara: framed.speed,
+      reference: nginxMBps,
+      referenceName: 'curl -T → nginx PUT',
+    },
+    ...[
+      ['one streamed PUT', streamed],
+      ['the WebSocket', framed],
+    ].map(([path, r]) => ({
+      figure: `peak RSS, protocol upload ${sizeText}, by ${path}`,
       unit: 'MB',
-      velnara: peak,
+      velnara: r.peak,
       reference: 120,
       referenceName: 'target limit',
       target: { max: 120 },
-    },
+    })),
   ];
 }
 

@@ -47,9 +47,7 @@ describe('web client pictures: a broken link under an upload', () => {
         await page.locator('#state-line[data-state="connected"]').waitFor();
         // The upload stays on the WebSocket, where its acknowledgements are held back above.
         await page.evaluate(() => {
-          const uploader = (window as unknown as { velnara: { uploader: { chunkPosts: boolean; streams: boolean } } }).velnara.uploader;
-          uploader.streams = false;
-          uploader.chunkPosts = false;
+          (window as unknown as { velnara: { uploader: { streams: boolean } } }).velnara.uploader.streams = false;
         });
         const deviceId = await page.evaluate(() => localStorage.getItem('velnara.deviceId')!);
         await world.h.app.messageHandler!.sendChatLine(deviceId, lang.chat);

@@ -114,11 +114,9 @@ describe('web client pictures', () => {
 
           const deviceId = await page.evaluate(() => localStorage.getItem('velnara.deviceId')!);
           // Chunk frames on the WebSocket, so that the acknowledgements held back there hold the
-          // uploads under way (a stream or a chunk's POST goes on without them).
+          // uploads under way (a stream goes on without them).
           await page.evaluate(() => {
-            const uploader = (window as unknown as { velnara: { uploader: { chunkPosts: boolean; streams: boolean } } }).velnara.uploader;
-            uploader.streams = false;
-            uploader.chunkPosts = false;
+            (window as unknown as { velnara: { uploader: { streams: boolean } } }).velnara.uploader.streams = false;
           });
           const handler = world.h.app.messageHandler!;
           await handler.sendChatLine(

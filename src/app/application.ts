@@ -56,7 +56,6 @@ import { RefusalTally } from '../server/refusal-tally.js';
 import type { FileOffers } from '../transfer/file-offers.js';
 import type { PieceBufferPool } from '../server/file-body.js';
 import { FileDeliveries } from '../conversations/file-deliveries.js';
-import { createChunkUploadHandler } from '../server/chunk-upload-endpoint.js';
 import { createStreamUploadHandler, type StreamUploadAccess } from '../server/stream-upload-endpoint.js';
 import { InFlightBodies, UPLOAD_BODIES_IN_FLIGHT, type BodyPace, type InFlightLimits } from '../server/request-body.js';
 import { UploadGrants } from '../transfer/upload-grants.js';
@@ -149,8 +148,8 @@ export interface ApplicationOptions extends PlatformLayers {
   readonly readBackpressure?: ReadBackpressure;
   /** The sockets the LAN server holds at once; by the process's descriptor limit unless a test narrows them. */
   readonly connectionLimits?: ConnectionLimits;
-  /** The bounds of upload bodies (in flight, the pace of chunk POSTs and of streams); the defaults unless a test narrows them. */
-  readonly uploadBodies?: { readonly inFlight?: InFlightLimits; readonly pace?: BodyPace; readonly streamPace?: BodyPace };
+  /** The bounds of the streams' bodies (their chunks in flight, their pace); the defaults unless a test narrows them. */
+  readonly uploadBodies?: { readonly inFlight?: InFlightLimits; readonly streamPace?: BodyPace };
   /** How many downloads a device runs at once and how long one may stall; the defaults unless a test narrows them. */
   readonly downloadBounds?: { readonly maxPerDevice?: number; readonly stallMs?: number };
 }
@@ -307,7 +306,7 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
       },
       isWebDevice: (deviceId) => devices.getDevice(deviceId)?.isWebDevice ?? false,
     });
-    // Chunks over HTTP (by POST, or streamed): the secrets of the receives, and the coordinator
+    // Uploads that stream: the secrets of the receives, and the coordinator
     // that takes the chunks once it is built on the server.
     const uploadGrants = new UploadGrants(records.transfers);
     let coordinator: FileTransferCoordinator | undefined;
@@ -323,10 +322,9 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
       transferStorage: records.transferStorage,
       resumeTokens,
       uploadGrants,
-      receivePostedFrame: async (deviceId, frame) => coordinator?.receivePostedFrame(frame, { deviceId }),
       streams: {
-        storeChunk: async (deviceId, transferId, chunkIndex, data) =>
-          (await coordinator?.receiveStreamedChunk({ transferId, chunkIndex, data }, { deviceId })) ?? 'refused',
+        storeChunk: async (deviceId, transferId, chunkIndex, data, onWritten) =>
+          (await coordinator?.receiveStreamedChunk({ transferId, chunkIndex, data }, { deviceId }, onWritten)) ?? 'refused',
         arriving: (transferId) => coordinator?.chunkArriving(transferId),
         storedChunks: (transferId) => records.transfers.job(transferId)?.receivedChunks,
       },
@@ -638,7 +636,6 @@ function buildServer(
     transferStorage: TransferStorage;
     resumeTokens: ResumeTokenStore;
     uploadGrants: UploadGrants;
-    receivePostedFrame: (deviceId: string, frame: Uint8Array) => Promise<object | undefined>;
     /** What the stream endpoint hands the transfers, and asks of them. */
     streams: Pick<StreamUploadAccess, 'storeChunk' | 'arriving' | 'storedChunks'>;
     delivered: (deviceId: string, transferId: string) => void;
@@ -670,27 +667,20 @@ function buildServer(
       onDelivered: (deviceId, transferId) => parts.delivered(deviceId, transferId),
       onProgress: parts.downloading,
     });
-  // "/upload/…": chunk frames by POST from an address of the transfer's device, with its secret;
-  // every upload body in flight is counted in one place.
+  // "/upload/<id>?from=…": a file's rest as one streamed PUT, from an address of the transfer's
+  // device with its secret; the chunks of every stream in flight are counted in one place.
   const uploadBodies = new InFlightBodies(options.uploadBodies?.inFlight ?? UPLOAD_BODIES_IN_FLIGHT);
-  const admission = {
-    grant: (transferId: string) => parts.uploadGrants.grant(transferId),
-    getDeviceConnections: (deviceId: string) => connections.getDeviceConnections(deviceId),
-    isVerified: (connection: Connection) => connections.isVerified(connection),
-    getRemoteIp: (connection: Connection) => connections.getRemoteIp(connection),
-  };
-  const chunkUploadHandler = createChunkUploadHandler<Connection>({
-    refusals,
-    bodies: uploadBodies,
-    pace: options.uploadBodies?.pace,
-    access: { ...admission, receive: parts.receivePostedFrame },
-  });
-  // "/upload/<id>?from=…": a file's rest as one streamed PUT, admitted as the POSTs are.
   const streamUploadHandler = createStreamUploadHandler<Connection>({
     refusals,
     bodies: uploadBodies,
     pace: options.uploadBodies?.streamPace,
-    access: { ...admission, ...parts.streams },
+    access: {
+      grant: (transferId: string) => parts.uploadGrants.grant(transferId),
+      getDeviceConnections: (deviceId: string) => connections.getDeviceConnections(deviceId),
+      isVerified: (connection: Connection) => connections.isVerified(connection),
+      getRemoteIp: (connection: Connection) => connections.getRemoteIp(connection),
+      ...parts.streams,
+    },
   });
   const webServer = new WebServerService({
     errorHandler: parts.errorHandler,
@@ -699,7 +689,6 @@ function buildServer(
     link,
     connectivity: parts.connectivity,
     downloadHandler,
-    chunkUploadHandler,
     streamUploadHandler,
     refusals,
     clock: options.clock,
@@ -784,12 +773,10 @@ function buildMessageHandling(
         // An upload waits for its device (suspended) only once the device holds no admitted connection.
         online: (deviceId) => (connections.getDeviceConnections(deviceId) ?? []).some((c) => connections.isVerified(c)),
         // A browser that speaks our upload extensions takes a stalled upload up again.
-        resumesUploads: (deviceId) => webServer.resumesUploads(deviceId),
-        // A browser that was told an upload path gets the transfer's secret for its requests.
+        resumesUploads: (deviceId) => webServer.offersStreamUpload(deviceId),
+        // A browser that was told the stream path gets the transfer's secret for its streams.
         ackFor: (ack, deviceId) =>
-          webServer.offersChunkUpload(deviceId) || webServer.offersStreamUpload(deviceId)
-            ? withUploadSecret(ack, uploadGrants.issue(ack.transferId, deviceId))
-            : ack,
+          webServer.offersStreamUpload(deviceId) ? withUploadSecret(ack, uploadGrants.issue(ack.transferId, deviceId)) : ack,
       },
     },
     store,

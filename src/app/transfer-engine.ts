@@ -89,7 +89,7 @@ export interface TransferDevices {
   online(deviceId: string): boolean;
   /** Whether the device takes a stalled upload up again itself. */
   resumesUploads(deviceId: string): boolean;
-  /** The file_info_ack as this device gets it (with the upload secret, for one that posts its chunks). */
+  /** The file_info_ack as this device gets it (with the upload secret, for one that streams its uploads). */
   ackFor?(ack: FileInfoAckMessage, deviceId: string): FileInfoAckMessage;
 }
 

@@ -15,9 +15,9 @@ export interface BodyPace {
 }
 
 /**
- * The pace of an upload body: a chunk's mebibyte within 30 s, the time the web client itself
- * gives a chunk before it sends it again, and never less than 80 KiB within 10 s (8 KiB a
- * second, far below what the slowest Wi-Fi a person would still use carries).
+ * The pace of an upload body: whole within 30 s, the time the web client itself gives a chunk,
+ * and never less than 80 KiB within 10 s (8 KiB a second, far below what the slowest Wi-Fi a
+ * person would still use carries). A stream has the minimum but no deadline.
  */
 export const UPLOAD_BODY_PACE: BodyPace = { deadlineMs: 30_000, minBytesPerWindow: 80 * 1024, windowMs: 10_000 };
 
@@ -158,9 +158,8 @@ export interface InFlightLimits {
 }
 
 /**
- * The bytes of upload bodies in flight: sixteen frames of the largest chunk for one device (the
- * web client keeps three chunks unacknowledged, and a body may wait for its metadata), thirty-two
- * in all.
+ * The bytes of upload bodies in flight: sixteen of the largest chunks for one device (a stream
+ * holds nine at most: those being stored and the one arriving), thirty-two in all.
  */
 export const UPLOAD_BODIES_IN_FLIGHT: InFlightLimits = {
   perDevice: 16 * (SUPPORTED_CHUNK_SIZE + FRAME_HEADER_SIZE),

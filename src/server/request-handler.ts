@@ -1,21 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { CHUNK_UPLOAD_PATH } from '../wire/extensions.js';
+import { UPLOAD_PATH } from '../wire/extensions.js';
 import { handleStaticRequest, requestPath } from './static-files.js';
 
 /** Answers one "/files/…" download request; always ends the response. */
 export type DownloadHandler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
 
-/** Answers one "/upload/…" request (a chunk POST, a stream's PUT); always ends the response. */
-export type ChunkUploadHandler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
-
-/** The upload requests by method: chunk frames by POST, streams by PUT; any other method is 405. */
-export function uploadRoutes(routes: { readonly post: ChunkUploadHandler; readonly put: ChunkUploadHandler }): ChunkUploadHandler {
-  return async (req, res) => {
-    if (req.method === 'POST') return routes.post(req, res);
-    if (req.method === 'PUT') return routes.put(req, res);
-    methodNotAllowed(res, ['POST', 'PUT']);
-  };
-}
+/** Answers one "/upload/…" request (a stream's PUT); always ends the response. */
+export type UploadHandler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
 
 /** Until a download endpoint is wired in, every link is answered as a deleted file. */
 export const noDownloads: DownloadHandler = async (_req, res) => {
@@ -52,18 +43,18 @@ export function requestHasBody(req: Pick<IncomingMessage, 'headers'>): boolean {
 
 /**
  * The handling of every plain HTTP request: download links ("/files/", case-sensitive) go to
- * the download handler, chunk frames ("/upload/", when chunk uploads are wired in) to the
- * chunk endpoint, everything else is a static request against the web root.
+ * the download handler, streams ("/upload/", when uploads that stream are wired in) to the
+ * stream endpoint, everything else is a static request against the web root.
  */
 export async function handleHttpRequest(
   req: IncomingMessage,
   res: ServerResponse,
   webRoot: string | undefined,
   downloads: DownloadHandler,
-  uploads?: ChunkUploadHandler,
+  uploads?: UploadHandler,
 ): Promise<void> {
   const p = requestPath(req);
-  if (uploads && p.startsWith(`${CHUNK_UPLOAD_PATH}/`)) {
+  if (uploads && p.startsWith(`${UPLOAD_PATH}/`)) {
     await uploads(req, res);
     return;
   }

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { errorText, getLogger, type Logger } from '../base/logger.js';
-import { buildStreamUploadAnswer, CHUNK_UPLOAD_PATH } from '../wire/extensions.js';
+import { buildStreamUploadAnswer, UPLOAD_PATH } from '../wire/extensions.js';
 import { clientAddressOf } from './download-endpoint.js';
 import { RefusalTally } from './refusal-tally.js';
 import {
@@ -12,7 +12,7 @@ import {
   type BodyPace,
   type BodyReservation,
 } from './request-body.js';
-import type { ChunkUploadHandler as UploadHandler } from './request-handler.js';
+import type { UploadHandler } from './request-handler.js';
 import {
   admittedGrant,
   answerUploadError,
@@ -34,8 +34,18 @@ export type StreamChunkOutcome =
 
 /** What the stream endpoint asks of the transfers and the sessions. */
 export interface StreamUploadAccess<C = unknown> extends UploadAdmissionAccess<C> {
-  /** Stores one chunk as a chunk of that device sent over its WebSocket. Never rejects. */
-  storeChunk(deviceId: string, transferId: string, chunkIndex: number, data: Uint8Array): Promise<StreamChunkOutcome>;
+  /**
+   * Stores one chunk as a chunk of that device sent over its WebSocket. `onWritten` hears once
+   * its bytes are in the file (or will never be): `data` may be used again from then on, while
+   * the flush before its acknowledgement is still to come. Never rejects.
+   */
+  storeChunk(
+    deviceId: string,
+    transferId: string,
+    chunkIndex: number,
+    data: Uint8Array,
+    onWritten: () => void,
+  ): Promise<StreamChunkOutcome>;
   /** A chunk of the transfer is arriving: the receive is not idle. */
   arriving(transferId: string): void;
   /** The chunks stored of the transfer, or undefined once it is no longer held. */
@@ -48,16 +58,16 @@ export interface StreamUploadEndpointDeps<C = unknown> {
   /** Where refused requests are summed in the log (one of its own unless given). */
   refusals?: RefusalTally;
   /**
-   * The bodies in flight, shared with every other upload endpoint: each chunk of a stream holds
-   * its room from its first byte until it is stored, and a stream whose next chunk finds none
-   * waits (its reading paused) until some is freed. One of UPLOAD_BODIES_IN_FLIGHT unless given.
+   * The bodies in flight, shared by every stream: each chunk of a stream holds its room from
+   * its first byte until it is written, and a stream whose next chunk finds none waits (its
+   * reading paused) until some is freed. One of UPLOAD_BODIES_IN_FLIGHT unless given.
    */
   bodies?: InFlightBodies;
   /** How a stream must keep arriving (default STREAM_BODY_PACE). */
   pace?: BodyPace;
   /** The buffers chunks are cut into (one set per endpoint unless given). */
   buffers?: BodyBuffers;
-  /** Chunks of one stream being stored at once, besides the one being received (default STREAM_CHUNKS_STORING). */
+  /** Chunks of one stream written and not yet flushed and acknowledged, at most (default STREAM_CHUNKS_STORING). */
   chunksStoring?: number;
 }
 
@@ -70,11 +80,19 @@ export interface StreamUploadEndpointDeps<C = unknown> {
 export const STREAM_BODY_PACE: BodyPace = { ...UPLOAD_BODY_PACE, deadlineMs: 0 };
 
 /**
- * Chunks of one stream being written and flushed while its next one arrives: the disk flushes
- * one while the next are written, and chunks written while a flush runs share the next one, so
- * the deeper this is, the fewer flushes per mebibyte (and the more chunks held).
+ * Chunks of one stream being stored (written, flushed, recorded, acknowledged) while its next
+ * ones arrive: the disk flushes one while the next are written, and chunks written while a
+ * flush runs share the next one, so the deeper this is, the fewer flushes per mebibyte. A chunk's
+ * buffer is used again once it is written, so what this holds is the page cache's, not the
+ * process's.
  */
-export const STREAM_CHUNKS_STORING = 8;
+export const STREAM_CHUNKS_STORING = 32;
+
+/**
+ * Chunks of one stream whose buffers are held at most: the one arriving and those not written
+ * yet (a disk that takes writes slowly holds the stream back here, not in the process's memory).
+ */
+export const STREAM_CHUNKS_HELD = 4;
 
 const TRANSFER_ID = /^[0-9a-f]{32}$/;
 const CHUNK_INDEX = /^(0|[1-9][0-9]{0,9})$/;
@@ -87,7 +105,7 @@ function parseStreamTarget(url: string | undefined): { transferId: string; from:
   } catch {
     throw new RequestBodyError(400, 'Invalid stream path');
   }
-  const transferId = parsed.pathname.slice(CHUNK_UPLOAD_PATH.length + 1);
+  const transferId = parsed.pathname.slice(UPLOAD_PATH.length + 1);
   const from = parsed.searchParams.getAll('from');
   if (!TRANSFER_ID.test(transferId) || from.length !== 1 || !CHUNK_INDEX.test(from[0]!))
     throw new RequestBodyError(400, 'Invalid stream path');
@@ -106,19 +124,24 @@ interface ChunkUnderWay {
   readonly buffer: Buffer;
   readonly room: BodyReservation;
   at: number;
+  released: boolean;
 }
 
 /**
  * Cuts a stream's body at the transfer's chunk boundaries and hands on each chunk once it is
  * whole, while the next one arrives; a chunk left incomplete when the body ends or breaks is
- * dropped, never stored short. At most `storing` chunks are being stored at once: the next one
- * waits for one of them, and for its room among the bodies in flight, with the reading paused.
+ * dropped, never stored short. A chunk's buffer and its room among the bodies in flight are
+ * given back once it is written. At most `storing` chunks are being stored at once: the next one
+ * waits for one of them, and for its room, with the reading paused.
  */
 class ChunkCutter {
   private next: number;
   private current: ChunkUnderWay | undefined;
   private readonly storing = new Set<Promise<void>>();
   private failure: RequestBodyError | undefined;
+  /** Chunks whose buffers are held, and who waits for one of them to be given back. */
+  private held = 0;
+  private readonly heldWaiters: Array<() => void> = [];
   /** The body is over (it ended, broke off or was refused): nothing more of it is taken. */
   private closed = false;
   /** The chunks this stream stored. */
@@ -128,7 +151,7 @@ class ChunkCutter {
     private readonly grant: UploadGrant,
     from: number,
     private readonly parts: {
-      readonly store: (index: number, data: Buffer) => Promise<StreamChunkOutcome>;
+      readonly store: (index: number, data: Buffer, onWritten: () => void) => Promise<StreamChunkOutcome>;
       readonly arriving: () => void;
       readonly bodies: InFlightBodies;
       readonly buffers: BodyBuffers;
@@ -184,19 +207,21 @@ class ChunkCutter {
     // Past the file's last chunk: readRequestBody stops the body at the file's end first.
     if (length === undefined) throw new RequestBodyError(413, 'Request body too large');
     while (this.storing.size >= this.parts.storingAtOnce) await Promise.race([...this.storing]);
+    while (this.held >= STREAM_CHUNKS_HELD) await new Promise<void>((resolve) => this.heldWaiters.push(resolve));
     const room = await this.parts.bodies.whenRoom(this.grant.deviceId, length, this.parts.gone);
     if (this.parts.gone.aborted || this.closed) {
       room.release();
       throw new RequestBodyError(400, 'The request broke off');
     }
-    this.current = { index, buffer: this.parts.buffers.take(length, this.grant.chunkSize), room, at: 0 };
+    this.current = { index, buffer: this.parts.buffers.take(length, this.grant.chunkSize), room, at: 0, released: false };
+    this.held++;
     this.next = index + 1;
   }
 
   private handOn(chunk: ChunkUnderWay): void {
     this.current = undefined;
     const stored = this.parts
-      .store(chunk.index, chunk.buffer)
+      .store(chunk.index, chunk.buffer, () => this.release(chunk))
       .then((outcome) => {
         if (outcome === 'stored') this.stored.push(chunk.index);
         if (outcome === 'refused') this.failure ??= new RequestBodyError(403, 'Forbidden');
@@ -209,9 +234,14 @@ class ChunkCutter {
     this.storing.add(stored);
   }
 
+  /** Gives back a chunk's buffer and room, once. */
   private release(chunk: ChunkUnderWay): void {
+    if (chunk.released) return;
+    chunk.released = true;
     chunk.room.release();
     this.parts.buffers.give(chunk.buffer);
+    this.held--;
+    this.heldWaiters.shift()?.();
   }
 }
 
@@ -237,8 +267,8 @@ export function createStreamUploadHandler<C>(deps: StreamUploadEndpointDeps<C>):
   const bodies = deps.bodies ?? new InFlightBodies(UPLOAD_BODIES_IN_FLIGHT);
   const pace = deps.pace ?? STREAM_BODY_PACE;
   const storingAtOnce = deps.chunksStoring ?? STREAM_CHUNKS_STORING;
-  // One stream's chunks (those being stored and the one arriving) are cut into buffers used again.
-  const buffers = deps.buffers ?? new BodyBuffers(storingAtOnce + 1);
+  // The chunks being written and the one arriving are cut into buffers used again.
+  const buffers = deps.buffers ?? new BodyBuffers();
   const { access } = deps;
   /** The stream of each transfer that runs, with the secret it was admitted with. */
   const running = new Map<string, { secret: string; end(): void }>();
@@ -299,7 +329,7 @@ export function createStreamUploadHandler<C>(deps: StreamUploadEndpointDeps<C>):
       // What the transfer held before (`before`): once its last chunk is stored it is no longer
       // held, and the answer lists these and the stream's own.
       cutter = new ChunkCutter(grant, target.from, {
-        store: (index, data) => access.storeChunk(deviceId, id, index, data),
+        store: (index, data, onWritten) => access.storeChunk(deviceId, id, index, data, onWritten),
         arriving: () => access.arriving(id),
         bodies,
         buffers,

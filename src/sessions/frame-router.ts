@@ -3,7 +3,7 @@ import { escapeControlCharacters, logText, logValue } from '../base/log-value.js
 import { BroadcastStream } from '../base/stream.js';
 import type { DeviceManagerService } from '../devices/device-manager-service.js';
 import { nestsDeeperThan, parseFrame, type JsonMap } from '../wire/envelope.js';
-import { readChunkUploadOffer, readPresentedResumeToken, readStreamUploadOffer } from '../wire/extensions.js';
+import { readPresentedResumeToken, readStreamUploadOffer } from '../wire/extensions.js';
 import { frameTransferId } from '../wire/frame.js';
 import { mapText, mapTextForLog, truncateForLog } from '../wire/log-text.js';
 import { readVerificationCode } from '../wire/session-messages.js';
@@ -43,8 +43,6 @@ export interface FrameRouterDeps {
   readonly link: SessionLink;
   readonly unadmitted: UnadmittedBudget;
   readonly sendAway: SendAway;
-  /** Whether chunk frames may come by POST (a browser that offers it is told the path). */
-  readonly chunkUploads: boolean;
   /** Whether uploads may come as one streamed PUT (a browser that offers it is told the path). */
   readonly streamUploads: boolean;
   /** Sends the server's admitted "device_info" again (with the upload paths, now that they were asked for). */
@@ -62,19 +60,12 @@ export class FrameRouter {
   readonly messageStream = new BroadcastStream<JsonMap>();
   /** The same messages with the device whose connection carried each (the sender a message names is not to be trusted). */
   readonly admittedMessages = new BroadcastStream<AdmittedMessage>();
-  /** Connections whose "device_info" offered to post chunk frames. */
-  private readonly chunkPosters = new WeakSet<Connection>();
   /** Connections whose "device_info" offered to stream uploads. */
   private readonly streamers = new WeakSet<Connection>();
   /** Chunk frames in a row of each admitted connection for transfers its device does not run. */
   private readonly unexpectedChunks = new WeakMap<Connection, number>();
 
   constructor(private readonly deps: FrameRouterDeps) {}
-
-  /** Whether the connection offered to post chunk frames (and may be told the path). */
-  postsChunks(connection: Connection): boolean {
-    return this.deps.chunkUploads && this.chunkPosters.has(connection);
-  }
 
   /** Whether the connection offered to stream its uploads (and may be told the path). */
   streamsUploads(connection: Connection): boolean {
@@ -179,8 +170,6 @@ export class FrameRouter {
             this.deps.verification.refuseTakeover(connection, claimed);
             return;
           }
-          const offersPosts = this.deps.chunkUploads && readChunkUploadOffer(message) && !this.chunkPosters.has(connection);
-          if (offersPosts) this.chunkPosters.add(connection);
           const offersStreams = this.deps.streamUploads && readStreamUploadOffer(message) && !this.streamers.has(connection);
           if (offersStreams) this.streamers.add(connection);
           const bound = this.deps.devices.handleDeviceAnnouncement(connection, message, connections);
@@ -189,8 +178,8 @@ export class FrameRouter {
             this.deps.verification.connectionAnnounced(connection, deviceNow);
           }
           // Admitted before its announcement came (no code asked): its device_info went out
-          // without the upload paths, which it now gets.
-          if ((offersPosts || offersStreams) && connections.isVerified(connection)) this.deps.resendDeviceInfo(connection);
+          // without the stream path, which it now gets.
+          if (offersStreams && connections.isVerified(connection)) this.deps.resendDeviceInfo(connection);
           return;
         }
       }

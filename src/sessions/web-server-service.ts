@@ -5,13 +5,12 @@ import { logText } from '../base/log-value.js';
 import type { Subscription } from '../base/stream.js';
 import type { DeviceManagerService } from '../devices/device-manager-service.js';
 import type { Clock } from '../platform/clock.js';
-import type { ChunkUploadHandler } from '../server/chunk-upload-endpoint.js';
 import { HttpServerManager, type HttpServerManagerDeps } from '../server/http-server-manager.js';
 import { peerAddressOf } from '../server/peer-address.js';
 import { RefusalTally } from '../server/refusal-tally.js';
-import { handleHttpRequest, noDownloads, uploadRoutes, type DownloadHandler } from '../server/request-handler.js';
+import { handleHttpRequest, noDownloads, type DownloadHandler, type UploadHandler } from '../server/request-handler.js';
 import type { ServerErrorHandler } from '../server/server-error-handler.js';
-import { withChunkUpload, withStreamUpload } from '../wire/extensions.js';
+import { withStreamUpload } from '../wire/extensions.js';
 import { AddressCooldowns } from './address-cooldowns.js';
 import { ConnectionVerificationService, type VerificationServiceOptions } from './connection-verification-service.js';
 import { FrameRouter, meterText } from './frame-router.js';
@@ -46,15 +45,10 @@ export interface WebServerServiceDeps {
   /** Answers "/files/…" links; until downloads are wired in, every link is a missing file. */
   readonly downloadHandler?: DownloadHandler;
   /**
-   * Takes chunk frames by POST ("/upload/…"); when given, the admitted "device_info" of a
-   * browser that offers to post chunks names the path.
-   */
-  readonly chunkUploadHandler?: ChunkUploadHandler;
-  /**
    * Takes a file's rest as one streamed PUT ("/upload/<transferId>?from=…"); when given, the
    * admitted "device_info" of a browser that offers to stream names the path.
    */
-  readonly streamUploadHandler?: ChunkUploadHandler;
+  readonly streamUploadHandler?: UploadHandler;
   /** Where refused requests and upgrades are summed in the log (one of its own unless given). */
   readonly refusals?: RefusalTally;
   readonly clock: Clock;
@@ -96,8 +90,8 @@ export class WebServerService {
   private readonly sendAway: SendAway;
   private readonly connectivity: ConnectivityMonitor;
   private readonly downloadHandler: DownloadHandler;
-  /** What answers "/upload/…": chunk POSTs and streams, as wired in. */
-  private readonly uploadHandler: ChunkUploadHandler | undefined;
+  /** What answers "/upload/…": the streams, when wired in. */
+  private readonly uploadHandler: UploadHandler | undefined;
   private readonly stateSubscription: Subscription;
   /** The two background tasks of the start-up (the connectivity monitor, the auto-start). */
   private scheduled: Promise<void> | undefined;
@@ -108,9 +102,7 @@ export class WebServerService {
     this.connectionManager = deps.connections;
     this.connectivity = deps.connectivity;
     this.downloadHandler = deps.downloadHandler ?? noDownloads;
-    const post = deps.chunkUploadHandler;
-    const put = deps.streamUploadHandler;
-    this.uploadHandler = post && put ? uploadRoutes({ post, put }) : (post ?? put);
+    this.uploadHandler = deps.streamUploadHandler;
     this.cooldowns = new AddressCooldowns(deps.clock);
     this.refusals = deps.refusals ?? new RefusalTally(log, deps.clock);
     const connections = this.connectionManager;
@@ -118,10 +110,7 @@ export class WebServerService {
     this.sendAway = sendAway;
     this.verification = new ConnectionVerificationService({
       ...deps.verification,
-      deviceInfoFor: (connection, message) => {
-        const posting = this.router.postsChunks(connection) ? withChunkUpload(message) : message;
-        return this.router.streamsUploads(connection) ? withStreamUpload(posting) : posting;
-      },
+      deviceInfoFor: (connection, message) => (this.router.streamsUploads(connection) ? withStreamUpload(message) : message),
       hostDetails: () => ({
         deviceType: this.devices.deviceModel ?? null,
         address: this.httpServerManager.address ?? null,
@@ -148,8 +137,7 @@ export class WebServerService {
       link: deps.link,
       unadmitted: new UnadmittedBudget((c) => connections.getConnectionId(c), sendAway),
       sendAway,
-      chunkUploads: post !== undefined,
-      streamUploads: put !== undefined,
+      streamUploads: deps.streamUploadHandler !== undefined,
       resendDeviceInfo: (connection) => this.verification.sendAdmittedDeviceInfo(connection, 'long'),
     });
     this.delivery = new OutboundDelivery(deps.link, connections);
@@ -342,24 +330,11 @@ export class WebServerService {
   }
 
   /**
-   * Whether the device may post chunk frames: chunk uploads are wired in and one of its
-   * verified connections offered to post them (and was told the path).
+   * Whether the device may stream uploads: streams are wired in and one of its connections
+   * offered them. Only a client that takes its uploads up again where they stopped does.
    */
-  offersChunkUpload(deviceId: string): boolean {
-    return (this.connectionManager.getDeviceConnections(deviceId) ?? []).some((c) => this.router.postsChunks(c));
-  }
-
-  /** Whether the device may stream uploads: streams are wired in and one of its connections offered them. */
   offersStreamUpload(deviceId: string): boolean {
     return (this.connectionManager.getDeviceConnections(deviceId) ?? []).some((c) => this.router.streamsUploads(c));
-  }
-
-  /**
-   * Whether the device takes an upload up again where it stopped: one of its connections offered
-   * an upload of ours over HTTP, which only a client that resumes its uploads does.
-   */
-  resumesUploads(deviceId: string): boolean {
-    return this.offersChunkUpload(deviceId) || this.offersStreamUpload(deviceId);
   }
 
   /** Sends a JSON message (or a bare text) to the device's verified connections. Never raises. */

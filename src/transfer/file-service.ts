@@ -87,9 +87,10 @@ export class FileService {
     }
   }
 
-  async receiveChunk(chunk: FileChunk): Promise<void> {
+  /** `onWritten`, when given, hears once the chunk's bytes are no longer needed (see IncomingTransfers.receiveChunk). */
+  async receiveChunk(chunk: FileChunk, onWritten?: () => void): Promise<void> {
     try {
-      await this.deps.incoming.receiveChunk(chunk);
+      await this.deps.incoming.receiveChunk(chunk, onWritten);
       this.changes.emit();
     } catch (error) {
       log.severe(`接收文件块失败: ${errorText(error)}`, error);

@@ -54,8 +54,6 @@ export interface FileTransferCoordinatorDeps {
   deviceOnline?: (deviceId: string) => boolean;
   /** The acknowledgement of an announcement as the device gets it (our members, such as its upload secret). */
   ackFor?: (ack: FileInfoAckMessage, deviceId: string) => JsonMap;
-  /** How long a posted frame waits for its "file_chunk_meta" on the WebSocket (default POSTED_META_WAIT_MS). */
-  postedMetaWaitMs?: number;
   /**
    * The engine's young-generation collection, run after every 8 MiB of chunk frames so that
    * the buffers of the frames already written are given back (none: the engine's own schedule).
@@ -64,19 +62,10 @@ export interface FileTransferCoordinatorDeps {
 }
 
 /**
- * How long a chunk frame that came by POST waits for its "file_chunk_meta", which the device
- * sent before it on its WebSocket. The two travel on different TCP connections: on a Wi-Fi that
- * loses packets the WebSocket's can lag by the retransmissions of a lost segment (seconds, each
- * one waiting twice as long), and every chunk sent again meanwhile queues behind the same loss.
- * Far below the 30 s a device waits for an answer.
- */
-export const POSTED_META_WAIT_MS = 10_000;
-
-/**
  * The largest chunk size an upload may announce: the mebibyte the web client uses and the server
  * proposes, which is also the most a chunk frame on the WebSocket can carry (its frames are
- * bounded to it and its header). A larger chunk could only come by POST, and every body of such
- * an upload would make the server hold more for one request.
+ * bounded to it and its header). A stream is cut into chunks of this size at most, so that none
+ * makes the server hold more for one chunk.
  */
 export const MAX_ANNOUNCED_CHUNK_SIZE = SUPPORTED_CHUNK_SIZE;
 
@@ -243,92 +232,43 @@ export class FileTransferCoordinator {
     }
   }
 
-  /**
-   * A chunk frame that came by POST from the device (origin) instead of over its WebSocket: it
-   * is stored, checked and acknowledged as a frame on the WebSocket is, and the answer is also
-   * the request's. Its "file_chunk_meta" goes over the WebSocket before it, yet may arrive
-   * after it; the frame waits for it up to POSTED_META_WAIT_MS. Resolves with the
-   * "chunk_received" sent, or the one with "checksumMatch" false that asks for the chunk again
-   * (wrong checksum, no metadata: neither is stored, and neither is told on the WebSocket, as for
-   * a frame there), or undefined when no running receive of that device took it. Never rejects.
-   */
-  receivePostedFrame(data: Uint8Array, origin: TransferMessageOrigin): Promise<JsonMap | undefined> {
-    // The answer goes back as soon as it is settled; the completion after the last chunk goes on.
-    return new Promise((resolve) => {
-      void (async () => {
-        try {
-          if (isValidFrame(data)) await this.awaitChunkMetadata(decodeFrame(data));
-          await this.receiveFrame(data, origin, resolve);
-        } catch (error) {
-          log.severe(`处理文件块数据失败: ${logValue(errorText(error))}`, error);
-        } finally {
-          resolve(undefined);
-        }
-      })();
-    });
-  }
-
-  private async awaitChunkMetadata(chunk: { transferId: string; chunkIndex: number }): Promise<void> {
-    const until = this.deps.clock.now() + (this.deps.postedMetaWaitMs ?? POSTED_META_WAIT_MS);
-    while (
-      !this.deps.incoming.chunkMetadata(chunk.transferId, chunk.chunkIndex) &&
-      this.deps.registry.job(chunk.transferId) &&
-      this.deps.clock.now() < until
-    ) {
-      await this.deps.clock.sleep(5);
-    }
-  }
-
-  /**
-   * `answered` hears the answer to the frame as it is settled: the "chunk_received" that also
-   * goes to the WebSocket, or one with "checksumMatch" false that does not.
-   */
-  private async receiveFrame(
-    data: unknown,
-    origin: TransferMessageOrigin | undefined,
-    answered?: (message: JsonMap) => void,
-  ): Promise<void> {
+  private async receiveFrame(data: unknown, origin: TransferMessageOrigin | undefined): Promise<void> {
     if (!(data instanceof Uint8Array) || !isValidFrame(data)) throw new Error(`无效的数据格式: ${preview(data)}`);
     this.receivedBytes.arrived(data.length);
     try {
-      await this.storeFrame(data, origin, answered);
+      await this.storeFrame(data, origin);
     } finally {
       this.receivedBytes.settled(data.length);
     }
   }
 
-  private async storeFrame(
-    data: Uint8Array,
-    origin: TransferMessageOrigin | undefined,
-    answered: ((message: JsonMap) => void) | undefined,
-  ): Promise<void> {
+  private async storeFrame(data: Uint8Array, origin: TransferMessageOrigin | undefined): Promise<void> {
     const chunk = decodeFrame(data);
     const { transferId, chunkIndex } = chunk;
     const job = await this.receiveOf(transferId, origin, 'binary');
     if (!job) return;
-    const serverId = this.deps.serverDeviceId();
-    const refuse = (errorMessage: string, receiverId: string) =>
-      answered?.(buildChunkReceivedFailure({ transferId, chunkIndex, errorMessage, senderId: serverId, receiverId }));
     const entry = this.deps.incoming.chunkMetadata(transferId, chunkIndex);
-    if (!entry) {
-      refuse(`找不到对应的文件传输元数据: ${transferId}`, origin?.deviceId ?? '');
-      throw new Error(`找不到对应的文件传输元数据: ${transferId}`);
-    }
+    if (!entry) throw new Error(`找不到对应的文件传输元数据: ${transferId}`);
     const { checksum, senderId: replyTo } = entry;
     if (checksum !== '' && checksum !== computeChecksum(chunk.data)) {
       log.warning(`校验和不匹配: ${job.fileName}, transferId=${transferId}, 索引=${chunkIndex}，校验和=${checksum}`);
-      refuse(`校验和不匹配: ${job.fileName}`, replyTo);
       throw new Error(`校验和不匹配: ${job.fileName}`);
     }
-    await this.storeChunk(job, chunk, replyTo, answered);
+    await this.storeChunk(job, chunk, replyTo);
   }
 
   /**
    * A chunk of a stream from the device (origin), cut from the body at its boundaries: stored
    * and acknowledged on the WebSocket as a frame there is, with no checksum to check (the stream
-   * carries none; its length is the chunk's). Resolves with what became of it; never rejects.
+   * carries none; its length is the chunk's). `onWritten` hears once its bytes are in the file
+   * (or will never be): its buffer may serve the next chunk while the flush is still to come.
+   * Resolves with what became of it; never rejects.
    */
-  async receiveStreamedChunk(chunk: FileChunk, origin: TransferMessageOrigin): Promise<'stored' | 'refused' | 'failed'> {
+  async receiveStreamedChunk(
+    chunk: FileChunk,
+    origin: TransferMessageOrigin,
+    onWritten?: () => void,
+  ): Promise<'stored' | 'refused' | 'failed'> {
     // A streamed chunk lies in a buffer used again: only the socket reads it was cut from die
     // young, and they are dead already, so it does not count as a frame still held.
     this.receivedBytes.arrived(chunk.data.length);
@@ -338,7 +278,7 @@ export class FileTransferCoordinator {
       const job = await this.receiveOf(chunk.transferId, origin, 'stream');
       if (!job) return outcome;
       outcome = 'failed';
-      await this.storeChunk(job, chunk, origin.deviceId);
+      await this.storeChunk(job, chunk, origin.deviceId, onWritten);
       outcome = 'stored';
     } catch (error) {
       log.severe(`处理文件块数据失败: ${logValue(errorText(error))}`, error);
@@ -372,14 +312,14 @@ export class FileTransferCoordinator {
   }
 
   /**
-   * Writes a checked chunk, acknowledges it to `replyTo` (and to `answered`), and completes the
-   * receive after its last chunk. A failed write is answered with "checksumMatch" false and fails.
+   * Writes a checked chunk, acknowledges it to `replyTo`, and completes the receive after its
+   * last chunk. A failed write is answered with "checksumMatch" false and fails.
    */
-  private async storeChunk(job: FileTransferJob, chunk: FileChunk, replyTo: string, answered?: (message: JsonMap) => void): Promise<void> {
+  private async storeChunk(job: FileTransferJob, chunk: FileChunk, replyTo: string, onWritten?: () => void): Promise<void> {
     const { transferId, chunkIndex } = chunk;
     const serverId = this.deps.serverDeviceId();
     try {
-      await this.deps.fileService.receiveChunk(chunk);
+      await this.deps.fileService.receiveChunk(chunk, onWritten);
     } catch (error) {
       log.warning(`发送块确认失败消息: transferId=${transferId}, chunkIndex=${chunkIndex}`);
       const failure = buildChunkReceivedFailure({
@@ -390,12 +330,10 @@ export class FileTransferCoordinator {
         receiverId: replyTo,
       });
       this.send(replyTo, failure);
-      answered?.(failure);
       throw error;
     }
     const received = buildChunkReceived({ transferId, chunkIndex, senderId: serverId, receiverId: replyTo });
     this.send(replyTo, received);
-    answered?.(received);
 
     // A receive whose file message is gone is left to the watchdog, which completes it unconfirmed.
     if (fileMessageNameOrWarn(this.deps.messages, transferId, log) === undefined) return;

@@ -238,9 +238,10 @@ export class FileTransferJob {
    * received. The writes of one job are serialised by the write lock; the flush of a chunk
    * runs after the lock is released, so the next chunk is already written while the disk
    * flushes this one, and the chunks written while a flush runs share the next one. The data is
-   * written straight from the frame it arrived in.
+   * written straight from the frame it arrived in; `onWritten`, when given, hears once it is in
+   * the file (or will never be), before the flush.
    */
-  async writeChunk(chunk: FileChunk): Promise<void> {
+  async writeChunk(chunk: FileChunk, onWritten?: () => void): Promise<void> {
     if (this.isClosed) throw new Error('文件已关闭');
     const index = chunk.chunkIndex;
     if (!Number.isInteger(index) || index < 0 || index >= this.totalChunks) {
@@ -273,6 +274,7 @@ export class FileTransferJob {
       () => undefined,
       () => undefined,
     );
+    if (onWritten) void this.writeLock.then(onWritten);
     const flushed = written.then((handle) => this.flushAfterWrite(handle));
     const tracked = flushed.catch(() => undefined);
     this.pendingFlushes.add(tracked);

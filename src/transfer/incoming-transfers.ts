@@ -528,8 +528,12 @@ export class IncomingTransfers {
     }
   }
 
-  /** Writes one chunk (a chunk already stored is acknowledged again without a write). */
-  async receiveChunk(chunk: FileChunk): Promise<void> {
+  /**
+   * Writes one chunk (a chunk already stored is acknowledged again without a write). `onWritten`,
+   * when given, hears once the chunk's bytes are in the file (or will never be): the caller may
+   * use their buffer again while the flush that makes them count as received is still to come.
+   */
+  async receiveChunk(chunk: FileChunk, onWritten?: () => void): Promise<void> {
     const job = this.deps.registry.job(chunk.transferId);
     try {
       if (!job || job.phase === 'suspended') throw new Error(`未找到活动的文件传输: ${chunk.transferId}`);
@@ -538,7 +542,7 @@ export class IncomingTransfers {
         log.fine(`块已接收，跳过: ${job.fileName}, 块索引: ${chunk.chunkIndex}`);
         return;
       }
-      await job.writeChunk(chunk);
+      await job.writeChunk(chunk, onWritten);
       // The chunk is on the disk (writeChunk flushed it), so the journal may list it; it is in
       // the chunk log once this returns, before the chunk is acknowledged, so a chunk acknowledged
       // before a crash is never asked for again when the transfer resumes. The metadata file

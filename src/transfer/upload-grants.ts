@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { TransferRegistry } from './transfer-registry.js';
 
-/** A running receive's chunk-POST grant: its device, its secret, and the shape of its chunks. */
+/** A running receive's stream grant: its device, its secret, and the shape of its chunks. */
 export interface UploadGrant {
   readonly deviceId: string;
   readonly secret: string;
@@ -11,7 +11,7 @@ export interface UploadGrant {
 }
 
 /**
- * The secrets of chunk POSTs: one per receiving transfer whose device may post its chunks,
+ * The secrets of streams: one per receiving transfer whose device may stream its chunks,
  * drawn from the secure generator (32 bytes, 43 characters of base64url), handed to that device
  * in the transfer's acknowledgement and held in memory only. A new acknowledgement of the same
  * transfer (a resumed one) draws a new secret and the old one stops working; the transfer's
@@ -27,7 +27,7 @@ export class UploadGrants {
     registry.onCleanup((transferId) => this.grants.delete(transferId));
   }
 
-  /** A fresh secret for the device's POSTs of the transfer's chunks. */
+  /** A fresh secret for the device's streams of the transfer's chunks. */
   issue(transferId: string, deviceId: string): string {
     const secret = this.random(32).toString('base64url');
     this.grants.set(transferId, { deviceId, secret });

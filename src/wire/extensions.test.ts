@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { encodeMessage } from './envelope.js';
 import {
   buildConversationHistory,
-  chunkUploadUrl,
   fromChunkRanges,
   HISTORY_MESSAGE_LIMIT,
   HISTORY_TEXT_LIMIT,
@@ -11,7 +10,6 @@ import {
   withHistoryRequest,
   type HistoryEntry,
   isSecretText,
-  readChunkUpload,
   readIssuedResumeToken,
   readPresentedResumeToken,
   readReceivedChunks,
@@ -107,13 +105,6 @@ describe('our own wire members', () => {
     for (const bad of [TOKEN.slice(1), TOKEN + 'A', TOKEN.slice(1) + '=', TOKEN.slice(1) + '+', 42]) expect(isSecretText(bad)).toBe(false);
     expect(readUploadSecret({ uploadSecret: TOKEN })).toBe(TOKEN);
     expect(readUploadSecret({ uploadSecret: '../x' })).toBeUndefined();
-  });
-
-  it('takes a chunk path of the same origin only', () => {
-    expect(readChunkUpload({ chunkUpload: '/upload' })).toBe('/upload');
-    for (const bad of ['http://evil.example/upload', '//evil.example/x', 'upload', '/up load', 7])
-      expect(readChunkUpload({ chunkUpload: bad })).toBeUndefined();
-    expect(chunkUploadUrl('/upload/', ID, 12)).toBe(`/upload/${ID}/12`);
   });
 
   it("takes a stream path of the same origin only, and reads a stream's answer", () => {

@@ -10,11 +10,6 @@
  * - "receivedChunks" (resumed uploads): the "file_info_ack" of a transfer the server already holds
  *   lists the chunks it has stored, as merged [first, last] index pairs; a new transfer's ack has
  *   no such member.
- * - "chunkUpload" (chunks over HTTP): a browser that can post chunk frames says so with
- *   "chunkUpload": true in its own "device_info"; to such a browser alone the admitted
- *   "device_info" names the path that takes chunk frames by POST, and "uploadSecret" in
- *   "file_info_ack" is the per-transfer secret those requests carry in the X-Velnara-Upload
- *   header.
  * - "streamUpload" (uploads that stream): a browser that can send the rest of a file as one
  *   request body says so with "streamUpload": true in its own "device_info"; to such a browser
  *   alone the admitted "device_info" names the path ("streamUpload": "/upload"), and its
@@ -42,12 +37,7 @@ import type { FileInfoAckMessage } from './transfer-messages.js';
 export const RESUME_TOKEN_MEMBER = 'resumeToken';
 /** Member of "file_info_ack" for a transfer the server already held. Ours. */
 export const RECEIVED_CHUNKS_MEMBER = 'receivedChunks';
-/**
- * Member of the admitted "device_info": the path that takes chunk frames by POST; and, as true,
- * of a browser's "device_info": it can send them so. Ours.
- */
-export const CHUNK_UPLOAD_MEMBER = 'chunkUpload';
-/** Member of "file_info_ack": the secret of the transfer's chunk POSTs. Ours. */
+/** Member of "file_info_ack": the secret of the transfer's streams. Ours. */
 export const UPLOAD_SECRET_MEMBER = 'uploadSecret';
 
 /**
@@ -56,11 +46,8 @@ export const UPLOAD_SECRET_MEMBER = 'uploadSecret';
  */
 export const STREAM_UPLOAD_MEMBER = 'streamUpload';
 
-/**
- * The path announced in "chunkUpload" and "streamUpload": a chunk goes to
- * <path>/<transferId>/<chunkIndex>, a stream to <path>/<transferId>?from=<chunkIndex>.
- */
-export const CHUNK_UPLOAD_PATH = '/upload';
+/** The path announced in "streamUpload": a stream goes to <path>/<transferId>?from=<chunkIndex>. */
+export const UPLOAD_PATH = '/upload';
 /** The request header that carries a transfer's upload secret. */
 export const UPLOAD_SECRET_HEADER = 'X-Velnara-Upload';
 
@@ -163,30 +150,7 @@ export function readReceivedChunks(message: JsonMap): ChunkRange[] | undefined {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Chunks over HTTP
-
-export type DeviceInfoWithChunkUpload = ServerDeviceInfoMessage & { chunkUpload: string };
-
-/** A browser's "device_info" that offers to send chunk frames by POST. */
-export function withChunkUploadOffer<T extends object>(info: T): T & { chunkUpload: true } {
-  return { ...info, chunkUpload: true };
-}
-
-/** Whether a browser's "device_info" offers to send chunk frames by POST. */
-export function readChunkUploadOffer(message: JsonMap): boolean {
-  return message[CHUNK_UPLOAD_MEMBER] === true;
-}
-
-/** The admitted "device_info" that announces the chunk path. */
-export function withChunkUpload(info: ServerDeviceInfoMessage, path: string = CHUNK_UPLOAD_PATH): DeviceInfoWithChunkUpload {
-  return { ...info, chunkUpload: path };
-}
-
-/** The chunk path a server's "device_info" announces: a path of this origin, or undefined. */
-export function readChunkUpload(message: JsonMap): string | undefined {
-  const value = message[CHUNK_UPLOAD_MEMBER];
-  return typeof value === 'string' && /^\/[A-Za-z0-9/_-]*$/.test(value) ? value : undefined;
-}
+// Uploads that stream
 
 /** The "file_info_ack" that carries the transfer's upload secret. */
 export function withUploadSecret<T extends FileInfoAckMessage>(ack: T, secret: string): T & { uploadSecret: string } {
@@ -198,14 +162,6 @@ export function readUploadSecret(message: JsonMap): string | undefined {
   const secret = message[UPLOAD_SECRET_MEMBER];
   return isSecretText(secret) ? secret : undefined;
 }
-
-/** The path of one chunk's POST: <chunkUpload>/<transferId>/<chunkIndex>. */
-export function chunkUploadUrl(basePath: string, transferId: string, chunkIndex: number): string {
-  return `${basePath.replace(/\/+$/, '')}/${transferId}/${chunkIndex}`;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Uploads that stream
 
 export type DeviceInfoWithStreamUpload = ServerDeviceInfoMessage & { streamUpload: string };
 
@@ -220,10 +176,7 @@ export function readStreamUploadOffer(message: JsonMap): boolean {
 }
 
 /** The admitted "device_info" that announces the stream path (with what it already carries). */
-export function withStreamUpload<T extends ServerDeviceInfoMessage>(
-  info: T,
-  path: string = CHUNK_UPLOAD_PATH,
-): T & { streamUpload: string } {
+export function withStreamUpload<T extends ServerDeviceInfoMessage>(info: T, path: string = UPLOAD_PATH): T & { streamUpload: string } {
   return { ...info, streamUpload: path };
 }
 

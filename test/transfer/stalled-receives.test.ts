@@ -36,7 +36,7 @@ const filesOf = (r: Rig, transferId: string) => [
 
 /** A device of the web client's kind (it offers our upload extensions), or one that speaks only the messages every client speaks. */
 function join(r: Rig, address: string, id: string, resumes: boolean): Promise<JoinedPeer> {
-  return r.join(address, resumes ? { id, chunkUpload: true } : { id });
+  return r.join(address, resumes ? { id, streamUpload: true } : { id });
 }
 
 /** Ten seconds of the fake clock, a watchdog tick, and what it started. */

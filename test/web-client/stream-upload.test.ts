@@ -6,6 +6,7 @@
  * so that the breaks fall in the middle of a file of a few tens of MiB.
  */
 import { execFileSync } from 'node:child_process';
+import http from 'node:http';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -19,17 +20,17 @@ const client = clientWorlds();
 const MiB = 1048576;
 
 /**
- * A page on the client, admitted with the code, whose uploads are held to `bytesPerSecond` (the
- * browser's own network emulation), and what it sends and hears of them from the start: each
+ * A page on the client, admitted with the code, whose uploads are held to `bytesPerSecond` when
+ * given (the browser's own network emulation), and what it sends and hears of them from the start: each
  * PUT's first chunk and each chunk_received, in order.
  */
 async function openWatched(
   world: ClientWorld,
-  bytesPerSecond: number,
+  bytesPerSecond?: number,
 ): Promise<{ page: Page; events: Array<{ put: number } | { ack: number }> }> {
   const { page } = await openPage(browser(), 'about:blank');
   const events = watch(page);
-  await throttleUploads(page, bytesPerSecond);
+  if (bytesPerSecond !== undefined) await throttleUploads(page, bytesPerSecond);
   await page.goto(world.h.baseUrl + '/');
   await enterCode(page, await world.dialog.waitForCode());
   await page.getByRole('status').filter({ hasText: 'Connected to Server' }).waitFor();
@@ -144,6 +145,87 @@ describe('a streamed upload from Chromium', () => {
       remove();
     }
   }, 150_000);
+
+  it('is refused to a page of another origin in the same browser: it cannot send the secret, one without it is refused, it reads no answer, nothing is stored', async () => {
+    const world = await client.boot();
+    const { page } = await openWatched(world);
+    const deviceId = await page.evaluate(() => localStorage.getItem('velnara.deviceId')!);
+    // The admitted page announces a transfer by hand and learns its secret; the stranger is
+    // given it too, the worst case.
+    const transferId = 'ab'.repeat(16);
+    const ack = await page.evaluate(
+      ([transferId, deviceId]) =>
+        new Promise<Record<string, unknown>>((resolve) => {
+          const session = (
+            window as unknown as {
+              velnara: { session: { on(e: string, l: (m: Record<string, unknown>) => void): void; send(m: object): boolean } };
+            }
+          ).velnara.session;
+          session.on('message', (m) => {
+            if (m['type'] === 'file_info_ack' && m['transferId'] === transferId) resolve(m);
+          });
+          session.send({
+            type: 'file_info',
+            transferId,
+            filename: 'target.bin',
+            size: 2048,
+            chunkSize: 1024,
+            totalChunks: 2,
+            senderId: deviceId,
+          });
+        }),
+      [transferId, deviceId],
+    );
+    const secret = String(ack['uploadSecret']);
+    expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const target = `${world.h.baseUrl}/upload/${transferId}?from=0`;
+    const body = [...Buffer.alloc(2048, 7)];
+
+    const other = http.createServer((_req, res) => {
+      res.setHeader('Content-Type', 'text/html; charset=utf-8');
+      res.end('<!doctype html><title>another origin</title>');
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    try {
+      const stranger = await page.context().newPage();
+      await stranger.goto(`http://127.0.0.1:${(other.address() as { port: number }).port}/`);
+      const outcome = await stranger.evaluate(
+        async ([target, secret, bytes]) => {
+          const put = (init: RequestInit) =>
+            fetch(target, { method: 'PUT', body: new Blob([new Uint8Array(bytes)]), ...init }).then(
+              (r) => `answered ${r.status}`,
+              (e: Error) => `failed: ${e.name}`,
+            );
+          return {
+            withSecret: await put({ headers: { 'X-Velnara-Upload': secret } }),
+            opaque: await put({ mode: 'no-cors' }),
+            readable: await put({}),
+          };
+        },
+        [target, secret, body] as const,
+      );
+      // The header needs a preflight, which gets no cross-origin header; a PUT cannot be sent
+      // without cors; the plain one is answered unreadably (403 on the server's side).
+      expect(outcome).toEqual({ withSecret: 'failed: TypeError', opaque: 'failed: TypeError', readable: 'failed: TypeError' });
+      expect(world.h.app.transfers.job(transferId)?.receivedChunks.size).toBe(0);
+
+      // The same PUT from the client's own origin is taken.
+      const own = await page.evaluate(
+        async ([target, secret, bytes]) => {
+          const r = await fetch(target, {
+            method: 'PUT',
+            body: new Blob([new Uint8Array(bytes)]),
+            headers: { 'X-Velnara-Upload': secret },
+          });
+          return [r.status, await r.json()] as const;
+        },
+        [target, secret, body] as const,
+      );
+      expect(own).toEqual([200, { transferId, receivedChunks: [[0, 1]] }]);
+    } finally {
+      await new Promise((resolve) => other.close(resolve));
+    }
+  });
 });
 
 /** The network process of the Chromium this process launched (its browser process's child). */

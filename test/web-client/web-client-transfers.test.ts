@@ -113,78 +113,60 @@ describe('web client transfers against the real server', () => {
     expect(warnings.some((w) => w.includes('preparing chunks in the page'))).toBe(true);
   }, 90_000);
 
-  it.each(['websocket', 'http'] as const)(
-    're-sends a chunk the server answers with checksumMatch false, and the file still arrives exactly (chunks over %s)',
-    async (chunkPath) => {
-      const world = await boot();
-      const { page } = await openPage(browser(), 'about:blank');
-      const refusals = { socket: 0, post: 0 };
-      const resentMetas: number[] = [];
-      const refuse = (text: string, on: 'socket' | 'post'): string | undefined => {
-        const msg = JSON.parse(text);
-        if (refusals[on] > 0 || msg.type !== 'chunk_received' || msg.chunkIndex !== 2) return undefined;
-        refusals[on]++;
-        return JSON.stringify({ ...msg, checksumMatch: false, errorMessage: 'disk full' });
-      };
-      // Between page and server: the first acknowledgement of chunk 2 is turned into a refusal
-      // (a failed write is told on the WebSocket and, for a posted chunk, in its answer too).
-      // The server did store that chunk, so it may complete the file before the page has sent
-      // it again; its transfer_confirmed is held back until the page has, as a server that
-      // really lacked the chunk would only confirm after it.
-      const resent = () => resentMetas.filter((i) => i === 2).length >= 2;
-      await page.routeWebSocket(/.*/, (ws) => {
-        const server = ws.connectToServer();
-        const held: string[] = [];
-        ws.onMessage((m) => {
-          if (typeof m === 'string' && m.includes('"file_chunk_meta"')) resentMetas.push(JSON.parse(m).chunkIndex);
-          server.send(m);
-          if (resent()) for (const c of held.splice(0)) ws.send(c);
-        });
-        server.onMessage((m) => {
-          if (typeof m === 'string' && m.includes('"transfer_confirmed"') && !resent()) {
-            held.push(m);
+  it('re-sends a chunk frame the server answers with checksumMatch false, and the file still arrives exactly', async () => {
+    const world = await boot();
+    const { page } = await openPage(browser(), 'about:blank');
+    let refusals = 0;
+    const resentMetas: number[] = [];
+    // Between page and server: the first acknowledgement of chunk 2 is turned into a refusal
+    // (a failed write is told so on the WebSocket). The server did store that chunk, so it may
+    // complete the file before the page has sent it again; its transfer_confirmed is held back
+    // until the page has, as a server that really lacked the chunk would only confirm after it.
+    const resent = () => resentMetas.filter((i) => i === 2).length >= 2;
+    await page.routeWebSocket(/.*/, (ws) => {
+      const server = ws.connectToServer();
+      const held: string[] = [];
+      ws.onMessage((m) => {
+        if (typeof m === 'string' && m.includes('"file_chunk_meta"')) resentMetas.push(JSON.parse(m).chunkIndex);
+        server.send(m);
+        if (resent()) for (const c of held.splice(0)) ws.send(c);
+      });
+      server.onMessage((m) => {
+        if (typeof m === 'string' && m.includes('"transfer_confirmed"') && !resent()) {
+          held.push(m);
+          return;
+        }
+        if (typeof m === 'string' && refusals === 0) {
+          const msg = JSON.parse(m);
+          if (msg.type === 'chunk_received' && msg.chunkIndex === 2) {
+            refusals++;
+            ws.send(JSON.stringify({ ...msg, checksumMatch: false, errorMessage: 'disk full' }));
             return;
           }
-          const changed = typeof m === 'string' ? refuse(m, 'socket') : undefined;
-          ws.send(changed ?? m);
-        });
+        }
+        ws.send(m);
       });
-      if (chunkPath === 'http') {
-        await page.route('**/upload/**', async (route) => {
-          // A chunk posted again after the file was completed is answered 403 (no such transfer),
-          // and one still on its way when the test ends finds no server: they pass as they come.
-          const response = await route.fetch().catch(() => undefined);
-          if (!response) return route.abort().catch(() => undefined);
-          const body = await response.text();
-          await route.fulfill({ response, body: (response.ok() ? refuse(body, 'post') : undefined) ?? body });
-        });
-      }
-      await page.goto(world.h.baseUrl + '/');
-      await enterCode(page, await world.dialog.waitForCode());
-      await page.getByRole('status').filter({ hasText: 'Connected to Server' }).waitFor();
-      // Chunk by chunk: a stream carries no checksum and has no chunk to send again.
-      await page.evaluate((posts) => {
-        const uploader = (window as unknown as { velnara: { uploader: { chunkPosts: boolean; streams: boolean } } }).velnara.uploader;
-        uploader.streams = false;
-        uploader.chunkPosts = posts;
-      }, chunkPath === 'http');
-      const data = patternBytes(4 * 1048576 + 123, 21);
-      await page.getByLabel('Send files').setInputFiles([{ name: 'retry.bin', mimeType: 'application/octet-stream', buffer: data }]);
-      const u = await onlyUploadDone(page, 'the upload', 60_000);
-      expect(refusals).toEqual(chunkPath === 'http' ? { socket: 1, post: 1 } : { socket: 1, post: 0 });
-      expect(resentMetas.filter((i) => i === 2)).toHaveLength(2);
-      const onDisk = await fs.readFile(await world.h.app.transferStorage.finalPath(u.transferId, 'retry.bin'));
-      expect(sha(onDisk)).toBe(sha(data));
-      expect(
-        await page.evaluate(
-          () => (window as unknown as { velnara: { uploader: { all: Array<{ chunkPath: string }> } } }).velnara.uploader.all[0]!.chunkPath,
-        ),
-      ).toBe(chunkPath);
-    },
-    // Boot, verification and 4 MiB through the page's routed WebSocket, which a machine under a
-    // full CPU load stretches many times over; the upload alone is given its minute.
-    90_000,
-  );
+    });
+    await page.goto(world.h.baseUrl + '/');
+    await enterCode(page, await world.dialog.waitForCode());
+    await page.getByRole('status').filter({ hasText: 'Connected to Server' }).waitFor();
+    // Chunk by chunk: a stream carries no checksum and has no chunk to send again.
+    await page.evaluate(() => ((window as unknown as { velnara: { uploader: { streams: boolean } } }).velnara.uploader.streams = false));
+    const data = patternBytes(4 * 1048576 + 123, 21);
+    await page.getByLabel('Send files').setInputFiles([{ name: 'retry.bin', mimeType: 'application/octet-stream', buffer: data }]);
+    const u = await onlyUploadDone(page, 'the upload', 60_000);
+    expect(refusals).toBe(1);
+    expect(resentMetas.filter((i) => i === 2)).toHaveLength(2);
+    const onDisk = await fs.readFile(await world.h.app.transferStorage.finalPath(u.transferId, 'retry.bin'));
+    expect(sha(onDisk)).toBe(sha(data));
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { velnara: { uploader: { all: Array<{ chunkPath: string }> } } }).velnara.uploader.all[0]!.chunkPath,
+      ),
+    ).toBe('websocket');
+    // Boot, verification and 4 MiB through the page's routed WebSocket: about 5 s on a quiet
+    // machine, past 30 s beside a full CPU load; the upload alone is given its minute.
+  }, 90_000);
 
   it('receives a file the server offers, resuming after a broken download, and web_file_received completes the message', async () => {
     const world = await boot();
