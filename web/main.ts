@@ -236,6 +236,8 @@ session.on('message', (m) => {
 uploader.on('added', (item) => conversation.upsertUpload(item));
 uploader.on('change', (item) => conversation.upsertUpload(item));
 downloader.on('added', (item) => {
+  // A file offered before this page was opened is placed by the history, in its time.
+  if (item.status === 'available') return;
   conversation.upsertDownload(item);
   notifyUnread();
 });

@@ -35,7 +35,12 @@ export interface AppUiHost {
     readonly address: string | undefined;
     readonly states: BroadcastStream<ServerStateName>;
   };
-  readonly webServer: { restart(): Promise<void>; readonly lastError: string | undefined };
+  readonly webServer: {
+    restart(): Promise<void>;
+    readonly lastError: string | undefined;
+    /** The server's device_info again to every admitted browser (its name changed). */
+    announceServerInfo(): void;
+  };
   readonly networkUtility: { lanAddressesOrThrow(): Promise<string[]> };
   readonly discovery: {
     connectedDevices(): DeviceInfo[];
@@ -97,6 +102,8 @@ export async function startAppUiFor(
         } catch {
           // The local record does not exist yet; it reads the saved name when it is made.
         }
+        // The nickname is the name the browsers see: they are told at once.
+        host.webServer.announceServerInfo();
       },
       appInfo: () => ({
         version: host.layers.deviceInfo.appVersion(),

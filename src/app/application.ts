@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { AppLifecycleObserver } from './app-lifecycle-observer.js';
 import { DisposableStore, toDisposable, type Disposable } from '../base/disposable-store.js';
@@ -56,6 +57,8 @@ import { RefusalTally } from '../server/refusal-tally.js';
 import type { FileOffers } from '../transfer/file-offers.js';
 import type { PieceBufferPool } from '../server/file-body.js';
 import { FileDeliveries } from '../conversations/file-deliveries.js';
+import { conversationHistory } from '../conversations/conversation-history.js';
+import type { HistoryEntry } from '../wire/extensions.js';
 import { createStreamUploadHandler, type StreamUploadAccess } from '../server/stream-upload-endpoint.js';
 import { InFlightBodies, UPLOAD_BODIES_IN_FLIGHT, type BodyPace, type InFlightLimits } from '../server/request-body.js';
 import { UploadGrants } from '../transfer/upload-grants.js';
@@ -296,6 +299,7 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
     // Stands on its own; the HTTP server shows its started notice through it.
     const notificationService = new NotificationService(layers.notifications);
     const records = buildTransferRecords(layers, serverDeviceId, store, options.timeouts?.transfers);
+    let discoveryRef: DiscoveryService | undefined;
     // Which offered files each browser has fetched whole, as the download endpoint reports it.
     const deliveries = new FileDeliveries({
       store: records.messageStore,
@@ -329,6 +333,26 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
         storedChunks: (transferId) => records.transfers.job(transferId)?.receivedChunks,
       },
       delivered: (deviceId, transferId) => deliveries.delivered(deviceId, transferId),
+      // The device list comes later in the order (step 7); until then the fixed names stand.
+      serverName: () => {
+        try {
+          return discoveryRef?.localDevice.nickname || null;
+        } catch {
+          return null;
+        }
+      },
+      conversationHistory: (deviceId) =>
+        conversationHistory(
+          records.messageStore.getMessages(deviceId),
+          deviceId,
+          serverDeviceId(),
+          (filePath) =>
+            fs.promises.stat(filePath).then(
+              (stat) => stat.isFile(),
+              () => false,
+            ),
+          (transferId) => records.fileOffers.targetOf(transferId),
+        ),
       downloading: (deviceId, transferId, position, size) => deliveries.downloading(deviceId, transferId, position, size),
       fileOffers: records.fileOffers,
     });
@@ -366,14 +390,14 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
 
     // 7. The device list, then (MessageStore, FileService). The registry publishes every record
     // to the list from now on.
-    const discovery = new DiscoveryService({
+    const discovery = (discoveryRef = new DiscoveryService({
       interfaces: layers.networkInterfaces,
       deviceInfo: layers.deviceInfo,
       settings,
       initialPort: () => networkConfig.getInstance().then((config) => config.initialPort),
       clock,
       disconnectDevice: (deviceId) => webServer.disconnectDevice(deviceId),
-    });
+    }));
     store.add(devices.addDeviceList(discovery));
     // The person's view on the terminal hears the devices, the transfers, the server and the log from now on.
     const narrator = layers.terminal
@@ -641,6 +665,9 @@ function buildServer(
     delivered: (deviceId: string, transferId: string) => void;
     downloading: (deviceId: string, transferId: string, position: number, size: number) => void;
     fileOffers: FileOffers;
+    /** The nickname the machine's user gave it, the name the browsers see. */
+    serverName: () => string | null;
+    conversationHistory: (deviceId: string) => Promise<HistoryEntry[]>;
   },
 ): { webServer: WebServerService; link: SessionLink; uploadBodies: InFlightBodies } {
   const { devices, settings, networkConfig } = parts;
@@ -714,7 +741,9 @@ function buildServer(
       dialog: parts.verificationDialog,
       timeouts: options.timeouts?.verification,
       tokens: parts.resumeTokens,
+      serverName: parts.serverName,
     },
+    conversationHistory: parts.conversationHistory,
   });
   return { webServer, link, uploadBodies };
 }

@@ -39,6 +39,10 @@ export interface AdmissionDeps {
   readonly deviceInfoFor?: (connection: Connection, message: ServerDeviceInfoMessage) => object;
   /** The long form's details; without them it names none. */
   readonly hostDetails?: () => HostDetails;
+  /** The nickname the machine's user gave it, the name the browsers see; none while unset. */
+  readonly serverName?: () => string | null | undefined;
+  /** Told after each admission, once the connection has the server's "device_info". */
+  readonly afterAdmission?: (connection: Connection) => void;
 }
 
 /**
@@ -69,12 +73,22 @@ export class Admission {
     } catch (error) {
       log.warning(`Failed to send verification success: ${errorText(error)}`);
     }
+    this.admitted(connection);
   }
 
   /** A connection admitted without a code (verification is off). */
   withoutCode(connection: Connection): void {
     this.sendDeviceInfo(connection, 'long');
     this.deps.connections.markVerified(connection);
+    this.admitted(connection);
+  }
+
+  private admitted(connection: Connection): void {
+    try {
+      this.deps.afterAdmission?.(connection);
+    } catch (error) {
+      log.warning(`After the admission: ${errorText(error)}`);
+    }
   }
 
   /** Sends the server's "device_info" in the form given. Never throws. */
@@ -87,6 +101,7 @@ export class Admission {
         address: details?.address ?? null,
         port: details?.port ?? null,
         now: this.deps.clock.now(),
+        name: this.deps.serverName?.() ?? null,
       });
       const message = this.deps.deviceInfoFor?.(connection, built) ?? built;
       connection.sendText(encodeMessage(message));

@@ -70,6 +70,10 @@ export interface VerificationServiceOptions {
   deviceInfoFor?: (connection: Connection, message: ServerDeviceInfoMessage) => object;
   /** What the long "device_info" (verification off) tells of this machine. */
   hostDetails?: () => HostDetails;
+  /** The nickname the machine's user gave it, the name in its "device_info"; none while unset. */
+  serverName?: () => string | null | undefined;
+  /** Told after each admission, once the connection has the server's "device_info". */
+  afterAdmission?: (connection: Connection) => void;
   /** Told when a connection was admitted by its resume token (the server rate-limits these per address). */
   onTokenAdmission?: (connection: Connection) => void;
   /**
@@ -131,6 +135,8 @@ export class ConnectionVerificationService {
       tokens: options.tokens,
       deviceInfoFor: options.deviceInfoFor,
       hostDetails: options.hostDetails,
+      serverName: options.serverName,
+      afterAdmission: options.afterAdmission,
     });
     this.tokenAdmission = new TokenAdmission({
       tokens: options.tokens,

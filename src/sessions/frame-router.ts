@@ -3,7 +3,7 @@ import { escapeControlCharacters, logText, logValue } from '../base/log-value.js
 import { BroadcastStream } from '../base/stream.js';
 import type { DeviceManagerService } from '../devices/device-manager-service.js';
 import { nestsDeeperThan, parseFrame, type JsonMap } from '../wire/envelope.js';
-import { readPresentedResumeToken, readStreamUploadOffer } from '../wire/extensions.js';
+import { readHistoryRequest, readPresentedResumeToken, readStreamUploadOffer } from '../wire/extensions.js';
 import { frameTransferId } from '../wire/frame.js';
 import { mapText, mapTextForLog, truncateForLog } from '../wire/log-text.js';
 import { readVerificationCode } from '../wire/session-messages.js';
@@ -47,6 +47,8 @@ export interface FrameRouterDeps {
   readonly streamUploads: boolean;
   /** Sends the server's admitted "device_info" again (with the upload paths, now that they were asked for). */
   readonly resendDeviceInfo: (connection: Connection) => void;
+  /** Sends an admitted connection its conversation (it asked for it only after its admission). */
+  readonly sendHistory?: (connection: Connection) => void;
 }
 
 /**
@@ -62,10 +64,17 @@ export class FrameRouter {
   readonly admittedMessages = new BroadcastStream<AdmittedMessage>();
   /** Connections whose "device_info" offered to stream uploads. */
   private readonly streamers = new WeakSet<Connection>();
+  /** Connections whose "device_info" asked for their conversation on admission. */
+  private readonly historyAskers = new WeakSet<Connection>();
   /** Chunk frames in a row of each admitted connection for transfers its device does not run. */
   private readonly unexpectedChunks = new WeakMap<Connection, number>();
 
   constructor(private readonly deps: FrameRouterDeps) {}
+
+  /** Whether the connection asked for its conversation on each admission. */
+  asksHistory(connection: Connection): boolean {
+    return this.historyAskers.has(connection);
+  }
 
   /** Whether the connection offered to stream its uploads (and may be told the path). */
   streamsUploads(connection: Connection): boolean {
@@ -172,6 +181,8 @@ export class FrameRouter {
           }
           const offersStreams = this.deps.streamUploads && readStreamUploadOffer(message) && !this.streamers.has(connection);
           if (offersStreams) this.streamers.add(connection);
+          const asksHistory = readHistoryRequest(message) && !this.historyAskers.has(connection);
+          if (asksHistory) this.historyAskers.add(connection);
           const bound = this.deps.devices.handleDeviceAnnouncement(connection, message, connections);
           const deviceNow = connections.getDeviceIdForConnection(connection);
           if (bound && deviceNow !== undefined && !connections.isVerified(connection)) {
@@ -180,6 +191,7 @@ export class FrameRouter {
           // Admitted before its announcement came (no code asked): its device_info went out
           // without the stream path, which it now gets.
           if (offersStreams && connections.isVerified(connection)) this.deps.resendDeviceInfo(connection);
+          if (asksHistory && connections.isVerified(connection)) this.deps.sendHistory?.(connection);
           return;
         }
       }

@@ -10,7 +10,8 @@ import { peerAddressOf } from '../server/peer-address.js';
 import { RefusalTally } from '../server/refusal-tally.js';
 import { handleHttpRequest, noDownloads, type DownloadHandler, type UploadHandler } from '../server/request-handler.js';
 import type { ServerErrorHandler } from '../server/server-error-handler.js';
-import { withStreamUpload } from '../wire/extensions.js';
+import { encodeMessage } from '../wire/envelope.js';
+import { buildConversationHistory, withStreamUpload, type HistoryEntry } from '../wire/extensions.js';
 import { AddressCooldowns } from './address-cooldowns.js';
 import { ConnectionVerificationService, type VerificationServiceOptions } from './connection-verification-service.js';
 import { FrameRouter, meterText } from './frame-router.js';
@@ -64,6 +65,11 @@ export interface WebServerServiceDeps {
   >;
   /** When a connection stops being read (default DEFAULT_READ_BACKPRESSURE). */
   readonly readBackpressure?: ReadBackpressure;
+  /**
+   * The conversation of a device, in the order its messages were sent, for the browsers that
+   * ask for it on admission; without it none is sent.
+   */
+  readonly conversationHistory?: (deviceId: string) => Promise<HistoryEntry[]>;
 }
 
 /**
@@ -92,6 +98,7 @@ export class WebServerService {
   private readonly downloadHandler: DownloadHandler;
   /** What answers "/upload/…": the streams, when wired in. */
   private readonly uploadHandler: UploadHandler | undefined;
+  private readonly conversationHistory: ((deviceId: string) => Promise<HistoryEntry[]>) | undefined;
   private readonly stateSubscription: Subscription;
   /** The two background tasks of the start-up (the connectivity monitor, the auto-start). */
   private scheduled: Promise<void> | undefined;
@@ -125,6 +132,7 @@ export class WebServerService {
       serverDeviceId: () => this.devices.serverDeviceIdOrUnknown(),
       rejectConnections: (ids) => this.rejectConnections(ids),
       sendAwayForWrongCodes: (connection) => sendAway.close(connection, 'too many wrong codes', undefined, 'verification_failed'),
+      afterAdmission: (connection) => this.sendHistory(connection),
       onTokenAdmission: (connection) => {
         const ip = connections.getRemoteIp(connection);
         if (ip !== undefined) this.cooldowns.tokenAdmission(ip);
@@ -139,7 +147,9 @@ export class WebServerService {
       sendAway,
       streamUploads: deps.streamUploadHandler !== undefined,
       resendDeviceInfo: (connection) => this.verification.sendAdmittedDeviceInfo(connection, 'long'),
+      sendHistory: (connection) => this.sendHistory(connection),
     });
+    this.conversationHistory = deps.conversationHistory;
     this.delivery = new OutboundDelivery(deps.link, connections);
     this.gate = new UpgradeGate({
       clock: deps.clock,
@@ -333,6 +343,36 @@ export class WebServerService {
    * Whether the device may stream uploads: streams are wired in and one of its connections
    * offered them. Only a client that takes its uploads up again where they stopped does.
    */
+  /**
+   * The server's "device_info" once more to every admitted connection: its name changed (the
+   * nickname set in the settings), and the browsers show the new one at once.
+   */
+  announceServerInfo(): void {
+    const connections = this.connectionManager;
+    for (const connection of connections.getAllConnections()) {
+      if (connections.isVerified(connection)) this.verification.sendAdmittedDeviceInfo(connection, 'long');
+    }
+  }
+
+  /**
+   * A browser that asked for it ("history": true in its device_info) gets its conversation right
+   * after each admission. Never throws; a connection that went meanwhile gets nothing.
+   */
+  private sendHistory(connection: Connection): void {
+    const history = this.conversationHistory;
+    const deviceId = this.connectionManager.getDeviceIdForConnection(connection);
+    if (!history || deviceId === undefined || !this.router.asksHistory(connection)) return;
+    void history(deviceId)
+      .then((entries) => {
+        if (!this.connectionManager.isVerified(connection) || this.connectionManager.getDeviceIdForConnection(connection) !== deviceId)
+          return;
+        const message = buildConversationHistory(entries);
+        connection.sendText(encodeMessage(message));
+        log.info(logText`已发送会话历史: ${deviceId}, ${message.messages.length} 条消息`);
+      })
+      .catch((error) => log.warning(`Sending the conversation to ${deviceId} failed: ${errorText(error)}`));
+  }
+
   offersStreamUpload(deviceId: string): boolean {
     return (this.connectionManager.getDeviceConnections(deviceId) ?? []).some((c) => this.router.streamsUploads(c));
   }

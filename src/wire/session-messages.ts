@@ -246,16 +246,21 @@ export type ServerDeviceInfoOptions = {
   address?: string | null;
   port?: number | null;
   now?: Time;
+  /** The name the machine's user gave it (its nickname); the fixed names while none is set. */
+  name?: string | null;
 };
 
-/** The server's "device_info", sent once a connection is admitted. */
+/**
+ * The server's "device_info", sent once a connection is admitted: named by the nickname its
+ * user gave the machine, as both "name" and "nickname", or by the fixed names while there is none.
+ */
 export function buildServerDeviceInfo(options: ServerDeviceInfoOptions): ServerDeviceInfoMessage {
   return {
     type: 'device_info',
     id: options.serverDeviceId,
-    name: SERVER_DEVICE_NAME,
+    name: options.name?.trim() || SERVER_DEVICE_NAME,
     deviceType: options.deviceType ?? UNKNOWN_DEVICE_TYPE,
-    nickname: SERVER_NICKNAME,
+    nickname: options.name?.trim() || SERVER_NICKNAME,
     isConnected: true,
     timestamp: formatTimestamp(options.now ?? new Date()),
     address: options.address ?? null,
