@@ -182,10 +182,13 @@ describe('sessions on the real clock', () => {
     app = await bootSessions();
     const b = await admitted(5, 'dev-' + order, order);
     const info = await b.next('device_info');
+    // Named by the machine's nickname (the first run's generated one here).
+    const nickname = await app.h.app.settings.readDeviceName();
+    expect(nickname).not.toBe('');
     expect(info).toMatchObject({
       type: 'device_info',
-      name: '跨端传输服务器',
-      nickname: 'Server',
+      name: nickname,
+      nickname,
       deviceType: 'Unknown Device',
       address: null,
       port: null,
@@ -216,7 +219,12 @@ describe('sessions on the real clock', () => {
     app = await bootSessions({ seed: { connection_verification: false } });
     const b = await connect(8);
     const info = await b.next('device_info');
-    expect(info).toMatchObject({ deviceType: 'Acme Laptop 5', address: '127.0.0.1', port: app.h.port, name: '跨端传输服务器' });
+    expect(info).toMatchObject({
+      deviceType: 'Acme Laptop 5',
+      address: '127.0.0.1',
+      port: app.h.port,
+      name: await app.h.app.settings.readDeviceName(),
+    });
     expect(b.ofType('verification_required')).toHaveLength(0);
     b.announce({ id: 'dev-open' });
     b.send({ type: 'heartbeat', senderId: 'dev-open' });

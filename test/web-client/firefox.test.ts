@@ -61,7 +61,10 @@ describe('web client in Firefox', () => {
     await enterCode(page as never, code === '000000' ? '111111' : '000000');
     await page.getByRole('alert').filter({ hasText: 'Wrong code. Check the digits and try again. 2 attempts left' }).waitFor();
     await enterCode(page as never, code);
-    await page.getByRole('status').filter({ hasText: 'Connected to Server' }).waitFor();
+    await page
+      .getByRole('status')
+      .filter({ hasText: /^Connected to / })
+      .waitFor();
     const id = await page.evaluate(() => localStorage.getItem('velnara.deviceId')!);
     expect(world.h.app.devices.getDevice(id)).toMatchObject({ isWebDevice: true, name: 'Firefox on Linux', isValidated: true });
     expect(errors).toEqual([]);

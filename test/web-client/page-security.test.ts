@@ -54,7 +54,10 @@ describe('the web client under its page policy', () => {
     const response = await page.request.get(world.h.baseUrl + '/');
     expect(response.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
     await enterCode(page, await world.dialog.waitForCode());
-    await page.getByRole('status').filter({ hasText: 'Connected to Server' }).waitFor();
+    await page
+      .getByRole('status')
+      .filter({ hasText: /^Connected to / })
+      .waitFor();
     expect(await page.evaluate(compilesWasm)).toBe(true);
 
     // Chunk by chunk first (the path where the server offers no stream), whose chunks the worker frames.

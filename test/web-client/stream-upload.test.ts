@@ -33,7 +33,10 @@ async function openWatched(
   if (bytesPerSecond !== undefined) await throttleUploads(page, bytesPerSecond);
   await page.goto(world.h.baseUrl + '/');
   await enterCode(page, await world.dialog.waitForCode());
-  await page.getByRole('status').filter({ hasText: 'Connected to Server' }).waitFor();
+  await page
+    .getByRole('status')
+    .filter({ hasText: /^Connected to / })
+    .waitFor();
   return { page, events };
 }
 

@@ -148,7 +148,12 @@ describe('web client: breaks under way', () => {
     const streamedAfter = after.flatMap((l) => l.streamedFrom);
     expect(streamedAfter.length).toBeGreaterThan(0);
     for (const from of streamedAfter) expect(from).toBeGreaterThan(Math.max(...before!.acknowledged));
-    expect(await page.getByRole('status').filter({ hasText: 'Connected to Server' }).count()).toBe(1);
+    expect(
+      await page
+        .getByRole('status')
+        .filter({ hasText: /^Connected to / })
+        .count(),
+    ).toBe(1);
   }, 90_000);
 
   it('takes an upload up under its old transfer id when the same file is picked again after a page reload', async () => {
@@ -163,7 +168,10 @@ describe('web client: breaks under way', () => {
     const { transferId } = await reloaded;
     await page.reload();
     // Admitted again by the token, without a code.
-    await page.getByRole('status').filter({ hasText: 'Connected to Server' }).waitFor();
+    await page
+      .getByRole('status')
+      .filter({ hasText: /^Connected to / })
+      .waitFor();
     expect(world.dialog.opened).toBe(1);
     const held = world.h.app.transfers.progress(transferId);
 
@@ -248,6 +256,9 @@ async function openPageRecorded(world: ClientWorld): Promise<{ page: Page }> {
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 24 * MiB });
   await page.goto(world.h.baseUrl + '/');
   await enterCode(page, await world.dialog.waitForCode());
-  await page.getByRole('status').filter({ hasText: 'Connected to Server' }).waitFor();
+  await page
+    .getByRole('status')
+    .filter({ hasText: /^Connected to / })
+    .waitFor();
   return { page };
 }

@@ -149,7 +149,10 @@ describe('web client transfers against the real server', () => {
     });
     await page.goto(world.h.baseUrl + '/');
     await enterCode(page, await world.dialog.waitForCode());
-    await page.getByRole('status').filter({ hasText: 'Connected to Server' }).waitFor();
+    await page
+      .getByRole('status')
+      .filter({ hasText: /^Connected to / })
+      .waitFor();
     // Chunk by chunk: a stream carries no checksum and has no chunk to send again.
     await page.evaluate(() => ((window as unknown as { velnara: { uploader: { streams: boolean } } }).velnara.uploader.streams = false));
     const data = patternBytes(4 * 1048576 + 123, 21);
@@ -224,7 +227,10 @@ describe('web client transfers against the real server', () => {
     });
     await page.goto(world.h.baseUrl + '/');
     await enterCode(page, await world.dialog.waitForCode());
-    await page.getByRole('status').filter({ hasText: 'Connected to Server' }).waitFor();
+    await page
+      .getByRole('status')
+      .filter({ hasText: /^Connected to / })
+      .waitFor();
     // Picked from the disk: 40 MiB handed over as a buffer would take the browser seconds.
     const long = path.join(await client.tempDir(), 'long.bin');
     await fs.writeFile(long, patternBytes(40 * 1048576, 2));

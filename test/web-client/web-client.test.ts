@@ -29,7 +29,10 @@ describe('web client against the real server', () => {
     await enterCode(page, wrong);
     await page.getByRole('alert').filter({ hasText: 'Wrong code. Check the digits and try again. 2 attempts left' }).waitFor();
     await enterCode(page, code);
-    await page.getByRole('status').filter({ hasText: 'Connected to Server' }).waitFor();
+    await page
+      .getByRole('status')
+      .filter({ hasText: /^Connected to / })
+      .waitFor();
     await page.getByRole('dialog').waitFor({ state: 'hidden' });
     expect(errors).toEqual([]);
     const device = world.h.app.devices.getDevice(await deviceIdOf(page));
@@ -53,7 +56,10 @@ describe('web client against the real server', () => {
     expect(second.h.port).toBe(port);
     await page.getByRole('heading', { name: 'Enter the verification code' }).waitFor({ timeout: 30_000 });
     await enterCode(page, await second.dialog.waitForCode());
-    await page.getByRole('status').filter({ hasText: 'Connected to Server' }).waitFor();
+    await page
+      .getByRole('status')
+      .filter({ hasText: /^Connected to / })
+      .waitFor();
     const deviceId = await deviceIdOf(page);
     expect(second.h.app.devices.getDevice(deviceId)?.isValidated).toBe(true);
     // The client's back-off may have grown while the server was away: up to 15 s between tries.
@@ -96,7 +102,10 @@ describe('web client against the real server', () => {
     await enterCode(page, code === '000000' ? '111111' : '000000');
     await page.getByRole('alert').filter({ hasText: '验证码不正确，请核对后重试。 还可尝试 2 次' }).waitFor();
     await enterCode(page, code);
-    await page.getByRole('status').filter({ hasText: '已连接到 跨端传输服务器' }).waitFor();
+    await page
+      .getByRole('status')
+      .filter({ hasText: /^已连接到 / })
+      .waitFor();
     await page.getByRole('textbox', { name: '消息内容' }).waitFor();
     await page.getByRole('button', { name: '发送', exact: true }).waitFor();
     await page.getByText('还没有消息').waitFor();
@@ -154,7 +163,10 @@ describe('web client against the real server', () => {
     await page.evaluate((text) => navigator.clipboard.writeText(text), ` ${code.slice(0, 3)} ${code.slice(3)} `);
     await page.getByRole('textbox', { name: 'Verification code' }).focus();
     await page.keyboard.press('Control+V');
-    await page.getByRole('status').filter({ hasText: 'Connected to Server' }).waitFor();
+    await page
+      .getByRole('status')
+      .filter({ hasText: /^Connected to / })
+      .waitFor();
   });
 
   it('says so when the host rejects the connection', async () => {
@@ -172,13 +184,19 @@ describe('web client against the real server', () => {
     const page = await openVerified(browser(), world);
     const serverId = world.h.app.devices.serverDeviceId!;
     world.h.app.webServer.broadcast(buildBackgroundModeStatus(true, serverId));
-    await page.getByRole('status').filter({ hasText: 'Server is in the background: transfers continue, more slowly' }).waitFor();
+    await page
+      .getByRole('status')
+      .filter({ hasText: /is in the background: transfers continue, more slowly/ })
+      .waitFor();
     expect(await page.evaluate(() => (window as unknown as { velnara: { session: { limits: unknown } } }).velnara.session.limits)).toEqual({
       transferTimeout: 60000,
       maxConcurrentChunks: 2,
     });
     world.h.app.webServer.broadcast(buildBackgroundModeStatus(false, serverId));
-    await page.getByRole('status').filter({ hasText: 'Connected to Server' }).waitFor();
+    await page
+      .getByRole('status')
+      .filter({ hasText: /^Connected to / })
+      .waitFor();
   });
 
   it('says plainly that the code expired when nobody typed it in time', async () => {

@@ -45,7 +45,7 @@ async function admitted(): Promise<{ world: ClientWorld; deviceId: string }> {
 describe('web client in WebKit', () => {
   it('is admitted with the code, announces itself, and chats both ways', async () => {
     const { world, deviceId } = await admitted();
-    expect((await stateLine())?.text).toContain('Connected to Server');
+    expect((await stateLine())?.text).toContain('Connected to ');
     const device = world.h.app.devices.getDevice(deviceId);
     expect(device).toMatchObject({ isWebDevice: true, isValidated: true });
     expect(device?.name).toMatch(/^Safari on /);
