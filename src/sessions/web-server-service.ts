@@ -340,10 +340,6 @@ export class WebServerService {
   }
 
   /**
-   * Whether the device may stream uploads: streams are wired in and one of its connections
-   * offered them. Only a client that takes its uploads up again where they stopped does.
-   */
-  /**
    * The server's "device_info" once more to every admitted connection: its name changed (the
    * nickname set in the settings), and the browsers show the new one at once.
    */
@@ -373,6 +369,10 @@ export class WebServerService {
       .catch((error) => log.warning(`Sending the conversation to ${deviceId} failed: ${errorText(error)}`));
   }
 
+  /**
+   * Whether the device may stream uploads: streams are wired in and one of its connections
+   * offered them. Only a client that takes its uploads up again where they stopped does.
+   */
   offersStreamUpload(deviceId: string): boolean {
     return (this.connectionManager.getDeviceConnections(deviceId) ?? []).some((c) => this.router.streamsUploads(c));
   }
