@@ -20,8 +20,13 @@ if (!fs.existsSync(path.join(root, 'dist', 'main.js'))) {
 const vitest = path.join(root, 'node_modules', 'vitest', 'vitest.mjs');
 const only = process.env.SOAK_ONLY;
 
+// The soak's report is what its tests print (the server's RSS), which npm test keeps quiet.
 function run(file, env) {
-  const r = spawnSync(process.execPath, [vitest, 'run', file], { cwd: root, env: { ...process.env, ...env }, stdio: 'inherit' });
+  const r = spawnSync(process.execPath, [vitest, 'run', '--silent=false', file], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: 'inherit',
+  });
   return r.status ?? 1;
 }
 
