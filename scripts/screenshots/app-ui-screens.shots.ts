@@ -63,7 +63,7 @@ describe('app UI screen pictures', () => {
           id: 'ipad-air',
           name: 'iPad Air',
           nickname: lang === 'zh' ? '客厅的 iPad' : 'Living room iPad',
-          deviceType: 'Safari on iPadOS',
+          deviceType: zh ? 'iPadOS 平板' : 'iPadOS tablet',
           address: '127.0.0.8',
           ip: '127.0.0.8',
           port: 5151,

@@ -12,6 +12,7 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser, openPage, PAGE_WAIT } from '../../test/helpers/browser.js';
 import { bootWithClient, enterCode, patternBytes, type ClientWorld } from '../../test/web-client/client-fixture.js';
 import { until } from '../../test/helpers/until.js';
+import { ChatMessage, FileMessageStatus } from '../../src/conversations/chat-message.js';
 import { screenshotDir } from './output.js';
 
 const out = path.join(screenshotDir(), 'web-client');
@@ -62,7 +63,7 @@ let browser: Browser;
 
 const sizes = [
   { name: 'phone', viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true },
-  { name: 'desktop', viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false },
+  { name: 'desktop', viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false },
 ];
 const languages = [
   { name: 'en', locale: 'en-US' },
@@ -158,6 +159,49 @@ describe('web client pictures', () => {
             timeoutMs: 60_000,
           });
           await page.screenshot({ path: path.join(out, `${size.name}-${lang.name}-5-sent.png`) });
+
+          // A reload: the conversation comes back from the other device, with an upload of this
+          // browser that stopped at 26 % offering to go on with the same file.
+          const app = world.h.app;
+          const server = app.devices.serverDeviceIdOrUnknown();
+          const half = 'c'.repeat(32);
+          const upload = ChatMessage.file({
+            transferId: half,
+            senderId: deviceId,
+            receiverId: server,
+            fileName: 'VID_20260612_183045.mp4',
+            fileSize: 48_000_000,
+            filePath: null,
+          });
+          await app.messageStore.addMessage(upload);
+          await app.messageStore.updateMessage(upload.withFile(upload.file!.withStatus(FileMessageStatus.waiting, 0.26)));
+          await page.evaluate((transferId) => {
+            const entry = {
+              transferId,
+              name: 'VID_20260612_183045.mp4',
+              size: 48_000_000,
+              lastModified: 1,
+              chunkSize: 1_048_576,
+              totalChunks: 46,
+              at: Date.now(),
+            };
+            localStorage.setItem('velnara.unfinishedUploads', JSON.stringify([entry]));
+          }, half);
+          await page.reload();
+          await page.locator('#state-line[data-state="connected"]').waitFor();
+          await page.locator('[data-kind="upload"][data-status="resumable"]').waitFor();
+          await page.waitForTimeout(600);
+          await page.screenshot({ path: path.join(out, `${size.name}-${lang.name}-5b-after-reload.png`) });
+          // The same browser opens a second tab: this one gives way and says so.
+          const other = await page.context().newPage();
+          await other.goto(world.h.baseUrl + '/');
+          await other.locator('#state-line[data-state="connected"]').waitFor();
+          await page.locator('.end-panel:not([hidden])').waitFor();
+          await page.waitForTimeout(300);
+          await page.screenshot({ path: path.join(out, `${size.name}-${lang.name}-5c-other-tab.png`) });
+          await page.getByRole('button', { name: /^Use it here$|^在此处使用$/ }).click();
+          await page.locator('#state-line[data-state="connected"]').waitFor();
+          await other.close();
           await world.h.stop();
           await page.locator('#state-line[data-state="waiting"]').waitFor();
           await page.screenshot({ path: path.join(out, `${size.name}-${lang.name}-6-lost.png`) });

@@ -53,7 +53,11 @@ export async function tourAppUi(
     );
     // The server-started notice of the start-up would cover the titles.
     const close = p.getByRole('button', { name: t.close });
-    if (await close.count()) await close.first().click();
+    if (await close.count()) {
+      // In the page's language, in a strip of its own above the title.
+      await shot(p, `${lang}-connection-notice`);
+      await close.first().click();
+    }
 
     await p.getByText(`http://127.0.0.1:${h.port}`, { exact: true }).waitFor();
     await shot(p, `${lang}-connection`);
