@@ -71,6 +71,30 @@ export interface DownloaderOptions {
 
 type DownloaderEvents = { added: DownloadItem; change: DownloadItem };
 
+/** A download of an offer, nothing received yet. */
+function newItem(
+  offer: Pick<WebFileSend, 'transferId' | 'fileName' | 'fileSize' | 'url' | 'senderId'>,
+  status: DownloadStatus,
+  addedAt: number,
+): DownloadItem {
+  const { transferId, fileName, fileSize, url, senderId } = offer;
+  return {
+    transferId,
+    fileName,
+    fileSize,
+    url,
+    senderId,
+    status,
+    received: 0,
+    bytesPerSecond: 0,
+    error: null,
+    httpStatus: null,
+    blob: null,
+    objectUrl: null,
+    addedAt,
+  };
+}
+
 /** Parts are gathered into one Blob every so many bytes, so that the page holds few buffers. */
 const CONSOLIDATE_BYTES = 16 * 1024 * 1024;
 
@@ -145,21 +169,7 @@ export class Downloader extends Emitter<DownloaderEvents> {
   private offer(offer: WebFileSend): void {
     const existing = this.items.get(offer.transferId);
     if (existing && existing.status !== 'failed' && existing.status !== 'available') return; // The same offer again: already under way.
-    const item: DownloadItem = {
-      transferId: offer.transferId,
-      fileName: offer.fileName,
-      fileSize: offer.fileSize,
-      url: offer.url,
-      senderId: offer.senderId,
-      status: 'receiving',
-      received: 0,
-      bytesPerSecond: 0,
-      error: null,
-      httpStatus: null,
-      blob: null,
-      objectUrl: null,
-      addedAt: existing?.addedAt ?? Date.now(),
-    };
+    const item = newItem(offer, 'receiving', existing?.addedAt ?? Date.now());
     this.items.set(offer.transferId, item);
     if (existing) this.emit('change', item);
     else this.emit('added', item);
@@ -175,21 +185,7 @@ export class Downloader extends Emitter<DownloaderEvents> {
     offeredAt: number,
   ): DownloadItem | undefined {
     if (this.items.has(offer.transferId)) return undefined;
-    const item: DownloadItem = {
-      transferId: offer.transferId,
-      fileName: offer.fileName,
-      fileSize: offer.fileSize,
-      url: offer.url,
-      senderId: offer.senderId,
-      status: 'available',
-      received: 0,
-      bytesPerSecond: 0,
-      error: null,
-      httpStatus: null,
-      blob: null,
-      objectUrl: null,
-      addedAt: offeredAt,
-    };
+    const item = newItem(offer, 'available', offeredAt);
     this.items.set(offer.transferId, item);
     this.emit('added', item);
     return item;

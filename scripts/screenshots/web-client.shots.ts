@@ -10,9 +10,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openPage, PAGE_WAIT } from '../../test/helpers/browser.js';
-import { bootWithClient, enterCode, patternBytes, type ClientWorld } from '../../test/web-client/client-fixture.js';
+import { bootWithClient, enterCode, patternBytes, seedUnfinishedUpload, type ClientWorld } from '../../test/web-client/client-fixture.js';
 import { until } from '../../test/helpers/until.js';
-import { ChatMessage, FileMessageStatus } from '../../src/conversations/chat-message.js';
 import { screenshotDir } from './output.js';
 
 const out = path.join(screenshotDir(), 'web-client');
@@ -162,31 +161,12 @@ describe('web client pictures', () => {
 
           // A reload: the conversation comes back from the other device, with an upload of this
           // browser that stopped at 26 % offering to go on with the same file.
-          const app = world.h.app;
-          const server = app.devices.serverDeviceIdOrUnknown();
-          const half = 'c'.repeat(32);
-          const upload = ChatMessage.file({
-            transferId: half,
-            senderId: deviceId,
-            receiverId: server,
-            fileName: 'VID_20260612_183045.mp4',
-            fileSize: 48_000_000,
-            filePath: null,
+          await seedUnfinishedUpload(world, page, {
+            transferId: 'c'.repeat(32),
+            name: 'VID_20260612_183045.mp4',
+            size: 48_000_000,
+            progress: 0.26,
           });
-          await app.messageStore.addMessage(upload);
-          await app.messageStore.updateMessage(upload.withFile(upload.file!.withStatus(FileMessageStatus.waiting, 0.26)));
-          await page.evaluate((transferId) => {
-            const entry = {
-              transferId,
-              name: 'VID_20260612_183045.mp4',
-              size: 48_000_000,
-              lastModified: 1,
-              chunkSize: 1_048_576,
-              totalChunks: 46,
-              at: Date.now(),
-            };
-            localStorage.setItem('velnara.unfinishedUploads', JSON.stringify([entry]));
-          }, half);
           await page.reload();
           await page.locator('#state-line[data-state="connected"]').waitFor();
           await page.locator('[data-kind="upload"][data-status="resumable"]').waitFor();

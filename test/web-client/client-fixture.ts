@@ -13,6 +13,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import { bootApp, type Harness, type HarnessOptions } from '../helpers/app-harness.js';
 import { launchBrowser, openPage, PAGE_WAIT, type PageOptions } from '../helpers/browser.js';
 import { until } from '../helpers/until.js';
+import { ChatMessage, FileMessageStatus } from '../../src/conversations/chat-message.js';
 import { DialogReader } from '../helpers/peer.js';
 import { seededBytes } from '../helpers/velnara-process.js';
 
@@ -215,4 +216,40 @@ export async function sha256OfFile(file: string): Promise<string> {
   const hash = createHash('sha256');
   for await (const piece of fsSync.createReadStream(file, { highWaterMark: 4 * 1048576 })) hash.update(piece as Buffer);
   return hash.digest('hex');
+}
+
+/**
+ * An upload of the page's browser that stopped part way, as a reload finds it: the server's
+ * file message waiting at `progress`, and the browser's own record of the unfinished upload.
+ */
+export async function seedUnfinishedUpload(
+  world: ClientWorld,
+  page: Page,
+  upload: { transferId: string; name: string; size: number; progress: number },
+): Promise<void> {
+  const app = world.h.app;
+  const deviceId = await deviceIdOf(page);
+  const message = ChatMessage.file({
+    transferId: upload.transferId,
+    senderId: deviceId,
+    receiverId: app.devices.serverDeviceIdOrUnknown(),
+    fileName: upload.name,
+    fileSize: upload.size,
+    filePath: null,
+  });
+  await app.messageStore.addMessage(message);
+  await app.messageStore.updateMessage(message.withFile(message.file!.withStatus(FileMessageStatus.waiting, upload.progress)));
+  await page.evaluate(({ transferId, name, size }) => {
+    const chunkSize = 1_048_576;
+    const entry = {
+      transferId,
+      name,
+      size,
+      lastModified: 1,
+      chunkSize,
+      totalChunks: Math.max(1, Math.ceil(size / chunkSize)),
+      at: Date.now(),
+    };
+    localStorage.setItem('velnara.unfinishedUploads', JSON.stringify([entry]));
+  }, upload);
 }

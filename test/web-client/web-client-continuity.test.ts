@@ -4,8 +4,7 @@
  * the name the page shows is the nickname set in the settings, changed at once.
  */
 import { describe, expect, it } from 'vitest';
-import { ChatMessage, FileMessageStatus } from '../../src/conversations/chat-message.js';
-import { openVerified, clientWorlds, deviceIdOf, fileBrowser } from './client-fixture.js';
+import { openVerified, clientWorlds, deviceIdOf, fileBrowser, seedUnfinishedUpload } from './client-fixture.js';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
@@ -18,7 +17,6 @@ describe('web client continuity', () => {
     const page = await openVerified(browser(), world);
     const app = world.h.app;
     const me = await deviceIdOf(page);
-    const server = app.devices.serverDeviceIdOrUnknown();
     await page.getByRole('textbox', { name: 'Message text' }).fill('sent before the reload');
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await app.messageHandler!.sendChatLine(me, 'an answer from the app');
@@ -28,29 +26,7 @@ describe('web client continuity', () => {
     await fs.writeFile(source, Buffer.alloc(2048, 1));
     await app.fileService.sendFile(source, me);
     await page.locator('[data-kind="download"][data-status="done"]', { hasText: 'slides.pdf' }).waitFor();
-    const half = 'b'.repeat(32);
-    const upload = ChatMessage.file({
-      transferId: half,
-      senderId: me,
-      receiverId: server,
-      fileName: 'holiday.mov',
-      fileSize: 4_000_000,
-      filePath: null,
-    });
-    await app.messageStore.addMessage(upload);
-    await app.messageStore.updateMessage(upload.withFile(upload.file!.withStatus(FileMessageStatus.waiting, 0.26)));
-    await page.evaluate((transferId) => {
-      const entry = {
-        transferId,
-        name: 'holiday.mov',
-        size: 4_000_000,
-        lastModified: 1_700_000_000_000,
-        chunkSize: 1_048_576,
-        totalChunks: 4,
-        at: Date.now(),
-      };
-      localStorage.setItem('velnara.unfinishedUploads', JSON.stringify([entry]));
-    }, half);
+    await seedUnfinishedUpload(world, page, { transferId: 'b'.repeat(32), name: 'holiday.mov', size: 4_000_000, progress: 0.26 });
 
     await page.reload();
     // Remembered: back without a code, and the conversation is there again, in its order.

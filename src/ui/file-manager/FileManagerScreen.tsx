@@ -62,15 +62,20 @@ function RecordList(props: { isSent: boolean }) {
     };
   }, []);
 
+  /** Every file of the direction, sorted, in place of what the list shows (and of a search). */
+  const showAll = useCallback(async (): Promise<boolean> => {
+    const list = await bridge.call('library.load', { isSent: props.isSent, ...sortRef.current });
+    if (!mounted.current) return false;
+    setRecords(recordList(list));
+    setShownSearch(null);
+    return true;
+  }, [bridge, props.isSent]);
+
   const load = useCallback(async () => {
     if (!mounted.current) return;
     setLoading(true);
     try {
-      const list = await bridge.call('library.load', { isSent: props.isSent, ...sortRef.current });
-      if (!mounted.current) return;
-      setRecords(recordList(list));
-      setShownSearch(null);
-      setLoading(false);
+      if (await showAll()) setLoading(false);
     } catch (error) {
       if (!mounted.current) return;
       void presentAlert({
@@ -80,7 +85,7 @@ function RecordList(props: { isSent: boolean }) {
         onDidDismiss: () => mounted.current && setLoading(false),
       });
     }
-  }, [bridge, props.isSent, presentAlert, t]);
+  }, [showAll, presentAlert, t]);
 
   // After the list area's first frame, and again on every change of direction.
   useEffect(() => {
@@ -138,10 +143,7 @@ function RecordList(props: { isSent: boolean }) {
     setTypeFilter(null);
     // In place, as a search is shown: the list stays where it is.
     try {
-      const list = await bridge.call('library.load', { isSent: props.isSent, ...sortRef.current });
-      if (!mounted.current) return;
-      setRecords(recordList(list));
-      setShownSearch(null);
+      await showAll();
     } catch (error) {
       console.debug(`Clearing the search failed: ${errorMessage(error)}`);
     }
