@@ -52,6 +52,12 @@ export async function tourAppUi(
       },
     );
     // The server-started notice of the start-up would cover the titles.
+    // The start's notice, once this browser has it: shown, then closed.
+    await p
+      .locator('.notification-banner')
+      .first()
+      .waitFor({ timeout: 3000 })
+      .catch(() => undefined);
     const close = p.getByRole('button', { name: t.close });
     if (await close.count()) {
       // In the page's language, in a strip of its own above the title.
