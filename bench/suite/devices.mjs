@@ -141,8 +141,11 @@ export async function run(state, runIndex) {
   }
 
   const stored = new Map();
+  // The server's warnings and errors, to tell why a run failed.
+  const troubles = [];
   const velnara = await startVelnara({
     onLine(line) {
+      if (/^(WARNING|SEVERE): /.test(line) && troubles.length < 200) troubles.push(line.slice(0, 300));
       const at = line.indexOf(STORED);
       if (at < 0) return;
       const id = line.slice(at + STORED.length).trim();
@@ -166,6 +169,8 @@ export async function run(state, runIndex) {
     upload = mbps(UPLOADERS * UPLOAD_SIZE, ms);
     for (const d of devices) d.ws.close();
     if (!velnara.alive()) throw new Error('Velnara exited during the run');
+  } catch (error) {
+    throw new Error(`${error.message}; the server's warnings and errors:\n${troubles.join('\n') || '(none)'}`, { cause: error });
   } finally {
     await velnara.stop();
   }

@@ -1,14 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import type { UploadGrant } from '../server/upload-admission.js';
 import type { TransferRegistry } from './transfer-registry.js';
-
-/** A running receive's stream grant: its device, its secret, and the shape of its chunks. */
-export interface UploadGrant {
-  readonly deviceId: string;
-  readonly secret: string;
-  readonly chunkSize: number;
-  readonly fileSize: number;
-  readonly totalChunks: number;
-}
 
 /**
  * The secrets of streams: one per receiving transfer whose device may stream its chunks,

@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChatMessage } from '../../src/conversations/chat-message.js';
 import { sizeText } from '../../src/library/size-text.js';
-import { launchBrowser, openPage, PAGE_WAIT } from '../helpers/browser.js';
+import { holdUploads, launchBrowser, openPage, PAGE_WAIT } from '../helpers/browser.js';
 import { bootWithUi, drawPng, openClient, verifyClient, type ScreensWorld } from './fixture.js';
 import { sleep, until } from '../helpers/until.js';
 import { ensureBuilt } from '../helpers/build.js';
@@ -255,11 +255,9 @@ describe('device list, conversation and file manager in the app UI', () => {
     const handle = await fs.open(big, 'w');
     await handle.truncate(1536 * 1024 * 1024);
     await handle.close();
-    // Held to 50 MB/s (the browser's own network emulation), the stream of it lasts half a
-    // minute: it is still under way when the app UI cancels it.
-    const cdp = await client.page.context().newCDPSession(client.page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 50e6 });
+    // Held to 50 MB/s, the stream of it lasts half a minute: it is still under way when the app
+    // UI cancels it.
+    const release = await holdUploads(client.page, 50e6);
     await client.page.locator('#file-input').setInputFiles(big);
     const cancel = chat().locator('.vl-message', { hasText: 'archive.zip' }).getByRole('button', { name: 'Cancel transfer' });
     await cancel.waitFor({ timeout: 30_000 });
@@ -268,8 +266,7 @@ describe('device list, conversation and file manager in the app UI', () => {
     await client.page.locator('[data-kind="upload"][data-status="cancelled"]', { hasText: 'archive.zip' }).waitFor({ timeout: 20_000 });
     const stored = world.h.app.messageStore.getMessages(client.deviceId).find((m) => m.file?.name === 'archive.zip');
     expect(stored?.file?.status).toBe('cancelled');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
-    await cdp.detach();
+    await release();
     await closeConversation();
   }, 120_000);
 

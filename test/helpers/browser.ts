@@ -113,3 +113,19 @@ export async function openUi(context: BrowserContext, url: string): Promise<Page
 
 /** How long until() waits for what a page does (an upload, a render): longer than for the core. */
 export const PAGE_WAIT = { timeoutMs: 20_000, intervalMs: 50 } as const;
+
+/**
+ * Holds the page's uploads to `bytesPerSecond` (Chromium's own network emulation), so that a
+ * test catches an upload under way however fast the machine is; the function returned lifts it.
+ */
+export async function holdUploads(page: Page, bytesPerSecond: number): Promise<() => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  const emulate = (uploadThroughput: number) =>
+    cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput });
+  await emulate(bytesPerSecond);
+  return async () => {
+    await emulate(-1);
+    await cdp.detach();
+  };
+}

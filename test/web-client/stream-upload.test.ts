@@ -10,7 +10,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, PAGE_WAIT } from '../helpers/browser.js';
+import { holdUploads, openPage, PAGE_WAIT } from '../helpers/browser.js';
 import { captureLogLines } from '../helpers/log-capture.js';
 import { until } from '../helpers/until.js';
 import { clientWorlds, enterCode, fileBrowser, largeSource, onlyUploadDone, sha256OfFile, type ClientWorld } from './client-fixture.js';
@@ -30,7 +30,7 @@ async function openWatched(
 ): Promise<{ page: Page; events: Array<{ put: number } | { ack: number }> }> {
   const { page } = await openPage(browser(), 'about:blank');
   const events = watch(page);
-  if (bytesPerSecond !== undefined) await throttleUploads(page, bytesPerSecond);
+  if (bytesPerSecond !== undefined) await holdUploads(page, bytesPerSecond);
   await page.goto(world.h.baseUrl + '/');
   await enterCode(page, await world.dialog.waitForCode());
   await page
@@ -54,18 +54,6 @@ function watch(page: Page): Array<{ put: number } | { ack: number }> {
     }),
   );
   return events;
-}
-
-/** Holds the page's uploads to `bytesPerSecond` (the browser's own network emulation). */
-async function throttleUploads(page: Page, bytesPerSecond: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: bytesPerSecond,
-  });
 }
 
 /**

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page, WebSocket as PageSocket } from 'playwright-core';
 import { isSecretText } from '../../src/wire/extensions.js';
-import { PAGE_WAIT } from '../helpers/browser.js';
+import { holdUploads, PAGE_WAIT } from '../helpers/browser.js';
 import { until } from '../helpers/until.js';
 import {
   clientWorlds,
@@ -249,11 +249,9 @@ async function openPageRecorded(world: ClientWorld): Promise<{ page: Page }> {
   const page = await context.newPage();
   socketLogs.set(page, recordSockets(page));
   page.on('pageerror', (e) => console.error('page error:', e.message));
-  // Uploads held to 24 MB/s (the browser's own network emulation): a break at 40 % of a file
-  // of tens of MiB falls in its middle however fast the machine is.
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 24 * MiB });
+  // Uploads held to 24 MB/s: a break at 40 % of a file of tens of MiB falls in its middle however
+  // fast the machine is.
+  await holdUploads(page, 24 * MiB);
   await page.goto(world.h.baseUrl + '/');
   await enterCode(page, await world.dialog.waitForCode());
   await page
