@@ -33,7 +33,7 @@ export interface FileSystem {
    * the new one, never a part; a link at the path is replaced, not followed. Without the flush
    * a power cut may leave the file empty.
    */
-  replaceFile(path: string, text: string, options?: { readonly flush?: boolean }): Promise<void>;
+  replaceFile(path: string, text: string, options?: ReplaceOptions): Promise<void>;
   /**
    * Creates a new private file (0600; nothing, a link included, may be at the path) that is
    * written by appending.
@@ -64,6 +64,20 @@ export interface OpenOptions {
   readonly mode?: number;
 }
 
+/** How a flush is asked for. */
+export interface FlushOptions {
+  /**
+   * Someone waits for this flush to answer a request (a file announced, not yet acknowledged):
+   * a file system that queues its flushes runs it before the others waiting.
+   */
+  readonly urgent?: boolean;
+}
+
+/** How replaceFile writes: flushed before the rename unless `flush` is false. */
+export interface ReplaceOptions extends FlushOptions {
+  readonly flush?: boolean;
+}
+
 /** An open file: reads and writes at a position, flush, length, close. */
 export interface RandomAccessFile {
   write(buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesWritten: number }>;
@@ -71,7 +85,7 @@ export interface RandomAccessFile {
   /** Sets the file's length. */
   truncate(length: number): Promise<void>;
   /** Flushes the file's data to the disk. */
-  datasync(): Promise<void>;
+  datasync(options?: FlushOptions): Promise<void>;
   /** The open file's own status (fstat). */
   stat(): Promise<FileStat>;
   /** Sets the open file's permissions. */
@@ -122,7 +136,7 @@ export async function replaceFileOn(
   fsys: Pick<FileSystem, 'open' | 'rename' | 'rm'>,
   target: string,
   text: string,
-  options: { readonly flush?: boolean } = {},
+  options: ReplaceOptions = {},
 ): Promise<void> {
   const temporary = replacementPath(target);
   const handle = await fsys.open(temporary, 'wx', { noFollow: true, mode: 0o600 });
@@ -135,7 +149,7 @@ export async function replaceFileOn(
         if (bytesWritten <= 0) throw new Error(`写入失败: 0 字节 (偏移 ${done})`);
         done += bytesWritten;
       }
-      if (options.flush ?? true) await handle.datasync();
+      if (options.flush ?? true) await handle.datasync({ urgent: options.urgent });
     } finally {
       await handle.close();
     }
@@ -294,7 +308,7 @@ export class FaultInjectingFileSystem implements FileSystem {
       },
       read: (buffer, offset, length, position) => this.guard('read', path, () => handle.read(buffer, offset, length, position)),
       truncate: (length) => this.guard('truncate', path, () => handle.truncate(length)),
-      datasync: () => this.guard('datasync', path, () => handle.datasync()),
+      datasync: (options) => this.guard('datasync', path, () => handle.datasync(options)),
       stat: () => this.guard('stat', path, () => handle.stat()),
       chmod: (mode) => this.guard('chmod', path, () => handle.chmod(mode)),
       close: async () => {
@@ -355,7 +369,7 @@ export class FaultInjectingFileSystem implements FileSystem {
   }
 
   /** Through this file system's own open and rename, so that their faults apply to it too. */
-  replaceFile(path: string, text: string, options?: { readonly flush?: boolean }): Promise<void> {
+  replaceFile(path: string, text: string, options?: ReplaceOptions): Promise<void> {
     return this.guard('replaceFile', path, () => replaceFileOn(this, path, text, options));
   }
 

@@ -213,7 +213,8 @@ export class FileTransferJob {
     if (this.opened.kind === 'open' && this.opened.preallocated) return;
     const handle = this.requireHandle();
     await handle.truncate(this.fileSize);
-    await handle.datasync();
+    // The file's announcement waits for this flush: it goes before the chunks' flushes.
+    await handle.datasync({ urgent: true });
     if (this.opened.kind === 'open') this.opened.preallocated = true;
   }
 

@@ -93,7 +93,8 @@ export class MetadataJournal {
       flushedAt: this.deps.clock.now(),
     };
     this.entries.set(transferId, entry);
-    await this.afterInFlight(transferId, () => this.fs.replaceFile(this.deps.path(transferId), JSON.stringify(record)));
+    // The receive's announcement waits for this first write: it goes before the chunks' flushes.
+    await this.afterInFlight(transferId, () => this.fs.replaceFile(this.deps.path(transferId), JSON.stringify(record), { urgent: true }));
     // The metadata file now lists every chunk an earlier chunk log held.
     const logPath = this.deps.chunkLogPath(transferId);
     await this.fs.rm(logPath, { force: true });

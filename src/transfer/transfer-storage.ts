@@ -6,6 +6,7 @@ import { nodeFileSystem, type FileSystem } from '../platform/file-system.js';
 import type { UuidGenerator } from '../platform/uuid.js';
 import { transferIdFromUuid } from '../wire/transfer-names.js';
 import { FileSystemError } from './file-system-error.js';
+import { FlushGate, withFlushGate } from './flush-gate.js';
 import { INTERRUPTED_RECEIVE_LIFETIME_MS, readInterruptedReceive, type InterruptedReceive } from './held-receives.js';
 
 const log = getLogger('FileTransferManager');
@@ -58,7 +59,9 @@ export class TransferStorage {
   private readonly discarding = new Map<string, Promise<void>>();
 
   constructor(private readonly deps: TransferStorageDeps) {
-    this.fileSystem = deps.fileSystem ?? nodeFileSystem;
+    // The flushes of every transfer file share one gate, so that they never take every worker
+    // thread of the file operations.
+    this.fileSystem = withFlushGate(deps.fileSystem ?? nodeFileSystem, new FlushGate());
   }
 
   /** Makes sure of the transfers directory and starts the hourly clean-up. */
