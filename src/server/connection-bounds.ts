@@ -19,7 +19,7 @@ export interface ConnectionLimits {
 export const MAX_SOCKETS_PER_ADDRESS = 32;
 
 /** Sockets in all, unless the process's descriptor limit allows fewer. */
-export const MAX_SOCKETS = 1024;
+export const MAX_SOCKETS = 512;
 
 /**
  * Descriptors kept for everything that is not a LAN socket: the process's own, the files of the

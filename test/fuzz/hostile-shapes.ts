@@ -6,6 +6,7 @@
  * server's memory. A shape is one entry of HOSTILE_SHAPES: add more to the list.
  */
 import { randomBytes } from 'node:crypto';
+import net from 'node:net';
 import type { JsonMap } from '../../src/wire/envelope.js';
 import { buildVerificationCodeWithToken, readIssuedResumeToken } from '../../src/wire/extensions.js';
 import { encodeFrame } from '../../src/wire/frame.js';
@@ -131,7 +132,61 @@ const padding = (n: number) => 'x'.repeat(n);
 const nested = (depth: number) => `{"type":"text","x":${'['.repeat(depth)}${']'.repeat(depth)}}`;
 const transferId = () => randomBytes(16).toString('hex');
 
+/** The requests of a silent socket: a refused upgrade followed by more bytes, a WebSocket, a page. */
+function silentRequest(kind: number, host: string): string {
+  const upgrade = (origin: string) =>
+    `GET / HTTP/1.1\r\nHost: ${host}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n` +
+    `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\n${origin}\r\n`;
+  switch (kind % 3) {
+    case 0:
+      return upgrade('Origin: http://evil.example\r\n') + padding(16 * 1024);
+    case 1:
+      return upgrade('');
+    default:
+      return `GET / HTTP/1.1\r\nHost: ${host}\r\n\r\n`;
+  }
+}
+
+/**
+ * Sockets from `address` that send their request and never read a byte, a few at a time; each
+ * is dropped after a few seconds (it cannot tell when the server closed it, reading nothing) and
+ * another takes its place.
+ */
+async function silentSockets(ctx: ShapeContext, address: string, atOnce: number): Promise<void> {
+  const { hostname, port } = new URL(ctx.wsUrl);
+  const host = `${hostname}:${port}`;
+  const open = new Map<net.Socket, number>();
+  let kind = 0;
+  while (ctx.running()) {
+    for (const [socket, since] of open) if (Date.now() - since > 3000) socket.destroy();
+    while (open.size < atOnce) {
+      const socket = net.connect({ host: hostname, port: Number(port), localAddress: address });
+      open.set(socket, Date.now());
+      socket.on('error', () => undefined);
+      socket.on('close', () => open.delete(socket));
+      const request = silentRequest(kind++, host);
+      socket.on('connect', () => {
+        socket.write(request);
+        socket.pause();
+        ctx.count('silent sockets');
+      });
+    }
+    await sleep(100);
+  }
+  for (const socket of open.keys()) socket.destroy();
+}
+
 export const HOSTILE_SHAPES: HostileShape[] = [
+  {
+    name: 'silent sockets',
+    from: 'unadmitted',
+    async start(ctx) {
+      // 200 addresses, each keeping six sockets open that never read: refused upgrades with
+      // bytes after them, WebSockets that never answer, pages never taken.
+      const addresses = Array.from({ length: 200 }, () => ctx.address());
+      return async () => void (await Promise.all(addresses.map((address) => silentSockets(ctx, address, 6))));
+    },
+  },
   {
     name: 'device_info flood',
     from: 'unadmitted',

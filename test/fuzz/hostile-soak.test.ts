@@ -9,6 +9,7 @@
  * 150 MB throughout, and back within 20 MB of the start after the peers leave.
  */
 import { createHash } from 'node:crypto';
+import { readdirSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,7 +18,7 @@ import { allocatorEnv } from '../../bin/core-process.mjs';
 import { ensureBuilt } from '../helpers/build.js';
 import { filesBelow, operatorPage, seededBytes, startVelnara, upload, type VelnaraProcess } from '../helpers/velnara-process.js';
 import { TestPeer } from '../helpers/peer.js';
-import { sleep } from '../helpers/until.js';
+import { sleep, until } from '../helpers/until.js';
 import { AdmittedDevice, HOSTILE_SHAPES, type ShapeContext } from './hostile-shapes.js';
 import { get as request } from '../helpers/http.js';
 
@@ -36,6 +37,7 @@ const SHAPES = HOSTILE_SHAPES.filter((shape) => !PICKED?.length || PICKED.some((
 let parent: string;
 let server: VelnaraProcess | undefined;
 const peers = new Set<TestPeer>();
+const descriptors = (pid: number) => readdirSync(`/proc/${pid}/fd`).length;
 
 beforeAll(async () => {
   ensureBuilt();
@@ -88,6 +90,7 @@ describe('hostile shapes', () => {
       const honest = new AdmittedDevice(ctx, '127.0.8.250', 'soak_honest');
       const honestPeer = await honest.open();
       const rssStart = s.rssMB();
+      const descriptorsAtStart = descriptors(s.serverPid);
       let rssMax = rssStart;
       const sampler = setInterval(() => {
         if (s.alive()) rssMax = Math.max(rssMax, s.rssMB());
@@ -124,13 +127,16 @@ describe('hostile shapes', () => {
         await sleep(500);
         rssAfter = s.rssMB();
       }
+      // No socket of the peers stays behind: those that never read nor closed go within seconds.
+      await until(() => descriptors(s.serverPid) <= descriptorsAtStart + 2, 'the peers’ descriptors to be closed', { timeoutMs: 15_000 });
+      const descriptorsAfter = descriptors(s.serverPid);
       expect(await get(s.baseUrl + '/')).toBe(200);
       honestPeer.send({ type: 'heartbeat', senderId: 'soak_honest' });
       await honestPeer.next('heartbeat_reply', 10_000);
 
       const done = [...counts].map(([what, n]) => `${what} ${n}`).join(', ');
       console.log(
-        `hostile soak: ${SECONDS} s, ${SHAPES.length} shapes, server on ${allocatorEnv() ? 'jemalloc' : 'the system allocator'}; RSS start ${rssStart.toFixed(1)} MB, max ${rssDuring.toFixed(1)} MB, after ${rssAfter.toFixed(1)} MB; ${done}`,
+        `hostile soak: ${SECONDS} s, ${SHAPES.length} shapes, server on ${allocatorEnv() ? 'jemalloc' : 'the system allocator'}; RSS start ${rssStart.toFixed(1)} MB, max ${rssDuring.toFixed(1)} MB, after ${rssAfter.toFixed(1)} MB; descriptors ${descriptorsAtStart} before, ${descriptorsAfter} after; ${done}`,
       );
       if (SOAK) {
         expect(rssDuring).toBeLessThan(RSS_CEILING_MB);
