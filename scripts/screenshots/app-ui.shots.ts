@@ -1,7 +1,8 @@
 /**
  * Pictures of every tab of the app UI, its dialogs and its sheet, the contact page and a server
  * that cannot start, at phone size (390×844) and desktop width (1440×900), in both languages:
- * the suite's walk through the app UI with a picture at each step. Run by npm run screenshots.
+ * the suite's walk through the app UI with a picture at each step; and the verification dialog
+ * once its code has expired. Run by npm run screenshots.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,7 +12,8 @@ import { chineseTexts, englishTexts, type Texts } from '../../src/ui/i18n/app-lo
 import { tourAppUi } from '../../test/app-ui/app-ui-tour.js';
 import { printedUiUrl } from '../../test/app-ui/helpers.js';
 import { bootApp, type Harness } from '../../test/helpers/app-harness.js';
-import { launchBrowser } from '../../test/helpers/browser.js';
+import { launchBrowser, newContext, phoneContext } from '../../test/helpers/browser.js';
+import { TestPeer } from '../../test/helpers/peer.js';
 import { screenshotDir } from './output.js';
 import { ensureBuilt } from '../../test/helpers/build.js';
 
@@ -52,5 +54,38 @@ describe.each(languages)('app UI pictures in %s', (lang, t) => {
   });
   it('the same at desktop width (1440×900)', { timeout: 120_000 }, async () => {
     await tourAppUi(chromium, h, url, lang, t, (p, name) => shot(p, `desktop-1440-${name}`), { width: 1440, height: 900 });
+  });
+});
+
+describe('the verification dialog once its code expired', () => {
+  it('at phone and desktop width in both languages', { timeout: 120_000 }, async () => {
+    // A code of two seconds, and no sweep to end the waiting browser and close the dialog.
+    const short = await bootApp({ overrides: { timeouts: { verification: { codeLifetimeMs: 2000, sweepPeriodMs: 600_000 } } } });
+    try {
+      const shortUrl = await printedUiUrl(short);
+      const pages: Array<{ p: Page; name: string; t: Texts }> = [];
+      for (const [lang, t] of languages) {
+        const locale = lang === 'zh' ? 'zh-CN' : 'en-US';
+        for (const [prefix, context] of [
+          ['', await phoneContext(chromium, locale)],
+          ['desktop-1440-', await newContext(chromium, { locale, viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1 })],
+        ] as const) {
+          const p = await context.newPage();
+          await p.goto(shortUrl);
+          await p.getByRole('tab', { name: t.tabConnection }).waitFor();
+          pages.push({ p, name: `${prefix}${lang}-verification-expired`, t });
+        }
+      }
+      const peer = await TestPeer.connect(short.wsUrl, { address: '127.0.0.40' });
+      await peer.next('verification_required');
+      for (const { p, name, t } of pages) {
+        await p.locator('ion-modal.verification-dialog').getByRole('timer').filter({ hasText: t.codeExpired }).waitFor({ timeout: 20_000 });
+        await shot(p, name);
+      }
+      peer.terminate();
+      for (const { p } of pages) await p.context().close();
+    } finally {
+      await short.stop();
+    }
   });
 });

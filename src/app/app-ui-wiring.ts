@@ -26,6 +26,8 @@ export interface AppUiHost {
     readonly deviceInfo: DeviceInfoProvider;
     readonly env: NodeJS.ProcessEnv;
     readonly stdout: (line: string) => void;
+    /** The server's clock: the verification code's end is given by it. */
+    readonly clock: { now(): number };
   };
   readonly settings: SettingsStore;
   readonly networkConfig: { readonly instance: NetworkConfig };
@@ -123,6 +125,7 @@ export async function startAppUiFor(
     openBrowser: extra.openBrowser,
     runtimeDirectory: host.runtimeDirectory,
     visibility: extra.visibility,
+    now: () => host.layers.clock.now(),
   });
   // A visible page shows the notifications in-page; while none is, the system shows them.
   const stopPresence = host.layers.notifications.setPagePresence(() => ui.visibility.visiblePages > 0);

@@ -8,7 +8,7 @@ import type { ServerState } from '../server/http-server-manager.js';
 import type { TransferEvent } from '../transfer/transfer-events.js';
 import type { TerminalLanguage } from './terminal-language.js';
 import { terminalQrLines } from './terminal-qr.js';
-import { displayWidth, terminalValue } from './terminal-text.js';
+import { clockTime, displayWidth, terminalValue } from './terminal-text.js';
 import type { AppUiBrowser } from '../ui-host/app-ui.js';
 import { TERMINAL_TEXTS, type TerminalTexts } from './terminal-texts.js';
 import type { TerminalView } from './terminal-view.js';
@@ -198,9 +198,7 @@ export class TerminalNarrator implements Disposable {
   }
 
   private stamped(text: string): string {
-    const d = new Date(this.ports.clock.now());
-    const time = [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
-    return `${DIM}${time}${RESET} ${text}`;
+    return `${DIM}${clockTime(this.ports.clock.now())}${RESET} ${text}`;
   }
 
   private deviceName(deviceId: string): string {

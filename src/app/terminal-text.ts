@@ -115,3 +115,9 @@ export function boxLines(rows: readonly BoxRow[], maxWidth: number): string[] {
 export function terminalValue(value: string, limit = 80): string {
   return escapeControlCharacters(cutText(value, limit));
 }
+
+/** A moment as the terminal's lines give it: the local time of day, "20:11:02". */
+export function clockTime(ms: number): string {
+  const d = new Date(ms);
+  return [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
+}

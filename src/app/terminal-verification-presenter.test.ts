@@ -61,6 +61,26 @@ describe('terminal dialog texts', () => {
   });
 });
 
+describe('terminal dialog validity', () => {
+  it.each([
+    ['en', 'Valid until 20:11:40'],
+    ['zh', '有效期至 20:11:40'],
+  ] as const)('says in %s until when the code is valid, once in the box of each code', (language, line) => {
+    const expiresAt = new Date(2026, 11, 19, 20, 11, 40).getTime();
+    expect(terminalDialogLines({ code: '123456', pendingCount: 1 }, language).validUntil).toBeUndefined();
+    const t = terminal({ language });
+    t.dialog.show('123456', 1, () => undefined, { expiresAt });
+    expect(t.text()).toContain(line);
+    t.dialog.update(2);
+    expect(t.text().split(line)).toHaveLength(2);
+    // A new code comes with its own end.
+    t.dialog.close();
+    t.dialog.show('654321', 1, () => undefined, { expiresAt: expiresAt + 65_000 });
+    expect(t.text()).toContain(line.replace('20:11:40', '20:12:45'));
+    expect(t.text()).not.toContain(line);
+  });
+});
+
 describe('terminal dialog notice', () => {
   it.each([
     ['en', 'Many wrong codes came in. Devices that typed none still get in.'],

@@ -1,5 +1,5 @@
 import type { VerificationDialogPresenter, VerificationDialogView } from '../sessions/verification-dialog-service.js';
-import { boxLines } from './terminal-text.js';
+import { boxLines, clockTime } from './terminal-text.js';
 import type { TerminalView } from './terminal-view.js';
 
 /** The language the terminal dialog speaks. */
@@ -39,6 +39,7 @@ const TEXTS = {
     press: (action: string) => `Press r: ${action}`,
     rejected: (n: number) => (n === 1 ? 'Rejected the waiting device' : `Rejected ${n} waiting devices`),
     tooManyWrongCodes: 'Many wrong codes came in. Devices that typed none still get in.',
+    validUntil: (time: string) => `Valid until ${time}`,
   },
   zh: {
     title: '连接验证',
@@ -50,27 +51,34 @@ const TEXTS = {
     press: (action: string) => `按 r：${action}`,
     rejected: (n: number) => (n === 1 ? '已拒绝等待中的设备' : `已拒绝 ${n} 个等待中的设备`),
     tooManyWrongCodes: '收到大量错误验证码。未输错过验证码的设备仍可连接。',
+    validUntil: (time: string) => `有效期至 ${time}`,
   },
 } as const;
 
-/** The dialog's lines for a pending count, without terminal styling; `notice` while codes are refused. */
+/**
+ * The dialog's lines for a pending count, without terminal styling; `validUntil` when the
+ * code's end is known (a time of day, so that the box is drawn once and stays true), `notice`
+ * while codes are refused.
+ */
 export function terminalDialogLines(
   view: VerificationDialogView,
   language: TerminalLanguage,
-): { title: string; message: string; code: string; hint: string; action: string; notice?: string } {
+): { title: string; message: string; code: string; validUntil?: string; hint: string; action: string; notice?: string } {
   const t = TEXTS[language];
   const many = view.pendingCount >= 2;
-  const lines = {
+  return {
     title: t.title,
     message: many ? t.plural(view.pendingCount) : t.single,
     code: view.code.split('').join(' '),
+    ...(view.expiresAt === undefined ? {} : { validUntil: t.validUntil(clockTime(view.expiresAt)) }),
     hint: t.hint,
     action: t.press(many ? t.rejectMany(view.pendingCount) : t.rejectOne),
+    ...(view.tooManyWrongCodes ? { notice: t.tooManyWrongCodes } : {}),
   };
-  return view.tooManyWrongCodes ? { ...lines, notice: t.tooManyWrongCodes } : lines;
 }
 
 const BOLD = '\u001b[1m';
+const DIM = '\u001b[2m';
 const RED = '\u001b[31m';
 const YELLOW = '\u001b[33m';
 
@@ -120,6 +128,7 @@ export class TerminalVerificationPresenter implements VerificationDialogPresente
       { text: lines.message },
       { text: '' },
       { text: `      ${lines.code.split(' ').join('   ')}`, style: BOLD },
+      ...(lines.validUntil ? [{ text: `      ${lines.validUntil}`, style: DIM }] : []),
       { text: '' },
       { text: lines.hint },
       ...(lines.notice ? [{ text: lines.notice, style: YELLOW }] : []),

@@ -58,7 +58,10 @@ export class CodeDialog {
         if (count === 0 || code === undefined) return;
         if (this.shownCode !== code) {
           this.shownCode = code;
-          this.deps.dialog.show(code, count, () => this.deps.onReject(), this.deps.tooManyWrongCodes());
+          this.deps.dialog.show(code, count, () => this.deps.onReject(), {
+            tooManyWrongCodes: this.deps.tooManyWrongCodes(),
+            expiresAt: this.deps.codes.expiresAt,
+          });
         } else {
           this.deps.dialog.update(count);
         }

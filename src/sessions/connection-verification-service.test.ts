@@ -29,12 +29,15 @@ const immediate = (fn: () => void) => fn();
 
 class RecordingPresenter implements VerificationDialogPresenter {
   readonly events: string[] = [];
+  /** The views the dialog was opened with. */
+  readonly opened: VerificationDialogView[] = [];
   available = true;
   isAvailable() {
     return this.available;
   }
   open(v: VerificationDialogView) {
     this.events.push(`open ${v.pendingCount}`);
+    this.opened.push(v);
   }
   update(v: VerificationDialogView) {
     this.events.push(`update ${v.pendingCount}`);
@@ -146,6 +149,28 @@ describe('ConnectionVerificationService', () => {
     expect(service.pendingIds()).toEqual(['web_b']);
     expect(service.verify('123456', 'web_b').success).toBe(false);
     expect(service.verify('654321', 'web_b').success).toBe(true);
+  });
+
+  it('tells the dialog when its code runs out, the moment the check refuses it; a new code comes with its own end', async () => {
+    const { clock, start, service, presenter } = setup({ timeouts: { codeLifetimeMs: 30_000, sweepPeriodMs: 60_000 } });
+    const t0 = clock.now();
+    await start(new FakeConnection('web_a', '127.0.0.2'));
+    expect(presenter.opened.map((v) => [v.code, v.expiresAt])).toEqual([['123456', t0 + 30_000]]);
+    // A browser that comes later shares the code and its end: the dialog is updated, not opened again.
+    await clock.advance(20_000);
+    await start(new FakeConnection('web_b', '127.0.0.3'));
+    expect(presenter.events).toEqual(['open 1', 'update 2']);
+    // Valid at its end, refused a millisecond later.
+    clock.set(t0 + 30_000);
+    expect(service.verify('000000', 'web_a').message).toBe('验证失败：验证码不匹配');
+    clock.set(t0 + 30_001);
+    expect(service.verify('123456', 'web_b').message).toBe('验证失败：验证码已过期');
+    // The code ran out while one connection still waits (the sweep has not come yet): the next one gets a new code.
+    await start(new FakeConnection('web_c', '127.0.0.4'));
+    expect(presenter.opened.map((v) => [v.code, v.expiresAt])).toEqual([
+      ['123456', t0 + 30_000],
+      ['654321', t0 + 60_001],
+    ]);
   });
 
   it('reject-all passes every waiting id while the records still exist, then clears and closes the dialog', async () => {

@@ -54,6 +54,14 @@ export class PendingCodes {
   }
 
   /**
+   * When the code on show runs out: the last moment its records are still valid (a record
+   * expires once its age exceeds the lifetime).
+   */
+  get expiresAt(): number | undefined {
+    return this.codeTime === undefined ? undefined : this.codeTime + this.lifetimeMs;
+  }
+
+  /**
    * The code for a connection arriving now: the current one while it is young enough, else a
    * new one; `replaced` lists the records dropped with the old code.
    */

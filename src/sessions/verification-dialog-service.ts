@@ -8,6 +8,16 @@ export interface VerificationDialogView {
   readonly pendingCount: number;
   /** Too many wrong codes came in from all addresses: the codes of addresses that sent a wrong one are refused for the rest of the minute. */
   readonly tooManyWrongCodes?: boolean;
+  /** When the code runs out, by the server's clock (milliseconds since the epoch); unknown when absent. */
+  readonly expiresAt?: number;
+}
+
+/** What `show` is told beside the code and the count. */
+export interface VerificationDialogDetails {
+  /** Codes are refused for now for the wrong codes in all (the dialog says so); as last told when absent. */
+  readonly tooManyWrongCodes?: boolean;
+  /** When the code runs out, by the server's clock; a code replaced by a new one comes with its own. */
+  readonly expiresAt?: number;
 }
 
 /**
@@ -37,6 +47,7 @@ export class VerificationDialogService {
   private tooMany = false;
   private rejectAction: (() => void) | undefined;
   private code: string | undefined;
+  private expiresAt: number | undefined;
   /** Presenters that currently show the dialog (the dialog's "context"). */
   private shownOn: VerificationDialogPresenter[] = [];
   private openPending = false;
@@ -83,14 +94,16 @@ export class VerificationDialogService {
 
   /**
    * Opens the dialog on the next turn with the code, the number waiting and the reject-all
-   * action (and, when codes are refused for now, the note that too many wrong codes came in).
+   * action (and, when codes are refused for now, the note that too many wrong codes came in;
+   * when the code's end is known, how long it stays valid).
    */
-  show(code: string, pendingCount: number, rejectAll: () => void, tooManyWrongCodes = this.tooMany): void {
+  show(code: string, pendingCount: number, rejectAll: () => void, details: VerificationDialogDetails = {}): void {
     log.info(`显示验证码对话框: 待验证连接数=${pendingCount}`);
     this.count = pendingCount;
-    this.tooMany = tooManyWrongCodes;
+    this.tooMany = details.tooManyWrongCodes ?? this.tooMany;
     this.rejectAction = rejectAll;
     this.code = code;
+    this.expiresAt = details.expiresAt;
     this.openPending = true;
     const generation = ++this.generation;
     this.schedule(() => {
@@ -142,6 +155,7 @@ export class VerificationDialogService {
     this.generation++;
     if (this.shownOn.length === 0) {
       this.code = undefined;
+      this.expiresAt = undefined;
       return;
     }
     log.info('关闭验证码对话框');
@@ -154,6 +168,7 @@ export class VerificationDialogService {
     }
     this.shownOn = [];
     this.code = undefined;
+    this.expiresAt = undefined;
   }
 
   /** The reject button: closes the dialog everywhere, then rejects every waiting connection. */
@@ -178,7 +193,8 @@ export class VerificationDialogService {
   }
 
   private view(): VerificationDialogView {
-    return { code: this.code ?? '', pendingCount: this.count, tooManyWrongCodes: this.tooMany };
+    const view = { code: this.code ?? '', pendingCount: this.count, tooManyWrongCodes: this.tooMany };
+    return this.expiresAt === undefined ? view : { ...view, expiresAt: this.expiresAt };
   }
 
   private openOn(presenter: VerificationDialogPresenter): void {
@@ -211,7 +227,7 @@ export class VerificationDialogService {
 /** A presenter with show / update / close of its own (the app UI pages' presenter). */
 export interface ShowUpdateCloseTarget {
   readonly available: boolean;
-  show(code: string, pendingCount: number, rejectAll?: () => void, tooManyWrongCodes?: boolean): void;
+  show(code: string, pendingCount: number, rejectAll?: () => void, details?: VerificationDialogDetails): void;
   update(pendingCount: number, tooManyWrongCodes?: boolean): void;
   close(): void;
 }
@@ -220,7 +236,11 @@ export interface ShowUpdateCloseTarget {
 export function presenterFor(target: ShowUpdateCloseTarget, service: VerificationDialogService): VerificationDialogPresenter {
   return {
     isAvailable: () => target.available,
-    open: (view) => target.show(view.code, view.pendingCount, () => service.reject(), view.tooManyWrongCodes ?? false),
+    open: (view) =>
+      target.show(view.code, view.pendingCount, () => service.reject(), {
+        tooManyWrongCodes: view.tooManyWrongCodes ?? false,
+        expiresAt: view.expiresAt,
+      }),
     update: (view) => target.update(view.pendingCount, view.tooManyWrongCodes ?? false),
     close: () => target.close(),
   };

@@ -7,6 +7,11 @@ export interface VerificationDialogState {
   pendingCount: number;
   /** Too many wrong codes came in from all addresses: the codes of addresses that sent a wrong one are refused for the rest of the minute. */
   tooManyWrongCodes: boolean;
+  /**
+   * How long the code stays valid, in milliseconds from the moment this state was sent (0 once
+   * it ran out); null when unknown. Relative, so that a page counts down by its own clock.
+   */
+  validForMs: number | null;
 }
 
 export type VerificationDialogEvent =

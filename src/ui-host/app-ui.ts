@@ -48,6 +48,8 @@ export interface AppUiDependencies {
    * page left open finds the app UI after a restart. Without it the system chooses each time.
    */
   rememberedPort?: { read(): Promise<number | undefined>; save(port: number): Promise<void> };
+  /** The server's clock, which the verification code's end is given by (the system's by default). */
+  now?: () => number;
 }
 
 /** What became of the app UI's address: opened in a browser, or why not. */
@@ -85,7 +87,7 @@ export class AppUi {
 
   private constructor(deps: AppUiDependencies, port: number, token: string) {
     this.visibility = deps.visibility ?? new PageVisibilityTracker();
-    this.verification = new AppUiVerificationPresenter(() => this.visibility.openPages > 0);
+    this.verification = new AppUiVerificationPresenter(() => this.visibility.openPages > 0, deps.now);
     registerShellOperations(this.registry, deps.shell);
     registerConnectionOperations(this.registry, deps.server);
     registerSettingsOperations(this.registry, deps.settings);

@@ -11,6 +11,8 @@ import { LifecycleLayer, type AppLifecycleState } from '../../src/platform/lifec
 import { MemoryKeyValueStore } from '../../src/platform/key-value-store.js';
 import { NetworkConfigHolder } from '../../src/app/network-config.js';
 import { SettingsStore } from '../../src/app/settings-store.js';
+import type { VerificationDialogEvent } from '../../src/ui-contract/verification-api.js';
+import { until } from '../helpers/until.js';
 
 describe('page visibility', () => {
   it('counts open and visible pages and never touches the lifecycle: hiding or closing every page is no pause', async () => {
@@ -43,6 +45,35 @@ describe('page visibility', () => {
 });
 
 describe('verification presenter of the pages', () => {
+  it('tells every page how long the code is still valid, from the moment it tells it', async () => {
+    let now = 1_766_000_000_000;
+    const presenter = new AppUiVerificationPresenter(
+      () => true,
+      () => now,
+    );
+    const events: VerificationDialogEvent[] = [];
+    presenter.events.listen((e) => void events.push(e));
+    presenter.show('123456', 1, () => undefined, { expiresAt: now + 60_000 });
+    expect(presenter.current!.validForMs).toBe(60_000);
+    // A page that opens 25 s later, and an update then, count from what is left.
+    now += 25_000;
+    expect(presenter.current!.validForMs).toBe(35_000);
+    presenter.update(2);
+    now += 40_000;
+    expect(presenter.current!.validForMs).toBe(0);
+    // A new code: a new dialog with its whole time.
+    presenter.show('654321', 1, () => undefined, { expiresAt: now + 60_000 });
+    presenter.show('777777', 1, () => undefined);
+    expect(presenter.current!.validForMs).toBeNull();
+    await until(() => events.length === 4, 'the four events');
+    expect(events.map((e) => (e.kind === 'close' ? e.kind : [e.kind, e.dialog.dialogId, e.dialog.validForMs]))).toEqual([
+      ['show', 1, 60_000],
+      ['update', 1, 35_000],
+      ['show', 2, 60_000],
+      ['show', 3, null],
+    ]);
+  });
+
   it('shows, updates in place, closes, and rejects only the dialog on show', () => {
     const presenter = new AppUiVerificationPresenter(() => true);
     let rejected = 0;

@@ -80,6 +80,8 @@ export interface Texts {
   readonly verificationHint: string;
   rejectButton(pending: number): string;
   readonly tooManyWrongCodes: string;
+  codeValidFor(seconds: number): string;
+  readonly codeExpired: string;
   // Bridge
   readonly coreUnreachable: string;
   // Notices
@@ -172,6 +174,8 @@ export const englishTexts: Texts = {
   verificationHint: 'Please enter this verification code on the web client to complete the connection',
   rejectButton: (n) => (n < 2 ? 'Reject connection' : `Reject remaining ${n} connections`),
   tooManyWrongCodes: 'Many wrong codes came in. Devices that typed none still get in.',
+  codeValidFor: (seconds) => `The code is valid for ${seconds} s`,
+  codeExpired: 'The code has expired',
   coreUnreachable: 'Lost contact with Velnara. Reconnecting...',
   serverStartedTitle: 'Velnara server has started',
   serverAddressLine: (address) => `Server address: ${address}`,
@@ -257,6 +261,8 @@ export const chineseTexts: Texts = {
   verificationHint: '请在Web端输入此验证码以完成连接',
   rejectButton: (n) => (n < 2 ? '拒绝连接' : `拒绝剩余 ${n} 个连接`),
   tooManyWrongCodes: '收到大量错误验证码。未输错过验证码的设备仍可连接。',
+  codeValidFor: (seconds) => `验证码有效期还剩 ${seconds} 秒`,
+  codeExpired: '验证码已过期',
   coreUnreachable: '与 Velnara 的连接已断开，正在重新连接...',
   serverStartedTitle: 'Velnara 服务器已启动',
   serverAddressLine: (address) => `服务器地址：${address}`,
