@@ -1,7 +1,7 @@
 /**
  * Phone-sized pictures of the device list, a conversation with text and file bubbles in their
  * states, the image viewer, the file manager and two previews, and the devices tab at desktop
- * widths (1280×800, 1920×1080: the list beside the conversation, a notification banner), in
+ * width (1440×900: the list beside the conversation, notices over its foot), with the notices, in
  * English and Chinese. Run by npm run screenshots.
  */
 import fs from 'node:fs/promises';
@@ -274,6 +274,20 @@ describe('app UI screen pictures', () => {
         await ui.locator('.vl-delivery-line').first().waitFor();
         await ui.waitForTimeout(800);
         await shot('2-conversation');
+        // The background transfers' notice floats above the composer; nothing moves for it.
+        const progressNotice = {
+          id: 2,
+          title: 'Please return to the app as soon as possible',
+          body: '2 files are being transferred in the background, 1 done (62.5%)',
+          ongoing: true,
+          progress: { current: 62, max: 100 },
+        };
+        await app.layers.notifications.show(progressNotice);
+        await ui.locator('.notification-banner').waitFor();
+        await ui.waitForTimeout(500);
+        await shot('2c-conversation-notice');
+        await app.layers.notifications.cancel(progressNotice.id);
+        await ui.locator('.notification-banner').waitFor({ state: 'detached' });
         await ui
           .locator('.vl-transfer-page')
           .getByRole('button', { name: actionsName(clientName) })
@@ -392,7 +406,7 @@ describe('app UI screen pictures', () => {
         await ui.locator('.vl-preview-page').waitFor({ state: 'detached' });
 
         // The devices tab at desktop widths: the list beside the selected conversation, the tab
-        // bar below, and a notification banner in its own strip above everything.
+        // bar below, and a notification banner over the foot of the list.
         for (const size of DESKTOP_SIZES) {
           const { page: wide } = await openPage(browser, world.uiUrl, { viewport: size, locale: zh ? 'zh-CN' : 'en-US' });
           const wideShot = (name: string) =>
@@ -430,6 +444,13 @@ describe('app UI screen pictures', () => {
             await wide.locator('.notification-banner').waitFor();
             await wide.waitForTimeout(400);
             await wideShot('3-banner');
+            await app.layers.notifications.show(progressNotice);
+            await wide.locator('.notification-banner', { hasText: zh ? '62.5%）' : '62.5%)' }).waitFor();
+            await wide.waitForTimeout(400);
+            await wideShot('3b-banners');
+            await app.layers.notifications.cancel(progressNotice.id);
+            await app.layers.notifications.cancel(1);
+            await wide.locator('.notification-banners').waitFor({ state: 'detached' });
             await wide.getByRole('tab', { name: zh ? '文件管理' : 'File Manager', exact: true }).click();
             await wide.locator('.vl-fm-name').first().waitFor();
             await wide.waitForTimeout(600);

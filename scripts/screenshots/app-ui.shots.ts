@@ -2,7 +2,7 @@
  * Pictures of every tab of the app UI, its dialogs and its sheet, the contact page and a server
  * that cannot start, at phone size (390×844) and desktop width (1440×900), in both languages:
  * the suite's walk through the app UI with a picture at each step; and the verification dialog
- * once its code has expired. Run by npm run screenshots.
+ * once its code has expired, and a page whose core went away. Run by npm run screenshots.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -57,25 +57,30 @@ describe.each(languages)('app UI pictures in %s', (lang, t) => {
   });
 });
 
-describe('the verification dialog once its code expired', () => {
+/** A page of the app UI at phone and at desktop width in each language, with the name of its picture. */
+async function everySize(appUrl: string, what: string): Promise<Array<{ p: Page; name: string; t: Texts }>> {
+  const pages: Array<{ p: Page; name: string; t: Texts }> = [];
+  for (const [lang, t] of languages) {
+    const locale = lang === 'zh' ? 'zh-CN' : 'en-US';
+    for (const [prefix, context] of [
+      ['', await phoneContext(chromium, locale)],
+      ['desktop-1440-', await newContext(chromium, { locale, viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1 })],
+    ] as const) {
+      const p = await context.newPage();
+      await p.goto(appUrl);
+      await p.getByRole('tab', { name: t.tabConnection }).waitFor();
+      pages.push({ p, name: `${prefix}${lang}-${what}`, t });
+    }
+  }
+  return pages;
+}
+
+describe('the verification dialog once its code expired, and the notice of a core that went away', () => {
   it('at phone and desktop width in both languages', { timeout: 120_000 }, async () => {
     // A code of two seconds, and no sweep to end the waiting browser and close the dialog.
     const short = await bootApp({ overrides: { timeouts: { verification: { codeLifetimeMs: 2000, sweepPeriodMs: 600_000 } } } });
     try {
-      const shortUrl = await printedUiUrl(short);
-      const pages: Array<{ p: Page; name: string; t: Texts }> = [];
-      for (const [lang, t] of languages) {
-        const locale = lang === 'zh' ? 'zh-CN' : 'en-US';
-        for (const [prefix, context] of [
-          ['', await phoneContext(chromium, locale)],
-          ['desktop-1440-', await newContext(chromium, { locale, viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1 })],
-        ] as const) {
-          const p = await context.newPage();
-          await p.goto(shortUrl);
-          await p.getByRole('tab', { name: t.tabConnection }).waitFor();
-          pages.push({ p, name: `${prefix}${lang}-verification-expired`, t });
-        }
-      }
+      const pages = await everySize(await printedUiUrl(short), 'verification-expired');
       const peer = await TestPeer.connect(short.wsUrl, { address: '127.0.0.40' });
       await peer.next('verification_required');
       for (const { p, name, t } of pages) {
@@ -86,6 +91,31 @@ describe('the verification dialog once its code expired', () => {
       for (const { p } of pages) await p.context().close();
     } finally {
       await short.stop();
+    }
+  });
+
+  it('a page whose core stopped says so above the tab bar', { timeout: 120_000 }, async () => {
+    const gone = await bootApp();
+    let stopped = false;
+    try {
+      const pages = await everySize(await printedUiUrl(gone), 'core-unreachable');
+      for (const { p } of pages) {
+        await p
+          .locator('.notification-banner')
+          .first()
+          .waitFor({ timeout: 3000 })
+          .catch(() => undefined);
+        for (const close of await p.locator('.notification-banner-close').all()) await close.click();
+      }
+      await gone.stop();
+      stopped = true;
+      for (const { p, name, t } of pages) {
+        await p.getByRole('alert').filter({ hasText: t.coreUnreachable }).waitFor({ timeout: 20_000 });
+        await shot(p, name);
+      }
+      for (const { p } of pages) await p.context().close();
+    } finally {
+      if (!stopped) await gone.stop();
     }
   });
 });

@@ -393,7 +393,7 @@ describe('device list, conversation and file manager in the app UI', () => {
     await ui.locator('ion-segment-button', { hasText: 'Sent' }).click();
   }, 60_000);
 
-  it('at desktop width shows the list beside the conversation above the tab bar, banners in their own strip; narrower it is the phone layout again', async () => {
+  it('at desktop width shows the list beside the conversation above the tab bar, banners over the list’s foot; narrower it is the phone layout again', async () => {
     const { page: wide, context, errors } = await openPage(browser, world.uiUrl, { viewport: { width: 1280, height: 800 } });
     try {
       await wide.getByRole('tab', { name: 'Device' }).click();
@@ -404,8 +404,8 @@ describe('device list, conversation and file manager in the app UI', () => {
       await wide.getByText('Select a device to start chatting').waitFor();
       // The live notices of the run (the server-started one) come up in a page that opens later.
       await wide.locator('.notification-banner').first().waitFor();
+      expect((await listHeader.boundingBox())!.y).toBe(0);
       for (const close of await wide.locator('.notification-banner-close').all()) await close.click();
-      await until(async () => (await listHeader.boundingBox())!.y === 0, 'the list header at the top', { timeoutMs: 3000 });
       await wide.locator(`ion-item-sliding[data-device-id="${client.deviceId}"] ion-item`).click();
       const conversation = pane.locator('.vl-transfer-page');
       await conversation.locator('.vl-input-field').waitFor();
@@ -433,25 +433,25 @@ describe('device list, conversation and file manager in the app UI', () => {
       await conversation.getByRole('button', { name: 'Send', exact: true }).click();
       await client.page.getByText('from the wide window').waitFor();
 
-      // A banner takes a strip above the app: it covers neither header nor list.
+      // A banner floats over the foot of the list, above the tab bar and beside the composer;
+      // nothing moves for it.
       await world.h.app.layers.notifications.show({
         id: 41,
         title: 'Banner',
-        body: 'above everything',
+        body: 'over the list',
         ongoing: false,
       });
-      const banner = wide.locator('.notification-banner', { hasText: 'above everything' });
+      const banner = wide.locator('.notification-banner', { hasText: 'over the list' });
       await banner.waitFor();
-      // The app slides down under the strip (a short transition): wait for it to come to rest below it.
-      const b = (await wide.locator('.notification-banners').boundingBox())!;
-      await until(async () => (await listHeader.boundingBox())!.y >= b.y + b.height - 1, 'the list header below the banner strip', {
-        timeoutMs: 3000,
-      });
-      for (const covered of [listHeader, conversation.locator('ion-header'), wide.locator('.vl-device-list')]) {
-        expect((await covered.boundingBox())!.y).toBeGreaterThanOrEqual(b.y + b.height - 1);
-      }
+      await wide.waitForTimeout(300);
+      const b = (await banner.boundingBox())!;
+      const composer = (await conversation.locator('.vl-input-bar').boundingBox())!;
+      expect(b.x + b.width).toBeLessThanOrEqual(composer.x);
+      expect(b.y + b.height).toBeLessThanOrEqual(tabs!.y);
+      expect((await listHeader.boundingBox())!.y).toBe(0);
       await banner.getByRole('button', { name: 'Close' }).click();
-      await until(async () => (await listHeader.boundingBox())!.y === 0, 'the list header back at the top', { timeoutMs: 3000 });
+      await banner.waitFor({ state: 'detached' });
+      expect((await listHeader.boundingBox())!.y).toBe(0);
 
       // Narrower than 992 px: the phone layout, with the open conversation pushed above the tabs.
       await wide.setViewportSize({ width: 900, height: 800 });
@@ -495,10 +495,9 @@ describe('device list, conversation and file manager in the app UI', () => {
 
   it('disconnects the browser when its row is swiped away and confirmed', async () => {
     const ui = world.ui;
-    // A notice of an earlier test (its strip moves the app down) goes first: the row stays put under the finger.
+    // A notice of an earlier test goes first, so that none floats where the finger swipes.
     for (const close of await ui.locator('.notification-banner-close').all()) await close.click();
     await ui.locator('.notification-banners').waitFor({ state: 'detached', timeout: 10_000 });
-    await until(async () => (await ui.locator('ion-app > ion-nav').boundingBox())!.y === 0, 'the app back at the top');
     await ui.getByRole('tab', { name: 'Device', exact: true }).click({ timeout: 10_000 });
     await row().waitFor({ timeout: 10_000 });
     const box = (await row().boundingBox())!;

@@ -51,8 +51,8 @@ export async function tourAppUi(
         timeoutMs: 10_000,
       },
     );
-    // The server-started notice of the start-up would cover the titles.
-    // The start's notice, once this browser has it: shown, then closed.
+    // The start's notice, once this browser has it: shown above the tab bar, then closed (for
+    // pictures without it).
     await p
       .locator('.notification-banner')
       .first()
@@ -60,7 +60,7 @@ export async function tourAppUi(
       .catch(() => undefined);
     const close = p.getByRole('button', { name: t.close });
     if (await close.count()) {
-      // In the page's language, in a strip of its own above the title.
+      // In the page's language, over the content and clear of the title and the tabs.
       await shot(p, `${lang}-connection-notice`);
       await close.first().click();
     }

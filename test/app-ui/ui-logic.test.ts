@@ -245,9 +245,26 @@ describe('the notices in the page language', () => {
       '请尽快回到应用',
       '3 个文件正在后台传输',
     ],
+    [
+      notice(2, 'Please return to the app as soon as possible', 'File 报告.pdf is being transferred in the background (20.0%)'),
+      '请尽快回到应用',
+      '文件 报告.pdf 正在后台传输（20.0%）',
+    ],
+    [
+      notice(2, 'Please return to the app as soon as possible', '2 files are being transferred in the background, 1 done (62.5%)'),
+      '请尽快回到应用',
+      '2 个文件正在后台传输，已完成 1 个（62.5%）',
+    ],
+    [
+      notice(2, 'Please return to the app as soon as possible', '1 file is being transferred in the background (NaN%)'),
+      '请尽快回到应用',
+      '1 个文件正在后台传输',
+    ],
     [notice(7, 'Other', 'As it came'), 'Other', 'As it came'],
   ])('%o', (n, title, body) => {
     expect(localizedNotice(n, chineseTexts)).toEqual({ title, body });
     expect(localizedNotice(n, englishTexts).title).toBe(n.id === 7 ? 'Other' : n.title);
+    // The English words are the core's own, but for a figure that is none.
+    expect(localizedNotice(n, englishTexts).body).toBe(n.body.replace(' (NaN%)', ''));
   });
 });

@@ -90,6 +90,10 @@ export interface Texts {
   readonly returnToApp: string;
   backgroundFile(name: string): string;
   backgroundFiles(count: number): string;
+  /** The background transfers' words, then how many are done. */
+  backgroundDone(words: string, done: number): string;
+  /** The background transfers' words, then their mean progress ("62.5%"). */
+  backgroundPercent(words: string, percent: string): string;
 }
 
 export const englishTexts: Texts = {
@@ -183,6 +187,8 @@ export const englishTexts: Texts = {
   backgroundFile: (name) => `File ${name} is being transferred in the background`,
   backgroundFiles: (count) =>
     count === 1 ? '1 file is being transferred in the background' : `${count} files are being transferred in the background`,
+  backgroundDone: (words, done) => `${words}, ${done} done`,
+  backgroundPercent: (words, percent) => `${words} (${percent})`,
 };
 
 export const chineseTexts: Texts = {
@@ -269,6 +275,8 @@ export const chineseTexts: Texts = {
   returnToApp: '请尽快回到应用',
   backgroundFile: (name) => `文件 ${name} 正在后台传输`,
   backgroundFiles: (count) => `${count} 个文件正在后台传输`,
+  backgroundDone: (words, done) => `${words}，已完成 ${done} 个`,
+  backgroundPercent: (words, percent) => `${words}（${percent}）`,
 };
 
 /**

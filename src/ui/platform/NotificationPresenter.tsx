@@ -1,11 +1,16 @@
 import { IonIcon } from '@ionic/react';
 import { closeOutline, notificationsOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { NotificationJson } from '../../ui-contract/platform-api';
 import type { Texts } from '../i18n/app-localizations';
 import { useBridge, useTexts } from '../shell/app-context';
 
+/** How long a notice that is news (not a progress) stays. */
 const BANNER_MS = 6000;
+/** How long it stays once the pointer or the focus left it: it waited for them. */
+const AFTER_HOLD_MS = 3000;
+/** The fade of a notice that goes. */
+const LEAVE_MS = 160;
 /** The notices this browser has shown already (id and posting time), so a page that opens later shows none again. */
 const SEEN_KEY = 'velnara.ui.seenNotices';
 const SEEN_MAX = 50;
@@ -34,6 +39,12 @@ function firstShowing(n: NotificationJson): boolean {
 }
 
 /**
+ * The background-transfer notice's body as the core words it: the file by its name or the count,
+ * then, in its progress form, how many are done and the mean progress.
+ */
+const BACKGROUND_BODY = /^(?:File (.+)|(\d+) files?) (?:is|are) being transferred in the background(?:, (\d+) done)?(?: \(([^)]*%)\))?$/;
+
+/**
  * The page's own words for the notices the core posts in the system's English: the server-started
  * notice (id 1) and the background-transfer one (id 2); any other notice is shown as it came.
  */
@@ -43,9 +54,13 @@ export function localizedNotice(n: NotificationJson, texts: Texts): { title: str
     return { title: texts.serverStartedTitle, body: address ? texts.serverAddressLine(address) : n.body };
   }
   if (n.id === 2) {
-    const many = /^(\d+) files? (?:is|are) being transferred/.exec(n.body);
-    const one = /^File (.*) is being transferred in the background$/.exec(n.body);
-    const body = many ? texts.backgroundFiles(Number(many[1])) : one ? texts.backgroundFile(one[1]!) : n.body;
+    const parts = BACKGROUND_BODY.exec(n.body);
+    if (!parts) return { title: texts.returnToApp, body: n.body };
+    const [, name, count, done, percent] = parts;
+    let body = name !== undefined ? texts.backgroundFile(name) : texts.backgroundFiles(Number(count));
+    if (done !== undefined) body = texts.backgroundDone(body, Number(done));
+    // A mean over transfers without chunks to count is no figure to show.
+    if (percent !== undefined && percent !== 'NaN%') body = texts.backgroundPercent(body, percent);
     return { title: texts.returnToApp, body };
   }
   return { title: n.title, body: n.body };
@@ -55,51 +70,60 @@ function webNotificationsAllowed(): boolean {
   return typeof Notification !== 'undefined' && Notification.permission === 'granted';
 }
 
+/** A notice on show; `leaving` while it fades out. */
+interface Banner {
+  readonly notification: NotificationJson;
+  readonly leaving: boolean;
+}
+
 /**
  * Shows the notification layer's live notifications: as system notifications when the browser
- * allows them, else as banners at the top of the page. Ongoing ones (transfer progress) stay
- * until the core cancels them; the others fade after a few seconds, and show once in this
- * browser (a page opened later does not repeat them). The banners take a strip of their own
- * above the app, which moves down by their height, so that they never cover a title, a header
- * or a list.
+ * allows them, else as banners in the page's notice stack, above the bottom bars. Ongoing ones
+ * (transfer progress) stay until the core cancels them; the others go after a few seconds, but
+ * not while the pointer rests on one or the focus is in it, and show once in this browser (a
+ * page opened later does not repeat them). A banner covers no title and pushes nothing: the
+ * app stays where it is when one comes and when it goes.
  */
 export function NotificationPresenter() {
   const bridge = useBridge();
   const texts = useTexts();
-  const [banners, setBanners] = useState<NotificationJson[]>([]);
+  const [banners, setBanners] = useState<Banner[]>([]);
   const system = useRef(new Map<number, Notification>());
-  const strip = useRef<HTMLDivElement | null>(null);
-  const hasBanners = banners.length > 0;
+  const timers = useRef(new Map<number, number>());
   const textsRef = useRef(texts);
   textsRef.current = texts;
 
-  // The height the banners take, for the desktop layout to make room for them.
-  useEffect(() => {
-    const root = document.documentElement;
-    const el = strip.current;
-    if (!el || typeof ResizeObserver === 'undefined') {
-      root.style.setProperty('--vl-banner-space', '0px');
-      return;
-    }
-    const observer = new ResizeObserver(() =>
-      root.style.setProperty('--vl-banner-space', `${Math.ceil(el.getBoundingClientRect().height)}px`),
-    );
-    observer.observe(el);
-    return () => {
-      observer.disconnect();
-      root.style.setProperty('--vl-banner-space', '0px');
-    };
-  }, [hasBanners]);
+  const hide = useCallback((id: number) => {
+    window.clearTimeout(timers.current.get(id));
+    timers.current.delete(id);
+    setBanners((list) => list.map((b) => (b.notification.id === id && !b.leaving ? { ...b, leaving: true } : b)));
+    window.setTimeout(() => setBanners((list) => list.filter((b) => !(b.notification.id === id && b.leaving))), LEAVE_MS);
+  }, []);
+
+  /** Lets a notice that is news go after `ms`; a progress stays. */
+  const expire = useCallback(
+    (n: NotificationJson, ms: number) => {
+      window.clearTimeout(timers.current.get(n.id));
+      timers.current.delete(n.id);
+      if (!n.ongoing)
+        timers.current.set(
+          n.id,
+          window.setTimeout(() => hide(n.id), ms),
+        );
+    },
+    [hide],
+  );
+
+  /** The pointer or the focus came to a notice: it waits for them. */
+  const hold = (id: number) => {
+    window.clearTimeout(timers.current.get(id));
+    timers.current.delete(id);
+  };
 
   useEffect(() => {
     let mounted = true;
-    const timers = new Map<number, number>();
     const systemNotes = system.current;
-    const hide = (id: number) => {
-      setBanners((list) => list.filter((n) => n.id !== id));
-      window.clearTimeout(timers.get(id));
-      timers.delete(id);
-    };
+    const pending = timers.current;
     const show = (n: NotificationJson, fromLiveList = false) => {
       if (!mounted) return;
       // A notice is news once: a page opened later does not show it again.
@@ -116,13 +140,12 @@ export function NotificationPresenter() {
           // Some browsers allow notifications only from a service worker: fall back to a banner.
         }
       }
-      setBanners((list) => (list.some((b) => b.id === n.id) ? list.map((b) => (b.id === n.id ? n : b)) : [...list, n]));
-      window.clearTimeout(timers.get(n.id));
-      if (!n.ongoing)
-        timers.set(
-          n.id,
-          window.setTimeout(() => hide(n.id), BANNER_MS),
-        );
+      const banner = { notification: n, leaving: false };
+      // A notice posted again (a progress) changes in place.
+      setBanners((list) =>
+        list.some((b) => b.notification.id === n.id) ? list.map((b) => (b.notification.id === n.id ? banner : b)) : [...list, banner],
+      );
+      expire(n, BANNER_MS);
     };
     const cancel = bridge.subscribe('notifications.events', (event) => {
       if (event.kind === 'shown') show(event.notification);
@@ -154,17 +177,28 @@ export function NotificationPresenter() {
       cancel();
       stopStatus();
       document.removeEventListener('pointerdown', askOnce);
-      for (const t of timers.values()) window.clearTimeout(t);
+      for (const t of pending.values()) window.clearTimeout(t);
     };
-  }, [bridge]);
+  }, [bridge, expire, hide]);
 
   if (banners.length === 0) return null;
   return (
-    <div className="notification-banners" aria-live="polite" ref={strip}>
-      {banners.map((n) => {
+    <div className="notification-banners">
+      {/* The newest above the others, so that one that comes moves none that is there. */}
+      {[...banners].reverse().map(({ notification: n, leaving }) => {
         const words = localizedNotice(n, texts);
         return (
-          <div key={n.id} className="notification-banner" role="status">
+          <div
+            key={n.id}
+            className={`notification-banner${leaving ? ' leaving' : ''}`}
+            role="status"
+            onPointerEnter={() => hold(n.id)}
+            onPointerLeave={() => expire(n, AFTER_HOLD_MS)}
+            onFocus={() => hold(n.id)}
+            onBlur={(e) => {
+              if (!e.currentTarget.contains(e.relatedTarget)) expire(n, AFTER_HOLD_MS);
+            }}
+          >
             <button
               type="button"
               className="notification-banner-main"
@@ -177,12 +211,7 @@ export function NotificationPresenter() {
                 {n.progress && n.progress.max > 0 && <progress max={n.progress.max} value={n.progress.current} aria-label={words.title} />}
               </span>
             </button>
-            <button
-              type="button"
-              className="notification-banner-close"
-              aria-label={texts.close}
-              onClick={() => setBanners((list) => list.filter((b) => b.id !== n.id))}
-            >
+            <button type="button" className="notification-banner-close" aria-label={texts.close} onClick={() => hide(n.id)}>
               <IonIcon icon={closeOutline} aria-hidden="true" />
             </button>
           </div>

@@ -5,6 +5,7 @@ import { AppLocalizations } from '../i18n/app-localizations';
 import { canonicalLanguageCode, startupLocale } from '../i18n/locale';
 import { NotificationPresenter } from '../platform/NotificationPresenter';
 import { BridgeStatusBanner } from '../platform/BridgeStatusBanner';
+import { NoticeStack } from '../platform/NoticeStack';
 import { startVisibilityReports } from '../platform/visibility-reporter';
 import { startWakeLockHolder } from '../platform/wake-lock-holder';
 import { VerificationDialog } from '../verification/VerificationDialog';
@@ -75,8 +76,10 @@ export function RootView(props: { bridge: BridgeClient }) {
         <IonApp>
           <IonNav root={root} />
           <VerificationDialog />
-          <NotificationPresenter />
-          <BridgeStatusBanner />
+          <NoticeStack>
+            <BridgeStatusBanner />
+            <NotificationPresenter />
+          </NoticeStack>
         </IonApp>
       </LocaleContext.Provider>
     </BridgeContext.Provider>

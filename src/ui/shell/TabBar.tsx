@@ -1,4 +1,5 @@
 import { IonIcon } from '@ionic/react';
+import { BOTTOM_CHROME } from '../platform/bottom-chrome';
 import { useTexts } from './app-context';
 import { NAVIGATION_TABS, type NavigationTab } from './navigation-tab';
 
@@ -6,7 +7,7 @@ import { NAVIGATION_TABS, type NavigationTab } from './navigation-tab';
 export function TabBar(props: { current: NavigationTab; onSelect(index: number): void }) {
   const texts = useTexts();
   return (
-    <nav className="tab-bar" role="tablist" aria-label={texts.appTitle}>
+    <nav className="tab-bar" role="tablist" aria-label={texts.appTitle} {...BOTTOM_CHROME}>
       {NAVIGATION_TABS.map((def, index) => {
         const selected = def.tab === props.current;
         return (

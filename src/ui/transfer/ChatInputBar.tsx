@@ -2,6 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { arrowUp, documentAttachOutline, imageOutline } from 'ionicons/icons';
 import { useState, type KeyboardEvent, type RefObject } from 'react';
 import { useText } from '../devices/screen-env';
+import { BOTTOM_CHROME } from '../platform/bottom-chrome';
 import { transferTexts as T } from './texts';
 
 /** The input row of a conversation: media, files, the text field and the send button. */
@@ -35,7 +36,7 @@ export function ChatInputBar(props: {
   const rows = Math.min(4, Math.max(1, text.split('\n').length));
 
   return (
-    <div className="vl-input-bar" style={{ transform: `translateY(${-props.raisedBy}px)` }}>
+    <div className="vl-input-bar" style={{ transform: `translateY(${-props.raisedBy}px)` }} {...BOTTOM_CHROME}>
       <button type="button" className="vl-input-icon" aria-label={t(T.pickMedia)} onClick={props.onPickMedia}>
         <IonIcon icon={imageOutline} />
       </button>
