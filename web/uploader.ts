@@ -634,8 +634,7 @@ class ActiveUpload {
    */
   private sendStream(): void {
     const streaming = this.streaming!;
-    const first = Math.min(...streaming.unacked);
-    const run = toChunkRanges([...streaming.unacked].filter((i) => i >= first)).find(([a]) => a === first)!;
+    const [run] = toChunkRanges(streaming.unacked) as [ChunkRange];
     const start = run[0] * this.chunkSize;
     const end = Math.min(this.item.size, (run[1] + 1) * this.chunkSize);
     // The file itself when it goes whole: a browser may read a slice less directly.

@@ -3,7 +3,7 @@ import { errorText, getLogger } from '../base/logger.js';
 import { BroadcastStream } from '../base/stream.js';
 import type { FileChunk } from '../wire/frame.js';
 import { buildUserCancelTransfer } from '../wire/transfer-messages.js';
-import type { FileTransferJob } from './file-transfer-job.js';
+import type { ChunkWriting, FileTransferJob } from './file-transfer-job.js';
 import type { ReceiveAnnouncement } from './held-receives.js';
 import type { IncomingTransfers, ResumedReceive } from './incoming-transfers.js';
 import type { OutgoingTransfers } from './outgoing-transfers.js';
@@ -87,10 +87,9 @@ export class FileService {
     }
   }
 
-  /** `onWritten`, when given, hears once the chunk's bytes are no longer needed (see IncomingTransfers.receiveChunk). */
-  async receiveChunk(chunk: FileChunk, onWritten?: () => void): Promise<void> {
+  async receiveChunk(chunk: FileChunk, writing?: ChunkWriting): Promise<void> {
     try {
-      await this.deps.incoming.receiveChunk(chunk, onWritten);
+      await this.deps.incoming.receiveChunk(chunk, writing);
       this.changes.emit();
     } catch (error) {
       log.severe(`接收文件块失败: ${errorText(error)}`, error);

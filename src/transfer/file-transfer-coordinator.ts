@@ -23,7 +23,7 @@ import {
 import { normalizeTransferId, safeFileName } from '../wire/transfer-names.js';
 import { computeChecksum } from './file-chunk.js';
 import type { FileService } from './file-service.js';
-import type { FileTransferJob } from './file-transfer-job.js';
+import type { ChunkWriting, FileTransferJob } from './file-transfer-job.js';
 import type { IncomingTransfers } from './incoming-transfers.js';
 import { ReceivedBytes } from './received-bytes.js';
 import { fileMessageNameOrWarn, type FileMessageLookup, type TransferEvents } from './transfer-events.js';
@@ -278,7 +278,8 @@ export class FileTransferCoordinator {
       const job = await this.receiveOf(chunk.transferId, origin, 'stream');
       if (!job) return outcome;
       outcome = 'failed';
-      await this.storeChunk(job, chunk, origin.deviceId, onWritten);
+      // The chunks of a stream follow each other: they are flushed in batches.
+      await this.storeChunk(job, chunk, origin.deviceId, { onWritten, batch: true });
       outcome = 'stored';
     } catch (error) {
       log.severe(`处理文件块数据失败: ${logValue(errorText(error))}`, error);
@@ -315,11 +316,11 @@ export class FileTransferCoordinator {
    * Writes a checked chunk, acknowledges it to `replyTo`, and completes the receive after its
    * last chunk. A failed write is answered with "checksumMatch" false and fails.
    */
-  private async storeChunk(job: FileTransferJob, chunk: FileChunk, replyTo: string, onWritten?: () => void): Promise<void> {
+  private async storeChunk(job: FileTransferJob, chunk: FileChunk, replyTo: string, writing?: ChunkWriting): Promise<void> {
     const { transferId, chunkIndex } = chunk;
     const serverId = this.deps.serverDeviceId();
     try {
-      await this.deps.fileService.receiveChunk(chunk, onWritten);
+      await this.deps.fileService.receiveChunk(chunk, writing);
     } catch (error) {
       log.warning(`发送块确认失败消息: transferId=${transferId}, chunkIndex=${chunkIndex}`);
       const failure = buildChunkReceivedFailure({

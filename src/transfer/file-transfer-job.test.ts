@@ -6,7 +6,7 @@ import { nodeFileSystem, type FileSystem } from '../platform/file-system.js';
 import { until } from '../../test/helpers/until.js';
 import { FakeClock } from '../platform/clock.js';
 import { WakeLock } from '../platform/wake-lock.js';
-import { FileTransferJob, type TransferPhase } from './file-transfer-job.js';
+import { FLUSH_BATCH_DELAY_MS, FileTransferJob, type TransferPhase } from './file-transfer-job.js';
 
 function job(): FileTransferJob {
   return new FileTransferJob({
@@ -129,6 +129,65 @@ describe('FileTransferJob: writes and flushes', () => {
       expect(events).toEqual(['write 0', 'flush', 'write 10', 'write 20', 'write 30', 'flushed', 'flush', 'flushed']);
       await j.close();
       expect([...(await fs.readFile(path.join(dir, 'b.partial')))]).toEqual([...Array(40).keys()].map((i) => Math.floor(i / 10) + 1));
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('flushes the chunks of a batch together once its delay is over or it is full, each before it counts, each buffer free once written', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'velnara-job-'));
+    try {
+      const { fileSystem, events, held } = watchedFileSystem();
+      const clock = new FakeClock(0);
+      const MiB = 1024 * 1024;
+      const j = new FileTransferJob({
+        transferId: 'd'.repeat(32),
+        fileName: 'd.bin',
+        fileSize: 16 * MiB,
+        file: path.join(dir, 'd.partial'),
+        chunkSize: 4 * MiB,
+        totalChunks: 4,
+        fileHash: null,
+        remoteDeviceId: null,
+        clock,
+        wakeLock: new WakeLock(),
+        fileSystem,
+      });
+      await j.initialize();
+      const release = async (what: string) => {
+        await until(() => held.length > 0, what);
+        held.shift()!();
+      };
+      const written: number[] = [];
+      const write = (i: number) =>
+        j.writeChunk(
+          { transferId: j.transferId, chunkIndex: i, data: new Uint8Array(4 * MiB).fill(i + 1) },
+          { batch: true, onWritten: () => written.push(i) },
+        );
+      // One chunk: its flush waits for the batch's delay, its buffer is free at once.
+      const first = write(0);
+      await until(() => written.length === 1, 'the first chunk written');
+      expect(events).toEqual(['write 0']);
+      await clock.advance(FLUSH_BATCH_DELAY_MS);
+      await release('the delayed flush');
+      await first;
+      expect([...j.receivedChunks]).toEqual([0]);
+      // Two more make a full batch (8 MiB): flushed together without waiting for the delay.
+      const both = [write(1), write(2)];
+      await until(() => events.filter((e) => e === 'flush').length === 2, 'the full batch flushed');
+      expect(written).toEqual([0, 1, 2]);
+      expect(j.receivedChunks.size).toBe(1);
+      await release('the flush of the full batch');
+      await Promise.all(both);
+      expect([...j.receivedChunks].sort()).toEqual([0, 1, 2]);
+      expect(events).toEqual(['write 0', 'flush', 'flushed', `write ${4 * MiB}`, `write ${8 * MiB}`, 'flush', 'flushed']);
+      // A batch left open is flushed when the file closes.
+      const last = write(3);
+      await until(() => written.length === 4, 'the last chunk written');
+      const closed = j.close();
+      await release('the flush of the closing');
+      await Promise.all([last, closed]);
+      expect(j.receivedChunks.size).toBe(4);
     } finally {
       await fs.rm(dir, { recursive: true, force: true });
     }

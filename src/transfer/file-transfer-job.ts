@@ -1,5 +1,5 @@
 import { errorText, getLogger } from '../base/logger.js';
-import type { Clock } from '../platform/clock.js';
+import type { Clock, TimerHandle } from '../platform/clock.js';
 import { nodeFileSystem, type FileSystem, type RandomAccessFile } from '../platform/file-system.js';
 import type { WakeLock } from '../platform/wake-lock.js';
 import type { FileChunk } from '../wire/frame.js';
@@ -38,6 +38,24 @@ export type TransferState =
   | { readonly phase: 'cancelled' };
 
 export type TransferPhase = TransferState['phase'];
+
+/**
+ * Bytes of chunks written in a batch (see writeChunk's `batch`) after which they are flushed,
+ * and the longest a chunk of a batch waits for its flush to begin. Each flush of a file whose
+ * blocks are new commits the file system's journal, and writes to the file wait for that
+ * commit: a flush per mebibyte made every write of a fast upload wait for one, a flush per
+ * several mebibytes lets them go on.
+ */
+export const FLUSH_BATCH_BYTES = 8 * 1024 * 1024;
+export const FLUSH_BATCH_DELAY_MS = 20;
+
+/** How a chunk is written: who hears once its bytes are in the file, whether it joins a batch. */
+export interface ChunkWriting {
+  /** Hears once the bytes are in the file (or will never be), before the flush: their buffer may serve again. */
+  readonly onWritten?: () => void;
+  /** One of many chunks that follow each other (a stream's): flushed with the others of its batch. */
+  readonly batch?: boolean;
+}
 
 /** Why a receive waits: its device is gone, or it sent no chunk for a while. */
 export type SuspendCause = 'away' | 'stalled';
@@ -106,6 +124,8 @@ export class FileTransferJob {
   /** The flush of the file under way, and the one queued after it for the writes that end meanwhile. */
   private flushing: Promise<void> | null = null;
   private nextFlush: Promise<void> | null = null;
+  /** Chunks written in a batch, whose flush begins once the batch is full or its delay is over. */
+  private batch: { readonly flushed: Promise<void>; readonly begin: () => void; bytes: number; readonly timer: TimerHandle } | null = null;
   private readonly clock: Clock;
   private readonly wakeLock: WakeLock;
   private readonly fileSystem: FileSystem;
@@ -239,10 +259,12 @@ export class FileTransferJob {
    * received. The writes of one job are serialised by the write lock; the flush of a chunk
    * runs after the lock is released, so the next chunk is already written while the disk
    * flushes this one, and the chunks written while a flush runs share the next one. The data is
-   * written straight from the frame it arrived in; `onWritten`, when given, hears once it is in
-   * the file (or will never be), before the flush.
+   * written straight from the frame it arrived in (see ChunkWriting for who hears of it before
+   * the flush). A chunk written in a batch waits for the batch's flush instead: fewer flushes for
+   * a fast sender, each chunk still flushed before it counts as received.
    */
-  async writeChunk(chunk: FileChunk, onWritten?: () => void): Promise<void> {
+  async writeChunk(chunk: FileChunk, writing: ChunkWriting = {}): Promise<void> {
+    const { onWritten, batch = false } = writing;
     if (this.isClosed) throw new Error('文件已关闭');
     const index = chunk.chunkIndex;
     if (!Number.isInteger(index) || index < 0 || index >= this.totalChunks) {
@@ -276,7 +298,7 @@ export class FileTransferJob {
       () => undefined,
     );
     if (onWritten) void this.writeLock.then(onWritten);
-    const flushed = written.then((handle) => this.flushAfterWrite(handle));
+    const flushed = written.then((handle) => (batch ? this.flushInBatch(handle, chunk.data.length) : this.flushAfterWrite(handle)));
     const tracked = flushed.catch(() => undefined);
     this.pendingFlushes.add(tracked);
     try {
@@ -313,6 +335,28 @@ export class FileTransferJob {
     return this.nextFlush;
   }
 
+  /** The flush of the batch the written chunk joins; a full batch (or one whose delay is over) begins it. */
+  private flushInBatch(handle: { datasync(): Promise<void> }, bytes: number): Promise<void> {
+    if (!this.batch) {
+      let begin!: () => void;
+      const begun = new Promise<void>((resolve) => (begin = resolve));
+      const timer = this.clock.setTimeout(() => this.beginBatchFlush(), FLUSH_BATCH_DELAY_MS);
+      this.batch = { flushed: begun.then(() => this.flushAfterWrite(handle)), begin, bytes: 0, timer };
+    }
+    const batch = this.batch;
+    batch.bytes += bytes;
+    if (batch.bytes >= FLUSH_BATCH_BYTES) this.beginBatchFlush();
+    return batch.flushed;
+  }
+
+  private beginBatchFlush(): void {
+    const batch = this.batch;
+    if (!batch) return;
+    this.batch = null;
+    this.clock.clearTimeout(batch.timer);
+    batch.begin();
+  }
+
   private startFlush(handle: { datasync(): Promise<void> }): Promise<void> {
     const flush = handle.datasync();
     this.flushing = flush;
@@ -345,6 +389,8 @@ export class FileTransferJob {
     if (opened.kind === 'closed') return;
     this.opened = { kind: 'closed' };
     await this.writeLock;
+    // The chunks of a batch are flushed now, not after its delay.
+    this.beginBatchFlush();
     await Promise.all([...this.pendingFlushes]);
     if (opened.kind !== 'open') return;
     try {

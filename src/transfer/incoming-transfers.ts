@@ -8,7 +8,7 @@ import { normalizeTransferId, safeFileName } from '../wire/transfer-names.js';
 import { placeAtomically } from './atomic-placement.js';
 import { ChunkRecords } from './chunk-records.js';
 import { FileSystemError } from './file-system-error.js';
-import { FileTransferJob, type SuspendCause } from './file-transfer-job.js';
+import { FileTransferJob, type ChunkWriting, type SuspendCause } from './file-transfer-job.js';
 import { announcementMismatch, type ReceiveAnnouncement } from './held-receives.js';
 import type { MetadataJournal, ReceiveMetadata } from './metadata-journal.js';
 import { fileMessageNameOrWarn, type FileMessageLookup, type TransferEvents } from './transfer-events.js';
@@ -529,11 +529,10 @@ export class IncomingTransfers {
   }
 
   /**
-   * Writes one chunk (a chunk already stored is acknowledged again without a write). `onWritten`,
-   * when given, hears once the chunk's bytes are in the file (or will never be): the caller may
-   * use their buffer again while the flush that makes them count as received is still to come.
+   * Writes one chunk (a chunk already stored is acknowledged again without a write), as `writing`
+   * says (see ChunkWriting).
    */
-  async receiveChunk(chunk: FileChunk, onWritten?: () => void): Promise<void> {
+  async receiveChunk(chunk: FileChunk, writing?: ChunkWriting): Promise<void> {
     const job = this.deps.registry.job(chunk.transferId);
     try {
       if (!job || job.phase === 'suspended') throw new Error(`未找到活动的文件传输: ${chunk.transferId}`);
@@ -542,7 +541,7 @@ export class IncomingTransfers {
         log.fine(`块已接收，跳过: ${job.fileName}, 块索引: ${chunk.chunkIndex}`);
         return;
       }
-      await job.writeChunk(chunk, onWritten);
+      await job.writeChunk(chunk, writing);
       // The chunk is on the disk (writeChunk flushed it), so the journal may list it; it is in
       // the chunk log once this returns, before the chunk is acknowledged, so a chunk acknowledged
       // before a crash is never asked for again when the transfer resumes. The metadata file
