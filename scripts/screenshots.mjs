@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 /**
  * npm run screenshots [-- <folder>]: pictures of every screen for a person to look at: the app
- * UI's tabs, dialogs and screens at phone width and its devices tab at desktop widths (1280×800,
- * 1920×1080), and the web client at phone and desktop size, each in English and Chinese.
+ * UI's tabs, dialogs, notices and screens at phone width (390×844) and at 1440×900, the web
+ * client at phone and desktop size, and the terminal, each in English and Chinese.
  * Builds first, then runs the generators in scripts/screenshots/ against the whole application
  * on loopback. The pictures go to the folder given, else to .screenshots/<date-time>/; the
  * folder is printed at the start and at the end.
