@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { ChatMessage, FileAttachment } from '../../src/conversations/chat-message.js';
-import { launchBrowser, openPage, PAGE_WAIT } from '../../test/helpers/browser.js';
+import { closeNotices, launchBrowser, openPage, PAGE_WAIT } from '../../test/helpers/browser.js';
 import { bootWithUi, drawPng, openClient, recordWebm } from '../../test/app-ui-screens/fixture.js';
 import { until } from '../../test/helpers/until.js';
 import { screenshotDir } from './output.js';
@@ -247,7 +247,7 @@ describe('app UI screen pictures', () => {
         app.unreadMessages.addUnread('ipad-air', 'x2');
 
         // The start-up notification would cover the navigation bar of every picture.
-        for (const close of await ui.locator('.notification-banner-close').all()) await close.click();
+        await closeNotices(ui);
         await ui.locator('.vl-unread-badge').first().waitFor();
         await until(async () => (await ui.locator('ion-item-sliding').count()) === 3, 'three rows', PAGE_WAIT);
         await ui.waitForTimeout(300);
@@ -413,7 +413,7 @@ describe('app UI screen pictures', () => {
             wide.screenshot({ path: path.join(out, `${lang}-desktop-${size.width}x${size.height}-${name}.png`) });
           try {
             await wide.locator('.vl-devices-split').waitFor({ timeout: 20_000 });
-            for (const close of await wide.locator('.notification-banner-close').all()) await close.click();
+            await closeNotices(wide);
             await until(async () => (await wide.locator('ion-item-sliding').count()) === 2, 'the connected rows', PAGE_WAIT);
             // A list opened now knows the offline phone once it is heard of again.
             app.discovery.addOrUpdateWebDevice({

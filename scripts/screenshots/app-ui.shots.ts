@@ -12,7 +12,7 @@ import { chineseTexts, englishTexts, type Texts } from '../../src/ui/i18n/app-lo
 import { tourAppUi } from '../../test/app-ui/app-ui-tour.js';
 import { printedUiUrl } from '../../test/app-ui/helpers.js';
 import { bootApp, type Harness } from '../../test/helpers/app-harness.js';
-import { launchBrowser, newContext, phoneContext } from '../../test/helpers/browser.js';
+import { closeNotices, launchBrowser, newContext, phoneContext } from '../../test/helpers/browser.js';
 import { TestPeer } from '../../test/helpers/peer.js';
 import { screenshotDir } from './output.js';
 import { ensureBuilt } from '../../test/helpers/build.js';
@@ -105,7 +105,7 @@ describe('the verification dialog once its code expired, and the notice of a cor
           .first()
           .waitFor({ timeout: 3000 })
           .catch(() => undefined);
-        for (const close of await p.locator('.notification-banner-close').all()) await close.click();
+        await closeNotices(p);
       }
       await gone.stop();
       stopped = true;

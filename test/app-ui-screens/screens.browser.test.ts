@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChatMessage } from '../../src/conversations/chat-message.js';
 import { sizeText } from '../../src/library/size-text.js';
-import { holdUploads, launchBrowser, openPage, PAGE_WAIT } from '../helpers/browser.js';
+import { closeNotices, holdUploads, launchBrowser, openPage, PAGE_WAIT } from '../helpers/browser.js';
 import { bootWithUi, drawPng, openClient, verifyClient, type ScreensWorld } from './fixture.js';
 import { sleep, until } from '../helpers/until.js';
 import { ensureBuilt } from '../helpers/build.js';
@@ -405,7 +405,7 @@ describe('device list, conversation and file manager in the app UI', () => {
       // The live notices of the run (the server-started one) come up in a page that opens later.
       await wide.locator('.notification-banner').first().waitFor();
       expect((await listHeader.boundingBox())!.y).toBe(0);
-      for (const close of await wide.locator('.notification-banner-close').all()) await close.click();
+      await closeNotices(wide);
       await wide.locator(`ion-item-sliding[data-device-id="${client.deviceId}"] ion-item`).click();
       const conversation = pane.locator('.vl-transfer-page');
       await conversation.locator('.vl-input-field').waitFor();
@@ -450,6 +450,8 @@ describe('device list, conversation and file manager in the app UI', () => {
       expect(b.y + b.height).toBeLessThanOrEqual(tabs!.y);
       expect((await listHeader.boundingBox())!.y).toBe(0);
       await banner.getByRole('button', { name: 'Close' }).click();
+      // Gone once the pointer left it (a notice keeps its room while the pointer rests there).
+      await wide.mouse.move(0, 0);
       await banner.waitFor({ state: 'detached' });
       expect((await listHeader.boundingBox())!.y).toBe(0);
 
@@ -496,8 +498,7 @@ describe('device list, conversation and file manager in the app UI', () => {
   it('disconnects the browser when its row is swiped away and confirmed', async () => {
     const ui = world.ui;
     // A notice of an earlier test goes first, so that none floats where the finger swipes.
-    for (const close of await ui.locator('.notification-banner-close').all()) await close.click();
-    await ui.locator('.notification-banners').waitFor({ state: 'detached', timeout: 10_000 });
+    await closeNotices(ui);
     await ui.getByRole('tab', { name: 'Device', exact: true }).click({ timeout: 10_000 });
     await row().waitFor({ timeout: 10_000 });
     const box = (await row().boundingBox())!;

@@ -8,7 +8,7 @@ import type { Browser as Chromium, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { NotificationLayer } from '../../src/platform/notifications.js';
 import type { SystemNotification } from '../../src/platform/system-notifier.js';
-import { bootApp, type Harness } from '../helpers/app-harness.js';
+import { bootApp, type Harness, type HarnessOptions } from '../helpers/app-harness.js';
 import { launchBrowser, openUi, phoneContext } from '../helpers/browser.js';
 import { TestPeer } from '../helpers/peer.js';
 import { printedUiUrl } from './helpers.js';
@@ -32,7 +32,8 @@ export interface AppUiSession {
   lanBrowser(host: number): Promise<TestPeer>;
 }
 
-export function appUiSession(): AppUiSession {
+/** `boot`: more options of the application (shorter timers, say). */
+export function appUiSession(boot: HarnessOptions = {}): AppUiSession {
   let chromium: Chromium | undefined;
   let h: Harness | undefined;
   let url = '';
@@ -44,7 +45,10 @@ export function appUiSession(): AppUiSession {
   beforeAll(async () => {
     ensureBuilt();
     chromium = await launchBrowser();
-    h = await bootApp({ overrides: { notifications: new NotificationLayer({ show: async (n) => void systemShown.push(n) }) } });
+    h = await bootApp({
+      ...boot,
+      overrides: { notifications: new NotificationLayer({ show: async (n) => void systemShown.push(n) }), ...boot.overrides },
+    });
     url = await printedUiUrl(h);
     anchor = await openUi(await phoneContext(chromium), url);
     await anchor.getByRole('tab', { name: 'Connection' }).waitFor();

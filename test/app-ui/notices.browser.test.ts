@@ -10,7 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { buildClientText } from '../../src/wire/session-messages.js';
 import { deviceTexts } from '../../src/ui/devices/device-texts.js';
 import { chineseTexts, englishTexts, type Texts } from '../../src/ui/i18n/app-localizations.js';
-import { newContext, PAGE_WAIT } from '../helpers/browser.js';
+import { closeNotices, newContext, PAGE_WAIT } from '../helpers/browser.js';
 import { admit } from '../helpers/peer.js';
 import { until } from '../helpers/until.js';
 import { appUiSession, settle } from './app-ui-session.js';
@@ -52,7 +52,14 @@ async function noticeComesAndGoes(
   // A pointer that rests where the notice comes holds it (the person may be about to press it).
   if (notice.goes !== 'held') await p.mouse.move(0, 0);
   const body = `Notice ${notice.id}`;
-  await session.h.app.layers.notifications.show({
+  const layer = session.h.app.layers.notifications;
+  const below = { id: notice.id + 100, title: 'Velnara', body: `Notice ${notice.id + 100}`, ongoing: true };
+  // A notice held by the pointer has another one below it, which goes meanwhile.
+  if (notice.goes === 'held') {
+    await layer.show(below);
+    await p.locator('.notification-banner', { hasText: below.body }).waitFor();
+  }
+  await layer.show({
     id: notice.id,
     title: 'Velnara',
     body,
@@ -69,13 +76,22 @@ async function noticeComesAndGoes(
   if (notice.goes === 'cancelled') await session.h.app.layers.notifications.cancel(notice.id);
   if (notice.goes === 'held') {
     await banner.hover();
+    // The one below goes: its room stays while the pointer holds the notices, so the held one
+    // does not slide from under it.
+    await layer.cancel(below.id);
+    await p.locator('.notification-banner.leaving', { hasText: below.body }).waitFor({ state: 'attached' });
+    await settle(p, 400);
+    expect(await banner.boundingBox()).toEqual(shown);
     // Past the time it would have gone by itself.
-    await settle(p, 6500);
+    await settle(p, 6000);
     expect(await banner.isVisible()).toBe(true);
     await p.mouse.move(0, 0);
+    await p.locator('.notification-banner', { hasText: below.body }).waitFor({ state: 'detached', timeout: 10_000 });
   }
   await banner.waitFor({ state: 'detached', timeout: 10_000 });
   expect(await boxes(parts)).toEqual(before);
+  // Not live any more: no page opened later shows it.
+  await session.h.app.layers.notifications.cancel(notice.id);
   return shown;
 }
 
@@ -106,9 +122,9 @@ describe('notices in the app UI', () => {
     const host = viewport.width < 992 ? 60 : 61;
     const deviceId = `notice-phone-${host}`;
     const peer = await admittedPeer(p, host, deviceId);
-    // The start's notice of this run, if it still shows, goes first.
-    for (const close of await p.locator('.notification-banner-close').all()) await close.click();
-    await p.locator('.notification-banners').waitFor({ state: 'detached' });
+    // The start's notice of this run comes up in the new page (it is live still); it goes first.
+    await p.locator('.notification-banner', { hasText: `http://127.0.0.1:${session.h.port}` }).waitFor();
+    await closeNotices(p);
 
     const wide = viewport.width >= 992;
     const row = p.locator(`ion-item-sliding[data-device-id="${deviceId}"]`);
@@ -117,7 +133,7 @@ describe('notices in the app UI', () => {
     const onList = { title: listTitle, row, tabs };
     // The server-started notice goes by itself after a few seconds on a phone; on a desktop
     // it waits while the pointer rests on it.
-    await noticeComesAndGoes(p, onList, ['title', 'row', 'tabs'], { id: 61, ongoing: false, goes: wide ? 'held' : 'timeout' });
+    await noticeComesAndGoes(p, onList, ['title', 'row', 'tabs'], { id: host, ongoing: false, goes: wide ? 'held' : 'timeout' });
 
     // In the conversation (pushed above the tabs on a phone, beside the list on a desktop),
     // the notice stands above the composer.
@@ -130,7 +146,7 @@ describe('notices in the app UI', () => {
     await settle(p, 600);
     const inChat = { header: chat.locator('ion-header'), message, composer: chat.locator('.vl-input-bar'), field };
     const shown = await noticeComesAndGoes(p, wide ? { ...inChat, row, listTitle } : inChat, ['header', 'composer'], {
-      id: 62,
+      id: host + 10,
       ongoing: true,
       goes: 'cancelled',
     });

@@ -4,55 +4,18 @@
  * expired when the server refuses it, and a new code starts its countdown afresh. The code lives
  * 4 s here; no sweep ends the waiting connections meanwhile.
  */
-import type { Browser as Chromium, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { buildVerificationCode } from '../../src/wire/session-messages.js';
-import { bootApp, type Harness } from '../helpers/app-harness.js';
-import { launchBrowser, openUi, PAGE_WAIT, phoneContext } from '../helpers/browser.js';
-import { ensureBuilt } from '../helpers/build.js';
-import { TestPeer } from '../helpers/peer.js';
+import { PAGE_WAIT } from '../helpers/browser.js';
 import { until } from '../helpers/until.js';
-import { printedUiUrl } from './helpers.js';
-import { verificationDialog } from './app-ui-session.js';
+import { appUiSession, verificationDialog } from './app-ui-session.js';
 
 const LIFETIME_MS = 4000;
 
-let chromium: Chromium;
-let h: Harness;
-let url: string;
-const contexts: BrowserContext[] = [];
-const peers: TestPeer[] = [];
-
-beforeAll(async () => {
-  ensureBuilt();
-  chromium = await launchBrowser();
-  h = await bootApp({ overrides: { timeouts: { verification: { codeLifetimeMs: LIFETIME_MS, sweepPeriodMs: 600_000 } } } });
-  url = await printedUiUrl(h);
-});
-
-afterEach(async () => {
-  for (const p of peers.splice(0)) p.terminate();
-  for (const c of contexts.splice(0)) await c.close();
-});
-
-afterAll(async () => {
-  await chromium?.close();
-  await h?.stop();
-});
-
-async function page(locale: string): Promise<Page> {
-  const context = await phoneContext(chromium, locale);
-  contexts.push(context);
-  const p = await openUi(context, url);
-  await p.getByRole('tab', { name: locale.startsWith('zh') ? '连接' : 'Connection' }).waitFor();
-  return p;
-}
-
-async function browserAt(host: number): Promise<TestPeer> {
-  const peer = await TestPeer.connect(h.wsUrl, { address: `127.0.0.${host}` });
-  peers.push(peer);
-  return peer;
-}
+const session = appUiSession({ overrides: { timeouts: { verification: { codeLifetimeMs: LIFETIME_MS, sweepPeriodMs: 600_000 } } } });
+const page = (locale: string) => session.page(locale);
+const browserAt = (host: number) => session.lanBrowser(host);
 
 const COUNTDOWN = {
   en: { valid: /^The code is valid for (\d+) s$/, expired: 'The code has expired' },

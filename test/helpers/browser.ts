@@ -129,3 +129,14 @@ export async function holdUploads(page: Page, bytesPerSecond: number): Promise<(
     await cdp.detach();
   };
 }
+
+/**
+ * Closes every notice of an app UI page with its close button, as a person would, and waits
+ * until they are gone: the pointer moves off them first (notices keep their room while it rests
+ * on them).
+ */
+export async function closeNotices(p: Page): Promise<void> {
+  for (const close of await p.locator('.notification-banner:not(.leaving) .notification-banner-close').all()) await close.click();
+  await p.mouse.move(0, 0);
+  await p.locator('.notification-banners').waitFor({ state: 'detached', timeout: 10_000 });
+}

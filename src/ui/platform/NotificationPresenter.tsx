@@ -11,6 +11,8 @@ const BANNER_MS = 6000;
 const AFTER_HOLD_MS = 3000;
 /** The fade of a notice that goes. */
 const LEAVE_MS = 160;
+/** How long the pointer may be between two notices (their gap) and still hold them. */
+const RELEASE_GRACE_MS = 300;
 /** The notices this browser has shown already (id and posting time), so a page that opens later shows none again. */
 const SEEN_KEY = 'velnara.ui.seenNotices';
 const SEEN_MAX = 50;
@@ -70,7 +72,7 @@ function webNotificationsAllowed(): boolean {
   return typeof Notification !== 'undefined' && Notification.permission === 'granted';
 }
 
-/** A notice on show; `leaving` while it fades out. */
+/** A notice on show; `leaving` once it goes (faded out, its room kept while the notices are held). */
 interface Banner {
   readonly notification: NotificationJson;
   readonly leaving: boolean;
@@ -79,45 +81,86 @@ interface Banner {
 /**
  * Shows the notification layer's live notifications: as system notifications when the browser
  * allows them, else as banners in the page's notice stack, above the bottom bars. Ongoing ones
- * (transfer progress) stay until the core cancels them; the others go after a few seconds, but
- * not while the pointer rests on one or the focus is in it, and show once in this browser (a
- * page opened later does not repeat them). A banner covers no title and pushes nothing: the
- * app stays where it is when one comes and when it goes.
+ * (transfer progress) stay until the core cancels them; the others go after a few seconds, and
+ * show once in this browser (a page opened later does not repeat them). A banner covers no title
+ * and pushes nothing: the app stays where it is when one comes and when it goes. While the
+ * pointer rests on the banners or the focus is in them they are held: none goes by itself, and
+ * one that goes all the same (cancelled by the core, closed) leaves its room empty until they
+ * are let go, so that no banner slides from under the pointer; a new one comes above the others.
  */
 export function NotificationPresenter() {
   const bridge = useBridge();
   const texts = useTexts();
-  const [banners, setBanners] = useState<Banner[]>([]);
+  const [banners, setBannerList] = useState<Banner[]>([]);
+  const current = useRef<Banner[]>([]);
   const system = useRef(new Map<number, Notification>());
   const timers = useRef(new Map<number, number>());
+  const held = useRef({ pointer: false, focus: false });
+  const releaseTimer = useRef<number | undefined>(undefined);
   const textsRef = useRef(texts);
   textsRef.current = texts;
 
-  const hide = useCallback((id: number) => {
+  const setBanners = useCallback((change: (list: Banner[]) => Banner[]) => {
+    setBannerList((list) => (current.current = change(list)));
+  }, []);
+  const isHeld = () => held.current.pointer || held.current.focus;
+  const stopTimer = (id: number) => {
     window.clearTimeout(timers.current.get(id));
     timers.current.delete(id);
-    setBanners((list) => list.map((b) => (b.notification.id === id && !b.leaving ? { ...b, leaving: true } : b)));
-    window.setTimeout(() => setBanners((list) => list.filter((b) => !(b.notification.id === id && b.leaving))), LEAVE_MS);
-  }, []);
+  };
 
-  /** Lets a notice that is news go after `ms`; a progress stays. */
+  /** Removes the banners that went, unless the banners are held. */
+  const settle = useCallback(() => {
+    if (!held.current.pointer && !held.current.focus) setBanners((list) => list.filter((b) => !b.leaving));
+  }, [setBanners]);
+
+  const hide = useCallback(
+    (id: number) => {
+      stopTimer(id);
+      // The focus does not stay in a notice that went (it holds the others while it is there).
+      const focused = document.activeElement;
+      if (focused instanceof HTMLElement && focused.closest(`[data-notice-id="${id}"]`)) focused.blur();
+      setBanners((list) => list.map((b) => (b.notification.id === id && !b.leaving ? { ...b, leaving: true } : b)));
+      window.setTimeout(settle, LEAVE_MS);
+    },
+    [setBanners, settle],
+  );
+
+  /** Lets a notice that is news go after `ms` (once let go, while held); a progress stays. */
   const expire = useCallback(
     (n: NotificationJson, ms: number) => {
-      window.clearTimeout(timers.current.get(n.id));
-      timers.current.delete(n.id);
-      if (!n.ongoing)
+      stopTimer(n.id);
+      if (!n.ongoing && !held.current.pointer && !held.current.focus) {
         timers.current.set(
           n.id,
           window.setTimeout(() => hide(n.id), ms),
         );
+      }
     },
     [hide],
   );
 
-  /** The pointer or the focus came to a notice: it waits for them. */
-  const hold = (id: number) => {
-    window.clearTimeout(timers.current.get(id));
-    timers.current.delete(id);
+  /** The pointer or the focus came to the banners: none goes by itself while they are there. */
+  const hold = (by: 'pointer' | 'focus') => {
+    window.clearTimeout(releaseTimer.current);
+    held.current[by] = true;
+    for (const id of [...timers.current.keys()]) stopTimer(id);
+  };
+
+  /**
+   * The pointer or the focus left (the pointer for longer than the way across a gap): the room
+   * of those that went closes, the others go a little later.
+   */
+  const release = (by: 'pointer' | 'focus') => {
+    window.clearTimeout(releaseTimer.current);
+    const letGo = () => {
+      held.current[by] = false;
+      if (isHeld()) return;
+      settle();
+      for (const b of current.current) if (!b.leaving) expire(b.notification, AFTER_HOLD_MS);
+    };
+    if (by === 'pointer') releaseTimer.current = window.setTimeout(letGo, RELEASE_GRACE_MS);
+    else letGo();
   };
 
   useEffect(() => {
@@ -179,7 +222,7 @@ export function NotificationPresenter() {
       document.removeEventListener('pointerdown', askOnce);
       for (const t of pending.values()) window.clearTimeout(t);
     };
-  }, [bridge, expire, hide]);
+  }, [bridge, expire, hide, setBanners]);
 
   if (banners.length === 0) return null;
   return (
@@ -192,11 +235,14 @@ export function NotificationPresenter() {
             key={n.id}
             className={`notification-banner${leaving ? ' leaving' : ''}`}
             role="status"
-            onPointerEnter={() => hold(n.id)}
-            onPointerLeave={() => expire(n, AFTER_HOLD_MS)}
-            onFocus={() => hold(n.id)}
+            aria-hidden={leaving || undefined}
+            data-notice-id={n.id}
+            onPointerEnter={() => hold('pointer')}
+            onPointerLeave={() => release('pointer')}
+            onFocus={() => hold('focus')}
             onBlur={(e) => {
-              if (!e.currentTarget.contains(e.relatedTarget)) expire(n, AFTER_HOLD_MS);
+              const to = e.relatedTarget;
+              if (!(to instanceof Node && e.currentTarget.parentElement?.contains(to))) release('focus');
             }}
           >
             <button
