@@ -61,8 +61,8 @@ describe('Session', () => {
     s.start();
     sockets[0]!.open();
     expect(sockets[0]!.ofType('device_info')).toEqual([
-      // With our offers to stream uploads and to post chunk frames and our ask for the
-      // conversation, which a server that does not know them ignores.
+      // With our offer to stream uploads and our asks for the conversation and for a resume
+      // token, which a server that does not know them ignores.
       {
         type: 'device_info',
         id: 'web_00112233445566778899aabbccddeeff',
@@ -72,6 +72,7 @@ describe('Session', () => {
         isWebDevice: true,
         streamUpload: true,
         history: true,
+        resumeToken: true,
       },
     ]);
     sockets[0]!.receive(required('web_127_0_0_1_42'));
@@ -338,6 +339,49 @@ describe('Session: trusted reconnects', () => {
     expect(storage.entries.get('velnara.resumeToken')).toBe(TOKEN_B);
   });
 
+  it('keeps a newer token another tab stored meanwhile when its own is refused', () => {
+    const { storage } = admittedThenReconnecting(TOKEN_A);
+    storage.setItem('velnara.resumeToken', TOKEN_B);
+    sockets[1]!.receive(refused());
+    expect(storage.entries.get('velnara.resumeToken')).toBe(TOKEN_B);
+  });
+
+  it.each(['验证失败：此设备标识属于已记住的浏览器', '验证失败：此设备标识正被另一地址的连接使用'])(
+    'takes a new device id of its own when a right code is refused for its id ("%s"), and asks for the code again at once',
+    (message) => {
+      const storage = memoryStorage();
+      const s = makeSession({ tokens: storedResumeToken(storage), renewDeviceId: () => 'web_ffeeddccbbaa99887766554433221100' });
+      s.start();
+      sockets[0]!.open();
+      sockets[0]!.receive(required('web_127_0_0_3_1'));
+      s.submitCode('123456');
+      sockets[0]!.receive(refused(message));
+      sockets[0]!.receive({ type: 'disconnect', reason: 'verification_failed' });
+      sockets[0]!.drop('verification_failed');
+      // No pause, no end: the next connection announces the new id.
+      expect(sockets).toHaveLength(2);
+      expect(s.identity.id).toBe('web_ffeeddccbbaa99887766554433221100');
+      sockets[1]!.open();
+      expect(sockets[1]!.ofType('device_info')[0]).toMatchObject({ id: 'web_ffeeddccbbaa99887766554433221100', resumeToken: true });
+      sockets[1]!.receive(required('web_127_0_0_3_2'));
+      expect(s.phase).toMatchObject({ kind: 'verifying', verificationId: 'web_127_0_0_3_2', newDevice: true, tokenRefused: false });
+      s.submitCode('123456');
+      sockets[1]!.receive(ok(TOKEN_B));
+      expect(s.phase.kind).toBe('connected');
+      expect(storage.entries.get('velnara.resumeToken')).toBe(TOKEN_B);
+      // Without a way to a new id the refusal ends the session, as a failed verification does.
+      const plain = makeSession();
+      plain.start();
+      sockets[2]!.open();
+      sockets[2]!.receive(required('web_127_0_0_3_3'));
+      plain.submitCode('123456');
+      sockets[2]!.receive(refused(message));
+      sockets[2]!.receive({ type: 'disconnect', reason: 'verification_failed' });
+      sockets[2]!.drop('verification_failed');
+      expect(plain.phase).toEqual({ kind: 'ended', reason: 'verification_failed' });
+    },
+  );
+
   it('shows the code entry when a presented token goes unanswered, and still takes a late admission', () => {
     const { s, storage } = admittedThenReconnecting(TOKEN_A, { tokenWaitMs: 3000 });
     vi.advanceTimersByTime(2900);
@@ -378,8 +422,8 @@ describe('Session: trusted reconnects', () => {
     expect(storage.entries.size).toBe(0);
     for (const sock of sockets.slice(0, 2)) {
       expect(sock.sent.map((m) => Object.keys(m as object))).toEqual([
-        // The announcement's last members are our offers and our ask for the conversation, ignored by such a server.
-        ['type', 'id', 'name', 'deviceType', 'nickname', 'isWebDevice', 'streamUpload', 'history'],
+        // The announcement's last members are our offer and our asks (the conversation, a token), ignored by such a server.
+        ['type', 'id', 'name', 'deviceType', 'nickname', 'isWebDevice', 'streamUpload', 'history', 'resumeToken'],
         ['type', 'code', 'verificationId'],
         ['type', 'senderId', 'timestamp'],
       ]);

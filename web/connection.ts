@@ -12,6 +12,7 @@ import {
   readIssuedResumeToken,
   readStreamUpload,
   withHistoryRequest,
+  withResumeTokenRequest,
   withStreamUploadOffer,
 } from '../src/wire/extensions';
 import { serverMessageType } from '../src/wire/message-types';
@@ -83,6 +84,11 @@ export type SessionPhase =
       responses: number;
       /** The kept resume token was refused, which is why a code is asked for. */
       tokenRefused: boolean;
+      /**
+       * The device id this browser had is another browser's (the other device remembers that
+       * one): this browser now joins under a new id of its own, as a new device, by the code.
+       */
+      newDevice: boolean;
     }
   | { kind: 'connected'; peer: PeerInfo | null; background: boolean }
   | { kind: 'waiting'; retryAt: number; offline: boolean; lastReason: string | null }
@@ -136,6 +142,12 @@ export interface SessionOptions {
   isOnline?: () => boolean;
   /** Where the resume token is kept (default: local storage). */
   tokens?: ResumeTokenStore;
+  /**
+   * A new device id of this browser's own, kept from now on: taken when the other side refuses
+   * the id this browser announced because it belongs to another browser. Without it such a
+   * refusal ends the session.
+   */
+  renewDeviceId?: () => string;
   /** How long a presented token may go unanswered before the code entry shows anyway. */
   tokenWaitMs?: number;
 }
@@ -154,6 +166,8 @@ interface CodeRequest {
   deadline: number;
 }
 const END_REASONS: ReadonlySet<string> = new Set(['verification_failed', 'verification_timeout', 'verification_rejected']);
+/** The refusals of a right code because the device id announced is another browser's. */
+const ID_REFUSALS: ReadonlySet<string> = new Set([VerificationTexts.rememberedDevice, VerificationTexts.deviceInUse]);
 
 /** A unique id for a chat text: milliseconds and random digits. */
 export function newTextId(now = Date.now()): string {
@@ -182,6 +196,13 @@ export class Session extends Emitter<SessionEvents> {
   private extensionsSeen = false;
   /** The path that takes a file's rest as one streamed PUT, as the other side's "device_info" named it. */
   private streamUploadValue: string | null = null;
+  /** The token presented on this socket, until it is answered. */
+  private presentedToken: string | null = null;
+  /** The other side refused this browser's device id as another browser's: a new one is taken when the socket ends. */
+  private idRefused = false;
+  /** This browser took a new device id, and the next code entry says why. */
+  private renewedId = false;
+  private identityValue: Identity;
   /** Those who wait in checkLink() for the other side to be heard. */
   private readonly linkWaiters = new Set<(heard: boolean) => void>();
 
@@ -206,14 +227,16 @@ export class Session extends Emitter<SessionEvents> {
     this.isOnline = options.isOnline ?? (() => (typeof navigator === 'undefined' ? true : navigator.onLine !== false));
     this.tokens = options.tokens ?? storedResumeToken();
     this.tokenWaitMs = options.tokenWaitMs ?? 8000;
+    this.identityValue = { ...options.identity };
   }
 
   get phase(): SessionPhase {
     return this.phaseValue;
   }
 
+  /** Who this browser is: the device id may change once (see renewDeviceId). */
   get identity(): Identity {
-    return this.options.identity;
+    return this.identityValue;
   }
 
   /** The other side's device id once known, for "receiverId". */
@@ -319,7 +342,7 @@ export class Session extends Emitter<SessionEvents> {
     const socket = this.socket;
     if (!socket || this.phaseValue.kind !== 'connected') return Promise.resolve(false);
     const asked = this.now();
-    this.rawSend(encodeMessage(buildHeartbeat(this.options.identity.id)));
+    this.rawSend(encodeMessage(buildHeartbeat(this.identityValue.id)));
     return new Promise((resolve) => {
       const answered = (heard: boolean) => {
         clearTimeout(timer);
@@ -368,7 +391,7 @@ export class Session extends Emitter<SessionEvents> {
 
   /** Sends a chat text; returns the message as sent, or null when not admitted. */
   sendText(content: string): { id: string; timestamp: string } | null {
-    const message = buildClientText({ id: newTextId(this.now()), content, senderId: this.options.identity.id });
+    const message = buildClientText({ id: newTextId(this.now()), content, senderId: this.identityValue.id });
     return this.send(message) ? { id: message.id, timestamp: message.timestamp ?? '' } : null;
   }
 
@@ -416,6 +439,8 @@ export class Session extends Emitter<SessionEvents> {
     if (hadSocket) this.emit('linkLost', undefined);
     this.pendingDisconnect = null;
     this.tokenPending = false;
+    this.presentedToken = null;
+    this.idRefused = false;
     this.extensionsSeen = false;
     this.streamUploadValue = null;
     this.attempt++;
@@ -438,12 +463,12 @@ export class Session extends Emitter<SessionEvents> {
       if (this.openTimer) clearTimeout(this.openTimer);
       this.openTimer = null;
       this.lastHeard = this.now();
-      const id = this.options.identity;
+      const id = this.identityValue;
       // The announcement is accepted before admission, so it goes out at once.
-      // With our members that offer to stream uploads (a server that knows it names its path)
-      // and that ask for the conversation on admission.
+      // With our members that offer to stream uploads (a server that knows it names its path),
+      // that ask for the conversation on admission and for a resume token with it.
       const announcement = buildDeviceAnnouncement({ id: id.id, name: id.name, deviceType: id.deviceType, isWebDevice: true });
-      this.rawSend(encodeMessage(withHistoryRequest(withStreamUploadOffer(announcement))));
+      this.rawSend(encodeMessage(withResumeTokenRequest(withHistoryRequest(withStreamUploadOffer(announcement)))));
       this.heartbeatTimer = setInterval(() => this.tick(socket), this.heartbeatInterval);
     };
     socket.onmessage = (ev) => {
@@ -473,7 +498,7 @@ export class Session extends Emitter<SessionEvents> {
     }
     // Before admission the other side refuses anything but the code and the announcement.
     if (this.phaseValue.kind === 'connected') {
-      this.rawSend(encodeMessage(buildHeartbeat(this.options.identity.id)));
+      this.rawSend(encodeMessage(buildHeartbeat(this.identityValue.id)));
     }
   }
 
@@ -495,6 +520,7 @@ export class Session extends Emitter<SessionEvents> {
         // A kept token answers at once, before anything of the code entry is shown.
         if (token && this.rawSend(encodeMessage(buildVerificationCodeWithToken('', m.verificationId, token)))) {
           this.tokenPending = true;
+          this.presentedToken = token;
           this.setPhase({ kind: 'resuming', ...request });
           const socket = this.socket;
           if (this.tokenTimer) clearTimeout(this.tokenTimer);
@@ -512,7 +538,14 @@ export class Session extends Emitter<SessionEvents> {
         const m = readVerificationResponse(message);
         const phase = this.phaseValue;
         const answersToken = this.tokenPending;
+        const presented = this.presentedToken;
         this.tokenPending = false;
+        this.presentedToken = null;
+        if (!m.success && this.options.renewDeviceId && ID_REFUSALS.has(m.message)) {
+          // This id is another browser's: the socket ends now, and this browser joins anew.
+          this.idRefused = true;
+          return;
+        }
         if (m.success) {
           const issued = readIssuedResumeToken(message);
           // A fresh token replaces the kept one; an admission without one leaves nothing worth
@@ -523,8 +556,9 @@ export class Session extends Emitter<SessionEvents> {
           this.admit();
         } else if (answersToken && (phase.kind === 'resuming' || phase.kind === 'verifying')) {
           // The token is no longer good here (expired, forgotten, from another process): it
-          // goes, and the code is asked for. A server that took it for a wrong code counted it.
-          this.tokens.clear();
+          // goes (unless another tab of this browser keeps a newer one there meanwhile), and the
+          // code is asked for. A server that took it for a wrong code counted it.
+          if (presented !== null && this.tokens.get() === presented) this.tokens.clear();
           const counted = m.message === VerificationTexts.mismatch ? 1 : 0;
           if (this.tokenTimer) clearTimeout(this.tokenTimer);
           this.tokenTimer = null;
@@ -612,11 +646,26 @@ export class Session extends Emitter<SessionEvents> {
       attemptsLeft,
       responses: 0,
       tokenRefused,
+      newDevice: this.renewedId,
     });
+  }
+
+  /**
+   * The other side refused this browser's device id as another browser's: a new id of its own
+   * (its token went with the old one), and a new connection at once, where the code is asked for.
+   */
+  private joinAsNewDevice(): void {
+    const renew = this.options.renewDeviceId;
+    if (!renew) return;
+    this.identityValue = { ...this.identityValue, id: renew() };
+    this.tokens.clear();
+    this.renewedId = true;
+    this.connect();
   }
 
   private admit(): void {
     this.attempt = 0;
+    this.renewedId = false;
     this.consecutiveServerDisconnects = 0;
     const wasConnected = this.phaseValue.kind === 'connected';
     this.setPhase({ kind: 'connected', peer: this.peer, background: this.backgroundFlag });
@@ -626,9 +675,14 @@ export class Session extends Emitter<SessionEvents> {
   private onSocketClosed(socket: SocketLike, closeReason: string | null): void {
     if (this.socket !== socket) return;
     const reason = this.pendingDisconnect ?? closeReason;
+    const idRefused = this.idRefused;
     this.clearTimers();
     this.dropSocket();
     this.emit('linkLost', undefined);
+    if (idRefused) {
+      this.joinAsNewDevice();
+      return;
+    }
     this.backgroundFlag = false;
     this.limitsValue = { ...BackgroundTransferSettings.foreground };
     if (reason && END_REASONS.has(reason)) {

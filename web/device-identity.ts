@@ -34,6 +34,14 @@ let volatileId: string | null = null;
 export function deviceId(storage: Pick<StorageLike, 'getItem' | 'setItem'> | null = safeStorage()): string {
   const stored = storage?.getItem(ID_KEY) ?? volatileId;
   if (stored && ID_PATTERN.test(stored)) return stored;
+  return renewDeviceId(storage);
+}
+
+/**
+ * A new id for this browser, kept from now on in place of the old one: the other device knows
+ * the old one as another browser's (a copy of this browser's storage, say).
+ */
+export function renewDeviceId(storage: Pick<StorageLike, 'setItem'> | null = safeStorage()): string {
   const id = `web_${randomHex(16)}`;
   volatileId = id;
   try {

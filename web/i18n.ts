@@ -50,6 +50,8 @@ const en = {
   verifyRememberedDevice:
     'Another browser that the other device remembers uses this identity. Open the page there, or have it forgotten on the other device.',
   verifyNotRemembered: 'This browser is no longer remembered by the other device, so the code is needed again.',
+  verifyNewDevice:
+    'The other device knows this browser’s identity as another browser, so this browser now joins as a new device. Enter the code it shows now.',
   endTitle: 'Not connected',
   endedTitle: 'Not connected',
   conversationLabel: 'Conversation',
@@ -163,6 +165,7 @@ const zh: Texts = {
   verifyProcessingError: '无法校验验证码，请重试。',
   verifyRememberedDevice: '此身份属于对方设备记住的另一个浏览器。请在那个浏览器中打开页面，或在对方设备上忘记它。',
   verifyNotRemembered: '对方设备已不再记住此浏览器，需要重新输入验证码。',
+  verifyNewDevice: '对方设备把此身份识别为另一个浏览器，此浏览器现在作为新设备加入。请输入对方设备现在显示的验证码。',
   endTitle: '未连接',
   endedTitle: '未连接',
   conversationLabel: '对话',

@@ -97,12 +97,13 @@ describe('against a server without our extensions', () => {
     await until(() => item!.status === 'done', 'done');
     expect(second.frames.map((f) => f.chunkIndex)).toEqual([0, 1, 2, 3]);
 
-    // Member for member what the client always sent, and nothing kept for later; the one
-    // member more is the announcement's offer to post chunk frames, which this server ignores
-    // as it ignores every member it does not know (it names no chunk path, so nothing is posted).
+    // Member for member what the client always sent, and nothing kept for later; the members
+    // more are the announcement's offer to stream and its asks for the conversation and for a
+    // resume token, which this server ignores as it ignores every member it does not know (it
+    // names no stream path and hands out no token, so nothing is streamed or kept).
     const shapes = new Set(sockets.flatMap((s) => s.json.map((m) => `${m['type']}: ${Object.keys(m).join(',')}`)));
     expect([...shapes].sort()).toEqual([
-      'device_info: type,id,name,deviceType,nickname,isWebDevice,streamUpload,history',
+      'device_info: type,id,name,deviceType,nickname,isWebDevice,streamUpload,history,resumeToken',
       'file_chunk_meta: type,transferId,chunkIndex,checksum,isLast,senderId,timestamp',
       'file_info: type,transferId,filename,size,chunkSize,totalChunks,senderId,timestamp',
       'verification_code: type,code,verificationId',

@@ -2,7 +2,7 @@
  * The web client's page: wires the session, the uploader and the downloader to the views.
  */
 import { Session, socketUrl } from './connection';
-import { announcedIdentity, deviceId, randomHex } from './device-identity';
+import { announcedIdentity, deviceId, randomHex, renewDeviceId } from './device-identity';
 import { Downloader } from './downloader';
 import { chosenLanguage, rememberLanguage, Translator } from './i18n';
 import { safeStorage } from './local-storage';
@@ -25,7 +25,11 @@ document.documentElement.lang = tr.language === 'zh' ? 'zh-CN' : 'en';
 document.title = tr.t('appName');
 
 const me = announcedIdentity(tr);
-const session = new Session({ url: socketUrl(location), identity: { id: deviceId(), name: me.name, deviceType: me.deviceType } });
+const session = new Session({
+  url: socketUrl(location),
+  identity: { id: deviceId(), name: me.name, deviceType: me.deviceType },
+  renewDeviceId: () => renewDeviceId(),
+});
 // The uploads this browser has not finished, kept across page loads: the history shows them.
 const unfinished = new UnfinishedUploads(storage);
 const uploader = new Uploader(session, { preparer: browserPreparer(new URL('./js/frame-worker.js', import.meta.url)), unfinished });

@@ -1,7 +1,7 @@
 /**
  * The resume token of trusted reconnects: the serving machine hands one out with every
- * admission, and a browser that keeps it is admitted again without a code while the token
- * lasts. It is kept in local storage, which belongs to the page's origin, so each serving
+ * admission of a browser that asks for it, and a browser that keeps it is admitted again
+ * without a code while the token lasts (each admission by it hands out the next one). It is kept in local storage, which belongs to the page's origin, so each serving
  * machine (address and port) has its own. The token is a secret: it is never logged, shown or
  * put into an address.
  */

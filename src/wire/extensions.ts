@@ -4,9 +4,11 @@
  * sees the other modules' messages member for member; readers everywhere ignore members they do
  * not know, so an older server or client simply never sees them used.
  *
- * - "resumeToken" (trusted reconnects): the server adds it to a successful "verification_response"
- *   on a connection bound to a device; a browser that holds one sends it in "verification_code"
- *   instead of typing a code again.
+ * - "resumeToken" (trusted reconnects): a browser asks for it with "resumeToken": true in its own
+ *   "device_info" (before its code); to such a connection alone, bound to a device, a successful
+ *   "verification_response" adds a fresh "resumeToken". A browser that holds one sends it in
+ *   "verification_code" instead of typing a code again; each admission by it hands out the next
+ *   one, and the one presented is spent.
  * - "receivedChunks" (resumed uploads): the "file_info_ack" of a transfer the server already holds
  *   lists the chunks it has stored, as merged [first, last] index pairs; a new transfer's ack has
  *   no such member.
@@ -33,7 +35,10 @@ import { expectMessageType, MessageFormatError, optionalString } from './member-
 import type { ServerDeviceInfoMessage, VerificationCodeMessage, VerificationResponseMessage } from './session-messages.js';
 import type { FileInfoAckMessage } from './transfer-messages.js';
 
-/** Member of "verification_response" (server → browser) and "verification_code" (browser → server). Ours. */
+/**
+ * Member of "verification_response" (server → browser) and "verification_code" (browser →
+ * server), the token; and, as true, of a browser's "device_info": it asks for one. Ours.
+ */
 export const RESUME_TOKEN_MEMBER = 'resumeToken';
 /** Member of "file_info_ack" for a transfer the server already held. Ours. */
 export const RECEIVED_CHUNKS_MEMBER = 'receivedChunks';
@@ -84,6 +89,16 @@ export function buildVerificationCodeWithToken(
 /** The resume token a "verification_code" presents: undefined when absent or null, an error when not text. */
 export function readPresentedResumeToken(message: JsonMap): string | undefined {
   return optionalString(message, RESUME_TOKEN_MEMBER);
+}
+
+/** A browser's "device_info" that asks for a resume token with each admission. */
+export function withResumeTokenRequest<T extends object>(info: T): T & { resumeToken: true } {
+  return { ...info, resumeToken: true };
+}
+
+/** Whether a browser's "device_info" asks for a resume token. */
+export function readResumeTokenRequest(message: JsonMap): boolean {
+  return message[RESUME_TOKEN_MEMBER] === true;
 }
 
 /** The token a "verification_response" hands out, when it carries one of the right form. */

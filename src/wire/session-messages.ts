@@ -42,8 +42,13 @@ export const VerificationTexts = {
   mismatch: '验证失败：验证码不匹配',
   processingError: 'Verification processing error',
   serviceError: '验证服务出错，请重试',
-  /** Ours: the code was right, but the device id announced belongs to a remembered browser, which comes back by its token. */
+  /**
+   * Ours: the code was right, but the device id announced belongs to a remembered browser,
+   * which comes back by its token only; the browser that asked joins under an id of its own.
+   */
   rememberedDevice: '验证失败：此设备标识属于已记住的浏览器',
+  /** Ours: the code was right, but the device id announced is connected from another address. */
+  deviceInUse: '验证失败：此设备标识正被另一地址的连接使用',
 } as const;
 
 /** Length of the verification code and how long a code stays valid. */

@@ -154,10 +154,11 @@ export class VerificationView {
         this.feedback.classList.remove('error');
         this.focusSoon();
       }
-      if (phase.tokenRefused && !this.refusalNoted && this.feedback.textContent === '') {
-        // Asked for a code because the kept token was refused: say why, as a note, not an error.
+      if ((phase.tokenRefused || phase.newDevice) && !this.refusalNoted && this.feedback.textContent === '') {
+        // Asked for a code because the kept token was refused, or again because this browser
+        // joins as a new device: say why, as a note, not an error.
         this.refusalNoted = true;
-        setText(this.feedback, this.tr.t('verifyNotRemembered'));
+        setText(this.feedback, this.tr.t(phase.newDevice ? 'verifyNewDevice' : 'verifyNotRemembered'));
       }
       this.codeLength = phase.codeLength;
       this.input.disabled = phase.checking;
