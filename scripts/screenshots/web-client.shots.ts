@@ -1,7 +1,8 @@
 /**
  * Pictures of the web client at phone and desktop size in both languages: the code entry, a
- * wrong code, the empty and the busy conversation, uploads under way and done, a lost server
- * and a refused connection. Run by npm run screenshots.
+ * wrong code, the empty and the busy conversation, uploads under way and done, a lost server,
+ * the code asked for again of a browser that joins as a new device, and a refused connection.
+ * Run by npm run screenshots.
  */
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -193,8 +194,19 @@ describe('web client pictures', () => {
               isMobile: size.isMobile,
               hasTouch: size.hasTouch,
             });
-            await again.dialog.waitForCode();
-            await second.locator('#code-input').waitFor();
+            // Admitted, then its token lost while its id stays: the other device knows the id as
+            // a browser it remembers, so this one joins as a new device, by the code.
+            await enterCode(second, await again.dialog.waitForCode());
+            await second.locator('#state-line[data-state="connected"]').waitFor();
+            await second.evaluate(() => localStorage.removeItem('velnara.resumeToken'));
+            await second.reload();
+            const code = await again.dialog.waitForCode();
+            const opened = again.dialog.opened;
+            await enterCode(second, code);
+            await until(() => again.dialog.opened > opened && again.dialog.view, 'the dialog for the new device', PAGE_WAIT);
+            await second.locator('#verify-feedback').filter({ hasText: /\S/ }).waitFor();
+            await second.waitForTimeout(300);
+            await second.screenshot({ path: path.join(out, `${size.name}-${lang.name}-6b-new-device.png`) });
             again.h.app.verificationDialog.reject();
             await second.locator('.end-panel').waitFor();
             await second.waitForTimeout(300);

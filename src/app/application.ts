@@ -27,6 +27,7 @@ import type { YoungCollection } from '../platform/young-collection.js';
 import type { JsonMap } from '../wire/envelope.js';
 import { WebServerService } from '../sessions/web-server-service.js';
 import type { ConnectionVerificationService, VerificationTimeouts } from '../sessions/connection-verification-service.js';
+import { RememberedBrowsersFile } from '../sessions/remembered-browsers-file.js';
 import { ResumeTokenStore } from '../sessions/resume-tokens.js';
 import { SessionLink, type SessionHandlers } from '../sessions/session-link.js';
 import { VerificationDialogService } from '../sessions/verification-dialog-service.js';
@@ -66,6 +67,7 @@ import { withUploadSecret } from '../wire/extensions.js';
 import { ServerErrorHandler } from '../server/server-error-handler.js';
 import { LifecycleManagerService, lifecycleServerOperations } from './lifecycle-manager-service.js';
 import { WindowsFirewallService } from './windows-firewall-service.js';
+import { ForgottenDevices } from './forgotten-devices.js';
 import { BackgroundTransferManager } from '../transfer/background-transfer-manager.js';
 import { NotificationService } from '../transfer/notification-service.js';
 import { startAppUiFor, type AppUiHost } from './app-ui-wiring.js';
@@ -186,7 +188,7 @@ export interface Application {
   /** The verification service the WebServerService built. */
   readonly verification: ConnectionVerificationService;
   readonly verificationDialog: VerificationDialogService;
-  /** The remembered browsers (resume tokens, in memory for the process's life). */
+  /** The remembered browsers (resume tokens' hashes, kept from one run to the next). */
   readonly resumeTokens: ResumeTokenStore;
   /** The app UI (loopback server and bridge); undefined when it could not start. */
   readonly appUi: AppUi | undefined;
@@ -221,6 +223,9 @@ export interface Application {
   /** Stops the server (port freed) and every timer and subscription of the application. */
   shutdown(): Promise<void>;
 }
+
+/** How often tokens that ran out unused are looked for (their devices are forgotten then). */
+const TOKEN_SWEEP_PERIOD_MS = 60_000;
 
 /** How long shutdown lets open requests finish before it ends their connections. */
 const SHUTDOWN_GRACE_MS = 3000;
@@ -270,9 +275,17 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
     await layers.keyValueStore.load?.();
     const settings = new SettingsStore(layers.keyValueStore, layers.deviceInfo, clock);
     const networkConfig = new NetworkConfigHolder(layers.keyValueStore);
-    // The remembered browsers live as long as the process, across restarts of the server; they
-    // follow "Remember browsers" from before the first connection on.
-    const resumeTokens = new ResumeTokenStore(clock);
+    // The remembered browsers, kept from one run to the next (a restart of the process or of
+    // the server asks them for no code); they follow "Remember browsers" from before the first
+    // connection on. A device's token does not age while it is connected.
+    let webServerRef: WebServerService | undefined;
+    const resumeTokens = new ResumeTokenStore(clock, {
+      storage: new RememberedBrowsersFile(layers.directories.documents),
+      inUse: (deviceId) => webServerRef?.connectionManager.getDeviceConnections(deviceId) !== undefined,
+    });
+    await resumeTokens.load();
+    // Released late: what changed last is written before the process ends.
+    store.defer(() => resumeTokens.flush());
     const followRememberBrowsers = () =>
       settings
         .isRememberBrowsersEnabled()
@@ -280,6 +293,19 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
         .catch((error) => getLogger('SettingsStore').warning(`Failed to read remember_browsers: ${errorText(error)}`));
     await followRememberBrowsers();
     store.defer(settings.addListener(() => void followRememberBrowsers()));
+    // With verification on, an upload is kept across a break only for a device that proves it
+    // is the same one again: by its token. With it off every browser is whoever it says it is.
+    let verificationOn = await settings.isConnectionVerificationEnabled();
+    store.defer(
+      settings.addListener(() => {
+        void settings
+          .isConnectionVerificationEnabled()
+          .then((on) => (verificationOn = on))
+          .catch(() => undefined);
+      }),
+    );
+    // Told when a device's last admitted connection ends; set once the devices' ends are wired (step 7).
+    let onDeviceLeft: ((deviceId: string) => void) | undefined;
 
     // 6. The WebServerService and the server side, in this order: the error handler, the
     // device registry, the verification dialog, the network services, the conversations and
@@ -325,6 +351,7 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
       verificationDialog,
       transferStorage: records.transferStorage,
       resumeTokens,
+      deviceOffline: (deviceId) => onDeviceLeft?.(deviceId),
       uploadGrants,
       streams: {
         storeChunk: async (deviceId, transferId, chunkIndex, data, onWritten) =>
@@ -357,9 +384,17 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
       fileOffers: records.fileOffers,
     });
     store.add(webServer);
+    webServerRef = webServer;
     const handling = buildMessageHandling(
       layers,
-      { records, webServer, serverDeviceId, uploadGrants, timeouts: options.timeouts?.transfers },
+      {
+        records,
+        webServer,
+        serverDeviceId,
+        uploadGrants,
+        timeouts: options.timeouts?.transfers,
+        keepsUploads: (deviceId) => !verificationOn || resumeTokens.hasLiveToken(deviceId),
+      },
       store,
     );
     coordinator = handling.transferCoordinator;
@@ -433,6 +468,27 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
     // A message a full conversation let go cannot be read any more: it is not unread either.
     const forgotten = records.messageStore.removed.listen(({ deviceId, messages }) => unreadMessages.forgetMessages(deviceId, messages));
     store.defer(() => forgotten.cancel());
+    // A browser whose token ended is forgotten as a device: its uploads, its conversation.
+    const forgottenDevices = new ForgottenDevices({
+      isOnline: (deviceId) => webServer.connectionManager.getDeviceConnections(deviceId) !== undefined,
+      isRemembered: (deviceId) => resumeTokens.hasLiveToken(deviceId),
+      disconnect: (deviceId) => webServer.disconnectAdmitted(deviceId),
+      endUploads: (deviceId) => handling.endUploadsOf(deviceId),
+      dropConversation: (deviceId) => {
+        records.messageStore.dropConversation(deviceId);
+        unreadMessages.clearDevice(deviceId);
+        records.fileOffers.forgetDevice(deviceId);
+      },
+    });
+    onDeviceLeft = (deviceId) => {
+      resumeTokens.touch(deviceId);
+      forgottenDevices.deviceLeft(deviceId);
+    };
+    store.defer(resumeTokens.onEnded((deviceId, cause) => forgottenDevices.tokenEnded(deviceId, cause)));
+    // Tokens that ran out unused end with their devices: now (an earlier run's), then every minute.
+    resumeTokens.sweep();
+    const tokenSweep = clock.setInterval(() => resumeTokens.sweep(), TOKEN_SWEEP_PERIOD_MS);
+    store.defer(() => clock.clearInterval(tokenSweep));
     // The library lists the uploads from browsers where the transfers leave them.
     const fileManager = new FileManagerService(layers.directories.documents, layers.uuid, undefined, () =>
       records.transferStorage.receiveDirectory(),
@@ -659,6 +715,8 @@ function buildServer(
     verificationDialog: VerificationDialogService;
     transferStorage: TransferStorage;
     resumeTokens: ResumeTokenStore;
+    /** Told when a device's last admitted connection has closed. */
+    deviceOffline: (deviceId: string) => void;
     uploadGrants: UploadGrants;
     /** What the stream endpoint hands the transfers, and asks of them. */
     streams: Pick<StreamUploadAccess, 'storeChunk' | 'arriving' | 'storedChunks'>;
@@ -679,6 +737,7 @@ function buildServer(
     // A device that loses a connection loses its chunked sends; its uploads wait for it.
     transfers: link,
     liveness: options.timeouts?.liveness,
+    deviceOffline: parts.deviceOffline,
   });
   // "/files/…" links: served only to an address that holds a verified connection of the device.
   const downloadHandler =
@@ -764,6 +823,8 @@ interface MessageHandling {
   readonly fileService: FileService;
   readonly transferCoordinator: FileTransferCoordinator;
   readonly messageHandler: MessageHandlerService;
+  /** Ends every upload of a forgotten device, and what an earlier run left of them. */
+  endUploadsOf(deviceId: string): Promise<number>;
 }
 
 function buildMessageHandling(
@@ -774,6 +835,8 @@ function buildMessageHandling(
     serverDeviceId: () => string;
     uploadGrants: UploadGrants;
     timeouts?: TransferTimeouts;
+    /** Whether the device's uploads are kept for it across a break. */
+    keepsUploads: (deviceId: string) => boolean;
   },
   store: DisposableStore,
 ): MessageHandling {
@@ -787,6 +850,7 @@ function buildMessageHandling(
   };
   const connections = webServer.connectionManager;
   const {
+    incoming,
     outgoing,
     fileService,
     coordinator: transferCoordinator,
@@ -803,6 +867,7 @@ function buildMessageHandling(
         online: (deviceId) => (connections.getDeviceConnections(deviceId) ?? []).some((c) => connections.isVerified(c)),
         // A browser that speaks our upload extensions takes a stalled upload up again.
         resumesUploads: (deviceId) => webServer.offersStreamUpload(deviceId),
+        keepsUploads: parts.keepsUploads,
         // A browser that was told the stream path gets the transfer's secret for its streams.
         ackFor: (ack, deviceId) =>
           webServer.offersStreamUpload(deviceId) ? withUploadSecret(ack, uploadGrants.issue(ack.transferId, deviceId)) : ack,
@@ -819,7 +884,7 @@ function buildMessageHandling(
     serverDeviceId,
     clock,
   });
-  return { fileService, transferCoordinator, messageHandler };
+  return { fileService, transferCoordinator, messageHandler, endUploadsOf: (deviceId) => incoming.endReceivesOf(deviceId) };
 }
 
 /**

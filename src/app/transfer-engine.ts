@@ -89,6 +89,8 @@ export interface TransferDevices {
   online(deviceId: string): boolean;
   /** Whether the device takes a stalled upload up again itself. */
   resumesUploads(deviceId: string): boolean;
+  /** Whether the device's uploads are kept for it across a break (every device's when not given). */
+  keepsUploads?(deviceId: string): boolean;
   /** The file_info_ack as this device gets it (with the upload secret, for one that streams its uploads). */
   ackFor?(ack: FileInfoAckMessage, deviceId: string): FileInfoAckMessage;
 }
@@ -140,6 +142,7 @@ export function buildTransferEngine(
       watchdogIntervalMs: timeouts.watchdogIntervalMs,
       suspendedTimeoutMs: timeouts.suspendedTimeoutMs,
       deviceResumes: (deviceId) => devices.resumesUploads(deviceId),
+      keepsUploads: devices.keepsUploads && ((deviceId) => devices.keepsUploads!(deviceId)),
     }),
   );
   const outgoing = new OutgoingTransfers({ ...base, link, serverDeviceId, clock, wakeLock, offers: records.fileOffers });

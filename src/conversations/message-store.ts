@@ -45,6 +45,8 @@ export class MessageStore {
   readonly messages = new BroadcastStream<ChatMessage>();
   /** The messages a full conversation let go, by the device of the conversation. */
   readonly removed = new BroadcastStream<{ readonly deviceId: string; readonly messages: readonly ChatMessage[] }>();
+  /** The devices whose whole conversation was dropped. */
+  readonly cleared = new BroadcastStream<string>();
 
   constructor(
     private readonly serverDeviceId: () => string,
@@ -146,6 +148,21 @@ export class MessageStore {
     if (dropped.length === 0) return;
     this.debug(`会话已满，移除最早的 ${dropped.length} 条消息: 设备=${key}`);
     this.removed.emit({ deviceId: key, messages: dropped });
+  }
+
+  /**
+   * Drops the device's whole conversation (the device was forgotten): a device admitted under
+   * its id later starts with an empty one. Its messages are published as removed.
+   */
+  dropConversation(deviceId: string): void {
+    const list = this.conversations.get(deviceId);
+    this.conversations.delete(deviceId);
+    this.characters.delete(deviceId);
+    if (!list || list.length === 0) return;
+    for (const m of list) this.ids.delete(m.id);
+    this.debug(`会话已清除: 设备=${deviceId}, ${list.length} 条消息`);
+    this.removed.emit({ deviceId, messages: list });
+    this.cleared.emit(deviceId);
   }
 
   /** The first message (in conversation order, then arrival order) that carries the transfer. */

@@ -35,6 +35,8 @@ export interface AdmissionDeps {
   readonly markValidated: (deviceId: string, connection: Connection) => void;
   /** The remembered browsers; without it no token is issued. */
   readonly tokens?: ResumeTokenStore;
+  /** Whether the connection asked for trusted reconnects in its "device_info" (only such a one gets a token). */
+  readonly asksResumeToken?: (connection: Connection) => boolean;
   /** The admitted "device_info" as this connection gets it (our members for a browser that asked for them). */
   readonly deviceInfoFor?: (connection: Connection, message: ServerDeviceInfoMessage) => object;
   /** The long form's details; without them it names none. */
@@ -48,20 +50,43 @@ export interface AdmissionDeps {
 /**
  * The admission of a connection: it counts as verified from now on, and it gets the server's
  * "device_info". By a correct code or a valid token: "verification_response" with success
- * first (with a fresh resume token when the connection is bound to a device and browsers are
- * remembered), its device validated, and the short "device_info" (no type, no address). With
- * verification off: the long "device_info" (the model, the address and the port) and nothing else.
+ * first (with the device's next resume token when the connection asked for one, is bound to a
+ * device and browsers are remembered), its device validated, and the short "device_info" (no
+ * type, no address). With verification off: the long "device_info" (the model, the address and
+ * the port) and nothing else.
  */
 export class Admission {
+  /** Connections admitted by a code or a token (not because verification is off). */
+  private readonly verified = new WeakSet<Connection>();
+
   constructor(private readonly deps: AdmissionDeps) {}
 
-  /** A connection that gave a correct code or a valid token. */
+  /** Whether the connection was admitted by a code or a token. */
+  byCodeOrToken(connection: Connection): boolean {
+    return this.verified.has(connection);
+  }
+
+  /**
+   * A connection that gave a correct code. A device whose token has run out meanwhile is
+   * forgotten first, so that the code admits it as the new device it is.
+   */
   byCode(connection: Connection): void {
+    const device = this.deps.connections.getDeviceForConnection(connection);
+    if (device) this.deps.tokens?.settle(device.id);
+    const asked = device !== undefined && (this.deps.asksResumeToken?.(connection) ?? false);
+    this.admit(connection, device, asked ? this.deps.tokens?.issue(device.id) : undefined);
+  }
+
+  /** A connection that presented its device's live token; `next` is the device's token from now on. */
+  byToken(connection: Connection, next: string): void {
+    this.admit(connection, this.deps.connections.getDeviceForConnection(connection), next);
+  }
+
+  private admit(connection: Connection, device: DeviceInfo | undefined, token: string | undefined): void {
     const { connections } = this.deps;
-    const device = connections.getDeviceForConnection(connection);
     const response = buildVerificationResponse(true, VerificationTexts.success, this.deps.clock.now());
-    const token = device ? this.deps.tokens?.issue(device.id) : undefined;
     connection.sendText(encodeMessage(token === undefined ? response : withResumeToken(response, token)));
+    this.verified.add(connection);
     connections.markVerified(connection);
     if (!device) log.warning('无法找到设备信息来更新验证状态');
     else {

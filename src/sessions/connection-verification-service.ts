@@ -40,8 +40,8 @@ export interface VerificationConnections {
   getRemoteIp(connection: Connection): string | undefined;
   markVerified(connection: Connection): void;
   getDeviceForConnection(connection: Connection): DeviceInfo | undefined;
-  /** The device's record (its address is where it was last admitted from). */
-  getDevice?(deviceId: string): DeviceInfo | undefined;
+  /** The device's admitted connections, undefined when it has none. */
+  getDeviceConnections?(deviceId: string): readonly Connection[] | undefined;
   closeConnection(connection: Connection, reason: DisconnectReason): void;
 }
 
@@ -66,6 +66,8 @@ export interface VerificationServiceOptions {
   timeouts?: VerificationTimeouts;
   /** The remembered browsers; without it no token is issued or accepted. */
   tokens?: ResumeTokenStore;
+  /** Whether the connection asked for trusted reconnects in its "device_info"; none did without it. */
+  asksResumeToken?: (connection: Connection) => boolean;
   /** The admitted "device_info" as this connection gets it (our members for a browser that asked for them). */
   deviceInfoFor?: (connection: Connection, message: ServerDeviceInfoMessage) => object;
   /** What the long "device_info" (verification off) tells of this machine. */
@@ -133,6 +135,7 @@ export class ConnectionVerificationService {
       serverDeviceId: options.serverDeviceId,
       markValidated: options.markValidated,
       tokens: options.tokens,
+      asksResumeToken: options.asksResumeToken,
       deviceInfoFor: options.deviceInfoFor,
       hostDetails: options.hostDetails,
       serverName: options.serverName,
@@ -141,6 +144,8 @@ export class ConnectionVerificationService {
     this.tokenAdmission = new TokenAdmission({
       tokens: options.tokens,
       getDeviceForConnection: (c) => options.connections.getDeviceForConnection(c),
+      getRemoteIp: (c) => options.connections.getRemoteIp(c),
+      asksResumeToken: (c) => options.asksResumeToken?.(c) ?? false,
       codes: this.codes,
       dialog: this.codeDialog,
       admission: this.admission,
@@ -314,10 +319,11 @@ export class ConnectionVerificationService {
       }
       const result = ownRequest ? this.verify(code, verificationId) : this.wrongVerificationId(ownId, ip);
       const device = connections.getDeviceForConnection(connection);
-      if (result.success && device && this.isRememberedElsewhere(device.id, ip)) {
-        // A known device is taken over only with its token: whoever reads the code must not
-        // become a browser that is remembered (its chat, its uploads, its downloads).
-        this.refuseTakeover(connection, device.id);
+      const refusal = result.success && device ? this.takeoverRefusal(device.id, connection) : undefined;
+      if (refusal !== undefined) {
+        // Whoever reads the code must not become a device that is someone else's: a remembered
+        // browser (its chat, its uploads, its downloads) or one connected from elsewhere.
+        this.refuseTakeover(connection, device!.id, refusal);
         return;
       }
       if (result.success) {
@@ -340,31 +346,45 @@ export class ConnectionVerificationService {
   }
 
   /**
-   * Whether the device holds a live resume token and was last seen at another address than `ip`:
-   * it is taken over from there only by a connection that presents its token. (From its own
-   * address, a code admission is the same browser coming back without its token: a client that
-   * knows no tokens is given one all the same.)
+   * Why a code admission of `connection` may not take the device id: the device holds a live
+   * resume token (it is taken over only by presenting it, from any address), or it holds an
+   * admitted connection from another address (a newer one from the same address, a tab of the
+   * same browser, replaces it as ever). Undefined when the id is free to take.
    */
-  isRememberedElsewhere(deviceId: string, ip: string | undefined): boolean {
-    if (!(this.options.tokens?.hasLiveToken(deviceId) ?? false)) return false;
-    const known = this.options.connections.getDevice?.(deviceId);
-    return known === undefined || known.ip !== ip;
+  takeoverRefusal(deviceId: string, connection: Connection): string | undefined {
+    if (this.options.tokens?.hasLiveToken(deviceId)) return VerificationTexts.rememberedDevice;
+    const connections = this.options.connections;
+    const ip = connections.getRemoteIp(connection);
+    const live = connections.getDeviceConnections?.(deviceId) ?? [];
+    if (live.some((c) => c !== connection && connections.getRemoteIp(c) !== ip)) return VerificationTexts.deviceInUse;
+    return undefined;
   }
 
   /**
-   * A connection admitted by code (or about to be) that claims a remembered device's id: it is
-   * told so and ended ("verification_failed"); the device's record, chat and transfers stay its own.
+   * A connection admitted by code (or about to be) that claims a device id that is not its to
+   * take: it is told why and ended ("verification_failed"); the device's record, chat and
+   * transfers stay its own.
    */
-  refuseTakeover(connection: Connection, deviceId: string): void {
-    log.warning(logText`拒绝通过验证码接管已记住的设备: ${deviceId}`);
+  refuseTakeover(connection: Connection, deviceId: string, reason: string): void {
+    log.warning(logText`拒绝通过验证码接管设备: ${deviceId} - ${reason}`);
     const id = this.options.connections.getConnectionId(connection);
     if (id !== undefined && this.removePending(id)) this.codeDialog.refresh();
     try {
-      this.send(connection, buildVerificationResponse(false, VerificationTexts.rememberedDevice, this.options.clock.now()));
+      this.send(connection, buildVerificationResponse(false, reason, this.options.clock.now()));
     } catch (error) {
       log.warning(`发送验证响应失败: ${errorText(error)}`);
     }
     this.options.connections.closeConnection(connection, 'verification_failed');
+  }
+
+  /** Forgets the device first if its token has run out (it is about to be admitted as a new one). */
+  settleDevice(deviceId: string): void {
+    this.options.tokens?.settle(deviceId);
+  }
+
+  /** Whether the connection was admitted by a code or a token, not because verification is off. */
+  admittedByCode(connection: Connection): boolean {
+    return this.admission.byCodeOrToken(connection);
   }
 
   /** Admission without a code (verification is off): the long "device_info", then the connection counts as verified. */

@@ -3,7 +3,7 @@ import { escapeControlCharacters, logText, logValue } from '../base/log-value.js
 import { BroadcastStream } from '../base/stream.js';
 import type { DeviceManagerService } from '../devices/device-manager-service.js';
 import { nestsDeeperThan, parseFrame, type JsonMap } from '../wire/envelope.js';
-import { readHistoryRequest, readPresentedResumeToken, readStreamUploadOffer } from '../wire/extensions.js';
+import { readHistoryRequest, readPresentedResumeToken, readResumeTokenRequest, readStreamUploadOffer } from '../wire/extensions.js';
 import { frameTransferId } from '../wire/frame.js';
 import { mapText, mapTextForLog, truncateForLog } from '../wire/log-text.js';
 import { readVerificationCode } from '../wire/session-messages.js';
@@ -66,6 +66,8 @@ export class FrameRouter {
   private readonly streamers = new WeakSet<Connection>();
   /** Connections whose "device_info" asked for their conversation on admission. */
   private readonly historyAskers = new WeakSet<Connection>();
+  /** Connections whose first "device_info" asked for trusted reconnects (a resume token). */
+  private readonly tokenAskers = new WeakSet<Connection>();
   /** Chunk frames in a row of each admitted connection for transfers its device does not run. */
   private readonly unexpectedChunks = new WeakMap<Connection, number>();
 
@@ -74,6 +76,11 @@ export class FrameRouter {
   /** Whether the connection asked for its conversation on each admission. */
   asksHistory(connection: Connection): boolean {
     return this.historyAskers.has(connection);
+  }
+
+  /** Whether the connection asked for a resume token before its admission. */
+  asksResumeToken(connection: Connection): boolean {
+    return this.tokenAskers.has(connection);
   }
 
   /** Whether the connection offered to stream its uploads (and may be told the path). */
@@ -167,18 +174,25 @@ export class FrameRouter {
           return;
         }
         case 'device_info': {
-          // Admitted by its code before it announced itself: a remembered device's id is not
-          // for it to take (a token admission is always announced first).
+          // Admitted by its code before it announced itself: a remembered device's id, or one
+          // connected elsewhere, is not for it to take (a token admission is always announced first).
           const claimed = typeof message['id'] === 'string' ? message['id'] : undefined;
-          if (
-            claimed !== undefined &&
-            connections.isVerified(connection) &&
-            connections.getDeviceIdForConnection(connection) === undefined &&
-            this.deps.verification.isRememberedElsewhere(claimed, connections.getRemoteIp(connection))
-          ) {
-            this.deps.verification.refuseTakeover(connection, claimed);
+          const unbound = connections.getDeviceIdForConnection(connection) === undefined;
+          const refusal =
+            claimed !== undefined && unbound && this.deps.verification.admittedByCode(connection)
+              ? this.deps.verification.takeoverRefusal(claimed, connection)
+              : undefined;
+          if (refusal !== undefined) {
+            this.deps.verification.refuseTakeover(connection, claimed!, refusal);
             return;
           }
+          // Its code admitted it as whatever device it names now: one whose token ran out is new.
+          if (claimed !== undefined && unbound && this.deps.verification.admittedByCode(connection)) {
+            this.deps.verification.settleDevice(claimed);
+          }
+          // Asked for before the admission only: a connection admitted by its code without the
+          // ask has had its answer already.
+          if (unbound && !connections.isVerified(connection) && readResumeTokenRequest(message)) this.tokenAskers.add(connection);
           const offersStreams = this.deps.streamUploads && readStreamUploadOffer(message) && !this.streamers.has(connection);
           if (offersStreams) this.streamers.add(connection);
           const asksHistory = readHistoryRequest(message) && !this.historyAskers.has(connection);

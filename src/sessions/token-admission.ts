@@ -16,6 +16,9 @@ export interface TokenAdmissionDeps {
   /** The remembered browsers; without it every token is refused. */
   readonly tokens?: ResumeTokenStore;
   readonly getDeviceForConnection: (connection: Connection) => DeviceInfo | undefined;
+  readonly getRemoteIp: (connection: Connection) => string | undefined;
+  /** Whether the connection asked for trusted reconnects in its "device_info". */
+  readonly asksResumeToken: (connection: Connection) => boolean;
   readonly codes: PendingCodes;
   readonly dialog: CodeDialog;
   readonly admission: Admission;
@@ -27,11 +30,12 @@ export interface TokenAdmissionDeps {
 }
 
 /**
- * Admission by resume token: a browser that was admitted before may present the token it was
- * given instead of a code. A valid one (issued by this process to the device the connection is
- * bound to, younger than its lifetime, not revoked) admits its connection exactly as a correct
- * code does, with a fresh token. Any other is refused as an expired code would be, is not
- * counted as a wrong code, and the connection goes on waiting for a code, now in the dialog.
+ * Admission by resume token: a browser that was admitted before and asked for trusted
+ * reconnects may present the token it was given instead of a code. A valid one (the live token
+ * of the device the connection is bound to) admits its connection exactly as a correct code
+ * does, with the device's next token. Any other is refused as an expired code would be, is not
+ * counted as a wrong code, and the connection goes on waiting for a code, now in the dialog; a
+ * token spent already has its device forgotten as well (the store says so in the log).
  */
 export class TokenAdmission {
   constructor(private readonly deps: TokenAdmissionDeps) {}
@@ -40,14 +44,16 @@ export class TokenAdmission {
   present(connection: Connection, connectionId: string, token: string): void {
     const { tokens, codes, dialog } = this.deps;
     const device = this.deps.getDeviceForConnection(connection);
-    if (tokens && device && tokens.redeem(token, device.id)) {
+    const asked = this.deps.asksResumeToken(connection);
+    const redeemed = tokens && device && asked ? tokens.redeem(token, device.id, this.deps.getRemoteIp(connection)) : undefined;
+    if (redeemed?.outcome === 'admitted') {
       log.info('验证成功：恢复令牌有效');
       const wasShown = codes.get(connectionId)?.shown ?? false;
       this.deps.removePending(connectionId);
       if (wasShown) dialog.refresh();
       else if (codes.size === 0) codes.forgetCode();
       log.info(logText`Verification successful for: ${connectionId}`);
-      this.deps.admission.byCode(connection);
+      this.deps.admission.byToken(connection, redeemed.token);
       try {
         this.deps.onTokenAdmission?.(connection);
       } catch (error) {
@@ -55,8 +61,10 @@ export class TokenAdmission {
       }
       return;
     }
-    log.warning(device ? '验证失败：恢复令牌无效' : '验证失败：恢复令牌无效（连接未绑定设备）');
-    log.warning(logText`Verification failed for: ${connectionId} - ${VerificationTexts.expired}`);
+    if (redeemed?.outcome !== 'replayed') {
+      log.warning(device ? '验证失败：恢复令牌无效' : '验证失败：恢复令牌无效（连接未绑定设备）');
+      log.warning(logText`Verification failed for: ${connectionId} - ${VerificationTexts.expired}`);
+    }
     connection.sendText(encodeMessage(buildVerificationResponse(false, VerificationTexts.expired, this.deps.clock.now())));
     // It needs a code after all: now the dialog shows it.
     dialog.reveal(connectionId);

@@ -118,6 +118,7 @@ export class WebServerService {
     this.verification = new ConnectionVerificationService({
       ...deps.verification,
       deviceInfoFor: (connection, message) => (this.router.streamsUploads(connection) ? withStreamUpload(message) : message),
+      asksResumeToken: (connection) => this.router.asksResumeToken(connection),
       hostDetails: () => ({
         deviceType: this.devices.deviceModel ?? null,
         address: this.httpServerManager.address ?? null,
@@ -427,6 +428,13 @@ export class WebServerService {
   /** Closes every connection of the device with "server_disconnect". */
   disconnectDevice(deviceId: string): void {
     this.connectionManager.disconnectDevice(deviceId);
+  }
+
+  /** Closes the device's admitted connections with "server_disconnect"; those still waiting for a code stay. */
+  disconnectAdmitted(deviceId: string): void {
+    for (const connection of this.connectionManager.getDeviceConnections(deviceId) ?? []) {
+      this.connectionManager.closeConnection(connection, 'server_disconnect');
+    }
   }
 
   get lastError(): string | undefined {

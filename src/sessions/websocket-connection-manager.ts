@@ -95,6 +95,8 @@ export interface ConnectionManagerOptions {
   readonly transfers?: TransferCancellation;
   /** The liveness check's timers; the defaults unless a test shortens them. */
   readonly liveness?: LivenessTimeouts;
+  /** Told when a device's last admitted connection has closed (after it is unregistered). */
+  readonly deviceOffline?: (deviceId: string) => void;
 }
 
 /** What the log says while a connection is closed with "disconnect" (see closeConnection). */
@@ -352,6 +354,11 @@ export class WebSocketConnectionManager {
             if (device) {
               this.devices.publishDisconnected(device);
               log.info(logText`设备完全断开连接: ${device.displayName}`);
+            }
+            try {
+              this.options.deviceOffline?.(boundDevice);
+            } catch (error) {
+              log.warning(`处理设备断开失败: ${errorText(error)}`);
             }
           }
         }

@@ -19,6 +19,11 @@ export class FileOffers {
     if (oldest !== undefined) this.targets.delete(oldest);
   }
 
+  /** The device was forgotten: the files offered to it are served to no one under its id any more. */
+  forgetDevice(deviceId: string): void {
+    for (const [transferId, target] of this.targets) if (target === deviceId) this.targets.delete(transferId);
+  }
+
   /** The device the transfer's file was offered to, or undefined when none was. */
   targetOf(transferId: string): string | undefined {
     return this.targets.get(transferId);

@@ -402,7 +402,7 @@ export class FileTransferCoordinator {
 
   /**
    * A connection of a device closed: the chunked sends to it are cancelled; its uploads wait
-   * for it, suspended, once it holds no admitted connection any more. The check waits for the
+   * for it, suspended, once it holds no admitted connection any more (when they are kept for it). The check waits for the
    * closing connection to be gone from the registry (the connection manager reports the close
    * before it has removed it).
    */
@@ -416,8 +416,9 @@ export class FileTransferCoordinator {
     queueMicrotask(() => {
       try {
         if (this.deps.deviceOnline?.(deviceId)) return;
-        const count = this.deps.incoming.suspendReceivesOf(deviceId);
-        if (count > 0) log.info(`已暂停设备 ${deviceId} 的 ${count} 个接收任务，等待其重新连接`);
+        const { suspended, ended } = this.deps.incoming.deviceAway(deviceId);
+        if (suspended > 0) log.info(`已暂停设备 ${deviceId} 的 ${suspended} 个接收任务，等待其重新连接`);
+        if (ended > 0) log.info(`设备 ${deviceId} 的上传不为其保留，已取消 ${ended} 个暂停的接收任务`);
       } catch (error) {
         log.severe(`取消设备传输任务时出错: ${errorText(error)}`, error);
       }

@@ -105,6 +105,12 @@ async function readOwnFile(fs: FileSystem, file: string): Promise<{ text: string
   }
 }
 
+/** The device a receive's metadata file names as its sender, when it is a file of ours. */
+export async function readReceiveSender(fs: FileSystem, metadata: string): Promise<string | undefined> {
+  const file = await readOwnFile(fs, metadata);
+  return file ? (parseReceiveMetadata(file.text)?.senderDeviceId ?? undefined) : undefined;
+}
+
 /**
  * The chunk indices of a chunk log: one decimal index per line. A last line without its line
  * break (an append cut short) and anything that is no index of the file are left out.

@@ -82,6 +82,12 @@ export interface IncomingTransfersDeps {
    * timeout waits for it, suspended, instead of failing. Without it, every such receive fails.
    */
   deviceResumes?: (deviceId: string) => boolean;
+  /**
+   * Whether the device's uploads are kept for it across a break: suspended when it goes away,
+   * taken up from what an earlier run left. Only a device that can prove it is the same device
+   * again has them kept (every device when this is not given).
+   */
+  keepsUploads?: (deviceId: string) => boolean;
 }
 
 /**
@@ -272,6 +278,9 @@ export class IncomingTransfers {
     // Beyond the running limits neither a new receive nor one taken up from disk may start:
     // refused before the disk is looked at, so that a flood of announcements costs no file work.
     this.checkRunningLimits(announced.deviceId);
+    // What an earlier run left is for a device that proves it is the one that sent it; for any
+    // other the announcement starts a new receive (over those files).
+    if (!this.keepsUploads(announced.deviceId)) return undefined;
     const found = await this.deps.storage.interruptedReceive(id);
     if (!found) return undefined;
     // Looked up again: the registry may have changed while the files were read.
@@ -385,6 +394,41 @@ export class IncomingTransfers {
       }
     }
     return resumed;
+  }
+
+  /**
+   * The device's last connection is gone: its running receives are suspended when they are kept
+   * for it; otherwise those suspended already end, and the running ones fail when their
+   * inactivity timeout comes. Returns how many were suspended and how many ended.
+   */
+  deviceAway(deviceId: string): { suspended: number; ended: number } {
+    if (this.keepsUploads(deviceId)) return { suspended: this.suspendReceivesOf(deviceId), ended: 0 };
+    const suspended = this.receivesOf(deviceId).filter((job) => job.isSuspended);
+    for (const job of suspended) void this.deps.registry.cancelTransfer(job.transferId);
+    return { suspended: 0, ended: suspended.length };
+  }
+
+  /**
+   * The device is gone for good (it is not remembered any more): every receive it holds ends,
+   * and the files of those an earlier run left for it are deleted. Resolves with how many ended.
+   */
+  async endReceivesOf(deviceId: string): Promise<number> {
+    const jobs = this.receivesOf(deviceId);
+    await Promise.all(jobs.map((job) => this.deps.registry.cancelTransfer(job.transferId)));
+    const left = await this.deps.storage.discardInterruptedReceivesOf(deviceId, new Set(this.deps.registry.heldTransferIds()));
+    return jobs.length + left;
+  }
+
+  private receivesOf(deviceId: string): FileTransferJob[] {
+    const { registry } = this.deps;
+    return registry
+      .heldTransferIds()
+      .map((id) => registry.job(id))
+      .filter((job): job is FileTransferJob => job !== undefined && job.isReceiving && job.sourceDeviceId === deviceId);
+  }
+
+  private keepsUploads(deviceId: string): boolean {
+    return this.deps.keepsUploads?.(deviceId) ?? true;
   }
 
   /**

@@ -7,7 +7,7 @@ import type { UuidGenerator } from '../platform/uuid.js';
 import { transferIdFromUuid } from '../wire/transfer-names.js';
 import { FileSystemError } from './file-system-error.js';
 import { FlushGate, withFlushGate } from './flush-gate.js';
-import { INTERRUPTED_RECEIVE_LIFETIME_MS, readInterruptedReceive, type InterruptedReceive } from './held-receives.js';
+import { INTERRUPTED_RECEIVE_LIFETIME_MS, readInterruptedReceive, readReceiveSender, type InterruptedReceive } from './held-receives.js';
 
 const log = getLogger('FileTransferManager');
 
@@ -146,6 +146,34 @@ export class TransferStorage {
     });
     if (!found || this.deps.clock.now() - found.modifiedAt >= INTERRUPTED_RECEIVE_LIFETIME_MS) return undefined;
     return found;
+  }
+
+  /**
+   * Deletes the files of the receives an earlier run left for the device (those `held` by the
+   * engine aside). Resolves with how many there were.
+   */
+  async discardInterruptedReceivesOf(deviceId: string, held: ReadonlySet<string>): Promise<number> {
+    let entries;
+    try {
+      entries = await this.fileSystem.readdir(this.transfersDirectory());
+    } catch {
+      return 0;
+    }
+    let count = 0;
+    for (const entry of entries) {
+      if (!entry.isFile() || !entry.name.endsWith('.metadata') || entry.name.startsWith('.')) continue;
+      const transferId = transferOfFile(entry.name);
+      if (held.has(transferId)) continue;
+      if ((await readReceiveSender(this.fileSystem, this.metadataPath(transferId))) !== deviceId) continue;
+      try {
+        await this.discardTemporaryFiles(transferId);
+        log.info(`已删除设备留下的未完成接收: transferId=${transferId}`);
+        count++;
+      } catch (error) {
+        log.warning(`删除临时文件失败: ${this.partialPath(transferId)} - ${errorText(error)}`, error);
+      }
+    }
+    return count;
   }
 
   /**

@@ -29,5 +29,7 @@ declare module './bridge-protocol.js' {
     'devices.remembered': string[];
     /** Every message added to the store or changed in it. */
     'messages.changes': ChatMessageJson;
+    /** The id of a device whose whole conversation went (the browser was forgotten): its screen empties. */
+    'messages.cleared': string;
   }
 }

@@ -7,7 +7,8 @@ import { isDeepStrictEqual } from 'node:util';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { MAX_WRONG_CODES_IN_ALL } from '../../src/sessions/code-lockouts.js';
-import { buildVerificationCode } from '../../src/wire/session-messages.js';
+import { buildVerificationCodeWithToken } from '../../src/wire/extensions.js';
+import { buildClientText, buildVerificationCode } from '../../src/wire/session-messages.js';
 import type { Harness } from '../helpers/app-harness.js';
 import { admit, type TestPeer } from '../helpers/peer.js';
 import { until } from '../helpers/until.js';
@@ -25,7 +26,7 @@ async function admitted(p: Page, host: number, deviceId: string): Promise<TestPe
   const b = await session.lanBrowser(host);
   await b.next('verification_required');
   // Announced first, as the web client does: a device without a token is shown at once.
-  b.announce({ id: deviceId, name: `Phone ${host}` });
+  b.announce({ id: deviceId, name: `Phone ${host}`, resumeToken: true });
   const shown = dialog(p)
     .locator('.verification-code')
     .filter({ hasText: /^\d{6}$/ });
@@ -33,6 +34,17 @@ async function admitted(p: Page, host: number, deviceId: string): Promise<TestPe
   const code = (await shown.textContent())!;
   expect((await admit(b, code, { id: deviceId, name: `Phone ${host}` }))['success']).toBe(true);
   await dialog(p).waitFor({ state: 'hidden' });
+  return b;
+}
+
+/** The browser comes back by the token its last admission gave it, as the web client does. */
+async function backByToken(previous: TestPeer, host: number, deviceId: string): Promise<TestPeer> {
+  const token = String(previous.ofType('verification_response').at(-1)!['resumeToken']);
+  const b = await session.lanBrowser(host);
+  const required = await b.next('verification_required');
+  b.announce({ id: deviceId, name: `Phone ${host}`, resumeToken: true });
+  b.send(buildVerificationCodeWithToken('', String(required['verificationId']), token));
+  expect((await b.next('verification_response'))['success']).toBe(true);
   return b;
 }
 
@@ -151,11 +163,30 @@ describe('admission in the app UI', () => {
     await settle(p, 500);
     expect(await chat.isVisible()).toBe(true);
     expect(await selectedTab(p).textContent()).toBe('Device');
-    const again = await admitted(p, 25, 'phone-back');
+    const again = await backByToken(first, 25, 'phone-back');
     await until(async () => (await subtitle.textContent()) === 'Web Device', 'the subtitle Web Device', { timeoutMs: 10_000 });
     expect(await chat.count()).toBe(1);
     void again.close();
     h.app.resumeTokens.revokeDevice('phone-back');
+  });
+
+  it('empties a conversation that is open when its browser is forgotten while away', async () => {
+    const p = await page();
+    const b = await admitted(p, 26, 'phone-gone');
+    b.send(buildClientText({ id: '77', content: 'said before it was forgotten', senderId: 'phone-gone' }));
+    await p.getByRole('tab', { name: 'Device' }).click();
+    await p.locator('ion-item-sliding[data-device-id="phone-gone"] .vl-device-open').click();
+    const chat = p.locator('.vl-transfer-page');
+    const said = chat.getByText('said before it was forgotten');
+    await said.waitFor();
+    await b.close();
+    await until(async () => (await chat.locator('.vl-chat-subtitle').textContent()) === 'Offline', 'the subtitle Offline', {
+      timeoutMs: 10_000,
+    });
+    h.app.resumeTokens.revokeDevice('phone-gone');
+    await said.waitFor({ state: 'detached' });
+    expect(await chat.isVisible()).toBe(true);
+    expect(h.app.messageStore.getMessages('phone-gone')).toEqual([]);
   });
 
   it('"Remember browsers" in the settings is on by default; off revokes every remembered browser and is stored', async () => {

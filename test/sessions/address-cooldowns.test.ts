@@ -48,7 +48,7 @@ async function admittedByCode(host: number, deviceId: string): Promise<{ peer: T
   const peer = await connect(host);
   // Announced at once: while another browser holds a token, the dialog opens on the announcement.
   await peer.next('verification_required');
-  peer.announce({ id: deviceId });
+  peer.announce({ id: deviceId, resumeToken: true });
   const response = await admit(peer, app!.presenter, { id: deviceId });
   expect(response).toMatchObject({ success: true });
   await peer.next('device_info');
@@ -59,7 +59,7 @@ async function admittedByCode(host: number, deviceId: string): Promise<{ peer: T
 async function backByToken(host: number, deviceId: string, token: string): Promise<{ peer: TestPeer; token: string }> {
   const peer = await connect(host);
   const required = await peer.next('verification_required');
-  peer.announce({ id: deviceId });
+  peer.announce({ id: deviceId, resumeToken: true });
   peer.send(buildVerificationCodeWithToken('', String(required['verificationId']), token));
   const response = await peer.next('verification_response');
   expect(response).toMatchObject({ success: true });

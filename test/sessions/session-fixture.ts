@@ -37,6 +37,11 @@ export async function bootSessions(
     seed?: Record<string, unknown>;
     assets?: AssetBundle;
     readBackpressure?: ApplicationOptions['readBackpressure'];
+    /** An existing home (a second launch), kept after stop() when `keepHome` says so. */
+    home?: string;
+    keepHome?: boolean;
+    /** Shorter timers of the services (the dialog's wait for a token, say). */
+    timeouts?: ApplicationOptions['timeouts'];
   } = {},
 ): Promise<SessionApp> {
   const dispatched: SessionApp['dispatched'] = [];
@@ -77,6 +82,8 @@ export async function bootSessions(
   const h = await bootApp({
     clock: options.clock,
     seed: options.seed,
+    home: options.home,
+    keepHome: options.keepHome,
     assets:
       options.assets ??
       new MemoryAssetBundle(
@@ -86,7 +93,7 @@ export async function bootSessions(
           ['assets/web/main.js', Buffer.from('')],
         ]),
       ),
-    overrides: { sessionHandlers, readBackpressure: options.readBackpressure },
+    overrides: { sessionHandlers, readBackpressure: options.readBackpressure, timeouts: options.timeouts },
   });
   const presenter = new DialogReader();
   h.app.verificationDialog.addPresenter(presenter);

@@ -1,6 +1,6 @@
 /**
  * Uploads that survive their link: a browser whose connection breaks in the middle of an
- * upload comes back (with its code again), announces the same transfer and sends only the
+ * upload comes back (by its resume token), announces the same transfer and sends only the
  * chunks the server does not hold; the server kept the partial file, listed what it has in the
  * acknowledgement and puts together the exact file. Over real sockets, the whole application
  * in front of the engine.
@@ -15,7 +15,7 @@ import { buildFileInfo } from '../../src/wire/transfer-messages.js';
 import type { JoinedPeer } from '../helpers/peer.js';
 import { until } from '../helpers/until.js';
 import { announceUpload, MiB, missingChunks, sendChunks, sha256, type UploadFile } from './resumable-upload.js';
-import { startRig, type Rig } from './rig.js';
+import { issuedToken, startRig, type Rig } from './rig.js';
 
 let rig: Rig | undefined;
 afterEach(async () => {
@@ -38,11 +38,12 @@ describe('an upload whose link breaks', () => {
     ['the socket destroyed', 'destroy'],
     ['a fresh client after a page reload that picks the same file again', 'reload'],
   ] as const)(
-    '64 MiB, broken at about half (%s): resumed after the reconnect with the code, no acknowledged chunk sent again, the exact file',
+    '64 MiB, broken at about half (%s): resumed after the reconnect by its token, no acknowledged chunk sent again, the exact file',
     async (_name, how) => {
       rig = await startRig({ verification: true });
       const address = how === 'destroy' ? '127.0.9.2' : '127.0.9.3';
-      const device = { id: how === 'destroy' ? 'resume_phone' : 'reload_phone' };
+      // A browser that asks for trusted reconnects: its upload is kept for it across the break.
+      const device = { id: how === 'destroy' ? 'resume_phone' : 'reload_phone', resumeToken: true };
       const upload = file(how === 'destroy' ? 0x64 : 0x65, 64 * MiB);
       const first = await rig.join(address, device);
       const announced = await announceUpload(first, upload);
@@ -60,8 +61,8 @@ describe('an upload whose link breaks', () => {
       expect(existsSync(rig.storage.partialPath(upload.transferId))).toBe(true);
       await until(() => !rig!.wakeLock.enabled, 'the wake lock released');
 
-      // Back, admitted with the code again; a reload starts from nothing but the file.
-      const second = await rig.join(address, device);
+      // Back by its token; a reload starts from nothing but the file.
+      const second = await rig.resume(address, device, issuedToken(first));
       const resumed = await announceUpload(second, upload);
       expect(resumed.ack).toMatchObject({ type: 'file_info_ack', transferId: upload.transferId, accepted: true, receiverId: device.id });
       for (const index of before.acked) expect(resumed.stored).toContain(index);

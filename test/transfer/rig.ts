@@ -22,6 +22,7 @@ import type { FileService } from '../../src/transfer/file-service.js';
 import type { TransferRegistry } from '../../src/transfer/transfer-registry.js';
 import type { TransferStorage } from '../../src/transfer/transfer-storage.js';
 import { bootApp, minimalWebAssets, type Harness } from '../helpers/app-harness.js';
+import { buildVerificationCodeWithToken } from '../../src/wire/extensions.js';
 import { admit, DialogReader, TestPeer, type Announcement, type JoinedPeer } from '../helpers/peer.js';
 import { until } from '../helpers/until.js';
 
@@ -63,9 +64,21 @@ export interface Rig {
    * on; resolves once the device is in the registry.
    */
   join(address: string, device: Announcement): Promise<JoinedPeer>;
+  /**
+   * A device that comes back by the resume token it was given (it announces itself asking for
+   * the next one); resolves once it is in.
+   */
+  resume(address: string, device: Announcement, token: string): Promise<JoinedPeer>;
   /** Where the file of a transfer_confirmed is: its "filePath" is relative to the downloads folder. */
   received(confirmed: JsonMap): string;
   stop(): Promise<void>;
+}
+
+/** The resume token the peer's last admission handed it. */
+export function issuedToken(peer: TestPeer): string {
+  const token = peer.ofType('verification_response').at(-1)?.['resumeToken'];
+  if (typeof token !== 'string') throw new Error('The peer was given no resume token');
+  return token;
 }
 
 export async function startRig(options: RigOptions = {}): Promise<Rig> {
@@ -118,6 +131,17 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
       }
       await peer.next('device_info');
       await until(() => harness.app.devices.getDevice(device.id) !== undefined, `device ${device.id} in the registry`);
+      return peer as JoinedPeer;
+    },
+    async resume(address, device, token) {
+      const peer = await TestPeer.connect(harness.wsUrl, { address });
+      peers.push(peer);
+      const required = await peer.next('verification_required');
+      peer.announce({ ...device, resumeToken: true });
+      peer.send(buildVerificationCodeWithToken('', String(required['verificationId']), token));
+      const response = await peer.next('verification_response');
+      if (response['success'] !== true) throw new Error(`${device.id} was not admitted by its token: ${String(response['message'])}`);
+      await peer.next('device_info');
       return peer as JoinedPeer;
     },
     async stop() {

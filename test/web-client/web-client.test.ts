@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildBackgroundModeStatus } from '../../src/wire/session-messages.js';
 import { openPage } from '../helpers/browser.js';
-import { sleep } from '../helpers/until.js';
+import { sleep, until } from '../helpers/until.js';
 import { clientWorlds, fileBrowser, deviceIdOf, enterCode, openVerified } from './client-fixture.js';
 
 const browser = fileBrowser();
@@ -39,31 +39,69 @@ describe('web client against the real server', () => {
     expect(device).toMatchObject({ isWebDevice: true, name: 'Chrome on Linux', deviceType: 'Linux computer', isValidated: true });
   });
 
-  it('reconnects after the server restarts and asks for the code again', async () => {
-    const first = await boot();
-    const page = await openVerified(browser(), first);
-    const port = first.h.port;
-    client.release(first);
-    first.detachDialog();
-    await first.h.stop();
-    await page.locator('#state-line[data-state="waiting"]').waitFor();
-    await page
-      .getByRole('status')
-      .filter({ hasText: /Connection lost/ })
-      .waitFor();
+  it.each(['the same installation', 'another installation'] as const)(
+    'reconnects after the server restarts (%s): back without a code where its token is known, asked for the code where not',
+    async (which) => {
+      const home = await client.tempDir();
+      const first = await boot({ home });
+      const page = await openVerified(browser(), first);
+      const port = first.h.port;
+      client.release(first);
+      first.detachDialog();
+      await first.h.stop();
+      await page.locator('#state-line[data-state="waiting"]').waitFor();
+      await page
+        .getByRole('status')
+        .filter({ hasText: /Connection lost/ })
+        .waitFor();
 
-    const second = await boot({ seed: { network_initial_port: port, network_max_port_attempts: 1 } });
-    expect(second.h.port).toBe(port);
-    await page.getByRole('heading', { name: 'Enter the verification code' }).waitFor({ timeout: 30_000 });
-    await enterCode(page, await second.dialog.waitForCode());
+      const seed = { network_initial_port: port, network_max_port_attempts: 1 };
+      const second = await boot(which === 'the same installation' ? { home, seed } : { seed });
+      expect(second.h.port).toBe(port);
+      if (which === 'another installation') {
+        await page.getByRole('heading', { name: 'Enter the verification code' }).waitFor({ timeout: 30_000 });
+        await enterCode(page, await second.dialog.waitForCode());
+      }
+      // The client's back-off may have grown while the server was away: up to 15 s between tries.
+      await page
+        .getByRole('status')
+        .filter({ hasText: /^Connected to / })
+        .waitFor({ timeout: 30_000 });
+      const deviceId = await deviceIdOf(page);
+      expect(second.h.app.devices.getDevice(deviceId)?.isValidated).toBe(true);
+      if (which === 'the same installation') expect(second.dialog.opened).toBe(0);
+    },
+    60_000,
+  );
+
+  it('joins as a new device of its own, by the code, when the other device knows its id as a browser it still remembers', async () => {
+    const world = await boot();
+    const page = await openVerified(browser(), world);
+    const oldId = await deviceIdOf(page);
+    expect(world.h.app.resumeTokens.rememberedDevices()).toEqual([oldId]);
+    // The page keeps its id but has lost its token (its storage was partly cleared, say).
+    await page.evaluate(() => localStorage.removeItem('velnara.resumeToken'));
+    await page.reload();
+    const code = await world.dialog.waitForCode();
+    const opened = world.dialog.opened;
+    await enterCode(page, code);
+    await page
+      .getByRole('alert')
+      .filter({ hasText: 'The other device knows this browser’s identity as another browser, so this browser now joins as a new device.' })
+      .waitFor();
+    // The code was used up by the refusal: the dialog shows the next one for the new device.
+    await until(() => world.dialog.opened > opened && world.dialog.view, 'the dialog for the new device');
+    await enterCode(page, world.dialog.code);
     await page
       .getByRole('status')
       .filter({ hasText: /^Connected to / })
       .waitFor();
-    const deviceId = await deviceIdOf(page);
-    expect(second.h.app.devices.getDevice(deviceId)?.isValidated).toBe(true);
-    // The client's back-off may have grown while the server was away: up to 15 s between tries.
-  }, 60_000);
+    const newId = await deviceIdOf(page);
+    expect(newId).not.toBe(oldId);
+    expect(world.h.app.devices.getDevice(newId)).toMatchObject({ isValidated: true, name: 'Chrome on Linux' });
+    expect(world.h.app.resumeTokens.rememberedDevices()).toEqual([oldId, newId]);
+    expect(world.h.app.discovery.connectedDevices().map((d) => d.id)).toEqual([newId]);
+  });
 
   it('says plainly that the code was wrong three times, and tries again on request', async () => {
     const world = await boot();

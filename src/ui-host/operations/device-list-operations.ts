@@ -30,6 +30,8 @@ export interface DeviceListPorts {
   disconnectWebDevice(deviceId: string): void;
   /** Every message added or changed (the store's messages stream). */
   messages: StreamSource<ChatMessage>;
+  /** The devices whose whole conversation was dropped (the store's cleared stream). */
+  cleared?: StreamSource<string>;
   /** The device's conversation (the store's getMessages). */
   conversation(deviceId: string): ChatMessage[];
   unread: UnreadPorts;
@@ -95,4 +97,5 @@ export function registerDeviceListOperations(registry: BridgeRegistry, ports: De
   registry.stream('messages.changes', {
     listen: (onData, onError) => ports.messages.listen((m) => onData(m.toJson() as ChatMessageJson), onError),
   });
+  if (ports.cleared) registry.stream('messages.cleared', ports.cleared);
 }

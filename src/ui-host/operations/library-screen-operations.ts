@@ -14,6 +14,8 @@ export interface LibraryScreenServices {
   discovery: { disconnectWebDevice(deviceId: string): void };
   store: {
     messages: StreamSource<ChatMessage>;
+    /** The devices whose whole conversation was dropped. */
+    cleared?: StreamSource<string>;
     getMessages(deviceId: string): ChatMessage[];
     addMessage(message: ChatMessage): Promise<void>;
   };
@@ -57,6 +59,7 @@ export function registerLibraryScreenOperations(registry: BridgeRegistry, servic
     serverDeviceId: services.serverDeviceId,
     disconnectWebDevice: (id) => services.discovery.disconnectWebDevice(id),
     messages: services.store.messages,
+    cleared: services.store.cleared,
     conversation: (id) => services.store.getMessages(id),
     unread: services.unread,
     rememberedBrowsers: services.rememberedBrowsers,

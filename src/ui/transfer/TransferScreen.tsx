@@ -130,6 +130,18 @@ export function TransferScreen(props: {
     }, 300);
   }, []);
 
+  // The browser was forgotten: its conversation went with it, and a browser admitted under its
+  // id later is a new device with a conversation of its own.
+  useEffect(
+    () =>
+      bridge.on('messages.cleared', (deviceId) => {
+        if (deviceId !== props.deviceId || !mounted.current) return;
+        setMessages([]);
+        setNewCount(0);
+      }),
+    [bridge, props.deviceId, setMessages],
+  );
+
   // The clock of the time lines moves on once a minute, so "Today" turns into "Yesterday".
   useEffect(() => {
     const timer = setInterval(() => setNow(new Date()), 60_000);
