@@ -349,15 +349,20 @@ describe('Session: trusted reconnects', () => {
   it.each(['验证失败：此设备标识属于已记住的浏览器', '验证失败：此设备标识正被另一地址的连接使用'])(
     'takes a new device id of its own when a right code is refused for its id ("%s"), and asks for the code again at once',
     (message) => {
+      /** The session types a right code on its newest socket, which the other side refuses for the id and ends. */
+      const refusedForItsId = (session: Session) => {
+        session.start();
+        const socket = sockets.at(-1)!;
+        socket.open();
+        socket.receive(required(`web_127_0_0_3_${sockets.length}`));
+        session.submitCode('123456');
+        socket.receive(refused(message));
+        socket.receive({ type: 'disconnect', reason: 'verification_failed' });
+        socket.drop('verification_failed');
+      };
       const storage = memoryStorage();
       const s = makeSession({ tokens: storedResumeToken(storage), renewDeviceId: () => 'web_ffeeddccbbaa99887766554433221100' });
-      s.start();
-      sockets[0]!.open();
-      sockets[0]!.receive(required('web_127_0_0_3_1'));
-      s.submitCode('123456');
-      sockets[0]!.receive(refused(message));
-      sockets[0]!.receive({ type: 'disconnect', reason: 'verification_failed' });
-      sockets[0]!.drop('verification_failed');
+      refusedForItsId(s);
       // No pause, no end: the next connection announces the new id.
       expect(sockets).toHaveLength(2);
       expect(s.identity.id).toBe('web_ffeeddccbbaa99887766554433221100');
@@ -371,13 +376,7 @@ describe('Session: trusted reconnects', () => {
       expect(storage.entries.get('velnara.resumeToken')).toBe(TOKEN_B);
       // Without a way to a new id the refusal ends the session, as a failed verification does.
       const plain = makeSession();
-      plain.start();
-      sockets[2]!.open();
-      sockets[2]!.receive(required('web_127_0_0_3_3'));
-      plain.submitCode('123456');
-      sockets[2]!.receive(refused(message));
-      sockets[2]!.receive({ type: 'disconnect', reason: 'verification_failed' });
-      sockets[2]!.drop('verification_failed');
+      refusedForItsId(plain);
       expect(plain.phase).toEqual({ kind: 'ended', reason: 'verification_failed' });
     },
   );

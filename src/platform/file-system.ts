@@ -123,6 +123,18 @@ export function openFlags(flags: OpenFlags, options: OpenOptions = {}): number {
   return OPEN_FLAGS[flags] | (options.noFollow ? (fs.constants.O_NOFOLLOW ?? 0) : 0);
 }
 
+/** The first `size` bytes of an open file (fewer when it ends sooner), read from its start. */
+export async function readFully(file: Pick<RandomAccessFile, 'read'>, size: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(size);
+  let filled = 0;
+  while (filled < buffer.length) {
+    const { bytesRead } = await file.read(buffer, filled, buffer.length - filled, filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return buffer.subarray(0, filled);
+}
+
 /** The temporary file of a replaceFile, beside its target: hidden, and named after it. */
 export function replacementPath(target: string): string {
   return nodePath.join(nodePath.dirname(target), `.${nodePath.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { errorText, getLogger } from '../base/logger.js';
-import { nodeFileSystem, type FileSystem } from '../platform/file-system.js';
+import { nodeFileSystem, readFully, type FileSystem } from '../platform/file-system.js';
 
 const log = getLogger('ConnectionVerificationService');
 
@@ -60,14 +60,7 @@ export class RememberedBrowsersFile implements RememberedBrowsersStorage {
           log.warning(`记住的浏览器文件不是私有的普通文件，已忽略: ${this.file}`);
           return [];
         }
-        const buffer = Buffer.alloc(stat.size);
-        let filled = 0;
-        while (filled < buffer.length) {
-          const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
-          if (bytesRead === 0) break;
-          filled += bytesRead;
-        }
-        text = buffer.subarray(0, filled).toString('utf8');
+        text = (await readFully(handle, stat.size)).toString('utf8');
       } finally {
         await handle.close();
       }

@@ -1,4 +1,4 @@
-import type { FileSystem } from '../platform/file-system.js';
+import { readFully, type FileSystem } from '../platform/file-system.js';
 import type { ReceiveMetadata } from './metadata-journal.js';
 
 /** How long the files of a receive that an earlier run of the process left can be resumed. */
@@ -89,14 +89,7 @@ async function readOwnFile(fs: FileSystem, file: string): Promise<{ text: string
     try {
       const stat = await handle.stat();
       if (!stat.isFile() || stat.size > MAX_METADATA_BYTES) return undefined;
-      const buffer = Buffer.alloc(stat.size);
-      let filled = 0;
-      while (filled < buffer.length) {
-        const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
-        if (bytesRead === 0) break;
-        filled += bytesRead;
-      }
-      return { text: buffer.subarray(0, filled).toString('utf8'), modifiedAt: stat.mtimeMs };
+      return { text: (await readFully(handle, stat.size)).toString('utf8'), modifiedAt: stat.mtimeMs };
     } finally {
       await handle.close();
     }
