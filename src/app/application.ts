@@ -473,7 +473,7 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
       isOnline: (deviceId) => webServer.connectionManager.getDeviceConnections(deviceId) !== undefined,
       isRemembered: (deviceId) => resumeTokens.hasLiveToken(deviceId),
       disconnect: (deviceId) => webServer.disconnectAdmitted(deviceId),
-      endUploads: (deviceId) => handling.endUploadsOf(deviceId),
+      endUploads: (deviceIds) => handling.endUploadsOf(deviceIds),
       dropConversation: (deviceId) => {
         records.messageStore.dropConversation(deviceId);
         unreadMessages.clearDevice(deviceId);
@@ -823,8 +823,8 @@ interface MessageHandling {
   readonly fileService: FileService;
   readonly transferCoordinator: FileTransferCoordinator;
   readonly messageHandler: MessageHandlerService;
-  /** Ends every upload of a forgotten device, and what an earlier run left of them. */
-  endUploadsOf(deviceId: string): Promise<number>;
+  /** Ends every upload of the forgotten devices, and what an earlier run left of them. */
+  endUploadsOf(deviceIds: ReadonlySet<string>): Promise<number>;
 }
 
 function buildMessageHandling(
@@ -884,7 +884,7 @@ function buildMessageHandling(
     serverDeviceId,
     clock,
   });
-  return { fileService, transferCoordinator, messageHandler, endUploadsOf: (deviceId) => incoming.endReceivesOf(deviceId) };
+  return { fileService, transferCoordinator, messageHandler, endUploadsOf: (deviceIds) => incoming.endReceivesOf(deviceIds) };
 }
 
 /**

@@ -12,8 +12,8 @@ export interface ForgottenDevicesDeps {
   isRemembered(deviceId: string): boolean;
   /** Ends the device's admitted connections. */
   disconnect(deviceId: string): void;
-  /** Ends every upload the device holds and deletes what an earlier run left for it. */
-  endUploads(deviceId: string): Promise<number>;
+  /** Ends every upload the devices hold and deletes what an earlier run left for them. */
+  endUploads(deviceIds: ReadonlySet<string>): Promise<number>;
   /** Drops the device's conversation (and what refers to it: unread marks, offered files). */
   dropConversation(deviceId: string): void;
 }
@@ -30,6 +30,12 @@ export interface ForgottenDevicesDeps {
 export class ForgottenDevices {
   /** Connected devices whose token ended: forgotten once they go. */
   private readonly leaving = new Set<string>();
+  /**
+   * Forgotten devices whose uploads are still to end: those forgotten together (every browser
+   * when remembering is switched off, those that ran out while Velnara was stopped) share one
+   * look through the transfers' files.
+   */
+  private readonly ending = new Set<string>();
 
   constructor(private readonly deps: ForgottenDevicesDeps) {}
 
@@ -52,10 +58,17 @@ export class ForgottenDevices {
     } catch (error) {
       log.warning(`清除设备会话失败: ${errorText(error)}`);
     }
+    if (this.ending.size === 0) queueMicrotask(() => this.endUploads());
+    this.ending.add(deviceId);
+  }
+
+  private endUploads(): void {
+    const devices = new Set(this.ending);
+    this.ending.clear();
     void this.deps
-      .endUploads(deviceId)
+      .endUploads(devices)
       .then((count) => {
-        if (count > 0) log.info(logText`已结束被忘记设备的 ${count} 个上传: ${deviceId}`);
+        if (count > 0) log.info(`已结束 ${devices.size} 个被忘记设备的 ${count} 个上传`);
       })
       .catch((error) => log.warning(`结束被忘记设备的上传失败: ${errorText(error)}`));
   }

@@ -409,13 +409,14 @@ export class IncomingTransfers {
   }
 
   /**
-   * The device is gone for good (it is not remembered any more): every receive it holds ends,
-   * and the files of those an earlier run left for it are deleted. Resolves with how many ended.
+   * The devices are gone for good (they are not remembered any more): every receive they hold
+   * ends, and the files of those an earlier run left for them are deleted. Resolves with how
+   * many ended.
    */
-  async endReceivesOf(deviceId: string): Promise<number> {
-    const jobs = this.receivesOf(deviceId);
+  async endReceivesOf(deviceIds: ReadonlySet<string>): Promise<number> {
+    const jobs = [...deviceIds].flatMap((deviceId) => this.receivesOf(deviceId));
     await Promise.all(jobs.map((job) => this.deps.registry.cancelTransfer(job.transferId)));
-    const left = await this.deps.storage.discardInterruptedReceivesOf(deviceId, new Set(this.deps.registry.heldTransferIds()));
+    const left = await this.deps.storage.discardInterruptedReceivesOf(deviceIds, new Set(this.deps.registry.heldTransferIds()));
     return jobs.length + left;
   }
 

@@ -149,10 +149,10 @@ export class TransferStorage {
   }
 
   /**
-   * Deletes the files of the receives an earlier run left for the device (those `held` by the
+   * Deletes the files of the receives an earlier run left for the devices (those `held` by the
    * engine aside). Resolves with how many there were.
    */
-  async discardInterruptedReceivesOf(deviceId: string, held: ReadonlySet<string>): Promise<number> {
+  async discardInterruptedReceivesOf(deviceIds: ReadonlySet<string>, held: ReadonlySet<string>): Promise<number> {
     let entries;
     try {
       entries = await this.fileSystem.readdir(this.transfersDirectory());
@@ -164,7 +164,8 @@ export class TransferStorage {
       if (!entry.isFile() || !entry.name.endsWith('.metadata') || entry.name.startsWith('.')) continue;
       const transferId = transferOfFile(entry.name);
       if (held.has(transferId)) continue;
-      if ((await readReceiveSender(this.fileSystem, this.metadataPath(transferId))) !== deviceId) continue;
+      const sender = await readReceiveSender(this.fileSystem, this.metadataPath(transferId));
+      if (sender === undefined || !deviceIds.has(sender)) continue;
       try {
         await this.discardTemporaryFiles(transferId);
         log.info(`已删除设备留下的未完成接收: transferId=${transferId}`);

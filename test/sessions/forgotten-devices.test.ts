@@ -1,16 +1,22 @@
 /**
  * A device is what its token proves, over real sockets with verification on and the whole
  * transfer engine: when a browser's token ends (forgotten, remembering switched off, 12 hours
- * unused) its held uploads end with their files and its conversation goes, so that a code
- * admission under its id is a new device; a browser that never asked for a token has no upload
- * kept across a break, as a client without our extensions never had.
+ * unused, also while Velnara was stopped) its held uploads end with their files and its
+ * conversation goes, so that a code admission under its id is a new device; a browser that
+ * never asked for a token has no upload kept across a break, as a client without our
+ * extensions never had.
  */
 import { existsSync } from 'node:fs';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChatMessage } from '../../src/conversations/chat-message.js';
 import { FakeClock } from '../../src/platform/clock.js';
-import { RESUME_TOKEN_LIFETIME_MS } from '../../src/sessions/resume-tokens.js';
+import { REMEMBERED_BROWSERS_FILE } from '../../src/sessions/remembered-browsers-file.js';
+import { hashResumeToken, RESUME_TOKEN_LIFETIME_MS } from '../../src/sessions/resume-tokens.js';
+import { bootApp, minimalWebAssets } from '../helpers/app-harness.js';
 import { buildClientText } from '../../src/wire/session-messages.js';
 import type { StreamSource } from '../../src/ui-host/bridge-registry.js';
 import { until } from '../helpers/until.js';
@@ -90,6 +96,38 @@ describe('a browser whose token ended', () => {
     await until(() => rig!.store.getMessages(device.id).length === 2, 'the reply in the conversation');
     await phone.close();
     await until(() => rig!.store.getMessages(device.id).length === 0, 'the conversation gone with the connection');
+  });
+});
+
+describe('a browser whose token ran out while Velnara was stopped', () => {
+  it('has what the earlier run held for it deleted at the start, and the uploads of a browser still remembered kept', async () => {
+    const home = await fs.mkdtemp(path.join(os.tmpdir(), 'velnara-forgotten-'));
+    const now = Date.now();
+    const transfers = path.join(home, 'tmp', 'transfers');
+    await fs.mkdir(transfers, { recursive: true, mode: 0o700 });
+    const held = { gone: 'a'.repeat(32), kept: 'b'.repeat(32) };
+    const senders = { gone: 'phone_expired', kept: 'phone_remembered' };
+    for (const which of ['gone', 'kept'] as const) {
+      const record = { fileName: 'x.bin', fileSize: 2000, chunkSize: 1000, totalChunks: 2, startTime: now - 60_000 };
+      const metadata = { ...record, fileHash: null, senderDeviceId: senders[which], receivedChunks: [0] };
+      await fs.writeFile(path.join(transfers, `${held[which]}.metadata`), JSON.stringify(metadata), { mode: 0o600 });
+      await fs.writeFile(path.join(transfers, `${held[which]}.partial`), Buffer.alloc(2000), { mode: 0o600 });
+    }
+    await fs.mkdir(path.join(home, 'documents'), { recursive: true, mode: 0o700 });
+    const remembered = (deviceId: string, usedAt: number) => ({ deviceId, tokenHash: hashResumeToken(deviceId), usedAt, spentHashes: [] });
+    const browsers = [remembered(senders.gone, now - RESUME_TOKEN_LIFETIME_MS - 1), remembered(senders.kept, now - 60_000)];
+    await fs.writeFile(path.join(home, 'documents', REMEMBERED_BROWSERS_FILE), JSON.stringify({ version: 1, browsers }), { mode: 0o600 });
+
+    const h = await bootApp({ home, seed: { connection_verification: true }, assets: minimalWebAssets() });
+    try {
+      await until(() => !existsSync(path.join(transfers, `${held.gone}.partial`)), 'the expired browser’s upload deleted');
+      expect(existsSync(path.join(transfers, `${held.gone}.metadata`))).toBe(false);
+      expect(existsSync(path.join(transfers, `${held.kept}.partial`))).toBe(true);
+      expect(h.app.resumeTokens.rememberedDevices()).toEqual([senders.kept]);
+    } finally {
+      await h.stop();
+      await fs.rm(home, { recursive: true, force: true });
+    }
   });
 });
 
