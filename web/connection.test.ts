@@ -113,6 +113,33 @@ describe('Session', () => {
     expect(admitted).toHaveLength(1);
   });
 
+  it('hands the conversation on as its entries, and passes no message on as an unknown one', () => {
+    const s = makeSession();
+    const histories: unknown[] = [];
+    const messages: unknown[] = [];
+    s.on('history', (entries) => histories.push(entries));
+    s.on('message', (m) => messages.push(m));
+    s.start();
+    sockets[0]!.open();
+    sockets[0]!.receive(serverInfo);
+    const entry = {
+      id: 'm1',
+      senderId: 'server_1',
+      receiverId: 'web_00112233445566778899aabbccddeeff',
+      content: 'hello again',
+      type: 'text',
+      timestamp: '2026-01-31T14:05:09.123',
+    };
+    sockets[0]!.receive({ type: 'conversation_history', protocolVersion: '1.0', messages: [entry, { id: 'not one' }] });
+    // Not an array: the message cannot be read, and nothing is shown of it.
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    sockets[0]!.receive({ type: 'conversation_history', protocolVersion: '1.0', messages: 'none' });
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
+    expect(histories).toEqual([[entry]]);
+    expect(messages).toEqual([]);
+  });
+
   it.each(['verification_failed', 'verification_timeout', 'verification_rejected'])(
     'stops after "%s" and connects again only when asked',
     (reason) => {

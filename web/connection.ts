@@ -9,11 +9,13 @@
 import { encodeMessage, parseFrame, type JsonMap } from '../src/wire/envelope';
 import {
   buildVerificationCodeWithToken,
+  readConversationHistory,
   readIssuedResumeToken,
   readStreamUpload,
   withHistoryRequest,
   withResumeTokenRequest,
   withStreamUploadOffer,
+  type HistoryEntry,
 } from '../src/wire/extensions';
 import { serverMessageType } from '../src/wire/message-types';
 import {
@@ -114,11 +116,12 @@ type SessionEvents = {
   linkLost: void;
   /** The session was admitted (after a code, or at once when the other side asks for none). */
   admitted: PeerInfo | null;
+  /** The conversation the other side hands over on admission, oldest first. */
+  history: HistoryEntry[];
 };
 
 export interface SocketLike {
   readonly readyState: number;
-  readonly bufferedAmount: number;
   binaryType: string;
   send(data: string | ArrayBufferLike | ArrayBufferView | Blob): void;
   close(code?: number, reason?: string): void;
@@ -272,11 +275,6 @@ export class Session extends Emitter<SessionEvents> {
 
   get isAdmitted(): boolean {
     return this.phaseValue.kind === 'connected' && this.socket?.readyState === OPEN;
-  }
-
-  /** Bytes queued in the socket but not yet handed to the network. */
-  get bufferedAmount(): number {
-    return this.socket?.bufferedAmount ?? 0;
   }
 
   start(): void {
@@ -612,6 +610,9 @@ export class Session extends Emitter<SessionEvents> {
       }
       case 'ping':
       case 'heartbeat_reply':
+        return;
+      case 'conversation_history':
+        this.emit('history', readConversationHistory(message));
         return;
       // Chat text and the transfer messages are for the conversation, the uploads and the
       // downloads; so is a type this client does not know, which each of them ignores.

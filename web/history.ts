@@ -3,8 +3,7 @@
  * "history": true): after a reload the page shows its texts and files again, in the order they
  * were sent, and an upload this browser did not finish offers to go on with the same file.
  */
-import type { JsonMap } from '../src/wire/envelope';
-import { readConversationHistory, type HistoryEntry } from '../src/wire/extensions';
+import type { HistoryEntry } from '../src/wire/extensions';
 import { parseTimestamp } from '../src/wire/timestamps';
 import type { Downloader } from './downloader';
 import type { UnfinishedUploads } from './upload-resume';
@@ -35,14 +34,7 @@ function uploadState(status: string): EarlierUpload['state'] {
 }
 
 /** Shows what of the history the page does not show yet; what it shows already stays as it is. */
-export function showHistory(message: JsonMap, targets: HistoryTargets): void {
-  let entries: HistoryEntry[];
-  try {
-    entries = readConversationHistory(message);
-  } catch (error) {
-    console.warn('Velnara: the conversation could not be read', error);
-    return;
-  }
+export function showHistory(entries: readonly HistoryEntry[], targets: HistoryTargets): void {
   const { me, conversation, uploader, downloader } = targets;
   const remembered = new Set(targets.unfinished.read().map((u) => u.transferId));
   for (const entry of entries) {

@@ -14,7 +14,6 @@ import { browserPreparer } from './frame-preparer';
 import { Uploader } from './uploader';
 import { UnfinishedUploads } from './upload-resume';
 import { showHistory } from './history';
-import { CONVERSATION_HISTORY_TYPE } from '../src/wire/extensions';
 import { optionalString } from '../src/wire/member-readers';
 import { readServerText } from '../src/wire/session-messages';
 import { parseTimestamp } from '../src/wire/timestamps';
@@ -217,11 +216,8 @@ session.on('phase', (phase) => {
   verification.update(phase);
   updateSendState();
 });
+session.on('history', (entries) => showHistory(entries, { me: session.identity.id, conversation, uploader, downloader, unfinished }));
 session.on('message', (m) => {
-  if (m['type'] === CONVERSATION_HISTORY_TYPE) {
-    showHistory(m, { me: session.identity.id, conversation, uploader, downloader, unfinished });
-    return;
-  }
   if (m['type'] !== 'text') return;
   try {
     const text = readServerText(m);

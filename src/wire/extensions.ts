@@ -265,6 +265,13 @@ export interface ConversationHistoryMessage {
   messages: HistoryEntry[];
 }
 
+/** Our messages from the server beside the common ones, each sent only to a browser that asked for it. */
+export type ServerExtensionMessage = ConversationHistoryMessage;
+
+export const SERVER_EXTENSION_TYPES: Record<ServerExtensionMessage['type'], true> = {
+  conversation_history: true,
+};
+
 /** A browser's "device_info" that asks for its conversation on admission. */
 export function withHistoryRequest<T extends object>(info: T): T & { history: true } {
   return { ...info, history: true };

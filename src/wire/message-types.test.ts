@@ -14,6 +14,8 @@ describe('message types', () => {
     ['chunk_received', 'chunk_received', 'chunk_received'],
     // Sent only to devices that are not browsers: no browser reads it.
     ['file_chunk_meta', 'file_chunk_meta', undefined],
+    // Ours, to a browser that asked for it.
+    ['conversation_history', undefined, 'conversation_history'],
     ['no_such_message', undefined, undefined],
     ['toString', undefined, undefined],
     ['__proto__', undefined, undefined],
