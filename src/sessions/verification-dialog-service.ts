@@ -23,7 +23,7 @@ export interface VerificationDialogDetails {
 /**
  * One place that can show the verification dialog: an app UI page, the terminal, a test.
  * A presenter calls back into the service with `reject()` when its user presses the reject
- * button and with `dismissed()` when the dialog went away by other means.
+ * button.
  */
 export interface VerificationDialogPresenter {
   /** Whether the presenter can show a dialog right now. */
@@ -72,24 +72,9 @@ export class VerificationDialogService {
     };
   }
 
-  get pendingCount(): number {
-    return this.count;
-  }
-
   /** Whether a dialog is shown on at least one presenter. */
   get isShown(): boolean {
     return this.shownOn.length > 0;
-  }
-
-  /** The dialog's content while it is shown or about to be, for a presenter that joins late. */
-  get currentView(): VerificationDialogView | undefined {
-    if (this.code === undefined || (!this.openPending && this.shownOn.length === 0)) return undefined;
-    return this.view();
-  }
-
-  /** Whether the dialog says that too many wrong codes came in. */
-  get tooManyWrongCodes(): boolean {
-    return this.tooMany;
   }
 
   /**
@@ -176,11 +161,6 @@ export class VerificationDialogService {
     const action = this.rejectAction;
     this.close();
     if (action) action();
-  }
-
-  /** A presenter's dialog went away without the reject button (for example a back action). */
-  dismissed(presenter: VerificationDialogPresenter): void {
-    this.shownOn = this.shownOn.filter((p) => p !== presenter);
   }
 
   private open(): void {

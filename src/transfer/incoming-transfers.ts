@@ -154,11 +154,6 @@ export class IncomingTransfers {
     this.chunkMetas.set(transferId, index, { ...entry, receivedAt: this.deps.clock.now() });
   }
 
-  /** A receive being prepared or resumed right now: another announcement of it must wait for its answer. */
-  isStarting(transferId: string): boolean {
-    return this.starting.has(transferId);
-  }
-
   /**
    * Prepares a receive: a preallocated partial file, the metadata file, the job and its
    * watchdog. The transfer id must be 32 hexadecimal characters and the file name is reduced

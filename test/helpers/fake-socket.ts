@@ -9,7 +9,6 @@ import type { SocketLike } from '../../web/connection.js';
 
 export class FakeSocket implements SocketLike {
   readyState = 0;
-  bufferedAmount = 0;
   binaryType = 'blob';
   /** Every frame sent, in order: text frames parsed, binary frames as they were given. */
   readonly sent: unknown[] = [];
