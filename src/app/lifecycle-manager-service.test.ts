@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock, settle } from '../platform/clock.js';
 import { LifecycleLayer } from '../platform/lifecycle.js';
 import { LogCapture } from '../../test/helpers/log-capture.js';
 import { FakeJob, FakeTransfers } from '../../test/helpers/transfer-fakes.js';
@@ -8,6 +7,7 @@ import type { NetworkStatus } from './network-connectivity-service.js';
 import { BroadcastStream } from '../base/stream.js';
 import { SleepWatcher } from '../platform/sleep-watcher.js';
 import { FakeMachineClock } from '../../test/helpers/fake-machine-clock.js';
+import { FakeClock, settle } from '../../test/helpers/fake-clock.js';
 
 /**
  * A server with the start guard of the HTTP server manager: an initialise that arrives while

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NETWORK_CONFIG_NOT_INITIALIZED, NetworkConfigHolder, StateError } from './network-config.js';
-import { MemoryKeyValueStore } from '../platform/key-value-store.js';
 import { LogCapture } from '../../test/helpers/log-capture.js';
+import { MemoryKeyValueStore } from '../../test/helpers/memory-key-value-store.js';
 
 describe('NetworkConfig', () => {
   it('instance before getInstance has completed is the state error', async () => {

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isSignificantChange, NetworkConnectivityService, type NetworkStatus } from './network-connectivity-service.js';
-import { settle } from '../platform/clock.js';
-import { FakeConnectivity, type ConnectionKind } from '../platform/connectivity.js';
+import { type ConnectionKind } from '../platform/connectivity.js';
 import { LogCapture } from '../../test/helpers/log-capture.js';
+import { settle } from '../../test/helpers/fake-clock.js';
+import { FakeConnectivity } from '../../test/helpers/fake-network.js';
 
 let logs: LogCapture;
 beforeEach(() => (logs = new LogCapture('NetworkConnectivityService')));

@@ -1,11 +1,11 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock, settle } from '../platform/clock.js';
 import { LifecycleLayer, type AppLifecycleState } from '../platform/lifecycle.js';
 import { LogCapture } from '../../test/helpers/log-capture.js';
 import { AppLifecycleObserver } from './app-lifecycle-observer.js';
 import { installProcessSignals } from './process-signals.js';
 import { WindowsFirewallService } from './windows-firewall-service.js';
+import { FakeClock, settle } from '../../test/helpers/fake-clock.js';
 
 class FakeProcess extends EventEmitter {
   readonly exits: number[] = [];

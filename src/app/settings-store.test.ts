@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { SettingsKeys, SettingsStore } from './settings-store.js';
-import { FakeClock } from '../platform/clock.js';
-import { MemoryKeyValueStore, SettingTypeError } from '../platform/key-value-store.js';
+import { SettingTypeError } from '../platform/key-value-store.js';
+import { FakeClock } from '../../test/helpers/fake-clock.js';
+import { MemoryKeyValueStore } from '../../test/helpers/memory-key-value-store.js';
 
 function platform(locale: string | (() => string), name = 'linux') {
   return { platformName: () => name, localeName: typeof locale === 'function' ? locale : () => locale };

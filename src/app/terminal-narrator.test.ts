@@ -3,13 +3,13 @@ import { TerminalScreen } from '../../test/helpers/terminal-screen.js';
 import { LogFacility } from '../base/logger.js';
 import { BroadcastStream } from '../base/stream.js';
 import { DeviceInfo } from '../devices/device-info.js';
-import { FakeClock } from '../platform/clock.js';
 import type { ServerState } from '../server/http-server-manager.js';
 import { TransferEvents, type TransferEvent } from '../transfer/transfer-events.js';
 import type { TerminalLanguage } from './terminal-language.js';
 import { LEFT_GRACE_MS, MAX_WARNINGS_PER_MINUTE, TerminalNarrator } from './terminal-narrator.js';
 import { terminalQrLines } from './terminal-qr.js';
 import { TerminalView } from './terminal-view.js';
+import { FakeClock } from '../../test/helpers/fake-clock.js';
 
 /** The narrator over fakes of everything it hears, writing onto an emulated terminal. */
 function narrated(options: { language?: TerminalLanguage; running?: boolean; columns?: number } = {}) {

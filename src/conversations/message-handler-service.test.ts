@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { LogFacility, type LogRecord } from '../base/logger.js';
-import { FakeClock, settle } from '../platform/clock.js';
 import type { JsonMap } from '../wire/envelope.js';
 import { ChatMessage } from './chat-message.js';
 import { MessageHandlerService, type HandlerConnections, type TextSink } from './message-handler-service.js';
 import { MessageStore } from './message-store.js';
+import { FakeClock, settle } from '../../test/helpers/fake-clock.js';
 
 const SERVER = 'server_00000000-0000-4000-8000-000000000001';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { settle } from '../platform/clock.js';
 import { ChatMessage, FileMessageStatus, MessageStatus } from './chat-message.js';
 import { DEFAULT_CONVERSATION_LIMITS, MessageStore, type ConversationLimits } from './message-store.js';
+import { settle } from '../../test/helpers/fake-clock.js';
 
 const SERVER = 'server_00000000-0000-4000-8000-000000000001';
 const BROWSER = 'web_device_a';

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { LogFacility, type LogRecord } from '../base/logger.js';
-import { settle } from '../platform/clock.js';
 import { ChatMessage } from './chat-message.js';
 import { MessageStore } from './message-store.js';
 import { UnreadMessageService } from './unread-message-service.js';
+import { settle } from '../../test/helpers/fake-clock.js';
 
 const SERVER = 'server_1';
 

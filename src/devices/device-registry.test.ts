@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../platform/clock.js';
-import { fakeDeviceInfo } from '../platform/device-info.js';
-import { MemoryKeyValueStore } from '../platform/key-value-store.js';
-import { FakeNetworkInterfaces } from '../platform/network-interfaces.js';
-import { SequentialUuid } from '../platform/uuid.js';
 import { LogCapture } from '../../test/helpers/log-capture.js';
 import { DeviceInfo } from './device-info.js';
 import { DeviceManagerService, type AnnouncementRegistry } from './device-manager-service.js';
 import type { DeviceSettings } from './device-settings.js';
 import { DiscoveryService } from './discovery-service.js';
+import { FakeClock } from '../../test/helpers/fake-clock.js';
+import { fakeDeviceInfo } from '../../test/helpers/fake-device-info.js';
+import { MemoryKeyValueStore } from '../../test/helpers/memory-key-value-store.js';
+import { FakeNetworkInterfaces } from '../../test/helpers/fake-network.js';
+import { SequentialUuid } from '../../test/helpers/sequential-uuid.js';
 
 let logs: LogCapture | undefined;
 afterEach(() => logs?.stop());

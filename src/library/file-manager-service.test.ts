@@ -2,9 +2,9 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SequentialUuid } from '../platform/uuid.js';
 import { FileManagerService } from './file-manager-service.js';
 import { FileRecord } from './file-record.js';
+import { SequentialUuid } from '../../test/helpers/sequential-uuid.js';
 
 let docs: string;
 let lines: string[];

@@ -95,18 +95,3 @@ export class InterfaceConnectivity implements Connectivity {
     }
   }
 }
-
-/** A connectivity facility driven by the test: set `current`, then push() reports. */
-export class FakeConnectivity implements Connectivity {
-  readonly reports = new BroadcastStream<ConnectionKind[]>();
-  failure: Error | null = null;
-  constructor(public current: ConnectionKind[] = ['wifi']) {}
-  async check(): Promise<ConnectionKind[]> {
-    if (this.failure) throw this.failure;
-    return [...this.current];
-  }
-  push(report: ConnectionKind[]): void {
-    this.current = [...report];
-    this.reports.emit([...report]);
-  }
-}

@@ -20,15 +20,7 @@ export interface Directories {
  */
 export function nodeDirectories(env: NodeJS.ProcessEnv = process.env): Directories {
   const home = env.VELNARA_HOME?.trim();
-  if (home) {
-    const root = path.resolve(home);
-    return {
-      documents: path.join(root, 'documents'),
-      temporary: path.join(root, 'tmp'),
-      downloads: path.join(root, 'downloads'),
-      config: root,
-    };
-  }
+  if (home) return directoriesUnder(path.resolve(home));
   const userHome = os.homedir();
   const dataHome = env.XDG_DATA_HOME?.trim() || path.join(userHome, '.local', 'share');
   const configHome = env.XDG_CONFIG_HOME?.trim() || path.join(userHome, '.config');
@@ -40,7 +32,7 @@ export function nodeDirectories(env: NodeJS.ProcessEnv = process.env): Directori
   };
 }
 
-/** Directories below one root, for tests. */
+/** The directories below one root: VELNARA_HOME's layout (documents/, tmp/, downloads/, settings.json at its top). */
 export function directoriesUnder(root: string): Directories {
   return {
     documents: path.join(root, 'documents'),

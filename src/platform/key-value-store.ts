@@ -46,7 +46,7 @@ export interface KeyValueStore {
 type Value = number | boolean | string;
 
 /** Shared typed access over a map of values. */
-abstract class MapBackedStore implements KeyValueStore {
+export abstract class MapBackedStore implements KeyValueStore {
   protected abstract values(): Promise<Map<string, unknown>>;
   protected abstract persist(values: Map<string, unknown>): Promise<void>;
 
@@ -158,23 +158,5 @@ export class JsonFileKeyValueStore extends MapBackedStore {
       await fs.rm(tmp, { force: true });
       throw error;
     }
-  }
-}
-
-/** An in-memory store for tests; seed it with raw values, wrong types included. */
-export class MemoryKeyValueStore extends MapBackedStore {
-  readonly data: Map<string, unknown>;
-  /** Set to make the next writes fail, as a broken disk would. */
-  failWrites: Error | null = null;
-
-  constructor(seed: Record<string, unknown> = {}) {
-    super();
-    this.data = new Map(Object.entries(seed));
-  }
-  protected async values(): Promise<Map<string, unknown>> {
-    return this.data;
-  }
-  protected async persist(): Promise<void> {
-    if (this.failWrites) throw this.failWrites;
   }
 }

@@ -37,13 +37,3 @@ export class NodeNetworkInterfaces implements NetworkInterfaces {
     return result;
   }
 }
-
-/** A listing a test sets; set `failure` to make list() fail. */
-export class FakeNetworkInterfaces implements NetworkInterfaces {
-  failure: Error | null = null;
-  constructor(public interfaces: NetInterface[] = [{ name: 'lo', addresses: ['127.0.0.1'] }]) {}
-  async list(): Promise<NetInterface[]> {
-    if (this.failure) throw this.failure;
-    return this.interfaces.map((i) => ({ name: i.name, addresses: [...i.addresses] }));
-  }
-}

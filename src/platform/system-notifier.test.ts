@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeCommandRunner } from '../../test/helpers/fake-command-runner.js';
 import { LogCapture } from '../../test/helpers/log-capture.js';
-import { settle } from './clock.js';
 import { NotificationLayer } from './notifications.js';
 import { CommandSystemNotifier, windowsToastScript, type SystemNotification } from './system-notifier.js';
+import { settle } from '../../test/helpers/fake-clock.js';
 
 let logs: LogCapture | undefined;
 afterEach(() => logs?.stop());

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { EXCLUDED_INTERFACE_FRAGMENTS, isPrivateLanAddress, NetworkUtility, selectLanAddresses } from './network-utility.js';
-import { FakeNetworkInterfaces, type NetInterface } from '../platform/network-interfaces.js';
+import { type NetInterface } from '../platform/network-interfaces.js';
 import { LogCapture } from '../../test/helpers/log-capture.js';
+import { FakeNetworkInterfaces } from '../../test/helpers/fake-network.js';
 
 const i = (name: string, ...addresses: string[]): NetInterface => ({ name, addresses });
 

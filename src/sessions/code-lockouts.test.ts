@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../platform/clock.js';
 import { CodeLockouts, MAX_REMEMBERED_GUESSERS, MAX_WRONG_CODES_IN_ALL, MAX_WRONG_CODES_PER_IP } from './code-lockouts.js';
+import { FakeClock } from '../../test/helpers/fake-clock.js';
 
 describe('CodeLockouts', () => {
   it('compares no more than the bound a minute plus one first code per address, however many addresses guess how fast', () => {

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock } from '../platform/clock.js';
 import { LogCapture } from '../../test/helpers/log-capture.js';
 import {
   ConnectionVerificationService,
@@ -9,6 +8,7 @@ import {
 import { generateSecureCode } from './verification-codes.js';
 import { VerificationDialogService, type VerificationDialogPresenter, type VerificationDialogView } from './verification-dialog-service.js';
 import type { Connection } from './websocket-connection-manager.js';
+import { FakeClock } from '../../test/helpers/fake-clock.js';
 
 class FakeConnection implements Connection {
   readonly sent: Array<Record<string, unknown>> = [];

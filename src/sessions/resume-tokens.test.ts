@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../platform/clock.js';
 import type { StoredBrowser } from './remembered-browsers-file.js';
 import { hashResumeToken, MAX_REMEMBERED_BROWSERS, ResumeTokenStore, SPENT_TOKENS_KEPT } from './resume-tokens.js';
+import { FakeClock } from '../../test/helpers/fake-clock.js';
 
 describe('ResumeTokenStore', () => {
   it(`keeps the last ${SPENT_TOKENS_KEPT} spent tokens of a browser, and forgets the browser unused longest past ${MAX_REMEMBERED_BROWSERS}`, async () => {

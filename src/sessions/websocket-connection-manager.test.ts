@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../platform/clock.js';
 import { DeviceInfo } from '../devices/device-info.js';
 import { LogCapture } from '../../test/helpers/log-capture.js';
 import {
@@ -11,6 +10,7 @@ import {
   type ConnectionListener,
   type TransferCancellation,
 } from './websocket-connection-manager.js';
+import { FakeClock } from '../../test/helpers/fake-clock.js';
 
 /** A connection that records what is sent and can be told to refuse sends. */
 class FakeConnection implements Connection {

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock, settle } from '../platform/clock.js';
 import { NotificationLayer } from '../platform/notifications.js';
 import { WakeLock } from '../platform/wake-lock.js';
 import { LogCapture } from '../../test/helpers/log-capture.js';
 import { FakeJob, FakeTransfers } from '../../test/helpers/transfer-fakes.js';
 import { BackgroundTransferManager, type BackgroundTransferCallback } from './background-transfer-manager.js';
 import { BACKGROUND_TRANSFER_NOTIFICATION_ID, NotificationService } from './notification-service.js';
+import { FakeClock, settle } from '../../test/helpers/fake-clock.js';
 
 class Callbacks {
   readonly list: BackgroundTransferCallback[] = [];

@@ -4,9 +4,9 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { nodeFileSystem, type FileSystem } from '../platform/file-system.js';
 import { until } from '../../test/helpers/until.js';
-import { FakeClock } from '../platform/clock.js';
 import { WakeLock } from '../platform/wake-lock.js';
 import { FLUSH_BATCH_DELAY_MS, FileTransferJob, type TransferPhase } from './file-transfer-job.js';
+import { FakeClock } from '../../test/helpers/fake-clock.js';
 
 function job(): FileTransferJob {
   return new FileTransferJob({

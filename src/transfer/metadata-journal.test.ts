@@ -2,9 +2,9 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../platform/clock.js';
 import { nodeFileSystem, type FileSystem } from '../platform/file-system.js';
 import { MetadataJournal, type ReceiveMetadata } from './metadata-journal.js';
+import { FakeClock } from '../../test/helpers/fake-clock.js';
 
 const TID = '0123456789abcdef0123456789abcdef';
 const dirs: string[] = [];

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { settle } from '../platform/clock.js';
 import { NotificationLayer } from '../platform/notifications.js';
 import { LogCapture } from '../../test/helpers/log-capture.js';
 import { backgroundTransferBody, NotificationService, type BackgroundTransferProgress } from './notification-service.js';
+import { settle } from '../../test/helpers/fake-clock.js';
 
 let layer: NotificationLayer;
 let service: NotificationService;

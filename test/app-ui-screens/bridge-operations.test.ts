@@ -9,8 +9,8 @@ import { MessageStore } from '../../src/conversations/message-store.js';
 import { FileDeliveries } from '../../src/conversations/file-deliveries.js';
 import { UnreadMessageService } from '../../src/conversations/unread-message-service.js';
 import { FileManagerService } from '../../src/library/file-manager-service.js';
-import { SequentialUuid } from '../../src/platform/uuid.js';
 import { sleep } from '../helpers/until.js';
+import { SequentialUuid } from '../helpers/sequential-uuid.js';
 
 const page = { pageId: 'p1' };
 let root: string;

@@ -6,13 +6,13 @@ import { PageVisibilityTracker } from '../../src/ui-host/page-visibility-tracker
 import { uiPortFromEnv } from '../../src/ui-host/app-ui.js';
 import { hasDisplay } from '../../src/ui-host/browser-opener.js';
 import { registerSettingsOperations } from '../../src/ui-host/operations/settings-operations.js';
-import { FakeClock } from '../../src/platform/clock.js';
 import { LifecycleLayer, type AppLifecycleState } from '../../src/platform/lifecycle.js';
-import { MemoryKeyValueStore } from '../../src/platform/key-value-store.js';
 import { NetworkConfigHolder } from '../../src/app/network-config.js';
 import { SettingsStore } from '../../src/app/settings-store.js';
 import type { VerificationDialogEvent } from '../../src/ui-contract/verification-api.js';
 import { until } from '../helpers/until.js';
+import { FakeClock } from '../helpers/fake-clock.js';
+import { MemoryKeyValueStore } from '../helpers/memory-key-value-store.js';
 
 describe('page visibility', () => {
   it('counts open and visible pages and never touches the lifecycle: hiding or closing every page is no pause', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { bootApp, type Harness } from '../helpers/app-harness.js';
-import { MemoryAssetBundle } from '../../src/platform/asset-bundle.js';
+import { MemoryAssetBundle } from '../helpers/memory-asset-bundle.js';
 
 let h: Harness | undefined;
 afterEach(async () => {

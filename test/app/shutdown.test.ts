@@ -3,11 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bootApp, minimalWebAssets, type Harness } from '../helpers/app-harness.js';
-import { FakeClock } from '../../src/platform/clock.js';
-import { FakeConnectivity } from '../../src/platform/connectivity.js';
 import { SettingTypeError } from '../../src/platform/key-value-store.js';
 import { LifecycleLayer } from '../../src/platform/lifecycle.js';
 import { until } from '../helpers/until.js';
+import { FakeClock } from '../helpers/fake-clock.js';
+import { FakeConnectivity } from '../helpers/fake-network.js';
 
 let h: Harness | undefined;
 afterEach(async () => {

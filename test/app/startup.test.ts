@@ -6,11 +6,11 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bootApp, type Harness } from '../helpers/app-harness.js';
 import { occupy, release } from '../helpers/ports.js';
-import { MemoryAssetBundle } from '../../src/platform/asset-bundle.js';
-import { fakeDeviceInfo } from '../../src/platform/device-info.js';
 import { SettingsFileError, SettingTypeError } from '../../src/platform/key-value-store.js';
 import { LOG_LINE } from '../helpers/log-line.js';
 import { sleep } from '../helpers/until.js';
+import { MemoryAssetBundle } from '../helpers/memory-asset-bundle.js';
+import { fakeDeviceInfo } from '../helpers/fake-device-info.js';
 
 const webBundle = () =>
   new MemoryAssetBundle(

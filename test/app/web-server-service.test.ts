@@ -3,9 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bootApp, type Harness } from '../helpers/app-harness.js';
 import { LogCapture } from '../helpers/log-capture.js';
-import { MemoryAssetBundle } from '../../src/platform/asset-bundle.js';
 import { runNetworkProbe } from '../../src/server/network-probe.js';
 import { get as request } from '../helpers/http.js';
+import { MemoryAssetBundle } from '../helpers/memory-asset-bundle.js';
 
 const files = (withMain = true) =>
   new MemoryAssetBundle(

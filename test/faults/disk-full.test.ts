@@ -13,7 +13,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FaultInjectingFileSystem, type FileFault } from '../../src/platform/file-system.js';
+import { FaultInjectingFileSystem, type FileFault } from '../helpers/fault-injecting-file-system.js';
 import type { JsonMap } from '../../src/wire/envelope.js';
 import { buildFileInfo } from '../../src/wire/transfer-messages.js';
 import { until } from '../helpers/until.js';

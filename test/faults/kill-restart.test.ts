@@ -11,7 +11,6 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FakeClock } from '../../src/platform/clock.js';
 import { bootApp } from '../helpers/app-harness.js';
 import { TestPeer } from '../helpers/peer.js';
 import { until } from '../helpers/until.js';
@@ -26,6 +25,7 @@ import {
   upload,
   type VelnaraProcess,
 } from '../helpers/velnara-process.js';
+import { FakeClock } from '../helpers/fake-clock.js';
 
 beforeAll(() => ensureBuilt(), 120_000);
 

@@ -6,10 +6,10 @@
  */
 import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeConnectivity } from '../../src/platform/connectivity.js';
 import { bootApp, type Harness } from '../helpers/app-harness.js';
 import { TestPeer } from '../helpers/peer.js';
 import { until } from '../helpers/until.js';
+import { FakeConnectivity } from '../helpers/fake-network.js';
 
 const harnesses: Harness[] = [];
 afterEach(async () => {

@@ -11,7 +11,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeClock, type Clock, type TimerHandle } from '../../src/platform/clock.js';
+import { type Clock, type TimerHandle } from '../../src/platform/clock.js';
 import {
   LIVENESS_INTERVAL_MS,
   LIVENESS_TIMEOUT_MS,
@@ -23,6 +23,7 @@ import {
 import { bootApp, type Harness } from '../helpers/app-harness.js';
 import { TestPeer, type JoinedPeer } from '../helpers/peer.js';
 import { sleep, until } from '../helpers/until.js';
+import { FakeClock } from '../helpers/fake-clock.js';
 
 const MiB = 1 << 20;
 

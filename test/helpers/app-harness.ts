@@ -12,21 +12,24 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createApplication, type Application, type ApplicationOptions } from '../../src/app/application.js';
-import { DirectoryAssetBundle, MemoryAssetBundle, type AssetBundle } from '../../src/platform/asset-bundle.js';
+import { DirectoryAssetBundle, type AssetBundle } from '../../src/platform/asset-bundle.js';
 import { systemClock, type Clock } from '../../src/platform/clock.js';
-import { FakeConnectivity } from '../../src/platform/connectivity.js';
-import { fakeDeviceInfo, type DeviceInfoProvider } from '../../src/platform/device-info.js';
+import { type DeviceInfoProvider } from '../../src/platform/device-info.js';
 import { directoriesUnder, type Directories } from '../../src/platform/directories.js';
 import { ensureBuilt, root } from './build.js';
 import { LogLines } from './log-line.js';
 import { captureOutput } from './test-output.js';
 import { testPortBase } from './ports.js';
-import { JsonFileKeyValueStore, MemoryKeyValueStore, type KeyValueStore } from '../../src/platform/key-value-store.js';
+import { JsonFileKeyValueStore, type KeyValueStore } from '../../src/platform/key-value-store.js';
 import { LifecycleLayer } from '../../src/platform/lifecycle.js';
-import { FakeNetworkInterfaces, type NetInterface } from '../../src/platform/network-interfaces.js';
+import { type NetInterface } from '../../src/platform/network-interfaces.js';
 import { NotificationLayer } from '../../src/platform/notifications.js';
-import { SequentialUuid } from '../../src/platform/uuid.js';
 import { WakeLock } from '../../src/platform/wake-lock.js';
+import { MemoryAssetBundle } from './memory-asset-bundle.js';
+import { FakeConnectivity, FakeNetworkInterfaces } from './fake-network.js';
+import { fakeDeviceInfo } from './fake-device-info.js';
+import { MemoryKeyValueStore } from './memory-key-value-store.js';
+import { SequentialUuid } from './sequential-uuid.js';
 
 export interface HarnessOptions {
   /** Raw settings to start from (wrong types allowed), e.g. { connection_verification: false }. */

@@ -1,5 +1,6 @@
-import { FakeClock, settle, type TimerHandle } from '../../src/platform/clock.js';
+import { type TimerHandle } from '../../src/platform/clock.js';
 import type { SleepClockSource } from '../../src/platform/sleep-watcher.js';
+import { FakeClock, settle } from './fake-clock.js';
 
 interface MonotonicTimer {
   id: number;

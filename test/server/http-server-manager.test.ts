@@ -16,15 +16,16 @@ import { NotificationService } from '../../src/transfer/notification-service.js'
 import { NETWORK_CONFIG_NOT_INITIALIZED, NetworkConfigHolder } from '../../src/app/network-config.js';
 import { NetworkConnectivityService } from '../../src/app/network-connectivity-service.js';
 import { SettingsStore } from '../../src/app/settings-store.js';
-import { MemoryAssetBundle } from '../../src/platform/asset-bundle.js';
-import { FakeClock, settle, systemClock, type Clock } from '../../src/platform/clock.js';
-import { FakeConnectivity } from '../../src/platform/connectivity.js';
-import { MemoryKeyValueStore } from '../../src/platform/key-value-store.js';
-import { FakeNetworkInterfaces, type NetInterface } from '../../src/platform/network-interfaces.js';
+import { systemClock, type Clock } from '../../src/platform/clock.js';
+import { type NetInterface } from '../../src/platform/network-interfaces.js';
 import { NotificationLayer } from '../../src/platform/notifications.js';
 import { LogCapture } from '../helpers/log-capture.js';
 import { freePortRange, occupy, release } from '../helpers/ports.js';
 import { get as request } from '../helpers/http.js';
+import { MemoryAssetBundle } from '../helpers/memory-asset-bundle.js';
+import { FakeClock, settle } from '../helpers/fake-clock.js';
+import { FakeConnectivity, FakeNetworkInterfaces } from '../helpers/fake-network.js';
+import { MemoryKeyValueStore } from '../helpers/memory-key-value-store.js';
 
 const webBundle = () =>
   new MemoryAssetBundle(

@@ -7,7 +7,6 @@
  */
 import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../../src/platform/clock.js';
 import { FIRST_COOLDOWN_MS, MAX_TOKEN_ADMISSIONS, TOKEN_ADMISSION_WINDOW_MS } from '../../src/sessions/address-cooldowns.js';
 import { MAX_FRAME_BYTES } from '../../src/sessions/session-limits.js';
 import { MAX_UNADMITTED_FRAMES, MAX_UNADMITTED_TEXT_LENGTH, MAX_UNADMITTED_TEXT_TOTAL } from '../../src/sessions/unadmitted-budget.js';
@@ -16,6 +15,7 @@ import { buildHeartbeat, buildVerificationCode } from '../../src/wire/session-me
 import { admit, HandshakeRefused, TestPeer } from '../helpers/peer.js';
 import { sleep, until } from '../helpers/until.js';
 import { bootSessions, type SessionApp } from './session-fixture.js';
+import { FakeClock } from '../helpers/fake-clock.js';
 
 let app: SessionApp | undefined;
 const peers: TestPeer[] = [];

@@ -5,7 +5,6 @@
  * on wrong codes in all, nested JSON and distinct identifiers. One loopback address per device.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../../src/platform/clock.js';
 import { MAX_WRONG_CODES_IN_ALL } from '../../src/sessions/code-lockouts.js';
 import { MAX_FRAME_BYTES, MAX_JSON_DEPTH } from '../../src/sessions/session-limits.js';
 import { MAX_UNADMITTED_FRAMES } from '../../src/sessions/unadmitted-budget.js';
@@ -16,6 +15,7 @@ import { LOG_LINE } from '../helpers/log-line.js';
 import { admit, HandshakeRefused, TestPeer } from '../helpers/peer.js';
 import { sleep, until } from '../helpers/until.js';
 import { bootSessions, type SessionApp } from './session-fixture.js';
+import { FakeClock } from '../helpers/fake-clock.js';
 
 let app: SessionApp | undefined;
 const peers: TestPeer[] = [];

@@ -13,7 +13,6 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChatMessage } from '../../src/conversations/chat-message.js';
-import { FakeClock } from '../../src/platform/clock.js';
 import { REMEMBERED_BROWSERS_FILE } from '../../src/sessions/remembered-browsers-file.js';
 import { hashResumeToken, RESUME_TOKEN_LIFETIME_MS } from '../../src/sessions/resume-tokens.js';
 import { bootApp, minimalWebAssets } from '../helpers/app-harness.js';
@@ -22,6 +21,7 @@ import type { StreamSource } from '../../src/ui-host/bridge-registry.js';
 import { until } from '../helpers/until.js';
 import { announceUpload, missingChunks, sendChunks, type UploadFile } from '../transfer/resumable-upload.js';
 import { issuedToken, startRig, type Rig } from '../transfer/rig.js';
+import { FakeClock } from '../helpers/fake-clock.js';
 
 let rig: Rig | undefined;
 afterEach(async () => {

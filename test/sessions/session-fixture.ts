@@ -5,7 +5,7 @@
  */
 import { MessageHandlerService } from '../../src/conversations/message-handler-service.js';
 import { MessageStore } from '../../src/conversations/message-store.js';
-import { MemoryAssetBundle, type AssetBundle } from '../../src/platform/asset-bundle.js';
+import { type AssetBundle } from '../../src/platform/asset-bundle.js';
 import type { Clock } from '../../src/platform/clock.js';
 import type { JsonMap } from '../../src/wire/envelope.js';
 import type { ApplicationOptions } from '../../src/app/application.js';
@@ -13,6 +13,7 @@ import type { AdmittedMessageHandler } from '../../src/sessions/session-link.js'
 import type { Connection } from '../../src/sessions/websocket-connection-manager.js';
 import { bootApp, type Harness } from '../helpers/app-harness.js';
 import { DialogReader } from '../helpers/peer.js';
+import { MemoryAssetBundle } from '../helpers/memory-asset-bundle.js';
 
 export interface SessionApp {
   h: Harness;

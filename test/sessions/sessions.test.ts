@@ -1,12 +1,12 @@
 import { readdirSync, readlinkSync } from 'node:fs';
 import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../../src/platform/clock.js';
 import { FIRST_COOLDOWN_MS } from '../../src/sessions/address-cooldowns.js';
 import { LogCapture } from '../helpers/log-capture.js';
 import { admit, HandshakeRefused, TestPeer } from '../helpers/peer.js';
 import { sleep, until } from '../helpers/until.js';
 import { bootSessions, type SessionApp } from './session-fixture.js';
+import { FakeClock } from '../helpers/fake-clock.js';
 
 let app: SessionApp | undefined;
 const browsers: TestPeer[] = [];

@@ -11,7 +11,6 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../../src/platform/clock.js';
 import { REMEMBERED_BROWSERS_FILE } from '../../src/sessions/remembered-browsers-file.js';
 import { RESUME_TOKEN_LIFETIME_MS, SAME_BROWSER_GRACE_MS } from '../../src/sessions/resume-tokens.js';
 import type { JsonMap } from '../../src/wire/envelope.js';
@@ -21,6 +20,7 @@ import { LogCapture } from '../helpers/log-capture.js';
 import { admit, TestPeer, type Announcement } from '../helpers/peer.js';
 import { sleep, until } from '../helpers/until.js';
 import { bootSessions, type SessionApp } from './session-fixture.js';
+import { FakeClock } from '../helpers/fake-clock.js';
 
 let app: SessionApp | undefined;
 const peers: TestPeer[] = [];

@@ -3,12 +3,12 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureLogLines } from '../helpers/log-capture.js';
-import { FakeClock, settle } from '../../src/platform/clock.js';
 import type { JsonMap } from '../../src/wire/envelope.js';
 import { buildFileInfo } from '../../src/wire/transfer-messages.js';
 import type { JoinedPeer } from '../helpers/peer.js';
 import { until } from '../helpers/until.js';
 import { startRig, type Rig } from './rig.js';
+import { FakeClock, settle } from '../helpers/fake-clock.js';
 
 let rig: Rig | undefined;
 afterEach(async () => {

@@ -2,13 +2,13 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { logging } from '../../src/base/logger.js';
-import { FakeClock } from '../../src/platform/clock.js';
 import { adler32Hex } from '../../src/wire/adler32.js';
 import { splitFrame } from '../../src/transfer/split-frame.js';
 import { decodeFrame } from '../../src/wire/frame.js';
 import type { JsonMap } from '../../src/wire/envelope.js';
 import { sleep, until } from '../helpers/until.js';
 import { startRig, type Rig } from './rig.js';
+import { FakeClock } from '../helpers/fake-clock.js';
 
 let rig: Rig | undefined;
 const detach: Array<() => void> = [];

@@ -9,7 +9,6 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeClock, settle } from '../../src/platform/clock.js';
 import { nodeFileSystem, type FileSystem } from '../../src/platform/file-system.js';
 import { buildFileInfo } from '../../src/wire/transfer-messages.js';
 import { captureLogLines } from '../helpers/log-capture.js';
@@ -17,6 +16,7 @@ import type { JoinedPeer } from '../helpers/peer.js';
 import { until } from '../helpers/until.js';
 import { announceUpload, missingChunks, sendChunks, sha256, type UploadFile } from './resumable-upload.js';
 import { startRig, type Rig } from './rig.js';
+import { FakeClock, settle } from '../helpers/fake-clock.js';
 
 let rig: Rig | undefined;
 afterEach(async () => {
