@@ -113,6 +113,10 @@ export class IncomingTransfers {
   private readonly suspendedRecords = new Map<string, ReceiveMetadata>();
   /** Suspended receives being taken up again, with the job they go on in. */
   private readonly resuming = new Map<string, Promise<FileTransferJob>>();
+  /** The process is ending: nothing more is opened. */
+  private stopped = false;
+  /** Receives being started (new or taken up again): the end of the process waits for them. */
+  private readonly startsUnderWay = new Set<Promise<unknown>>();
 
   constructor(private readonly deps: IncomingTransfersDeps) {
     deps.registry.onCleanup((transferId) => {
@@ -127,12 +131,39 @@ export class IncomingTransfers {
     });
   }
 
-  /** Stops every watchdog and suspension timer (end of the process, tests). */
-  dispose(): void {
+  /**
+   * The end of the process: every watchdog and suspension timer stops, and every receive's file
+   * and journal is closed, its chunks flushed first. The files stay where they are, for the
+   * next run to take the receives up from; a receive that was still starting does not start.
+   */
+  async dispose(): Promise<void> {
+    this.stopped = true;
+    // A start that got past its last check runs to its end, so that its files are closed below.
+    await Promise.allSettled(this.startsUnderWay);
     for (const timer of this.watchdogs.values()) this.deps.clock.clearInterval(timer);
     this.watchdogs.clear();
     for (const timer of this.suspensionTimers.values()) this.deps.clock.clearTimeout(timer);
     this.suspensionTimers.clear();
+    const { registry } = this.deps;
+    const receives = registry.heldTransferIds().flatMap((id) => {
+      const job = registry.job(id);
+      return job?.isReceiving ? [job] : [];
+    });
+    await Promise.all(receives.map((job) => job.close().catch((error) => log.warning(`关闭文件失败: ${errorText(error)}`, error))));
+    await this.deps.journal.close();
+  }
+
+  /** Refuses a receive that would start once the process is ending. */
+  private checkNotStopped(id: string): void {
+    if (this.stopped) throw new Error(`文件传输管理器已停止: ${id}`);
+  }
+
+  /** Runs the start of a receive as one the end of the process waits for. */
+  private underWay<T>(start: Promise<T>): Promise<T> {
+    this.startsUnderWay.add(start);
+    const done = () => this.startsUnderWay.delete(start);
+    start.then(done, done);
+    return start;
   }
 
   chunkMetadata(transferId: string, index: number): IncomingChunkMeta | undefined {
@@ -161,7 +192,7 @@ export class IncomingTransfers {
    * runs at most 8 receives at once and all devices 64; a file larger than the free space is
    * refused.
    */
-  async prepareReceive(
+  prepareReceive(
     fileName: string,
     fileSize: number,
     chunkSize: number,
@@ -170,12 +201,25 @@ export class IncomingTransfers {
     transferId: string,
     sourceDeviceId: string | null = null,
   ): Promise<FileTransferJob> {
+    return this.underWay(this.startReceive(fileName, fileSize, chunkSize, fileHash, totalChunks, transferId, sourceDeviceId));
+  }
+
+  private async startReceive(
+    fileName: string,
+    fileSize: number,
+    chunkSize: number,
+    fileHash: string | null,
+    totalChunks: number,
+    transferId: string,
+    sourceDeviceId: string | null,
+  ): Promise<FileTransferJob> {
     const { registry, storage } = this.deps;
     let id = transferId;
     let registered = false;
     let claimed = false;
     try {
       id = normalizeTransferId(transferId);
+      this.checkNotStopped(id);
       // Kept as long as the receive and its file message: a name cut from a long announcement
       // must not keep the announcement's whole text alive.
       const name = ownCopy(safeFileName(fileName));
@@ -216,6 +260,7 @@ export class IncomingTransfers {
         log.info(`文件空间预分配成功: ${name}`);
         job.touch();
         log.info(`文件传输作业已初始化: ${name}, 预期大小: ${fileSize} 字节, 总块数: ${totalChunks}`);
+        this.checkNotStopped(id);
       } catch (error) {
         await job.dispose();
         throw error;
@@ -294,13 +339,22 @@ export class IncomingTransfers {
    * left (its `record`) again, in a new job on its partial file with the chunks it has stored;
    * the running limits apply as to a new receive.
    */
-  private async startResumed(
+  private startResumed(
+    id: string,
+    deviceId: string,
+    held: { previous: FileTransferJob; settled: Promise<void> } | { record: ReceiveMetadata },
+  ): Promise<ResumedReceive> {
+    return this.underWay(this.resumeInNewJob(id, deviceId, held));
+  }
+
+  private async resumeInNewJob(
     id: string,
     deviceId: string,
     held: { previous: FileTransferJob; settled: Promise<void> } | { record: ReceiveMetadata },
   ): Promise<ResumedReceive> {
     const { registry, storage, journal } = this.deps;
     const previous = 'previous' in held ? held.previous : undefined;
+    this.checkNotStopped(id);
     this.checkRunningLimits(deviceId);
     if (!previous) this.makeRoomFor(deviceId);
     this.starting.set(id, deviceId);
@@ -336,6 +390,7 @@ export class IncomingTransfers {
       // A cancel while the file was opened (from the host, or the wait ran out) wins.
       const stillHeld = previous ? registry.job(id) === previous && previous.phase === 'suspended' : !registry.has(id);
       if (!stillHeld) throw new Error(`传输已取消: ${id}`);
+      this.checkNotStopped(id);
       job.state = { phase: 'receiving' };
       this.stopSuspensionTimer(id);
       registry.register(job);
@@ -357,8 +412,9 @@ export class IncomingTransfers {
       log.severe(`初始化文件接收失败: ${errorText(error)}`, error);
       if (job && registry.job(id) !== job) await job.dispose();
       else if (job) await registry.cancelTransfer(id);
-      // A suspended receive whose file cannot be taken up again can never finish.
-      if (previous && registry.job(id) === previous && previous.phase === 'suspended') await registry.cancelTransfer(id);
+      // A suspended receive whose file cannot be taken up again can never finish (one that the
+      // end of the process stopped is kept for the next run).
+      if (!this.stopped && previous && registry.job(id) === previous && previous.phase === 'suspended') await registry.cancelTransfer(id);
       throw error;
     } finally {
       this.starting.delete(id);

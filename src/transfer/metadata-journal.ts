@@ -74,6 +74,8 @@ export class MetadataJournal {
   /** The last write of each transfer's metadata file still in flight, whichever entry started it. */
   private readonly inFlight = new Map<string, Promise<void>>();
   private readonly fs: FileSystem;
+  /** The process is ending: no chunk log is opened any more. */
+  private closed = false;
 
   constructor(private readonly deps: MetadataJournalDeps) {
     this.fs = deps.fileSystem ?? nodeFileSystem;
@@ -85,6 +87,7 @@ export class MetadataJournal {
    * journal of the same transfer still in flight), and begins a new chunk log.
    */
   async open(transferId: string, record: ReceiveMetadata): Promise<void> {
+    if (this.closed) throw new Error(`元数据记录已关闭: ${transferId}`);
     const entry: JournalEntry = {
       record,
       state: 'settled',
@@ -99,8 +102,22 @@ export class MetadataJournal {
     const logPath = this.deps.chunkLogPath(transferId);
     await this.fs.rm(logPath, { force: true });
     const chunkLog = await this.fs.createAppendOnly(logPath);
-    if (this.entries.get(transferId) === entry) entry.chunkLog = chunkLog;
+    if (this.entries.get(transferId) === entry && !this.closed) entry.chunkLog = chunkLog;
     else await chunkLog.close();
+  }
+
+  /**
+   * The end of the process: every chunk log is closed once the writes of the metadata files in
+   * flight have landed. The files stay, as they are after a crash, for the next run.
+   */
+  async close(): Promise<void> {
+    this.closed = true;
+    const logs = [...this.entries.values()].flatMap((entry) => (entry.chunkLog ? [entry.chunkLog] : []));
+    this.entries.clear();
+    await Promise.all(this.inFlight.values());
+    await Promise.all(
+      logs.map((chunkLog) => chunkLog.close().catch((error) => log.warning(`关闭分块记录失败: ${errorText(error)}`, error))),
+    );
   }
 
   /** The record of a receive, while the journal keeps it. */

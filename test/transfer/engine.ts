@@ -23,7 +23,7 @@ export interface EngineOptions {
 
 export interface Engine extends TransferRecords, TransferEngine {
   wakeLock: WakeLock;
-  /** Stops the engine's timers. */
+  /** Stops the engine's timers and closes the files of its receives. */
   dispose(): Promise<void>;
 }
 
