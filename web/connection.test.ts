@@ -102,6 +102,19 @@ describe('Session', () => {
     });
   });
 
+  it.each([
+    ['a whole lifetime', 60_000, 60_000],
+    ['what is left of a code already under way', 17_400, 17_400],
+    ["nothing, at the code's very end", 0, 0],
+    ['no time (an older server)', undefined, 60_000],
+  ])('counts the code down from the time it is told: %s', (_what, timeout, left) => {
+    const s = makeSession({ now: () => 1_000_000 });
+    s.start();
+    sockets[0]!.open();
+    sockets[0]!.receive({ ...required(), timeout });
+    expect(s.phase).toMatchObject({ kind: 'verifying', deadline: 1_000_000 + left });
+  });
+
   it('is admitted by the device_info alone when the other side asks for no code', () => {
     const s = makeSession();
     const admitted: unknown[] = [];

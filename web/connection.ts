@@ -512,7 +512,9 @@ export class Session extends Emitter<SessionEvents> {
         const request: CodeRequest = {
           verificationId: m.verificationId,
           codeLength: m.codeLength > 0 && m.codeLength <= 12 ? m.codeLength : VERIFICATION_CODE_LENGTH,
-          deadline: this.now() + (m.timeout > 0 ? m.timeout : VERIFICATION_TIMEOUT_MS),
+          // What is left of the code: a browser that comes late gets less than a whole lifetime,
+          // none at all at the code's very end.
+          deadline: this.now() + (Number.isFinite(m.timeout) && m.timeout >= 0 ? m.timeout : VERIFICATION_TIMEOUT_MS),
         };
         const token = this.tokens.get();
         // A kept token answers at once, before anything of the code entry is shown.

@@ -1,6 +1,6 @@
 /**
- * Pictures of the web client at phone and desktop size in both languages: the code entry, a
- * wrong code, the empty and the busy conversation, uploads under way and done, a lost server,
+ * Pictures of the web client at phone and desktop size in both languages: the code entry (also
+ * of a browser that came late, and once the code expired), a wrong code, the empty and the busy conversation, uploads under way and done, a lost server,
  * the code asked for again of a browser that joins as a new device, and a refused connection.
  * Run by npm run screenshots.
  */
@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openPage, PAGE_WAIT } from '../../test/helpers/browser.js';
 import { bootWithClient, enterCode, patternBytes, seedUnfinishedUpload, type ClientWorld } from '../../test/web-client/client-fixture.js';
+import { TestPeer } from '../../test/helpers/peer.js';
 import { until } from '../../test/helpers/until.js';
 import { screenshotDir } from './output.js';
 
@@ -81,6 +82,33 @@ describe('web client pictures', () => {
 
   for (const size of sizes) {
     for (const lang of languages) {
+      it(`${size.name} ${lang.name}: the code of a browser that came late, and the code expired`, async () => {
+        // A code of 5 s, already 2 s under way when the page comes; no sweep ends it meanwhile.
+        const world = await bootWithClient({ overrides: { timeouts: { verification: { codeLifetimeMs: 5000, sweepPeriodMs: 600_000 } } } });
+        const first = await TestPeer.connect(world.h.wsUrl, { address: '127.0.0.2' });
+        try {
+          await first.next('verification_required');
+          const expiresAt = await until(() => world.dialog.view?.expiresAt, 'the dialog with its code’s end', PAGE_WAIT);
+          await until(() => Date.now() >= expiresAt - 3000, 'the code 2 s under way', PAGE_WAIT);
+          const { page } = await openPage(browser, world.h.baseUrl + '/', {
+            locale: lang.locale,
+            viewport: size.viewport,
+            isMobile: size.isMobile,
+            hasTouch: size.hasTouch,
+          });
+          await page.locator('#verify-countdown.urgent').waitFor();
+          await page.locator('#code-input').pressSequentially('40', { delay: 20 });
+          await page.screenshot({ path: path.join(out, `${size.name}-${lang.name}-1b-code-late.png`) });
+          await page.locator('#verify-countdown.expired').waitFor();
+          await page.waitForTimeout(300);
+          await page.screenshot({ path: path.join(out, `${size.name}-${lang.name}-1c-code-expired.png`) });
+        } finally {
+          first.terminate();
+          world.detachDialog();
+          await world.h.stop();
+        }
+      }, 60_000);
+
       it(`${size.name} ${lang.name}`, async () => {
         const world: ClientWorld = await bootWithClient();
         try {

@@ -115,7 +115,21 @@ describe('ConnectionVerificationService', () => {
     expect(presenter.events).toEqual(['open 1', 'update 2']);
     expect(service.verify('123456', 'web_b')).toEqual({ success: true, message: '验证成功', disconnect: false });
     expect(presenter.events).toEqual(['open 1', 'update 2', 'update 1']);
-    expect(a.sent[0]).toMatchObject({ type: 'verification_required', verificationId: 'web_a' });
+    expect(a.sent[0]).toMatchObject({ type: 'verification_required', verificationId: 'web_a', timeout: 60_000 });
+  });
+
+  it.each([
+    ['at once', 0, 60_000],
+    ['40 s into the code', 40_000, 20_000],
+    ['a moment before it runs out', 59_999, 1],
+    ['at its last valid millisecond', 60_000, 0],
+  ])('tells a browser that arrives %s the time the shared code has left', async (_when, later, timeout) => {
+    const { clock, start } = setup();
+    await start(new FakeConnection('web_a', '127.0.0.2'));
+    await clock.advance(later);
+    const b = new FakeConnection('web_b', '127.0.0.3');
+    await start(b);
+    expect(b.sent[0]).toMatchObject({ type: 'verification_required', verificationId: 'web_b', timeout });
   });
 
   it('a connection arriving 50 s after the code is timed out by a sweep 10 to 15 s later', async () => {

@@ -223,7 +223,11 @@ export class ConnectionVerificationService {
         shown: false,
       });
       log.info(`连接 ${connectionId} 使用当前验证码`);
-      connection.sendText(encodeMessage(buildVerificationRequired(connectionId, now, this.codes.lifetimeMs)));
+      // The browser counts down from what it is told, on its own clock: a connection that comes
+      // while the code is already half spent is told the half that is left, so that its page,
+      // this machine's dialog and the terminal's box all run out at the same moment.
+      const timeLeft = Math.max(0, issued.codeTime + this.codes.lifetimeMs - now);
+      connection.sendText(encodeMessage(buildVerificationRequired(connectionId, now, timeLeft)));
       log.info(`验证请求已发送给客户端: ${connectionId}`);
       // Some browser may come back with a token: the dialog waits a moment for this one.
       if (this.options.tokens?.hasLiveTokens) this.codeDialog.revealAfterGrace(connectionId);

@@ -217,7 +217,10 @@ export const CLIENT_SESSION_TYPES: Record<ClientSessionMessage['type'], true> = 
 // ---------------------------------------------------------------------------------------------
 // Builders, server → browser
 
-/** "verification_required", sent on a new connection while verification is on; `timeout` is the code's lifetime in ms. */
+/**
+ * "verification_required", sent on a new connection while verification is on; `timeout` is how
+ * long the browser has to answer, in ms: what is left of the code it waits with.
+ */
 export function buildVerificationRequired(
   verificationId: string,
   now: Time = new Date(),

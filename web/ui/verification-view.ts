@@ -47,6 +47,7 @@ export class VerificationView {
   private readonly input: HTMLInputElement;
   private readonly cells: HTMLElement[] = [];
   private readonly cellRow: HTMLElement;
+  private readonly codeBox: HTMLElement;
   private readonly countdown: HTMLElement;
   private readonly feedback: HTMLElement;
   private readonly submitButton: HTMLButtonElement;
@@ -85,6 +86,7 @@ export class VerificationView {
       this.cells.push(cell);
       this.cellRow.appendChild(cell);
     }
+    this.codeBox = h('div', { class: 'code-box' }, this.cellRow, this.input);
     this.countdown = h('p', { id: 'verify-countdown', class: 'countdown' });
     this.feedback = h('p', { id: 'verify-feedback', class: 'feedback', role: 'alert' });
     this.submitButton = h('button', { type: 'submit', class: 'button primary wide' }, t('verifySubmit'));
@@ -92,7 +94,7 @@ export class VerificationView {
       'form',
       { class: 'code-form', novalidate: true, autocomplete: 'off' },
       h('label', { for: 'code-input', class: 'visually-hidden' }, t('verifyLabel')),
-      h('div', { class: 'code-box' }, this.cellRow, this.input),
+      this.codeBox,
       this.countdown,
       this.feedback,
       this.submitButton,
@@ -161,8 +163,6 @@ export class VerificationView {
         setText(this.feedback, this.tr.t(phase.newDevice ? 'verifyNewDevice' : 'verifyNotRemembered'));
       }
       this.codeLength = phase.codeLength;
-      this.input.disabled = phase.checking;
-      this.submitButton.disabled = phase.checking;
       this.submitButton.classList.toggle('busy', phase.checking);
       if (!phase.checking && phase.lastMessage !== null && phase.responses !== this.responsesShown) {
         this.responsesShown = phase.responses;
@@ -259,7 +259,16 @@ export class VerificationView {
     const phase = this.phase;
     if (!phase || phase.kind !== 'verifying') return;
     const seconds = Math.max(0, Math.ceil((phase.deadline - Date.now()) / 1000));
-    setText(this.countdown, seconds > 0 ? this.tr.t('verifyCountdown', { seconds }) : this.tr.t('verifyExpired'));
-    this.countdown.classList.toggle('urgent', seconds <= 10);
+    // 0 from the moment it runs out: the other side takes a code up to its last millisecond.
+    const expired = seconds === 0;
+    setText(this.countdown, expired ? this.tr.t('verifyExpired') : this.tr.t('verifyCountdown', { seconds }));
+    this.countdown.classList.toggle('urgent', !expired && seconds <= 10);
+    this.countdown.classList.toggle('expired', expired);
+    // Nothing typed now could be taken: the field says so and takes no more digits, until the
+    // other side ends this request and a new one starts afresh.
+    this.codeBox.classList.toggle('expired', expired);
+    this.input.setAttribute('aria-invalid', String(expired));
+    this.input.disabled = phase.checking || expired;
+    this.submitButton.disabled = this.input.disabled;
   }
 }
