@@ -3,7 +3,6 @@
  * of connections fragmented), as a child that gets the launcher's signals and whose exit status
  * is the launcher's; VELNARA_ALLOCATOR=system keeps the core in the launcher's own process.
  */
-import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -11,8 +10,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { allocatorEnv, findJemalloc, JEMALLOC_CONF } from '../../bin/core-process.mjs';
 import { ensureBuilt, root } from '../helpers/build.js';
-import { LogLines } from '../helpers/log-line.js';
 import { testPortBase } from '../helpers/ports.js';
+import { startVelnara } from '../helpers/velnara-process.js';
 
 const JE = '/usr/lib/x86_64-linux-gnu/libjemalloc.so.2';
 const found = () => JE;
@@ -79,37 +78,18 @@ describe.skipIf(process.platform !== 'linux' || !findJemalloc())('the velnara co
     async ({ env, signal, group, child: inChild }) => {
       const home = await fs.mkdtemp(path.join(os.tmpdir(), 'velnara-launch-'));
       homes.push(home);
-      const port = testPortBase();
-      await fs.writeFile(path.join(home, 'settings.json'), JSON.stringify({ network_initial_port: port, network_max_port_attempts: 100 }));
-      const launcher = spawn(process.execPath, [path.join(root, 'bin', 'velnara.mjs')], {
-        cwd: root,
-        // The command decides the preload itself, whatever this process was started with.
-        env: {
-          ...process.env,
-          LD_PRELOAD: '',
-          VELNARA_HOME: home,
-          VELNARA_INTERFACES: 'lo',
-          VELNARA_PROBE_URL: '',
-          VELNARA_APP_UI: '0',
-          ...env,
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-        detached: group,
-      });
-      const log = new LogLines(true);
-      const feed = (d: Buffer) =>
-        d
-          .toString('utf8')
-          .split('\n')
-          .forEach((l) => log.add(l));
-      launcher.stdout.on('data', feed);
-      launcher.stderr.on('data', feed);
-      const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-        launcher.once('exit', (code, sig) => resolve({ code, signal: sig })),
+      // The settings file as a user's first one is: verification stays on.
+      const settings = JSON.stringify({ network_initial_port: testPortBase(), network_max_port_attempts: 100 });
+      // The command decides the preload itself, whatever this process was started with.
+      const server = await startVelnara(
+        home,
+        settings,
+        { LD_PRELOAD: '', ...env },
+        { command: [process.execPath, path.join(root, 'bin', 'velnara.mjs')], processGroup: group },
       );
+      const launcher = server.child;
       let core = launcher.pid!;
       try {
-        await log.waitFor('HTTP server initialized successfully', 20_000);
         const cores = coresBelow(launcher.pid!);
         if (inChild) {
           expect(cores).toHaveLength(1);
@@ -120,9 +100,9 @@ describe.skipIf(process.platform !== 'linux' || !findJemalloc())('the velnara co
         }
         expect(mapsOf(launcher.pid!).includes('libjemalloc.so.2')).toBe(false);
         process.kill(group ? -launcher.pid! : launcher.pid!, signal);
-        expect(await exit).toEqual({ code: 0, signal: null });
+        expect(await server.exit).toEqual({ code: 0, signal: null });
         expect(() => process.kill(core, 0)).toThrow();
-        expect(log.lines.some((l) => l.startsWith('SEVERE'))).toBe(false);
+        expect(server.lines.some((l) => l.startsWith('SEVERE'))).toBe(false);
       } finally {
         for (const pid of new Set([core, launcher.pid!])) {
           try {

@@ -14,9 +14,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, root } from '../helpers/build.js';
-import { LogLines } from '../helpers/log-line.js';
 import { testPortBase } from '../helpers/ports.js';
-import { appUiAddressFrom } from '../helpers/velnara-process.js';
+import { appUiAddressFrom, runVelnara, startVelnara } from '../helpers/velnara-process.js';
 
 interface PackResult {
   name: string;
@@ -209,52 +208,34 @@ describe('the npm package', () => {
     expect(existsSync(path.join(installedRoot, 'node_modules', 'qrcode'))).toBe(true);
     expect(existsSync(path.join(installedRoot, 'node_modules', 'vite'))).toBe(false);
 
-    const version = spawnSync(bin, ['--version'], { encoding: 'utf8', cwd: work });
+    // Started from an unrelated directory, headless, on loopback only.
+    const home = path.join(work, 'home');
+    const installed = { command: [bin], cwd: work, baseEnv: npmEnv() };
+    const version = await runVelnara(home, ['--version'], installed);
     expect(version.status).toBe(0);
     expect(version.stdout.trim()).toBe(JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).version);
-    const help = spawnSync(bin, ['--help'], {
-      encoding: 'utf8',
-      cwd: work,
-      env: { ...process.env, VELNARA_HOME: path.join(work, 'home') },
-    });
+    const help = await runVelnara(home, ['--help'], installed);
     expect(help.stdout).toContain('VELNARA_LOG');
     expect(help.stdout).toContain(path.join(work, 'home', 'downloads'));
 
-    // Started from an unrelated directory, headless, on loopback only.
-    const home = path.join(work, 'home');
     await fs.mkdir(home, { recursive: true });
-    const port = testPortBase();
-    await fs.writeFile(path.join(home, 'settings.json'), JSON.stringify({ network_initial_port: port, network_max_port_attempts: 100 }));
-    const child = spawn(bin, [], {
-      cwd: work,
-      env: { ...npmEnv(), VELNARA_HOME: home, VELNARA_INTERFACES: 'lo', VELNARA_PROBE_URL: '', VELNARA_APP_UI: '0' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const log = new LogLines(true);
-    let rest = '';
-    const feed = (d: Buffer) => {
-      const lines = (rest + d.toString('utf8')).split('\n');
-      rest = lines.pop()!;
-      for (const l of lines) log.add(l);
-    };
-    child.stdout.on('data', feed);
-    child.stderr.on('data', feed);
+    const settings = JSON.stringify({ network_initial_port: testPortBase(), network_max_port_attempts: 100 });
+    const server = await startVelnara(home, settings, {}, installed);
     try {
-      const listening = await log.waitFor('Listening address: ', 20_000);
+      const listening = await server.waitForLine('Listening address: ', 20_000);
       const address = /Listening address: (http:\/\/127\.0\.0\.1:\d+)/.exec(listening)![1]!;
       const page = await fetch(address + '/');
       expect(page.status).toBe(200);
       const html = await page.text();
       expect(html).toContain('<script type="module" src="main.js"></script>');
       for (const asset of ['/main.js', '/js/connection.js', '/styles.css']) expect((await fetch(address + asset)).status).toBe(200);
-      const uiUrl = await appUiAddressFrom(await log.waitFor('App UI: ', 5000));
+      const uiUrl = await appUiAddressFrom(await server.waitForLine('App UI: ', 5000));
       const ui = await fetch(uiUrl);
       expect(ui.status).toBe(200);
       expect(await ui.text()).toContain('<div id="root">');
     } finally {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
+      await server.kill('SIGTERM');
     }
-    expect(log.lines.some((l) => l.startsWith('SEVERE'))).toBe(false);
+    expect(server.lines.some((l) => l.startsWith('SEVERE'))).toBe(false);
   }, 300_000);
 });

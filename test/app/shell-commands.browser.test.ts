@@ -3,7 +3,6 @@
  * (the web client in Chromium): `velnara send` of files and texts, `velnara devices`, `velnara
  * status`, and each way a command can fail, with its exit status.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -13,50 +12,32 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CoreConnection } from '../../src/app/cli/core-connection.js';
 import { ExitStatus } from '../../src/app/cli/exit-status.js';
-import { projectRoot } from '../../src/platform/asset-bundle.js';
 import { terminalQrLines } from '../../src/app/terminal-qr.js';
 import { readAppUiRuntime } from '../../src/ui-host/app-ui-runtime-file.js';
 import { adler32Hex } from '../../src/wire/adler32.js';
 import { decodeFrame } from '../../src/wire/frame.js';
 import { launchBrowser, openPage, PAGE_WAIT } from '../helpers/browser.js';
 import { TestPeer } from '../helpers/peer.js';
-import { freePortRange } from '../helpers/ports.js';
-import { PtyProcess } from '../helpers/pty.js';
 import { DARK_THEME } from '../helpers/terminal-screen.js';
 import { until } from '../helpers/until.js';
+import { runVelnara, startVelnara, velnaraOnTerminal, type VelnaraProcess } from '../helpers/velnara-process.js';
 import { FIRST_DOWNLOAD_DIGEST } from '../web-client/client-fixture.js';
 
-const root = projectRoot();
-const entry = path.join(root, 'dist', 'main.js');
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 let browser: Browser;
-let core: ChildProcess;
+let core: VelnaraProcess | undefined;
 let home: string;
 let port: number;
 let files: string;
 const peers: TestPeer[] = [];
 
-function baseEnv(velnaraHome: string): NodeJS.ProcessEnv {
-  return {
-    ...process.env,
-    VELNARA_HOME: velnaraHome,
-    VELNARA_INTERFACES: 'lo',
-    VELNARA_PROBE_URL: '',
-    VELNARA_APP_UI: '0',
-    DISPLAY: '',
-    LANG: 'en_US.UTF-8',
-  };
-}
+/** No display, an English locale: the commands' output as a script on a server reads it. */
+const SHELL_ENV = { DISPLAY: '', LANG: 'en_US.UTF-8' };
 
 /** Runs a command of the `velnara` program with standard output piped, as a script does. */
 function velnara(args: string[], velnaraHome = home): Promise<{ status: number | null; stdout: string; stderr: string }> {
-  const child = spawn(process.execPath, [entry, ...args], { cwd: root, env: baseEnv(velnaraHome), stdio: ['ignore', 'pipe', 'pipe'] });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (c: Buffer) => (stdout += c.toString('utf8')));
-  child.stderr.on('data', (c: Buffer) => (stderr += c.toString('utf8')));
-  return new Promise((resolve) => child.on('close', (status) => resolve({ status, stdout, stderr })));
+  return runVelnara(velnaraHome, args, { env: SHELL_ENV });
 }
 
 /** The conversation with a device, read through the app UI's bridge as a page reads it. */
@@ -94,23 +75,12 @@ beforeAll(async () => {
   browser = await launchBrowser();
   home = await fs.mkdtemp(path.join(os.tmpdir(), 'velnara-shell-'));
   files = await fs.mkdtemp(path.join(os.tmpdir(), 'velnara-shell-files-'));
-  port = await freePortRange(10);
   // Every browser is admitted at once: the code's own path is the terminal's tests' business.
-  await fs.writeFile(
-    path.join(home, 'settings.json'),
-    JSON.stringify({
-      network_initial_port: port,
-      network_max_port_attempts: 10,
-      connection_verification: false,
-      language_code: 'en',
-      language_initialized: true,
-    }),
-  );
-  // Its debug lines are no business of these tests: the commands' answers are what they read.
-  core = spawn(process.execPath, [entry], { cwd: root, env: baseEnv(home), stdio: ['ignore', 'ignore', 'pipe'] });
-  core.stderr!.resume();
+  const server = await startVelnara(home, { connection_verification: false, language_code: 'en', language_initialized: true }, SHELL_ENV);
+  core = server;
+  port = server.port;
   await until(
-    async () => (await readAppUiRuntime(path.join(home, 'documents', 'runtime')))?.pid === core.pid,
+    async () => (await readAppUiRuntime(path.join(home, 'documents', 'runtime')))?.pid === server.serverPid,
     'the core to serve its app UI',
     {
       timeoutMs: 20_000,
@@ -121,11 +91,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const p of peers.splice(0)) p.terminate();
   await browser?.close();
-  if (core && core.exitCode === null) {
-    const exited = new Promise((r) => core.once('exit', r));
-    core.kill('SIGTERM');
-    await exited;
-  }
+  await core?.kill('SIGTERM');
   await fs.rm(home, { recursive: true, force: true });
   await fs.rm(files, { recursive: true, force: true });
 });
@@ -151,7 +117,7 @@ describe('the shell as a client', () => {
     expect(status.status).toBe(0);
     expect(status.stdout).toContain(`On a phone or computer on this network, open http://127.0.0.1:${port}`);
     // On a terminal, the QR code again, and the app UI's address.
-    const pty = new PtyProcess([process.execPath, entry, 'status'], { env: baseEnv(home), cwd: root, columns: 100, rows: 40 });
+    const pty = velnaraOnTerminal(home, ['status'], { env: SHELL_ENV, columns: 100, rows: 40 });
     expect(await pty.exit).toBe(0);
     const lines = pty.lines();
     const open = lines.findIndex((l) => l.startsWith('On a phone or computer'));
@@ -179,7 +145,7 @@ describe('the shell as a client', () => {
     const data = randomBytes(50 * 1024 * 1024);
     const file = path.join(files, 'big.bin');
     await fs.writeFile(file, data);
-    const pty = new PtyProcess([process.execPath, entry, 'send', file], { env: baseEnv(home), cwd: root, columns: 120, rows: 30 });
+    const pty = velnaraOnTerminal(home, ['send', file], { env: SHELL_ENV, columns: 120, rows: 30 });
     try {
       await pty.waitForLine(/^big\.bin \(50\.0 MB\) is with .* \(\d+\.\d s\)$/, 'the delivered line', 60_000);
       expect(await pty.exit).toBe(0);

@@ -13,10 +13,10 @@ import { adler32Hex } from '../../src/wire/adler32.js';
 import { terminalQrLines } from '../../src/app/terminal-qr.js';
 import { admit, TestPeer } from '../helpers/peer.js';
 import { freePortRange } from '../helpers/ports.js';
-import { PtyProcess } from '../helpers/pty.js';
+import type { PtyProcess } from '../helpers/pty.js';
 import { DARK_THEME, LIGHT_THEME } from '../helpers/terminal-screen.js';
-import { ensureBuilt, entry, root } from '../helpers/build.js';
-import { startVelnara } from '../helpers/velnara-process.js';
+import { ensureBuilt } from '../helpers/build.js';
+import { startVelnara, velnaraOnTerminal } from '../helpers/velnara-process.js';
 
 beforeAll(() => ensureBuilt(), 120_000);
 
@@ -40,21 +40,10 @@ async function home(): Promise<{ dir: string; port: number }> {
   return { dir, port };
 }
 
-function env(dir: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  return {
-    ...process.env,
-    VELNARA_HOME: dir,
-    VELNARA_INTERFACES: 'lo',
-    VELNARA_PROBE_URL: '',
-    DISPLAY: '',
-    WAYLAND_DISPLAY: '',
-    VELNARA_LOG: '',
-    ...extra,
-  };
-}
-
 function start(dir: string, extra: NodeJS.ProcessEnv = {}): PtyProcess {
-  const pty = new PtyProcess([process.execPath, entry], { env: env(dir, extra), cwd: root, columns: 160, rows: 60 });
+  // The app UI as a person's start has it: offered on the terminal, with no display to open it on.
+  const env = { VELNARA_APP_UI: undefined, DISPLAY: '', WAYLAND_DISPLAY: '', VELNARA_LOG: '', ...extra };
+  const pty = velnaraOnTerminal(dir, [], { env, columns: 160, rows: 60 });
   running.push(pty);
   return pty;
 }

@@ -13,10 +13,12 @@ export interface PtyOptions {
   readonly cwd?: string;
   readonly columns?: number;
   readonly rows?: number;
+  /** A shell command run first in the terminal (e.g. `ulimit -n 512`); the program does not start when it fails. */
+  readonly prelude?: string;
 }
 
 /** A word as the shell reads it, whatever it holds. */
-function shellWord(word: string): string {
+export function shellWord(word: string): string {
   return `'${word.replace(/'/g, `'\\''`)}'`;
 }
 
@@ -26,13 +28,16 @@ export class PtyProcess {
   readonly screen: TerminalScreen;
   /** Resolves with the program's exit status (script passes it on). */
   readonly exit: Promise<number | null>;
-  private readonly child: ChildProcess;
+  /** The process that holds the terminal (script); the program runs as its one child. */
+  readonly child: ChildProcess;
 
   constructor(command: readonly string[], options: PtyOptions) {
     const columns = options.columns ?? 100;
     const rows = options.rows ?? 60;
     this.screen = new TerminalScreen(columns, rows);
-    const line = `stty cols ${columns} rows ${rows}; exec ${command.map(shellWord).join(' ')}`;
+    const steps = [`stty cols ${columns} rows ${rows}`, `exec ${command.map(shellWord).join(' ')}`];
+    if (options.prelude) steps.unshift(`${options.prelude} || exit 126`);
+    const line = steps.join('; ');
     this.child = spawn('script', ['-qfec', line, '/dev/null'], { env: options.env, cwd: options.cwd, stdio: ['pipe', 'pipe', 'pipe'] });
     const decoder = new StringDecoder('utf8');
     this.child.stdout!.on('data', (chunk: Buffer) => {

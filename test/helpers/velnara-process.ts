@@ -1,8 +1,10 @@
 /**
- * The one process harness of the tests: the built core as its own process (node dist/main.js)
- * with a home of the test's, loopback only, no probe, no app UI window, connection
- * verification off unless the settings say otherwise; its output goes to the test's capture.
- * And uploads over a TestPeer as the web client makes them.
+ * The one process harness of the tests: Velnara as its own process (the built core, node
+ * dist/main.js, unless a test starts it through a launcher) with a home of the test's, loopback
+ * only, no probe, no app UI window, connection verification off unless the settings say
+ * otherwise; its output goes to the test's capture. A server (startVelnara), a command of the
+ * program run to its end (runVelnara), or either on a terminal of its own with its screen
+ * emulated (velnaraOnTerminal). And uploads over a TestPeer as the web client makes them.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -15,6 +17,7 @@ import { LogLines } from './log-line.js';
 import { captureOutput } from './test-output.js';
 import { testPortBase } from './ports.js';
 import { TestPeer } from './peer.js';
+import { PtyProcess, shellWord } from './pty.js';
 import { until } from './until.js';
 import { allocatorEnv } from '../../bin/core-process.mjs';
 
@@ -60,6 +63,59 @@ export interface StartOptions {
   readonly waitForServer?: boolean;
   /** Command-line arguments of the core. */
   readonly args?: readonly string[];
+  /**
+   * The program that starts Velnara instead of the built core run by this Node (a launcher, the
+   * installed command): it is given `args`, and chooses the core's allocator itself.
+   */
+  readonly command?: readonly string[];
+  /** The working directory (default: the project root). */
+  readonly cwd?: string;
+  /** The environment the test's variables go over (default: this process's). */
+  readonly baseEnv?: NodeJS.ProcessEnv;
+  /** Runs it as the leader of a process group of its own, as a terminal runs a job (not with `terminal`). */
+  readonly processGroup?: boolean;
+}
+
+/**
+ * The environment Velnara runs in under the tests: loopback only, no probe, no app UI window
+ * opened; `env` over that (a variable given as undefined is left out).
+ */
+export function velnaraEnv(home: string, env: NodeJS.ProcessEnv = {}, base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { ...base, VELNARA_HOME: home, VELNARA_INTERFACES: 'lo', VELNARA_PROBE_URL: '', VELNARA_APP_UI: '0', ...env };
+}
+
+/**
+ * Runs a command of the program (status, devices, send, --version …) to its end, its output
+ * piped as a script's; `command` and `cwd` as for startVelnara.
+ */
+export function runVelnara(
+  home: string,
+  args: readonly string[],
+  options: Pick<StartOptions, 'command' | 'cwd' | 'baseEnv'> & { env?: NodeJS.ProcessEnv } = {},
+): Promise<{ status: number | null; stdout: string; stderr: string }> {
+  ensureBuilt();
+  const [program, ...argv] = [...(options.command ?? [process.execPath, entry]), ...args];
+  const child = spawn(program!, argv, {
+    cwd: options.cwd ?? root,
+    env: velnaraEnv(home, options.env, options.baseEnv),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (c: Buffer) => (stdout += c.toString('utf8')));
+  child.stderr.on('data', (c: Buffer) => (stderr += c.toString('utf8')));
+  return new Promise((resolve) => child.on('close', (status) => resolve({ status, stdout, stderr })));
+}
+
+/** Velnara (the server, or a command with `args`) on a terminal of its own, as a person runs it there. */
+export function velnaraOnTerminal(
+  home: string,
+  args: readonly string[] = [],
+  options: { env?: NodeJS.ProcessEnv; columns?: number; rows?: number } = {},
+): PtyProcess {
+  ensureBuilt();
+  const { env, ...size } = options;
+  return new PtyProcess([process.execPath, entry, ...args], { env: velnaraEnv(home, env), cwd: root, ...size });
 }
 
 /** The one child process of a process, once it has started one. */
@@ -89,7 +145,7 @@ const CODE_LINE = /│\s+(?:\x1b\[[0-9;]*m)*\s*((?:\d +){5}\d)/;
 export async function startVelnara(
   home: string,
   settings: Record<string, unknown> | string | null = {},
-  env: Record<string, string> = {},
+  env: NodeJS.ProcessEnv = {},
   options: StartOptions = {},
 ): Promise<VelnaraProcess> {
   ensureBuilt();
@@ -108,32 +164,30 @@ export async function startVelnara(
           }),
     );
   }
-  const quote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
-  const limit = options.descriptorLimit === undefined ? '' : `ulimit -n ${options.descriptorLimit} && `;
-  const argv = [entry, ...(options.args ?? [])];
-  const commandLine = [process.execPath, ...argv].map(quote).join(' ');
-  const [command, args] = options.terminal
-    ? ['script', ['-qfec', `${limit}${commandLine}`, '/dev/null']]
-    : limit
-      ? ['sh', ['-c', `${limit}exec ${commandLine}`]]
-      : [process.execPath, argv];
-  const child = spawn(command, args, {
-    cwd: root,
-    // On the allocator the launchers give the core (bin/core-process.mjs).
-    env: {
-      ...process.env,
-      ...allocatorEnv(),
-      VELNARA_HOME: home,
-      VELNARA_INTERFACES: 'lo',
-      VELNARA_PROBE_URL: '',
-      VELNARA_APP_UI: '0',
+  const ownCore = options.command === undefined;
+  const argv = [...(options.command ?? [process.execPath, entry]), ...(options.args ?? [])];
+  const childEnv = velnaraEnv(
+    home,
+    {
+      // On the allocator the launchers give the core (bin/core-process.mjs); a launcher chooses it itself.
+      ...(ownCore ? allocatorEnv() : {}),
       // On a terminal the log goes to the log file; the tests read it beside the person's view.
       ...(options.terminal ? { VELNARA_LOG: 'FINE' } : {}),
       ...env,
     },
-    // A terminal's input stays open (the dialog reads its keys there).
-    stdio: [options.terminal ? 'pipe' : 'ignore', 'pipe', 'pipe'],
-  });
+    options.baseEnv,
+  );
+  const cwd = options.cwd ?? root;
+  const limit = options.descriptorLimit === undefined ? undefined : `ulimit -n ${options.descriptorLimit}`;
+  // A terminal's input stays open (the dialog reads its keys there).
+  const child = options.terminal
+    ? new PtyProcess(argv, { env: childEnv, cwd, prelude: limit, columns: 160, rows: 60 }).child
+    : spawn(limit ? 'sh' : argv[0]!, limit ? ['-c', `${limit} && exec ${argv.map(shellWord).join(' ')}`] : argv.slice(1), {
+        cwd,
+        env: childEnv,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: options.processGroup ?? false,
+      });
   // Bounded: a process may run long and log much.
   const log = new LogLines(true);
   const lines = log.lines;
