@@ -9,7 +9,7 @@ import fs from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bootApp, type Harness } from './helpers/app-harness.js';
 import { admit, DialogReader, TestPeer } from './helpers/peer.js';
-import { sleep } from './helpers/until.js';
+import { sleep, until } from './helpers/until.js';
 
 let harness: Harness | undefined;
 const browsers: TestPeer[] = [];
@@ -51,6 +51,18 @@ describe('lifecycle over WebSockets', () => {
     });
     const browser = await open(harness.wsUrl, '127.0.0.4');
     await browser.next('verification_required');
+  });
+
+  it("words the notices in the language setting's language, for the system's notification as for the pages", async () => {
+    harness = await bootApp({ seed: { language_code: 'zh', language_initialized: true } });
+    const notice = await until(() => harness!.notifications.get(1), 'the server-started notice');
+    expect(notice).toMatchObject({
+      title: 'Velnara 服务器已启动',
+      body: `服务器地址：http://127.0.0.1:${harness.port}`,
+      content: { kind: 'serverStarted', address: `http://127.0.0.1:${harness.port}` },
+    });
+    // The log keeps its own language.
+    expect(harness.lines.some((l) => l.endsWith(`Server started notification displayed: 127.0.0.1:${harness!.port}`))).toBe(true);
   });
 
   it('tells an uploading browser about the background, lets the upload finish, and tells it about the return', async () => {

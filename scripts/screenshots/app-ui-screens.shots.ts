@@ -281,7 +281,8 @@ describe('app UI screen pictures', () => {
           body: '2 files are being transferred in the background, 1 done (62.5%)',
           ongoing: true,
           progress: { current: 62, max: 100 },
-        };
+          content: { kind: 'backgroundTransfer', count: 2, progress: { completed: 1, average: 62.5 } },
+        } as const;
         await app.layers.notifications.show(progressNotice);
         await ui.locator('.notification-banner').waitFor();
         await ui.waitForTimeout(500);
@@ -440,6 +441,7 @@ describe('app UI screen pictures', () => {
               title: 'Velnara server has started',
               body: `Server address: http://127.0.0.1:${h.port}`,
               ongoing: false,
+              content: { kind: 'serverStarted', address: `http://127.0.0.1:${h.port}` },
             });
             await wide.locator('.notification-banner').waitFor();
             await wide.waitForTimeout(400);

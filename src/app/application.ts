@@ -322,8 +322,9 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
     showVerificationOnTerminal(layers, { language, verificationDialog, appUiPages }, store);
     const networkUtility = new NetworkUtility(layers.networkInterfaces);
     const connectivity = store.add(new NetworkConnectivityService(layers.connectivity));
-    // Stands on its own; the HTTP server shows its started notice through it.
-    const notificationService = new NotificationService(layers.notifications);
+    // Stands on its own; the HTTP server shows its started notice through it. Its notices are in
+    // the language setting's language, as the terminal is.
+    const notificationService = new NotificationService(layers.notifications, () => language.current());
     const records = buildTransferRecords(layers, serverDeviceId, store, options.timeouts?.transfers);
     let discoveryRef: DiscoveryService | undefined;
     // Which offered files each browser has fetched whole, as the download endpoint reports it.

@@ -1,5 +1,6 @@
 import { errorText, getLogger } from '../base/logger.js';
 import { BroadcastStream } from '../base/stream.js';
+import type { NoticeContent } from '../wire/notice-texts.js';
 import type { SystemNotifier } from './system-notifier.js';
 
 /** One live notification. */
@@ -12,6 +13,8 @@ export interface LiveNotification {
   readonly progress?: { readonly current: number; readonly max: number };
   /** A tap on it dismisses it (the server notice). */
   readonly dismissOnTap?: boolean;
+  /** What a notice of the program's own says, for a page to word it in its language. */
+  readonly content?: NoticeContent;
 }
 
 export type NotificationEvent = { kind: 'shown'; notification: LiveNotification } | { kind: 'cancelled'; id: number };

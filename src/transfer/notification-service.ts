@@ -1,27 +1,11 @@
 import { getLogger, type Logger } from '../base/logger.js';
 import type { NotificationLayer } from '../platform/notifications.js';
+import { NOTICE_TEXTS, noticeWords, type NoticeContent, type NoticeLanguage } from '../wire/notice-texts.js';
 
 /** Notification id of the server-started notice. */
 export const SERVER_NOTIFICATION_ID = 1;
 /** Notification id of the ongoing background-transfer notification. */
 export const BACKGROUND_TRANSFER_NOTIFICATION_ID = 2;
-
-const BACKGROUND_TITLE = 'Please return to the app as soon as possible';
-
-function oneFile(fileName: string | undefined): string {
-  return fileName === undefined
-    ? '1 file is being transferred in the background'
-    : `File ${fileName} is being transferred in the background`;
-}
-
-function severalFiles(count: number): string {
-  return `${count} files are being transferred in the background`;
-}
-
-/** The body of the background-transfer notification: the file by its name when it is one (and still known). */
-export function backgroundTransferBody(fileName: string | undefined, count: number): string {
-  return count < 2 ? oneFile(fileName) : severalFiles(count);
-}
 
 /** Where the background transfers stand, as the progress form of the notification tells it. */
 export interface BackgroundTransferProgress {
@@ -34,14 +18,6 @@ export interface BackgroundTransferProgress {
   readonly average: number;
 }
 
-/** The body of the progress form: the words of the first form, then the figures. */
-export function backgroundProgressBody(progress: BackgroundTransferProgress): string {
-  const average = `${progress.average.toFixed(1)}%`;
-  return progress.count < 2
-    ? `${oneFile(progress.fileName)} (${average})`
-    : `${severalFiles(progress.count)}, ${progress.completed} done (${average})`;
-}
-
 /**
  * The system notifications of the program: the server-started notice (id 1) and the ongoing
  * background-transfer notification (id 2). The notification layer hands them to the app UI
@@ -52,6 +28,8 @@ export function backgroundProgressBody(progress: BackgroundTransferProgress): st
 export class NotificationService {
   constructor(
     private readonly layer: NotificationLayer,
+    /** The language setting's language: the notices are worded in it. */
+    private readonly language: () => NoticeLanguage = () => 'en',
     private readonly log: Logger = getLogger('NotificationService'),
   ) {
     // Lives as long as the layer: both are the process's own.
@@ -60,34 +38,22 @@ export class NotificationService {
 
   /** The notice that the server has started, with the address browsers should open. */
   async showServerStarted(address: string, port: number): Promise<void> {
-    await this.layer.show({
-      id: SERVER_NOTIFICATION_ID,
-      title: 'Velnara server has started',
-      body: `Server address: http://${address}:${port}`,
-      ongoing: false,
-      dismissOnTap: true,
-    });
+    await this.show(SERVER_NOTIFICATION_ID, { kind: 'serverStarted', address: `http://${address}:${port}` }, { dismissOnTap: true });
     this.log.info(`Server started notification displayed: ${address}:${port}`);
   }
 
   /** The ongoing notification shown when the app leaves the foreground with transfers. */
   async showBackgroundTransfer(fileName: string | undefined, count: number): Promise<void> {
-    const body = backgroundTransferBody(fileName, count);
-    await this.layer.show({ id: BACKGROUND_TRANSFER_NOTIFICATION_ID, title: BACKGROUND_TITLE, body, ongoing: true });
+    const body = await this.show(BACKGROUND_TRANSFER_NOTIFICATION_ID, { kind: 'backgroundTransfer', fileName, count });
     this.log.info(`Background transfer notification displayed: ${body}`);
   }
 
   /** The same notification with a progress bar at the average's whole percent. */
   async updateBackgroundTransfer(progress: BackgroundTransferProgress): Promise<void> {
-    const body = backgroundProgressBody(progress);
-    const current = Number.isFinite(progress.average) ? Math.min(100, Math.max(0, Math.trunc(progress.average))) : 0;
-    await this.layer.show({
-      id: BACKGROUND_TRANSFER_NOTIFICATION_ID,
-      title: BACKGROUND_TITLE,
-      body,
-      ongoing: true,
-      progress: { current, max: 100 },
-    });
+    const { fileName, count, completed, average } = progress;
+    const current = Number.isFinite(average) ? Math.min(100, Math.max(0, Math.trunc(average))) : 0;
+    const content: NoticeContent = { kind: 'backgroundTransfer', fileName, count, progress: { completed, average } };
+    const body = await this.show(BACKGROUND_TRANSFER_NOTIFICATION_ID, content, { progress: { current, max: 100 } });
     this.log.info(`Background transfer notification updated: ${body}`);
   }
 
@@ -96,5 +62,20 @@ export class NotificationService {
     if (!this.layer.get(BACKGROUND_TRANSFER_NOTIFICATION_ID)) return;
     await this.layer.cancel(BACKGROUND_TRANSFER_NOTIFICATION_ID);
     this.log.info('Background transfer notification canceled');
+  }
+
+  /**
+   * Shows the notice worded in the language setting's language (the server notice fades, the
+   * others stay until cancelled); resolves with its body in English, the log's language.
+   */
+  private async show(
+    id: number,
+    content: NoticeContent,
+    form: { dismissOnTap?: boolean; progress?: { current: number; max: number } } = {},
+  ): Promise<string> {
+    const { title, body } = noticeWords(content, NOTICE_TEXTS[this.language()]);
+    const ongoing = content.kind === 'backgroundTransfer';
+    await this.layer.show({ id, title, body, ongoing, content, ...form });
+    return noticeWords(content, NOTICE_TEXTS.en).body;
   }
 }

@@ -1,4 +1,5 @@
 /** What each page does for the platform layers: visibility, notifications, screen wake lock. */
+import type { NoticeContent } from '../wire/notice-texts.js';
 
 export interface NotificationJson {
   id: number;
@@ -8,6 +9,8 @@ export interface NotificationJson {
   progress?: { current: number; max: number };
   /** When this showing was posted (milliseconds since the epoch): a notice posted again is a new one. */
   postedAt: number;
+  /** What a notice of the core's own says: the page words it in its own language. */
+  content?: NoticeContent;
 }
 
 export type NotificationEventJson = { kind: 'shown'; notification: NotificationJson } | { kind: 'cancelled'; id: number };

@@ -1,13 +1,17 @@
 /**
  * Every visible text exists in both languages: each table of the app UI (the text sets and
- * every "*texts.ts" table of the screens) and the web client's table has each key in English
- * and Chinese, with the same placeholders, and no English text carries Chinese.
+ * every "*texts.ts" table of the screens), the web client's table and the core's own (its
+ * notices, its terminal view, its commands) has each key in English and Chinese, with the same
+ * placeholders, and no English text carries Chinese.
  */
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { chineseTexts, englishTexts } from '../../src/ui/i18n/app-localizations.js';
+import { CLI_TEXTS } from '../../src/app/cli/cli-texts.js';
+import { TERMINAL_TEXTS } from '../../src/app/terminal-texts.js';
+import { chineseTexts, englishTexts, type Texts } from '../../src/ui/i18n/app-localizations.js';
+import { NOTICE_TEXTS } from '../../src/wire/notice-texts.js';
 import { projectRoot } from '../../src/platform/asset-bundle.js';
 import { TEXT_TABLES } from '../../web/i18n.js';
 
@@ -84,5 +88,20 @@ describe('every visible text in both languages', () => {
 
   it("the web client's table", () => {
     expect(problems(TEXT_TABLES.en, TEXT_TABLES.zh)).toEqual([]);
+  });
+
+  // What the core shows itself: its notices (the system's notification, and the app UI's, which
+  // takes their words from the same table), its view on the terminal and its commands' output.
+  it.each([
+    ['the notices', NOTICE_TEXTS],
+    ['the terminal view', TERMINAL_TEXTS],
+    ['the commands', CLI_TEXTS],
+  ])("the core's table of %s", (_name, table) => {
+    expect(problems(table.en as unknown as Record<string, unknown>, table.zh as unknown as Record<string, unknown>)).toEqual([]);
+  });
+
+  it("the app UI words the notices from the core's table", () => {
+    for (const [key, value] of Object.entries(NOTICE_TEXTS.en)) expect(englishTexts[key as keyof Texts], key).toBe(value);
+    for (const [key, value] of Object.entries(NOTICE_TEXTS.zh)) expect(chineseTexts[key as keyof Texts], key).toBe(value);
   });
 });

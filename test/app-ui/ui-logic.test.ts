@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { DeviceInfoJson } from '../../src/ui-contract/shell-api.js';
+import type { NoticeContent } from '../../src/wire/notice-texts.js';
 import { AppLocalizations, chineseTexts, englishTexts } from '../../src/ui/i18n/app-localizations.js';
 import { chooseLanguage } from '../../src/ui/i18n/language-choice.js';
 import { LANGUAGE_NAMES, languageName } from '../../src/ui/i18n/language-names.js';
@@ -228,43 +229,62 @@ describe('settings values', () => {
 });
 
 describe('the notices in the page language', () => {
-  const notice = (id: number, title: string, body: string) => ({ id, channelId: 'c', title, body, ongoing: false, postedAt: 1 });
+  // As a core set to the other language posted them: the page words them from what they say.
+  const notice = (id: number, content?: NoticeContent) => ({
+    id,
+    title: 'Velnara 服务器已启动',
+    body: '不是页面的语言',
+    ongoing: false,
+    postedAt: 1,
+    ...(content ? { content } : {}),
+  });
+  const file = { kind: 'backgroundTransfer', fileName: '报告.pdf', count: 1 } as const;
   it.each([
     [
-      notice(1, 'Velnara server has started', 'Server address: http://127.0.0.1:5151'),
+      notice(1, { kind: 'serverStarted', address: 'http://127.0.0.1:5151' }),
+      'Velnara server has started',
+      'Server address: http://127.0.0.1:5151',
       'Velnara 服务器已启动',
       '服务器地址：http://127.0.0.1:5151',
     ],
     [
-      notice(2, 'Please return to the app as soon as possible', 'File 报告.pdf is being transferred in the background'),
+      notice(2, file),
+      'Please return to the app as soon as possible',
+      'File 报告.pdf is being transferred in the background',
       '请尽快回到应用',
       '文件 报告.pdf 正在后台传输',
     ],
     [
-      notice(2, 'Please return to the app as soon as possible', '3 files are being transferred in the background'),
+      notice(2, { kind: 'backgroundTransfer', count: 3 }),
+      'Please return to the app as soon as possible',
+      '3 files are being transferred in the background',
       '请尽快回到应用',
       '3 个文件正在后台传输',
     ],
     [
-      notice(2, 'Please return to the app as soon as possible', 'File 报告.pdf is being transferred in the background (20.0%)'),
+      notice(2, { ...file, progress: { completed: 0, average: 20 } }),
+      'Please return to the app as soon as possible',
+      'File 报告.pdf is being transferred in the background (20.0%)',
       '请尽快回到应用',
       '文件 报告.pdf 正在后台传输（20.0%）',
     ],
     [
-      notice(2, 'Please return to the app as soon as possible', '2 files are being transferred in the background, 1 done (62.5%)'),
+      notice(2, { kind: 'backgroundTransfer', count: 2, progress: { completed: 1, average: 62.5 } }),
+      'Please return to the app as soon as possible',
+      '2 files are being transferred in the background, 1 done (62.5%)',
       '请尽快回到应用',
       '2 个文件正在后台传输，已完成 1 个（62.5%）',
     ],
     [
-      notice(2, 'Please return to the app as soon as possible', '1 file is being transferred in the background (NaN%)'),
+      notice(2, { kind: 'backgroundTransfer', count: 1, progress: { completed: 0, average: NaN } }),
+      'Please return to the app as soon as possible',
+      '1 file is being transferred in the background',
       '请尽快回到应用',
       '1 个文件正在后台传输',
     ],
-    [notice(7, 'Other', 'As it came'), 'Other', 'As it came'],
-  ])('%o', (n, title, body) => {
-    expect(localizedNotice(n, chineseTexts)).toEqual({ title, body });
-    expect(localizedNotice(n, englishTexts).title).toBe(n.id === 7 ? 'Other' : n.title);
-    // The English words are the core's own, but for a figure that is none.
-    expect(localizedNotice(n, englishTexts).body).toBe(n.body.replace(' (NaN%)', ''));
+    [notice(7), 'Velnara 服务器已启动', '不是页面的语言', 'Velnara 服务器已启动', '不是页面的语言'],
+  ])('%o', (n, enTitle, enBody, zhTitle, zhBody) => {
+    expect(localizedNotice(n, englishTexts)).toEqual({ title: enTitle, body: enBody });
+    expect(localizedNotice(n, chineseTexts)).toEqual({ title: zhTitle, body: zhBody });
   });
 });

@@ -27,6 +27,7 @@ function toJson(n: LiveNotification): NotificationJson {
     ongoing: n.ongoing,
     ...(n.progress ? { progress: { current: n.progress.current, max: n.progress.max } } : {}),
     postedAt: postedAt(n),
+    ...(n.content ? { content: n.content } : {}),
   };
 }
 

@@ -1,5 +1,7 @@
-/** Every visible text of the app UI, one set per supported language. */
-export interface Texts {
+import { NOTICE_TEXTS, type NoticeTexts } from '../../wire/notice-texts';
+
+/** Every visible text of the app UI, one set per supported language; the notices' words are the core's own table. */
+export interface Texts extends NoticeTexts {
   readonly close: string;
   readonly appTitle: string;
   // Tabs
@@ -84,16 +86,6 @@ export interface Texts {
   readonly codeExpired: string;
   // Bridge
   readonly coreUnreachable: string;
-  // Notices
-  readonly serverStartedTitle: string;
-  serverAddressLine(address: string): string;
-  readonly returnToApp: string;
-  backgroundFile(name: string): string;
-  backgroundFiles(count: number): string;
-  /** The background transfers' words, then how many are done. */
-  backgroundDone(words: string, done: number): string;
-  /** The background transfers' words, then their mean progress ("62.5%"). */
-  backgroundPercent(words: string, percent: string): string;
 }
 
 export const englishTexts: Texts = {
@@ -181,14 +173,7 @@ export const englishTexts: Texts = {
   codeValidFor: (seconds) => `The code is valid for ${seconds} s`,
   codeExpired: 'The code has expired',
   coreUnreachable: 'Lost contact with Velnara. Reconnecting...',
-  serverStartedTitle: 'Velnara server has started',
-  serverAddressLine: (address) => `Server address: ${address}`,
-  returnToApp: 'Please return to the app as soon as possible',
-  backgroundFile: (name) => `File ${name} is being transferred in the background`,
-  backgroundFiles: (count) =>
-    count === 1 ? '1 file is being transferred in the background' : `${count} files are being transferred in the background`,
-  backgroundDone: (words, done) => `${words}, ${done} done`,
-  backgroundPercent: (words, percent) => `${words} (${percent})`,
+  ...NOTICE_TEXTS.en,
 };
 
 export const chineseTexts: Texts = {
@@ -270,13 +255,7 @@ export const chineseTexts: Texts = {
   codeValidFor: (seconds) => `验证码有效期还剩 ${seconds} 秒`,
   codeExpired: '验证码已过期',
   coreUnreachable: '与 Velnara 的连接已断开，正在重新连接...',
-  serverStartedTitle: 'Velnara 服务器已启动',
-  serverAddressLine: (address) => `服务器地址：${address}`,
-  returnToApp: '请尽快回到应用',
-  backgroundFile: (name) => `文件 ${name} 正在后台传输`,
-  backgroundFiles: (count) => `${count} 个文件正在后台传输`,
-  backgroundDone: (words, done) => `${words}，已完成 ${done} 个`,
-  backgroundPercent: (words, percent) => `${words}（${percent}）`,
+  ...NOTICE_TEXTS.zh,
 };
 
 /**

@@ -2,6 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { closeOutline, notificationsOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { NotificationJson } from '../../ui-contract/platform-api';
+import { noticeWords } from '../../wire/notice-texts';
 import type { Texts } from '../i18n/app-localizations';
 import { useBridge, useTexts } from '../shell/app-context';
 
@@ -41,31 +42,11 @@ function firstShowing(n: NotificationJson): boolean {
 }
 
 /**
- * The background-transfer notice's body as the core words it: the file by its name or the count,
- * then, in its progress form, how many are done and the mean progress.
- */
-const BACKGROUND_BODY = /^(?:File (.+)|(\d+) files?) (?:is|are) being transferred in the background(?:, (\d+) done)?(?: \(([^)]*%)\))?$/;
-
-/**
- * The page's own words for the notices the core posts in the system's English: the server-started
- * notice (id 1) and the background-transfer one (id 2); any other notice is shown as it came.
+ * A notice in the page's own words: one of the core's own (the server-started notice, the
+ * background-transfer one) worded from what it says, in the page's language; any other as it came.
  */
 export function localizedNotice(n: NotificationJson, texts: Texts): { title: string; body: string } {
-  if (n.id === 1) {
-    const address = /https?:\/\/\S+/.exec(n.body)?.[0];
-    return { title: texts.serverStartedTitle, body: address ? texts.serverAddressLine(address) : n.body };
-  }
-  if (n.id === 2) {
-    const parts = BACKGROUND_BODY.exec(n.body);
-    if (!parts) return { title: texts.returnToApp, body: n.body };
-    const [, name, count, done, percent] = parts;
-    let body = name !== undefined ? texts.backgroundFile(name) : texts.backgroundFiles(Number(count));
-    if (done !== undefined) body = texts.backgroundDone(body, Number(done));
-    // A mean over transfers without chunks to count is no figure to show.
-    if (percent !== undefined && percent !== 'NaN%') body = texts.backgroundPercent(body, percent);
-    return { title: texts.returnToApp, body };
-  }
-  return { title: n.title, body: n.body };
+  return n.content ? noticeWords(n.content, texts) : { title: n.title, body: n.body };
 }
 
 function webNotificationsAllowed(): boolean {
