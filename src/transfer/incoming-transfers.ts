@@ -192,16 +192,8 @@ export class IncomingTransfers {
    * runs at most 8 receives at once and all devices 64; a file larger than the free space is
    * refused.
    */
-  prepareReceive(
-    fileName: string,
-    fileSize: number,
-    chunkSize: number,
-    fileHash: string | null,
-    totalChunks: number,
-    transferId: string,
-    sourceDeviceId: string | null = null,
-  ): Promise<FileTransferJob> {
-    return this.underWay(this.startReceive(fileName, fileSize, chunkSize, fileHash, totalChunks, transferId, sourceDeviceId));
+  prepareReceive(...receive: Parameters<IncomingTransfers['startReceive']>): Promise<FileTransferJob> {
+    return this.underWay(this.startReceive(...receive));
   }
 
   private async startReceive(
@@ -211,7 +203,7 @@ export class IncomingTransfers {
     fileHash: string | null,
     totalChunks: number,
     transferId: string,
-    sourceDeviceId: string | null,
+    sourceDeviceId: string | null = null,
   ): Promise<FileTransferJob> {
     const { registry, storage } = this.deps;
     let id = transferId;
