@@ -402,10 +402,14 @@ describe('Session: trusted reconnects', () => {
       };
       const storage = memoryStorage();
       const s = makeSession({ tokens: storedResumeToken(storage), renewDeviceId: () => 'web_ffeeddccbbaa99887766554433221100' });
+      const changes: string[] = [];
+      s.on('identityChanged', (id) => changes.push(id));
       refusedForItsId(s);
-      // No pause, no end: the next connection announces the new id.
+      // No pause, no end: the next connection announces the new id, and those who hold things
+      // under the old one are told.
       expect(sockets).toHaveLength(2);
       expect(s.identity.id).toBe('web_ffeeddccbbaa99887766554433221100');
+      expect(changes).toEqual(['web_ffeeddccbbaa99887766554433221100']);
       sockets[1]!.open();
       expect(sockets[1]!.ofType('device_info')[0]).toMatchObject({ id: 'web_ffeeddccbbaa99887766554433221100', resumeToken: true });
       sockets[1]!.receive(required('web_127_0_0_3_2'));

@@ -118,6 +118,11 @@ type SessionEvents = {
   admitted: PeerInfo | null;
   /** The conversation the other side hands over on admission, oldest first. */
   history: HistoryEntry[];
+  /**
+   * This browser took a new device id (the other side refused the old one as another
+   * browser's): whatever the other side holds under the old id is no longer this browser's.
+   */
+  identityChanged: string;
 };
 
 export interface SocketLike {
@@ -663,6 +668,7 @@ export class Session extends Emitter<SessionEvents> {
     this.identityValue = { ...this.identityValue, id: renew() };
     this.tokens.clear();
     this.renewedId = true;
+    this.emit('identityChanged', this.identityValue.id);
     this.connect();
   }
 

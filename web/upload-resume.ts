@@ -112,6 +112,11 @@ export class UnfinishedUploads {
     if (rest.length !== all.length) this.write(rest);
   }
 
+  /** Forgets every entry: none can be taken up any more (this browser joined as a new device). */
+  forgetAll(): void {
+    this.write([]);
+  }
+
   /** The live entries, oldest first; expired and malformed ones are dropped. */
   read(): UnfinishedUpload[] {
     let parsed: unknown = this.volatile;

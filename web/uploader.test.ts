@@ -10,11 +10,11 @@ import { Uploader, type UploadItem } from './uploader';
 import { sleep, until } from '../test/helpers/until';
 
 /** A session stand-in that records what the uploader sends and lets the test answer. */
-class FakeLink extends Emitter<{ message: JsonMap; linkLost: void; admitted: unknown }> {
+class FakeLink extends Emitter<{ message: JsonMap; linkLost: void; admitted: unknown; identityChanged: string }> {
   isAdmitted = true;
   /** Whether the fake plays a server that keeps interrupted uploads. */
   resumesTransfers = false;
-  readonly identity = { id: 'web_0123456789abcdef0123456789abcdef' };
+  identity = { id: 'web_0123456789abcdef0123456789abcdef' };
   readonly peerId = 'server_x';
   limits: TransferLimits = { transferTimeout: 30_000, maxConcurrentChunks: 3 };
   readonly json: JsonMap[] = [];
@@ -451,6 +451,46 @@ describe('Uploader: resuming with a server that keeps interrupted uploads', () =
     restoreLink(link);
     await tick(30);
     expect(link.ofType('file_info')).toHaveLength(1);
+  });
+
+  it('when this browser joins as a new device, ends the paused upload saying why, starts a remembered one afresh, and keeps no record of either', async () => {
+    const unfinished = new UnfinishedUploads(memoryStorage());
+    unfinished.remember({ transferId: 'cd'.repeat(16), name: 'x.bin', size: 10, lastModified: 5, chunkSize: MiB, totalChunks: 1 });
+    const link = new FakeLink();
+    link.resumesTransfers = true;
+    const uploader = new Uploader(link, { unfinished });
+    const [paused] = uploader.add([file(bytes(3 * MiB), 'a.bin')]);
+    await until(() => link.ofType('file_info').length === 1, 'file_info');
+    link.reply({ type: 'file_info_ack', transferId: paused!.transferId });
+    await until(() => link.unanswered.length > 0, 'a chunk');
+    link.reply({ type: 'chunk_received', transferId: paused!.transferId, chunkIndex: 0, checksumMatch: true });
+    breakLink(link);
+    const [remembered] = uploader.add([new File([bytes(10) as BlobPart], 'x.bin', { lastModified: 5 })]);
+    expect([paused!.status, remembered!.transferId]).toEqual(['paused', 'cd'.repeat(16)]);
+    const oldTransfer = paused!.transferId;
+
+    link.identity = { id: 'web_fedcba9876543210fedcba9876543210' };
+    link.emit('identityChanged', link.identity.id);
+    expect(paused).toMatchObject({ status: 'failed', error: 'newDevice' });
+    expect(remembered).toMatchObject({ status: 'queued' });
+    expect(remembered!.transferId).not.toBe('cd'.repeat(16));
+    expect(unfinished.read()).toEqual([]);
+
+    // Admitted as the new device: the remembered file goes from the start, the ended one only on Retry, whole under a new id.
+    restoreLink(link);
+    await serve(link, remembered!);
+    await until(() => remembered!.status === 'done', 'the remembered file sent');
+    expect(paused!.status).toBe('failed');
+    uploader.retry(paused!);
+    expect(paused!.transferId).not.toBe(oldTransfer);
+    expect(paused!.sentBytes).toBe(0);
+    await serve(link, paused!);
+    await until(() => paused!.status === 'done', 'the ended file sent on Retry');
+    expect(link.ofType('file_info').map((m) => [m.transferId, m.senderId])).toEqual([
+      [oldTransfer, 'web_0123456789abcdef0123456789abcdef'],
+      [remembered!.transferId, link.identity.id],
+      [paused!.transferId, link.identity.id],
+    ]);
   });
 
   it('with a server that keeps nothing, starts a remembered file afresh under a new id', async () => {

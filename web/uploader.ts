@@ -60,13 +60,15 @@ export interface UploadLink {
   on(event: 'message', listener: (m: JsonMap) => void): () => void;
   on(event: 'linkLost', listener: (v: void) => void): () => void;
   on(event: 'admitted', listener: (v: unknown) => void): () => void;
+  /** This browser took a new device id (absent: it never does). */
+  on(event: 'identityChanged', listener: (id: string) => void): () => void;
 }
 
 /** How an upload's chunks travel: as frames over the WebSocket, or as one stream of the file. */
 export type ChunkPath = 'websocket' | 'stream';
 
 export type UploadStatus = 'queued' | 'announcing' | 'sending' | 'paused' | 'finishing' | 'done' | 'unconfirmed' | 'failed' | 'cancelled';
-export type UploadError = 'noAck' | 'connection' | 'retries' | 'read' | 'remote' | 'cancelledRemote';
+export type UploadError = 'noAck' | 'connection' | 'retries' | 'read' | 'remote' | 'cancelledRemote' | 'newDevice';
 
 export interface UploadItem {
   readonly key: number;
@@ -158,6 +160,34 @@ export class Uploader extends Emitter<UploaderEvents> {
       this.settleCancels();
       this.pump();
     });
+    link.on('identityChanged', () => this.joinedAsNewDevice());
+  }
+
+  /**
+   * This browser now joins under a new device id. What the other side holds of its uploads is
+   * the old device's, and rightly no announcement of the new one takes it up (the refusal of
+   * the old id was about exactly that): an upload that was under way ends here, saying why,
+   * and its Retry sends it whole under a new transfer id; one queued to go on from an earlier
+   * page starts from the beginning; no record of the old transfers is kept.
+   */
+  private joinedAsNewDevice(): void {
+    this.unfinished.forgetAll();
+    // Owed cancels would be refused as another device's.
+    this.owedCancels.clear();
+    for (const item of this.items) {
+      if (!this.heldIds.delete(item)) continue;
+      if (item.status === 'queued') {
+        this.resetForQueue(item);
+      } else if (item.status === 'paused') {
+        item.status = 'failed';
+        item.error = 'newDevice';
+        item.bytesPerSecond = 0;
+        item.secondsLeft = null;
+      } else {
+        continue;
+      }
+      this.emit('change', item);
+    }
   }
 
   get all(): readonly UploadItem[] {

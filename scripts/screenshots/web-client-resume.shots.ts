@@ -1,14 +1,16 @@
 /**
  * Pictures of the web client at phone size in both languages when the link breaks under an
  * upload: the item paused while the client reconnects, and the same upload going on after the
- * client came back without a code. Run by npm run screenshots.
+ * client came back without a code; and, at phone and desktop size, the upload ended because
+ * the client came back as a new device. Run by npm run screenshots.
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage, PHONE } from '../../test/helpers/browser.js';
+import { holdUploads, launchBrowser, openPage, PAGE_WAIT, PHONE } from '../../test/helpers/browser.js';
 import { bootWithClient, enterCode, patternBytes, type ClientWorld } from '../../test/web-client/client-fixture.js';
+import { until } from '../../test/helpers/until.js';
 import { screenshotDir } from './output.js';
 
 const out = path.join(screenshotDir(), 'web-client-resume');
@@ -70,5 +72,51 @@ describe('web client pictures: a broken link under an upload', () => {
         await world.h.stop();
       }
     }, 90_000);
+
+    for (const size of [
+      { name: 'phone', viewport: PHONE, isMobile: true },
+      { name: 'desktop', viewport: { width: 1440, height: 900 }, isMobile: false },
+    ]) {
+      it(`${size.name} ${lang.name}: the upload ended when the browser joined as a new device`, async () => {
+        const world: ClientWorld = await bootWithClient();
+        try {
+          const { page } = await openPage(browser, world.h.baseUrl + '/', {
+            locale: lang.locale,
+            viewport: size.viewport,
+            isMobile: size.isMobile,
+            hasTouch: size.isMobile,
+          });
+          await enterCode(page, await world.dialog.waitForCode());
+          await page.locator('#state-line[data-state="connected"]').waitFor();
+          const deviceId = await page.evaluate(() => localStorage.getItem('velnara.deviceId')!);
+          await world.h.app.messageHandler!.sendChatLine(deviceId, lang.chat);
+          // Held to 2 MB/s, so that the upload is caught under way.
+          await holdUploads(page, 2 * 1048576);
+          // The page has lost its token: back after the break, the right code is refused for
+          // its id (a browser the other device remembers) and it joins as a new device.
+          await page.evaluate(() =>
+            (window as unknown as { velnara: { session: { tokens: { clear(): void } } } }).velnara.session.tokens.clear(),
+          );
+          await page
+            .locator('#file-input')
+            .setInputFiles([{ name: 'VID_20260612_183045.mp4', mimeType: 'video/mp4', buffer: patternBytes(24 * 1048576, 3) }]);
+          await page.locator('[data-kind="upload"][data-status="sending"]').waitFor();
+          await page.waitForTimeout(1500);
+          for (const c of world.h.app.webServer.connectionManager.getDeviceConnections(deviceId) ?? [])
+            (c as unknown as { terminate(): void }).terminate();
+          await until(() => world.dialog.opened === 2 && world.dialog.view, 'the code asked for again', PAGE_WAIT);
+          await enterCode(page, world.dialog.code);
+          await until(() => world.dialog.opened === 3 && world.dialog.view, 'the code for the new device', PAGE_WAIT);
+          await enterCode(page, world.dialog.code);
+          await page.locator('#state-line[data-state="connected"]').waitFor();
+          await page.locator('[data-kind="upload"][data-status="failed"]').waitFor();
+          await page.waitForTimeout(300);
+          await page.screenshot({ path: path.join(out, `${size.name}-${lang.name}-3-new-device.png`) });
+        } finally {
+          world.detachDialog();
+          await world.h.stop();
+        }
+      }, 90_000);
+    }
   }
 });

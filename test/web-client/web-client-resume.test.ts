@@ -195,6 +195,55 @@ describe('web client: breaks under way', () => {
     expect(await page.evaluate(() => localStorage.getItem('velnara.unfinishedUploads'))).toBeNull();
   }, 90_000);
 
+  it('ends an upload under way plainly when the page has to take a new device id, and sends it whole under the new one on Retry', async () => {
+    const world = await client.boot();
+    const { page } = await openPageRecorded(world);
+    const oldId = await deviceIdOf(page);
+    // The page has lost its token (its storage cleared under it, say): back after the break it
+    // is asked for the code, and the right code is refused, since the id is a browser the other
+    // device remembers; the page takes a new id and is admitted by the next code as a new device.
+    await page.evaluate(() =>
+      (window as unknown as { velnara: { session: { tokens: { clear(): void } } } }).velnara.session.tokens.clear(),
+    );
+    const data = patternBytes(32 * MiB, 34);
+    const source = path.join(await client.tempDir(), 'drone.mp4');
+    await fs.writeFile(source, data);
+    const cut = whenServerHolds(world, 0.3, () => cutSockets(world, oldId));
+    await page.getByLabel('Send files').setInputFiles(source);
+    const { transferId: oldTransfer } = await cut;
+    await until(() => world.dialog.opened === 2 && world.dialog.view, 'the code asked for again', PAGE_WAIT);
+    await enterCode(page, world.dialog.code);
+    await page
+      .getByRole('alert')
+      .filter({ hasText: 'The other device knows this browser’s identity as another browser, so this browser now joins as a new device.' })
+      .waitFor();
+    await until(() => world.dialog.opened === 3 && world.dialog.view, 'the code for the new device', PAGE_WAIT);
+    await enterCode(page, world.dialog.code);
+    await page
+      .getByRole('status')
+      .filter({ hasText: /^Connected to / })
+      .waitFor();
+    const newId = await deviceIdOf(page);
+    expect(newId).not.toBe(oldId);
+
+    // The server cannot give the new device what it holds of the old one's upload: the page says
+    // so at once (long before a transfer timeout), and keeps nothing of the old transfer.
+    const failed = page
+      .locator('[data-kind="upload"][data-status="failed"]')
+      .filter({ hasText: 'Not sent: this browser joined as a new device, so the file has to be sent again from the start' });
+    await failed.waitFor({ timeout: 5000 });
+    expect(await page.evaluate(() => localStorage.getItem('velnara.unfinishedUploads'))).toBeNull();
+    await failed.getByRole('button', { name: 'Retry: drone.mp4' }).click();
+    const done = await onlyUploadDone(page, 'the upload sent again', 60_000);
+    expect(done.transferId).not.toBe(oldTransfer);
+    const onDisk = await fs.readFile(await world.h.app.transferStorage.finalPath(done.transferId, 'drone.mp4'));
+    expect(sha(onDisk)).toBe(sha(data));
+    // Filed with the new device; what was sent under the old id stays that device's.
+    expect(world.h.app.messageStore.findByTransferId(done.transferId)?.senderId).toBe(newId);
+    expect(world.h.app.messageStore.findByTransferId(oldTransfer)?.senderId).toBe(oldId);
+    expect(await page.evaluate(() => localStorage.getItem('velnara.unfinishedUploads'))).toBeNull();
+  }, 90_000);
+
   it('resumes a broken download by itself once admitted again', async () => {
     const world = await client.boot();
     const { page } = await openPageRecorded(world);

@@ -242,6 +242,7 @@ export class ConversationView {
           retries: 'uploadErrRetries',
           read: 'uploadErrRead',
           remote: 'uploadErrRemote',
+          newDevice: 'uploadErrNewDevice',
         };
         status = tr.t('uploadFailed', { reason: tr.t(reasons[item.error ?? 'remote'] ?? 'uploadErrRemote') });
         break;
