@@ -167,6 +167,28 @@ export async function enterCode(page: Page, code: string): Promise<void> {
   await input.pressSequentially(code, { delay: 20 });
 }
 
+/**
+ * The page's id is refused with the right code (another browser's, as the other device sees it):
+ * types the code on show, waits for the page to say that it joins as a new device, types the
+ * next code the dialog shows, and resolves with the new device id once the page is admitted.
+ */
+export async function joinAsNewDevice(page: Page, world: ClientWorld): Promise<string> {
+  const opened = world.dialog.opened;
+  await enterCode(page, await world.dialog.waitForCode());
+  await page
+    .getByRole('alert')
+    .filter({ hasText: 'The other device knows this browser’s identity as another browser, so this browser now joins as a new device.' })
+    .waitFor();
+  // The code was used up by the refusal: the dialog shows the next one for the new device.
+  await until(() => world.dialog.opened > opened && world.dialog.view, 'the dialog for the new device', PAGE_WAIT);
+  await enterCode(page, world.dialog.code);
+  await page
+    .getByRole('status')
+    .filter({ hasText: /^Connected to / })
+    .waitFor();
+  return deviceIdOf(page);
+}
+
 /** Deterministic bytes. */
 export function patternBytes(n: number, seed = 1): Buffer {
   const bytes = seededBytes(seed, n);

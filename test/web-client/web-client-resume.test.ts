@@ -19,6 +19,7 @@ import {
   deviceIdOf,
   enterCode,
   FIRST_DOWNLOAD_DIGEST,
+  joinAsNewDevice,
   onlyUploadDone,
   patternBytes,
   recordStates,
@@ -212,18 +213,7 @@ describe('web client: breaks under way', () => {
     await page.getByLabel('Send files').setInputFiles(source);
     const { transferId: oldTransfer } = await cut;
     await until(() => world.dialog.opened === 2 && world.dialog.view, 'the code asked for again', PAGE_WAIT);
-    await enterCode(page, world.dialog.code);
-    await page
-      .getByRole('alert')
-      .filter({ hasText: 'The other device knows this browser’s identity as another browser, so this browser now joins as a new device.' })
-      .waitFor();
-    await until(() => world.dialog.opened === 3 && world.dialog.view, 'the code for the new device', PAGE_WAIT);
-    await enterCode(page, world.dialog.code);
-    await page
-      .getByRole('status')
-      .filter({ hasText: /^Connected to / })
-      .waitFor();
-    const newId = await deviceIdOf(page);
+    const newId = await joinAsNewDevice(page, world);
     expect(newId).not.toBe(oldId);
 
     // The server cannot give the new device what it holds of the old one's upload: the page says

@@ -6,8 +6,8 @@
 import { describe, expect, it } from 'vitest';
 import { buildBackgroundModeStatus } from '../../src/wire/session-messages.js';
 import { openPage } from '../helpers/browser.js';
-import { sleep, until } from '../helpers/until.js';
-import { clientWorlds, fileBrowser, deviceIdOf, enterCode, openVerified } from './client-fixture.js';
+import { sleep } from '../helpers/until.js';
+import { clientWorlds, fileBrowser, deviceIdOf, enterCode, joinAsNewDevice, openVerified } from './client-fixture.js';
 
 const browser = fileBrowser();
 const client = clientWorlds();
@@ -82,21 +82,7 @@ describe('web client against the real server', () => {
     // The page keeps its id but has lost its token (its storage was partly cleared, say).
     await page.evaluate(() => localStorage.removeItem('velnara.resumeToken'));
     await page.reload();
-    const code = await world.dialog.waitForCode();
-    const opened = world.dialog.opened;
-    await enterCode(page, code);
-    await page
-      .getByRole('alert')
-      .filter({ hasText: 'The other device knows this browser’s identity as another browser, so this browser now joins as a new device.' })
-      .waitFor();
-    // The code was used up by the refusal: the dialog shows the next one for the new device.
-    await until(() => world.dialog.opened > opened && world.dialog.view, 'the dialog for the new device');
-    await enterCode(page, world.dialog.code);
-    await page
-      .getByRole('status')
-      .filter({ hasText: /^Connected to / })
-      .waitFor();
-    const newId = await deviceIdOf(page);
+    const newId = await joinAsNewDevice(page, world);
     expect(newId).not.toBe(oldId);
     expect(world.h.app.devices.getDevice(newId)).toMatchObject({ isValidated: true, name: 'Chrome on Linux' });
     expect(world.h.app.resumeTokens.rememberedDevices()).toEqual([oldId, newId]);
