@@ -557,6 +557,7 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
         fileManager,
         storage,
         env: layers.env,
+        youngCollection: layers.youngCollection,
         openFile: options.fileOpeners?.open,
         showInFolder: options.fileOpeners?.showInFolder,
         rememberedBrowsers: { ids: () => resumeTokens.rememberedDevices(), changes: resumeTokens.changes, forget: forgetBrowser },

@@ -4,6 +4,9 @@ import { pipeline } from 'node:stream/promises';
 import { contentTypeOf } from '../server/content-types.js';
 import { sendRangeResponse } from '../server/range-response.js';
 import { errorText, getLogger } from '../base/logger.js';
+import { logText } from '../base/log-value.js';
+import { RequestBodyError } from '../server/request-body.js';
+import { answerUploadError, answerUploadJson } from '../server/upload-admission.js';
 import { FileAccessRefused, type LibraryFileAccess } from './library-file-access.js';
 import type { UploadStore } from './upload-store.js';
 
@@ -42,7 +45,7 @@ function attachment(name: string): string {
 
 /**
  * The upload route (a picked file streamed to disk as it arrives, answered with its upload
- * id) and the content route (a library file for previews, or as a download with
+ * id; its length comes first, see UploadStore) and the content route (a library file for previews, or as a download with
  * download=1). The content route reads only inside the library: any other path gets 403.
  */
 export function libraryFileRoutes(access: LibraryFileAccess, uploads: UploadStore): BridgeHttpRoute[] {
@@ -60,12 +63,15 @@ export function libraryFileRoutes(access: LibraryFileAccess, uploads: UploadStor
       }
       const name = url.searchParams.get('name') ?? '';
       try {
-        const result = await uploads.receive(req, name);
-        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
-        res.end(JSON.stringify(result));
+        const result = await uploads.receive(req, name, () => {
+          if (/^100-continue$/i.test(req.headers.expect ?? '')) res.writeContinue();
+        });
+        answerUploadJson(res, result);
       } catch (error) {
-        log.warning(`Upload of "${name}" failed: ${errorText(error)}`);
-        plain(res, 500, `Upload failed: ${errorText(error)}`);
+        log.warning(logText`Upload of "${name}" failed: ${errorText(error)}`);
+        // The connection ends with the answer: what is left of the body is never read.
+        const answer = error instanceof RequestBodyError ? error : new RequestBodyError(500, `Upload failed: ${errorText(error)}`);
+        answerUploadError(res, answer, true);
       }
     },
   };

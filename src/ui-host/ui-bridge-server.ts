@@ -102,14 +102,18 @@ export class UiBridgeServer {
   }
 
   async start(): Promise<void> {
-    const server = http.createServer((req, res) => {
+    const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
       if (this.bounds.isRefused(req.socket)) return;
       void this.handleRequest(req, res).catch((error) => {
         log.severe(`App UI request failed: ${errorText(error)}`, error);
         if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
         res.end('Internal error');
       });
-    });
+    };
+    const server = http.createServer(onRequest);
+    // A client that asks before it sends a body (Expect: 100-continue) is told to go on by the
+    // route that takes the body, once it has taken it, or hears the route's refusal instead.
+    server.on('checkContinue', onRequest);
     this.bounds.watch(server);
     server.on('upgrade', (req, socket, head) => {
       if (this.bounds.isRefused(req.socket)) {

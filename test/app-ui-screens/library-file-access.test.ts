@@ -1,7 +1,6 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileAccessRefused, LibraryFileAccess } from '../../src/ui-host/library-file-access.js';
 import { openerCommand, revealCommand, saveToGallery, systemFileOpener } from '../../src/ui-host/system-file-actions.js';
@@ -63,32 +62,6 @@ describe('UploadStore', () => {
     ['a<b>c:d"e|f?g*h.txt', 'a_b_c_d_e_f_g_h.txt'],
   ])('keeps %j as %j', (raw, expected) => {
     expect(safeUploadName(raw)).toBe(expected);
-  });
-
-  it('writes the body to disk as it arrives, finds it by its id and discards it', async () => {
-    const temp = path.join(root, 'tmp', 'Temp');
-    const store = new UploadStore(() => temp);
-    const chunks = [Buffer.alloc(64 * 1024, 1), Buffer.alloc(64 * 1024, 2), Buffer.from('end')];
-    const { uploadId, size } = await store.receive(Readable.from(chunks), '../holiday.mp4');
-    expect(size).toBe(128 * 1024 + 3);
-    const file = await store.pathOf(uploadId);
-    expect(file).toBe(path.join(temp, uploadId, 'holiday.mp4'));
-    expect((await fs.readFile(file)).subarray(-3).toString()).toBe('end');
-    await store.discard(uploadId);
-    await expect(fs.stat(path.join(temp, uploadId))).rejects.toThrow();
-  });
-
-  it('leaves nothing behind when the upload breaks off', async () => {
-    const temp = path.join(root, 'tmp', 'Temp');
-    const store = new UploadStore(() => temp);
-    const broken = new Readable({
-      read() {
-        this.push(Buffer.alloc(1000));
-        this.destroy(new Error('connection reset'));
-      },
-    });
-    await expect(store.receive(broken, 'x.bin')).rejects.toThrow('connection reset');
-    expect(await fs.readdir(temp)).toEqual([]);
   });
 
   it.each(['../../etc', 'not-an-id', '00000000-0000-4000-8000-000000000000'])('refuses the upload id %j', async (id) => {

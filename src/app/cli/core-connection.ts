@@ -1,4 +1,5 @@
-import { createReadStream } from 'node:fs';
+import type { ReadStream } from 'node:fs';
+import fs from 'node:fs/promises';
 import http from 'node:http';
 import { WebSocket } from 'ws';
 import { errorText } from '../../base/logger.js';
@@ -116,22 +117,41 @@ export class CoreConnection {
 
   /**
    * Streams a file to the core's upload route, as the app UI's file picker does; `onProgress`
-   * hears the bytes sent so far. Resolves with the upload's id.
+   * hears the bytes sent so far. The length goes first and the body only once the core has
+   * taken the upload (100 Continue): a refusal (no room on the disk) comes before a byte is
+   * sent. Resolves with the upload's id.
    */
-  upload(file: string, name: string, onProgress: (sent: number) => void): Promise<{ uploadId: string; size: number }> {
-    return new Promise((resolve, reject) => {
+  async upload(file: string, name: string, onProgress: (sent: number) => void): Promise<{ uploadId: string; size: number }> {
+    const handle = await fs.open(file, 'r');
+    let size: number;
+    try {
+      size = (await handle.stat()).size;
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      throw error;
+    }
+    let source: ReadStream | undefined;
+    const release = () => {
+      if (source) source.destroy();
+      else void handle.close().catch(() => undefined);
+    };
+    return new Promise<{ uploadId: string; size: number }>((resolve, reject) => {
+      let answered = false;
       const request = http.request(
         {
           host: '127.0.0.1',
           port: this.runtime.port,
           method: 'POST',
           path: `/${this.runtime.token}${UPLOAD_ROUTE}?name=${encodeURIComponent(name)}`,
-          headers: { 'Content-Type': 'application/octet-stream' },
+          headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': String(size), Expect: '100-continue' },
         },
         (res) => {
+          answered = true;
+          if (res.statusCode !== 200) release();
           let body = '';
           res.setEncoding('utf8');
           res.on('data', (chunk: string) => (body += chunk));
+          res.on('error', reject);
           res.on('end', () => {
             if (res.statusCode !== 200) {
               reject(new Error(body.trim() || `HTTP ${res.statusCode}`));
@@ -145,18 +165,35 @@ export class CoreConnection {
           });
         },
       );
-      request.on('error', reject);
-      const source = createReadStream(file);
-      let sent = 0;
-      source.on('data', (chunk) => {
-        sent += chunk.length;
-        onProgress(sent);
+      request.on('error', (error) => {
+        release();
+        // The core's answer says more than the broken connection it closed after it.
+        if (!answered) reject(error);
       });
-      source.on('error', (error) => {
-        request.destroy(error);
-        reject(error);
+      request.on('continue', () => {
+        if (size === 0) {
+          void handle.close().catch(() => undefined);
+          request.end();
+          return;
+        }
+        source = handle.createReadStream({ start: 0, end: size - 1 });
+        let sent = 0;
+        source.on('data', (chunk) => {
+          sent += chunk.length;
+          onProgress(sent);
+        });
+        source.on('error', (error) => {
+          request.destroy(error);
+          reject(error);
+        });
+        // A file that shrank while it was read breaks the request off: a body short of its
+        // length would leave the core waiting for the rest.
+        source.on('end', () => {
+          if (sent === size) request.end();
+          else request.destroy(new Error('The file became shorter while it was sent'));
+        });
+        source.pipe(request, { end: false });
       });
-      source.pipe(request);
     });
   }
 

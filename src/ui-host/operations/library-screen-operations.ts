@@ -1,4 +1,5 @@
 import type { ChatMessage } from '../../conversations/chat-message.js';
+import type { YoungCollection } from '../../platform/young-collection.js';
 import type { BridgeRegistry, StreamSource } from '../bridge-registry.js';
 import { LibraryFileAccess } from '../library-file-access.js';
 import { libraryFileRoutes } from '../library-file-routes.js';
@@ -37,6 +38,8 @@ export interface LibraryScreenServices {
   /** The send folder, the receive folder and the temporary "Temp" directory. */
   storage: { sendFilesDir: string; receiveFilesDir: string; tempDir: string };
   env?: NodeJS.ProcessEnv;
+  /** The engine's young collection, asked for as uploads arrive (see UploadStore). */
+  youngCollection?: YoungCollection;
   /** Stand-ins for the system's opener, its folder view and the picture folders (tests). */
   openFile?: FileOpener;
   showInFolder?: FileOpener;
@@ -54,7 +57,10 @@ export function registerLibraryScreenOperations(registry: BridgeRegistry, servic
     services.storage.receiveFilesDir,
     await services.receiveDirectory(),
   ]);
-  const uploads = new UploadStore(() => services.storage.tempDir);
+  const uploads = new UploadStore(() => services.storage.tempDir, {
+    sendDirectory: () => services.storage.sendFilesDir,
+    youngCollection: services.youngCollection,
+  });
   registerDeviceListOperations(registry, {
     serverDeviceId: services.serverDeviceId,
     disconnectWebDevice: (id) => services.discovery.disconnectWebDevice(id),
