@@ -455,6 +455,13 @@ interface Attempts {
  */
 const MAX_FRUITLESS_ATTEMPTS = 3;
 
+/**
+ * How often an upload under way reports its progress at most. Every report is drawn (text laid
+ * out, the card painted and composited), and on a phone the page's drawing takes the CPU the
+ * browser needs to read and send the file: a few reports a second are all a person reads.
+ */
+const PROGRESS_INTERVAL_MS = 500;
+
 interface ActiveUploadOptions {
   readonly chunkSize: number;
   readonly maxRetries: number;
@@ -790,9 +797,9 @@ class ActiveUpload {
     this.timer = setTimeout(() => this.finish('unconfirmed'), this.link.limits.transferTimeout);
   }
 
-  private report(force = false): void {
+  private report(): void {
     const now = performance.now();
-    if (!force && now - this.lastEmit < 100) return;
+    if (now - this.lastEmit < PROGRESS_INTERVAL_MS) return;
     this.lastEmit = now;
     this.item.bytesPerSecond = this.meter.bytesPerSecond;
     this.item.secondsLeft = this.meter.secondsLeft(this.item.size - this.item.sentBytes);

@@ -10,7 +10,7 @@ import { formatClock, formatDuration, formatPercent, formatSpeed } from '../form
 import type { TextKey, Translator } from '../i18n';
 import type { UploadItem } from '../uploader';
 import { isFinalUpload } from '../uploader';
-import { clear, h, icon, type IconName, setText } from './dom';
+import { clear, h, icon, type IconName, setAttr, setHidden, setText } from './dom';
 
 export interface TextEntry {
   id: string;
@@ -197,9 +197,9 @@ export class ConversationView {
     }
     const tr = this.tr;
     setText(card.name, item.name);
-    card.name.title = item.name;
+    setAttr(card.name, 'title', item.name);
     card.root.classList.toggle('final', isFinalUpload(item.status));
-    card.root.setAttribute('data-status', item.status);
+    setAttr(card.root, 'data-status', item.status);
     const fraction = item.size > 0 ? item.sentBytes / item.size : item.status === 'done' || item.status === 'unconfirmed' ? 1 : 0;
     let status: string;
     switch (item.status) {
@@ -255,7 +255,7 @@ export class ConversationView {
         ? tr.t('uploadResumingFrom', { percent: Math.floor(item.resumedFrom * 100) })
         : '';
     setText(card.note, resumed);
-    card.note.hidden = resumed === '';
+    setHidden(card.note, resumed === '');
     this.setProgress(card, fraction, !isFinalUpload(item.status));
     const shape = isFinalUpload(item.status) ? (item.status === 'done' ? 'done' : 'retry') : 'cancel';
     if (shape !== card.shape) {
@@ -286,8 +286,8 @@ export class ConversationView {
     }
     const tr = this.tr;
     setText(card.name, item.fileName);
-    card.name.title = item.fileName;
-    card.root.setAttribute('data-status', item.status);
+    setAttr(card.name, 'title', item.fileName);
+    setAttr(card.root, 'data-status', item.status);
     card.root.classList.toggle('final', item.status !== 'receiving' && item.status !== 'resuming');
     const size = item.fileSize ?? item.received;
     const fraction = item.fileSize ? item.received / item.fileSize : item.status === 'done' ? 1 : 0;
@@ -408,10 +408,11 @@ export class ConversationView {
 
   private setProgress(card: FileCard, fraction: number, visible: boolean): void {
     const pct = Math.round(Math.max(0, Math.min(1, fraction)) * 1000) / 10;
-    card.fill.style.transform = `scaleX(${pct / 100})`;
-    card.bar.setAttribute('aria-valuenow', String(Math.round(pct)));
-    card.bar.setAttribute('aria-label', card.name.textContent ?? '');
-    card.bar.hidden = !visible;
+    const transform = `scaleX(${pct / 100})`;
+    if (card.fill.style.transform !== transform) card.fill.style.transform = transform;
+    setAttr(card.bar, 'aria-valuenow', String(Math.round(pct)));
+    setAttr(card.bar, 'aria-label', card.name.textContent ?? '');
+    setHidden(card.bar, !visible);
   }
 
   private button(label: string, iconName: IconName, onClick: () => void, ariaLabel: string): HTMLButtonElement {
