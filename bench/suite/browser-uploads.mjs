@@ -1,10 +1,12 @@
 // The browser upload runs that the browser rows share: one upload through the web client on a
-// fresh server, checked byte for byte, and the same browser's fetch PUT to a bare Node server.
+// fresh server, checked byte for byte, and the same browser's fetch PUT to a bare Node server,
+// one that writes the body as it comes and one that stores it as Velnara must (each chunk
+// flushed to the disk before the answer). Each begins with the disk settled (settleDisk).
 import fs from 'node:fs';
 import path from 'node:path';
 import { uploadThroughWebClient } from '../lib/web-client-upload.mjs';
-import { putFromBrowser, startBareNodePut } from '../references/bare-node-put.mjs';
-import { mbps, sha256File, startVelnara } from './lib.mjs';
+import { putFromBrowser, startBareNodePut, startFlushingNodePut } from '../references/bare-node-put.mjs';
+import { mbps, settleDisk, sha256File, startVelnara } from './lib.mjs';
 
 /**
  * One upload of `state.file` (`size` bytes) through the web client; `chunkPath` 'websocket'
@@ -18,6 +20,7 @@ export async function webClientUpload(state, size, chunkPath) {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
+    settleDisk();
     const result = await uploadThroughWebClient(page, velnara.url + '/', file, { chunkPath });
     const peak = velnara.memory().hwm;
     if (result.status !== 'done') throw new Error(`web client upload ended ${result.status}`);
@@ -32,11 +35,15 @@ export async function webClientUpload(state, size, chunkPath) {
   }
 }
 
-/** The same browser's fetch PUT of `state.file` (`size` bytes) to a bare Node HTTP server, in MB/s. */
-export async function fetchPutBareNode(state, size) {
+/**
+ * The same browser's fetch PUT of `state.file` (`size` bytes) to a bare Node HTTP server, in MB/s;
+ * with `flushing`, to the one that stores it as Velnara must.
+ */
+export async function fetchPutBareNode(state, size, { flushing = false } = {}) {
   const target = path.join(state.dir, 'bare-node-put.bin');
-  const server = await startBareNodePut(target);
+  const server = await (flushing ? startFlushingNodePut(target) : startBareNodePut(target));
   try {
+    settleDisk();
     const r = await putFromBrowser(state.browser, server.url, state.file);
     if (r.status !== 200 || fs.statSync(target).size !== size) throw new Error(`fetch PUT to bare Node: status ${r.status}`);
     return mbps(size, r.ms);

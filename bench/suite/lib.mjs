@@ -62,6 +62,15 @@ export function writeTestFile(file, size) {
   return file;
 }
 
+/**
+ * Writes the page cache's dirty data out (`sync`) before a timed upload: an upload that does not
+ * flush (nginx's, the bare Node server's, the writing of a test file) leaves up to a gigabyte
+ * for the kernel to write back, and the next upload would pay for it in its own flushes.
+ */
+export function settleDisk() {
+  spawnSync('sync');
+}
+
 export function sha256File(file) {
   const r = spawnSync('sha256sum', [file], { encoding: 'utf8' });
   if (r.status !== 0) throw new Error(`sha256sum failed: ${r.stderr}`);

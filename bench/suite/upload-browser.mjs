@@ -1,14 +1,14 @@
 // Upload 1 GiB from headless Chromium through the web client (by one stream of the file, which
 // it takes where the server offers it; the figure names the path) to a fresh Velnara process,
 // against the same browser's plain fetch PUT of the same file to nginx's WebDAV PUT (the page
-// that sends it is served by nginx itself, so the PUT is same-origin) and to a bare Node HTTP
-// server. The Velnara process's peak RSS over the upload is the RSS figure; the received file is
+// that sends it is served by nginx itself, so the PUT is same-origin), to a bare Node HTTP
+// server, and to a bare Node HTTP server that flushes what it stores as Velnara must. The Velnara process's peak RSS over the upload is the RSS figure; the received file is
 // compared with its source.
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { startNginx } from '../references/nginx.mjs';
-import { GiB, MiB, mbps, sha256File, tempDir, writeTestFile } from './lib.mjs';
+import { GiB, MiB, mbps, settleDisk, sha256File, tempDir, writeTestFile } from './lib.mjs';
 import { fetchPutBareNode, webClientUpload } from './browser-uploads.mjs';
 
 export const name = 'upload-browser';
@@ -53,6 +53,7 @@ async function fetchPut(state) {
     const page = await context.newPage();
     await page.goto(`${nginx.url}/put.html`);
     await page.locator('#f').setInputFiles(file);
+    settleDisk();
     const r = await page.evaluate(() => window.put('browser.bin'));
     const stored = path.join(nginxRoot, 'upload', 'browser.bin');
     if (![201, 204].includes(r.status) || fs.statSync(stored).size !== SIZE) throw new Error(`fetch PUT to nginx: status ${r.status}`);
@@ -67,6 +68,7 @@ export async function run(state) {
   const web = await webClientUpload(state, SIZE, 'stream');
   const put = await fetchPut(state);
   const putNode = await fetchPutBareNode(state, SIZE);
+  const putFlushing = await fetchPutBareNode(state, SIZE, { flushing: true });
   return [
     {
       figure: `upload ${sizeText}, Chromium web client by ${web.used}`,
@@ -82,6 +84,13 @@ export async function run(state) {
       velnara: web.speed,
       reference: putNode,
       referenceName: 'same Chromium, fetch PUT → bare Node HTTP',
+    },
+    {
+      figure: `upload ${sizeText}, Chromium web client by ${web.used}, vs bare Node flushing`,
+      unit: 'MB/s',
+      velnara: web.speed,
+      reference: putFlushing,
+      referenceName: 'same Chromium, fetch PUT → bare Node HTTP flushing as Velnara',
     },
     {
       figure: `peak RSS, browser upload ${sizeText}`,

@@ -1,8 +1,8 @@
 // The phone rows: the browser upload with the whole browser held to one CPU (what a phone's
 // browser has to spare), through the web client over both of its paths (one stream of the file,
 // which the server offers, and chunk frames over the WebSocket, its fallback), beside what that
-// browser carries with one plain fetch PUT of the file to a bare Node server and over a bare
-// WebSocket. Each row names the path it used, as the web client reports it.
+// browser carries with one plain fetch PUT of the file to a bare Node server (one that writes
+// it as it comes, and one that flushes it as Velnara must) and over a bare WebSocket. Each row names the path it used, as the web client reports it.
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
@@ -31,6 +31,7 @@ export async function setup() {
 export async function run(state) {
   const stream = await webClientUpload(state, SIZE, 'stream');
   const put = await fetchPutBareNode(state, SIZE);
+  const putFlushing = await fetchPutBareNode(state, SIZE, { flushing: true });
   const ws = await webClientUpload(state, SIZE, 'websocket');
   const ceiling = await bareWebSocketMBps(state.browser, SIZE);
   return [
@@ -41,6 +42,13 @@ export async function run(state) {
       reference: put,
       referenceName: 'same browser, fetch PUT → bare Node HTTP',
       target: { ratio: 0.9 },
+    },
+    {
+      figure: `upload ${sizeText}, Chromium held to one CPU, web client by ${stream.used}, vs bare Node flushing`,
+      unit: 'MB/s',
+      velnara: stream.speed,
+      reference: putFlushing,
+      referenceName: 'same browser, fetch PUT → bare Node HTTP flushing as Velnara',
     },
     {
       figure: `upload ${sizeText}, Chromium held to one CPU, web client over ${ws.used}`,
