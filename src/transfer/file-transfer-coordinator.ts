@@ -25,7 +25,7 @@ import { computeChecksum } from './file-chunk.js';
 import type { FileService } from './file-service.js';
 import type { ChunkWriting, FileTransferJob } from './file-transfer-job.js';
 import type { IncomingTransfers } from './incoming-transfers.js';
-import { ReceivedBytes } from './received-bytes.js';
+import { ReceivedBytes, STREAMED_BYTES_PER_COLLECTION } from './received-bytes.js';
 import { fileMessageNameOrWarn, type FileMessageLookup, type TransferEvents } from './transfer-events.js';
 import { isTransferOf, refuseForeign, type TransferMessageOrigin } from './transfer-owner.js';
 import type { TransferRegistry } from './transfer-registry.js';
@@ -84,9 +84,11 @@ function preview(data: unknown): string {
  */
 export class FileTransferCoordinator {
   private readonly receivedBytes: ReceivedBytes;
+  private readonly streamedBytes: ReceivedBytes;
 
   constructor(private readonly deps: FileTransferCoordinatorDeps) {
     this.receivedBytes = new ReceivedBytes(deps.youngCollection);
+    this.streamedBytes = new ReceivedBytes(deps.youngCollection, STREAMED_BYTES_PER_COLLECTION);
   }
 
   private send(deviceId: string, message: JsonMap): void {
@@ -271,8 +273,8 @@ export class FileTransferCoordinator {
   ): Promise<'stored' | 'refused' | 'failed'> {
     // A streamed chunk lies in a buffer used again: only the socket reads it was cut from die
     // young, and they are dead already, so it does not count as a frame still held.
-    this.receivedBytes.arrived(chunk.data.length);
-    this.receivedBytes.settled(chunk.data.length);
+    this.streamedBytes.arrived(chunk.data.length);
+    this.streamedBytes.settled(chunk.data.length);
     let outcome: 'stored' | 'refused' | 'failed' = 'refused';
     try {
       const job = await this.receiveOf(chunk.transferId, origin, 'stream');

@@ -4,6 +4,16 @@ import type { YoungCollection } from '../platform/young-collection.js';
 export const RECEIVED_BYTES_PER_COLLECTION = 8 * 1024 * 1024;
 
 /**
+ * The same for the chunks of streamed uploads. A stream's chunks lie in buffers used again, so
+ * what dies young is only the socket reads they were cut from, and a collection finds almost
+ * nothing alive: it is cheap enough to come four times as often. Between two collections every
+ * read of every stream stays allocated, and a stream from a fast browser arrives faster than
+ * the allocator gives the pages of the freed reads back, so a longer interval shows up whole in
+ * the process's resident set.
+ */
+export const STREAMED_BYTES_PER_COLLECTION = 2 * 1024 * 1024;
+
+/**
  * Counts the bytes of the chunk frames that arrive and collects the young generation once 8 MiB
  * of them have arrived since the last collection, so that the buffers of the frames already
  * written (and of the socket reads they were put together from) are given back while the next

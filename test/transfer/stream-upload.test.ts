@@ -129,8 +129,9 @@ async function rigWithStreams(options: RigOptions = {}): Promise<Rig> {
 }
 
 describe('a stream of an upload', () => {
-  it('of 64 MiB from the device address with its secret: exact bytes, each chunk acknowledged on the WebSocket, the answer lists every chunk, no CORS header, the secret in no log line', async () => {
-    rig = await rigWithStreams();
+  it('of 64 MiB from the device address with its secret: exact bytes, each chunk acknowledged on the WebSocket, the answer lists every chunk, no CORS header, the secret in no log line, the young generation collected every 2 MiB', async () => {
+    let collections = 0;
+    rig = await rigWithStreams({ youngCollection: () => collections++ });
     const lines: string[] = [];
     const detach = logging.onRecord((record) => lines.push(record.message));
     try {
@@ -151,6 +152,8 @@ describe('a stream of an upload', () => {
       expect(acks.every((m) => m['checksumMatch'] === true)).toBe(true);
       expect(lines.some((l) => l.includes(secret))).toBe(false);
       expect(rig.h.app.uploadBodies.reserved).toBe(0);
+      // 64 MiB and 123 bytes of chunks: 2 MiB passed 32 times.
+      expect(collections).toBe(32);
     } finally {
       detach();
     }
