@@ -5,7 +5,6 @@
  * ends with are the file's; an upload larger than the free space is refused before a byte of it
  * is sent, and nothing of either stays in the temporary folder.
  */
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -14,8 +13,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ExitStatus } from '../../src/app/cli/exit-status.js';
 import { launchBrowser, openPage, PAGE_WAIT } from '../helpers/browser.js';
-import { entry, root } from '../helpers/build.js';
-import { seededBytes, startVelnara, type VelnaraProcess } from '../helpers/velnara-process.js';
+import { runVelnara, seededBytes, startVelnara, type VelnaraProcess } from '../helpers/velnara-process.js';
 import { FIRST_DOWNLOAD_DIGEST } from '../web-client/client-fixture.js';
 
 let browser: Browser;
@@ -25,18 +23,7 @@ let files: string;
 let page: Page;
 
 /** Runs `velnara send` against the server, output piped as a script has it. */
-function send(args: string[]): Promise<{ status: number | null; stdout: string; stderr: string }> {
-  const child = spawn(process.execPath, [entry, 'send', ...args], {
-    cwd: root,
-    env: { ...process.env, VELNARA_HOME: home, VELNARA_INTERFACES: 'lo', VELNARA_PROBE_URL: '', LANG: 'en_US.UTF-8' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (c: Buffer) => (stdout += c.toString('utf8')));
-  child.stderr.on('data', (c: Buffer) => (stderr += c.toString('utf8')));
-  return new Promise((resolve) => child.on('close', (status) => resolve({ status, stdout, stderr })));
-}
+const send = (args: string[]) => runVelnara(home, ['send', ...args], { env: { LANG: 'en_US.UTF-8' } });
 
 const leftInTemp = async () => fs.readdir(path.join(home, 'tmp', 'Temp')).catch(() => []);
 
