@@ -29,7 +29,7 @@
  *   file the server offered and still has, its download link.
  */
 
-import { FileMessageStatus, MessageType } from './chat-message-json.js';
+import { FileMessageStatus, MessageType, type ChatMessageJson } from './chat-message-json.js';
 import { PROTOCOL_VERSION, type JsonMap } from './envelope.js';
 import { expectMessageType, MessageFormatError, optionalString } from './member-readers.js';
 import type { ServerDeviceInfoMessage, VerificationCodeMessage, VerificationResponseMessage } from './session-messages.js';
@@ -248,15 +248,9 @@ export interface HistoryFile {
 }
 
 /** One message of the history, as it was sent; "file" only on file messages. */
-export interface HistoryEntry {
-  id: string;
-  senderId: string;
-  receiverId: string;
-  content: string;
-  type: MessageType;
-  timestamp: string;
+export type HistoryEntry = Pick<ChatMessageJson, 'id' | 'senderId' | 'receiverId' | 'content' | 'type' | 'timestamp'> & {
   file?: HistoryFile;
-}
+};
 
 export interface ConversationHistoryMessage {
   type: typeof CONVERSATION_HISTORY_TYPE;
