@@ -91,6 +91,21 @@ export const FIRST_DOWNLOAD_DIGEST = `(() => {
     [buf.byteLength, Array.from(new Uint8Array(d), (b) => b.toString(16).padStart(2, '0')).join('')]));
 })()`;
 
+/** Waits until the page's state line says that it is connected (in English). */
+export function connectedLine(page: Page): Promise<void> {
+  return page
+    .getByRole('status')
+    .filter({ hasText: /^Connected to / })
+    .waitFor();
+}
+
+/** Opens the client in `page` and types the code the dialog shows; resolves once it is connected. */
+export async function admitPage(page: Page, world: ClientWorld): Promise<void> {
+  await page.goto(world.h.baseUrl + '/');
+  await enterCode(page, await world.dialog.waitForCode());
+  await connectedLine(page);
+}
+
 /** A page on the client, verified with the code the dialog shows. */
 export async function openVerified(browser: Browser, world: ClientWorld, options: PageOptions = {}): Promise<Page> {
   const { page } = await openPage(browser, world.h.baseUrl + '/', options);
@@ -182,10 +197,7 @@ export async function joinAsNewDevice(page: Page, world: ClientWorld): Promise<s
   // The code was used up by the refusal: the dialog shows the next one for the new device.
   await until(() => world.dialog.opened > opened && world.dialog.view, 'the dialog for the new device', PAGE_WAIT);
   await enterCode(page, world.dialog.code);
-  await page
-    .getByRole('status')
-    .filter({ hasText: /^Connected to / })
-    .waitFor();
+  await connectedLine(page);
   return deviceIdOf(page);
 }
 

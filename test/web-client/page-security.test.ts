@@ -12,7 +12,7 @@ import path from 'node:path';
 import type { Page, Worker } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { PAGE_WAIT } from '../helpers/browser.js';
-import { clientWorlds, fileBrowser, enterCode, FIRST_DOWNLOAD_DIGEST, patternBytes } from './client-fixture.js';
+import { connectedLine, clientWorlds, fileBrowser, enterCode, FIRST_DOWNLOAD_DIGEST, patternBytes } from './client-fixture.js';
 import { until } from '../helpers/until.js';
 
 const browser = fileBrowser();
@@ -54,10 +54,7 @@ describe('the web client under its page policy', () => {
     const response = await page.request.get(world.h.baseUrl + '/');
     expect(response.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
     await enterCode(page, await world.dialog.waitForCode());
-    await page
-      .getByRole('status')
-      .filter({ hasText: /^Connected to / })
-      .waitFor();
+    await connectedLine(page);
     expect(await page.evaluate(compilesWasm)).toBe(true);
 
     // Chunk by chunk first (the path where the server offers no stream), whose chunks the worker frames.

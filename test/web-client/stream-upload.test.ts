@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { holdUploads, openPage, PAGE_WAIT } from '../helpers/browser.js';
 import { captureLogLines } from '../helpers/log-capture.js';
 import { until } from '../helpers/until.js';
-import { clientWorlds, enterCode, fileBrowser, largeSource, onlyUploadDone, sha256OfFile, type ClientWorld } from './client-fixture.js';
+import { admitPage, clientWorlds, fileBrowser, largeSource, onlyUploadDone, sha256OfFile, type ClientWorld } from './client-fixture.js';
 
 const browser = fileBrowser();
 const client = clientWorlds();
@@ -31,12 +31,7 @@ async function openWatched(
   const { page } = await openPage(browser(), 'about:blank');
   const events = watch(page);
   if (bytesPerSecond !== undefined) await holdUploads(page, bytesPerSecond);
-  await page.goto(world.h.baseUrl + '/');
-  await enterCode(page, await world.dialog.waitForCode());
-  await page
-    .getByRole('status')
-    .filter({ hasText: /^Connected to / })
-    .waitFor();
+  await admitPage(page, world);
   return { page, events };
 }
 

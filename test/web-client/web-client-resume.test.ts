@@ -14,10 +14,11 @@ import { isSecretText } from '../../src/wire/extensions.js';
 import { holdUploads, PAGE_WAIT } from '../helpers/browser.js';
 import { until } from '../helpers/until.js';
 import {
+  connectedLine,
+  admitPage,
   clientWorlds,
   fileBrowser,
   deviceIdOf,
-  enterCode,
   FIRST_DOWNLOAD_DIGEST,
   joinAsNewDevice,
   onlyUploadDone,
@@ -169,10 +170,7 @@ describe('web client: breaks under way', () => {
     const { transferId } = await reloaded;
     await page.reload();
     // Admitted again by the token, without a code.
-    await page
-      .getByRole('status')
-      .filter({ hasText: /^Connected to / })
-      .waitFor();
+    await connectedLine(page);
     expect(world.dialog.opened).toBe(1);
     const held = world.h.app.transfers.progress(transferId);
 
@@ -291,11 +289,6 @@ async function openPageRecorded(world: ClientWorld): Promise<{ page: Page }> {
   // Uploads held to 24 MB/s: a break at 40 % of a file of tens of MiB falls in its middle however
   // fast the machine is.
   await holdUploads(page, 24 * MiB);
-  await page.goto(world.h.baseUrl + '/');
-  await enterCode(page, await world.dialog.waitForCode());
-  await page
-    .getByRole('status')
-    .filter({ hasText: /^Connected to / })
-    .waitFor();
+  await admitPage(page, world);
   return { page };
 }

@@ -10,10 +10,10 @@ import { describe, expect, it } from 'vitest';
 import { openPage, PAGE_WAIT } from '../helpers/browser.js';
 import { until } from '../helpers/until.js';
 import {
+  admitPage,
   clientWorlds,
   fileBrowser,
   deviceIdOf,
-  enterCode,
   FIRST_DOWNLOAD_DIGEST,
   onlyUploadDone,
   openVerified,
@@ -147,12 +147,7 @@ describe('web client transfers against the real server', () => {
         ws.send(m);
       });
     });
-    await page.goto(world.h.baseUrl + '/');
-    await enterCode(page, await world.dialog.waitForCode());
-    await page
-      .getByRole('status')
-      .filter({ hasText: /^Connected to / })
-      .waitFor();
+    await admitPage(page, world);
     // Chunk by chunk: a stream carries no checksum and has no chunk to send again.
     await page.evaluate(() => ((window as unknown as { velnara: { uploader: { streams: boolean } } }).velnara.uploader.streams = false));
     const data = patternBytes(4 * 1048576 + 123, 21);
@@ -225,12 +220,7 @@ describe('web client transfers against the real server', () => {
         else ws.send(m);
       });
     });
-    await page.goto(world.h.baseUrl + '/');
-    await enterCode(page, await world.dialog.waitForCode());
-    await page
-      .getByRole('status')
-      .filter({ hasText: /^Connected to / })
-      .waitFor();
+    await admitPage(page, world);
     // Picked from the disk: 40 MiB handed over as a buffer would take the browser seconds.
     const long = path.join(await client.tempDir(), 'long.bin');
     await fs.writeFile(long, patternBytes(40 * 1048576, 2));

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { buildBackgroundModeStatus } from '../../src/wire/session-messages.js';
 import { openPage } from '../helpers/browser.js';
 import { sleep } from '../helpers/until.js';
-import { clientWorlds, fileBrowser, deviceIdOf, enterCode, joinAsNewDevice, openVerified } from './client-fixture.js';
+import { connectedLine, clientWorlds, fileBrowser, deviceIdOf, enterCode, joinAsNewDevice, openVerified } from './client-fixture.js';
 
 const browser = fileBrowser();
 const client = clientWorlds();
@@ -29,10 +29,7 @@ describe('web client against the real server', () => {
     await enterCode(page, wrong);
     await page.getByRole('alert').filter({ hasText: 'Wrong code. Check the digits and try again. 2 attempts left' }).waitFor();
     await enterCode(page, code);
-    await page
-      .getByRole('status')
-      .filter({ hasText: /^Connected to / })
-      .waitFor();
+    await connectedLine(page);
     await page.getByRole('dialog').waitFor({ state: 'hidden' });
     expect(errors).toEqual([]);
     const device = world.h.app.devices.getDevice(await deviceIdOf(page));
@@ -187,10 +184,7 @@ describe('web client against the real server', () => {
     await page.evaluate((text) => navigator.clipboard.writeText(text), ` ${code.slice(0, 3)} ${code.slice(3)} `);
     await page.getByRole('textbox', { name: 'Verification code' }).focus();
     await page.keyboard.press('Control+V');
-    await page
-      .getByRole('status')
-      .filter({ hasText: /^Connected to / })
-      .waitFor();
+    await connectedLine(page);
   });
 
   it('says so when the host rejects the connection', async () => {
@@ -217,10 +211,7 @@ describe('web client against the real server', () => {
       maxConcurrentChunks: 2,
     });
     world.h.app.webServer.broadcast(buildBackgroundModeStatus(false, serverId));
-    await page
-      .getByRole('status')
-      .filter({ hasText: /^Connected to / })
-      .waitFor();
+    await connectedLine(page);
   });
 
   it('says plainly that the code expired when nobody typed it in time', async () => {
